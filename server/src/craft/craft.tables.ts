@@ -1,0 +1,3 @@
+/** Tables owned by the craft domain; its migrations live in db/migrations. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CraftTables {}

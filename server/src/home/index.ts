@@ -1,0 +1,9 @@
+import type { Domain } from '../domain.ts'
+import { IndexSet, Index_Goods, lunboimgs, update } from './home.handlers.ts'
+import { seedHome } from './home.seed.ts'
+
+export const home: Domain = {
+  name: 'home',
+  handlers: [lunboimgs, Index_Goods, IndexSet, update],
+  seed: seedHome,
+}

@@ -1,0 +1,32 @@
+import path from 'node:path'
+import { loadSettings } from './settings.ts'
+import { migrate, openDb } from './db/db.ts'
+import { buildApp } from './app.ts'
+import { seedIfEmpty } from './seed.ts'
+import { startBackgroundWork } from './background.ts'
+
+const settings = loadSettings()
+const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
+await migrate(db)
+const { app, services } = await buildApp({ settings, db })
+const seeded = await seedIfEmpty(services)
+startBackgroundWork(services)
+await app.listen({ port: settings.PORT, host: settings.HOST })
+
+const shown = `http://localhost:${settings.PORT}/`
+console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
+console.log(`Data folder: ${settings.DATA_DIR}${settings.DATABASE_URL ? ' (database: PostgreSQL)' : ' (database: SQLite)'}`)
+if (settings.sandbox) {
+  console.log(`Sandbox mode${seeded ? ', demo data created' : ''}. Demo members:`)
+  console.log(`  13800000001 (with WeChat)   13800000002 (without WeChat)`)
+  console.log(`  password: the setting DEMO_PASSWORD (now ${settings.DEMO_PASSWORD === 'lumora2026' ? 'the default lumora2026' : 'set by you'}), funds password: DEMO_FUNDS_PASSWORD`)
+  console.log(`  SMS codes: ${shown}sandbox/sms`)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  })
+}

@@ -1,0 +1,22 @@
+import type { Db } from '../db/db.ts'
+import type { NewMember } from '../db/schema.ts'
+import { nowIso } from '../util/time.ts'
+
+export const findByPhone = (db: Db, phone: string) =>
+  db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+
+export const findByOpenid = (db: Db, openid: string) =>
+  db.selectFrom('members').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
+
+export const findById = (db: Db, id: number) => db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Creates a member; the member number shown as ID is made from the row id. */
+export async function createMember(db: Db, values: Omit<NewMember, 'member_no' | 'created_at'>): Promise<number> {
+  const row = await db
+    .insertInto('members')
+    .values({ ...values, member_no: 'pending', created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('members').set({ member_no: String(100000 + row.id) }).where('id', '=', row.id).execute()
+  return row.id
+}

@@ -1,0 +1,29 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const scrypt = (pwd: string, salt: Buffer, len: number, opts: ScryptOptions) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scryptCb(pwd, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+
+/** scrypt with a salt per hash; the cost is kept in the hash so it can be raised later. */
+export async function hashPassword(password: string, costLog2: number): Promise<string> {
+  const salt = randomBytes(16)
+  const N = 2 ** costLog2
+  const key = await scrypt(password, salt, 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 })
+  return `scrypt$${costLog2}$8$1$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false
+  const [tag, logN, r, p, salt, key] = stored.split('$')
+  if (tag !== 'scrypt' || !salt || !key) return false
+  const N = 2 ** Number(logN)
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N,
+    r: Number(r),
+    p: Number(p),
+    maxmem: 256 * N * Number(r) + 1024 * 1024,
+  })
+  return timingSafeEqual(actual, expected)
+}

@@ -1,0 +1,60 @@
+import { z } from 'zod'
+
+/**
+ * Field readers: every field arrives as text. Each reader says in Chinese what was wrong,
+ * so a bad field becomes a clear refusal instead of an error.
+ */
+export const field = {
+  /** any text up to max characters; absent reads as the empty text */
+  text: (label: string, max = 200) =>
+    z.string().max(max, `${label}不能超过${max}个字`).default(''),
+  /** text that must not be empty */
+  required: (label: string, max = 200) =>
+    z
+      .string({ required_error: `请填写${label}`, invalid_type_error: `请填写${label}` })
+      .min(1, `请填写${label}`)
+      .max(max, `${label}不能超过${max}个字`),
+  /** a whole number within bounds */
+  int: (label: string, min = 0, max = 2_147_483_647) =>
+    z
+      .string({ required_error: `缺少${label}`, invalid_type_error: `缺少${label}` })
+      .regex(/^-?\d{1,10}$/, `${label}格式不正确`)
+      .transform(Number)
+      .refine((n) => n >= min && n <= max, `${label}超出范围`),
+  /** a whole number, or the default when absent or empty */
+  intOr: (label: string, fallback: number, min = 0, max = 2_147_483_647) =>
+    z
+      .string()
+      .default('')
+      .transform((s, ctx) => {
+        if (s === '') return fallback
+        if (!/^-?\d{1,10}$/.test(s) || Number(s) < min || Number(s) > max) {
+          ctx.addIssue({ code: 'custom', message: `${label}格式不正确` })
+          return z.NEVER
+        }
+        return Number(s)
+      }),
+  /** a mainland mobile number */
+  phone: (label = '手机号') =>
+    z
+      .string({ required_error: `请输入${label}`, invalid_type_error: `请输入${label}` })
+      .min(1, `请输入${label}`)
+      .regex(/^1\d{10}$/, `${label}格式不正确`),
+  /** a serial of letters and digits (orders, uploads) */
+  serial: (label: string) =>
+    z
+      .string({ required_error: `缺少${label}`, invalid_type_error: `缺少${label}` })
+      .min(1, `缺少${label}`)
+      .regex(/^[A-Za-z0-9]{1,40}$/, `${label}格式不正确`),
+}
+
+export type Fields = Record<string, string>
+
+/** Parses the fields with a schema; the first problem becomes the refusal text. */
+export function readFields<S extends z.ZodTypeAny>(schema: S, fields: Fields): { ok: true; value: z.infer<S> } | { ok: false; msg: string } {
+  const r = schema.safeParse(fields)
+  if (r.success) return { ok: true, value: r.data }
+  const issue = r.error.issues[0]
+  const msg = issue && /[\u4e00-\u9fa5]/.test(issue.message) ? issue.message : `参数${issue?.path.join('.') ?? ''}不正确`
+  return { ok: false, msg }
+}

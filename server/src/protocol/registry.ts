@@ -1,0 +1,67 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
+import type { Db } from '../db/db.ts'
+import type { Member } from '../db/schema.ts'
+import type { Services } from '../services.ts'
+import type { Fields } from './fields.ts'
+import type { HandlerResult } from './envelope.ts'
+
+export type Method = 'GET' | 'POST'
+
+export interface Context<I, M extends Member | null> {
+  input: I
+  fields: Fields
+  member: M
+  db: Db
+  services: Services
+  req: FastifyRequest
+  reply: FastifyReply
+  /** the caller's address, for limits per address */
+  ip: string
+}
+
+interface OperationSpec<S extends z.ZodTypeAny, A extends boolean> {
+  /** true: a signed-in member is needed; refused with code "1" otherwise */
+  auth: A
+  fields: S
+  run: (ctx: Context<z.infer<S>, A extends true ? Member : Member | null>) => Promise<HandlerResult> | HandlerResult
+}
+
+export interface Operation {
+  auth: boolean
+  fields: z.ZodTypeAny
+  run: (ctx: Context<any, any>) => Promise<HandlerResult> | HandlerResult
+}
+
+export interface Handler {
+  /** the file name of the protocol, letter case included: "login" answers app/login.ashx */
+  name: string
+  methods: readonly Method[]
+  /** one operation, or several chosen by the field edt */
+  operations: Operation | Record<string, Operation>
+}
+
+export function operation<S extends z.ZodTypeAny, A extends boolean>(spec: OperationSpec<S, A>): Operation {
+  return spec as unknown as Operation
+}
+
+/** A handler with one operation. Methods default to both: the protocol sends some secrets by GET. */
+export function handler<S extends z.ZodTypeAny, A extends boolean>(
+  name: string,
+  spec: OperationSpec<S, A> & { methods?: readonly Method[] },
+): Handler {
+  return { name, methods: spec.methods ?? ['GET', 'POST'], operations: operation(spec) }
+}
+
+/** A handler whose field edt selects one of several operations. */
+export function handlerByEdt(
+  name: string,
+  operations: Record<string, Operation>,
+  methods: readonly Method[] = ['GET', 'POST'],
+): Handler {
+  return { name, methods, operations }
+}
+
+export function isSingle(ops: Handler['operations']): ops is Operation {
+  return typeof (ops as Operation).run === 'function'
+}

@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/db.ts'
+import type { Member } from '../db/schema.ts'
+import { addSeconds, nowIso } from '../util/time.ts'
+
+const PLAIN_NAME = 'lm_sid'
+const SECURE_NAME = '__Host-lm_sid'
+
+const hashOf = (id: string) => createHash('sha256').update(id).digest('hex')
+
+function isHttps(req: FastifyRequest): boolean {
+  return req.protocol === 'https'
+}
+
+function readCookie(req: FastifyRequest): string | null {
+  const header = req.headers.cookie
+  if (!header) return null
+  const wanted = isHttps(req) ? SECURE_NAME : PLAIN_NAME
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === wanted) return part.slice(eq + 1).trim()
+  }
+  return null
+}
+
+function writeCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
+  const secure = isHttps(req)
+  const name = secure ? SECURE_NAME : PLAIN_NAME
+  const attrs = [`${name}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`]
+  if (secure) attrs.push('Secure')
+  reply.header('set-cookie', attrs.join('; '))
+}
+
+/** The member of the request's session, or null; an expired or unknown session counts as none. */
+export async function sessionMember(db: Db, req: FastifyRequest): Promise<Member | null> {
+  const id = readCookie(req)
+  if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.id_hash', '=', hashOf(id))
+    .where('sessions.expires_at', '>', nowIso())
+    .executeTakeFirst()
+  return row ?? null
+}
+
+/** Opens a new session (32 random bytes; only its hash is stored) and ends the one the request carried. */
+export async function issueSession(db: Db, req: FastifyRequest, reply: FastifyReply, memberId: number, days: number) {
+  await endSession(db, req, reply, false)
+  const id = randomBytes(32).toString('base64url')
+  const now = nowIso()
+  await db
+    .insertInto('sessions')
+    .values({ id_hash: hashOf(id), member_id: memberId, created_at: now, expires_at: addSeconds(now, days * 86400) })
+    .execute()
+  writeCookie(req, reply, id, days * 86400)
+}
+
+export async function endSession(db: Db, req: FastifyRequest, reply: FastifyReply, clearCookie = true) {
+  const id = readCookie(req)
+  if (id) await db.deleteFrom('sessions').where('id_hash', '=', hashOf(id)).execute()
+  if (clearCookie) writeCookie(req, reply, '', 0)
+}
+
+/** Ends every session of a member but the one of this request (after a password change). */
+export async function endOtherSessions(db: Db, req: FastifyRequest, memberId: number) {
+  const id = readCookie(req)
+  let q = db.deleteFrom('sessions').where('member_id', '=', memberId)
+  if (id) q = q.where('id_hash', '!=', hashOf(id))
+  await q.execute()
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    env: { SCRYPT_COST_LOG2: '10', LUMORA_LOG: 'silent' },
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    // Each file builds its own app and database; PostgreSQL runs share one server.
+    fileParallelism: !process.env.TEST_DATABASE_URL,
+  },
+})
