@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app.ts'
+import { migrate, openDb, type Db } from '../src/db/db.ts'
+import { loadSettings } from '../src/settings.ts'
+import type { Services } from '../src/services.ts'
+import { seedIfEmpty } from '../src/seed.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  services: Services
+  db: Db
+  dataDir: string
+  /** calls app/<name>.ashx with form fields and gives the parsed envelope */
+  call: (name: string, fields?: Record<string, string | number>, opts?: CallOptions) => Promise<any>
+  /** signs a demo member in and gives a caller bound to that session */
+  signIn: (phone?: string, password?: string) => Promise<Caller>
+  close: () => Promise<void>
+}
+
+export interface CallOptions {
+  cookie?: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+}
+
+export type Caller = ((name: string, fields?: Record<string, string | number>) => Promise<any>) & { cookie: string }
+
+/**
+ * A fresh app on a fresh database: SQLite in a temp folder, or the PostgreSQL server of
+ * TEST_DATABASE_URL with its schema emptied first (files then run one after another).
+ */
+export async function buildTestApp(opts: { seed?: boolean; env?: Record<string, string>; outside?: AppOptions['outside'] } = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-test-'))
+  const databaseUrl = process.env.TEST_DATABASE_URL
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMORA_LOG: 'silent', SANDBOX_QUOTE_DELAY_MS: '0', SANDBOX_CONFIRM_DELAY_MS: '0', ...opts.env })
+  const db = openDb({ databaseUrl, sqliteFile: path.join(dataDir, 'test.db') })
+  if (databaseUrl) {
+    await sql`drop schema if exists public cascade`.execute(db)
+    await sql`create schema public`.execute(db)
+  }
+  await migrate(db)
+  const { app, services } = await buildApp({ settings, db, outside: opts.outside })
+  await app.ready()
+  if (opts.seed !== false) await seedIfEmpty(services)
+
+  const call = async (name: string, fields: Record<string, string | number> = {}, o: CallOptions = {}) => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const method = o.method ?? 'POST'
+    const res = await app.inject({
+      method,
+      url: `/app/${name}.ashx${method === 'GET' && body ? `?${body}` : ''}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(o.cookie ? { cookie: o.cookie } : {}), ...o.headers },
+      payload: method === 'POST' ? body : undefined,
+    })
+    const type = String(res.headers['content-type'] ?? '')
+    return type.includes('json') ? res.json() : res.body
+  }
+
+  const signIn = async (phone = '13800000001', password = settings.DEMO_PASSWORD): Promise<Caller> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/app/login.ashx',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ uname: phone, upwd: password }).toString(),
+    })
+    const setCookie = res.headers['set-cookie']
+    const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie ?? '']).map((c) => String(c).split(';')[0]).join('; ')
+    if (!cookie) throw new Error(`sign-in failed: ${res.body}`)
+    const caller = ((name: string, fields?: Record<string, string | number>) => call(name, fields, { cookie })) as Caller
+    caller.cookie = cookie
+    return caller
+  }
+
+  return {
+    app,
+    services,
+    db,
+    dataDir,
+    call,
+    signIn,
+    close: async () => {
+      await app.close()
+      await db.destroy()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

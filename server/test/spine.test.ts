@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from './harness.ts'
+import { writeUpdateDescriptor } from '../src/home/update.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+afterAll(() => t.close())
+
+describe('protocol', () => {
+  it('answers unknown handlers, wrong fields and unsigned calls with envelopes', async () => {
+    expect(await t.call('nosuch')).toMatchObject({ code: '404', msg: '接口不存在' })
+    expect(await t.call('IndexSet', { id: 'abc' })).toMatchObject({ code: '2', msg: '设置编号格式不正确' })
+    expect(await t.call('IndexSet', { id: '9' })).toMatchObject({ code: '2', msg: '设置编号超出范围' })
+  })
+
+  it('refuses a request made from another site', async () => {
+    const r = await t.call('lunboimgs', { fl: 1 }, { headers: { origin: 'https://evil.example' } })
+    expect(r).toMatchObject({ code: '403' })
+  })
+})
+
+describe('home data', () => {
+  it('serves carousels, settings and recommended goods with pictures that exist', async () => {
+    const carousel = await t.call('lunboimgs', { fl: 1 })
+    expect(carousel.code).toBe('0')
+    expect(carousel.liststr.length).toBeGreaterThan(0)
+    const pic = await t.app.inject({ url: carousel.liststr[0].imgurl })
+    expect(pic.statusCode).toBe(200)
+
+    const goods = await t.call('Index_Goods', { edt: 1, num: 100, page: 1 })
+    expect(goods.liststr[0]).toMatchObject({ goodsname: expect.any(String), memberprice: expect.stringMatching(/^\d+(\.\d{1,2})?$/) })
+
+    for (let id = 1; id <= 8; id++) {
+      const s = await t.call('IndexSet', { id })
+      expect(s.liststr[0].visible).toBe('显示')
+    }
+  })
+
+  it('offers an update only for a newer version of the same app', async () => {
+    await writeUpdateDescriptor(t.db, { appid: 'lumora', version: '1.2.0', title: '新版本', note: '修复问题', url: 'https://example.com/app.wgt' })
+    expect(await t.call('update', { appid: 'lumora', version: '1.1.9', imei: 'x' })).toMatchObject({ status: '1', version: '1.2.0' })
+    expect(await t.call('update', { appid: 'lumora', version: '1.2.0', imei: 'x' })).toMatchObject({ status: '0' })
+    expect(await t.call('update', { appid: 'other', version: '0.1', imei: 'x' })).toMatchObject({ status: '0' })
+  })
+})
+
+describe('sign-in', () => {
+  it('signs in with the demo password and asks a member without WeChat to bind it', async () => {
+    expect(await t.call('login', { uname: '13800000001', upwd: t.services.settings.DEMO_PASSWORD })).toMatchObject({ code: '0' })
+    expect(await t.call('login', { uname: '13800000002', upwd: t.services.settings.DEMO_PASSWORD })).toMatchObject({ code: '11' })
+  })
+
+  it('locks an account after repeated wrong passwords', async () => {
+    for (let i = 0; i < 5; i++) expect((await t.call('login', { uname: '13800000003', upwd: 'wrong-pass' })).msg).toBe('账号或密码错误')
+    expect((await t.call('login', { uname: '13800000003', upwd: t.services.settings.DEMO_PASSWORD })).msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('signs in through the sandbox WeChat authorization', async () => {
+    const auth = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { openid: 'new-openid-1' } })
+    const { access_token } = auth.json()
+    expect(await t.call('wxOAuth', { opid: 'new-openid-1', access_token })).toMatchObject({ code: '10' })
+    expect(await t.call('wxOAuth', { opid: 'new-openid-1', access_token: 'forged' })).toMatchObject({ code: '2' })
+  })
+})
