@@ -2,6 +2,16 @@ import type { Domain } from './domain.ts'
 import { members } from './members/index.ts'
 import { uploads } from './uploads/index.ts'
 import { home } from './home/index.ts'
+import { catalog } from './catalog/index.ts'
+import { content } from './content/index.ts'
+import { wallet } from './wallet/index.ts'
+import { addresses } from './addresses/index.ts'
+import { cart } from './cart/index.ts'
+import { orders } from './orders/index.ts'
+import { payments } from './payments/index.ts'
+import { craft } from './craft/index.ts'
+import { promotions } from './promotions/index.ts'
+import { video } from './video/index.ts'
 import { sandbox } from './outside/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
@@ -9,5 +19,15 @@ export const domains: readonly Domain[] = [
   members,
   uploads,
   home,
+  catalog,
+  content,
+  wallet,
+  addresses,
+  cart,
+  orders,
+  payments,
+  craft,
+  promotions,
+  video,
   sandbox,
 ]

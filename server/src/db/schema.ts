@@ -10,12 +10,12 @@ export interface MembersTable {
   password_hash: string | null
   funds_password_hash: string | null
   wechat_openid: string | null
-  nickname: string
-  member_class: string
+  nickname: ColumnType<string, string | undefined, string>
+  member_class: ColumnType<string, string | undefined, string>
   headimg_sn: string | null
   bgimg_sn: string | null
-  address: string
-  company: string
+  address: ColumnType<string, string | undefined, string>
+  company: ColumnType<string, string | undefined, string>
   recommender_id: number | null
   balance_fen: ColumnType<number, number | undefined, number>
   points: ColumnType<number, number | undefined, number>

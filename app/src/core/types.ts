@@ -1,0 +1,76 @@
+import type { Host } from '../host/host.ts'
+
+/** The reply envelope as the app sees it; code is judged by its decimal text. */
+export interface Envelope {
+  code: string
+  msg: string
+  liststr: Array<Record<string, any>>
+  [field: string]: any
+}
+
+/**
+ * What a request gives: a reply (ok when code is "0"), or a transport failure
+ * (no connection, a non-2xx status, a body that is not JSON), which screens ignore.
+ */
+export type Reply =
+  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, any>> }
+  | { failed: true; ok: false; code: ''; msg: ''; env: null; rows: []; reason: string }
+
+export type Fields = Record<string, string | number | null | undefined>
+
+export interface Api {
+  /** synchronous form: awaited inside the screen's task, so later steps see the result */
+  get(handler: string, fields?: Fields): Promise<Reply>
+  post(handler: string, fields?: Fields): Promise<Reply>
+  /** asynchronous form: the reply step is queued on the screen's thread when the reply arrives */
+  getAsync(handler: string, fields: Fields, onReply: (r: Reply) => void | Promise<void>): void
+  postAsync(handler: string, fields: Fields, onReply: (r: Reply) => void | Promise<void>): void
+  /** a bare body (payment order strings); failed on a transport failure */
+  text(pathWithQuery: string): Promise<{ failed: false; status: number; body: string } | { failed: true; reason: string }>
+  /** apidomain + path, unchanged */
+  resolve(path: string): string
+  /** runs the reads with bounded concurrency and gives the results in row order */
+  inOrder<T, R>(rows: readonly T[], read: (row: T, index: number) => Promise<R>): Promise<R[]>
+}
+
+export type ScreenEvent = 'subback' | 'addressbk' | 'loginout' | 'bookOrder'
+
+export interface OpenOptions {
+  /** screen id; defaults to the address */
+  id?: string
+  /** waiting indicator until the new screen has loaded; default true */
+  waiting?: boolean
+  newInstance?: boolean
+  extras?: Record<string, unknown>
+  animation?: 'zoom-fade'
+}
+
+export type Step = () => void | Promise<void>
+
+export interface Screen {
+  readonly id: string
+  readonly address: string
+  readonly page: string
+  /** the address parameter, percent-decoded once; null when absent */
+  query(name: string): string | null
+  /** values handed over by the opener outside the address */
+  readonly extras: Record<string, unknown>
+  open(address: string, opts?: OpenOptions): void
+  replace(address: string): void
+  back(): void
+  closeById(id: string): void
+  closeOpener(): void
+  reload(): void
+  /** fires an event at the opener */
+  fire(event: ScreenEvent): void
+  on(event: ScreenEvent, step: Step): void
+  beforeBack(step: Step): void
+  /** runs the step once the host is ready (after the screen's first steps) */
+  hostReady(step: Step): void
+  /** wraps a tap or any callback so it runs as a task on the screen's serial queue */
+  task<A extends unknown[]>(step: (...args: A) => void | Promise<void>): (...args: A) => void
+  after(ms: number, step: Step): () => void
+  every(ms: number, step: Step): () => void
+  readonly api: Api
+  readonly host: Host
+}

@@ -1,0 +1,4 @@
+import type { PageMap } from '../core/pages-type.ts'
+
+/** Screens of this domain by page name. */
+export const promotionsPages: PageMap = {}
