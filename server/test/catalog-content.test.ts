@@ -54,7 +54,7 @@ describe('service desk chat', () => {
     const member = await t.signIn('13800000001')
     const other = await t.signIn('13800000002')
     const send = (cookie: string, text: string) =>
-      t.app.inject({ method: 'POST', url: '/kf/send', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ text }).toString() })
+      t.app.inject({ method: 'POST', url: '/H5/chat/send', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ text }).toString() })
 
     expect((await send(member.cookie, '滤网多久换一次？')).json()).toMatchObject({ code: '0' })
     expect((await send(member.cookie, '   ')).json()).toMatchObject({ code: '2', msg: '请输入内容' })
@@ -65,25 +65,25 @@ describe('service desk chat', () => {
     const reply = await t.app.inject({ method: 'POST', url: '/operator/kf/reply', headers: operator(), payload: { member: conv.member, text: '建议每六个月更换一次' } })
     expect(reply.json()).toMatchObject({ code: '0' })
 
-    const mine = (await t.app.inject({ url: '/kf/messages?after=0', headers: { cookie: member.cookie } })).json()
+    const mine = (await t.app.inject({ url: '/H5/chat/messages?after=0', headers: { cookie: member.cookie } })).json()
     expect(mine.liststr.map((m: any) => [m.from, m.text])).toEqual([['member', '滤网多久换一次？'], ['operator', '建议每六个月更换一次']])
-    expect((await t.app.inject({ url: '/kf/messages', headers: { cookie: other.cookie } })).json().liststr).toEqual([])
-    expect((await t.app.inject({ url: '/kf/messages' })).json()).toMatchObject({ code: '1' })
+    expect((await t.app.inject({ url: '/H5/chat/messages', headers: { cookie: other.cookie } })).json().liststr).toEqual([])
+    expect((await t.app.inject({ url: '/H5/chat/messages' })).json()).toMatchObject({ code: '1' })
   })
 
   it('refuses the operator side without the token and a send from another site', async () => {
     expect((await t.app.inject({ url: '/operator/kf/conversations' })).statusCode).toBe(401)
     const member = await t.signIn('13800000001')
-    const res = await t.app.inject({ method: 'POST', url: '/kf/send', headers: { cookie: member.cookie, origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'text=hi' })
+    const res = await t.app.inject({ method: 'POST', url: '/H5/chat/send', headers: { cookie: member.cookie, origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'text=hi' })
     expect(res.statusCode).toBe(403)
   })
 
   it('serves the chat page with its script allowed by nonce only', async () => {
-    const res = await t.app.inject({ url: '/kf/chat' })
+    const res = await t.app.inject({ url: '/H5/chat.aspx' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('请先登录后再联系客服')
     const member = await t.signIn('13800000001')
-    const page = await t.app.inject({ url: '/kf/chat', headers: { cookie: member.cookie } })
+    const page = await t.app.inject({ url: '/H5/chat.aspx', headers: { cookie: member.cookie } })
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1]
     expect(page.body).toContain(`<script nonce="${nonce}">`)
   })

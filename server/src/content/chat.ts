@@ -11,7 +11,7 @@ import { chinaMinute, nowIso } from '../util/time.ts'
 import { escapeText } from './server-page.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
-export const CHAT_PATH = '/kf/chat'
+export const CHAT_PATH = '/H5/chat.aspx'
 const MAX_TEXT = 500
 const SENDS_PER_MINUTE = 20
 
@@ -63,14 +63,14 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
     return reply.send(chatPage(member ? member.nickname || '会员' : null, nonce))
   })
 
-  app.get('/kf/messages', async (req, reply) => {
+  app.get('/H5/chat/messages', async (req, reply) => {
     const member = await sessionMember(db, req)
     reply.header('cache-control', 'no-store')
     if (!member) return { code: '1', msg: '请先登录', liststr: [] }
     return { code: '0', msg: '', liststr: (await messagesOf(db, member.id, afterIdOf(req.query))).map(wireMessage) }
   })
 
-  app.post('/kf/send', async (req, reply) => {
+  app.post('/H5/chat/send', async (req, reply) => {
     if (fromAnotherSite(req, allowed)) return reply.code(403).send({ code: '403', msg: '非法的请求来源', liststr: [] })
     const member = await sessionMember(db, req)
     if (!member) return { code: '1', msg: '请先登录', liststr: [] }
@@ -130,9 +130,9 @@ button{border:0;border-radius:19px;background:#1ab78a;color:#fff;padding:0 18px;
   }
   const script = `(function(){var log=document.getElementById('log'),form=document.getElementById('f'),box=document.getElementById('t'),btn=document.getElementById('b'),last=0;
 function add(m){var t=document.createElement('div');t.className='time';t.textContent=m.time;log.appendChild(t);var r=document.createElement('div');r.className='row '+m.from;var b=document.createElement('div');b.className='bubble';b.textContent=m.text;r.appendChild(b);log.appendChild(r);last=Math.max(last,m.id)}
-function poll(){fetch('messages?after='+last,{credentials:'same-origin'}).then(function(r){return r.json()}).then(function(e){if(e.code==='0'&&e.liststr.length){e.liststr.forEach(add);log.scrollTop=log.scrollHeight}}).catch(function(){})}
+function poll(){fetch('chat/messages?after='+last,{credentials:'same-origin'}).then(function(r){return r.json()}).then(function(e){if(e.code==='0'&&e.liststr.length){e.liststr.forEach(add);log.scrollTop=log.scrollHeight}}).catch(function(){})}
 form.addEventListener('submit',function(ev){ev.preventDefault();var text=box.value.trim();if(!text)return;btn.disabled=true;
-fetch('send',{method:'POST',credentials:'same-origin',headers:{'content-type':'application/x-www-form-urlencoded'},body:'text='+encodeURIComponent(text)}).then(function(r){return r.json()}).then(function(e){if(e.code==='0'){box.value='';poll()}else{alert(e.msg)}}).catch(function(){}).then(function(){btn.disabled=false})});
+fetch('chat/send',{method:'POST',credentials:'same-origin',headers:{'content-type':'application/x-www-form-urlencoded'},body:'text='+encodeURIComponent(text)}).then(function(r){return r.json()}).then(function(e){if(e.code==='0'){box.value='';poll()}else{alert(e.msg)}}).catch(function(){}).then(function(){btn.disabled=false})});
 poll();setInterval(poll,3000)})()`
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1"><title>在线客服</title><style>${style}</style></head>
 <body><div id="log"><div class="hint">${escapeText(memberName)}，您好！请描述您的问题，客服看到后会尽快回复。</div></div>
