@@ -10,6 +10,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const memberId = async (phone: string) => (await t.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+const order = (sn: string, member_id: number, status: string) =>
+  t.db
+    .insertInto('orders')
+    .values({ sn, member_id, origin: 'goods', status, subtotal_fen: 100, total_fen: 100, receiver: '', carrier_code: '', waybill: '', paid_via: '', created_at: nowIso() })
+    .execute()
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 describe('my', () => {
@@ -22,13 +27,10 @@ describe('my', () => {
     await t.db.updateTable('members').set({ balance_fen: 2580, points: 12 }).where('id', '=', id).execute()
     const states = ['未付款', '未付款', '已付款', '待确认', '待评价', '已评论', '退货中']
     for (const [i, status] of states.entries()) {
-      await t.db
-        .insertInto('orders')
-        .values({ sn: `T${i}`, member_id: id, origin: 'goods', status, subtotal_fen: 100, total_fen: 100, created_at: nowIso() })
-        .execute()
+      await order(`T${i}`, id, status)
     }
     const other = await memberId('13800000003')
-    await t.db.insertInto('orders').values({ sn: 'OTHER', member_id: other, origin: 'goods', status: '未付款', subtotal_fen: 1, total_fen: 1, created_at: nowIso() }).execute()
+    await order('OTHER', other, '未付款')
 
     const caller = await t.signIn('13800000002')
     expect(await caller('my')).toMatchObject({
@@ -83,7 +85,7 @@ describe('coupon offer', () => {
     const caller = await t.signIn('13800000002')
     const { id } = await t.db
       .insertInto('coupons')
-      .values({ title: '内部券', amount_fen: 500, valid_days: 7, offered: 0, created_at: nowIso() })
+      .values({ title: '内部券', amount_fen: 500, min_spend_fen: 0, valid_days: 7, offered: 0, created_at: nowIso() })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(await caller('mycoupon_get', { id })).toMatchObject({ code: '2', msg: '该优惠券已结束领取' })
