@@ -11,6 +11,8 @@ export const DEMO_MEMBERS = [
 ] as const
 
 export async function seedMembers({ db, settings }: Services): Promise<void> {
+  // Production starts without demo members: nobody can sign in with a published password.
+  if (!settings.sandbox) return
   const password = await hashPassword(settings.DEMO_PASSWORD, settings.SCRYPT_COST_LOG2)
   const funds = await hashPassword(settings.DEMO_FUNDS_PASSWORD, settings.SCRYPT_COST_LOG2)
   let first: number | null = null
