@@ -214,7 +214,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
+    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
   })
 
   it('serves the default poster', async () => {
@@ -231,12 +231,12 @@ describe('referral registration page', () => {
     return row.code
   }
   const register = (fields: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/H5/register.aspx', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    t.app.inject({ method: 'POST', url: '/H5/reg.aspx', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
 
   it('prefills the recommender and escapes what is not a phone number', async () => {
-    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
+    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
     expect(page.body).toContain('value="13800000001"')
-    const odd = await t.app.inject({ url: '/H5/register.aspx?un=%22%3E%3Cscript%3E' })
+    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })
     expect(odd.body).not.toContain('"><script>')
     expect(odd.body).toContain('value=""')
   })

@@ -4,7 +4,7 @@ import { storePicture } from '../uploads/storage.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster } from './poster.ts'
 
-export const REGISTER_PAGE = '/H5/register.aspx'
+export const REGISTER_PAGE = '/H5/reg.aspx'
 
 /** The address members reach this server by: the configured public origin, else the request's own. */
 export function publicOrigin(services: Services, req: FastifyRequest): string {

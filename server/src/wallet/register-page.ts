@@ -67,7 +67,7 @@ footer{text-align:center;color:#999;font-size:12px;padding-bottom:24px}
     if (f.pwd.value.length < 6) return say('密码长度为6到20位')
     if (f.pwd.value !== f.pwd2.value) return say('两次输入的密码不一致')
     var body = new URLSearchParams({ mb: f.mb.value.trim(), yzm: f.yzm.value.trim(), pwd: f.pwd.value, pmb: f.pmb.value.trim() })
-    fetch('register.aspx', { method: 'POST', body: body, credentials: 'same-origin' })
+    fetch('reg.aspx', { method: 'POST', body: body, credentials: 'same-origin' })
       .then(function (r) { return r.json() })
       .then(function (r) {
         if (String(r.code) !== '0') return say(r.msg)
