@@ -6,7 +6,7 @@ import { mountScreen, type FakeBackend } from '../core/testing.ts'
 const list = { code: '0', msg: '', liststr: [{ Id: 7, BankName: '中国工商银行', CardNum: '**** **** **** 3446' }] }
 
 describe('bank card list', () => {
-  const backend = (unbind: object): FakeBackend => ({ bindBank: (req) => (req.fields.edt === '3' ? unbind : list) })
+  const backend = (unbind: Record<string, unknown>): FakeBackend => ({ bindBank: (req) => (req.fields.edt === '3' ? unbind : list) })
 
   it('shows each card with its number in brackets', async () => {
     const s = await mountScreen(BankCards, { address: 'mycard', backend: backend({}) })
