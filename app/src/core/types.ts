@@ -69,6 +69,8 @@ export interface Screen {
   hostReady(step: Step): void
   /** wraps a tap or any callback so it runs as a task on the screen's serial queue */
   task<A extends unknown[]>(step: (...args: A) => void | Promise<void>): (...args: A) => void
+  /** queues a step now (the first loads of a screen) */
+  run(step: Step): void
   after(ms: number, step: Step): () => void
   every(ms: number, step: Step): () => void
   readonly api: Api

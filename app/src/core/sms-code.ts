@@ -1,0 +1,49 @@
+import { ref } from 'vue'
+import { isEmpty } from './helpers.ts'
+import type { Screen } from './types.ts'
+
+export const SMS_LABEL = '获取验证码'
+const RESEND_SECONDS = 59
+
+/**
+ * The SMS code state of one screen: the label of its "获取验证码" control, the code-sent mark and the
+ * resend lock. `request` runs inside a task, after the screen's own check of the phone number.
+ */
+export function useSmsCode(screen: Screen) {
+  const label = ref(SMS_LABEL)
+  const sent = ref(false)
+  const phone = ref('')
+  let locked = false
+
+  async function request(mb: string): Promise<void> {
+    if (locked) return
+    const r = await screen.api.get('getMsg', { mb })
+    if (r.failed) return
+    if (!r.ok) return screen.host.toast(r.msg)
+    screen.host.toast('发送成功')
+    sent.value = true
+    phone.value = mb
+    locked = true
+    let left = RESEND_SECONDS
+    label.value = `${left}秒后可重发`
+    const stop = screen.every(1000, () => {
+      left--
+      if (left >= 1) {
+        label.value = `${left}秒后可重发`
+        return
+      }
+      stop()
+      label.value = SMS_LABEL
+      locked = false
+    })
+  }
+
+  /** the message that stops a guarded request, or null when it may be sent */
+  function refusalFor(typedCode: string | null | undefined): string | null {
+    if (isEmpty(typedCode)) return '请输入验证码'
+    if (!sent.value) return '请获取验证码'
+    return null
+  }
+
+  return { label, sent, phone, request, refusalFor, isLocked: () => locked }
+}

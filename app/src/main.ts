@@ -1,0 +1,42 @@
+import { createApp, h } from 'vue'
+import 'vant/lib/index.css'
+import AppShell from './core/AppShell.vue'
+import { Shell } from './core/shell.ts'
+import { fetchTransport } from './core/channel.ts'
+import { createWebHost } from './host/web-host.ts'
+import { apidomain } from './config/addresses.ts'
+import { launch } from './config/launch.ts'
+import { knowsPage, pages } from './pages.ts'
+
+const host = createWebHost({ apidomain, appId: launch.appId, version: launch.versionName })
+
+// The phone's back key is the browser's back: one extra history entry catches it.
+let leaving = false
+const shell = new Shell({
+  host,
+  launchPage: launch.launchPage,
+  errorPage: launch.errorPage,
+  knows: knowsPage,
+  leave() {
+    leaving = true
+    history.back()
+  },
+})
+history.replaceState({ lumora: 'base' }, '')
+history.pushState({ lumora: 'trap' }, '')
+addEventListener('popstate', () => {
+  if (leaving) {
+    history.back()
+    return
+  }
+  history.pushState({ lumora: 'trap' }, '')
+  shell.backFromTop()
+})
+
+shell.start()
+// A shared link names a screen to open over the home screen.
+const linked = new URLSearchParams(location.search).get('page')
+if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
+createApp({
+  render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
+}).mount('#app')

@@ -1,0 +1,22 @@
+import type { PageMap } from './core/pages-type.ts'
+import { accountPages } from './account/pages.ts'
+import { mallPages } from './mall/pages.ts'
+import { ordersPages } from './orders/pages.ts'
+import { servicesPages } from './services/pages.ts'
+import { walletPages } from './wallet/pages.ts'
+import { promotionsPages } from './promotions/pages.ts'
+import { videoPages } from './video/pages.ts'
+
+/** Every screen of the app by its page name: the one place where page names meet files. */
+export const pages: PageMap = {
+  main: () => import('./mall/Home.vue'),
+  ...accountPages,
+  ...mallPages,
+  ...ordersPages,
+  ...servicesPages,
+  ...walletPages,
+  ...promotionsPages,
+  ...videoPages,
+}
+
+export const knowsPage = (page: string): boolean => Object.prototype.hasOwnProperty.call(pages, page)
