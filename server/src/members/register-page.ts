@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
  * address, so nothing a link carries reaches the page as markup.
  */
 export function registerPageRoute(app: FastifyInstance) {
-  app.get('/H5/register.aspx', async (req, reply) => {
+  app.get('/H5/reg.aspx', async (req, reply) => {
     const un = String((req.query as Record<string, unknown>).un ?? '')
     const recommender = /^1\d{10}$/.test(un) ? un : ''
     reply.header('cache-control', 'no-store')
