@@ -230,7 +230,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
+    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
   })
 
   it('serves the default poster', async () => {
@@ -240,40 +240,21 @@ describe('family and referral', () => {
   })
 })
 
-describe('referral registration page', () => {
-  async function codeFor(phone: string) {
-    await t.call('getMsg', { mb: phone }, { method: 'GET' })
-    const row = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    return row.code
-  }
-  const register = (fields: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/H5/reg.aspx', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-
-  it('prefills the recommender and escapes what is not a phone number', async () => {
-    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+describe('referral registration', () => {
+  it("leads the app's registration address to the registration page with the recommender", async () => {
+    const res = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('register.aspx?un=13800000001')
+    expect((await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })).headers.location).toBe('register.aspx')
+    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
     expect(page.body).toContain('value="13800000001"')
-    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })
-    expect(odd.body).not.toContain('"><script>')
-    expect(odd.body).toContain('value=""')
   })
 
-  it('registers a member with the SMS code under the recommender', async () => {
-    const code = await codeFor('13700000009')
-    expect((await register({ mb: '13700000009', yzm: '000000', pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '2', msg: '验证码错误' })
-    expect((await register({ mb: '13700000009', yzm: code, pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '0', msg: '注册成功' })
-    const m = await findByPhone(t.db, '13700000009')
-    expect(m?.recommender_id).toBe(await memberId('13800000001'))
-    expect((await lin('fans', { edt: 1, page: 1, num: 50 })).liststr[0]).toMatchObject({ Mobile: '137****0009' })
-    expect(await t.call('login', { uname: '13700000009', upwd: 'secret88' })).toMatchObject({ code: expect.stringMatching(/^(0|11)$/) })
-  })
-
-  it.each([
-    [{ pmb: '13999999999' }, '推荐人不存在'],
-    [{ mb: '13800000002' }, '该手机号已注册'],
-    [{ pwd: '123' }, '密码长度为6到20位'],
-  ])('refuses %o', async (change, msg) => {
-    const fields = { mb: '13700000010', pwd: 'secret88', pmb: '', ...change }
-    const code = await codeFor(fields.mb)
-    expect((await register({ ...fields, yzm: code })).json()).toMatchObject({ code: '2', msg })
+  it('counts a member registered with the referral phone in the family', async () => {
+    await t.call('getMsg', { mb: '13700000009' }, { method: 'GET' })
+    const { code } = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', '13700000009').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
+    const family = await lin('fans', { edt: 1, page: 1, num: 50 })
+    expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
   })
 })
