@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -25,6 +25,8 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
   const app = Fastify({
     bodyLimit: settings.UPLOAD_MAX_BYTES * 2,
     trustProxy: true,
+    // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
+    ignoreDuplicateSlashes: true,
     logger:
       settings.LUMORA_LOG === 'silent'
         ? false
@@ -64,6 +66,7 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
   registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
   for (const d of domains) await d.routes?.(app, services)
 
+  mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })
   await app.register(fastifyStatic, {
     root: path.join(settings.DATA_DIR, 'upload'),
     prefix: '/upload/',
