@@ -25,6 +25,8 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
   const app = Fastify({
     bodyLimit: settings.UPLOAD_MAX_BYTES * 2,
     trustProxy: true,
+    // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
+    ignoreDuplicateSlashes: true,
     logger:
       settings.LUMORA_LOG === 'silent'
         ? false

@@ -17,10 +17,10 @@ const shown = `http://localhost:${settings.PORT}/`
 console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
 console.log(`Data folder: ${settings.DATA_DIR}${settings.DATABASE_URL ? ' (database: PostgreSQL)' : ' (database: SQLite)'}`)
 if (settings.sandbox) {
-  console.log(`Sandbox mode${seeded ? ', demo data created' : ''}. Demo members:`)
-  console.log(`  13800000001 (with WeChat)   13800000002 (without WeChat)`)
-  console.log(`  password: the setting DEMO_PASSWORD (now ${settings.DEMO_PASSWORD === 'lumora2026' ? 'the default lumora2026' : 'set by you'}), funds password: DEMO_FUNDS_PASSWORD`)
-  console.log(`  SMS codes: ${shown}sandbox/sms`)
+  console.log(`Sandbox mode${seeded ? ', demo data created' : ''}. Demo members (phone / password):`)
+  console.log(`  13800000001 (WeChat bound), 13800000002, 13800000003 / ${settings.DEMO_PASSWORD}  (setting DEMO_PASSWORD)`)
+  console.log(`  funds password: ${settings.DEMO_FUNDS_PASSWORD}  (setting DEMO_FUNDS_PASSWORD)`)
+  console.log(`  SMS codes sent in the sandbox: ${shown}sandbox/sms`)
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,7 +6,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 describe('protocol', () => {
   it('answers unknown handlers, wrong fields and unsigned calls with envelopes', async () => {
@@ -26,7 +26,7 @@ describe('home data', () => {
     const carousel = await t.call('lunboimgs', { fl: 1 })
     expect(carousel.code).toBe('0')
     expect(carousel.liststr.length).toBeGreaterThan(0)
-    const pic = await t.app.inject({ url: carousel.liststr[0].imgurl })
+    const pic = await t.app.inject({ url: `/${carousel.liststr[0].imgurl}` })
     expect(pic.statusCode).toBe(200)
 
     const goods = await t.call('Index_Goods', { edt: 1, num: 100, page: 1 })

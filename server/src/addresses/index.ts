@@ -1,6 +1,9 @@
 import type { Domain } from '../domain.ts'
+import { memAddress } from './addresses.handlers.ts'
+import { seedAddresses } from './addresses.seed.ts'
 
 export const addresses: Domain = {
   name: 'addresses',
-  handlers: [],
+  handlers: [memAddress],
+  seed: seedAddresses,
 }

@@ -1,3 +1,17 @@
+import type { Generated } from 'kysely'
+
+/** A goods specification the member keeps in the cart; the price is read from the specification when shown. */
+export interface CartRowsTable {
+  id: Generated<number>
+  member_id: number
+  goods_id: number
+  shop_id: number
+  model: string
+  num: number
+  created_at: string
+}
+
 /** Tables owned by the cart domain; its migrations live in db/migrations. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CartTables {}
+export interface CartTables {
+  cart_rows: CartRowsTable
+}

@@ -166,6 +166,12 @@ export interface OrdersTable {
   shipped_at: Time | null
   received_at: Time | null
   closed_at: Time | null
+  score_service: ColumnType<number | null, number | null | undefined, number | null>
+  score_speed: ColumnType<number | null, number | null | undefined, number | null>
+  score_quality: ColumnType<number | null, number | null | undefined, number | null>
+  commented_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  return_asked_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  refunded_at: ColumnType<Time | null, Time | null | undefined, Time | null>
 }
 
 export interface OrderItemsTable {

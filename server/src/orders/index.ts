@@ -1,6 +1,17 @@
 import type { Domain } from '../domain.ts'
+import {
+  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, mycoupon_list, orderconfirm, orderdel,
+  ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
+} from './orders.handlers.ts'
+import { ordersOperatorRoutes } from './orders.operator.ts'
+import { seedOrders } from './orders.seed.ts'
 
 export const orders: Domain = {
   name: 'orders',
-  handlers: [],
+  handlers: [
+    ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
+    orderdel, orderconfirm, ordertuihuo, addgoodscomment, mycoupon_list,
+  ],
+  routes: ordersOperatorRoutes,
+  seed: seedOrders,
 }

@@ -15,6 +15,8 @@ export interface OrderLine {
 
 export class OrderLineError extends Error {}
 
+const MAX_PIECES = 9999
+
 /**
  * Creates an unpaid order ("未付款") with its items, each with the name, picture, price and coin of
  * record, grouped by shop through the items' shop. Runs inside the caller's transaction.
@@ -30,6 +32,7 @@ export async function createOrder(
   const now = nowIso()
   const items = []
   for (const line of lines) {
+    if (!Number.isInteger(line.num) || line.num < 1 || line.num > MAX_PIECES) throw new OrderLineError('购买数量不正确')
     const row = await tx
       .selectFrom('goods')
       .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
@@ -42,7 +45,7 @@ export async function createOrder(
       shop_id: row.shop_id,
       goods_id: row.id,
       goods_name: row.name,
-      pic: row.pics,
+      pic: row.pics.split(',')[0] ?? '',
       model: line.model,
       price_fen: line.priceFen ?? row.price_fen,
       coin: row.coin,

@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const artifacts = path.join(root, 'e2e', 'artifacts')
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+export interface Running {
+  base: string
+  dataDir: string
+  server: ChildProcess
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** a screenshot kept as an artifact */
+  shot: (name: string) => Promise<void>
+  /** runs the operator command line against this server's data */
+  env: Record<string, string>
+  stop: () => Promise<void>
+}
+
+/** A fresh server with demo data and a phone-sized Chromium page (390 x 844, touch) pointed at it. */
+export async function startLumora(name: string): Promise<Running> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SCRYPT_COST_LOG2: '12',
+    LUMORA_LOG: 'warn',
+    SANDBOX_QUOTE_DELAY_MS: '1500',
+    SANDBOX_CONFIRM_DELAY_MS: '1500',
+    DATABASE_URL: '',
+  }
+  const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  server.stdout!.on('data', (d) => (output += d))
+  server.stderr!.on('data', (d) => (output += d))
+  const base = `http://127.0.0.1:${port}/`
+  const deadline = Date.now() + 60000
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`server ended:\n${output}`)
+    try {
+      const res = await fetch(`${base}app/update.ashx?appid=x&version=1`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: { latitude: 30.2741, longitude: 120.1551 },
+    permissions: ['geolocation'],
+  })
+  const page = await context.newPage()
+  mkdirSync(path.join(artifacts, name), { recursive: true })
+  let n = 0
+  return {
+    base,
+    dataDir,
+    server,
+    browser,
+    context,
+    page,
+    env,
+    shot: async (label) => {
+      await page.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
+    },
+    stop: async () => {
+      await browser.close()
+      server.kill('SIGTERM')
+      await new Promise((r) => server.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** the visible, topmost screen of the app */
+export const topScreen = (page: Page) => page.locator('.screen-frame:visible').last()

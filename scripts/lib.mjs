@@ -1,0 +1,66 @@
+// Shared steps of the entry scripts: install what is missing, build the app, find a browser.
+import { spawnSync } from 'node:child_process'
+import { existsSync, statSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts, env: { ...process.env, ...opts.env } })
+  if (r.status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`)
+    process.exit(r.status ?? 1)
+  }
+}
+
+export function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0
+}
+
+/** npm packages: installed from the lock file when node_modules is missing or older than the lock. */
+export function ensurePackages() {
+  const modules = path.join(root, 'node_modules')
+  const lock = path.join(root, 'package-lock.json')
+  const stale = !existsSync(path.join(modules, '.package-lock.json')) || statSync(lock).mtimeMs > statSync(path.join(modules, '.package-lock.json')).mtimeMs
+  if (stale) {
+    console.log('Installing npm packages...')
+    run('npm', ['ci', '--no-audit', '--no-fund'])
+  }
+}
+
+function newestMtime(dir) {
+  let newest = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)
+  }
+  return newest
+}
+
+/** Builds the app when its sources are newer than the last build. */
+export function ensureAppBuilt(force = false) {
+  const dist = path.join(root, 'app', 'dist', 'index.html')
+  const sources = Math.max(newestMtime(path.join(root, 'app', 'src')), statSync(path.join(root, 'app', 'index.html')).mtimeMs)
+  if (force || !existsSync(dist) || statSync(dist).mtimeMs < sources) {
+    console.log('Building the app...')
+    run('npm', ['run', 'build', '-w', 'app'])
+  }
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
+
+/** The browser for the browser tests: CHROMIUM_PATH, or chromium on PATH, installed from Debian when root. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH
+  const found = ['chromium', 'chromium-browser', 'google-chrome'].find(has)
+  const fontsMissing = spawnSync('sh', ['-c', 'fc-list | grep -qi "wenquanyi\\|wqy"'], { stdio: 'ignore' }).status !== 0
+  if ((!found || fontsMissing) && isRoot() && has('apt-get')) {
+    console.log('Installing chromium and a CJK font from Debian...')
+    run('apt-get', ['update', '-qq'])
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env: { DEBIAN_FRONTEND: 'noninteractive' } })
+  }
+  const again = ['chromium', 'chromium-browser', 'google-chrome'].find(has)
+  if (!again) return null
+  return spawnSync('sh', ['-c', `command -v ${again}`], { encoding: 'utf8' }).stdout.trim()
+}

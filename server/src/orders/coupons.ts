@@ -1,0 +1,131 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/db.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { chinaDate, nowIso } from '../util/time.ts'
+
+/** Coupon states of member_coupons: reserved by a submitted order while it is unpaid, spent once paid. */
+export const CouponState = { unused: 'unused', inUse: 'in_use', used: 'used' } as const
+
+export interface CouponChoice {
+  id: number
+  amountFen: number
+}
+
+const today = () => chinaDate(nowIso())
+
+/**
+ * The coupon that applies to an order: the one it already holds, else the member's largest valid unused
+ * coupon whose minimum spend the subtotal reaches. A coupon never takes the whole total.
+ */
+export async function applicableCoupon(db: Db, memberId: number, orderId: number, subtotalFen: number): Promise<CouponChoice | null> {
+  const row = await usableCoupons(db, memberId, orderId, subtotalFen)
+    .orderBy(sql`CASE WHEN order_id = ${orderId} THEN 0 ELSE 1 END`)
+    .orderBy('amount_fen', 'desc')
+    .orderBy('id')
+    .executeTakeFirst()
+  return row ? { id: row.id, amountFen: row.amount_fen } : null
+}
+
+/** A named coupon if the member may use it on this order. */
+export async function usableCoupon(db: Db, memberId: number, orderId: number, subtotalFen: number, couponId: number): Promise<CouponChoice | null> {
+  const row = await usableCoupons(db, memberId, orderId, subtotalFen).where('id', '=', couponId).executeTakeFirst()
+  return row ? { id: row.id, amountFen: row.amount_fen } : null
+}
+
+function usableCoupons(db: Db, memberId: number, orderId: number, subtotalFen: number) {
+  const day = today()
+  return db
+    .selectFrom('member_coupons')
+    .select(['id', 'amount_fen'])
+    .where('member_id', '=', memberId)
+    .where((eb) =>
+      eb.or([
+        eb('state', '=', CouponState.unused),
+        eb.and([eb('state', '=', CouponState.inUse), eb('order_id', '=', orderId)]),
+      ]),
+    )
+    .where('begins_on', '<=', day)
+    .where('ends_on', '>=', day)
+    .where('min_spend_fen', '<=', subtotalFen)
+    .where('amount_fen', '<', subtotalFen)
+}
+
+/** Gives back whatever coupon the order holds, unless it is the one to keep. */
+export async function releaseCoupon(tx: Db, orderId: number, keepId: number | null = null): Promise<void> {
+  let q = tx
+    .updateTable('member_coupons')
+    .set({ state: CouponState.unused, order_id: null })
+    .where('order_id', '=', orderId)
+    .where('state', '=', CouponState.inUse)
+  if (keepId !== null) q = q.where('id', '!=', keepId)
+  await q.execute()
+}
+
+/** Reserves a coupon for an order in one statement: it must still be unused (or already this order's). */
+export async function reserveCoupon(tx: Db, memberId: number, orderId: number, couponId: number): Promise<void> {
+  const r = await tx
+    .updateTable('member_coupons')
+    .set({ state: CouponState.inUse, order_id: orderId })
+    .where('id', '=', couponId)
+    .where('member_id', '=', memberId)
+    .where((eb) =>
+      eb.or([
+        eb('state', '=', CouponState.unused),
+        eb.and([eb('state', '=', CouponState.inUse), eb('order_id', '=', orderId)]),
+      ]),
+    )
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse('优惠券已被使用')
+}
+
+export async function spendCoupon(tx: Db, orderId: number): Promise<void> {
+  await tx
+    .updateTable('member_coupons')
+    .set({ state: CouponState.used, remaining_fen: 0 })
+    .where('order_id', '=', orderId)
+    .where('state', '=', CouponState.inUse)
+    .execute()
+}
+
+/** Gives a member a coupon valid from today for the given number of days. */
+export async function issueCoupon(
+  db: Db,
+  p: { memberId: number; title: string; amountFen: number; minSpendFen: number; days: number; beginsOn?: string; state?: string },
+): Promise<number> {
+  const now = nowIso()
+  const begins = p.beginsOn ?? today()
+  const ends = new Date(Date.parse(`${begins}T00:00:00Z`) + p.days * 86400_000).toISOString().slice(0, 10)
+  const coupon = await db
+    .insertInto('coupons')
+    .values({ title: p.title, amount_fen: p.amountFen, min_spend_fen: p.minSpendFen, valid_days: p.days, offered: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('member_coupons')
+    .values({
+      member_id: p.memberId,
+      coupon_id: coupon.id,
+      title: p.title,
+      amount_fen: p.amountFen,
+      remaining_fen: p.amountFen,
+      min_spend_fen: p.minSpendFen,
+      begins_on: begins,
+      ends_on: ends,
+      state: p.state ?? CouponState.unused,
+      order_id: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The coupon tabs: 0 unused and still valid, 1 reserved by an unpaid order, 2 expired without use. */
+export async function memberCoupons(db: Db, memberId: number, tab: number) {
+  const day = today()
+  let q = db.selectFrom('member_coupons').selectAll().where('member_id', '=', memberId)
+  if (tab === 0) q = q.where('state', '=', CouponState.unused).where('ends_on', '>=', day)
+  else if (tab === 1) q = q.where('state', '=', CouponState.inUse)
+  else q = q.where('state', '=', CouponState.unused).where('ends_on', '<', day)
+  return q.orderBy('id', 'desc').execute()
+}

@@ -1,0 +1,49 @@
+/**
+ * The mall order's states, as the texts the screens show, and the moves between them.
+ * Every move names the states it may start from; the change is one conditional update.
+ */
+export const OrderState = {
+  unpaid: '未付款',
+  paid: '已付款',
+  shipped: '待确认',
+  received: '待评价',
+  finished: '已完成',
+  returning: '退货中',
+  returned: '已退货',
+  cancelled: '已取消',
+} as const
+
+export type OrderStateText = (typeof OrderState)[keyof typeof OrderState]
+
+export type OrderAction = 'pay' | 'cancel' | 'ship' | 'confirm' | 'askReturn' | 'acceptReturn' | 'comment'
+
+interface Move {
+  from: readonly OrderStateText[]
+  to: OrderStateText
+  /** what the member reads when the order is in another state */
+  refusal: string
+}
+
+export const MOVES: Record<OrderAction, Move> = {
+  pay: { from: [OrderState.unpaid], to: OrderState.paid, refusal: '订单已支付或已关闭' },
+  cancel: { from: [OrderState.unpaid], to: OrderState.cancelled, refusal: '只有未付款的订单可以取消' },
+  ship: { from: [OrderState.paid], to: OrderState.shipped, refusal: '只有已付款的订单可以发货' },
+  confirm: { from: [OrderState.paid, OrderState.shipped], to: OrderState.received, refusal: '该订单不能确认收货' },
+  askReturn: { from: [OrderState.paid, OrderState.shipped], to: OrderState.returning, refusal: '该订单不能退货' },
+  acceptReturn: { from: [OrderState.returning], to: OrderState.returned, refusal: '该订单没有待处理的退货' },
+  comment: { from: [OrderState.received], to: OrderState.finished, refusal: '该订单不能评价' },
+}
+
+/** Which states each list tab of the order screens holds; 999 is every order the member still sees. */
+export const LIST_STATES: Record<number, readonly OrderStateText[]> = {
+  0: [OrderState.unpaid],
+  1: [OrderState.paid],
+  2: [OrderState.shipped],
+  3: [OrderState.received],
+  4: [OrderState.finished],
+  5: [OrderState.returning, OrderState.returned],
+  999: [
+    OrderState.unpaid, OrderState.paid, OrderState.shipped, OrderState.received,
+    OrderState.finished, OrderState.returning, OrderState.returned,
+  ],
+}

@@ -1,0 +1,198 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../db/db.ts'
+import type { Order, OrdersTable } from '../db/schema.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { nowIso } from '../util/time.ts'
+import { parseDisplayYuan, parseYuan } from '../util/money.ts'
+import { credit } from '../wallet/ledger.ts'
+import { MOVES, OrderState, type OrderAction } from './order-states.ts'
+import { applicableCoupon, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from './coupons.ts'
+
+/** The member's order by serial; another member's order answers as not found. */
+export async function memberOrder(db: Db, memberId: number, sn: string): Promise<Order> {
+  const order = await db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId).executeTakeFirst()
+  if (!order || order.status === OrderState.cancelled) refuse('订单不存在')
+  return order!
+}
+
+export function orderItems(db: Db, orderId: number) {
+  return db.selectFrom('order_items').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+}
+
+/** Moves an order along the state machine in one conditional update; refuses when its state does not allow it. */
+export async function moveOrder(tx: Db, order: Pick<Order, 'id'>, action: OrderAction, set: Updateable<OrdersTable> = {}): Promise<void> {
+  const move = MOVES[action]
+  const r = await tx
+    .updateTable('orders')
+    .set({ ...set, status: move.to })
+    .where('id', '=', order.id)
+    .where('status', 'in', move.from)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse(move.refusal)
+}
+
+export const subtotalOf = (items: readonly { price_fen: number; num: number }[]) =>
+  items.reduce((sum, i) => sum + i.price_fen * i.num, 0)
+
+/** The gifts offered with the order's goods: one row per gift goods, with its picture and count. */
+export async function offeredGifts(db: Db, orderId: number) {
+  const rows = await db
+    .selectFrom('order_items')
+    .innerJoin('goods_gifts', 'goods_gifts.goods_id', 'order_items.goods_id')
+    .innerJoin('goods', 'goods.id', 'goods_gifts.gift_goods_id')
+    .select(['goods.id as gid', 'goods.name', 'goods.pics', 'goods_gifts.num', 'goods_gifts.id as offer_id'])
+    .where('order_items.order_id', '=', orderId)
+    .where('order_items.is_gift', '=', 0)
+    .orderBy('goods_gifts.id')
+    .execute()
+  const seen = new Set<number>()
+  return rows.filter((r) => !seen.has(r.gid) && seen.add(r.gid))
+}
+
+export async function orderCoupon(db: Db, order: Order) {
+  const items = await orderItems(db, order.id)
+  return applicableCoupon(db, order.member_id, order.id, subtotalOf(items))
+}
+
+export interface Submission {
+  receiver: string
+  giftId: number
+  couponText: string
+  couponId: number | null
+  totalText: string
+}
+
+/**
+ * Completes an unpaid order with what the member confirmed. The totals are recomputed from the order's
+ * own rows; a coupon or total that does not match them is refused, and the coupon is reserved once.
+ */
+export async function submitOrder(db: Db, memberId: number, sn: string, s: Submission): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await memberOrder(tx, memberId, sn)
+    if (order.status !== OrderState.unpaid) refuse('订单已支付或已关闭')
+    const gifts = await offeredGifts(tx, order.id)
+    if (gifts.length > 0 && s.giftId === 0) refuse('请选择赠送的产品')
+    if (s.giftId !== 0 && !gifts.some((g) => g.gid === s.giftId)) refuse('所选赠品不在本订单的赠送范围内')
+
+    const subtotal = subtotalOf(await orderItems(tx, order.id))
+    let couponFen = 0
+    if (s.couponId !== null) {
+      const coupon = await usableCoupon(tx, memberId, order.id, subtotal, s.couponId)
+      if (!coupon) refuse('优惠券不可用')
+      couponFen = coupon!.amountFen
+    }
+    if (parseDisplayYuan(s.couponText) !== couponFen) refuse('优惠金额不正确')
+    const total = subtotal - couponFen
+    if (parseYuan(s.totalText) !== total) refuse('订单金额不正确')
+
+    await releaseCoupon(tx, order.id, s.couponId)
+    if (s.couponId !== null) await reserveCoupon(tx, memberId, order.id, s.couponId)
+    const r = await tx
+      .updateTable('orders')
+      .set({
+        receiver: s.receiver,
+        gift_goods_id: s.giftId || null,
+        member_coupon_id: s.couponId,
+        subtotal_fen: subtotal,
+        coupon_fen: couponFen,
+        total_fen: total,
+        submitted_at: nowIso(),
+      })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderState.unpaid)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) refuse('订单已支付或已关闭')
+  })
+}
+
+/**
+ * Marks a submitted unpaid order paid and spends its coupon. Gives false when the order is no longer
+ * unpaid, so that one of two payments racing for the same order wins and the other changes nothing.
+ */
+export async function markOrderPaid(tx: Db, orderId: number, via: string): Promise<boolean> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ status: OrderState.paid, paid_at: nowIso(), paid_via: via })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderState.unpaid)
+    .where('submitted_at', 'is not', null)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await spendCoupon(tx, orderId)
+  return true
+}
+
+export async function cancelOrder(db: Db, memberId: number, sn: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await memberOrder(tx, memberId, sn)
+    await moveOrder(tx, order, 'cancel', { closed_at: nowIso() })
+    await releaseCoupon(tx, order.id)
+  })
+}
+
+export async function confirmReceipt(db: Db, memberId: number, sn: string): Promise<void> {
+  const order = await memberOrder(db, memberId, sn)
+  await moveOrder(db, order, 'confirm', { received_at: nowIso() })
+}
+
+export async function askReturn(db: Db, memberId: number, sn: string): Promise<void> {
+  const order = await memberOrder(db, memberId, sn)
+  await moveOrder(db, order, 'askReturn', { return_asked_at: nowIso() })
+}
+
+export async function commentOrder(db: Db, memberId: number, sn: string, scores: [number, number, number]): Promise<void> {
+  const order = await memberOrder(db, memberId, sn)
+  await moveOrder(db, order, 'comment', {
+    score_service: scores[0],
+    score_speed: scores[1],
+    score_quality: scores[2],
+    commented_at: nowIso(),
+    closed_at: nowIso(),
+  })
+}
+
+export interface TrackingEvent {
+  /** ISO time; now when absent */
+  at?: string
+  context: string
+}
+
+/** The operator ships a paid order: carrier code, waybill number and its first parcel events. */
+export async function shipOrder(db: Db, sn: string, carrier: string, waybill: string, events: readonly TrackingEvent[]): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
+    if (!order) refuse('订单不存在')
+    await moveOrder(tx, order!, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
+    await addTrackingEvents(tx, carrier, waybill, events)
+  })
+}
+
+export async function addTrackingEvents(tx: Db, carrier: string, waybill: string, events: readonly TrackingEvent[]): Promise<void> {
+  if (events.length === 0) return
+  const now = Date.now()
+  await tx
+    .insertInto('tracking_events')
+    .values(events.map((e, i) => ({ carrier_code: carrier, waybill, context: e.context, happened_at: e.at ?? new Date(now + i).toISOString() })))
+    .execute()
+}
+
+/**
+ * The operator accepts a return: the order becomes returned and its money of record goes back once,
+ * to the balance when it was paid from there, otherwise back through the channel it came by.
+ */
+export async function acceptReturn(db: Db, sn: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirst()
+    if (!order) refuse('订单不存在')
+    const now = nowIso()
+    await moveOrder(tx, order!, 'acceptReturn', { refunded_at: now, closed_at: now })
+    if (order!.total_fen <= 0) return
+    if (order!.paid_via === 'balance') {
+      await credit(tx, { memberId: order!.member_id, account: 'balance', amount: order!.total_fen, kind: '退款', ref: sn })
+    }
+    await tx
+      .insertInto('payments')
+      .values({ kind: 'mall', sn, channel: order!.paid_via, trade_no: `refund-${sn}`, amount_fen: order!.total_fen, direction: 'refund', created_at: now })
+      .execute()
+  })
+}

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { demoGoods, giveCoupon, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
+
+let t: TestApp
+let demo: Caller
+let second: Caller
+let third: Caller
+beforeAll(async () => {
+  t = await buildTestApp()
+  demo = await t.signIn('13800000001')
+  second = await t.signIn('13800000002')
+  third = await t.signIn('13800000003')
+})
+afterAll(() => t.close())
+
+const statusOf = async (sn: string) => (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
+
+describe('cart', () => {
+  it('groups the demo cart by shop and lists each group with prices of record', async () => {
+    const shops = await demo('cartshoplist', { edt: 0 })
+    expect(shops.code).toBe('0')
+    expect(shops.liststr.length).toBe(2)
+    const rows = await demo('cartlist', { usn: shops.liststr[0].usn })
+    expect(rows.liststr[0]).toMatchObject({ GoodsName: expect.any(String), model: expect.any(String), price: expect.stringMatching(/^\d+(\.\d{1,2})?$/), num: '1' })
+    expect(rows.liststr[0].PicPath1).toMatch(/^\/upload\/imgs\//)
+  })
+
+  it('adds the same specification twice as one row and ignores the price the screen sent', async () => {
+    const g = await demoGoods(t, 7)
+    await third('addcart', { goodsid: g.id, num: 2, model: g.model, price: '0.01', coin: '0' })
+    await third('addcart', { goodsid: g.id, num: 3, model: g.model, price: '0.01', coin: '0' })
+    const shops = await third('cartshoplist', { edt: 0 })
+    const rows = await third('cartlist', { usn: shops.liststr[0].usn })
+    expect(rows.liststr).toHaveLength(1)
+    expect(rows.liststr[0]).toMatchObject({ num: '5', price: '299' })
+    expect(await third('addcart', { goodsid: g.id, num: 1, model: '不存在的型号', price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '商品或型号不存在' })
+    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '数量超出范围' })
+    await third('cart_del', { rowids: rows.liststr[0].Id })
+  })
+
+  it('turns selected rows into one order in screen order and takes them out of the cart', async () => {
+    const sn = await orderFromCart(t, second, [[12, 2], [3, 1]])
+    const goods = await second('ordergoodslist', { usn: sn })
+    expect(goods.liststr.map((g: any) => [g.price, g.num])).toEqual([['128', '2'], ['199', '1']])
+    expect((await second('cartshoplist', { edt: 0 })).liststr).toEqual([])
+    expect(await statusOf(sn)).toBe('未付款')
+  })
+
+  it("refuses another member's rows and changes nothing", async () => {
+    const mine = (await demo('cartlist', { usn: (await demo('cartshoplist', { edt: 0 })).liststr[0].usn })).liststr[0].Id
+    const ordersBefore = await t.db.selectFrom('orders').select('id').execute()
+    expect(await second('cartoorder', { rowids: mine })).toMatchObject({ code: '2', msg: '购物车中的商品已变化，请刷新后重试' })
+    expect(await second('cart_del', { rowids: mine })).toMatchObject({ code: '2' })
+    expect(await second('cart_del', { rowids: '1, 2' })).toMatchObject({ code: '2', msg: '商品编号不正确' })
+    expect(await t.db.selectFrom('orders').select('id').execute()).toHaveLength(ordersBefore.length)
+    expect(await t.db.selectFrom('cart_rows').select('id').where('id', '=', Number(mine)).execute()).toHaveLength(1)
+  })
+})
+
+describe('addresses', () => {
+  it('makes the first address the default and keeps one default', async () => {
+    expect(await second('memAddress', { edt: 5 })).toMatchObject({ code: '2' })
+    const add = (receiver: string) => second('memAddress', { edt: 0, receiver, tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号', isDefault: 0 })
+    expect(await add('王五')).toMatchObject({ code: '0', msg: '添加成功' })
+    expect(await add('赵六')).toMatchObject({ code: '0' })
+    const list = await second('memAddress', { edt: 1, page: 1, num: 20 })
+    expect(list.liststr.map((a: any) => [a.receiver, a.isDefault])).toEqual([['王五', '1'], ['赵六', '0']])
+    expect(await second('memAddress', { edt: 6, id: list.liststr[1].Id })).toMatchObject({ code: '0' })
+    expect((await second('memAddress', { edt: 5 })).liststr[0]).toMatchObject({ receiver: '赵六', tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号' })
+    expect((await second('memAddress', { edt: 1 })).liststr.filter((a: any) => a.isDefault === '1')).toHaveLength(1)
+  })
+
+  it.each([
+    [{ receiver: '', tel: '13912345678', location: '北京', detail: '1号' }, '请添加收货人'],
+    [{ receiver: '王五', tel: '', location: '北京', detail: '1号' }, '请添加电话'],
+    [{ receiver: '王五', tel: '1391234567', location: '北京', detail: '1号' }, '请添加正确电话'],
+    [{ receiver: '王五', tel: '13912345678', location: '', detail: '1号' }, '请添加区域'],
+    [{ receiver: '王五', tel: '13912345678', location: '北京', detail: '' }, '请添加详细地址'],
+  ])('refuses an address with %o', async (fields, msg) => {
+    expect(await third('memAddress', { edt: 0, isDefault: 0, ...fields })).toMatchObject({ code: '2', msg })
+    expect((await third('memAddress', { edt: 1 })).liststr).toEqual([])
+  })
+
+  it("answers another member's address as not found", async () => {
+    const theirs = (await demo('memAddress', { edt: 1 })).liststr[0].Id
+    expect(await second('memAddress', { edt: 6, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect(await second('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect((await demo('memAddress', { edt: 5 })).liststr[0].Id).toBe(theirs)
+  })
+})
+
+describe('order confirmation', () => {
+  it('offers the best coupon, checks the totals of record and reserves the coupon once', async () => {
+    await giveCoupon(t, '13800000002', 28, 300)
+    await giveCoupon(t, '13800000002', 1000, 5000)
+    const sn = await orderFromCart(t, second, [[3, 2]])
+    const coupon = await second('getcoupon', { usn: sn })
+    expect(coupon).toMatchObject({ code: '0', amt: '28' })
+    const base = { sn, rev: '王五[13912345678]北京建国路1号', gid: 0, couids: coupon.couid }
+    expect(await second('ordertopay', { ...base, coup: '28.00', tamt: '398' })).toMatchObject({ code: '2', msg: '订单金额不正确' })
+    expect(await second('ordertopay', { ...base, coup: '18.00', tamt: '380' })).toMatchObject({ code: '2', msg: '优惠金额不正确' })
+    const untouched = await t.db.selectFrom('member_coupons').select('state').where('id', '=', Number(coupon.couid)).executeTakeFirstOrThrow()
+    expect(untouched.state).toBe('unused')
+    expect(await second('ordertopay', { ...base, coup: '28.00', tamt: '370' })).toMatchObject({ code: '0' })
+    const order = await t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ subtotal_fen: 39800, coupon_fen: 2800, total_fen: 37000, receiver: '王五[13912345678]北京建国路1号' })
+    expect((await second('mycoupon_list', { fl: 1 })).liststr.map((c: any) => c.amout)).toEqual(['28'])
+    expect((await second('getOrderDetail', { sn })).liststr[0].totalamount).toBe('370')
+
+    // A second order cannot take the coupon the first one holds.
+    const other = await orderFromCart(t, second, [[3, 2]])
+    expect(await second('getcoupon', { usn: other })).toMatchObject({ code: '2' })
+    expect(await second('ordertopay', { ...base, sn: other, coup: '28.00', tamt: '370' })).toMatchObject({ code: '2', msg: '优惠券不可用' })
+
+    // Cancelling gives the coupon back.
+    expect(await second('orderdel', { sn })).toMatchObject({ code: '0' })
+    expect(await second('getcoupon', { usn: other })).toMatchObject({ code: '0', amt: '28' })
+    expect(await second('getOrderDetail', { sn })).toMatchObject({ code: '2', msg: '订单不存在' })
+  })
+
+  it('accepts the display form of a large coupon', async () => {
+    await giveCoupon(t, '13800000003', 1280, 5000)
+    const sn = await orderFromCart(t, third, [[2, 2]])
+    const coupon = await third('getcoupon', { usn: sn })
+    expect(coupon.amt).toBe('1280')
+    const r = await third('ordertopay', { sn, rev: '陈一鸣[13800000003]杭州', gid: 0, coup: '1,280.00', couids: coupon.couid, tamt: '4118' })
+    // goods 2 comes with a gift: the gift is checked first
+    expect(r).toMatchObject({ code: '2', msg: '请选择赠送的产品' })
+    const gifts = await third('getgift', { usn: sn })
+    expect(gifts.liststr).toHaveLength(1)
+    expect(await third('ordertopay', { sn, rev: '陈一鸣[13800000003]杭州', gid: 99999, coup: '1,280.00', couids: coupon.couid, tamt: '4118' })).toMatchObject({ code: '2', msg: '所选赠品不在本订单的赠送范围内' })
+    expect(await third('ordertopay', { sn, rev: '陈一鸣[13800000003]杭州', gid: gifts.liststr[0].gid, coup: '1,280.00', couids: coupon.couid, tamt: '4118' })).toMatchObject({ code: '0' })
+  })
+
+  it("answers another member's order as not found everywhere", async () => {
+    const sn = await orderFromCart(t, second, [[3, 1]])
+    for (const [name, fields] of [
+      ['ordershoplist', { sn }], ['ordergoodslist', { usn: sn }], ['getgift', { usn: sn }], ['getcoupon', { usn: sn }],
+      ['getOrderDetail', { sn }], ['orderdel', { sn }], ['orderconfirm', { sn }], ['ordertuihuo', { sn }],
+      ['ordertopay', { sn, rev: 'x', gid: 0, coup: '0', couids: '', tamt: '199' }],
+    ] as const) {
+      expect(await third(name, fields), name).toMatchObject({ code: '2', msg: '订单不存在' })
+    }
+    expect(await statusOf(sn)).toBe('未付款')
+  })
+
+  it('needs a signed-in member', async () => {
+    expect(await t.call('getOrderList', { st: 0 })).toMatchObject({ code: '1' })
+    expect(await t.call('cartshoplist', { edt: 0 })).toMatchObject({ code: '1' })
+  })
+})
+
+describe('order states', () => {
+  it('lists each demo order under its tab', async () => {
+    const expected: Record<number, string[]> = { 0: ['未付款'], 1: ['已付款'], 2: ['待确认'], 3: ['待评价'], 4: ['已完成'], 5: ['退货中', '已退货'] }
+    for (const [st, states] of Object.entries(expected)) {
+      const r = await demo('getOrderList', { st, page: 1, num: 200 })
+      expect(r.liststr.map((o: any) => o.status).sort(), `st ${st}`).toEqual([...states].sort())
+    }
+    const all = await demo('getOrderList', { st: 999, page: 1, num: 200 })
+    expect(all.liststr).toHaveLength(7)
+    const shipped = all.liststr.find((o: any) => o.status === '待确认')
+    expect(shipped).toMatchObject({ memId: 'shunfeng', erweima: expect.stringMatching(/^SF/), agorder: '0' })
+    expect(await demo('getOrderList', { st: 7 })).toMatchObject({ code: '2', msg: '订单状态不正确' })
+  })
+
+  it('allows each action only in its states', async () => {
+    const rows = (await demo('getOrderList', { st: 999, num: 200 })).liststr as Array<{ Sn: string; status: string }>
+    const sn = (status: string) => rows.find((r) => r.status === status)!.Sn
+    const cases: Array<[string, string, Record<string, string | number>, string]> = [
+      ['orderconfirm', '未付款', {}, '该订单不能确认收货'],
+      ['ordertuihuo', '未付款', {}, '该订单不能退货'],
+      ['orderdel', '已付款', {}, '只有未付款的订单可以取消'],
+      ['addgoodscomment', '待确认', { scorce1: 5, scorce2: 5, scorce3: 5 }, '该订单不能评价'],
+      ['orderconfirm', '已完成', {}, '该订单不能确认收货'],
+      ['ordertuihuo', '已退货', {}, '该订单不能退货'],
+    ]
+    for (const [name, status, extra, msg] of cases) {
+      expect(await demo(name, { sn: sn(status), ...extra }), `${name} on ${status}`).toMatchObject({ code: '2', msg })
+      expect(await statusOf(sn(status))).toBe(status)
+    }
+  })
+
+  it('follows a shipped order to receipt and review', async () => {
+    const rows = (await demo('getOrderList', { st: 2 })).liststr
+    const sn = rows[0].Sn
+    expect(await demo('orderconfirm', { sn })).toMatchObject({ code: '0' })
+    expect(await statusOf(sn)).toBe('待评价')
+    expect(await demo('addgoodscomment', { sn, scorce1: 6, scorce2: 1, scorce3: 1 })).toMatchObject({ code: '2', msg: '卖家服务评分超出范围' })
+    expect(await demo('addgoodscomment', { sn, scorce1: 3, scorce2: 4, scorce3: 5 })).toMatchObject({ code: '0' })
+    const o = await t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect([o.status, o.score_service, o.score_speed, o.score_quality]).toEqual(['已完成', 3, 4, 5])
+  })
+})
+
+describe('coupons', () => {
+  it('lists the demo coupons in the three tabs', async () => {
+    const titles = async (fl: number) => (await demo('mycoupon_list', { fl })).liststr.map((c: any) => c.Title)
+    expect((await titles(0)).sort()).toEqual(['新人专享券', '新风季满万减'].sort())
+    expect(await titles(1)).toEqual(['店铺满减券'])
+    expect(await titles(2)).toEqual(['双十一品类券'])
+    const expired = (await demo('mycoupon_list', { fl: 2 })).liststr[0]
+    expect(expired).toMatchObject({ amout: '50', useamt: '50', begintime: '2026-10-01', endtime: '2026-10-31' })
+  })
+})
