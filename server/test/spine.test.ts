@@ -6,7 +6,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 describe('protocol', () => {
   it('answers unknown handlers, wrong fields and unsigned calls with envelopes', async () => {

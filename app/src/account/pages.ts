@@ -1,4 +1,18 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const accountPages: PageMap = {}
+export const accountPages: PageMap = {
+  login: () => import('./Login.vue'),
+  register: () => import('./Register.vue'),
+  forget: () => import('./ForgetPassword.vue'),
+  bindmb: () => import('./BindPhone.vue'),
+  binwx: () => import('./BindWechat.vue'),
+  my: () => import('./PersonalCenter.vue'),
+  setting: () => import('./Settings.vue'),
+  myinfo: () => import('./Profile.vue'),
+  headcrop: () => import('./AvatarCrop.vue'),
+  editpwd: () => import('./PasswordChange.vue'),
+  editmoneypwd: () => import('./PasswordChange.vue'),
+  declare: () => import('./PrivacyStatement.vue'),
+  regword: () => import('./ServiceAgreement.vue'),
+}

@@ -196,6 +196,6 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     appId: opts.appId,
     version: opts.version,
     deviceId: stableId('lumora-device'),
-    installed: typeof matchMedia !== 'undefined' && matchMedia('(display-mode: standalone)').matches,
+    installed: import.meta.env.VITE_RUNS_INSTALLED === '1' || (typeof matchMedia !== 'undefined' && matchMedia('(display-mode: standalone)').matches),
   }
 }

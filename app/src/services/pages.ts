@@ -1,4 +1,15 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const servicesPages: PageMap = {}
+export const servicesPages: PageMap = {
+  jiangren: () => import('./CraftsmanTab.vue'),
+  iits: () => import('./ServiceList.vue'),
+  iitsde: () => import('./ServiceItem.vue'),
+  iitsorder: () => import('./BookingDetails.vue'),
+  iitsorder2: () => import('./BookingAddress.vue'),
+  ittsorder3new: () => import('./MasterSelection.vue'),
+  masterintro: () => import('./MasterProfile.vue'),
+  bx_order: () => import('./ServiceOrders.vue'),
+  gopay2: () => import('./ServicePayDesk.vue'),
+  pingjia: () => import('./ServiceEvaluation.vue'),
+}

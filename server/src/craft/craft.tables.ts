@@ -1,3 +1,103 @@
-/** Tables owned by the craft domain; its migrations live in db/migrations. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CraftTables {}
+import type { ColumnType, Generated } from 'kysely'
+
+/** Tables owned by the craft domain; its migrations live in db/migrations. Money in fen, times ISO UTC. */
+type Time = string
+type Id = Generated<number>
+
+export interface ServiceClassesTable {
+  id: number
+  name: string
+  /** 1 when members may book it */
+  open: number
+  sort: number
+}
+
+export interface ServiceItemsTable {
+  id: Id
+  class_id: number
+  title: string
+  /** what the simulated masters base their quotes on */
+  guide_price_fen: number
+  sort: number
+}
+
+export interface MastersTable {
+  id: Id
+  name: string
+  phone: string
+  avatar: string
+  intro: string
+  kong_fen: number | null
+  wpd: number | null
+  rsrv: string | null
+  /** services and evaluations done before this platform counted them */
+  base_services: ColumnType<number, number | undefined, number>
+  base_rated: ColumnType<number, number | undefined, number>
+  base_good: ColumnType<number, number | undefined, number>
+  /** sha-256 of the master's API token; null until the operator issues one */
+  token_hash: string | null
+  /** 1 for the simulated masters of sandbox mode */
+  sandbox: ColumnType<number, number | undefined, number>
+  /** the simulated master's price as a percentage of an item's guide price */
+  sandbox_rate: ColumnType<number, number | undefined, number>
+  created_at: Time
+}
+
+export interface ServiceOrdersTable {
+  id: Id
+  sn: string
+  member_id: number
+  status: string
+  big_class: string
+  sub_class: string
+  pics: string
+  description: string
+  tel: ColumnType<string, string | undefined, string>
+  address: ColumnType<string, string | undefined, string>
+  /** the appointment time */
+  book_time: Time | null
+  des: ColumnType<string, string | undefined, string>
+  master_id: number | null
+  selected_at: Time | null
+  /** the chosen quote's amount: the price of record */
+  price_fen: number | null
+  work_time: Time | null
+  paid_at: Time | null
+  paid_via: ColumnType<string, string | undefined, string>
+  ok_time: Time | null
+  cancelled_at: Time | null
+  refund_fen: number | null
+  created_at: Time
+}
+
+export interface ServiceQuotesTable {
+  id: Id
+  order_id: number
+  master_id: number
+  amount_fen: number
+  kong_fen: number | null
+  wpd: number | null
+  rsrv: string | null
+  created_at: Time
+}
+
+export interface ServiceEvaluationsTable {
+  id: Id
+  order_id: number
+  member_id: number
+  master_id: number
+  /** 1 好评, 2 中评, 3 差评 */
+  score: number
+  content: string
+  pics: string
+  created_at: Time
+}
+
+export interface CraftTables {
+  service_classes: ServiceClassesTable
+  service_items: ServiceItemsTable
+  masters: MastersTable
+  service_orders: ServiceOrdersTable
+  service_quotes: ServiceQuotesTable
+  service_evaluations: ServiceEvaluationsTable
+}

@@ -1,6 +1,22 @@
 import type { Domain } from '../domain.ts'
+import { getcancel, wxclasslist } from './catalog.handlers.ts'
+import { wxorder } from './wxorder.handlers.ts'
+import { getUerById, Wx_Orders_MasterPrice, wxmaster } from './masters.handlers.ts'
+import { orderpaywx, pay2, paywx2 } from './payment.handlers.ts'
+import { Wx_Order_Commits } from './evaluation.handlers.ts'
+import { masterOperatorRoutes, mastersRoutes } from './masters-api.ts'
+import { startSandboxMasters } from './sandbox-masters.ts'
+import { connectGateway } from './service-payment.ts'
+import { seedCraft } from './craft.seed.ts'
 
 export const craft: Domain = {
   name: 'craft',
-  handlers: [],
+  handlers: [wxclasslist, getcancel, wxorder, Wx_Orders_MasterPrice, getUerById, wxmaster, orderpaywx, pay2, paywx2, Wx_Order_Commits],
+  async routes(app, services) {
+    await connectGateway()
+    mastersRoutes(app, services)
+    masterOperatorRoutes(app, services)
+    startSandboxMasters(app, services)
+  },
+  seed: seedCraft,
 }

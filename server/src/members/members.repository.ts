@@ -20,3 +20,13 @@ export async function createMember(db: Db, values: Omit<NewMember, 'member_no' |
   await db.updateTable('members').set({ member_no: String(100000 + row.id) }).where('id', '=', row.id).execute()
   return row.id
 }
+
+/** Sets a field that may be set once: the update only happens while the field is still empty. */
+export async function setIfEmpty(db: Db, id: number, column: 'phone' | 'wechat_openid', value: string): Promise<boolean> {
+  const r = await db.updateTable('members').set({ [column]: value }).where('id', '=', id).where(column, 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function setPasswordHash(db: Db, id: number, column: 'password_hash' | 'funds_password_hash', hash: string) {
+  await db.updateTable('members').set({ [column]: hash }).where('id', '=', id).execute()
+}

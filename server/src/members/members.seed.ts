@@ -1,6 +1,7 @@
 import type { Services } from '../services.ts'
 import { hashPassword } from './passwords.ts'
 import { createMember } from './members.repository.ts'
+import { nowIso } from '../util/time.ts'
 
 /** The demo members: phone numbers are printed at start; passwords come from settings. */
 export const DEMO_MEMBERS = [
@@ -10,6 +11,8 @@ export const DEMO_MEMBERS = [
 ] as const
 
 export async function seedMembers({ db, settings }: Services): Promise<void> {
+  // Production starts without demo members: nobody can sign in with a published password.
+  if (!settings.sandbox) return
   const password = await hashPassword(settings.DEMO_PASSWORD, settings.SCRYPT_COST_LOG2)
   const funds = await hashPassword(settings.DEMO_FUNDS_PASSWORD, settings.SCRYPT_COST_LOG2)
   let first: number | null = null
@@ -26,4 +29,9 @@ export async function seedMembers({ db, settings }: Services): Promise<void> {
     })
     first ??= id
   }
+  // A welcome coupon that the personal center offers every member once.
+  await db
+    .insertInto('coupons')
+    .values({ title: '新人专享券', amount_fen: 2000, min_spend_fen: 19900, valid_days: 30, offered: 1, created_at: nowIso() })
+    .execute()
 }

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Services } from '../services.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
+import { refuse } from '../protocol/envelope.ts'
 
 const VALID_SECONDS = 600
 const RESEND_SECONDS = 60
@@ -33,7 +34,8 @@ export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
 
 /**
  * Checks a typed code against the last one sent to the phone: valid ten minutes, usable once,
- * five guesses. The use is marked in the same statement that checks it, so it cannot be used twice.
+ * five guesses. Each guess is counted before it is compared, and the use is marked in the
+ * statement that checks it, so parallel guesses cannot pass the limit or use a code twice.
  */
 export async function useCode(s: Services, phone: string, typed: string): Promise<CheckResult> {
   const now = nowIso()
@@ -45,19 +47,29 @@ export async function useCode(s: Services, phone: string, typed: string): Promis
     .limit(1)
     .executeTakeFirst()
   if (!last || last.used_at) return 'none'
-  if (last.expires_at <= now || last.attempts >= MAX_GUESSES) return 'expired'
-  if (last.code_hash !== hashCode(phone, typed)) {
-    await s.db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', last.id).execute()
-    return 'wrong'
-  }
+  const counted = await s.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', last.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', MAX_GUESSES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) return 'expired'
+  if (last.code_hash !== hashCode(phone, typed)) return 'wrong'
   const used = await s.db
     .updateTable('sms_codes')
     .set({ used_at: now })
     .where('id', '=', last.id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', MAX_GUESSES)
     .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1 ? 'ok' : 'none'
+}
+
+/** Refuses the request unless the typed code is the valid one last sent to the phone. */
+export async function requireCode(s: Services, phone: string, typed: string): Promise<void> {
+  const result = await useCode(s, phone, typed)
+  if (result !== 'ok') refuse(codeRefusal[result])
 }
 
 export const codeRefusal: Record<Exclude<CheckResult, 'ok'>, string> = {

@@ -1,6 +1,17 @@
 import type { Domain } from '../domain.ts'
+import { ActiveCart, Activelist, ActivetoOrder } from './activities.handlers.ts'
+import { myactivehongbao, myactiveshare } from './red-packet.handlers.ts'
+import { activityPage } from './activity-page.ts'
+import { seedPromotions } from './promotions.seed.ts'
 
 export const promotions: Domain = {
   name: 'promotions',
-  handlers: [],
+  handlers: [Activelist, ActiveCart, ActivetoOrder, myactivehongbao, myactiveshare],
+  routes(app, services) {
+    app.get<{ Querystring: { Id?: string } }>('/H5/ActiveDetail.aspx', async (req, reply) => {
+      const { status, html } = await activityPage(services.db, String(req.query.Id ?? ''))
+      return reply.code(status).type('text/html; charset=utf-8').send(html)
+    })
+  },
+  seed: seedPromotions,
 }

@@ -1,5 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Resvg } from '@resvg/resvg-js'
+import { chinaDateCompact, nowIso } from '../util/time.ts'
 
 export interface DemoPicture {
   /** file name without extension, unique across the demo data */
@@ -35,10 +39,28 @@ ${p.subtitle ? `<text x="${w / 2}" y="${h * 0.5 + titleSize * 1.2}" font-size="$
 </svg>`
 }
 
-/** Writes a demo picture under /upload/imgs/demo/ and gives its server path. */
+// Rendering is the slow part of seeding; the same drawing always gives the same file.
+const cacheDir = path.join(tmpdir(), 'lumora-demo-pictures')
+
+function renderPng(svg: string): Buffer {
+  const key = createHash('sha256').update(svg).digest('hex').slice(0, 32)
+  const cached = path.join(cacheDir, `${key}.png`)
+  if (existsSync(cached)) return readFileSync(cached)
+  const png = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' } }).render().asPng()
+  mkdirSync(cacheDir, { recursive: true })
+  writeFileSync(cached, png)
+  return png
+}
+
+/**
+ * Draws a demo picture and stores it as a PNG under /upload/imgs/<date>/<n>.png, the form of
+ * every stored picture; gives its server path.
+ */
 export function writeDemoPicture(uploadRoot: string, p: DemoPicture): string {
-  const dir = path.join(uploadRoot, 'upload', 'imgs', 'demo')
+  const folder = chinaDateCompact(nowIso())
+  const dir = path.join(uploadRoot, 'upload', 'imgs', folder)
   mkdirSync(dir, { recursive: true })
-  writeFileSync(path.join(dir, `${p.name}.svg`), demoSvg(p))
-  return `/upload/imgs/demo/${p.name}.svg`
+  const n = 900000 + readdirSync(dir).filter((f) => f.startsWith('9')).length + 1
+  writeFileSync(path.join(dir, `${n}.png`), renderPng(demoSvg(p)))
+  return `/upload/imgs/${folder}/${n}.png`
 }

@@ -1,6 +1,9 @@
 import type { Domain } from '../domain.ts'
+import { vedi_zan, vedio, vedio_ping } from './video.handlers.ts'
+import { seedVideo } from './video.seed.ts'
 
 export const video: Domain = {
   name: 'video',
-  handlers: [],
+  handlers: [vedio, vedi_zan, vedio_ping],
+  seed: seedVideo,
 }

@@ -1,6 +1,11 @@
 import type { Domain } from '../domain.ts'
+import { Share, bindBank, fans, gettixianinfo, getuserinfo, tixian, xiaofeilist } from './wallet.handlers.ts'
+import { walletRoutes } from './wallet.routes.ts'
+import { seedWallet } from './wallet.seed.ts'
 
 export const wallet: Domain = {
   name: 'wallet',
-  handlers: [],
+  handlers: [getuserinfo, xiaofeilist, bindBank, gettixianinfo, tixian, fans, Share],
+  routes: walletRoutes,
+  seed: seedWallet,
 }

@@ -48,6 +48,34 @@ export async function debit(tx: Db, m: Movement): Promise<boolean> {
   return true
 }
 
+export interface Part {
+  kind: string
+  amount: number
+}
+
+/**
+ * Takes the sum of several parts in one checked statement and writes one record per part
+ * (a withdrawal and its fee); false (and nothing written) when the account does not hold the sum.
+ */
+export async function debitParts(
+  tx: Db,
+  m: { memberId: number; account: Account; ref?: string },
+  parts: readonly Part[],
+): Promise<boolean> {
+  for (const p of parts) assertPositive(p.amount)
+  const total = parts.reduce((sum, p) => sum + p.amount, 0)
+  const col = column(m.account)
+  const r = await tx
+    .updateTable('members')
+    .set({ [col]: sql`${sql.ref(col)} - ${total}` })
+    .where('id', '=', m.memberId)
+    .where(sql.ref(col), '>=', total)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  for (const p of parts) await record(tx, { ...m, ...p }, '支出')
+  return true
+}
+
 async function record(tx: Db, m: Movement, direction: '收入' | '支出') {
   await tx
     .insertInto('wallet_records')

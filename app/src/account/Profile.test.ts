@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest'
+import Profile from './Profile.vue'
+import AvatarCrop from './AvatarCrop.vue'
+import PasswordChange from './PasswordChange.vue'
+import { mountScreen, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import type { HostScript } from '../host/test-host.ts'
+import { defaultAvatar } from './placeholders.ts'
+import { fill, ok, refused, valueOf } from './test-support.ts'
+
+const stored = ok({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
+const empty = ok({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
+
+const mountProfile = (profile: unknown, backend: FakeBackend = {}, host?: HostScript) =>
+  mountScreen(Profile, {
+    address: 'myinfo',
+    backend: { getuserinfo2: (req) => (req.fields.edt === '0' ? (profile as Record<string, unknown>) : ok()), ...backend },
+    host,
+  })
+
+describe('profile', () => {
+  it('shows the stored pictures and fields', async () => {
+    const s = await mountProfile(stored)
+    expect(s.sent('getuserinfo2')[0]).toEqual({ handler: 'getuserinfo2', method: 'POST', fields: { edt: '0' } })
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/1.png`)
+    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/2.png`)
+    expect(valueOf(s, '请填写姓名')).toBe('周木匠')
+    expect(valueOf(s, '详细地址')).toBe('上海市浦东新区')
+  })
+
+  it.each([
+    ['a refused read', refused('请先登录', '1'), '请先登录'],
+    ['a failed read', 'fail', '网络错误，请稍后再试'],
+  ])('toasts %s and keeps the placeholders', async (_case, reply, toast) => {
+    const s = await mountProfile(reply)
+    expect(s.host.toasts()).toEqual([toast])
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(defaultAvatar)
+  })
+
+  it('saves with sex "1" and an empty company, whatever the switch, and goes back', async () => {
+    const s = await mountProfile(stored)
+    await s.wrapper.find('.van-switch').trigger('click')
+    await s.tap('保存信息')
+    expect(s.sent('getuserinfo2')[1]!.fields).toEqual({ edt: '1', headimgsn: 'HEAD1', nickname: '周木匠', bgimg: 'BG1', address: '上海市浦东新区', sex: '1', coms: '' })
+    expect(s.host.toasts()).toEqual(['添加成功'])
+    expect(s.nav).toEqual([{ op: 'back' }])
+  })
+
+  it.each([
+    ['no pictures yet', empty, {}],
+    ['an empty name', stored, { 请填写姓名: '' }],
+    ['an empty address', stored, { 详细地址: '' }],
+  ])('refuses to save with %s', async (_case, profile, change) => {
+    const s = await mountProfile(profile)
+    for (const [placeholder, value] of Object.entries(change)) await fill(s, placeholder, value)
+    await s.tap('保存信息')
+    expect(s.host.toasts()).toEqual(['请将信息填写完整'])
+    expect(s.sent('getuserinfo2')).toHaveLength(1)
+  })
+
+  it('shows a refused save and stays', async () => {
+    const s = await mountProfile(stored, { getuserinfo2: (req) => (req.fields.edt === '0' ? stored : refused('头像图片不存在，请重新上传')) })
+    await s.tap('保存信息')
+    expect(s.host.toasts()).toEqual(['头像图片不存在，请重新上传'])
+    expect(s.nav).toEqual([])
+  })
+
+  it('compresses a chosen avatar and opens the crop screen, whose picture text is uploaded as the avatar', async () => {
+    const s = await mountProfile(empty, { BaoXiuImg2: ok({ sn: 'NEWHEAD', imgurl: '/upload/imgs/20261222/9.png' }) }, { actionSheet: [1], pickPicture: ['blob:photo'] })
+    await s.tap('头像', false)
+    expect(s.host.named('pickPicture')[0]!.args).toEqual(['gallery'])
+    expect(s.host.named('waiting')[0]!.args[0]).toEqual({ text: '正在处理中...', blocking: true })
+    const open = s.nav[0] as { op: 'open'; address: string; opts: { extras: { path: string; onCropped: (t: string) => void } } }
+    expect(open).toMatchObject({ address: 'headcrop', opts: { waiting: false, animation: 'zoom-fade', extras: { path: 'blob:photo' } } })
+    open.opts.extras.onCropped('CROPPEDTEXT')
+    await s.settle()
+    expect(s.sent('BaoXiuImg2')[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
+    expect(s.host.named('toast').at(-1)!.args).toEqual(['上传成功', 'long'])
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/9.png`)
+  })
+
+  it('says "压缩失败！" when the working copy cannot be made', async () => {
+    const s = await mountProfile(empty, {}, { actionSheet: [0], pickPicture: ['blob:photo'] })
+    s.host.compress = async () => {
+      throw new Error('decode failed')
+    }
+    await s.tap('头像', false)
+    expect(s.host.toasts()).toEqual(['压缩失败！'])
+    expect(s.host.named('waiting:close')).toHaveLength(1)
+    expect(s.nav).toEqual([])
+  })
+
+  it('uploads a chosen background scaled to 240 px and keeps its number for the save', async () => {
+    const s = await mountProfile(stored, { BaoXiuImg2: ok({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' }) }, {
+      actionSheet: [0],
+      pickPicture: ['blob:bg'],
+      pictureSize: { 'blob:bg': { width: 4000, height: 3000 } },
+    })
+    await s.tap('名片背景', false)
+    expect(s.host.named('drawPng')[0]!.args).toEqual(['blob:bg', 240, 180])
+    await s.tap('保存信息')
+    expect(s.sent('getuserinfo2')[1]!.fields.bgimg).toBe('NEWBG')
+  })
+})
+
+describe('avatar crop', () => {
+  it('hands the cropped picture text to the profile and closes; the cross closes without a result', async () => {
+    const handed: string[] = []
+    const s = await mountScreen(AvatarCrop, { address: 'headcrop', extras: { path: 'blob:work', onCropped: (t: string) => handed.push(t) } })
+    expect(s.text()).toContain('裁剪头像')
+    await s.wrapper.find('img').trigger('load')
+    await s.wrapper.find('[data-testid="crop-confirm"]').trigger('click')
+    await s.settle()
+    expect(handed).toEqual(['crop:300'])
+    expect(s.nav).toEqual([{ op: 'back' }])
+
+    const c = await mountScreen(AvatarCrop, { address: 'headcrop', extras: { path: 'blob:work', onCropped: (t: string) => handed.push(t) } })
+    await c.wrapper.find('[data-testid="crop-cancel"]').trigger('click')
+    await c.settle()
+    expect(handed).toHaveLength(1)
+    expect(c.nav).toEqual([{ op: 'back' }])
+  })
+})
+
+describe('password change', () => {
+  const mountChange = (page: 'editpwd' | 'editmoneypwd', backend: FakeBackend = {}, host?: HostScript) =>
+    mountScreen(PasswordChange, { address: page, backend: { getuserinfo: ok({ Mobile: '13800000001' }), getMsg: ok(), edtipwd: ok(), ...backend }, host })
+
+  it('shows the bound phone and sends the code to it', async () => {
+    const s = await mountChange('editpwd')
+    expect(s.text()).toContain('当前绑定手机:13800000001')
+    expect(s.text()).toContain('修改密码')
+    await s.tap('获取验证码')
+    expect(s.sent('getMsg')[0]!.fields).toEqual({ mb: '13800000001' })
+  })
+
+  it('says "手机号不存在" before the phone is known', async () => {
+    const s = await mountChange('editpwd', { getuserinfo: 'fail' })
+    await s.tap('获取验证码')
+    expect(s.host.toasts()).toEqual(['手机号不存在'])
+    expect(s.sent('getMsg')).toHaveLength(0)
+  })
+
+  it.each([
+    [null, '取消修改'],
+    ['', '请输入密码'],
+    ['12345', '请输入密码'],
+    ['a'.repeat(21), '请输入密码'],
+  ])('sends nothing when the prompt gives %o', async (answer, toast) => {
+    const s = await mountChange('editpwd', {}, { prompt: [answer] })
+    await s.tap('获取验证码')
+    await fill(s, '请输入验证码', '123456')
+    await s.tap('下一步')
+    expect(s.host.toasts()).toEqual(['发送成功', toast])
+    expect(s.sent('edtipwd')).toHaveLength(0)
+  })
+
+  it('checks the code before the prompt', async () => {
+    const s = await mountChange('editpwd')
+    await s.tap('下一步')
+    await fill(s, '请输入验证码', '123456')
+    await s.tap('下一步')
+    expect(s.host.toasts()).toEqual(['请输入验证码', '请获取验证码'])
+    expect(s.host.named('prompt')).toHaveLength(0)
+  })
+
+  it.each([
+    ['editpwd', '0'],
+    ['editmoneypwd', '1'],
+  ] as const)('%s changes its password (fl %s) by POST and goes back after the alert', async (page, fl) => {
+    const s = await mountChange(page, {}, { prompt: ['newpass1'] })
+    await s.tap('获取验证码')
+    await fill(s, '请输入验证码', '123456')
+    await s.tap('下一步')
+    expect(s.sent('edtipwd')).toEqual([{ handler: 'edtipwd', method: 'POST', fields: { newpwd: 'newpass1', fl, yzm: '123456' } }])
+    expect(s.host.named('alert')[0]!.args).toEqual(['修改成功', { title: '成功' }])
+    expect(s.nav).toEqual([{ op: 'back' }])
+  })
+
+  it('shows a refused change and stays', async () => {
+    const s = await mountChange('editmoneypwd', { edtipwd: refused('验证码错误') }, { prompt: ['newpass1'] })
+    expect(s.text()).toContain('修改资金密码')
+    await s.tap('获取验证码')
+    await fill(s, '请输入验证码', '123456')
+    await s.tap('下一步')
+    expect(s.host.toasts()).toEqual(['发送成功', '验证码错误'])
+    expect(s.nav).toEqual([])
+  })
+})

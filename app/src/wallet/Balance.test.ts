@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import Balance from './Balance.vue'
+import Points from './Points.vue'
+import { mountScreen } from '../core/testing.ts'
+import { Swipe } from 'vant'
+
+const row = (LeiBei2: string, Amount: string) => ({ LeiBei2, AddTime: '2026-12-22 10:00:00', Amount })
+
+describe('balance screen', () => {
+  it('loads the income list, then the balance, and shows both as received', async () => {
+    const s = await mountScreen(Balance, {
+      address: 'myamt',
+      backend: { xiaofeilist: { code: '0', msg: '', liststr: [row('充值', '3000.00')] }, getuserinfo: { code: '0', msg: '', liststr: [], Amount: '5000.00' } },
+    })
+    expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual(['GET xiaofeilist', 'GET getuserinfo'])
+    expect(s.sent('xiaofeilist')[0]!.fields).toEqual({ xf1: '', xf2: '', xf3: '收入', xf4: '', page: '1', num: '500' })
+    expect(s.wrapper.find('.balance-figure').text()).toBe('￥5000.00')
+    expect(s.wrapper.find('.record-amount').text()).toBe('3000.00元')
+    await s.tap('提现')
+    expect(s.nav).toEqual([{ op: 'open', address: 'Withdrawal', opts: {} }])
+  })
+
+  it('asks for the list on every tab tap and empties it silently on a refusal', async () => {
+    const s = await mountScreen(Balance, {
+      address: 'myamt',
+      backend: {
+        xiaofeilist: (req) => (req.fields.xf3 === '收入' ? { code: '0', msg: '', liststr: [row('充值', '1')] } : { code: '2', msg: '出错了', liststr: [] }),
+        getuserinfo: { code: '0', msg: '', liststr: [], Amount: '1' },
+      },
+    })
+    await s.tap('支出记录')
+    expect(s.wrapper.findAll('.record-row')).toHaveLength(0)
+    await s.tap('收入记录')
+    await s.tap('收入记录')
+    expect(s.sent('xiaofeilist').map((r) => r.fields.xf3)).toEqual(['收入', '支出', '收入', '收入'])
+    expect(s.wrapper.findAll('.record-row')).toHaveLength(1)
+    expect(s.host.toasts()).toEqual([])
+  })
+})
+
+describe('points screen', () => {
+  const backend = {
+    getuserinfo: { code: '0', msg: '', liststr: [], Integrate: '610', xfz: '12' },
+    xiaofeilist: (req: { fields: Record<string, string> }) =>
+      req.fields.xf3 === '收入' ? { code: '0', msg: '', liststr: [row('签到', '12.5')] } : { code: '0', msg: '', liststr: [row('积分抵扣', '30')] },
+  }
+
+  it('asks for the member, the income and the expense at opening and cuts points to whole numbers', async () => {
+    const s = await mountScreen(Points, { address: 'myintegrate', backend })
+    expect(s.requests.map((r) => `${r.handler} ${r.fields.xf1 ?? ''} ${r.fields.xf3 ?? ''}`)).toEqual(['getuserinfo  ', 'xiaofeilist 积分 收入', 'xiaofeilist 积分 支出'])
+    expect(s.wrapper.find('[data-testid="integrate"]').text()).toBe('610')
+    expect(s.wrapper.find('.record-amount').text()).toBe('12')
+  })
+
+  it('fills the second page the first time it is shown, and not before', async () => {
+    const s = await mountScreen(Points, { address: 'myintegrate', backend })
+    const expensePage = () => s.wrapper.find('[data-testid="expense-page"]')
+    expect(expensePage().findAll('.record-row')).toHaveLength(0)
+    s.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    await s.settle()
+    expect(expensePage().find('.record-title').text()).toBe('积分抵扣')
+    s.wrapper.findComponent(Swipe).vm.$emit('change', 0)
+    s.wrapper.findComponent(Swipe).vm.$emit('change', 1)
+    await s.settle()
+    expect(expensePage().findAll('.record-row')).toHaveLength(1)
+    expect(s.sent('xiaofeilist')).toHaveLength(2)
+  })
+
+  it('shows a refused member read as a toast', async () => {
+    const s = await mountScreen(Points, { address: 'myintegrate', backend: { ...backend, getuserinfo: { code: '1', msg: '请先登录', liststr: [] } } })
+    expect(s.host.toasts()).toEqual(['请先登录'])
+  })
+})

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import BankCards from './BankCards.vue'
+import BankCardAdd from './BankCardAdd.vue'
+import { mountScreen, type FakeBackend } from '../core/testing.ts'
+
+const list = { code: '0', msg: '', liststr: [{ Id: 7, BankName: '中国工商银行', CardNum: '**** **** **** 3446' }] }
+
+describe('bank card list', () => {
+  const backend = (unbind: Record<string, unknown>): FakeBackend => ({ bindBank: (req) => (req.fields.edt === '3' ? unbind : list) })
+
+  it('shows each card with its number in brackets', async () => {
+    const s = await mountScreen(BankCards, { address: 'mycard', backend: backend({}) })
+    expect(s.sent('bindBank')[0]).toEqual({ handler: 'bindBank', method: 'POST', fields: { edt: '1', page: '1', num: '20' } })
+    expect(s.wrapper.find('.bank-number').text()).toBe('[**** **** **** 3446]')
+    await s.tap('添加银行卡')
+    expect(s.nav).toEqual([{ op: 'open', address: 'mycard_add', opts: {} }])
+  })
+
+  it('unbinds after "确定" and loads the list again', async () => {
+    const s = await mountScreen(BankCards, { address: 'mycard', backend: backend({ code: '0', msg: '解绑成功', liststr: [] }), host: { confirm: [true] } })
+    await s.tap('解绑')
+    expect(s.host.named('confirm')[0]!.args).toEqual(['您确定要解绑？', { title: '', buttons: ['确定', '我再想想'] }])
+    expect(s.sent('bindBank').map((r) => `${r.method} ${r.fields.edt} ${r.fields.id ?? ''}`)).toEqual(['POST 1 ', 'GET 3 7', 'POST 1 '])
+    expect(s.host.toasts()).toEqual(['解绑成功'])
+  })
+
+  it('sends nothing after "我再想想", and shows a refusal', async () => {
+    const kept = await mountScreen(BankCards, { address: 'mycard', backend: backend({}), host: { confirm: [false] } })
+    await kept.tap('解绑')
+    expect(kept.sent('bindBank')).toHaveLength(1)
+
+    const refused = await mountScreen(BankCards, { address: 'mycard', backend: backend({ code: '2', msg: '银行卡不存在', liststr: [] }), host: { confirm: [true] } })
+    await refused.tap('解绑')
+    expect(refused.host.toasts()).toEqual(['银行卡不存在'])
+    expect(refused.sent('bindBank')).toHaveLength(2)
+  })
+
+  it('reloads itself on subback', async () => {
+    const s = await mountScreen(BankCards, { address: 'mycard', backend: backend({}) })
+    await s.emit('subback')
+    expect(s.nav).toEqual([{ op: 'reload' }])
+  })
+})
+
+describe('add-card form', () => {
+  const fill = async (s: Awaited<ReturnType<typeof mountScreen>>, card: string, holder: string) => {
+    const inputs = s.wrapper.findAll('input')
+    await inputs[1]!.setValue(card)
+    await inputs[2]!.setValue(holder)
+    await s.settle()
+  }
+
+  it.each([
+    ['', '', '请添加银行开户名'],
+    ['', '林小满', '请添加银行卡号'],
+  ])('refuses card %j holder %j with its toast and stays open', async (card, holder, toast) => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: {} })
+    await fill(s, card, holder)
+    await s.tap('提交信息')
+    expect(s.host.toasts()).toEqual([toast])
+    expect(s.requests).toEqual([])
+    expect(s.nav).toEqual([])
+  })
+
+  it('sends the form with the chosen bank, reports back and closes', async () => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '0', msg: '添加成功', liststr: [] } }, host: { actionSheet: [2] } })
+    expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国工商银行')
+    await s.wrapper.find('[data-testid="bank"]').trigger('click')
+    await s.settle()
+    await fill(s, '6222 0202 0011 2233 446', '林小满')
+    await s.tap('提交信息')
+    expect(s.sent('bindBank')[0]!.fields).toEqual({ edt: '0', cardname: '林小满', cardnum: '6222 0202 0011 2233 446', bankname: '中国建设银行' })
+    expect(s.host.toasts()).toEqual(['添加成功'])
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it('keeps the form open on a refusal', async () => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '2', msg: '该银行卡已绑定', liststr: [] } } })
+    await fill(s, '6222020200112233446', '林小满')
+    await s.tap('提交信息')
+    expect(s.host.toasts()).toEqual(['该银行卡已绑定'])
+    expect(s.nav).toEqual([])
+  })
+})

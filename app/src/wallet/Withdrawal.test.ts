@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import Withdrawal from './Withdrawal.vue'
+import { mountScreen, type FakeBackend } from '../core/testing.ts'
+
+const cards = [
+  { Id: 7, BankName: '中国工商银行', CardNum: '**** **** **** 3446' },
+  { Id: 9, BankName: '中国银行', CardNum: '**** **** **** 4569' },
+]
+
+const backend = (over: FakeBackend = {}): FakeBackend => ({
+  getuserinfo: { code: '0', msg: '', liststr: [], Amount: '5000.00' },
+  bindBank: { code: '0', msg: '', liststr: cards },
+  gettixianinfo: { code: '0', msg: '', liststr: [{ Bz2: '0.6' }] },
+  tixian: { code: '0', msg: '提现申请已提交', liststr: [] },
+  ...over,
+})
+
+async function typeAmount(s: Awaited<ReturnType<typeof mountScreen>>, text: string) {
+  await s.wrapper.find('input').setValue(text)
+  await s.settle()
+}
+
+describe('withdrawal screen', () => {
+  it('loads the balance, the cards and the fee rate in that order', async () => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend() })
+    expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual(['GET getuserinfo', 'POST bindBank', 'GET gettixianinfo'])
+    expect(s.sent('bindBank')[0]!.fields).toEqual({ edt: '1', page: '1', num: '20' })
+    expect(s.text()).toContain('当前金额:￥5000.00')
+    expect(s.wrapper.find('.rules b').text()).toBe('0.6')
+    expect(s.text()).toContain('点击选择银行卡')
+  })
+
+  it.each([
+    ['no card and no amount', null, '', '请选择银行卡'],
+    ['a card and no amount', 1, '', '请输入要提现金额'],
+    ['a card and a text that is not a number', 1, '12a', '请输入正确的金额'],
+    ['a card and a signed amount', 1, '-5', '请输入正确的金额'],
+  ])('checks %s first and sends nothing', async (_case, card, amount, toast) => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [card] } })
+    if (card !== null) await s.tap('点击选择银行卡')
+    await typeAmount(s, amount)
+    await s.tap('确认提现')
+    expect(s.host.toasts()).toEqual([toast])
+    expect(s.sent('tixian')).toEqual([])
+  })
+
+  it('sends the amount exactly as typed with the chosen card, then reports back and closes', async () => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [1] } })
+    await s.tap('点击选择银行卡')
+    expect(s.host.named('actionSheet')[0]!.args[0]).toEqual({ actions: ['中国工商银行 **** **** **** 3446', '中国银行 **** **** **** 4569'], cancel: '取消' })
+    expect(s.wrapper.find('.card-bank').text()).toBe('中国银行')
+    await typeAmount(s, '12.345')
+    await s.tap('确认提现')
+    expect(s.sent('tixian')[0]!.fields).toEqual({ tmoney: '12.345', bkid: '9' })
+    expect(s.host.toasts()).toEqual(['成功'])
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it('shows the refusal and stays open', async () => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ tixian: { code: '2', msg: '余额不足', liststr: [] } }), host: { actionSheet: [0] } })
+    await s.tap('点击选择银行卡')
+    await typeAmount(s, '99999')
+    await s.tap('确认提现')
+    expect(s.host.toasts()).toEqual(['余额不足'])
+    expect(s.nav).toEqual([])
+  })
+
+  it('leads the card row to adding a card when the list did not load, and to the chooser when it loaded empty', async () => {
+    const failed = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ bindBank: { code: '2', msg: '请先登录', liststr: [] } }) })
+    expect(failed.host.toasts()).toEqual(['请先登录'])
+    await failed.tap('点击选择银行卡')
+    expect(failed.nav).toEqual([{ op: 'open', address: 'mycard_add', opts: {} }])
+    expect(failed.host.named('actionSheet')).toEqual([])
+
+    const empty = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ bindBank: { code: '0', msg: '', liststr: [] } }) })
+    await empty.tap('点击选择银行卡')
+    expect(empty.host.named('actionSheet')[0]!.args[0]).toEqual({ actions: [], cancel: '取消' })
+    expect(empty.nav).toEqual([])
+  })
+
+  it('reloads itself on subback', async () => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend() })
+    await s.emit('subback')
+    expect(s.nav).toEqual([{ op: 'reload' }])
+  })
+})

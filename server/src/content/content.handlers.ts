@@ -1,0 +1,44 @@
+import { z } from 'zod'
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../services.ts'
+import { field } from '../protocol/fields.ts'
+import { handler } from '../protocol/registry.ts'
+import { chinaDate } from '../util/time.ts'
+import { escapeText, pageId, sanitizeRichHtml, sendServerPage } from './server-page.ts'
+
+/** Channels of the article list: notices of the message center and the goods explanations. */
+export const NOTICES = 19
+export const EXPLAINERS = 20
+
+export const newlist = handler('newlist', {
+  auth: false,
+  fields: z.object({
+    fl: field.int('栏目', 0, 999),
+    page: field.intOr('页码', 1, 1, 100000),
+    num: field.intOr('每页数量', 20, 1, 500),
+  }),
+  async run({ input, db }) {
+    const rows = await db
+      .selectFrom('articles')
+      .select(['id', 'title', 'pic', 'created_at'])
+      .where('channel', '=', input.fl)
+      .orderBy('sort')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(input.num)
+      .offset((input.page - 1) * input.num)
+      .execute()
+    return { liststr: rows.map((a) => ({ id: a.id, title: a.title, pic: a.pic, addtime: chinaDate(a.created_at) })) }
+  },
+})
+
+/** H5/comDetail.aspx?Id=: one notice or explanation, framed by the article screen. */
+export function articlePage(app: FastifyInstance, { db }: Services) {
+  app.get('/H5/comDetail.aspx', async (req, reply) => {
+    const id = pageId(req.query)
+    const article = id === null ? undefined : await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!article) return sendServerPage(reply, { title: '信息详情', body: '<div class="empty">信息不存在或已删除</div>', status: 404 })
+    const body = `<h1>${escapeText(article.title)}</h1><div class="meta">${escapeText(chinaDate(article.created_at))}</div>${sanitizeRichHtml(article.body_html)}`
+    return sendServerPage(reply, { title: article.title, body })
+  })
+}

@@ -1,0 +1,163 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db/db.ts'
+import type { Services } from '../services.ts'
+import { requireOperator } from '../protocol/operator.ts'
+import { readFields } from '../protocol/fields.ts'
+import { parseYuan, yuanText } from '../util/money.ts'
+import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
+import { moveState } from './service-orders.ts'
+import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
+
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A fresh API token for a master; only its hash is kept, the token is shown once. */
+export async function issueMasterToken(db: Db, masterId: number): Promise<string | null> {
+  const token = randomBytes(32).toString('base64url')
+  const r = await db.updateTable('masters').set({ token_hash: tokenHash(token) }).where('id', '=', masterId).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1 ? token : null
+}
+
+async function masterOf(db: Db, req: FastifyRequest, reply: FastifyReply): Promise<{ id: number } | null> {
+  const header = req.headers.authorization ?? ''
+  const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+  const m = token ? await db.selectFrom('masters').select('id').where('token_hash', '=', tokenHash(token)).executeTakeFirst() : undefined
+  if (!m) {
+    void reply.code(401).send({ code: '401', msg: '师傅口令无效' })
+    return null
+  }
+  return m
+}
+
+type Answer = { code: string; msg: string; [k: string]: unknown }
+const ok = (fields: Record<string, unknown> = {}): Answer => ({ code: '0', msg: '', ...fields })
+const no = (msg: string): Answer => ({ code: '2', msg })
+
+function bodyFields(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries((req.body as Record<string, unknown> | undefined) ?? {})) {
+    if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
+  }
+  return out
+}
+
+const quoteFields = z.object({
+  amount: z.string({ required_error: '请填写报价' }).refine((s) => (parseYuan(s) ?? 0) > 0, '报价格式不正确'),
+  kong: z.string().optional().refine((s) => s === undefined || s === '' || parseYuan(s) !== null, '空跑费格式不正确'),
+  wpd: z.string().optional().refine((s) => s === undefined || s === '' || /^\d{1,3}$/.test(s), '保修月份格式不正确'),
+  rsrv: z.string().max(100, '承诺不能超过100个字').optional(),
+})
+
+async function orderBySn(db: Db, sn: string) {
+  return db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirst()
+}
+
+/** What a master sees of an order: the job, and the contact only once the master is chosen. */
+function orderForMaster(o: Awaited<ReturnType<typeof orderBySn>> & object, masterId: number) {
+  const mine = o.master_id === masterId
+  return {
+    sn: o.sn,
+    status: o.status,
+    bigclass: o.big_class,
+    subclass: o.sub_class,
+    description: o.description,
+    pics: o.pics,
+    booktime: o.book_time ? chinaDateTime(o.book_time).slice(0, 16) : '',
+    addtime: chinaDateTime(o.created_at),
+    address: mine ? o.address : o.address.slice(0, 6),
+    tel: mine ? o.tel : '',
+    price: o.price_fen === null ? '' : yuanText(o.price_fen),
+    chosen: mine,
+    worktime: o.work_time ? chinaDateTime(o.work_time).slice(0, 16) : '',
+  }
+}
+
+/** The masters' API: open orders, quoting, confirming a choice and setting the work time. */
+export function mastersRoutes(app: FastifyInstance, { db }: Services) {
+  app.get('/masters/orders', async (req, reply) => {
+    const m = await masterOf(db, req, reply)
+    if (!m) return reply
+    const rows = await db
+      .selectFrom('service_orders')
+      .selectAll()
+      .where((eb) => eb.or([eb('status', '=', SUBMITTED), eb('master_id', '=', m.id)]))
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute()
+    return ok({ liststr: rows.map((o) => orderForMaster(o, m.id)) })
+  })
+
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req, reply) => {
+    const m = await masterOf(db, req, reply)
+    if (!m) return reply
+    const parsed = readFields(quoteFields, bodyFields(req))
+    if (!parsed.ok) return no(parsed.msg)
+    const order = await orderBySn(db, req.params.sn)
+    if (!order) return no('订单不存在')
+    if (order.status !== SUBMITTED) return no('订单报价已结束')
+    const q = parsed.value
+    const values = {
+      amount_fen: parseYuan(q.amount)!,
+      kong_fen: q.kong ? parseYuan(q.kong) : null,
+      wpd: q.wpd ? Number(q.wpd) : null,
+      rsrv: q.rsrv || null,
+      created_at: nowIso(),
+    }
+    await db
+      .insertInto('service_quotes')
+      .values({ order_id: order.id, master_id: m.id, ...values })
+      .onConflict((oc) => oc.columns(['order_id', 'master_id']).doUpdateSet(values))
+      .execute()
+    return ok({ msg: '报价成功' })
+  })
+
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/confirm', async (req, reply) => {
+    const m = await masterOf(db, req, reply)
+    if (!m) return reply
+    const order = await orderBySn(db, req.params.sn)
+    if (!order || order.master_id !== m.id) return no('订单不存在')
+    if (!(await moveState(db, order.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) return no('订单不在待确认状态')
+    return ok({ msg: '确认成功' })
+  })
+
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/worktime', async (req, reply) => {
+    const m = await masterOf(db, req, reply)
+    if (!m) return reply
+    const time = parseChinaMinute(bodyFields(req).time ?? '')
+    if (!time) return no('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
+    const order = await orderBySn(db, req.params.sn)
+    if (!order || order.master_id !== m.id) return no('订单不存在')
+    if (!(await moveState(db, order.id, IN_WORK, { status: IN_WORK, work_time: time }, { masterId: m.id }))) return no('订单付款后才能安排上门时间')
+    return ok({ msg: '设置成功' })
+  })
+}
+
+const newMasterFields = z.object({
+  name: z.string().min(1, '请填写姓名').max(20),
+  phone: z.string().regex(/^1\d{10}$/, '手机号格式不正确'),
+  intro: z.string().max(500).default(''),
+})
+
+/** Operator routes that register masters and hand out their tokens. */
+export function masterOperatorRoutes(app: FastifyInstance, services: Services) {
+  const { db } = services
+  app.post('/operator/masters', async (req, reply) => {
+    if (!requireOperator(services, req, reply)) return reply
+    const parsed = readFields(newMasterFields, bodyFields(req))
+    if (!parsed.ok) return no(parsed.msg)
+    const row = await db
+      .insertInto('masters')
+      .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok({ id: String(row.id), token: await issueMasterToken(db, row.id) })
+  })
+
+  app.post<{ Params: { id: string } }>('/operator/masters/:id/token', async (req, reply) => {
+    if (!requireOperator(services, req, reply)) return reply
+    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
+    const token = id ? await issueMasterToken(db, id) : null
+    return token ? ok({ id: String(id), token }) : no('师傅不存在')
+  })
+}

@@ -1,0 +1,53 @@
+import type { Db } from '../db/db.ts'
+import { yuanText } from '../util/money.ts'
+import { FINISHED, TO_EVALUATE } from './states.ts'
+
+export interface MasterStats {
+  srvnum: string
+  haoping: string
+}
+
+/** Services done and the rate of good evaluations, counting what came before the platform. */
+export async function masterStats(db: Db, masterIds: number[]): Promise<Map<number, MasterStats>> {
+  if (masterIds.length === 0) return new Map()
+  const masters = await db
+    .selectFrom('masters')
+    .select(['id', 'base_services', 'base_rated', 'base_good'])
+    .where('id', 'in', masterIds)
+    .execute()
+  const done = await db
+    .selectFrom('service_orders')
+    .select(['master_id', db.fn.countAll<number>().as('n')])
+    .where('master_id', 'in', masterIds)
+    .where('status', 'in', [TO_EVALUATE, FINISHED])
+    .groupBy('master_id')
+    .execute()
+  const rated = await db
+    .selectFrom('service_evaluations')
+    .select(['master_id', db.fn.countAll<number>().as('n'), db.fn.sum<number>(db.case().when('score', '=', 1).then(1).else(0).end()).as('good')])
+    .where('master_id', 'in', masterIds)
+    .groupBy('master_id')
+    .execute()
+  const doneBy = new Map(done.map((r) => [r.master_id, Number(r.n)]))
+  const ratedBy = new Map(rated.map((r) => [r.master_id, { n: Number(r.n), good: Number(r.good) }]))
+  const out = new Map<number, MasterStats>()
+  for (const m of masters) {
+    const r = ratedBy.get(m.id) ?? { n: 0, good: 0 }
+    const total = m.base_rated + r.n
+    const good = m.base_good + r.good
+    out.set(m.id, {
+      srvnum: String(m.base_services + (doneBy.get(m.id) ?? 0)),
+      haoping: total === 0 ? '0%' : `${Math.round((good * 100) / total)}%`,
+    })
+  }
+  return out
+}
+
+/** The optional promise labels of a quote or a profile: absent fields stay out of the reply. */
+export function promiseFields(p: { kong_fen: number | null; wpd: number | null; rsrv: string | null }) {
+  return {
+    ...(p.kong_fen !== null ? { kong: yuanText(p.kong_fen) } : {}),
+    ...(p.wpd !== null ? { wpd: String(p.wpd) } : {}),
+    ...(p.rsrv ? { rsrv: p.rsrv } : {}),
+  }
+}

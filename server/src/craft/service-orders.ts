@@ -1,0 +1,71 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../db/db.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { yuanText } from '../util/money.ts'
+import { chinaDateTime, chinaMinute } from '../util/time.ts'
+import type { ServiceOrdersTable } from './craft.tables.ts'
+
+export type ServiceOrder = Selectable<ServiceOrdersTable>
+
+/** A member's own service order; another member's answers as not found. */
+export async function ownOrder(db: Db, memberId: number, sn: string): Promise<ServiceOrder> {
+  const row = await db
+    .selectFrom('service_orders')
+    .selectAll()
+    .where('sn', '=', sn)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row ?? refuse('订单不存在')
+}
+
+/**
+ * Moves an order from one state to the next in one statement, so two requests cannot both pass
+ * the check; false when the order was no longer in the expected state.
+ */
+export async function moveState(
+  db: Db,
+  orderId: number,
+  from: string,
+  to: Partial<ServiceOrder> & { status: string },
+  extra?: { masterId?: number; workTimeSet?: boolean },
+): Promise<boolean> {
+  let q = db.updateTable('service_orders').set(to).where('id', '=', orderId).where('status', '=', from)
+  if (extra?.masterId !== undefined) q = q.where('master_id', '=', extra.masterId)
+  if (extra?.workTimeSet) q = q.where('work_time', 'is not', null)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Quote counts of orders, in one query. */
+export async function quoteCounts(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (orderIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('service_quotes')
+    .select(['order_id', db.fn.countAll<number>().as('n')])
+    .where('order_id', 'in', orderIds)
+    .groupBy('order_id')
+    .execute()
+  return new Map(rows.map((r) => [r.order_id, Number(r.n)]))
+}
+
+/** A service order as the app reads it. */
+export function orderRow(o: ServiceOrder, nums: number) {
+  return {
+    Sn: o.sn,
+    Status: o.status,
+    BigClass: o.big_class,
+    SubClass: o.sub_class,
+    AddTime: chinaDateTime(o.created_at),
+    BookTime: chinaMinute(o.book_time),
+    Address: o.address,
+    Tel: o.tel,
+    Description: o.description,
+    Pics: o.pics,
+    SelectOfferId: o.master_id === null ? '' : String(o.master_id),
+    selectworktime: chinaDateTime(o.selected_at),
+    Price: o.price_fen === null ? '' : yuanText(o.price_fen),
+    nums: String(nums),
+    WorkTime: chinaMinute(o.work_time),
+    OkTime: chinaDateTime(o.ok_time),
+  }
+}

@@ -1,0 +1,96 @@
+import { z } from 'zod'
+import { field } from '../protocol/fields.ts'
+import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { clearFailures } from '../protocol/limiter.ts'
+import { endOtherSessions } from '../protocol/session.ts'
+import type { Db } from '../db/db.ts'
+import type { Member } from '../db/schema.ts'
+import { picturePath } from '../uploads/storage.ts'
+import { accountField } from './account-fields.ts'
+import { setPasswordHash } from './members.repository.ts'
+import { hashPassword } from './passwords.ts'
+import { requireCode } from './sms-codes.ts'
+
+/** The profile as the profile screen reads it: picture paths with their numbers, name, address, company. */
+export async function profileOf(db: Db, member: Member) {
+  const headPath = member.headimg_sn ? await picturePath(db, member.headimg_sn) : null
+  const bgPath = member.bgimg_sn ? await picturePath(db, member.bgimg_sn) : null
+  return {
+    Bz1: headPath ?? '',
+    headimgsn: headPath ? member.headimg_sn! : '',
+    Bz2: member.nickname,
+    Bz4: bgPath ?? '',
+    bgimgsn: bgPath ? member.bgimg_sn! : '',
+    Bz5: member.company,
+    Address: member.address,
+  }
+}
+
+/** A picture number may be saved when it is the member's current one or an upload of this member. */
+async function isOwnPicture(db: Db, member: Member, sn: string, current: string | null): Promise<boolean> {
+  if (sn === current) return true
+  const row = await db.selectFrom('uploads').select('id').where('sn', '=', sn).where('member_id', '=', member.id).executeTakeFirst()
+  return !!row
+}
+
+const profileFields = z.object({
+  headimgsn: accountField.pictureSn('请上传头像'),
+  nickname: field.required('姓名', 20),
+  bgimg: accountField.pictureSn('请上传名片背景'),
+  address: field.required('详细地址', 100),
+  sex: field.text('性别', 2),
+  coms: field.text('公司名称', 20),
+})
+
+export const getuserinfo2 = handlerByEdt('getuserinfo2', {
+  0: operation({
+    auth: true,
+    fields: z.object({}),
+    async run({ member, db }) {
+      const profile = await profileOf(db, member)
+      return { ...profile, liststr: [profile] }
+    },
+  }),
+  1: operation({
+    auth: true,
+    fields: profileFields,
+    async run({ input, member, db }) {
+      if (!(await isOwnPicture(db, member, input.headimgsn, member.headimg_sn))) refuse('头像图片不存在，请重新上传')
+      if (!(await isOwnPicture(db, member, input.bgimg, member.bgimg_sn))) refuse('名片背景图片不存在，请重新上传')
+      await db
+        .updateTable('members')
+        .set({
+          headimg_sn: input.headimgsn,
+          nickname: input.nickname.trim(),
+          bgimg_sn: input.bgimg,
+          address: input.address.trim(),
+          company: input.coms.trim(),
+        })
+        .where('id', '=', member.id)
+        .execute()
+      return { msg: '保存成功' }
+    },
+  }),
+})
+
+/** Changes the login password (fl 0) or the funds password (fl 1) behind a code sent to the bound phone. */
+export const edtipwd = handler('edtipwd', {
+  auth: true,
+  fields: z.object({
+    newpwd: accountField.password(),
+    fl: z.enum(['0', '1'], { errorMap: () => ({ message: '密码类型不正确' }) }),
+    yzm: accountField.smsCode(),
+  }),
+  async run({ input, member, services, req }) {
+    const { db, settings } = services
+    if (!member.phone) refuse('请先绑定手机号')
+    await requireCode(services, member.phone!, input.yzm)
+    const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
+    await setPasswordHash(db, member.id, column, await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
+    // Whoever else holds a session of this member loses it with the old password.
+    await endOtherSessions(db, req, member.id)
+    if (input.fl === '0') await clearFailures(db, `login:account:${member.phone}`)
+    return { msg: '修改成功' }
+  },
+})

@@ -1,0 +1,33 @@
+// The operator's command line: works on the same data as the server (DATA_DIR / DATABASE_URL).
+import path from 'node:path'
+import { loadSettings } from '../settings.ts'
+import { migrate, openDb } from '../db/db.ts'
+import { buildApp } from '../app.ts'
+import { UsageError, type CommandSet } from './command.ts'
+import { homeCommands } from './home.commands.ts'
+
+const commands: CommandSet = {
+  ...homeCommands,
+}
+
+const [name, ...args] = process.argv.slice(2)
+const command = name ? commands[name] : undefined
+if (!command) {
+  console.log('Usage: npm run operator -- <command> [--option value ...]\n')
+  for (const c of Object.values(commands)) console.log(`  ${c.usage}`)
+  process.exit(name ? 1 : 0)
+}
+
+const settings = loadSettings({ ...process.env, LUMORA_LOG: 'silent' })
+const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
+await migrate(db)
+const { app, services } = await buildApp({ settings, db })
+try {
+  console.log(await command.run(services, args))
+} catch (err) {
+  console.error(err instanceof UsageError ? `${err.message}\nUsage: ${command.usage}` : err)
+  process.exitCode = 1
+} finally {
+  await app.close()
+  await db.destroy()
+}

@@ -1,0 +1,36 @@
+import { writeUpdateDescriptor } from '../home/update.ts'
+import { options, required, UsageError, type CommandSet } from './command.ts'
+
+export const homeCommands: CommandSet = {
+  'update:set': {
+    usage: 'update:set --version 1.4.0 --title 标题 --note 说明 --url https://...',
+    async run({ db }, args) {
+      const o = options(args)
+      const url = required(o, 'url')
+      if (!/^https?:\/\//.test(url)) throw new UsageError('--url must be an http or https address')
+      const version = required(o, 'version')
+      if (!/^\d+(\.\d+)*$/.test(version)) throw new UsageError('--version must look like 1.4.0')
+      await writeUpdateDescriptor(db, { appid: o.appid ?? 'lumora', version, title: o.title ?? '', note: o.note ?? '', url })
+      return `update descriptor set to ${version}`
+    },
+  },
+  'home:setting': {
+    usage: 'home:setting --id 1..8 [--visible 显示|隐藏] [--title ..] [--sub ..] [--pages goodsinfo] [--goodsid 12]',
+    async run({ db }, args) {
+      const o = options(args)
+      const id = Number(required(o, 'id'))
+      if (!Number.isInteger(id) || id < 1 || id > 8) throw new UsageError('--id must be 1 to 8')
+      const set = {
+        ...(o.visible !== undefined && { visible: o.visible }),
+        ...(o.title !== undefined && { title: o.title }),
+        ...(o.sub !== undefined && { sub_title: o.sub }),
+        ...(o.pages !== undefined && { pages: o.pages }),
+        ...(o.goodsid !== undefined && { goodsid: o.goodsid }),
+      }
+      if (Object.keys(set).length === 0) throw new UsageError('nothing to change')
+      const r = await db.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
+      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
+      return `home setting ${id} changed`
+    },
+  },
+}

@@ -1,0 +1,15 @@
+import { parseYuan } from '../util/money.ts'
+
+/**
+ * Reads the amount of a withdrawal as the member typed it: plain digits with at most two
+ * decimals, above zero. Signs, exponents and a third decimal get a message of their own.
+ */
+export function readWithdrawalAmount(typed: string): { ok: true; fen: number } | { ok: false; msg: string } {
+  const text = typed.trim()
+  if (text === '') return { ok: false, msg: '请输入要提现金额' }
+  if (/^\d+\.\d{3,}$/.test(text)) return { ok: false, msg: '提现金额最多两位小数' }
+  const fen = parseYuan(text)
+  if (fen === null) return { ok: false, msg: '请输入正确的金额' }
+  if (fen <= 0) return { ok: false, msg: '提现金额必须大于0' }
+  return { ok: true, fen }
+}

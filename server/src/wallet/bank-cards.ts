@@ -1,0 +1,57 @@
+import type { Db } from '../db/db.ts'
+import { nowIso } from '../util/time.ts'
+import { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
+
+/** The banks a card can be bound at, in the order the add-card form offers them. */
+export const BANK_NAMES = ['中国工商银行', '中国农业银行', '中国建设银行', '中国交通银行', '中国银行', '中国招商银行'] as const
+
+export interface NewCard {
+  memberId: number
+  bankName: string
+  holderName: string
+  cardNumber: string
+}
+
+/** Binds a card to its member; gives a refusal text when the card cannot be bound. */
+export async function addCard(db: Db, dataDir: string, card: NewCard): Promise<string | null> {
+  if (!(BANK_NAMES as readonly string[]).includes(card.bankName)) return '请选择开户银行'
+  const read = readCardNumber(card.cardNumber)
+  if (!read.ok) return read.msg
+  const secrets = cardSecrets(dataDir)
+  const inserted = await db
+    .insertInto('bank_cards')
+    .values({
+      member_id: card.memberId,
+      bank_name: card.bankName,
+      holder_name: card.holderName,
+      card_masked: maskCard(read.digits),
+      card_hash: secrets.hash(read.digits),
+      card_cipher: secrets.encrypt(read.digits),
+      created_at: nowIso(),
+    })
+    // The unique index on (member, hash) decides a card bound twice, also when two requests race.
+    .onConflict((oc) => oc.columns(['member_id', 'card_hash']).doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1 ? null : '该银行卡已绑定'
+}
+
+export function listCards(db: Db, memberId: number, page: number, num: number) {
+  return db
+    .selectFrom('bank_cards')
+    .select(['id', 'bank_name', 'card_masked'])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .limit(num)
+    .offset((page - 1) * num)
+    .execute()
+}
+
+export function findCard(db: Db, memberId: number, id: number) {
+  return db.selectFrom('bank_cards').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+}
+
+/** Unbinds a card of this member; false when the member has no such card. */
+export async function removeCard(db: Db, memberId: number, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('bank_cards').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}

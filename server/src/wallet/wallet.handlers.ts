@@ -1,0 +1,165 @@
+import { z } from 'zod'
+import { field } from '../protocol/fields.ts'
+import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { yuanFixed } from '../util/money.ts'
+import { chinaDate, chinaDateTime } from '../util/time.ts'
+import { addCard, listCards, removeCard } from './bank-cards.ts'
+import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
+import { readWithdrawalAmount } from './amounts.ts'
+import { posterOf, publicOrigin, referralLink } from './referral.ts'
+
+export const getuserinfo = handler('getuserinfo', {
+  auth: true,
+  fields: z.object({}),
+  run({ member }) {
+    const info = {
+      Amount: yuanFixed(member.balance_fen),
+      Integrate: String(member.points),
+      xfz: String(member.xfz),
+      Mobile: member.phone ?? '',
+      nickname: member.nickname,
+      MemClass: member.member_class,
+    }
+    return { ...info, liststr: [info] }
+  },
+})
+
+const ACCOUNTS: Record<string, 'balance' | 'points'> = { '': 'balance', 积分: 'points' }
+
+export const xiaofeilist = handler('xiaofeilist', {
+  auth: true,
+  fields: z.object({
+    xf1: z.string().default('').refine((v) => v in ACCOUNTS, '账户类型不正确'),
+    xf3: z.enum(['', '收入', '支出'], { errorMap: () => ({ message: '收支类型不正确' }) }).default(''),
+    page: field.intOr('页码', 1, 1, 100_000),
+    num: field.intOr('每页条数', 20, 1, 500),
+  }),
+  async run({ input, member, db }) {
+    const account = ACCOUNTS[input.xf1]
+    let q = db
+      .selectFrom('wallet_records')
+      .select(['id', 'kind', 'direction', 'amount', 'created_at'])
+      .where('member_id', '=', member.id)
+      .where('account', '=', account)
+    if (input.xf3) q = q.where('direction', '=', input.xf3)
+    const rows = await q
+      .orderBy('id', 'desc')
+      .limit(input.num)
+      .offset((input.page - 1) * input.num)
+      .execute()
+    return {
+      liststr: rows.map((r) => ({
+        Id: r.id,
+        LeiBei2: r.kind,
+        LeiBei: r.direction,
+        AddTime: chinaDateTime(r.created_at),
+        Amount: account === 'balance' ? yuanFixed(r.amount) : String(r.amount),
+      })),
+    }
+  },
+})
+
+export const bindBank = handlerByEdt('bindBank', {
+  '0': operation({
+    auth: true,
+    fields: z.object({
+      cardname: field.required('开户名称', 20),
+      cardnum: field.required('银行卡号', 30),
+      bankname: field.required('开户银行', 30),
+    }),
+    async run({ input, member, db, services }) {
+      const problem = await addCard(db, services.settings.DATA_DIR, {
+        memberId: member.id,
+        bankName: input.bankname,
+        holderName: input.cardname.trim(),
+        cardNumber: input.cardnum,
+      })
+      if (problem) refuse(problem)
+      return { msg: '添加成功' }
+    },
+  }),
+  '1': operation({
+    auth: true,
+    fields: z.object({ page: field.intOr('页码', 1, 1, 100_000), num: field.intOr('每页条数', 20, 1, 100) }),
+    async run({ input, member, db }) {
+      const cards = await listCards(db, member.id, input.page, input.num)
+      return { liststr: cards.map((c) => ({ Id: c.id, BankName: c.bank_name, CardNum: c.card_masked })) }
+    },
+  }),
+  '3': operation({
+    auth: true,
+    fields: z.object({ id: field.int('银行卡编号', 1) }),
+    async run({ input, member, db }) {
+      if (!(await removeCard(db, member.id, input.id))) refuse('银行卡不存在')
+      return { msg: '解绑成功' }
+    },
+  }),
+})
+
+export const gettixianinfo = handler('gettixianinfo', {
+  auth: true,
+  fields: z.object({}),
+  async run({ db, member }) {
+    return { liststr: [{ Bz2: percentText(await feeRateBp(db)), Amount: yuanFixed(member.balance_fen) }] }
+  },
+})
+
+export const tixian = handler('tixian', {
+  auth: true,
+  fields: z.object({ tmoney: z.string().default(''), bkid: z.string().default('') }),
+  async run({ input, member, db }) {
+    if (!/^\d{1,10}$/.test(input.bkid)) refuse('请选择银行卡')
+    const amount = readWithdrawalAmount(input.tmoney)
+    if (!amount.ok) return refuse(amount.msg)
+    const outcome = await requestWithdrawal(db, member.id, Number(input.bkid), amount.fen)
+    if (!outcome.ok) return refuse(outcome.msg)
+    return { msg: '提现申请已提交' }
+  },
+})
+
+export const fans = handlerByEdt('fans', {
+  '1': operation({
+    auth: true,
+    fields: z.object({ page: field.intOr('页码', 1, 1, 100_000), num: field.intOr('每页条数', 50, 1, 100) }),
+    async run({ input, member, db }) {
+      const family = db.selectFrom('members').where('recommender_id', '=', member.id)
+      const count = await family.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await family
+        .leftJoin('uploads', 'uploads.sn', 'members.headimg_sn')
+        .select(['members.id', 'members.nickname', 'members.member_class', 'members.phone', 'members.member_no', 'members.created_at', 'uploads.path'])
+        .orderBy('members.id', 'desc')
+        .limit(input.num)
+        .offset((input.page - 1) * input.num)
+        .execute()
+      return {
+        allnum: Number(count.n),
+        liststr: rows.map((r) => ({
+          Id: r.id,
+          headimg: r.path ?? '',
+          nickname: r.nickname,
+          MemClass: r.member_class,
+          Mobile: maskPhone(r.phone ?? ''),
+          CertifyAmount: r.member_no,
+          AddTime: chinaDate(r.created_at),
+        })),
+      }
+    },
+  }),
+})
+
+/** Another member's phone is shown with its middle four digits hidden. */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
+}
+
+export const Share = handler('Share', {
+  auth: true,
+  fields: z.object({}),
+  async run({ member, services, req }) {
+    const phone = member.phone
+    if (!phone) return refuse('请先绑定手机号')
+    const hdimg = await posterOf(services, member.id, referralLink(publicOrigin(services, req), phone))
+    return { Mobile: phone, ewm: '1', hdimg }
+  },
+})

@@ -1,0 +1,137 @@
+import type { Db } from '../db/db.ts'
+import { nowIso } from '../util/time.ts'
+import { credit, debitParts } from './ledger.ts'
+import { findCard } from './bank-cards.ts'
+
+const FEE_RATE_KEY = 'wallet.withdraw_fee_bp'
+
+/** The withdrawal fee rate in hundredths of a percent (60 = 0.6%); 0 until the operator sets one. */
+export async function feeRateBp(db: Db): Promise<number> {
+  const row = await db.selectFrom('kv').select('value').where('key', '=', FEE_RATE_KEY).executeTakeFirst()
+  const n = Number(row?.value ?? 0)
+  return Number.isInteger(n) && n >= 0 && n < 10000 ? n : 0
+}
+
+export async function setFeeRateBp(db: Db, bp: number): Promise<void> {
+  if (!Number.isInteger(bp) || bp < 0 || bp >= 10000) throw new Error(`Fee rate out of range: ${bp}`)
+  await db
+    .insertInto('kv')
+    .values({ key: FEE_RATE_KEY, value: String(bp) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(bp) }))
+    .execute()
+}
+
+/** 60 -> "0.6", 100 -> "1", 0 -> "0" */
+export function percentText(bp: number): string {
+  return String(bp / 100)
+}
+
+/** "0.6" -> 60; null when the text is not a percentage below 100 with at most two decimals */
+export function parsePercent(text: string): number | null {
+  const m = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/** The fee of an amount at a rate, rounded half up to the fen. */
+export function feeOf(amountFen: number, bp: number): number {
+  return Math.floor((amountFen * bp + 5000) / 10000)
+}
+
+export type WithdrawOutcome = { ok: true; id: number } | { ok: false; msg: string }
+
+/**
+ * Takes the amount from the balance as two records (the payout and its fee) and keeps a request
+ * for the operator, all in one transaction; the balance check is part of the taking statement.
+ */
+export async function requestWithdrawal(db: Db, memberId: number, cardId: number, amountFen: number): Promise<WithdrawOutcome> {
+  const card = await findCard(db, memberId, cardId)
+  if (!card) return { ok: false, msg: '银行卡不存在' }
+  const bp = await feeRateBp(db)
+  const fee = feeOf(amountFen, bp)
+  if (amountFen - fee <= 0) return { ok: false, msg: '提现金额过低' }
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('withdrawals')
+        .values({
+          member_id: memberId,
+          amount_fen: amountFen,
+          fee_fen: fee,
+          fee_rate_bp: bp,
+          bank_name: card.bank_name,
+          holder_name: card.holder_name,
+          card_masked: card.card_masked,
+          card_cipher: card.card_cipher,
+          state: 'pending',
+          created_at: nowIso(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const parts = [{ kind: '提现', amount: amountFen - fee }, ...(fee > 0 ? [{ kind: '提现手续费', amount: fee }] : [])]
+      const taken = await debitParts(tx, { memberId, account: 'balance', ref: `withdrawal:${row.id}` }, parts)
+      // Throwing rolls the request row back with the refused debit.
+      if (!taken) throw new NotEnoughBalance()
+      return { ok: true, id: row.id } as const
+    })
+  } catch (err) {
+    if (err instanceof NotEnoughBalance) return { ok: false, msg: '余额不足' }
+    throw err
+  }
+}
+
+class NotEnoughBalance extends Error {}
+
+export function listWithdrawals(db: Db, state?: string) {
+  let q = db
+    .selectFrom('withdrawals')
+    .innerJoin('members', 'members.id', 'withdrawals.member_id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.member_id',
+      'members.phone',
+      'withdrawals.amount_fen',
+      'withdrawals.fee_fen',
+      'withdrawals.bank_name',
+      'withdrawals.holder_name',
+      'withdrawals.card_masked',
+      'withdrawals.state',
+      'withdrawals.note',
+      'withdrawals.created_at',
+      'withdrawals.decided_at',
+    ])
+    .orderBy('withdrawals.id', 'desc')
+  if (state) q = q.where('withdrawals.state', '=', state)
+  return q.execute()
+}
+
+export function findWithdrawal(db: Db, id: number) {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
+export async function markPaid(db: Db, id: number): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ state: 'paid', decided_at: nowIso() })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Rejects a pending request and returns its whole amount to the balance in the same transaction. */
+export async function reject(db: Db, id: number, note: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const w = await tx.selectFrom('withdrawals').select(['member_id', 'amount_fen']).where('id', '=', id).executeTakeFirst()
+    if (!w) return false
+    const r = await tx
+      .updateTable('withdrawals')
+      .set({ state: 'rejected', note, decided_at: nowIso() })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    await credit(tx, { memberId: w.member_id, account: 'balance', amount: w.amount_fen, kind: '提现退回', ref: `withdrawal:${id}` })
+    return true
+  })
+}

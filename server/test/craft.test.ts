@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { credit } from '../src/wallet/ledger.ts'
+import { issueMasterToken } from '../src/craft/masters-api.ts'
+import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
+import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
+
+let t: TestApp
+let me: Caller
+let other: Caller
+const tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { SANDBOX_MASTERS: 'off' } })
+  me = await t.signIn('13800000001')
+  other = await t.signIn('13800000003')
+  for (const name of ['王建国', '李志强', '陈明']) {
+    const m = await t.db.selectFrom('masters').select('id').where('name', '=', name).executeTakeFirstOrThrow()
+    tokens[name] = (await issueMasterToken(t.db, m.id))!
+  }
+})
+afterAll(() => t.close())
+
+const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
+
+async function master(name: string, path: string, body: Record<string, string> = {}) {
+  const res = await t.app.inject({
+    method: path === 'orders' ? 'GET' : 'POST',
+    url: `/masters/${path}`,
+    headers: { authorization: `Bearer ${tokens[name]}` },
+    payload: path === 'orders' ? undefined : body,
+  })
+  return res.json()
+}
+
+async function masterId(name: string) {
+  return String((await t.db.selectFrom('masters').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id)
+}
+
+/** A booked order (both steps) with quotes from the named masters. */
+async function bookedOrder(quotes: Record<string, string> = { 王建国: '180', 李志强: '220' }, hoursAhead = 48): Promise<string> {
+  const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '新风系统 安装', pics: '', description: '  ' })
+  expect(created).toMatchObject({ code: '0' })
+  const contact = await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr: '杭州市西湖区文三路90号', times: inHours(hoursAhead), des: '' })
+  expect(contact).toMatchObject({ code: '0' })
+  for (const [name, amount] of Object.entries(quotes)) {
+    expect(await master(name, `orders/${created.sn}/quote`, { amount, kong: '30', wpd: '12' })).toMatchObject({ code: '0' })
+  }
+  return created.sn
+}
+
+async function statusOf(sn: string): Promise<string> {
+  return (await me('wxorder', { edt: 1, sn })).liststr[0].Status
+}
+
+/** Walks an order to the wanted state through the member's and the masters' own requests. */
+async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评论', opts: { workTime?: boolean } = {}) {
+  const sn = await bookedOrder()
+  expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '0' })
+  if (state === '待确认') return sn
+  expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+  if (state === '待付款') return sn
+  await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+  expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+  if (opts.workTime !== false) expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(30) })).toMatchObject({ code: '0' })
+  if (state === '待完工') return sn
+  expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0' })
+  return sn
+}
+
+async function memberId() {
+  return (await t.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id
+}
+
+async function balance() {
+  return (await t.db.selectFrom('members').select('balance_fen').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).balance_fen
+}
+
+describe('service catalog', () => {
+  it('lists the items of the open class and refuses closed or unknown ones', async () => {
+    const r = await t.call('wxclasslist', { pid: 83 })
+    expect(r).toMatchObject({ code: '0', bname: '安装工匠' })
+    expect(r.liststr.map((i: any) => i.Title)).toContain('新风系统 安装')
+    expect(await t.call('wxclasslist', { pid: 84 })).toMatchObject({ code: '2', msg: '暂未开通!' })
+    expect(await t.call('wxclasslist', { pid: 999 })).toMatchObject({ code: '2', msg: '服务类别不存在' })
+    expect(await t.call('wxclasslist', {})).toMatchObject({ code: '2', msg: '缺少服务类别' })
+  })
+
+  it('gives the cancellation terms as four percentages', async () => {
+    expect(await t.call('getcancel', {}, { method: 'GET' })).toMatchObject({ code: '0', p1: '30', p2: '20', p3: '10', p4: '0' })
+  })
+})
+
+describe('booking', () => {
+  it('answers code 1 without a session', async () => {
+    for (const edt of [0, 1, 2, 4, 5, 6, 7]) expect((await t.call('wxorder', { edt, sn: 'X1' })).code).toBe('1')
+    expect((await t.call('Wx_Order_Commits', { edt: 0, sn: 'X1' })).code).toBe('1')
+  })
+
+  it('keeps an item text with blanks and a picture list intact', async () => {
+    const up = await me('BaoXiuImg2', { upimg: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' })
+    const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
+    const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
+    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+  })
+
+  it.each([
+    [{ bigclass: '安装工匠', subclass: '空调安装', description: '' }, '请填写详细描述'],
+    [{ bigclass: '', subclass: '空调安装', description: 'x' }, '请填写服务类别'],
+    [{ bigclass: '安装工匠', subclass: '造火箭', description: 'x' }, '请选择要服务的物品类型'],
+    [{ bigclass: '维修工匠', subclass: '空调安装', description: 'x' }, '请选择要服务的物品类型'],
+    [{ bigclass: '安装工匠', subclass: '空调安装', description: 'x'.repeat(201) }, '需求说明不能超过200个字'],
+    [{ bigclass: '安装工匠', subclass: '空调安装', description: 'x', pics: 'a,b,c,d,' }, '图片列表格式不正确，最多3张'],
+    [{ bigclass: '安装工匠', subclass: '空调安装', description: 'x', pics: 'nosuchpicture,' }, '图片不存在，请重新上传'],
+  ])('refuses a bad first step %#', async (fields, msg) => {
+    expect(await me('wxorder', { edt: 0, ...fields })).toMatchObject({ code: '2', msg })
+  })
+
+  it('refuses a past or malformed appointment time and keeps the order as it was', async () => {
+    const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
+    const step = (times: string) => me('wxorder', { edt: 2, sn, tel: '13800000001', addr: '某地', times, des: '' })
+    expect(await step(inHours(-1))).toMatchObject({ code: '2', msg: '预约时间已过，请重新选择' })
+    expect(await step('2030-02-30 10:00')).toMatchObject({ code: '2', msg: '预约时间格式不正确' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].BookTime).toBe('')
+    expect(await step(inHours(5))).toMatchObject({ code: '0' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: inHours(5), Address: '某地', Tel: '13800000001' })
+  })
+})
+
+describe('ownership', () => {
+  it('answers another member\'s order as not found in every operation', async () => {
+    const sn = await bookedOrder()
+    const id = await masterId('王建国')
+    for (const fields of [{ edt: 1 }, { edt: 2, tel: '13800000003', addr: 'x', times: inHours(3), des: '' }, { edt: 4 }, { edt: 6, masterid: id }, { edt: 7 }]) {
+      expect(await other('wxorder', { sn, ...fields })).toMatchObject({ code: '2', msg: '订单不存在' })
+    }
+    expect(await other('Wx_Orders_MasterPrice', { edt: 1, sn })).toMatchObject({ msg: '订单不存在' })
+    expect(await other('orderpaywx', { sn, pwd: '123456' })).toMatchObject({ msg: '订单不存在' })
+    expect(await other('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: '' })).toMatchObject({ msg: '订单不存在' })
+    expect(await other('getUerById', { id })).toMatchObject({ msg: '师傅不存在' })
+    expect(await statusOf(sn)).toBe('订单提交')
+    expect((await other('wxorder', { edt: 5, st: 1 })).liststr.map((r: any) => r.Sn)).not.toContain(sn)
+  })
+})
+
+describe('quotes and choice', () => {
+  it('lists quotes with their labels and makes the chosen quote the price of record', async () => {
+    const sn = await bookedOrder({ 王建国: '180', 李志强: '220.5' })
+    await master('陈明', `orders/${sn}/quote`, { amount: '199' })
+    const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
+    expect(quotes.map((q: any) => [q.mastername, q.amt])).toEqual([['王建国', '180'], ['李志强', '220.5'], ['陈明', '199']])
+    expect(quotes[0]).toMatchObject({ kong: '30', wpd: '12', Status: '订单提交', SelectOfferId: '', hdimg: expect.stringMatching(/^\/upload\//) })
+    expect(quotes[2]).not.toHaveProperty('kong')
+    expect(quotes[2]).not.toHaveProperty('rsrv')
+
+    const li = await masterId('李志强')
+    expect(await me('wxorder', { edt: 6, sn, masterid: li })).toMatchObject({ code: '0' })
+    const row = (await me('wxorder', { edt: 1, sn })).liststr[0]
+    expect(row).toMatchObject({ Status: '待确认', Price: '220.5', SelectOfferId: li, nums: '3' })
+    expect(row.selectworktime).not.toBe('')
+    expect(await me('getUerById', { id: li })).toMatchObject({ code: '0', Mobile: '13900000012', Bz2: '李志强' })
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[1]).toMatchObject({ Status: '待确认', SelectOfferId: li })
+    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '订单报价结束!' })
+    expect(await master('王建国', `orders/${sn}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+  })
+
+  it('refuses a master who did not quote, and a choice before the address and time are given', async () => {
+    const sn = await bookedOrder({ 王建国: '180' })
+    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强') })).toMatchObject({ code: '2', msg: '该师傅未报价' })
+    const { sn: bare } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
+    await master('王建国', `orders/${bare}/quote`, { amount: '100' })
+    expect(await me('wxorder', { edt: 6, sn: bare, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+  })
+})
+
+describe('state machine', () => {
+  it.each([
+    ['订单提交', 7, '订单不在待完工状态'],
+    ['待确认', 7, '订单不在待完工状态'],
+    ['待付款', 6, '订单报价结束!'],
+    ['待完工', 6, '订单报价结束!'],
+    ['待评论', 7, '订单不在待完工状态'],
+  ] as const)('in %s refuses edt %s', async (state, edt, msg) => {
+    const sn = state === '订单提交' ? await bookedOrder() : await orderIn(state)
+    expect(await me('wxorder', { edt, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg })
+    expect(await statusOf(sn)).toBe(state)
+  })
+
+  it('lets only the chosen master confirm, and only a paid order get a work time', async () => {
+    const sn = await orderIn('待确认')
+    expect(await master('李志强', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
+    expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(3) })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
+    expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+    expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不在待确认状态' })
+    expect(await statusOf(sn)).toBe('待付款')
+  })
+
+  it('confirms completion only once a work time is set', async () => {
+    const sn = await orderIn('待完工', { workTime: false })
+    expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '师傅尚未安排上门时间，暂不能确认完工' })
+    await master('王建国', `orders/${sn}/worktime`, { time: inHours(3) })
+    const listed = (await me('wxorder', { edt: 5, st: 4 })).liststr.find((r: any) => r.Sn === sn)
+    expect(listed.WorkTime).toBe(inHours(3))
+    expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0', msg: '确认成功！' })
+    expect((await me('wxorder', { edt: 5, st: 5 })).liststr.map((r: any) => r.Sn)).toContain(sn)
+  })
+
+  it('refuses masters without a valid token', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/masters/orders', headers: { authorization: 'Bearer wrong' } })
+    expect(res.statusCode).toBe(401)
+    const open = await master('王建国', 'orders')
+    expect(open.code).toBe('0')
+    expect(open.liststr.every((o: any) => o.status === '订单提交' || o.chosen)).toBe(true)
+  })
+})
+
+describe('balance payment', () => {
+  it('pays the price of record once, with a wallet record, behind the funds password', async () => {
+    const sn = await orderIn('待付款')
+    expect(await me('orderpaywx', { sn, pwd: 'wrong-pass' })).toMatchObject({ code: '2', msg: expect.stringContaining('支付密码错误') })
+    const before = await balance()
+    if (before < 18000) await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000 - before, kind: '测试充值' })
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+    expect(await balance()).toBe(Math.max(before, 18000) - 18000)
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '订单已支付' })
+    const records = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()
+    expect(records).toMatchObject([{ direction: '支出', amount: 18000, kind: '服务订单' }])
+    expect(await statusOf(sn)).toBe('待完工')
+  })
+
+  it('refuses without enough balance and changes nothing', async () => {
+    const sn = await orderIn('待付款')
+    const b = await balance()
+    if (b > 0) await t.db.updateTable('members').set({ balance_fen: 100 }).where('phone', '=', '13800000001').execute()
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
+    expect(await statusOf(sn)).toBe('待付款')
+    expect(await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()).toEqual([])
+  })
+
+  it('refuses payment before the master confirmed, and order strings outside 待付款', async () => {
+    const sn = await orderIn('待确认')
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '订单当前不能支付' })
+    const res = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    expect(res.statusCode).toBe(409)
+    expect((await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}` })).statusCode).toBe(401)
+  })
+})
+
+describe('cancellation', () => {
+  it('cancels an unpaid order without cost', async () => {
+    const sn = await orderIn('待付款')
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', msg: '订单取消成功！' })
+    expect(await statusOf(sn)).toBe('已取消')
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '订单已取消' })
+  })
+
+  it.each([
+    [48, 18000],
+    [20, 16200],
+    [6, 14400],
+    [1, 12600],
+  ])('refunds a paid order %s hours ahead less the fee (%s fen back)', async (hoursAhead, refund) => {
+    const sn = await bookedOrder({ 王建国: '180' }, hoursAhead)
+    await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })
+    await master('王建国', `orders/${sn}/confirm`)
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+    await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
+    const before = await balance()
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0' })
+    expect((await balance()) - before).toBe(refund)
+    const back = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).where('direction', '=', '收入').execute()
+    expect(back).toMatchObject([{ amount: refund, kind: '服务退款' }])
+  })
+
+  it('refuses to cancel a finished order', async () => {
+    const sn = await orderIn('待评论')
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '订单已完工，不能取消' })
+  })
+})
+
+describe('evaluation', () => {
+  it('ends the order once and shows on the master profile', async () => {
+    const sn = await orderIn('待评论')
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 2, con: '', imgsn: '' })).toMatchObject({ msg: '请填写详细描述' })
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 2, con: '安装规范，稍有延误', imgsn: '' })).toMatchObject({ code: '0', msg: '提交成功' })
+    expect(await statusOf(sn)).toBe('结束')
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
+    const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
+    expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
+    expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评' })
+  })
+
+  it('refuses an evaluation before completion', async () => {
+    const sn = await orderIn('待完工')
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: '' })).toMatchObject({ code: '2', msg: '订单完工后才能评价' })
+  })
+})
+
+describe('sandbox masters', () => {
+  it('quote a new order one after another and confirm a chosen one', async () => {
+    const sn = await bookedOrder({})
+    await sandboxMastersRound(t.services)
+    const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
+    expect(quotes.length).toBe(3)
+    expect(new Set(quotes.map((q: any) => q.amt)).size).toBe(3)
+    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid })
+    await sandboxMastersRound(t.services)
+    expect(await statusOf(sn)).toBe('待付款')
+  })
+
+  it('wait for their delays', async () => {
+    const sn = await bookedOrder({})
+    const services = { ...t.services, settings: { ...t.services.settings, SANDBOX_QUOTE_DELAY_MS: 60_000 } }
+    await sandboxMastersRound(services)
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toEqual([])
+    await sandboxMastersRound(services, Date.now() + 61_000)
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.length).toBe(1)
+  })
+})

@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { PNG } from 'pngjs'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { createMember, findByPhone } from '../src/members/members.repository.ts'
+import { yuanFixed } from '../src/util/money.ts'
+
+let t: TestApp
+let lin: Caller
+let zhou: Caller
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { SCRYPT_COST_LOG2: '4' } })
+  lin = await t.signIn('13800000001')
+  zhou = await t.signIn('13800000002')
+})
+afterAll(() => t.close())
+
+async function memberId(phone: string) {
+  return (await findByPhone(t.db, phone))!.id
+}
+
+/** The balance and the sum of the member's balance records, both in fen. */
+async function ledgerOf(phone: string) {
+  const m = (await findByPhone(t.db, phone))!
+  const row = await t.db
+    .selectFrom('wallet_records')
+    .select(sql<number>`coalesce(sum(case when direction = '收入' then amount else -amount end), 0)`.as('sum'))
+    .where('member_id', '=', m.id)
+    .where('account', '=', 'balance')
+    .executeTakeFirstOrThrow()
+  return { balance: m.balance_fen, sum: Number(row.sum) }
+}
+
+describe('member figures and records', () => {
+  it('gives the demo balance, points and phone, and refuses a caller who is not signed in', async () => {
+    const ledger = await ledgerOf('13800000001')
+    expect(ledger.balance).toBe(ledger.sum)
+    expect(await lin('getuserinfo')).toMatchObject({ code: '0', Amount: yuanFixed(ledger.balance), Integrate: '610', Mobile: '13800000001' })
+    expect(await zhou('getuserinfo')).toMatchObject({ Amount: yuanFixed((await ledgerOf('13800000002')).balance) })
+    expect(await t.call('getuserinfo')).toMatchObject({ code: '1' })
+  })
+
+  it('lists records by account and direction, newest first', async () => {
+    // other demo data may add records of its own, so only the order of this domain's ones is fixed
+    const income = await lin('xiaofeilist', { xf1: '', xf2: '', xf3: '收入', xf4: '', page: 1, num: 500 })
+    const ids = income.liststr.map((r: any) => r.Id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    const kinds = income.liststr.map((r: any) => r.LeiBei2)
+    expect(kinds.indexOf('退款')).toBeLessThan(kinds.indexOf('红包'))
+    expect(kinds.indexOf('红包')).toBeLessThan(kinds.indexOf('推荐奖励'))
+    expect(income.liststr.find((r: any) => r.LeiBei2 === '退款')).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(income.liststr.every((r: any) => r.LeiBei !== '支出')).toBe(true)
+    const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 500 })
+    expect(spent.liststr.map((r: any) => r.LeiBei)).not.toContain('收入')
+    const points = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 1, num: 2 })
+    expect(points.liststr.map((r: any) => r.Amount)).toEqual(['12', '128'])
+    const page2 = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 2, num: 2 })
+    expect(page2.liststr.map((r: any) => r.LeiBei2)).toEqual(['注册赠送'])
+  })
+
+  it.each([
+    [{ xf1: '金币', xf3: '收入' }, '账户类型不正确'],
+    [{ xf1: '', xf3: '其他' }, '收支类型不正确'],
+    [{ xf1: '', xf3: '收入', num: 501 }, '每页条数格式不正确'],
+  ])('refuses a bad record query %o', async (fields, msg) => {
+    expect(await lin('xiaofeilist', fields)).toMatchObject({ code: '2', msg })
+  })
+
+  it("does not show another member's records", async () => {
+    const own = await t.db.selectFrom('wallet_records').select('id').where('member_id', '=', await memberId('13800000002')).where('account', '=', 'balance').execute()
+    const r = await zhou('xiaofeilist', { xf1: '', page: 1, num: 500 })
+    expect(r.liststr.map((x: any) => x.Id).sort()).toEqual(own.map((x) => x.id).sort())
+  })
+})
+
+describe('bank cards', () => {
+  it('lists cards masked to their last four digits', async () => {
+    const r = await lin('bindBank', { edt: 1, page: 1, num: 20 })
+    expect(r.liststr).toEqual([
+      { Id: expect.any(Number), BankName: '中国工商银行', CardNum: '**** **** **** 3446' },
+      { Id: expect.any(Number), BankName: '中国建设银行', CardNum: '**** **** **** 4569' },
+    ])
+  })
+
+  it('adds a card, never stores its number in the clear, and refuses it a second time', async () => {
+    const add = { edt: 0, cardname: '周木匠', cardnum: '6228 4800 0000 0000 018', bankname: '中国农业银行' }
+    expect(await zhou('bindBank', add)).toMatchObject({ code: '0', msg: '添加成功' })
+    expect(await zhou('bindBank', add)).toMatchObject({ code: '2', msg: '该银行卡已绑定' })
+    const rows = await t.db.selectFrom('bank_cards').selectAll().where('member_id', '=', await memberId('13800000002')).execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain('6228480000000000018')
+    // the same card may be bound by another member
+    expect(await lin('bindBank', { ...add, cardname: '林小满' })).toMatchObject({ code: '0' })
+  })
+
+  it.each([
+    [{ cardnum: '6222020200112233445' }, '银行卡号不正确，请核对'],
+    [{ cardnum: '62220abc' }, '银行卡号只能是数字'],
+    [{ cardnum: '12345' }, '银行卡号位数不正确'],
+    [{ cardname: '' }, '请填写开户名称'],
+    [{ bankname: '某某银行' }, '请选择开户银行'],
+  ])('refuses a bad card %o and stores nothing', async (change, msg) => {
+    const before = await t.db.selectFrom('bank_cards').select('id').execute()
+    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行', ...change })
+    expect(r).toMatchObject({ code: '2', msg })
+    expect(await t.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it("unbinds only the member's own card", async () => {
+    const [card] = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr
+    expect(await lin('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '2', msg: '银行卡不存在' })
+    expect(await zhou('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '0', msg: '解绑成功' })
+    expect((await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr).toEqual([])
+  })
+})
+
+describe('withdrawals', () => {
+  let linCard: number
+  beforeAll(async () => {
+    linCard = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+  })
+
+  it('gives the fee rate', async () => {
+    expect((await lin('gettixianinfo')).liststr[0]).toMatchObject({ Bz2: '0.6' })
+  })
+
+  it('takes the amount from the balance as payout and fee, and keeps a pending request', async () => {
+    const before = await ledgerOf('13800000001')
+    expect(await lin('tixian', { tmoney: '100.5', bkid: linCard })).toMatchObject({ code: '0' })
+    const after = await ledgerOf('13800000001')
+    expect(before.balance - after.balance).toBe(10_050)
+    expect(after.balance).toBe(after.sum)
+    const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 2 })
+    // 0.6% of 100.50 is 0.603, kept as 0.60
+    expect(spent.liststr.map((r: any) => [r.LeiBei2, r.Amount])).toEqual([['提现手续费', '0.60'], ['提现', '99.90']])
+    const w = await t.db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(w).toMatchObject({ amount_fen: 10_050, fee_fen: 60, state: 'pending', card_masked: '**** **** **** 3446' })
+  })
+
+  it.each([
+    ['', '请输入要提现金额'],
+    ['1.005', '提现金额最多两位小数'],
+    ['-5', '请输入正确的金额'],
+    ['+5', '请输入正确的金额'],
+    ['1e3', '请输入正确的金额'],
+    ['0x10', '请输入正确的金额'],
+    ['0', '提现金额必须大于0'],
+    ['999999', '余额不足'],
+  ])('refuses the amount %j and moves nothing', async (tmoney, msg) => {
+    const before = await ledgerOf('13800000001')
+    const count = (await t.db.selectFrom('withdrawals').select('id').execute()).length
+    expect(await lin('tixian', { tmoney, bkid: linCard })).toMatchObject({ code: '2', msg })
+    expect(await ledgerOf('13800000001')).toEqual(before)
+    expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(count)
+  })
+
+  it("refuses a missing card or another member's card", async () => {
+    expect(await lin('tixian', { tmoney: '10', bkid: '' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await zhou('tixian', { tmoney: '10', bkid: linCard })).toMatchObject({ code: '2', msg: '银行卡不存在' })
+  })
+
+  it('never takes more than the balance when many withdrawals arrive at once', async () => {
+    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行' })).toMatchObject({ code: '0' })
+    const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const start = (await ledgerOf('13800000002')).balance
+    const fits = Math.floor(start / 7_000)
+    const replies = await Promise.all(Array.from({ length: fits + 8 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(fits)
+    expect(replies.filter((r) => r.code !== '0').map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
+    const end = await ledgerOf('13800000002')
+    expect(end).toEqual({ balance: start - fits * 7_000, sum: start - fits * 7_000 })
+  })
+})
+
+describe('operator payouts', () => {
+  const op = (method: 'GET' | 'POST', url: string, payload?: object, token = t.services.settings.operatorToken) =>
+    t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${token}` } })
+
+  it('needs the operator token', async () => {
+    expect((await op('GET', '/operator/withdrawals', undefined, 'wrong')).statusCode).toBe(401)
+  })
+
+  it('marks a request paid once and rejects another with its money returned', async () => {
+    const pending = (await op('GET', '/operator/withdrawals?state=pending')).json().rows
+    expect(pending.length).toBeGreaterThanOrEqual(2)
+    const [first, second] = pending
+    const detail = (await op('GET', `/operator/withdrawals/${first.id}`)).json().withdrawal
+    expect(detail.card_number).toMatch(/^\d{16,19}$/)
+    expect((await op('POST', `/operator/withdrawals/${first.id}/paid`)).json()).toMatchObject({ code: '0' })
+    expect((await op('POST', `/operator/withdrawals/${first.id}/reject`, { note: 'x' })).statusCode).toBe(409)
+
+    const phone = second.phone as string
+    const before = await ledgerOf(phone)
+    expect((await op('POST', `/operator/withdrawals/${second.id}/reject`, { note: '卡号有误' })).json()).toMatchObject({ code: '0' })
+    expect((await op('POST', `/operator/withdrawals/${second.id}/reject`, { note: '卡号有误' })).statusCode).toBe(409)
+    const after = await ledgerOf(phone)
+    expect(after.balance - before.balance).toBe(second.amount_fen)
+    expect(after.balance).toBe(after.sum)
+  })
+
+  it('sets the fee rate', async () => {
+    expect((await op('POST', '/operator/wallet/fee-rate', { rate: 'abc' })).statusCode).toBe(400)
+    expect((await op('POST', '/operator/wallet/fee-rate', { rate: '1.5' })).json()).toMatchObject({ rate: '1.5' })
+    expect((await lin('gettixianinfo')).liststr[0].Bz2).toBe('1.5')
+  })
+})
+
+describe('family and referral', () => {
+  it('lists the members this member recommended with their count, page by page', async () => {
+    const lead = await memberId('13800000001')
+    for (const [i, nickname] of ['王师傅', '', '赵小楠'].entries()) {
+      await createMember(t.db, { phone: `1390000010${i}`, nickname, password_hash: null, funds_password_hash: null, wechat_openid: null, recommender_id: lead })
+    }
+    const p1 = await lin('fans', { edt: 1, page: 1, num: 4 })
+    expect(p1.allnum).toBe(5)
+    expect(p1.liststr).toHaveLength(4)
+    expect(p1.liststr[0]).toMatchObject({ nickname: '赵小楠', Mobile: '139****0102', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
+    const p2 = await lin('fans', { edt: 1, page: 2, num: 4 })
+    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['周木匠'])
+    expect(await zhou('fans', { edt: 1, page: 1, num: 50 })).toMatchObject({ allnum: 0, liststr: [] })
+  })
+
+  it('draws the poster once as a stored PNG with the referral link', async () => {
+    const r = await lin('Share')
+    expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/\d+\.png$/) })
+    expect((await lin('Share')).hdimg).toBe(r.hdimg)
+    const pic = await t.app.inject({ url: r.hdimg })
+    expect(pic.statusCode).toBe(200)
+    const png = PNG.sync.read(pic.rawPayload)
+    expect([png.width, png.height]).toEqual([750, 1334])
+    const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
+    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
+  })
+
+  it('serves the default poster', async () => {
+    const pic = await t.app.inject({ url: '/images/haibao.png' })
+    expect(pic.headers['content-type']).toBe('image/png')
+    expect(PNG.sync.read(pic.rawPayload).width).toBe(750)
+  })
+})
+
+describe('referral registration', () => {
+  it("leads the app's registration address to the registration page with the recommender", async () => {
+    const res = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('register.aspx?un=13800000001')
+    expect((await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })).headers.location).toBe('register.aspx')
+    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
+    expect(page.body).toContain('value="13800000001"')
+  })
+
+  it('counts a member registered with the referral phone in the family', async () => {
+    await t.call('getMsg', { mb: '13700000009' }, { method: 'GET' })
+    const { code } = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', '13700000009').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
+    const family = await lin('fans', { edt: 1, page: 1, num: 50 })
+    expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
+  })
+})
