@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { createMember, findByPhone } from '../src/members/members.repository.ts'
 import { yuanFixed } from '../src/util/money.ts'
+import { walletCommands } from '../src/wallet/wallet.commands.ts'
 
 let t: TestApp
 let lin: Caller
@@ -256,5 +257,21 @@ describe('referral registration', () => {
     expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
     const family = await lin('fans', { edt: 1, page: 1, num: 50 })
     expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
+  })
+})
+
+describe('operator commands', () => {
+  const run = (name: string, ...args: string[]) => walletCommands[name]!.run(t.services, args)
+
+  it('lists, shows, pays and rejects withdrawals, and sets the fee rate', async () => {
+    expect(await run('withdrawals:fee-rate', '--rate', '0.6')).toBe('fee rate set to 0.6%')
+    await expect(run('withdrawals:fee-rate', '--rate', '-1')).rejects.toThrow(/percentage/)
+    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    expect(await lin('tixian', { tmoney: '10', bkid: card })).toMatchObject({ code: '0' })
+    const id = String((await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+    expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
+    expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)
+    expect(await run('withdrawals:reject', '--id', id, '--note', '测试')).toContain('rejected')
+    await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('is not a pending withdrawal')
   })
 })
