@@ -62,6 +62,7 @@ describe('member figures and records', () => {
 
   it.each([
     [{ xf1: '金币', xf3: '收入' }, '账户类型不正确'],
+    [{ xf1: 'toString', xf3: '收入' }, '账户类型不正确'],
     [{ xf1: '', xf3: '其他' }, '收支类型不正确'],
     [{ xf1: '', xf3: '收入', num: 501 }, '每页条数格式不正确'],
   ])('refuses a bad record query %o', async (fields, msg) => {
@@ -100,6 +101,7 @@ describe('bank cards', () => {
     [{ cardnum: '62220abc' }, '银行卡号只能是数字'],
     [{ cardnum: '12345' }, '银行卡号位数不正确'],
     [{ cardname: '' }, '请填写开户名称'],
+    [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
   ])('refuses a bad card %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
@@ -148,6 +150,7 @@ describe('withdrawals', () => {
     ['0x10', '请输入正确的金额'],
     ['0', '提现金额必须大于0'],
     ['999999', '余额不足'],
+    ['999999999', '提现金额超出范围'],
   ])('refuses the amount %j and moves nothing', async (tmoney, msg) => {
     const before = await ledgerOf('13800000001')
     const count = (await t.db.selectFrom('withdrawals').select('id').execute()).length
@@ -158,6 +161,7 @@ describe('withdrawals', () => {
 
   it("refuses a missing card or another member's card", async () => {
     expect(await lin('tixian', { tmoney: '10', bkid: '' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await lin('tixian', { tmoney: '10', bkid: '99999999999' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
     expect(await zhou('tixian', { tmoney: '10', bkid: linCard })).toMatchObject({ code: '2', msg: '银行卡不存在' })
   })
 

@@ -25,18 +25,21 @@ export const getuserinfo = handler('getuserinfo', {
   },
 })
 
-const ACCOUNTS: Record<string, 'balance' | 'points'> = { '': 'balance', 积分: 'points' }
+const ACCOUNTS = new Map<string, 'balance' | 'points'>([
+  ['', 'balance'],
+  ['积分', 'points'],
+])
 
 export const xiaofeilist = handler('xiaofeilist', {
   auth: true,
   fields: z.object({
-    xf1: z.string().default('').refine((v) => v in ACCOUNTS, '账户类型不正确'),
+    xf1: z.string().default('').refine((v) => ACCOUNTS.has(v), '账户类型不正确'),
     xf3: z.enum(['', '收入', '支出'], { errorMap: () => ({ message: '收支类型不正确' }) }).default(''),
     page: field.intOr('页码', 1, 1, 100_000),
     num: field.intOr('每页条数', 20, 1, 500),
   }),
   async run({ input, member, db }) {
-    const account = ACCOUNTS[input.xf1]
+    const account = ACCOUNTS.get(input.xf1)!
     let q = db
       .selectFrom('wallet_records')
       .select(['id', 'kind', 'direction', 'amount', 'created_at'])
@@ -69,10 +72,12 @@ export const bindBank = handlerByEdt('bindBank', {
       bankname: field.required('开户银行', 30),
     }),
     async run({ input, member, db, services }) {
+      const holderName = input.cardname.trim()
+      if (!holderName) refuse('请填写开户名称')
       const problem = await addCard(db, services.settings.DATA_DIR, {
         memberId: member.id,
         bankName: input.bankname,
-        holderName: input.cardname.trim(),
+        holderName,
         cardNumber: input.cardnum,
       })
       if (problem) refuse(problem)
@@ -109,7 +114,7 @@ export const tixian = handler('tixian', {
   auth: true,
   fields: z.object({ tmoney: z.string().default(''), bkid: z.string().default('') }),
   async run({ input, member, db }) {
-    if (!/^\d{1,10}$/.test(input.bkid)) refuse('请选择银行卡')
+    if (!/^\d{1,9}$/.test(input.bkid)) refuse('请选择银行卡')
     const amount = readWithdrawalAmount(input.tmoney)
     if (!amount.ok) return refuse(amount.msg)
     const outcome = await requestWithdrawal(db, member.id, Number(input.bkid), amount.fen)
