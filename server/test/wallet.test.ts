@@ -235,7 +235,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
+    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
   })
 
   it('serves the default poster', async () => {
@@ -246,13 +246,15 @@ describe('family and referral', () => {
 })
 
 describe('referral registration', () => {
-  it("leads the app's registration address to the registration page with the recommender", async () => {
-    const res = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
-    expect(res.statusCode).toBe(302)
-    expect(res.headers.location).toBe('register.aspx?un=13800000001')
-    expect((await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })).headers.location).toBe('register.aspx')
-    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
+  it('opens the registration page with the recommender prefilled, taking only a phone number from the link', async () => {
+    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('value="13800000001"')
+    expect(page.body).toContain("'../app/join.ashx'")
+    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E' })
+    expect(odd.body).not.toContain('alert(1)')
+    expect(odd.body).toContain('value=""')
+    expect(odd.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
   })
 
   it('counts a member registered with the referral phone in the family', async () => {
