@@ -8,6 +8,7 @@ import { addCard, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
 import { posterOf, publicOrigin, referralLink } from './referral.ts'
+import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
 
 export const getuserinfo = handler('getuserinfo', {
   auth: true,
@@ -40,17 +41,7 @@ export const xiaofeilist = handler('xiaofeilist', {
   }),
   async run({ input, member, db }) {
     const account = ACCOUNTS.get(input.xf1)!
-    let q = db
-      .selectFrom('wallet_records')
-      .select(['id', 'kind', 'direction', 'amount', 'created_at'])
-      .where('member_id', '=', member.id)
-      .where('account', '=', account)
-    if (input.xf3) q = q.where('direction', '=', input.xf3)
-    const rows = await q
-      .orderBy('id', 'desc')
-      .limit(input.num)
-      .offset((input.page - 1) * input.num)
-      .execute()
+    const rows = await recordsOf(db, member.id, account, input.xf3, input.page, input.num)
     return {
       liststr: rows.map((r) => ({
         Id: r.id,
@@ -128,17 +119,9 @@ export const fans = handlerByEdt('fans', {
     auth: true,
     fields: z.object({ page: field.intOr('页码', 1, 1, 100_000), num: field.intOr('每页条数', 50, 1, 100) }),
     async run({ input, member, db }) {
-      const family = db.selectFrom('members').where('recommender_id', '=', member.id)
-      const count = await family.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await family
-        .leftJoin('uploads', 'uploads.sn', 'members.headimg_sn')
-        .select(['members.id', 'members.nickname', 'members.member_class', 'members.phone', 'members.member_no', 'members.created_at', 'uploads.path'])
-        .orderBy('members.id', 'desc')
-        .limit(input.num)
-        .offset((input.page - 1) * input.num)
-        .execute()
+      const rows = await familyOf(db, member.id, input.page, input.num)
       return {
-        allnum: Number(count.n),
+        allnum: await familySize(db, member.id),
         liststr: rows.map((r) => ({
           Id: r.id,
           headimg: r.path ?? '',
