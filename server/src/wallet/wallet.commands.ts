@@ -27,7 +27,7 @@ export const walletCommands: CommandSet = {
     async run({ db, settings }, args) {
       const w = await findWithdrawal(db, idOf(options(args)))
       if (!w) throw new UsageError('no such withdrawal')
-      const card = cardSecrets(settings.DATA_DIR).decrypt(w.card_cipher)
+      const card = cardSecrets(settings.cardSecretKey).decrypt(w.card_cipher)
       return `#${w.id} ${w.state}: pay ￥${yuanFixed(w.amount_fen - w.fee_fen)} to ${w.holder_name}, ${w.bank_name} ${card}`
     },
   },

@@ -65,7 +65,7 @@ export const bindBank = handlerByEdt('bindBank', {
     async run({ input, member, db, services }) {
       const holderName = input.cardname.trim()
       if (!holderName) refuse('请填写开户名称')
-      const problem = await addCard(db, services.settings.DATA_DIR, {
+      const problem = await addCard(db, services.settings.cardSecretKey, {
         memberId: member.id,
         bankName: input.bankname,
         holderName,

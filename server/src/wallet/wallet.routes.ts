@@ -49,7 +49,7 @@ function registerOperatorRoutes(app: FastifyInstance, services: Services) {
     const w = id ? await findWithdrawal(db, id) : undefined
     if (!w) return reply.code(404).send({ code: '404', msg: '提现申请不存在' })
     const { card_cipher, ...rest } = w
-    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.DATA_DIR).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
+    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.cardSecretKey).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
   })
 
   app.post('/operator/withdrawals/:id/paid', async (req, reply) => {
