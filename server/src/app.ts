@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -66,6 +66,7 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
   registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
   for (const d of domains) await d.routes?.(app, services)
 
+  mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })
   await app.register(fastifyStatic, {
     root: path.join(settings.DATA_DIR, 'upload'),
     prefix: '/upload/',

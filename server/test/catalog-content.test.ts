@@ -47,6 +47,36 @@ describe('article lists', () => {
   })
 })
 
+describe('operator articles', () => {
+  const operator = () => ({ authorization: `Bearer ${t.services.settings.operatorToken}` })
+  const op = (method: 'GET' | 'POST', url: string, payload?: object) => t.app.inject({ method, url, headers: operator(), payload }).then((r) => r.json())
+
+  it('publishes, changes and removes a notice, storing its body sanitized', async () => {
+    const made = await op('POST', '/operator/articles', { channel: 19, title: '停水通知', body: '<p>明日停水</p><img src=x onerror="alert(1)"><script>x()</script>', sort: -1 })
+    expect(made).toMatchObject({ code: '0', id: expect.any(Number) })
+    const stored = await t.db.selectFrom('articles').select('body_html').where('id', '=', made.id).executeTakeFirstOrThrow()
+    expect(stored.body_html).toBe('<p>明日停水</p><img src="x" />')
+    expect((await get('newlist', { fl: 19, page: 1, num: 50 })).liststr[0]).toMatchObject({ id: made.id, title: '停水通知' })
+
+    expect(await op('POST', `/operator/articles/${made.id}`, { title: '停水通知（已恢复）' })).toMatchObject({ code: '0' })
+    expect((await get('newlist', { fl: 19, page: 1, num: 50 })).liststr[0].title).toBe('停水通知（已恢复）')
+    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '0' })
+    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '2', msg: '文章不存在' })
+  })
+
+  it.each([
+    [{ channel: 19, title: '' }, '请填写标题'],
+    [{ channel: 19, title: '图', pic: 'https://evil.example/a.png' }, '图片须是本站 /upload/ 下的路径'],
+    [{ channel: 19, title: '图', pic: '/upload/../secret' }, '图片须是本站 /upload/ 下的路径'],
+  ])('refuses %o', async (body, msg) => {
+    expect(await op('POST', '/operator/articles', body)).toMatchObject({ code: '2', msg })
+  })
+
+  it('needs the operator token', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/operator/articles', payload: { channel: 19, title: 'x' } })).statusCode).toBe(401)
+  })
+})
+
 describe('service desk chat', () => {
   const operator = () => ({ authorization: `Bearer ${t.services.settings.operatorToken}` })
 

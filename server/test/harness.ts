@@ -15,7 +15,7 @@ export interface TestApp {
   db: Db
   dataDir: string
   /** calls app/<name>.ashx with form fields and gives the parsed envelope */
-  call: (name: string, fields?: Record<string, string | number>, opts?: CallOptions) => Promise<any>
+  call: (name: string, fields?: Record<string, string | number | undefined>, opts?: CallOptions) => Promise<any>
   /** signs a demo member in and gives a caller bound to that session */
   signIn: (phone?: string, password?: string) => Promise<Caller>
   close: () => Promise<void>
@@ -27,7 +27,7 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export type Caller = ((name: string, fields?: Record<string, string | number>) => Promise<any>) & { cookie: string }
+export type Caller = ((name: string, fields?: Record<string, string | number | undefined>) => Promise<any>) & { cookie: string }
 
 /**
  * A fresh app on a fresh database: SQLite in a temp folder, or the PostgreSQL server of
@@ -47,8 +47,8 @@ export async function buildTestApp(opts: { seed?: boolean; env?: Record<string, 
   await app.ready()
   if (opts.seed !== false) await seedIfEmpty(services)
 
-  const call = async (name: string, fields: Record<string, string | number> = {}, o: CallOptions = {}) => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const call = async (name: string, fields: Record<string, string | number | undefined> = {}, o: CallOptions = {}) => {
+    const body = new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])).toString()
     const method = o.method ?? 'POST'
     const res = await app.inject({
       method,
@@ -70,7 +70,7 @@ export async function buildTestApp(opts: { seed?: boolean; env?: Record<string, 
     const setCookie = res.headers['set-cookie']
     const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie ?? '']).map((c) => String(c).split(';')[0]).join('; ')
     if (!cookie) throw new Error(`sign-in failed: ${res.body}`)
-    const caller = ((name: string, fields?: Record<string, string | number>) => call(name, fields, { cookie })) as Caller
+    const caller = ((name: string, fields?: Record<string, string | number | undefined>) => call(name, fields, { cookie })) as Caller
     caller.cookie = cookie
     return caller
   }

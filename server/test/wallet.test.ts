@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { PNG } from 'pngjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { findByPhone } from '../src/members/members.repository.ts'
+import { createMember, findByPhone } from '../src/members/members.repository.ts'
+import { yuanFixed } from '../src/util/money.ts'
 
 let t: TestApp
 let lin: Caller
@@ -33,18 +34,25 @@ async function ledgerOf(phone: string) {
 
 describe('member figures and records', () => {
   it('gives the demo balance, points and phone, and refuses a caller who is not signed in', async () => {
-    expect(await lin('getuserinfo')).toMatchObject({ code: '0', Amount: '5000.00', Integrate: '610', Mobile: '13800000001' })
-    expect(await zhou('getuserinfo')).toMatchObject({ Amount: '300.00' })
+    const ledger = await ledgerOf('13800000001')
+    expect(ledger.balance).toBe(ledger.sum)
+    expect(await lin('getuserinfo')).toMatchObject({ code: '0', Amount: yuanFixed(ledger.balance), Integrate: '610', Mobile: '13800000001' })
+    expect(await zhou('getuserinfo')).toMatchObject({ Amount: yuanFixed((await ledgerOf('13800000002')).balance) })
     expect(await t.call('getuserinfo')).toMatchObject({ code: '1' })
-    expect(await ledgerOf('13800000001')).toEqual({ balance: 500_000, sum: 500_000 })
   })
 
   it('lists records by account and direction, newest first', async () => {
+    // other demo data may add records of its own, so only the order of this domain's ones is fixed
     const income = await lin('xiaofeilist', { xf1: '', xf2: '', xf3: '收入', xf4: '', page: 1, num: 500 })
-    expect(income.liststr.map((r: any) => r.LeiBei2)).toEqual(['退款', '红包', '推荐奖励', '充值'])
-    expect(income.liststr[0]).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const ids = income.liststr.map((r: any) => r.Id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    const kinds = income.liststr.map((r: any) => r.LeiBei2)
+    expect(kinds.indexOf('退款')).toBeLessThan(kinds.indexOf('红包'))
+    expect(kinds.indexOf('红包')).toBeLessThan(kinds.indexOf('推荐奖励'))
+    expect(income.liststr.find((r: any) => r.LeiBei2 === '退款')).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(income.liststr.every((r: any) => r.LeiBei !== '支出')).toBe(true)
     const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 500 })
-    expect(spent.liststr.map((r: any) => r.Amount)).toEqual(['20.00', '128.00'])
+    expect(spent.liststr.map((r: any) => r.LeiBei)).not.toContain('收入')
     const points = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 1, num: 2 })
     expect(points.liststr.map((r: any) => r.Amount)).toEqual(['12', '128'])
     const page2 = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 2, num: 2 })
@@ -60,8 +68,9 @@ describe('member figures and records', () => {
   })
 
   it("does not show another member's records", async () => {
-    const r = await zhou('xiaofeilist', { xf1: '', xf3: '收入', page: 1, num: 500 })
-    expect(r.liststr.map((x: any) => x.LeiBei2)).toEqual(['充值'])
+    const own = await t.db.selectFrom('wallet_records').select('id').where('member_id', '=', await memberId('13800000002')).where('account', '=', 'balance').execute()
+    const r = await zhou('xiaofeilist', { xf1: '', page: 1, num: 500 })
+    expect(r.liststr.map((x: any) => x.Id).sort()).toEqual(own.map((x) => x.id).sort())
   })
 })
 
@@ -154,10 +163,13 @@ describe('withdrawals', () => {
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
     expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行' })).toMatchObject({ code: '0' })
     const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
-    const replies = await Promise.all(Array.from({ length: 12 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(4)
+    const start = (await ledgerOf('13800000002')).balance
+    const fits = Math.floor(start / 7_000)
+    const replies = await Promise.all(Array.from({ length: fits + 8 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(fits)
     expect(replies.filter((r) => r.code !== '0').map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
-    expect(await ledgerOf('13800000002')).toEqual({ balance: 2_000, sum: 2_000 })
+    const end = await ledgerOf('13800000002')
+    expect(end).toEqual({ balance: start - fits * 7_000, sum: start - fits * 7_000 })
   })
 })
 
@@ -196,12 +208,16 @@ describe('operator payouts', () => {
 
 describe('family and referral', () => {
   it('lists the members this member recommended with their count, page by page', async () => {
+    const lead = await memberId('13800000001')
+    for (const [i, nickname] of ['王师傅', '', '赵小楠'].entries()) {
+      await createMember(t.db, { phone: `1390000010${i}`, nickname, password_hash: null, funds_password_hash: null, wechat_openid: null, recommender_id: lead })
+    }
     const p1 = await lin('fans', { edt: 1, page: 1, num: 4 })
-    expect(p1.allnum).toBe(6)
+    expect(p1.allnum).toBe(5)
     expect(p1.liststr).toHaveLength(4)
-    expect(p1.liststr[0]).toMatchObject({ nickname: '孙装修', Mobile: '139****0104', MemClass: '普通会员', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
+    expect(p1.liststr[0]).toMatchObject({ nickname: '赵小楠', Mobile: '139****0102', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
     const p2 = await lin('fans', { edt: 1, page: 2, num: 4 })
-    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['陈一鸣', '周木匠'])
+    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['周木匠'])
     expect(await zhou('fans', { edt: 1, page: 1, num: 50 })).toMatchObject({ allnum: 0, liststr: [] })
   })
 
@@ -214,7 +230,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
+    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
   })
 
   it('serves the default poster', async () => {
@@ -224,40 +240,21 @@ describe('family and referral', () => {
   })
 })
 
-describe('referral registration page', () => {
-  async function codeFor(phone: string) {
-    await t.call('getMsg', { mb: phone }, { method: 'GET' })
-    const row = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    return row.code
-  }
-  const register = (fields: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/H5/reg.aspx', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-
-  it('prefills the recommender and escapes what is not a phone number', async () => {
-    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+describe('referral registration', () => {
+  it("leads the app's registration address to the registration page with the recommender", async () => {
+    const res = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('register.aspx?un=13800000001')
+    expect((await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })).headers.location).toBe('register.aspx')
+    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
     expect(page.body).toContain('value="13800000001"')
-    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })
-    expect(odd.body).not.toContain('"><script>')
-    expect(odd.body).toContain('value=""')
   })
 
-  it('registers a member with the SMS code under the recommender', async () => {
-    const code = await codeFor('13700000009')
-    expect((await register({ mb: '13700000009', yzm: '000000', pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '2', msg: '验证码错误' })
-    expect((await register({ mb: '13700000009', yzm: code, pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '0', msg: '注册成功' })
-    const m = await findByPhone(t.db, '13700000009')
-    expect(m?.recommender_id).toBe(await memberId('13800000001'))
-    expect((await lin('fans', { edt: 1, page: 1, num: 50 })).allnum).toBe(7)
-    expect(await t.call('login', { uname: '13700000009', upwd: 'secret88' })).toMatchObject({ code: expect.stringMatching(/^(0|11)$/) })
-  })
-
-  it.each([
-    [{ pmb: '13999999999' }, '推荐人不存在'],
-    [{ mb: '13800000002' }, '该手机号已注册'],
-    [{ pwd: '123' }, '密码长度为6到20位'],
-  ])('refuses %o', async (change, msg) => {
-    const fields = { mb: '13700000010', pwd: 'secret88', pmb: '', ...change }
-    const code = await codeFor(fields.mb)
-    expect((await register({ ...fields, yzm: code })).json()).toMatchObject({ code: '2', msg })
+  it('counts a member registered with the referral phone in the family', async () => {
+    await t.call('getMsg', { mb: '13700000009' }, { method: 'GET' })
+    const { code } = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', '13700000009').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
+    const family = await lin('fans', { edt: 1, page: 1, num: 50 })
+    expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
   })
 })

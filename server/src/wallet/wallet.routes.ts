@@ -1,14 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
-import { envelope } from '../protocol/envelope.ts'
-import { fromAnotherSite } from '../protocol/origin.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { cardSecrets } from './card-secret.ts'
-import { defaultPoster, publicOrigin, REGISTER_PAGE } from './referral.ts'
-import { registerByReferral } from './referral-register.ts'
-import { registerPageHtml } from './register-page.ts'
+import { defaultPoster, publicOrigin, REGISTER_PAGE, REGISTER_PAGE_ALIAS } from './referral.ts'
 import { findWithdrawal, listWithdrawals, markPaid, parsePercent, percentText, reject, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -18,20 +14,12 @@ export function walletRoutes(app: FastifyInstance, services: Services) {
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(defaultPoster(publicOrigin(services, req)))
   })
 
-  app.get(REGISTER_PAGE, async (req, reply) => {
-    const { html, nonce } = registerPageHtml(text((req.query as Record<string, unknown>).un))
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:`)
-      .header('cache-control', 'no-store')
-      .send(html)
-  })
-
-  app.post(REGISTER_PAGE, async (req, reply) => {
-    if (fromAnotherSite(req, [])) return reply.code(403).send(envelope({ code: '403', msg: '非法的请求来源' }))
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const problem = await registerByReferral(services, { mb: text(body.mb).trim(), yzm: text(body.yzm).trim(), pwd: text(body.pwd), pmb: text(body.pmb).trim() })
-    return envelope(problem ? { code: '2', msg: problem } : { msg: '注册成功' })
+  // The app's configured registration address leads to the members' registration page, recommender kept.
+  app.get(REGISTER_PAGE_ALIAS, async (req, reply) => {
+    const un = text((req.query as Record<string, unknown>).un)
+    // Relative, so the way works also when the server sits under a path prefix.
+    const page = REGISTER_PAGE.slice(REGISTER_PAGE.lastIndexOf('/') + 1)
+    return reply.redirect(/^1\d{10}$/.test(un) ? `${page}?un=${un}` : page, 302)
   })
 
   registerOperatorRoutes(app, services)
