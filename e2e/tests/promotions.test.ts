@@ -49,7 +49,7 @@ describe('promotions in a phone browser', () => {
     await expect.poll(async () => (count === 1 ? card.count() : Number(await card.locator('.number').innerText()))).toBe(count === 1 ? 0 : count - 1)
   })
 
-  it('reads an activity and orders its bundle', async () => {
+  it('reads an activity, orders its bundle and pays it through the order confirmation', async () => {
     const { page } = r
     await page.goto(`${r.base}?page=Activelist`)
     let screen = topScreen(page)
@@ -65,16 +65,31 @@ describe('promotions in a phone browser', () => {
     await expect.poll(() => screen.locator('.goods-group .bundle-row').count()).toBe(3)
     await screen.locator('.goods-group .van-checkbox').nth(1).click()
     await r.shot('bundle')
-    const unpaid = () =>
-      page.evaluate(async () => {
-        const list = await (await fetch('app/getOrderList.ashx?st=0&page=1&num=50')).json()
-        const newest = list.liststr[0]
-        const goods = newest ? await (await fetch(`app/ordergoodslist.ashx?usn=${newest.Sn}`)).json() : { liststr: [] }
-        return { count: list.liststr.length as number, names: goods.liststr.map((g: { GoodsName: string }) => g.GoodsName) as string[], total: newest?.totalamount as string }
-      })
-    const before = await unpaid()
     await screen.getByText('提交订单', { exact: true }).click()
-    await expect.poll(async () => (await unpaid()).count).toBe(before.count + 1)
-    expect(await unpaid()).toMatchObject({ names: ['实木复合地板 橡木 每平方米'], total: '238' })
+
+    // the order confirmation of the mall shows the activity order, and the pay desk takes it
+    screen = topScreen(page)
+    await expect.poll(() => screen.getByText('实木复合地板 橡木 每平方米').count()).toBeGreaterThan(0)
+    await expect.poll(() => screen.getByText('去支付', { exact: true }).count()).toBe(1)
+    await r.shot('order-confirmation')
+    await screen.getByText('去支付', { exact: true }).click()
+    screen = topScreen(page)
+    await expect.poll(() => screen.locator('[data-testid="amount"]').innerText()).toBe('￥238')
+    await screen.getByText('余额', { exact: true }).click()
+    await screen.getByText('立刻付款', { exact: true }).click()
+    const prompt = page.locator('.van-dialog').filter({ hasText: '请输入资金密码' })
+    await prompt.locator('input').fill('246810')
+    await prompt.getByText('确定', { exact: true }).click()
+    const done = page.locator('.van-dialog').filter({ hasText: '已经成功支付' })
+    await done.getByText('确定', { exact: true }).click()
+
+    const paid = await page.evaluate(async () => {
+      const list = await (await fetch('app/getOrderList.ashx?st=1&page=1&num=50')).json()
+      const newest = list.liststr[0]
+      const goods = await (await fetch(`app/ordergoodslist.ashx?usn=${newest.Sn}`)).json()
+      return { total: newest.totalamount as string, names: goods.liststr.map((g: { GoodsName: string }) => g.GoodsName) as string[] }
+    })
+    expect(paid).toEqual({ total: '238', names: ['实木复合地板 橡木 每平方米'] })
+    await r.shot('paid')
   })
 })
