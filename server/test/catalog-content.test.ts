@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { contentCommands } from '../src/content/content.commands.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -116,5 +117,20 @@ describe('service desk chat', () => {
     const page = await t.app.inject({ url: '/H5/chat.aspx', headers: { cookie: member.cookie } })
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1]
     expect(page.body).toContain(`<script nonce="${nonce}">`)
+  })
+})
+
+describe('operator commands', () => {
+  const run = (name: string, ...args: string[]) => contentCommands[name]!.run(t.services, args)
+
+  it('publishes an explanation and answers a member from the command line', async () => {
+    expect(await run('articles:add', '--channel', 'explainer', '--title', '踢脚线怎么选', '--body', '<p>看材质</p>')).toMatch(/^article \d+ published$/)
+    expect((await get('newlist', { fl: 20, page: 1, num: 50 })).liststr[0].title).toBe('踢脚线怎么选')
+    await expect(run('articles:add', '--title', 'x', '--pic', '/upload/../a')).rejects.toThrow('--pic must be a path under /upload/')
+
+    const member = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000003').executeTakeFirstOrThrow()
+    expect(await run('kf:reply', '--member', String(member.id), '--text', '您好，请问有什么可以帮您？')).toBe(`answered member ${member.id}`)
+    expect(await run('kf:show', '--member', String(member.id))).toContain('客服: 您好，请问有什么可以帮您？')
+    await expect(run('kf:reply', '--member', '999999', '--text', 'x')).rejects.toThrow('no member 999999')
   })
 })

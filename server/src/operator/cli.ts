@@ -5,9 +5,11 @@ import { migrate, openDb } from '../db/db.ts'
 import { buildApp } from '../app.ts'
 import { UsageError, type CommandSet } from './command.ts'
 import { homeCommands } from './home.commands.ts'
+import { contentCommands } from '../content/content.commands.ts'
 
 const commands: CommandSet = {
   ...homeCommands,
+  ...contentCommands,
 }
 
 const [name, ...args] = process.argv.slice(2)
