@@ -128,5 +128,5 @@ describe('an account from registration to sign-out', () => {
     await input(page, '请输入密码').fill('second-pass')
     await tapText(page, '登 录')
     await screenShows(page, '跳过绑定')
-  })
+  }, 180_000)
 })

@@ -41,6 +41,14 @@ describe('join', () => {
     expect(await memberByPhone('13900000003')).toBeUndefined()
   })
 
+  it('tells about recommenders only to the owner of the phone, and keeps the code for the corrected form', async () => {
+    const yzm = await freshCode(t, '13900000008')
+    const wrong = yzm === '123456' ? '654321' : '123456'
+    expect(await t.call('join', { pmb: '13711112222', mb: '13900000008', pwd: 'secret66', yzm: wrong })).toMatchObject({ msg: '验证码错误' })
+    expect(await t.call('join', { pmb: '13711112222', mb: '13900000008', pwd: 'secret66', yzm })).toMatchObject({ msg: '推荐人不存在' })
+    expect(await t.call('join', { pmb: '', mb: '13900000008', pwd: 'secret66', yzm })).toMatchObject({ code: '0' })
+  })
+
   it('refuses a registered phone, and a code used once', async () => {
     const yzm = await freshCode(t, '13900000004')
     expect((await t.call('join', { pmb: '', mb: '13900000004', pwd: 'secret66', yzm })).code).toBe('0')
@@ -142,5 +150,16 @@ describe('bindwx', () => {
     const caller = await t.signIn('13800000002')
     expect(await caller('bindwx', await wechatAuthorization(t, 'demo-openid-0001'))).toMatchObject({ code: '2', msg: '该微信已绑定其他账号' })
     expect((await memberByPhone('13800000002'))!.wechat_openid).toBeNull()
+  })
+})
+
+describe('registration page', () => {
+  it('fills in the recommender of a referral link, and only a phone number', async () => {
+    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('value="13800000001"')
+    const hostile = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C/script%3E' })
+    expect(hostile.body).toContain('value=""')
+    expect(hostile.body).not.toContain('alert(1)')
   })
 })

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { createMember, findByPhone } from '../src/members/members.repository.ts'
 import { yuanFixed } from '../src/util/money.ts'
+import { walletCommands } from '../src/wallet/wallet.commands.ts'
 
 let t: TestApp
 let lin: Caller
@@ -61,6 +62,7 @@ describe('member figures and records', () => {
 
   it.each([
     [{ xf1: '金币', xf3: '收入' }, '账户类型不正确'],
+    [{ xf1: 'toString', xf3: '收入' }, '账户类型不正确'],
     [{ xf1: '', xf3: '其他' }, '收支类型不正确'],
     [{ xf1: '', xf3: '收入', num: 501 }, '每页条数格式不正确'],
   ])('refuses a bad record query %o', async (fields, msg) => {
@@ -99,6 +101,7 @@ describe('bank cards', () => {
     [{ cardnum: '62220abc' }, '银行卡号只能是数字'],
     [{ cardnum: '12345' }, '银行卡号位数不正确'],
     [{ cardname: '' }, '请填写开户名称'],
+    [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
   ])('refuses a bad card %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
@@ -147,6 +150,7 @@ describe('withdrawals', () => {
     ['0x10', '请输入正确的金额'],
     ['0', '提现金额必须大于0'],
     ['999999', '余额不足'],
+    ['999999999', '提现金额超出范围'],
   ])('refuses the amount %j and moves nothing', async (tmoney, msg) => {
     const before = await ledgerOf('13800000001')
     const count = (await t.db.selectFrom('withdrawals').select('id').execute()).length
@@ -157,6 +161,7 @@ describe('withdrawals', () => {
 
   it("refuses a missing card or another member's card", async () => {
     expect(await lin('tixian', { tmoney: '10', bkid: '' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await lin('tixian', { tmoney: '10', bkid: '99999999999' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
     expect(await zhou('tixian', { tmoney: '10', bkid: linCard })).toMatchObject({ code: '2', msg: '银行卡不存在' })
   })
 
@@ -230,7 +235,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/register.aspx?un=13800000001')
+    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
   })
 
   it('serves the default poster', async () => {
@@ -241,13 +246,15 @@ describe('family and referral', () => {
 })
 
 describe('referral registration', () => {
-  it("leads the app's registration address to the registration page with the recommender", async () => {
-    const res = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
-    expect(res.statusCode).toBe(302)
-    expect(res.headers.location).toBe('register.aspx?un=13800000001')
-    expect((await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })).headers.location).toBe('register.aspx')
-    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
+  it('opens the registration page with the recommender prefilled, taking only a phone number from the link', async () => {
+    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('value="13800000001"')
+    expect(page.body).toContain("'../app/join.ashx'")
+    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E' })
+    expect(odd.body).not.toContain('alert(1)')
+    expect(odd.body).toContain('value=""')
+    expect(odd.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
   })
 
   it('counts a member registered with the referral phone in the family', async () => {
@@ -256,5 +263,21 @@ describe('referral registration', () => {
     expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
     const family = await lin('fans', { edt: 1, page: 1, num: 50 })
     expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
+  })
+})
+
+describe('operator commands', () => {
+  const run = (name: string, ...args: string[]) => walletCommands[name]!.run(t.services, args)
+
+  it('lists, shows, pays and rejects withdrawals, and sets the fee rate', async () => {
+    expect(await run('withdrawals:fee-rate', '--rate', '0.6')).toBe('fee rate set to 0.6%')
+    await expect(run('withdrawals:fee-rate', '--rate', '-1')).rejects.toThrow(/percentage/)
+    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    expect(await lin('tixian', { tmoney: '10', bkid: card })).toMatchObject({ code: '0' })
+    const id = String((await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+    expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
+    expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)
+    expect(await run('withdrawals:reject', '--id', id, '--note', '测试')).toContain('rejected')
+    await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('is not a pending withdrawal')
   })
 })

@@ -4,10 +4,8 @@ import { storePicture } from '../uploads/storage.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster } from './poster.ts'
 
-/** the members' registration page, which takes the recommender from "un" */
-export const REGISTER_PAGE = '/H5/register.aspx'
-/** the address the app's configuration names for it; kept as a way to the same page */
-export const REGISTER_PAGE_ALIAS = '/H5/reg.aspx'
+/** the registration page that referral links open; the app's configuration names the same address */
+export const REGISTER_PAGE = '/H5/reg.aspx'
 
 /** The address members reach this server by: the configured public origin, else the request's own. */
 export function publicOrigin(services: Services, req: FastifyRequest): string {

@@ -4,7 +4,8 @@ import { requireOperator } from '../protocol/operator.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { cardSecrets } from './card-secret.ts'
-import { defaultPoster, publicOrigin, REGISTER_PAGE, REGISTER_PAGE_ALIAS } from './referral.ts'
+import { defaultPoster, publicOrigin, REGISTER_PAGE } from './referral.ts'
+import { registerPageHtml } from './register-page.ts'
 import { findWithdrawal, listWithdrawals, markPaid, parsePercent, percentText, reject, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -14,12 +15,13 @@ export function walletRoutes(app: FastifyInstance, services: Services) {
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(defaultPoster(publicOrigin(services, req)))
   })
 
-  // The app's configured registration address leads to the members' registration page, recommender kept.
-  app.get(REGISTER_PAGE_ALIAS, async (req, reply) => {
-    const un = text((req.query as Record<string, unknown>).un)
-    // Relative, so the way works also when the server sits under a path prefix.
-    const page = REGISTER_PAGE.slice(REGISTER_PAGE.lastIndexOf('/') + 1)
-    return reply.redirect(/^1\d{10}$/.test(un) ? `${page}?un=${un}` : page, 302)
+  app.get(REGISTER_PAGE, async (req, reply) => {
+    const { html, nonce } = registerPageHtml(text((req.query as Record<string, unknown>).un))
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:`)
+      .header('cache-control', 'no-store')
+      .send(html)
   })
 
   registerOperatorRoutes(app, services)
@@ -47,7 +49,7 @@ function registerOperatorRoutes(app: FastifyInstance, services: Services) {
     const w = id ? await findWithdrawal(db, id) : undefined
     if (!w) return reply.code(404).send({ code: '404', msg: '提现申请不存在' })
     const { card_cipher, ...rest } = w
-    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.DATA_DIR).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
+    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.cardSecretKey).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
   })
 
   app.post('/operator/withdrawals/:id/paid', async (req, reply) => {

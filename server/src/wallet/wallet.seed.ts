@@ -26,7 +26,7 @@ const MOVES: Record<string, Partial<Record<Account, Move[]>>> = {
     ],
   },
   '13800000002': {
-    balance: [['in', '充值', 30_000]],
+    balance: [['in', '充值', 300_000]],
     points: [['in', '注册赠送', 500]],
   },
 }
@@ -50,6 +50,6 @@ export async function seedWallet({ db, settings }: Services): Promise<void> {
   }
   const first = await findByPhone(db, '13800000001')
   if (!first) return
-  await addCard(db, settings.DATA_DIR, { memberId: first.id, bankName: '中国工商银行', holderName: '林小满', cardNumber: '6222020200112233446' })
-  await addCard(db, settings.DATA_DIR, { memberId: first.id, bankName: '中国建设银行', holderName: '林小满', cardNumber: '6217000010001234569' })
+  await addCard(db, settings.cardSecretKey, { memberId: first.id, bankName: '中国工商银行', holderName: '林小满', cardNumber: '6222020200112233446' })
+  await addCard(db, settings.cardSecretKey, { memberId: first.id, bankName: '中国建设银行', holderName: '林小满', cardNumber: '6217000010001234569' })
 }
