@@ -84,6 +84,8 @@ export async function startLumora(name: string): Promise<Running> {
     permissions: ['geolocation'],
   })
   const page = await context.newPage()
+  // Each polled read gives up quickly and is tried again, within the poll's own time.
+  page.setDefaultTimeout(5000)
   mkdirSync(path.join(artifacts, name), { recursive: true })
   let n = 0
   return {

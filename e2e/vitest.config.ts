@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 90000,
     // One browser and one server per file; files run one after another to keep the machine calm.
     fileParallelism: false,
+    // Screens load over real HTTP: give every polled expectation time to come true.
+    expect: { poll: { timeout: 15000, interval: 100 } },
   },
 })

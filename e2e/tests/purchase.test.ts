@@ -36,10 +36,9 @@ async function confirmOrder() {
 async function landOnPaidOrders(): Promise<string> {
   await expect.poll(() => top().innerText(), { timeout: 15000 }).toContain('商城订单')
   await expect.poll(() => r.page.locator('.van-tab--active:visible').first().innerText()).toContain('待发货')
-  const text = await top().innerText()
-  const sn = /单号:(\w+)/.exec(text)?.[1]
-  expect(sn).toBeTruthy()
-  return sn!
+  const snOnScreen = async () => /单号:(\w+)/.exec(await top().innerText())?.[1]
+  await expect.poll(snOnScreen).toBeTruthy()
+  return (await snOnScreen())!
 }
 
 describe('the purchase road', () => {
