@@ -246,6 +246,20 @@ describe('balance payment', () => {
   })
 })
 
+describe('channel payment', () => {
+  it('pays through the sandbox gateway once, at the price of record', async () => {
+    const sn = await orderIn('待付款')
+    const res = await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('total_amount=180.00')
+    const confirm = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel: 'wxpay', orderString: res.body } })
+    expect(confirm.json()).toMatchObject({ code: '9000' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
+    const again = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    expect(again.statusCode).toBe(409)
+  })
+})
+
 describe('cancellation', () => {
   it('cancels an unpaid order without cost', async () => {
     const sn = await orderIn('待付款')

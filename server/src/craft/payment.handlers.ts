@@ -54,7 +54,6 @@ function orderStringHandler(name: string, channel: Channel) {
       if (!order) return new RawReply(404, '订单不存在')
       if (order.status !== UNPAID || !order.price_fen) return new RawReply(409, '订单当前不能支付')
       const text = serviceOrderString(services, channel, { sn: order.sn, amountFen: order.price_fen, subject: `服务订单-${order.sub_class}` })
-      if (text === null) return new RawReply(503, '支付通道暂不可用')
       return new RawReply(200, text)
     },
   })
