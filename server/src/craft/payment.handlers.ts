@@ -13,6 +13,8 @@ import { IN_WORK, UNPAID } from './states.ts'
 /** Balance payment: the price leaves the balance and the order moves to work in one transaction. */
 export const orderpaywx = handler('orderpaywx', {
   auth: true,
+  // the funds password travels in a body only, never in an address that proxies and histories keep
+  methods: ['POST'],
   fields: z.object({ sn: field.serial('订单编号'), pwd: z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '密码格式不正确') }),
   async run({ input, member, db, services }) {
     const order = await ownOrder(db, member.id, input.sn)
