@@ -302,7 +302,7 @@ describe('evaluation', () => {
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
     const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
-    expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评' })
+    expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
   })
 
   it('refuses an evaluation before completion', async () => {
