@@ -3,6 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { issueMasterToken } from '../src/craft/masters-api.ts'
 import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
+import { markPaid } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 
 let t: TestApp
@@ -229,6 +230,16 @@ describe('balance payment', () => {
     expect(await statusOf(sn)).toBe('待完工')
   })
 
+  it('takes the money once when two payments race', async () => {
+    const sn = await orderIn('待付款')
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 36000, kind: '测试充值' })
+    const before = await balance()
+    const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
+    const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    expect(before - (await balance())).toBe(18000)
+  })
+
   it('refuses without enough balance and changes nothing', async () => {
     const sn = await orderIn('待付款')
     const b = await balance()
@@ -258,6 +269,18 @@ describe('channel payment', () => {
     expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
     const again = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
     expect(again.statusCode).toBe(409)
+  })
+})
+
+describe('payment confirmation', () => {
+  it('accepts only the price of record, and a repeat changes nothing', async () => {
+    const sn = await orderIn('待付款')
+    expect(await markPaid(t.db, { sn, amountFen: 17999, channel: 'alipay' })).toBe('mismatch')
+    expect(await markPaid(t.db, { sn: 'NOSUCH1', amountFen: 18000, channel: 'alipay' })).toBe('mismatch')
+    expect(await statusOf(sn)).toBe('待付款')
+    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('paid')
+    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('already')
+    expect(await statusOf(sn)).toBe('待完工')
   })
 })
 
