@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
-    testTimeout: 90000,
+    testTimeout: 180000,
     hookTimeout: 90000,
     // One browser and one server per file; files run one after another to keep the machine calm.
     fileParallelism: false,

@@ -23,6 +23,8 @@ const schema = z.object({
   SANDBOX_QUOTE_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   SANDBOX_CONFIRM_DELAY_MS: z.coerce.number().int().min(0).default(4000),
   PAYMENT_SIGN_KEY: z.string().optional(),
+  /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
+  CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   TRACKING_URL: z.string().optional(),
 })
 
@@ -30,6 +32,7 @@ export type Settings = z.infer<typeof schema> & {
   sandbox: boolean
   operatorToken: string
   paymentSignKey: string
+  cardSecretKey: string
 }
 
 /** Reads and validates the settings once at boot; a bad value stops the start with a clear message. */
@@ -48,6 +51,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sandbox: s.LUMORA_MODE === 'sandbox',
     operatorToken: s.OPERATOR_TOKEN ?? keptSecret(dataDir, 'operator-token'),
     paymentSignKey: s.PAYMENT_SIGN_KEY ?? keptSecret(dataDir, 'payment-sign-key'),
+    cardSecretKey: s.CARD_SECRET_KEY ?? keptSecret(dataDir, 'card-key'),
   }
 }
 

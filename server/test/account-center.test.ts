@@ -23,21 +23,24 @@ describe('my', () => {
   })
 
   it('gives the summary with the balance, points, family, coupons and order badges of this member only', async () => {
-    const id = await memberId('13800000002')
-    await t.db.updateTable('members').set({ balance_fen: 2580, points: 12 }).where('id', '=', id).execute()
-    const states = ['未付款', '未付款', '已付款', '待确认', '待评价', '已评论', '退货中']
+    // A fresh member, so that no demo data adds to the figures.
+    const yzm = await freshCode(t, '13900000098')
+    await t.call('join', { pmb: '', mb: '13900000098', pwd: 'secret66', yzm })
+    const id = await memberId('13900000098')
+    await t.db.updateTable('members').set({ balance_fen: 2580, points: 12, nickname: '周木匠' }).where('id', '=', id).execute()
+    const states = ['未付款', '未付款', '已付款', '待确认', '待评价', '已完成', '退货中', '已退货', '已取消']
     for (const [i, status] of states.entries()) {
       await order(`T${i}`, id, status)
     }
     const other = await memberId('13800000003')
     await order('OTHER', other, '未付款')
 
-    const caller = await t.signIn('13800000002')
+    const caller = await t.signIn('13900000098', 'secret66')
     expect(await caller('my')).toMatchObject({
       code: '0',
       nickname: '周木匠',
       memclass: '普通会员',
-      Mobile: '13800000002',
+      Mobile: '13900000098',
       headimg: '',
       Amount: '25.80',
       Integrate: '12',
@@ -48,26 +51,33 @@ describe('my', () => {
       ordernum2: '1',
       ordernum3: '1',
       ordernum4: '1',
-      orderback: '1',
+      orderback: '2',
     })
   })
 
   it('counts the members a member recommended as family', async () => {
-    const caller = await t.signIn('13800000001')
-    expect((await caller('my')).fanstr).toBe('2')
+    const id = await memberId('13800000001')
+    const before = Number((await (await t.signIn('13800000001'))('my')).fanstr)
+    const yzm = await freshCode(t, '13900000099')
+    expect((await t.call('join', { pmb: '13800000001', mb: '13900000099', pwd: 'secret66', yzm })).code).toBe('0')
+    const recommended = await t.db.selectFrom('members').select('id').where('recommender_id', '=', id).execute()
+    const after = (await (await t.signIn('13800000001'))('my')).fanstr
+    expect(after).toBe(String(recommended.length))
+    expect(Number(after)).toBe(before + 1)
   })
 })
 
 describe('coupon offer', () => {
   it('offers the welcome coupon until it is claimed, once per member', async () => {
     const caller = await t.signIn('13800000001')
+    const coinsBefore = Number((await caller('my')).coins)
     const offer = await caller('mycoupon')
     expect(offer).toMatchObject({ code: '0', couponamt: '20', couponame: '新人专享券' })
     expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '0', msg: '领取成功！' })
     expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '2', msg: '您已领取过该优惠券' })
     expect((await caller('mycoupon')).code).toBe('2')
-    expect((await caller('my')).coins).toBe('1')
-    const held = await t.db.selectFrom('member_coupons').selectAll().where('member_id', '=', await memberId('13800000001')).execute()
+    expect(Number((await caller('my')).coins)).toBe(coinsBefore + 1)
+    const held = await t.db.selectFrom('member_coupons').selectAll().where('member_id', '=', await memberId('13800000001')).where('coupon_id', '=', offer.couponid).execute()
     expect(held).toHaveLength(1)
     expect(held[0]).toMatchObject({ amount_fen: 2000, remaining_fen: 2000, min_spend_fen: 19900, state: 'unused' })
   })
@@ -77,7 +87,7 @@ describe('coupon offer', () => {
     const { couponid } = await caller('mycoupon')
     const replies = await Promise.all(Array.from({ length: 5 }, () => caller('mycoupon_get', { id: couponid })))
     expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
-    const held = await t.db.selectFrom('member_coupons').select('id').where('member_id', '=', await memberId('13800000003')).execute()
+    const held = await t.db.selectFrom('member_coupons').select('id').where('member_id', '=', await memberId('13800000003')).where('coupon_id', '=', couponid).execute()
     expect(held).toHaveLength(1)
   })
 

@@ -41,6 +41,14 @@ describe('join', () => {
     expect(await memberByPhone('13900000003')).toBeUndefined()
   })
 
+  it('tells about recommenders only to the owner of the phone, and keeps the code for the corrected form', async () => {
+    const yzm = await freshCode(t, '13900000008')
+    const wrong = yzm === '123456' ? '654321' : '123456'
+    expect(await t.call('join', { pmb: '13711112222', mb: '13900000008', pwd: 'secret66', yzm: wrong })).toMatchObject({ msg: '验证码错误' })
+    expect(await t.call('join', { pmb: '13711112222', mb: '13900000008', pwd: 'secret66', yzm })).toMatchObject({ msg: '推荐人不存在' })
+    expect(await t.call('join', { pmb: '', mb: '13900000008', pwd: 'secret66', yzm })).toMatchObject({ code: '0' })
+  })
+
   it('refuses a registered phone, and a code used once', async () => {
     const yzm = await freshCode(t, '13900000004')
     expect((await t.call('join', { pmb: '', mb: '13900000004', pwd: 'secret66', yzm })).code).toBe('0')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { contentCommands } from '../src/content/content.commands.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -47,6 +48,36 @@ describe('article lists', () => {
   })
 })
 
+describe('operator articles', () => {
+  const operator = () => ({ authorization: `Bearer ${t.services.settings.operatorToken}` })
+  const op = (method: 'GET' | 'POST', url: string, payload?: object) => t.app.inject({ method, url, headers: operator(), payload }).then((r) => r.json())
+
+  it('publishes, changes and removes a notice, storing its body sanitized', async () => {
+    const made = await op('POST', '/operator/articles', { channel: 19, title: '停水通知', body: '<p>明日停水</p><img src=x onerror="alert(1)"><script>x()</script>', sort: -1 })
+    expect(made).toMatchObject({ code: '0', id: expect.any(Number) })
+    const stored = await t.db.selectFrom('articles').select('body_html').where('id', '=', made.id).executeTakeFirstOrThrow()
+    expect(stored.body_html).toBe('<p>明日停水</p><img src="x" />')
+    expect((await get('newlist', { fl: 19, page: 1, num: 50 })).liststr[0]).toMatchObject({ id: made.id, title: '停水通知' })
+
+    expect(await op('POST', `/operator/articles/${made.id}`, { title: '停水通知（已恢复）' })).toMatchObject({ code: '0' })
+    expect((await get('newlist', { fl: 19, page: 1, num: 50 })).liststr[0].title).toBe('停水通知（已恢复）')
+    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '0' })
+    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '2', msg: '文章不存在' })
+  })
+
+  it.each([
+    [{ channel: 19, title: '' }, '请填写标题'],
+    [{ channel: 19, title: '图', pic: 'https://evil.example/a.png' }, '图片须是本站 /upload/ 下的路径'],
+    [{ channel: 19, title: '图', pic: '/upload/../secret' }, '图片须是本站 /upload/ 下的路径'],
+  ])('refuses %o', async (body, msg) => {
+    expect(await op('POST', '/operator/articles', body)).toMatchObject({ code: '2', msg })
+  })
+
+  it('needs the operator token', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/operator/articles', payload: { channel: 19, title: 'x' } })).statusCode).toBe(401)
+  })
+})
+
 describe('service desk chat', () => {
   const operator = () => ({ authorization: `Bearer ${t.services.settings.operatorToken}` })
 
@@ -86,5 +117,20 @@ describe('service desk chat', () => {
     const page = await t.app.inject({ url: '/H5/chat.aspx', headers: { cookie: member.cookie } })
     const nonce = /script-src 'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1]
     expect(page.body).toContain(`<script nonce="${nonce}">`)
+  })
+})
+
+describe('operator commands', () => {
+  const run = (name: string, ...args: string[]) => contentCommands[name]!.run(t.services, args)
+
+  it('publishes an explanation and answers a member from the command line', async () => {
+    expect(await run('articles:add', '--channel', 'explainer', '--title', '踢脚线怎么选', '--body', '<p>看材质</p>')).toMatch(/^article \d+ published$/)
+    expect((await get('newlist', { fl: 20, page: 1, num: 50 })).liststr[0].title).toBe('踢脚线怎么选')
+    await expect(run('articles:add', '--title', 'x', '--pic', '/upload/../a')).rejects.toThrow('--pic must be a path under /upload/')
+
+    const member = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000003').executeTakeFirstOrThrow()
+    expect(await run('kf:reply', '--member', String(member.id), '--text', '您好，请问有什么可以帮您？')).toBe(`answered member ${member.id}`)
+    expect(await run('kf:show', '--member', String(member.id))).toContain('客服: 您好，请问有什么可以帮您？')
+    await expect(run('kf:reply', '--member', '999999', '--text', 'x')).rejects.toThrow('no member 999999')
   })
 })

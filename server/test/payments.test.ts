@@ -42,6 +42,7 @@ describe('balance payment', () => {
   it('pays a submitted order once, with its "消费" record', async () => {
     const id = await memberId(t, '13800000002')
     await credit(t.db, { memberId: id, account: 'balance', amount: 100000, kind: '充值' })
+    const before = await balanceMatchesRecords(t, id)
     const sn = await submittedOrder(second)
     expect(await second('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '0' })
     expect(await orderRow(sn)).toMatchObject({ status: '已付款', paid_via: 'balance' })
@@ -49,12 +50,12 @@ describe('balance payment', () => {
     expect(rec).toMatchObject([{ kind: '消费', direction: '支出', amount: 19900 }])
     expect(await second('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '订单已支付或已关闭' })
     const { balance, sum } = await balanceMatchesRecords(t, id)
-    expect(balance).toBe(100000 - 19900)
+    expect(balance).toBe(before.balance - 19900)
     expect(sum).toBe(balance)
   })
 
   it('refuses more than the balance holds and changes nothing', async () => {
-    const sn = await submittedOrder(third, [[1, 1]])
+    const sn = await submittedOrder(third, [[1, 5]])
     expect(await third('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '余额不足' })
     expect(await orderRow(sn)).toMatchObject({ status: '未付款', paid_at: null })
     expect(await paymentsOf(sn)).toEqual([])

@@ -18,7 +18,10 @@ describe('red packet', () => {
   it('counts the referred members and refuses a member without any', async () => {
     const lin = await t.signIn('13800000001')
     const zhou = await t.signIn('13800000002')
-    expect(await lin('myactivehongbao', {})).toMatchObject({ code: '0', nownum: 2 })
+    const linId = (await memberByPhone('13800000001')).id
+    const referred = await t.db.selectFrom('members').select('id').where('recommender_id', '=', linId).execute()
+    expect(referred.length).toBeGreaterThan(0)
+    expect(await lin('myactivehongbao', {})).toMatchObject({ code: '0', nownum: referred.length })
     expect(await zhou('myactivehongbao', {})).toMatchObject({ code: '0', nownum: 0 })
     expect(await zhou('myactiveshare', { id: 1 })).toMatchObject({ code: '2', msg: '暂无可领取的红包，邀请好友注册即可获得' })
     expect(await zhou('myactiveshare', { id: 2 })).toMatchObject({ code: '2', msg: '活动不存在' })

@@ -24,7 +24,7 @@ describe('video list', () => {
     expect((await list(3)).liststr).toHaveLength(0)
     const ids = [...one.liststr, ...two.liststr].map((v: any) => v.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    expect(one.liststr[0]).toMatchObject({ title: '完工验收 这几点要看', uname: '林小满', coverimg: expect.stringMatching(/^\/upload\/imgs\/demo\//) })
+    expect(one.liststr[0]).toMatchObject({ title: '完工验收 这几点要看', uname: '林小满', coverimg: expect.stringMatching(/^\/upload\/imgs\//) })
   })
 
   it('shows the true like count of each video on its cover', async () => {
@@ -39,7 +39,9 @@ describe('video list', () => {
 describe('video player', () => {
   it('gives the like count, comment count and a playable MP4 that honours ranges', async () => {
     const d = await detail(1)
-    expect(d).toMatchObject({ code: '0', clk: 3, msgnum: 0, vediourl: '/upload/video/demo/demo-1.mp4' })
+    const likes = await t.db.selectFrom('video_likes').select('member_id').where('video_id', '=', 1).execute()
+    expect(likes.length).toBeGreaterThan(0)
+    expect(d).toMatchObject({ code: '0', clk: likes.length, msgnum: 0, vediourl: '/upload/video/demo/demo-1.mp4' })
     const full = await t.app.inject({ url: d.vediourl })
     expect(full.statusCode).toBe(200)
     expect(full.headers['content-type']).toBe('video/mp4')

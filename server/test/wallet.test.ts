@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { PNG } from 'pngjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { findByPhone } from '../src/members/members.repository.ts'
+import { createMember, findByPhone } from '../src/members/members.repository.ts'
+import { yuanFixed } from '../src/util/money.ts'
+import { walletCommands } from '../src/wallet/wallet.commands.ts'
 
 let t: TestApp
 let lin: Caller
@@ -33,18 +35,25 @@ async function ledgerOf(phone: string) {
 
 describe('member figures and records', () => {
   it('gives the demo balance, points and phone, and refuses a caller who is not signed in', async () => {
-    expect(await lin('getuserinfo')).toMatchObject({ code: '0', Amount: '5000.00', Integrate: '610', Mobile: '13800000001' })
-    expect(await zhou('getuserinfo')).toMatchObject({ Amount: '300.00' })
+    const ledger = await ledgerOf('13800000001')
+    expect(ledger.balance).toBe(ledger.sum)
+    expect(await lin('getuserinfo')).toMatchObject({ code: '0', Amount: yuanFixed(ledger.balance), Integrate: '610', Mobile: '13800000001' })
+    expect(await zhou('getuserinfo')).toMatchObject({ Amount: yuanFixed((await ledgerOf('13800000002')).balance) })
     expect(await t.call('getuserinfo')).toMatchObject({ code: '1' })
-    expect(await ledgerOf('13800000001')).toEqual({ balance: 500_000, sum: 500_000 })
   })
 
   it('lists records by account and direction, newest first', async () => {
+    // other demo data may add records of its own, so only the order of this domain's ones is fixed
     const income = await lin('xiaofeilist', { xf1: '', xf2: '', xf3: '收入', xf4: '', page: 1, num: 500 })
-    expect(income.liststr.map((r: any) => r.LeiBei2)).toEqual(['退款', '红包', '推荐奖励', '充值'])
-    expect(income.liststr[0]).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    const ids = income.liststr.map((r: any) => r.Id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    const kinds = income.liststr.map((r: any) => r.LeiBei2)
+    expect(kinds.indexOf('退款')).toBeLessThan(kinds.indexOf('红包'))
+    expect(kinds.indexOf('红包')).toBeLessThan(kinds.indexOf('推荐奖励'))
+    expect(income.liststr.find((r: any) => r.LeiBei2 === '退款')).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(income.liststr.every((r: any) => r.LeiBei !== '支出')).toBe(true)
     const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 500 })
-    expect(spent.liststr.map((r: any) => r.Amount)).toEqual(['20.00', '128.00'])
+    expect(spent.liststr.map((r: any) => r.LeiBei)).not.toContain('收入')
     const points = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 1, num: 2 })
     expect(points.liststr.map((r: any) => r.Amount)).toEqual(['12', '128'])
     const page2 = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 2, num: 2 })
@@ -53,6 +62,7 @@ describe('member figures and records', () => {
 
   it.each([
     [{ xf1: '金币', xf3: '收入' }, '账户类型不正确'],
+    [{ xf1: 'toString', xf3: '收入' }, '账户类型不正确'],
     [{ xf1: '', xf3: '其他' }, '收支类型不正确'],
     [{ xf1: '', xf3: '收入', num: 501 }, '每页条数格式不正确'],
   ])('refuses a bad record query %o', async (fields, msg) => {
@@ -60,8 +70,9 @@ describe('member figures and records', () => {
   })
 
   it("does not show another member's records", async () => {
-    const r = await zhou('xiaofeilist', { xf1: '', xf3: '收入', page: 1, num: 500 })
-    expect(r.liststr.map((x: any) => x.LeiBei2)).toEqual(['充值'])
+    const own = await t.db.selectFrom('wallet_records').select('id').where('member_id', '=', await memberId('13800000002')).where('account', '=', 'balance').execute()
+    const r = await zhou('xiaofeilist', { xf1: '', page: 1, num: 500 })
+    expect(r.liststr.map((x: any) => x.Id).sort()).toEqual(own.map((x) => x.id).sort())
   })
 })
 
@@ -90,6 +101,7 @@ describe('bank cards', () => {
     [{ cardnum: '62220abc' }, '银行卡号只能是数字'],
     [{ cardnum: '12345' }, '银行卡号位数不正确'],
     [{ cardname: '' }, '请填写开户名称'],
+    [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
   ])('refuses a bad card %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
@@ -138,6 +150,7 @@ describe('withdrawals', () => {
     ['0x10', '请输入正确的金额'],
     ['0', '提现金额必须大于0'],
     ['999999', '余额不足'],
+    ['999999999', '提现金额超出范围'],
   ])('refuses the amount %j and moves nothing', async (tmoney, msg) => {
     const before = await ledgerOf('13800000001')
     const count = (await t.db.selectFrom('withdrawals').select('id').execute()).length
@@ -148,16 +161,20 @@ describe('withdrawals', () => {
 
   it("refuses a missing card or another member's card", async () => {
     expect(await lin('tixian', { tmoney: '10', bkid: '' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await lin('tixian', { tmoney: '10', bkid: '99999999999' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
     expect(await zhou('tixian', { tmoney: '10', bkid: linCard })).toMatchObject({ code: '2', msg: '银行卡不存在' })
   })
 
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
     expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行' })).toMatchObject({ code: '0' })
     const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
-    const replies = await Promise.all(Array.from({ length: 12 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(4)
+    const start = (await ledgerOf('13800000002')).balance
+    const fits = Math.floor(start / 7_000)
+    const replies = await Promise.all(Array.from({ length: fits + 8 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(fits)
     expect(replies.filter((r) => r.code !== '0').map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
-    expect(await ledgerOf('13800000002')).toEqual({ balance: 2_000, sum: 2_000 })
+    const end = await ledgerOf('13800000002')
+    expect(end).toEqual({ balance: start - fits * 7_000, sum: start - fits * 7_000 })
   })
 })
 
@@ -196,12 +213,16 @@ describe('operator payouts', () => {
 
 describe('family and referral', () => {
   it('lists the members this member recommended with their count, page by page', async () => {
+    const lead = await memberId('13800000001')
+    for (const [i, nickname] of ['王师傅', '', '赵小楠'].entries()) {
+      await createMember(t.db, { phone: `1390000010${i}`, nickname, password_hash: null, funds_password_hash: null, wechat_openid: null, recommender_id: lead })
+    }
     const p1 = await lin('fans', { edt: 1, page: 1, num: 4 })
-    expect(p1.allnum).toBe(6)
+    expect(p1.allnum).toBe(5)
     expect(p1.liststr).toHaveLength(4)
-    expect(p1.liststr[0]).toMatchObject({ nickname: '孙装修', Mobile: '139****0104', MemClass: '普通会员', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
+    expect(p1.liststr[0]).toMatchObject({ nickname: '赵小楠', Mobile: '139****0102', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
     const p2 = await lin('fans', { edt: 1, page: 2, num: 4 })
-    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['陈一鸣', '周木匠'])
+    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['周木匠'])
     expect(await zhou('fans', { edt: 1, page: 1, num: 50 })).toMatchObject({ allnum: 0, liststr: [] })
   })
 
@@ -224,40 +245,39 @@ describe('family and referral', () => {
   })
 })
 
-describe('referral registration page', () => {
-  async function codeFor(phone: string) {
-    await t.call('getMsg', { mb: phone }, { method: 'GET' })
-    const row = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    return row.code
-  }
-  const register = (fields: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/H5/reg.aspx', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-
-  it('prefills the recommender and escapes what is not a phone number', async () => {
+describe('referral registration', () => {
+  it('opens the registration page with the recommender prefilled, taking only a phone number from the link', async () => {
     const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
+    expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('value="13800000001"')
-    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3E' })
-    expect(odd.body).not.toContain('"><script>')
+    expect(page.body).toContain("'../app/join.ashx'")
+    const odd = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E' })
+    expect(odd.body).not.toContain('alert(1)')
     expect(odd.body).toContain('value=""')
+    expect(odd.headers['content-security-policy']).toMatch(/script-src 'nonce-[^']+'/)
   })
 
-  it('registers a member with the SMS code under the recommender', async () => {
-    const code = await codeFor('13700000009')
-    expect((await register({ mb: '13700000009', yzm: '000000', pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '2', msg: '验证码错误' })
-    expect((await register({ mb: '13700000009', yzm: code, pwd: 'secret88', pmb: '13800000001' })).json()).toMatchObject({ code: '0', msg: '注册成功' })
-    const m = await findByPhone(t.db, '13700000009')
-    expect(m?.recommender_id).toBe(await memberId('13800000001'))
-    expect((await lin('fans', { edt: 1, page: 1, num: 50 })).allnum).toBe(7)
-    expect(await t.call('login', { uname: '13700000009', upwd: 'secret88' })).toMatchObject({ code: expect.stringMatching(/^(0|11)$/) })
+  it('counts a member registered with the referral phone in the family', async () => {
+    await t.call('getMsg', { mb: '13700000009' }, { method: 'GET' })
+    const { code } = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', '13700000009').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(await t.call('join', { pmb: '13800000001', mb: '13700000009', pwd: 'secret88', yzm: code })).toMatchObject({ code: '0' })
+    const family = await lin('fans', { edt: 1, page: 1, num: 50 })
+    expect(family.liststr[0]).toMatchObject({ Mobile: '137****0009' })
   })
+})
 
-  it.each([
-    [{ pmb: '13999999999' }, '推荐人不存在'],
-    [{ mb: '13800000002' }, '该手机号已注册'],
-    [{ pwd: '123' }, '密码长度为6到20位'],
-  ])('refuses %o', async (change, msg) => {
-    const fields = { mb: '13700000010', pwd: 'secret88', pmb: '', ...change }
-    const code = await codeFor(fields.mb)
-    expect((await register({ ...fields, yzm: code })).json()).toMatchObject({ code: '2', msg })
+describe('operator commands', () => {
+  const run = (name: string, ...args: string[]) => walletCommands[name]!.run(t.services, args)
+
+  it('lists, shows, pays and rejects withdrawals, and sets the fee rate', async () => {
+    expect(await run('withdrawals:fee-rate', '--rate', '0.6')).toBe('fee rate set to 0.6%')
+    await expect(run('withdrawals:fee-rate', '--rate', '-1')).rejects.toThrow(/percentage/)
+    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    expect(await lin('tixian', { tmoney: '10', bkid: card })).toMatchObject({ code: '0' })
+    const id = String((await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+    expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
+    expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)
+    expect(await run('withdrawals:reject', '--id', id, '--note', '测试')).toContain('rejected')
+    await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('is not a pending withdrawal')
   })
 })

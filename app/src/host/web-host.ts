@@ -186,8 +186,11 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
       if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
     },
     async saveToGallery(url) {
+      // Fetched first so that a picture that cannot be had is reported; the browser then saves it.
+      const res = await fetch(url, { credentials: 'include' })
+      if (!res.ok) throw new Error(`下载失败：${res.status}`)
       const a = document.createElement('a')
-      a.href = url
+      a.href = URL.createObjectURL(await res.blob())
       a.download = url.split('/').pop() || 'picture.png'
       document.body.appendChild(a)
       a.click()

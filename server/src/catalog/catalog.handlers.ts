@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import type { Db } from '../db/db.ts'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -77,7 +78,7 @@ export const purchaseFields = z.object({
  * The price and coin of record for the chosen specification. The app's texts are only compared:
  * a price that differs means the member saw an old price, so nothing is bought at it.
  */
-export async function checkedSpecification(db: import('../db/db.ts').Db, p: z.infer<typeof purchaseFields>) {
+export async function checkedSpecification(db: Db, p: z.infer<typeof purchaseFields>) {
   const goods = await goodsById(db, p.goodsid)
   if (!goods) return refuse('商品不存在或已下架')
   const spec = await modelOf(db, p.goodsid, p.model)

@@ -17,7 +17,7 @@ const SENDS_PER_MINUTE = 20
 
 const messageText = z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`)
 
-function messagesOf(db: Db, memberId: number, afterId: number) {
+export function messagesOf(db: Db, memberId: number, afterId: number) {
   return db
     .selectFrom('chat_messages')
     .select(['id', 'from_operator', 'text', 'created_at'])
@@ -28,14 +28,27 @@ function messagesOf(db: Db, memberId: number, afterId: number) {
     .execute()
 }
 
-const wireMessage = (m: Awaited<ReturnType<typeof messagesOf>>[number]) => ({
+/** Members who wrote to the service desk, the latest conversation first. */
+export async function conversations(db: Db) {
+  const rows = await db
+    .selectFrom('chat_messages')
+    .innerJoin('members', 'members.id', 'chat_messages.member_id')
+    .select(['members.id', 'members.phone', 'members.nickname', (eb) => eb.fn.max('chat_messages.id').as('last_id')])
+    .groupBy(['members.id', 'members.phone', 'members.nickname'])
+    .orderBy('last_id', 'desc')
+    .limit(200)
+    .execute()
+  return rows.map((r) => ({ member: r.id, phone: r.phone, nickname: r.nickname, lastId: Number(r.last_id) }))
+}
+
+export const wireMessage = (m: Awaited<ReturnType<typeof messagesOf>>[number]) => ({
   id: m.id,
   from: m.from_operator ? 'operator' : 'member',
   text: m.text,
   time: chinaMinute(m.created_at),
 })
 
-async function addMessage(db: Db, memberId: number, fromOperator: boolean, text: string) {
+export async function addMessage(db: Db, memberId: number, fromOperator: boolean, text: string) {
   return db
     .insertInto('chat_messages')
     .values({ member_id: memberId, from_operator: fromOperator ? 1 : 0, text, created_at: nowIso() })
@@ -86,15 +99,7 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
   // The operator's side: who wrote, what they wrote, and the answer.
   app.get('/operator/kf/conversations', async (req, reply) => {
     if (!requireOperator(services, req, reply)) return reply
-    const rows = await db
-      .selectFrom('chat_messages')
-      .innerJoin('members', 'members.id', 'chat_messages.member_id')
-      .select(['members.id', 'members.phone', 'members.nickname', (eb) => eb.fn.max('chat_messages.id').as('last_id')])
-      .groupBy(['members.id', 'members.phone', 'members.nickname'])
-      .orderBy('last_id', 'desc')
-      .limit(200)
-      .execute()
-    return { code: '0', msg: '', liststr: rows.map((r) => ({ member: r.id, phone: r.phone, nickname: r.nickname, lastId: Number(r.last_id) })) }
+    return { code: '0', msg: '', liststr: await conversations(db) }
   })
 
   app.get('/operator/kf/messages', async (req, reply) => {

@@ -1,6 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { articlePage, newlist } from './content.handlers.ts'
 import { chatRoutes } from './chat.ts'
+import { articleOperatorRoutes } from './content.operator.ts'
 import { seedContent } from './content.seed.ts'
 
 export const content: Domain = {
@@ -8,6 +9,7 @@ export const content: Domain = {
   handlers: [newlist],
   routes(app, services) {
     articlePage(app, services)
+    articleOperatorRoutes(app, services)
     if (services.settings.sandbox) chatRoutes(app, services)
   },
   seed: seedContent,

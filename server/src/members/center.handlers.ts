@@ -21,7 +21,6 @@ export const my = handler('my', {
     for (const badge of ORDER_BADGES) {
       badges[badge.field] = String(badge.states.reduce((sum, s) => sum + (counts.get(s) ?? 0), 0))
     }
-    const returns = [...counts].filter(([state]) => state.includes('退')).reduce((sum, [, n]) => sum + n, 0)
     return {
       nickname: member.nickname,
       memclass: member.member_class,
@@ -32,7 +31,6 @@ export const my = handler('my', {
       fanstr: String(family),
       coins: String(coupons),
       ...badges,
-      orderback: String(returns),
     }
   },
 })

@@ -1,14 +1,17 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/db.ts'
 import { addSeconds, chinaDate, nowIso } from '../util/time.ts'
+import { LIST_STATES } from '../orders/order-states.ts'
 
-/** Order states behind the badges of the personal center, in badge order. */
+/** The badges of the personal center count the orders of the order list tabs they open. */
 export const ORDER_BADGES = [
-  { field: 'ordernum', states: ['未付款'] },
-  { field: 'ordernum1', states: ['已付款'] },
-  { field: 'ordernum2', states: ['待确认'] },
-  { field: 'ordernum3', states: ['待评价'] },
-  { field: 'ordernum4', states: ['已评论', '已完成'] },
+  { field: 'ordernum', states: LIST_STATES[0]! },
+  { field: 'ordernum1', states: LIST_STATES[1]! },
+  { field: 'ordernum2', states: LIST_STATES[2]! },
+  { field: 'ordernum3', states: LIST_STATES[3]! },
+  { field: 'ordernum4', states: LIST_STATES[4]! },
+  // the orders in return, on the badge of all orders
+  { field: 'orderback', states: LIST_STATES[5]! },
 ] as const
 
 /** Order counts per state of one member, in one query. */

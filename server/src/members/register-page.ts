@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 
 /**
@@ -9,12 +10,15 @@ export function registerPageRoute(app: FastifyInstance) {
   app.get('/H5/register.aspx', async (req, reply) => {
     const un = String((req.query as Record<string, unknown>).un ?? '')
     const recommender = /^1\d{10}$/.test(un) ? un : ''
+    const nonce = randomBytes(16).toString('base64')
     reply.header('cache-control', 'no-store')
-    return reply.type('text/html; charset=utf-8').send(registerPage(recommender))
+    // Only the page's own script runs; it talks to this server alone.
+    reply.header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'`)
+    return reply.type('text/html; charset=utf-8').send(registerPage(recommender, nonce))
   })
 }
 
-export function registerPage(recommender: string): string {
+export function registerPage(recommender: string, nonce: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -53,7 +57,7 @@ export function registerPage(recommender: string): string {
   <button class="submit" type="submit">注 册</button>
   <div class="notice" id="notice" role="status"></div>
 </form>
-<script>
+<script nonce="${nonce}">
 (function () {
   var $ = function (id) { return document.getElementById(id); };
   var sent = false;

@@ -7,19 +7,21 @@ import { endOtherSessions } from '../protocol/session.ts'
 import { accountField, isUniqueViolation } from './account-fields.ts'
 import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './members.repository.ts'
 import { hashPassword } from './passwords.ts'
-import { requireCode } from './sms-codes.ts'
+import { codeRefusal, requireCode, requireVerifiedCode, spendCode } from './sms-codes.ts'
 
 const recommenderField = z
   .string()
   .default('')
   .refine((s) => s === '' || /^1\d{10}$/.test(s), '推荐人号码格式不正确')
 
-/** Registration: the code proves the phone; a given recommender must be a member. */
+/** Registration: the code proves the phone; a given recommender must be a member. The code is spent only by a registration that passes. */
 export const join = handler('join', {
   auth: false,
   fields: z.object({ pmb: recommenderField, mb: field.phone(), pwd: accountField.password(), yzm: accountField.smsCode() }),
   async run({ input, services }) {
     const { db, settings } = services
+    // The code comes first: only the owner of the phone learns about recommenders or a taken phone.
+    const codeId = await requireVerifiedCode(services, input.mb, input.yzm)
     let recommenderId: number | null = null
     if (input.pmb) {
       if (input.pmb === input.mb) refuse('推荐人不能是自己')
@@ -27,8 +29,7 @@ export const join = handler('join', {
       if (!recommender) refuse('推荐人不存在')
       recommenderId = recommender!.id
     }
-    // The code is checked before the phone is looked up, so only its owner learns that it is taken.
-    await requireCode(services, input.mb, input.yzm)
+    if (!(await spendCode(services, codeId))) refuse(codeRefusal.none)
     const passwordHash = await hashPassword(input.pwd, settings.SCRYPT_COST_LOG2)
     try {
       await createMember(db, { phone: input.mb, password_hash: passwordHash, recommender_id: recommenderId })

@@ -33,11 +33,11 @@ export async function sendCode(s: Services, phone: string): Promise<SendResult> 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
 
 /**
- * Checks a typed code against the last one sent to the phone: valid ten minutes, usable once,
- * five guesses. Each guess is counted before it is compared, and the use is marked in the
- * statement that checks it, so parallel guesses cannot pass the limit or use a code twice.
+ * Checks a typed code against the last one sent to the phone: valid ten minutes, five guesses.
+ * Each guess is counted before it is compared, so parallel guesses cannot pass the limit.
+ * Gives the code's row id when it matches; spendCode then uses it up.
  */
-export async function useCode(s: Services, phone: string, typed: string): Promise<CheckResult> {
+export async function verifyCode(s: Services, phone: string, typed: string): Promise<{ result: 'ok'; id: number } | { result: Exclude<CheckResult, 'ok'> }> {
   const now = nowIso()
   const last = await s.db
     .selectFrom('sms_codes')
@@ -46,7 +46,7 @@ export async function useCode(s: Services, phone: string, typed: string): Promis
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!last || last.used_at) return 'none'
+  if (!last || last.used_at) return { result: 'none' }
   const counted = await s.db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -55,21 +55,34 @@ export async function useCode(s: Services, phone: string, typed: string): Promis
     .where('attempts', '<', MAX_GUESSES)
     .where('expires_at', '>', now)
     .executeTakeFirst()
-  if (Number(counted.numUpdatedRows) !== 1) return 'expired'
-  if (last.code_hash !== hashCode(phone, typed)) return 'wrong'
-  const used = await s.db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', last.id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  return Number(used.numUpdatedRows) === 1 ? 'ok' : 'none'
+  if (Number(counted.numUpdatedRows) !== 1) return { result: 'expired' }
+  if (last.code_hash !== hashCode(phone, typed)) return { result: 'wrong' }
+  return { result: 'ok', id: last.id }
 }
 
-/** Refuses the request unless the typed code is the valid one last sent to the phone. */
+/** Uses a verified code up; only one caller can, so a code serves one request. */
+export async function spendCode(s: Services, id: number): Promise<boolean> {
+  const used = await s.db.updateTable('sms_codes').set({ used_at: nowIso() }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}
+
+export async function useCode(s: Services, phone: string, typed: string): Promise<CheckResult> {
+  const checked = await verifyCode(s, phone, typed)
+  if (checked.result !== 'ok') return checked.result
+  return (await spendCode(s, checked.id)) ? 'ok' : 'none'
+}
+
+/** Refuses the request unless the typed code is the valid one last sent to the phone; the code is used up. */
 export async function requireCode(s: Services, phone: string, typed: string): Promise<void> {
   const result = await useCode(s, phone, typed)
   if (result !== 'ok') refuse(codeRefusal[result])
+}
+
+/** Refuses unless the code matches; gives its id so that the caller spends it once its own checks pass. */
+export async function requireVerifiedCode(s: Services, phone: string, typed: string): Promise<number> {
+  const checked = await verifyCode(s, phone, typed)
+  if (checked.result !== 'ok') refuse(codeRefusal[checked.result])
+  return (checked as { id: number }).id
 }
 
 export const codeRefusal: Record<Exclude<CheckResult, 'ok'>, string> = {

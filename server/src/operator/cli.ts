@@ -5,9 +5,15 @@ import { migrate, openDb } from '../db/db.ts'
 import { buildApp } from '../app.ts'
 import { UsageError, type CommandSet } from './command.ts'
 import { homeCommands } from './home.commands.ts'
+import { contentCommands } from '../content/content.commands.ts'
+import { ordersCommands } from '../orders/cli.ts'
+import { walletCommands } from '../wallet/wallet.commands.ts'
 
 const commands: CommandSet = {
   ...homeCommands,
+  ...contentCommands,
+  ...ordersCommands,
+  ...walletCommands,
 }
 
 const [name, ...args] = process.argv.slice(2)

@@ -1,73 +1,77 @@
-import { pathToFileURL } from 'node:url'
-import { loadSettings } from '../settings.ts'
+import type { z } from 'zod'
+import { Refusal } from '../protocol/envelope.ts'
+import type { CommandSet } from '../operator/command.ts'
+import { options, UsageError } from '../operator/command.ts'
+import { acceptReturn, addTrackingEvents, shipOrder } from './orders.service.ts'
+import { issueCouponTo, operatorBodies, operatorOrders } from './orders.operator.ts'
 
-/**
- * Operator commands of the mall order road. They call the operator API of a running server
- * (LUMORA_URL, default http://localhost:<PORT>) with the operator token of the settings.
- */
-export const ORDER_COMMANDS = ['orders', 'ship', 'track', 'accept-return', 'issue-coupon'] as const
-
-const USAGE = `Commands:
-  orders [status]                                   list orders, newest first (status e.g. 已付款)
-  ship <sn> <carrier> <waybill> [event ...]         ship a paid order with its first parcel events
-  track <carrier> <waybill> <event> [event ...]     add parcel events to a waybill
-  accept-return <sn>                                accept a return and refund the order
-  issue-coupon <phone> <title> <yuan> [minSpendYuan] [days]   give a member a coupon`
-
-export async function runOrdersCommand(args: readonly string[], out: (line: string) => void = console.log): Promise<number> {
-  const [command, ...rest] = args
-  const settings = loadSettings()
-  const base = (process.env.LUMORA_URL ?? `http://localhost:${settings.PORT}`).replace(/\/$/, '')
-  const call = async (method: 'GET' | 'POST', path: string, body?: object) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${settings.operatorToken}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    })
-    const reply = (await res.json().catch(() => ({ code: String(res.status), msg: res.statusText }))) as Record<string, any>
-    if (reply.code !== '0') {
-      out(`refused: ${reply.msg ?? res.status}`)
-      return null
-    }
-    return reply
-  }
-  const done = (reply: unknown, text: string) => {
-    if (!reply) return 1
-    out(text)
-    return 0
-  }
-
-  switch (command) {
-    case 'orders': {
-      const reply = await call('GET', `/operator/orders${rest[0] ? `?status=${encodeURIComponent(rest[0])}` : ''}`)
-      if (!reply) return 1
-      for (const o of reply.orders as Array<Record<string, string>>) out(`${o.sn}  ${o.status}  ￥${o.total}  ${o.phone}  ${o.waybill}`)
-      return 0
-    }
-    case 'ship': {
-      const [sn, com, waybill, ...events] = rest
-      if (!sn || !com || !waybill) break
-      return done(await call('POST', '/operator/orders/ship', { sn, com, waybill, events }), `shipped ${sn} with ${com} ${waybill}`)
-    }
-    case 'track': {
-      const [com, waybill, ...events] = rest
-      if (!com || !waybill || events.length === 0) break
-      return done(await call('POST', '/operator/orders/track', { com, waybill, events }), `added ${events.length} event(s) to ${com} ${waybill}`)
-    }
-    case 'accept-return': {
-      if (!rest[0]) break
-      return done(await call('POST', '/operator/orders/accept-return', { sn: rest[0] }), `return of ${rest[0]} accepted and refunded`)
-    }
-    case 'issue-coupon': {
-      const [phone, title, amount, minSpend, days] = rest
-      if (!phone || !title || !amount) break
-      return done(await call('POST', '/operator/orders/coupons', { phone, title, amount, minSpend: minSpend ?? '0', days: days ?? 30 }), `coupon issued to ${phone}`)
-    }
-  }
-  out(USAGE)
-  return 2
+/** every value of a repeated option, in order: --event a --event b */
+function repeated(args: readonly string[], name: string): string[] {
+  const out: string[] = []
+  for (let i = 0; i < args.length; i++) if (args[i] === `--${name}` && args[i + 1] !== undefined) out.push(args[++i]!)
+  return out
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await runOrdersCommand(process.argv.slice(2))
+/** Reads the options with the operator API's own schema, so both accept the same input. */
+function read<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer<S> {
+  const r = schema.safeParse(input)
+  if (r.success) return r.data
+  const i = r.error.issues[0]
+  throw new UsageError(`--${i?.path[0] ?? '?'}: ${i?.message ?? 'invalid'}`)
+}
+
+/** The order rules' refusals reach the operator as their message. */
+async function orRefusal<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work
+  } catch (err) {
+    if (err instanceof Refusal) throw new UsageError(err.msg)
+    throw err
+  }
+}
+
+/** Operator commands of the mall order road: list, ship, parcel events, returns, coupons. */
+export const ordersCommands: CommandSet = {
+  'orders:list': {
+    usage: 'orders:list [--status 已付款]',
+    async run({ db }, args) {
+      const rows = await operatorOrders(db, options(args).status)
+      return rows.map((o) => `${o.sn}  ${o.status}  ￥${o.total}  ${o.phone ?? ''}  ${o.waybill}`).join('\n') || 'no orders'
+    },
+  },
+  'orders:ship': {
+    usage: 'orders:ship --sn <order> --com <carrier code> --waybill <number> [--event 已揽收 --event ...]',
+    async run({ db }, args) {
+      const o = options(args)
+      const b = read(operatorBodies.ship, { sn: o.sn, com: o.com, waybill: o.waybill, events: repeated(args, 'event') })
+      await orRefusal(shipOrder(db, b.sn, b.com, b.waybill, b.events))
+      return `order ${b.sn} shipped with ${b.com} ${b.waybill}`
+    },
+  },
+  'orders:track': {
+    usage: 'orders:track --com <carrier code> --waybill <number> --event 运输中 [--event ...]',
+    async run({ db }, args) {
+      const o = options(args)
+      const b = read(operatorBodies.track, { com: o.com, waybill: o.waybill, events: repeated(args, 'event') })
+      await addTrackingEvents(db, b.com, b.waybill, b.events)
+      return `${b.events.length} parcel event(s) added to ${b.com} ${b.waybill}`
+    },
+  },
+  'orders:accept-return': {
+    usage: 'orders:accept-return --sn <order>',
+    async run({ db }, args) {
+      const b = read(operatorBodies.acceptReturn, { sn: options(args).sn })
+      await orRefusal(acceptReturn(db, b.sn))
+      return `return of ${b.sn} accepted and refunded`
+    },
+  },
+  'coupons:issue': {
+    usage: 'coupons:issue --phone 13800000001 --title 满减券 --amount 28 [--min-spend 300] [--days 30]',
+    async run({ db }, args) {
+      const o = options(args)
+      const b = read(operatorBodies.coupon, { phone: o.phone, title: o.title, amount: o.amount, minSpend: o['min-spend'] ?? '0', days: o.days ?? '30' })
+      const id = await orRefusal(issueCouponTo(db, b))
+      return `coupon ${id} issued to ${b.phone}`
+    },
+  },
 }

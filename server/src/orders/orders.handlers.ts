@@ -40,6 +40,7 @@ export const ordergoodslist = handler('ordergoodslist', {
       liststr: items.map((i) => ({
         Id: String(i.id),
         goodsid: String(i.goods_id),
+        shopid: String(i.shop_id),
         PicPath1: firstPicture(i.pic),
         GoodsName: i.goods_name,
         model: i.model,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
+import type { Db } from '../db/db.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { Refusal } from '../protocol/envelope.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
@@ -26,7 +27,7 @@ const yuan = z.union([z.string(), z.number()]).transform((v, ctx) => {
   return fen ?? 0
 })
 
-const bodies = {
+export const operatorBodies = {
   ship: z.object({ sn, com: code, waybill: code, events: z.array(event).max(50).default([]) }),
   track: z.object({ com: code, waybill: code, events: z.array(event).min(1).max(50) }),
   acceptReturn: z.object({ sn }),
@@ -37,6 +38,26 @@ const bodies = {
     minSpend: yuan.default('0'),
     days: z.coerce.number().int().min(1).max(3650).default(30),
   }),
+}
+
+/** Gives the member with this phone a coupon; refuses an unknown phone. */
+export async function issueCouponTo(db: Db, b: z.infer<typeof operatorBodies.coupon>): Promise<number> {
+  const member = await db.selectFrom('members').select('id').where('phone', '=', b.phone).executeTakeFirst()
+  if (!member) throw new Refusal('会员不存在', '404')
+  return issueCoupon(db, { memberId: member.id, title: b.title, amountFen: b.amount, minSpendFen: b.minSpend, days: b.days })
+}
+
+/** The operator's list of orders, newest first, optionally of one state. */
+export async function operatorOrders(db: Db, status?: string) {
+  let q = db
+    .selectFrom('orders')
+    .innerJoin('members', 'members.id', 'orders.member_id')
+    .select(['orders.sn', 'orders.status', 'orders.total_fen', 'orders.receiver', 'orders.paid_via', 'orders.waybill', 'orders.created_at', 'members.phone'])
+    .orderBy('orders.id', 'desc')
+    .limit(200)
+  if (status) q = q.where('orders.status', '=', status)
+  const rows = await q.execute()
+  return rows.map((r) => ({ sn: r.sn, status: r.status, total: yuanText(r.total_fen), phone: r.phone, receiver: r.receiver, paidVia: r.paid_via, waybill: r.waybill, created: chinaDateTime(r.created_at) }))
 }
 
 /** Runs an operator action: bad input answers 400, a refusal of the order rules 409, success {code:"0"}. */
@@ -69,34 +90,18 @@ function operatorOrderRoutes(app: FastifyInstance, services: Services) {
 
   app.get('/operator/orders', async (req) => {
     const status = (req.query as Record<string, string | undefined>).status
-    let q = db
-      .selectFrom('orders')
-      .innerJoin('members', 'members.id', 'orders.member_id')
-      .select(['orders.sn', 'orders.status', 'orders.total_fen', 'orders.receiver', 'orders.paid_via', 'orders.waybill', 'orders.created_at', 'members.phone'])
-      .orderBy('orders.id', 'desc')
-      .limit(200)
-    if (status) q = q.where('orders.status', '=', status)
-    const rows = await q.execute()
-    return {
-      code: '0',
-      orders: rows.map((r) => ({ sn: r.sn, status: r.status, total: yuanText(r.total_fen), phone: r.phone, receiver: r.receiver, paidVia: r.paid_via, waybill: r.waybill, created: chinaDateTime(r.created_at) })),
-    }
+    return { code: '0', orders: await operatorOrders(db, status) }
   })
 
   app.post('/operator/orders/ship', (req, reply) =>
-    act(reply, bodies.ship, req.body, (b) => shipOrder(db, b.sn, b.com, b.waybill, b.events)))
+    act(reply, operatorBodies.ship, req.body, (b) => shipOrder(db, b.sn, b.com, b.waybill, b.events)))
 
   app.post('/operator/orders/track', (req, reply) =>
-    act(reply, bodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
+    act(reply, operatorBodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
 
   app.post('/operator/orders/accept-return', (req, reply) =>
-    act(reply, bodies.acceptReturn, req.body, (b) => acceptReturn(db, b.sn)))
+    act(reply, operatorBodies.acceptReturn, req.body, (b) => acceptReturn(db, b.sn)))
 
   app.post('/operator/orders/coupons', (req, reply) =>
-    act(reply, bodies.coupon, req.body, async (b) => {
-      const member = await db.selectFrom('members').select('id').where('phone', '=', b.phone).executeTakeFirst()
-      if (!member) throw new Refusal('会员不存在', '404')
-      const id = await issueCoupon(db, { memberId: member.id, title: b.title, amountFen: b.amount, minSpendFen: b.minSpend, days: b.days })
-      return { id }
-    }))
+    act(reply, operatorBodies.coupon, req.body, async (b) => ({ id: await issueCouponTo(db, b) })))
 }

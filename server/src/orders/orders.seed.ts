@@ -9,7 +9,7 @@ import {
   acceptReturn, askReturn, commentOrder, confirmReceipt, markOrderPaid, shipOrder, submitOrder, subtotalOf, orderItems,
 } from './orders.service.ts'
 
-const DEMO_BALANCE_FEN = 50_000_00
+const DEMO_BALANCE_FEN = 8_000_00
 
 type Step = 'unpaid' | 'paid' | 'shipped' | 'received' | 'finished' | 'returning' | 'returned'
 

@@ -45,8 +45,9 @@ async function orderStringFor(services: Services, memberId: number | undefined, 
   const order = await services.db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId).executeTakeFirst()
   if (!order) return new RawReply(404, '订单不存在')
   if (order.status !== OrderState.unpaid || !order.submitted_at || order.total_fen <= 0) return new RawReply(409, '订单不能支付')
-  const first = await services.db.selectFrom('order_items').select('goods_name').where('order_id', '=', order.id).orderBy('id').executeTakeFirst()
-  return new RawReply(200, buildOrderString(services, channel, { kind: 'mall', sn, amountFen: order.total_fen, subject: first?.goods_name ?? '商城订单' }))
+  const items = await services.db.selectFrom('order_items').select('goods_name').where('order_id', '=', order.id).orderBy('id').execute()
+  const subject = items.length > 1 ? `${items[0]!.goods_name} 等${items.length}件商品` : (items[0]?.goods_name ?? '商城订单')
+  return new RawReply(200, buildOrderString(services, channel, { kind: 'mall', sn, amountFen: order.total_fen, subject }))
 }
 
 const bareSn = z.object({ sn: z.string().optional() })

@@ -61,7 +61,7 @@ export const vedio_ping = handlerByEdt('vedio_ping', {
     async run({ input, db }) {
       const rows = await commentsOf(db, input.vid)
       return {
-        liststr: rows.map((c) => ({ uhead: c.head ?? '', uname: displayName(c.nickname, c.phone), contents: c.contents, Addtime: chinaMinute(c.created_at) })),
+        liststr: rows.map((c) => ({ id: c.id, uhead: c.head ?? '', uname: displayName(c.nickname, c.phone), contents: c.contents, Addtime: chinaMinute(c.created_at) })),
       }
     },
   }),

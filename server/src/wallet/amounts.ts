@@ -1,5 +1,8 @@
 import { parseYuan } from '../util/money.ts'
 
+/** ten million yuan: far above any balance, and inside a 32-bit column of fen */
+const MAX_FEN = 1_000_000_000
+
 /**
  * Reads the amount of a withdrawal as the member typed it: plain digits with at most two
  * decimals, above zero. Signs, exponents and a third decimal get a message of their own.
@@ -11,5 +14,6 @@ export function readWithdrawalAmount(typed: string): { ok: true; fen: number } |
   const fen = parseYuan(text)
   if (fen === null) return { ok: false, msg: '请输入正确的金额' }
   if (fen <= 0) return { ok: false, msg: '提现金额必须大于0' }
+  if (fen > MAX_FEN) return { ok: false, msg: '提现金额超出范围' }
   return { ok: true, fen }
 }

@@ -13,11 +13,11 @@ export interface NewCard {
 }
 
 /** Binds a card to its member; gives a refusal text when the card cannot be bound. */
-export async function addCard(db: Db, dataDir: string, card: NewCard): Promise<string | null> {
+export async function addCard(db: Db, cardKey: string, card: NewCard): Promise<string | null> {
   if (!(BANK_NAMES as readonly string[]).includes(card.bankName)) return '请选择开户银行'
   const read = readCardNumber(card.cardNumber)
   if (!read.ok) return read.msg
-  const secrets = cardSecrets(dataDir)
+  const secrets = cardSecrets(cardKey)
   const inserted = await db
     .insertInto('bank_cards')
     .values({

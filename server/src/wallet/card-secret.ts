@@ -1,18 +1,14 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 
 /**
  * Bank card numbers are secrets: stored encrypted (AES-256-GCM) with a keyed hash for finding
- * duplicates. The key is made on first use and kept in the data folder, never in the code.
+ * duplicates. The key is the setting CARD_SECRET_KEY (or one made once in the data folder), never in the code.
  */
 export class CardSecrets {
   private constructor(private readonly key: Buffer) {}
 
-  static forDataDir(dataDir: string): CardSecrets {
-    const file = path.join(dataDir, 'card-key.secret')
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600 })
-    return new CardSecrets(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'))
+  static forKey(hexKey: string): CardSecrets {
+    return new CardSecrets(Buffer.from(hexKey, 'hex'))
   }
 
   hash(cardNumber: string): string {
@@ -36,11 +32,11 @@ export class CardSecrets {
 
 const cache = new Map<string, CardSecrets>()
 
-export function cardSecrets(dataDir: string): CardSecrets {
-  let s = cache.get(dataDir)
+export function cardSecrets(hexKey: string): CardSecrets {
+  let s = cache.get(hexKey)
   if (!s) {
-    s = CardSecrets.forDataDir(dataDir)
-    cache.set(dataDir, s)
+    s = CardSecrets.forKey(hexKey)
+    cache.set(hexKey, s)
   }
   return s
 }

@@ -4,6 +4,7 @@ import { storePicture } from '../uploads/storage.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster } from './poster.ts'
 
+/** the registration page that referral links open; the app's configuration names the same address */
 export const REGISTER_PAGE = '/H5/reg.aspx'
 
 /** The address members reach this server by: the configured public origin, else the request's own. */

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto'
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The mobile registration page the referral link opens; the recommender comes prefilled. */
+/**
+ * The mobile registration page the referral link opens, with the recommender from "un" prefilled.
+ * It registers through the app's own registration handler, so the rules are the same.
+ */
 export function registerPageHtml(recommender: string): { html: string; nonce: string } {
   const nonce = randomBytes(16).toString('base64')
   const un = /^1\d{10}$/.test(recommender) ? recommender : ''
@@ -67,7 +70,7 @@ footer{text-align:center;color:#999;font-size:12px;padding-bottom:24px}
     if (f.pwd.value.length < 6) return say('密码长度为6到20位')
     if (f.pwd.value !== f.pwd2.value) return say('两次输入的密码不一致')
     var body = new URLSearchParams({ mb: f.mb.value.trim(), yzm: f.yzm.value.trim(), pwd: f.pwd.value, pmb: f.pmb.value.trim() })
-    fetch('reg.aspx', { method: 'POST', body: body, credentials: 'same-origin' })
+    fetch('../app/join.ashx', { method: 'POST', body: body, credentials: 'same-origin' })
       .then(function (r) { return r.json() })
       .then(function (r) {
         if (String(r.code) !== '0') return say(r.msg)

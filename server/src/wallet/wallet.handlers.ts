@@ -8,6 +8,7 @@ import { addCard, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
 import { posterOf, publicOrigin, referralLink } from './referral.ts'
+import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
 
 export const getuserinfo = handler('getuserinfo', {
   auth: true,
@@ -25,29 +26,22 @@ export const getuserinfo = handler('getuserinfo', {
   },
 })
 
-const ACCOUNTS: Record<string, 'balance' | 'points'> = { '': 'balance', 积分: 'points' }
+const ACCOUNTS = new Map<string, 'balance' | 'points'>([
+  ['', 'balance'],
+  ['积分', 'points'],
+])
 
 export const xiaofeilist = handler('xiaofeilist', {
   auth: true,
   fields: z.object({
-    xf1: z.string().default('').refine((v) => v in ACCOUNTS, '账户类型不正确'),
+    xf1: z.string().default('').refine((v) => ACCOUNTS.has(v), '账户类型不正确'),
     xf3: z.enum(['', '收入', '支出'], { errorMap: () => ({ message: '收支类型不正确' }) }).default(''),
     page: field.intOr('页码', 1, 1, 100_000),
     num: field.intOr('每页条数', 20, 1, 500),
   }),
   async run({ input, member, db }) {
-    const account = ACCOUNTS[input.xf1]
-    let q = db
-      .selectFrom('wallet_records')
-      .select(['id', 'kind', 'direction', 'amount', 'created_at'])
-      .where('member_id', '=', member.id)
-      .where('account', '=', account)
-    if (input.xf3) q = q.where('direction', '=', input.xf3)
-    const rows = await q
-      .orderBy('id', 'desc')
-      .limit(input.num)
-      .offset((input.page - 1) * input.num)
-      .execute()
+    const account = ACCOUNTS.get(input.xf1)!
+    const rows = await recordsOf(db, member.id, account, input.xf3, input.page, input.num)
     return {
       liststr: rows.map((r) => ({
         Id: r.id,
@@ -69,10 +63,12 @@ export const bindBank = handlerByEdt('bindBank', {
       bankname: field.required('开户银行', 30),
     }),
     async run({ input, member, db, services }) {
-      const problem = await addCard(db, services.settings.DATA_DIR, {
+      const holderName = input.cardname.trim()
+      if (!holderName) refuse('请填写开户名称')
+      const problem = await addCard(db, services.settings.cardSecretKey, {
         memberId: member.id,
         bankName: input.bankname,
-        holderName: input.cardname.trim(),
+        holderName,
         cardNumber: input.cardnum,
       })
       if (problem) refuse(problem)
@@ -109,7 +105,7 @@ export const tixian = handler('tixian', {
   auth: true,
   fields: z.object({ tmoney: z.string().default(''), bkid: z.string().default('') }),
   async run({ input, member, db }) {
-    if (!/^\d{1,10}$/.test(input.bkid)) refuse('请选择银行卡')
+    if (!/^\d{1,9}$/.test(input.bkid)) refuse('请选择银行卡')
     const amount = readWithdrawalAmount(input.tmoney)
     if (!amount.ok) return refuse(amount.msg)
     const outcome = await requestWithdrawal(db, member.id, Number(input.bkid), amount.fen)
@@ -123,17 +119,9 @@ export const fans = handlerByEdt('fans', {
     auth: true,
     fields: z.object({ page: field.intOr('页码', 1, 1, 100_000), num: field.intOr('每页条数', 50, 1, 100) }),
     async run({ input, member, db }) {
-      const family = db.selectFrom('members').where('recommender_id', '=', member.id)
-      const count = await family.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await family
-        .leftJoin('uploads', 'uploads.sn', 'members.headimg_sn')
-        .select(['members.id', 'members.nickname', 'members.member_class', 'members.phone', 'members.member_no', 'members.created_at', 'uploads.path'])
-        .orderBy('members.id', 'desc')
-        .limit(input.num)
-        .offset((input.page - 1) * input.num)
-        .execute()
+      const rows = await familyOf(db, member.id, input.page, input.num)
       return {
-        allnum: Number(count.n),
+        allnum: await familySize(db, member.id),
         liststr: rows.map((r) => ({
           Id: r.id,
           headimg: r.path ?? '',

@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
-import { envelope } from '../protocol/envelope.ts'
-import { fromAnotherSite } from '../protocol/origin.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { cardSecrets } from './card-secret.ts'
 import { defaultPoster, publicOrigin, REGISTER_PAGE } from './referral.ts'
-import { registerByReferral } from './referral-register.ts'
 import { registerPageHtml } from './register-page.ts'
 import { findWithdrawal, listWithdrawals, markPaid, parsePercent, percentText, reject, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
@@ -25,13 +22,6 @@ export function walletRoutes(app: FastifyInstance, services: Services) {
       .header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:`)
       .header('cache-control', 'no-store')
       .send(html)
-  })
-
-  app.post(REGISTER_PAGE, async (req, reply) => {
-    if (fromAnotherSite(req, [])) return reply.code(403).send(envelope({ code: '403', msg: '非法的请求来源' }))
-    const body = (req.body ?? {}) as Record<string, unknown>
-    const problem = await registerByReferral(services, { mb: text(body.mb).trim(), yzm: text(body.yzm).trim(), pwd: text(body.pwd), pmb: text(body.pmb).trim() })
-    return envelope(problem ? { code: '2', msg: problem } : { msg: '注册成功' })
   })
 
   registerOperatorRoutes(app, services)
@@ -59,7 +49,7 @@ function registerOperatorRoutes(app: FastifyInstance, services: Services) {
     const w = id ? await findWithdrawal(db, id) : undefined
     if (!w) return reply.code(404).send({ code: '404', msg: '提现申请不存在' })
     const { card_cipher, ...rest } = w
-    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.DATA_DIR).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
+    return { code: '0', withdrawal: { ...rest, card_number: cardSecrets(services.settings.cardSecretKey).decrypt(card_cipher), payout: yuanFixed(w.amount_fen - w.fee_fen) } }
   })
 
   app.post('/operator/withdrawals/:id/paid', async (req, reply) => {

@@ -1,6 +1,6 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { createMember, findByPhone } from '../members/members.repository.ts'
+import { findByPhone } from '../members/members.repository.ts'
 import { credit, debit, type Account } from './ledger.ts'
 import { addCard } from './bank-cards.ts'
 import { setFeeRateBp } from './withdrawals.ts'
@@ -26,17 +26,11 @@ const MOVES: Record<string, Partial<Record<Account, Move[]>>> = {
     ],
   },
   '13800000002': {
-    balance: [['in', '充值', 30_000]],
+    balance: [['in', '充值', 300_000]],
     points: [['in', '注册赠送', 500]],
   },
 }
 
-const FAMILY = [
-  { phone: '13900000101', nickname: '王师傅', member_class: '普通会员' },
-  { phone: '13900000102', nickname: '', member_class: '普通会员' },
-  { phone: '13900000103', nickname: '赵小楠', member_class: '金牌会员' },
-  { phone: '13900000104', nickname: '孙装修', member_class: '普通会员' },
-]
 
 async function move(db: Db, memberId: number, account: Account, [direction, kind, amount]: Move) {
   await db.transaction().execute(async (tx) => {
@@ -56,9 +50,6 @@ export async function seedWallet({ db, settings }: Services): Promise<void> {
   }
   const first = await findByPhone(db, '13800000001')
   if (!first) return
-  await addCard(db, settings.DATA_DIR, { memberId: first.id, bankName: '中国工商银行', holderName: '林小满', cardNumber: '6222020200112233446' })
-  await addCard(db, settings.DATA_DIR, { memberId: first.id, bankName: '中国建设银行', holderName: '林小满', cardNumber: '6217000010001234569' })
-  for (const f of FAMILY) {
-    await createMember(db, { ...f, password_hash: null, funds_password_hash: null, wechat_openid: null, recommender_id: first.id, headimg_sn: null, bgimg_sn: null })
-  }
+  await addCard(db, settings.cardSecretKey, { memberId: first.id, bankName: '中国工商银行', holderName: '林小满', cardNumber: '6222020200112233446' })
+  await addCard(db, settings.cardSecretKey, { memberId: first.id, bankName: '中国建设银行', holderName: '林小满', cardNumber: '6217000010001234569' })
 }

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import OrderConfirmation from './OrderConfirmation.vue'
+import { mountScreen, type FakeBackend } from '../core/testing.ts'
+
+const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' }
+
+function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeBackend {
+  return {
+    memAddress: o.address === false ? { code: '2', msg: '请先添加收货地址' } : { code: '0', msg: '', liststr: [address] },
+    ordershoplist: { code: '0', msg: '', liststr: [{ Id: '3', shopname: '澜屋自营', usn: 'S1' }] },
+    ordergoodslist: { code: '0', msg: '', liststr: [{ PicPath1: '/upload/imgs/g.svg', GoodsName: '新风机', price: o.price ?? '98', num: o.num ?? '4', shopid: '3' }] },
+    getgift: o.gifts ? { code: '0', msg: '', liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: 20 + i, pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : { code: '2', msg: '本订单没有赠品' },
+    getcoupon: o.coupon ? { code: '0', msg: '', amt: o.coupon, couid: '77' } : { code: '2', msg: '没有可用的优惠券' },
+    ordertopay: { code: '0', msg: '' },
+  }
+}
+
+const open = (b: FakeBackend, pt = 'goods', host = {}) => mountScreen(OrderConfirmation, { address: `bookOrder?pt=${pt}&sn=S1`, id: 'bookOrder', backend: b, host })
+const bar = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.find('.bar .total').text()
+
+describe('order confirmation', () => {
+  it('builds top to bottom, each reply before the next request', async () => {
+    const s = await open(backend({ coupon: '28' }))
+    expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
+      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon',
+    ])
+    expect(s.sent('memAddress')[0]!.fields).toEqual({ edt: '5' })
+    expect(s.sent('ordergoodslist')[0]!.fields).toEqual({ usn: 'S1' })
+    expect(s.text()).toContain('王五13912345678')
+    expect(s.text()).toContain('北京市朝阳区建国路1号')
+    expect(s.text()).toContain('澜屋自营 >')
+    expect(s.text()).toContain('￥98 x 4')
+  })
+
+  it.each([
+    ['28', '28.00', '392', '364'],
+    ['1280', '1,280.00', '392000', '390720'],
+  ])('with a coupon of %s shows %s and sends the total less the coupon', async (amt, shown, subtotal, total) => {
+    const s = await open(backend({ coupon: amt, price: amt === '28' ? '98' : '98000' }))
+    expect(s.text()).toContain(`小计:￥${subtotal}`)
+    expect(s.text()).toContain(`优惠${shown}`)
+    expect(bar(s)).toBe(`合计：￥${total}`)
+    await s.tap('去支付')
+    expect(s.sent('ordertopay')[0]).toEqual({
+      handler: 'ordertopay',
+      method: 'POST',
+      fields: { rev: '王五[13912345678]北京市朝阳区建国路1号', sn: 'S1', gid: '0', coup: shown, couids: '77', tamt: total },
+    })
+    expect(s.nav).toEqual([{ op: 'open', address: 'gopay?pt=goods&sn=S1', opts: { id: 'gopay' } }])
+  })
+
+  it('without a coupon adds no coupon row and sends coup 0, empty couids and the subtotal', async () => {
+    const s = await open(backend({}), 'actives')
+    expect(s.text()).not.toContain('优惠券')
+    expect(bar(s)).toBe('合计：￥392')
+    await s.tap('去支付')
+    expect(s.sent('ordertopay')[0]!.fields).toMatchObject({ coup: '0', couids: '', tamt: '392', gid: '0' })
+    expect(s.nav[0]).toMatchObject({ address: 'gopay?pt=actives&sn=S1' })
+  })
+
+  it('checks the gift first, even when the address is missing', async () => {
+    const s = await open(backend({ gifts: 2, address: false }))
+    expect(s.text()).toContain('请先添加收货地址')
+    expect(s.text()).toContain('数量 1(赠送)')
+    await s.tap('去支付')
+    expect(s.host.named('alert')[0]!.args[0]).toBe('请选择赠送的产品')
+    await s.tap('滤网1')
+    await s.tap('去支付')
+    expect(s.host.toasts()).toEqual(['请选择收货人'])
+    expect(s.sent('ordertopay')).toEqual([])
+  })
+
+  it('sends the chosen gift', async () => {
+    const s = await open(backend({ gifts: 2 }))
+    await s.tap('滤网1')
+    await s.tap('去支付')
+    expect(s.sent('ordertopay')[0]!.fields.gid).toBe('21')
+  })
+
+  it('reloads on addressbk, fires bookOrder when left, and toasts a refusal', async () => {
+    const b = backend({})
+    b.ordertopay = { code: '2', msg: '订单金额不正确' }
+    const s = await open(b)
+    await s.tap('去支付')
+    expect(s.host.toasts()).toEqual(['订单金额不正确'])
+    await s.emit('addressbk')
+    await s.goBack()
+    expect(s.nav).toEqual([{ op: 'reload' }, { op: 'fire', event: 'bookOrder' }])
+  })
+
+  it('opens the address list from the address row', async () => {
+    const s = await open(backend({}))
+    await s.wrapper.find('[data-testid=address-row]').trigger('click')
+    await s.settle()
+    expect(s.nav).toEqual([{ op: 'open', address: 'memAddress?sn=S1', opts: { id: 'memAddress' } }])
+  })
+})

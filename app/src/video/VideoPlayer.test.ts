@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import VideoPlayer from './VideoPlayer.vue'
+import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import { insertAt } from './emoticons.ts'
+
+// Vant measures some controls on a timer; fake timers keep that inside each test.
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const detail = { code: '0', msg: '', clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4' }
+
+/** a comment store that the add operation writes into, newest first, like the backend */
+function backend(overrides: FakeBackend = {}): FakeBackend {
+  const rows = [
+    { id: 2, uhead: '', uname: '林小满', contents: '第二条', Addtime: '2026-12-22 10:00' },
+    { id: 1, uhead: '/upload/imgs/demo/h.png', uname: '周木匠', contents: '第一条', Addtime: '2026-12-22 09:00' },
+  ]
+  return {
+    vedio: detail,
+    vedio_ping: (req) => {
+      if (req.fields.edt === '0') {
+        rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
+        return { code: '0', msg: '留言成功' }
+      }
+      return { code: '0', msg: '', liststr: [...rows] }
+    },
+    ...overrides,
+  }
+}
+
+const open = (b: FakeBackend = backend()) => mountScreen(VideoPlayer, { address: 'vedio_play?id=9', backend: b })
+const likeBox = (s: MountedScreen) => s.wrapper.find('[data-testid="like-box"]')
+const commentTexts = (s: MountedScreen) => s.wrapper.findAll('.comment .contents').map((w) => w.text())
+
+async function openSheet(s: MountedScreen) {
+  await s.wrapper.find('[data-testid="comment-box"]').trigger('click')
+  await s.settle()
+}
+async function type(s: MountedScreen, text: string) {
+  await s.wrapper.find('textarea').setValue(text)
+}
+
+describe('video player', () => {
+  it('asks for the detail and the comments, then plays the video with its counts', async () => {
+    const s = await open()
+    expect(s.requests.map((r) => [r.method, r.handler, r.fields])).toEqual([
+      ['POST', 'vedio', { edt: '3', id: '9' }],
+      ['POST', 'vedio_ping', { edt: '1', vid: '9' }],
+    ])
+    const video = s.wrapper.find('video')
+    expect(video.attributes('src')).toBe('http://lumora.test//upload/video/demo/demo-1.mp4')
+    expect(video.attributes()).toHaveProperty('controls')
+    expect(video.attributes()).toHaveProperty('autoplay')
+    expect(likeBox(s).text()).toBe('7')
+    expect(likeBox(s).classes()).not.toContain('liked')
+    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('2')
+    await openSheet(s)
+    expect(s.text()).toContain('会员留言')
+    expect(commentTexts(s)).toEqual(['第二条', '第一条'])
+    expect(s.wrapper.find('.comment:nth-child(2) img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/h.png')
+  })
+
+  it('still lists the comments when the detail fails', async () => {
+    const s = await open(backend({ vedio: { code: '2', msg: '视频不存在' } }))
+    expect(s.wrapper.find('video').exists()).toBe(false)
+    await openSheet(s)
+    expect(commentTexts(s)).toEqual(['第二条', '第一条'])
+    expect(s.host.toasts()).toEqual([])
+  })
+
+  it('follows the like replies: "4" red heart, "0" plain heart, anything else a toast', async () => {
+    const answers = [
+      { code: '4', msg: '', zannum: 8 },
+      { code: 0, msg: '', zannum: 7 },
+      { code: '1', msg: '请先登录' },
+    ]
+    const s = await open(backend({ vedi_zan: () => answers.shift()! }))
+    const tapLike = async () => {
+      await likeBox(s).trigger('click')
+      await s.settle()
+    }
+    await tapLike()
+    expect(s.sent('vedi_zan')[0]).toMatchObject({ method: 'POST', fields: { edt: '0', vid: '9' } })
+    expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([true, '8'])
+    await tapLike()
+    expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
+    await tapLike()
+    expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
+    expect(s.host.toasts()).toEqual(['提示:请先登录'])
+  })
+})
+
+describe('comments', () => {
+  it('refuses an empty text area without sending, but sends a comment of spaces', async () => {
+    const s = await open()
+    await openSheet(s)
+    await s.tap('提交')
+    expect(s.host.toasts()).toEqual(['留言字数超出范围'])
+    expect(s.sent('vedio_ping')).toHaveLength(1)
+    await type(s, '   ')
+    await s.tap('提交')
+    expect(s.sent('vedio_ping')[1]!.fields).toEqual({ edt: '0', vid: '9', ct: '   ' })
+  })
+
+  it('after "留言成功" empties the list and the text area and shows each comment once', async () => {
+    const s = await open()
+    await openSheet(s)
+    await type(s, '拍得真好')
+    await s.tap('提交')
+    expect(s.host.named('alert')[0]!.args[0]).toBe('留言成功')
+    expect(commentTexts(s)).toEqual(['拍得真好', '第二条', '第一条'])
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('2')
+  })
+
+  it('keeps the text and shows "提示：" with the message when the comment is refused', async () => {
+    const s = await open(backend({ vedio_ping: (req) => (req.fields.edt === '0' ? { code: '2', msg: '留言不能超过200个字' } : { code: '0', msg: '', liststr: [] }) }))
+    await openSheet(s)
+    await type(s, '太长了')
+    await s.tap('提交')
+    expect(s.host.toasts()).toEqual(['提示：留言不能超过200个字'])
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('太长了')
+    expect(s.host.named('alert')).toEqual([])
+  })
+
+  it('inserts a chosen emoticon phrase at the cursor and closes the picker', async () => {
+    const s = await open()
+    await openSheet(s)
+    await type(s, '你好世界')
+    const area = s.wrapper.find('textarea').element as HTMLTextAreaElement
+    area.setSelectionRange(2, 2)
+    await s.wrapper.find('[data-testid="emoticon-icon"]').trigger('click')
+    await s.wrapper.find('.emoticon[title="[微笑]"]').trigger('click')
+    await s.settle()
+    expect(area.value).toBe('你好[微笑]世界')
+    expect(s.wrapper.find('.emoticon-picker').exists()).toBe(false)
+  })
+
+  it.each([
+    ['', 0, 0, { text: '[赞]', cursor: 3 }],
+    ['abc', 3, 3, { text: 'abc[赞]', cursor: 6 }],
+    ['abcd', 1, 3, { text: 'a[赞]d', cursor: 4 }],
+    ['ab', 9, 9, { text: 'ab[赞]', cursor: 5 }],
+  ])('insertAt(%j, %d, %d) replaces the selection', (text, start, end, expected) => {
+    expect(insertAt(text, start, end, '[赞]')).toEqual(expected)
+  })
+})

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
+
+let r: Running
+beforeAll(async () => {
+  r = await startLumora('wallet')
+  await r.context.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'], { origin: r.base.replace(/\/$/, '') })
+  await r.page.goto(r.base)
+  const login = await r.page.evaluate(async () => {
+    const res = await fetch('app/login.ashx', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uname=13800000001&upwd=lumora2026' })
+    return (await res.json()).code
+  })
+  expect(login).toBe('0')
+})
+afterAll(() => r?.stop())
+
+describe('wallet in a phone browser', () => {
+  it('shows the balance and records, adds a card, withdraws to it and shows the record', async () => {
+    const { page } = r
+    await page.goto(`${r.base}?page=myamt`)
+    let screen = topScreen(page)
+    await expect.poll(() => screen.locator('.balance-figure').innerText()).toMatch(/^￥\d+\.\d\d$/)
+    await expect.poll(() => screen.locator('.record-row').count()).toBeGreaterThan(2)
+    await r.shot('balance')
+
+    await page.goto(`${r.base}?page=mycard`)
+    screen = topScreen(page)
+    await expect.poll(() => screen.locator('.bank-card').count()).toBe(2)
+    await screen.getByText('添加银行卡', { exact: true }).click()
+    screen = topScreen(page)
+    await screen.getByPlaceholder('银行卡号').fill('6228480000000000018')
+    await screen.getByPlaceholder('开户名称').fill('林小满')
+    await r.shot('card-form')
+    await screen.getByText('提交信息', { exact: true }).click()
+    await expect.poll(() => topScreen(page).locator('.bank-card').count()).toBe(3)
+    await expect.poll(() => topScreen(page).getByText('[**** **** **** 0018]').count()).toBe(1)
+    await r.shot('cards')
+
+    await page.goto(`${r.base}?page=myamt`)
+    await topScreen(page).getByText('提现', { exact: true }).click()
+    screen = topScreen(page)
+    await expect.poll(() => screen.locator('.rules b').innerText()).toBe('0.6')
+    await screen.getByText('点击选择银行卡').click()
+    await page.getByText('中国工商银行 **** **** **** 0018').click()
+    await screen.getByPlaceholder('请输入提现金额').fill('100')
+    await r.shot('withdrawal')
+    await screen.getByText('确认提现', { exact: true }).click()
+    await expect.poll(() => topScreen(page).locator('.balance-figure').count()).toBe(1)
+    await topScreen(page).getByText('支出记录', { exact: true }).click()
+    await expect.poll(() => topScreen(page).locator('.record-title').first().innerText()).toBe('提现手续费')
+    await expect.poll(() => topScreen(page).locator('.record-amount').nth(1).innerText()).toBe('99.40元')
+    await r.shot('records')
+  })
+
+  it('copies the referral link, opens it and registers a member under the recommender', async () => {
+    const { page } = r
+    await page.goto(`${r.base}?page=share`)
+    const screen = topScreen(page)
+    await expect.poll(() => screen.locator('[data-testid="poster"]').count()).toBe(1)
+    await page.waitForLoadState('networkidle')
+    expect(await screen.locator('[data-testid="poster"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750)
+    await screen.getByText('复制链接', { exact: true }).click()
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/H5\/reg\.aspx\?un=13800000001$/)
+    await r.shot('referral')
+    const link = await page.evaluate(() => navigator.clipboard.readText())
+
+    const reg = await r.context.newPage()
+    await reg.goto(link)
+    expect(await reg.getByPlaceholder('请输入推荐人号码').inputValue()).toBe('13800000001')
+    await reg.getByPlaceholder('请输手机号').fill('13700000088')
+    await reg.getByText('获取验证码', { exact: true }).click()
+    await expect.poll(() => reg.locator('#note').innerText()).toBe('发送成功')
+    const sms = await (await fetch(`${r.base}sandbox/sms?mb=13700000088`)).json()
+    await reg.getByPlaceholder('请输入验证码').fill(sms.code)
+    await reg.getByPlaceholder('请输入密码').fill('newpass88')
+    await reg.getByPlaceholder('请再次输入密码').fill('newpass88')
+    await reg.getByText('注 册', { exact: true }).click()
+    await expect.poll(() => reg.locator('#note').innerText()).toContain('注册成功')
+    await reg.screenshot({ path: path.join(artifacts, 'wallet', 'registered.png') })
+
+    await page.goto(`${r.base}?page=myfans`)
+    await expect.poll(() => topScreen(page).locator('.member-phone').first().innerText()).toBe('137****0088')
+    await r.shot('family')
+  })
+})
