@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -29,8 +29,11 @@ export interface Running {
   page: Page
   /** a screenshot kept as an artifact */
   shot: (name: string) => Promise<void>
-  /** runs the operator command line against this server's data */
   env: Record<string, string>
+  /** runs the operator command line against this server's data and gives what it printed */
+  operator: (...args: string[]) => string
+  /** signs a member in through the handler, sharing the page's cookies */
+  signIn: (phone?: string) => Promise<void>
   stop: () => Promise<void>
 }
 
@@ -91,6 +94,12 @@ export async function startLumora(name: string): Promise<Running> {
     context,
     page,
     env,
+    operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
+    signIn: async (phone = '13800000001') => {
+      const res = await context.request.post(`${base}app/login.ashx`, { form: { uname: phone, upwd: env.DEMO_PASSWORD ?? 'lumora2026', cb: 'mem' } })
+      const body = await res.json()
+      if (!['0', '11'].includes(String(body.code))) throw new Error(`sign-in refused: ${body.msg}`)
+    },
     shot: async (label) => {
       await page.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
     },

@@ -155,10 +155,10 @@ describe('bindwx', () => {
 
 describe('registration page', () => {
   it('fills in the recommender of a referral link, and only a phone number', async () => {
-    const page = await t.app.inject({ url: '/H5/register.aspx?un=13800000001' })
+    const page = await t.app.inject({ url: '/H5/reg.aspx?un=13800000001' })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('value="13800000001"')
-    const hostile = await t.app.inject({ url: '/H5/register.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C/script%3E' })
+    const hostile = await t.app.inject({ url: '/H5/reg.aspx?un=%22%3E%3Cscript%3Ealert(1)%3C/script%3E' })
     expect(hostile.body).toContain('value=""')
     expect(hostile.body).not.toContain('alert(1)')
   })

@@ -22,8 +22,8 @@ export interface Host {
   position(): Promise<{ city: string; latitude: number; longitude: number }>
   /** one picture from the camera or the gallery: its local path, or null when cancelled */
   pickPicture(source: 'camera' | 'gallery'): Promise<string | null>
-  /** a smaller working copy of a local picture, as a new local path */
-  compress(path: string): Promise<string>
+  /** a smaller JPEG working copy of a local picture, as a new local path; scale multiplies both sides */
+  compress(path: string, opts?: { quality?: number; scale?: number }): Promise<string>
   /** the natural size of a local picture */
   pictureSize(path: string): Promise<{ width: number; height: number }>
   /** draws a local picture at a size and gives it as PNG base64 without the data prefix */

@@ -14,6 +14,8 @@ export interface HostScript {
   /** undefined: the payment succeeds; an Error: it fails with that message */
   pay?: Array<Error | undefined>
   authorize?: { openid: string; access_token: string } | Error
+  /** the sign-in services found, or an Error when the lookup fails */
+  signInServices?: Array<'weixin'> | Error
   installed?: boolean
 }
 
@@ -64,8 +66,8 @@ export function createTestHost(script: HostScript = {}): TestHost {
       record('pickPicture', source)
       return take(script.pickPicture, null)
     },
-    compress: async (path) => {
-      record('compress', path)
+    compress: async (path, opts) => {
+      record('compress', path, opts)
       return path
     },
     pictureSize: async (path) => script.pictureSize?.[path] ?? { width: 100, height: 100 },
@@ -93,7 +95,11 @@ export function createTestHost(script: HostScript = {}): TestHost {
       if (a instanceof Error) throw a
       return a
     },
-    signInServices: async () => ['weixin'],
+    signInServices: async () => {
+      const found = script.signInServices ?? ['weixin']
+      if (found instanceof Error) throw found
+      return found
+    },
     share: async (item) => record('share', item),
     copy: async (text) => record('copy', text),
     dial: (phone) => record('dial', phone),

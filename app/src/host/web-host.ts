@@ -105,11 +105,11 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
         )
       }),
     pickPicture: (source) => chooseFile(source),
-    async compress(path) {
+    async compress(path, o = {}) {
       const img = await loadImage(path)
-      const scale = Math.min(1, 1280 / Math.max(img.naturalWidth, img.naturalHeight))
-      const c = canvasOf(img, Math.round(img.naturalWidth * scale), Math.round(img.naturalHeight * scale))
-      const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.85))
+      const scale = o.scale ?? Math.min(1, 1280 / Math.max(img.naturalWidth, img.naturalHeight))
+      const c = canvasOf(img, Math.max(1, Math.round(img.naturalWidth * scale)), Math.max(1, Math.round(img.naturalHeight * scale)))
+      const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', o.quality ?? 0.85))
       return blob ? URL.createObjectURL(blob) : path
     },
     async pictureSize(path) {

@@ -5,11 +5,9 @@ import { bindmb, bindwx, fogetPwd, join } from './registration.handlers.ts'
 import { edtipwd, getuserinfo2 } from './profile.handlers.ts'
 import { my, mycoupon, mycoupon_get } from './center.handlers.ts'
 import { seedMembers } from './members.seed.ts'
-import { registerPageRoute } from './register-page.ts'
 
 export const members: Domain = {
   name: 'members',
   handlers: [login, wxOAuth, loginout, getMsg, join, fogetPwd, bindmb, bindwx, my, mycoupon, mycoupon_get, getuserinfo2, edtipwd],
-  routes: registerPageRoute,
   seed: seedMembers,
 }

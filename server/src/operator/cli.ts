@@ -8,12 +8,16 @@ import { homeCommands } from './home.commands.ts'
 import { contentCommands } from '../content/content.commands.ts'
 import { ordersCommands } from '../orders/cli.ts'
 import { walletCommands } from '../wallet/wallet.commands.ts'
+import { promotionsCommands } from '../promotions/promotions.commands.ts'
+import { videoCommands } from '../video/video.commands.ts'
 
 const commands: CommandSet = {
   ...homeCommands,
   ...contentCommands,
   ...ordersCommands,
   ...walletCommands,
+  ...promotionsCommands,
+  ...videoCommands,
 }
 
 const [name, ...args] = process.argv.slice(2)

@@ -3,11 +3,13 @@ import { ActiveCart, Activelist, ActivetoOrder } from './activities.handlers.ts'
 import { myactivehongbao, myactiveshare } from './red-packet.handlers.ts'
 import { activityPage } from './activity-page.ts'
 import { seedPromotions } from './promotions.seed.ts'
+import { promotionsOperatorRoutes } from './promotions.operator.ts'
 
 export const promotions: Domain = {
   name: 'promotions',
   handlers: [Activelist, ActiveCart, ActivetoOrder, myactivehongbao, myactiveshare],
-  routes(app, services) {
+  async routes(app, services) {
+    await promotionsOperatorRoutes(app, services)
     app.get<{ Querystring: { Id?: string } }>('/H5/ActiveDetail.aspx', async (req, reply) => {
       const { status, html } = await activityPage(services.db, String(req.query.Id ?? ''))
       return reply.code(status).type('text/html; charset=utf-8').send(html)

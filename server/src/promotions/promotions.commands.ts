@@ -1,0 +1,73 @@
+import { options, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { parseYuan, yuanText } from '../util/money.ts'
+import { asUsage } from './operator-body.ts'
+import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange, type EntryInput } from './promotions.admin.ts'
+
+const yuanOf = (text: string, label: string): number => {
+  const fen = parseYuan(text)
+  if (fen === null) throw new UsageError(`${label} must be a yuan amount`)
+  return fen
+}
+
+/** "12:2米:399,5:单片装:0" -> entries; goods id, model and activity price in yuan */
+export function parseEntries(text: string | undefined, label: string): EntryInput[] {
+  if (!text) return []
+  const entries = text.split(',').map((part) => {
+    const [id, model, price] = part.split(':')
+    if (!id || !/^\d{1,9}$/.test(id) || !model || price === undefined) throw new UsageError(`${label} entries look like goodsId:model:yuan`)
+    return { goodsId: Number(id), model, fen: yuanOf(price, label) }
+  })
+  if (entries.length > 3) throw new UsageError(`${label} has at most 3 entries`)
+  return entries
+}
+
+const idOf = (text: string): number => {
+  if (!/^\d{1,9}$/.test(text)) throw new UsageError('--id must be a whole number')
+  return Number(text)
+}
+
+
+/** Operator commands of the activities and the red packet. */
+export const promotionsCommands: CommandSet = {
+  'activities:list': {
+    usage: 'activities:list',
+    async run({ db }) {
+      const rows = await activitiesWithEntries(db)
+      return (
+        rows
+          .map((a) => `${a.id}\t${a.title}\t商品:${a.buyType || '自选'} 赠品:${a.giftType || '自选'}\t${a.entries.map((e) => `${e.kind === 'gift' ? '赠' : ''}${e.goodsId}:${e.model}:${yuanText(e.fen)}`).join(', ')}`)
+          .join('\n') || '(none)'
+      )
+    },
+  },
+  'activities:add': {
+    usage: 'activities:add --title 标题 --goods "12:2米:399,13:单片装:159" [--gifts "5:奶白:0"] [--buy 和|或] [--gift 和|或] [--detail "<p>介绍</p>"] [--listimg /upload/...]',
+    async run(services, args) {
+      const o = options(args)
+      const goods = parseEntries(required(o, 'goods'), '--goods')
+      const id = await asUsage(() =>
+        publishActivity(services, { title: required(o, 'title'), detail: o.detail ?? '', buyType: o.buy ?? '', giftType: o.gift ?? '', listimg: o.listimg, goods, gifts: parseEntries(o.gifts, '--gifts') }),
+      )
+      return `activity ${id} published`
+    },
+  },
+  'activities:remove': {
+    usage: 'activities:remove --id 4',
+    async run({ db }, args) {
+      const id = idOf(required(options(args), 'id'))
+      await asUsage(() => removeActivity(db, id))
+      return `activity ${id} removed`
+    },
+  },
+  'redpacket:range': {
+    usage: 'redpacket:range --min 1 --max 8.88',
+    async run({ db }, args) {
+      const o = options(args)
+      const min = yuanOf(required(o, 'min'), '--min')
+      const max = yuanOf(required(o, 'max'), '--max')
+      if (min <= 0 || max < min) throw new UsageError('--min must be above 0 and --max not below --min')
+      await setRedPacketRange(db, min, max)
+      return `red packets are drawn from ${yuanText(min)} to ${yuanText(max)} yuan`
+    },
+  },
+}

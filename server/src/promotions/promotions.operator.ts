@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { Services } from '../services.ts'
+import { requireOperator } from '../protocol/operator.ts'
+import { parseYuan } from '../util/money.ts'
+import { act } from './operator-body.ts'
+import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange } from './promotions.admin.ts'
+
+const yuan = z.union([z.string(), z.number()]).transform((v, ctx) => {
+  const fen = parseYuan(String(v))
+  if (fen === null) ctx.addIssue({ code: 'custom', message: 'must be a yuan amount' })
+  return fen ?? 0
+})
+const entry = z
+  .object({ goodsId: z.number().int().positive(), model: z.string().min(1).max(100), yuan })
+  .transform((e) => ({ goodsId: e.goodsId, model: e.model, fen: e.yuan }))
+
+const bodies = {
+  activity: z.object({
+    title: z.string().min(1).max(60),
+    detail: z.string().max(20000).default(''),
+    buyType: z.string().max(10).default(''),
+    giftType: z.string().max(10).default(''),
+    listimg: z.string().max(300).optional(),
+    goods: z.array(entry).min(1).max(3),
+    gifts: z.array(entry).max(3).default([]),
+  }),
+  id: z.object({ id: z.number().int().positive() }),
+  redPacket: z
+    .object({ min: yuan.refine((f) => f > 0, 'must be more than 0'), max: yuan })
+    .refine((b) => b.max >= b.min, { message: 'max must not be below min', path: ['max'] }),
+}
+
+/** The operator API of activities and the red packet, behind the operator token. */
+export async function promotionsOperatorRoutes(root: FastifyInstance, services: Services) {
+  await root.register(async (app) => {
+    const { db } = services
+    app.addHook('onRequest', async (req, reply) => {
+      if (!requireOperator(services, req, reply)) return reply
+    })
+    app.get('/operator/activities', async () => ({ code: '0', activities: await activitiesWithEntries(db) }))
+    app.post('/operator/activities', (req, reply) => act(reply, bodies.activity, req.body, async (b) => ({ id: await publishActivity(services, b) })))
+    app.post('/operator/activities/delete', (req, reply) => act(reply, bodies.id, req.body, (b) => removeActivity(db, b.id)))
+    app.post('/operator/red-packet', (req, reply) => act(reply, bodies.redPacket, req.body, (b) => setRedPacketRange(db, b.min, b.max)))
+  })
+}

@@ -1,0 +1,59 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Services } from '../services.ts'
+import type { Db } from '../db/db.ts'
+import { chinaDateCompact, nowIso } from '../util/time.ts'
+import { newToken } from '../util/ids.ts'
+import { writeDemoPicture } from '../seed/pictures.ts'
+import { isStoredFile, NotFound } from '../promotions/operator-body.ts'
+
+export interface VideoInput {
+  title: string
+  publisher: string
+  /** server path of an MP4 stored under /upload/ */
+  file: string
+  /** server path of a stored picture; a drawn one when absent */
+  cover?: string
+}
+
+/** An MP4 file starts with its "ftyp" box. */
+export const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
+
+/** Stores the bytes of an MP4 under /upload/video/<date>/ with a name made here; gives its server path. */
+export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
+  if (!isMp4(bytes)) throw new NotFound('the file is not an MP4 video')
+  const folder = chinaDateCompact(nowIso())
+  mkdirSync(path.join(uploadRoot, 'upload', 'video', folder), { recursive: true })
+  const serverPath = `/upload/video/${folder}/${newToken()}.mp4`
+  writeFileSync(path.join(uploadRoot, serverPath), bytes)
+  return serverPath
+}
+
+/** Operator work on the video show, shared by the operator API and the command line. */
+export async function publishVideo({ db, uploadRoot }: Services, v: VideoInput): Promise<number> {
+  if (!isStoredFile(uploadRoot, v.file, ['.mp4'])) throw new NotFound('file is not a stored MP4')
+  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.svg'])) throw new NotFound('cover is not a stored picture')
+  const cover = v.cover ?? writeDemoPicture(uploadRoot, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 })
+  const row = await db
+    .insertInto('videos')
+    .values({ title: v.title, publisher: v.publisher, cover, file: v.file, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function removeVideo(db: Db, id: number): Promise<void> {
+  const gone = await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('video_likes').where('video_id', '=', id).execute()
+    await tx.deleteFrom('video_comments').where('video_id', '=', id).execute()
+    return tx.deleteFrom('videos').where('id', '=', id).executeTakeFirst()
+  })
+  if (Number(gone.numDeletedRows) === 0) throw new NotFound(`no video ${id}`)
+}
+
+export async function removeComment(db: Db, id: number): Promise<void> {
+  const gone = await db.deleteFrom('video_comments').where('id', '=', id).executeTakeFirst()
+  if (Number(gone.numDeletedRows) === 0) throw new NotFound(`no comment ${id}`)
+}
+
+export const allVideos = (db: Db) => db.selectFrom('videos').select(['id', 'title', 'publisher', 'file', 'created_at']).orderBy('id', 'desc').execute()
