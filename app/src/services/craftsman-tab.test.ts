@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '../core/testing.ts'
 import CraftsmanTab from './CraftsmanTab.vue'
 
 const tab = (host = {}, lunboimgs: Record<string, unknown> = { code: '0', msg: '', liststr: [{ imgurl: '/upload/imgs/c1.png' }, { imgurl: '/upload/imgs/c2.png' }] }) =>
   mountScreen(CraftsmanTab, { address: 'jiangren', backend: { lunboimgs }, host })
+
+// the tab bar measures itself on timers; fake ones end with the test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 describe('craftsman tab', () => {
   it('shows the craftsman carousel and the city', async () => {
