@@ -3,6 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { issueMasterToken } from '../src/craft/masters-api.ts'
 import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
+import { markPaid } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 
 let t: TestApp
@@ -217,6 +218,7 @@ describe('state machine', () => {
 describe('balance payment', () => {
   it('pays the price of record once, with a wallet record, behind the funds password', async () => {
     const sn = await orderIn('待付款')
+    expect(await t.call('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD }, { cookie: me.cookie, method: 'GET' })).toMatchObject({ code: '405' })
     expect(await me('orderpaywx', { sn, pwd: 'wrong-pass' })).toMatchObject({ code: '2', msg: expect.stringContaining('支付密码错误') })
     const before = await balance()
     if (before < 18000) await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000 - before, kind: '测试充值' })
@@ -226,6 +228,16 @@ describe('balance payment', () => {
     const records = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()
     expect(records).toMatchObject([{ direction: '支出', amount: 18000, kind: '服务订单' }])
     expect(await statusOf(sn)).toBe('待完工')
+  })
+
+  it('takes the money once when two payments race', async () => {
+    const sn = await orderIn('待付款')
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 36000, kind: '测试充值' })
+    const before = await balance()
+    const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
+    const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    expect(before - (await balance())).toBe(18000)
   })
 
   it('refuses without enough balance and changes nothing', async () => {
@@ -243,6 +255,32 @@ describe('balance payment', () => {
     const res = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
     expect(res.statusCode).toBe(409)
     expect((await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}` })).statusCode).toBe(401)
+  })
+})
+
+describe('channel payment', () => {
+  it('pays through the sandbox gateway once, at the price of record', async () => {
+    const sn = await orderIn('待付款')
+    const res = await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('total_amount=180.00')
+    const confirm = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel: 'wxpay', orderString: res.body } })
+    expect(confirm.json()).toMatchObject({ code: '9000' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
+    const again = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    expect(again.statusCode).toBe(409)
+  })
+})
+
+describe('payment confirmation', () => {
+  it('accepts only the price of record, and a repeat changes nothing', async () => {
+    const sn = await orderIn('待付款')
+    expect(await markPaid(t.db, { sn, amountFen: 17999, channel: 'alipay' })).toBe('mismatch')
+    expect(await markPaid(t.db, { sn: 'NOSUCH1', amountFen: 18000, channel: 'alipay' })).toBe('mismatch')
+    expect(await statusOf(sn)).toBe('待付款')
+    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('paid')
+    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('already')
+    expect(await statusOf(sn)).toBe('待完工')
   })
 })
 
@@ -287,7 +325,7 @@ describe('evaluation', () => {
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
     const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
-    expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评' })
+    expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
   })
 
   it('refuses an evaluation before completion', async () => {

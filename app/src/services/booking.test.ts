@@ -16,6 +16,11 @@ function openedAddress(s: { nav: Array<{ op: string; address?: string }> }): str
   return open.address
 }
 
+
+// the screen header measures itself on timers; fake ones end with each test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
 describe('names across the booking screens', () => {
   it('keep an item text with blanks intact from the list to the created order', async () => {
     const list = await mountScreen(ServiceList, {
@@ -147,9 +152,9 @@ describe('second booking step', () => {
     await s.settle()
   }
 
-  beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 11, 22, 12, 0), toFake: ['Date'] }))
+  beforeEach(() => vi.setSystemTime(Date.UTC(2026, 11, 22, 12, 0)))
+  // the pickers are teleported to the body
   afterEach(() => {
-    vi.useRealTimers()
     document.body.innerHTML = ''
   })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type FakeBackend } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
@@ -22,6 +22,11 @@ function selection(backend: FakeBackend, host = {}) {
     host,
   })
 }
+
+
+// the screen header measures itself on timers; fake ones end with each test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 describe('master selection', () => {
   it('draws each quote card with only the labels it has, and the action by state', async () => {

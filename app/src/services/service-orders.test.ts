@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type FakeBackend } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
 import ServicePayDesk from './ServicePayDesk.vue'
@@ -23,6 +23,11 @@ async function openTab(s: Awaited<ReturnType<typeof list>>, n: number) {
 
 const cards = (s: Awaited<ReturnType<typeof list>>) =>
   s.wrapper.findAll('[data-testid="order-card"]').map((c) => ({ text: c.text(), button: c.find('.van-button').exists() ? c.find('.van-button').text() : null }))
+
+
+// the screen header measures itself on timers; fake ones end with each test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
 
 describe('service orders list', () => {
   it('loads the first tab on opening and each tab when tapped', async () => {

@@ -6,14 +6,16 @@ import { orderpaywx, pay2, paywx2 } from './payment.handlers.ts'
 import { Wx_Order_Commits } from './evaluation.handlers.ts'
 import { masterOperatorRoutes, mastersRoutes } from './masters-api.ts'
 import { startSandboxMasters } from './sandbox-masters.ts'
-import { connectGateway } from './service-payment.ts'
+import { onPaymentConfirmed } from '../payments/gateway.ts'
+import { markPaid } from './service-payment.ts'
 import { seedCraft } from './craft.seed.ts'
+
+onPaymentConfirmed('service', markPaid)
 
 export const craft: Domain = {
   name: 'craft',
   handlers: [wxclasslist, getcancel, wxorder, Wx_Orders_MasterPrice, getUerById, wxmaster, orderpaywx, pay2, paywx2, Wx_Order_Commits],
-  async routes(app, services) {
-    await connectGateway()
+  routes(app, services) {
     mastersRoutes(app, services)
     masterOperatorRoutes(app, services)
     startSandboxMasters(app, services)

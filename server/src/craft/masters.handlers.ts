@@ -76,7 +76,7 @@ export const getUerById = handler('getUerById', {
 
 const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
 
-/** A master's public profile with the evaluations members gave. */
+/** A master's public profile with the evaluations members gave; the members show only masked. */
 export const wxmaster = handler('wxmaster', {
   auth: false,
   fields: z.object({ id: field.int('师傅编号', 1) }),
@@ -102,7 +102,7 @@ export const wxmaster = handler('wxmaster', {
       intro: m!.intro,
       ...promiseFields(m!),
       liststr: evaluations.map((e) => ({
-        uname: e.nickname || maskPhone(e.phone),
+        uname: e.nickname ? `${Array.from(e.nickname)[0]}**` : maskPhone(e.phone),
         score: String(e.score),
         scoretext: SCORE_WORDS[e.score] ?? '',
         con: e.content,

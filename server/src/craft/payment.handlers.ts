@@ -13,6 +13,8 @@ import { IN_WORK, UNPAID } from './states.ts'
 /** Balance payment: the price leaves the balance and the order moves to work in one transaction. */
 export const orderpaywx = handler('orderpaywx', {
   auth: true,
+  // the funds password travels in a body only, never in an address that proxies and histories keep
+  methods: ['POST'],
   fields: z.object({ sn: field.serial('订单编号'), pwd: z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '密码格式不正确') }),
   async run({ input, member, db, services }) {
     const order = await ownOrder(db, member.id, input.sn)
@@ -54,7 +56,6 @@ function orderStringHandler(name: string, channel: Channel) {
       if (!order) return new RawReply(404, '订单不存在')
       if (order.status !== UNPAID || !order.price_fen) return new RawReply(409, '订单当前不能支付')
       const text = serviceOrderString(services, channel, { sn: order.sn, amountFen: order.price_fen, subject: `服务订单-${order.sub_class}` })
-      if (text === null) return new RawReply(503, '支付通道暂不可用')
       return new RawReply(200, text)
     },
   })

@@ -1,35 +1,14 @@
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
+import { buildOrderString, type Channel } from '../payments/gateway.ts'
 import { nowIso } from '../util/time.ts'
 import { IN_WORK, UNPAID } from './states.ts'
 
-export type Channel = 'alipay' | 'wxpay'
+export type { Channel }
 
-interface Gateway {
-  buildOrderString(services: Services, channel: Channel, order: { kind: 'service'; sn: string; amountFen: number; subject: string }): string
-  onPaymentConfirmed(
-    kind: 'service',
-    confirm: (tx: Db, paid: { sn: string; amountFen: number; channel: Channel }) => Promise<'paid' | 'already' | 'mismatch'>,
-  ): void
-}
-
-// The shared gateway is being written beside this domain; it is reached through this one file only.
-const GATEWAY_MODULE = '../payments/gateway.ts'
-let gateway: Gateway | null = null
-
-export async function connectGateway(): Promise<void> {
-  if (gateway) return
-  try {
-    gateway = (await import(/* @vite-ignore */ GATEWAY_MODULE)) as Gateway
-  } catch {
-    return
-  }
-  gateway.onPaymentConfirmed('service', markPaid)
-}
-
-/** The payment order string for a channel, or null while no gateway is available. */
-export function serviceOrderString(services: Services, channel: Channel, order: { sn: string; amountFen: number; subject: string }): string | null {
-  return gateway ? gateway.buildOrderString(services, channel, { kind: 'service', ...order }) : null
+/** The payment order string of a service order for a channel. */
+export function serviceOrderString(services: Services, channel: Channel, order: { sn: string; amountFen: number; subject: string }): string {
+  return buildOrderString(services, channel, { kind: 'service', ...order })
 }
 
 /** A confirmed payment moves an unpaid order to work, once, and only for its price of record. */

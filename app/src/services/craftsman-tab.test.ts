@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen } from '../core/testing.ts'
+import CraftsmanTab from './CraftsmanTab.vue'
+
+const tab = (host = {}, lunboimgs: Record<string, unknown> = { code: '0', msg: '', liststr: [{ imgurl: '/upload/imgs/c1.png' }, { imgurl: '/upload/imgs/c2.png' }] }) =>
+  mountScreen(CraftsmanTab, { address: 'jiangren', backend: { lunboimgs }, host })
+
+// the tab bar measures itself on timers; fake ones end with the test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('craftsman tab', () => {
+  it('shows the craftsman carousel and the city', async () => {
+    const s = await tab()
+    expect(s.sent('lunboimgs')[0]).toMatchObject({ method: 'POST', fields: { fl: '2' } })
+    expect(s.wrapper.findAll('.slide').map((w) => w.attributes('src'))).toEqual(['http://lumora.test//upload/imgs/c1.png', 'http://lumora.test//upload/imgs/c2.png'])
+    expect(s.text()).toContain('杭州市')
+  })
+
+  it('tells of a position that cannot be had and of a refused carousel', async () => {
+    const s = await tab({ position: new Error('定位权限被拒绝') }, { code: '2', msg: 'x' })
+    expect([...s.host.toasts()].sort()).toEqual(['无数据', '异常:定位权限被拒绝'].sort())
+  })
+
+  it('opens the installation catalog and answers every other entry with 暂未开通!', async () => {
+    const s = await tab()
+    for (const label of ['工匠风采', '维修工匠', '装修工匠', '家政便民', '承接工程', '私人订制', '非遗匠者', '洗衣机清洗']) await s.tap(label)
+    expect(s.host.named('alert').map((c) => c.args[0])).toEqual(Array(8).fill('暂未开通!'))
+    await s.tap('安装工匠')
+    await s.wrapper.find('[data-testid="search-box"]').trigger('click')
+    await s.settle()
+    expect(s.nav).toEqual([
+      { op: 'open', address: 'iits?id=83', opts: { id: 'iits' } },
+      { op: 'open', address: 'search', opts: {} },
+    ])
+  })
+})
