@@ -1,3 +1,4 @@
+import { afterAll, afterEach } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createTestHost, type HostScript, type TestHost } from '../host/test-host.ts'
@@ -6,6 +7,18 @@ import { createScreenRuntime, screenKey, type Navigator, type ScreenRuntime } fr
 import type { OpenOptions, ScreenEvent } from './types.ts'
 
 export const TEST_APIDOMAIN = 'http://lumora.test/'
+
+// Screens mounted by a test end with it, so no timer of theirs outlives the test environment.
+const mounted: Array<{ wrapper: VueWrapper; runtime: ScreenRuntime }> = []
+afterEach(() => {
+  for (const m of mounted.splice(0)) {
+    m.runtime.end()
+    m.wrapper.unmount()
+  }
+})
+// Some library components measure themselves once more shortly after mounting; let that pass
+// before the file's environment goes away.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
 
 export interface SentRequest {
   handler: string
@@ -90,6 +103,7 @@ export async function mountScreen(
     transport,
   })
   const wrapper = mount(component, { global: { provide: { [screenKey as symbol]: runtime.screen } }, attachTo: document.body })
+  mounted.push({ wrapper, runtime })
 
   const settle = async () => {
     for (let i = 0; i < 8; i++) {
