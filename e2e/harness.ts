@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,13 +33,15 @@ export interface Running {
   env: Record<string, string>
   /** runs the operator command line against this server's data and gives what it printed */
   operator: (...args: string[]) => string
+  /** calls the operator API with the operator token */
+  operatorApi: (path: string, body?: object) => Promise<any>
   /** signs a member in through the handler, sharing the page's cookies */
   signIn: (phone?: string) => Promise<void>
   stop: () => Promise<void>
 }
 
 /** A fresh server with demo data and a phone-sized Chromium page (390 x 844, touch) pointed at it. */
-export async function startLumora(name: string): Promise<Running> {
+export async function startLumora(name: string, extraEnv: Record<string, string> = {}): Promise<Running> {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'))
   const env: Record<string, string> = {
@@ -51,6 +54,8 @@ export async function startLumora(name: string): Promise<Running> {
     SANDBOX_QUOTE_DELAY_MS: '1500',
     SANDBOX_CONFIRM_DELAY_MS: '1500',
     DATABASE_URL: '',
+    OPERATOR_TOKEN: randomBytes(24).toString('hex'),
+    ...extraEnv,
   }
   const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
@@ -97,6 +102,14 @@ export async function startLumora(name: string): Promise<Running> {
     page,
     env,
     operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
+    operatorApi: async (p, body) => {
+      const res = await fetch(`${base}${p.replace(/^\//, '')}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${env.OPERATOR_TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      })
+      return res.json()
+    },
     signIn: async (phone = '13800000001') => {
       const res = await context.request.post(`${base}app/login.ashx`, { form: { uname: phone, upwd: env.DEMO_PASSWORD ?? 'lumora2026', cb: 'mem' } })
       const body = await res.json()
