@@ -1,8 +1,42 @@
-import { defineConfig } from 'vitest/config'
+import { readFileSync } from 'node:fs'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+/** The web app manifest, made from the launch configuration so the two cannot disagree. */
+function launchManifest(): Plugin {
+  const launch = JSON.parse(readFileSync(new URL('./src/config/launch.json', import.meta.url), 'utf8'))
+  const manifest = JSON.stringify(
+    {
+      id: launch.appId,
+      name: launch.appName,
+      short_name: launch.appName,
+      version: launch.versionName,
+      start_url: '/',
+      display: 'standalone',
+      orientation: launch.orientation,
+      background_color: launch.backgroundColor,
+      theme_color: launch.themeColor,
+      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+    },
+    null,
+    2,
+  )
+  return {
+    name: 'launch-manifest',
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('content-type', 'application/manifest+json')
+        res.end(manifest)
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), launchManifest()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(

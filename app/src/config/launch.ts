@@ -1,14 +1,10 @@
-/** Fixed when the app is built; the host reads it before any screen runs. */
+import fixed from './launch.json'
+
+/** Fixed when the app is built; the host reads it before any screen runs. The web manifest is made from it. */
 export const launch = {
-  appId: 'lumora',
-  appName: 'Lumora',
-  versionName: '1.3.8',
-  versionCode: 10,
-  launchPage: 'main',
-  /** shown when a screen cannot be loaded */
-  errorPage: 'login',
-  orientation: 'portrait-primary',
-  capabilities: ['cache', 'console', 'contacts', 'events', 'messaging', 'maps', 'payment', 'geolocation', 'share', 'bluetooth', 'oauth'],
+  ...fixed,
+  /** the splash closes by itself once the first screen is ready */
+  splash: { autoclose: true, waiting: true },
   push: {
     vivo: { appId: import.meta.env.VITE_PUSH_VIVO_APPID ?? '' },
     xiaomi: { appId: '' },
