@@ -18,7 +18,7 @@ export async function orderFromCart(t: TestApp, who: Caller, lines: Array<[sort:
   const ids: string[] = []
   for (const [sort, num] of lines) {
     const g = await demoGoods(t, sort)
-    expect(await who('addcart', { goodsid: g.id, num, model: g.model, price: '1', coin: '0' })).toMatchObject({ code: '0' })
+    expect(await who('addcart', { goodsid: g.id, num, model: g.model, price: String(g.price_fen / 100) })).toMatchObject({ code: '0' })
     const row = await t.db.selectFrom('cart_rows').select('id').where('goods_id', '=', g.id).where('model', '=', g.model).orderBy('id', 'desc').executeTakeFirstOrThrow()
     ids.push(String(row.id))
   }

@@ -26,16 +26,19 @@ describe('cart', () => {
     expect(rows.liststr[0].PicPath1).toMatch(/^\/upload\/imgs\//)
   })
 
-  it('adds the same specification twice as one row and ignores the price the screen sent', async () => {
+  it('adds the same specification twice as one row, and refuses a price that is not the one of record', async () => {
     const g = await demoGoods(t, 7)
-    await third('addcart', { goodsid: g.id, num: 2, model: g.model, price: '0.01', coin: '0' })
-    await third('addcart', { goodsid: g.id, num: 3, model: g.model, price: '0.01', coin: '0' })
+    const price = String(g.price_fen / 100)
+    expect(await third('addcart', { goodsid: g.id, num: 2, model: g.model, price: '0.01', coin: '0' })).toMatchObject({ code: '2', msg: '商品价格已变动，请重新选择型号' })
+    expect((await third('cartshoplist', { edt: 0 })).liststr).toHaveLength(0)
+    await third('addcart', { goodsid: g.id, num: 2, model: g.model, price })
+    await third('addcart', { goodsid: g.id, num: 3, model: g.model, price })
     const shops = await third('cartshoplist', { edt: 0 })
     const rows = await third('cartlist', { usn: shops.liststr[0].usn })
     expect(rows.liststr).toHaveLength(1)
     expect(rows.liststr[0]).toMatchObject({ num: '5', price: '299' })
-    expect(await third('addcart', { goodsid: g.id, num: 1, model: '不存在的型号', price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '商品或型号不存在' })
-    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '数量超出范围' })
+    expect(await third('addcart', { goodsid: g.id, num: 1, model: '不存在的型号', price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '所选型号不存在，请重新选择' })
+    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price, coin: '0' })).toMatchObject({ code: '2', msg: '数量超出范围' })
     await third('cart_del', { rowids: rows.liststr[0].Id })
   })
 

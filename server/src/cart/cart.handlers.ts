@@ -1,3 +1,4 @@
+import { checkedSpecification } from '../catalog/catalog.handlers.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
@@ -24,11 +25,13 @@ export const addcart = handler('addcart', {
     goodsid: field.int('商品编号', 1),
     num: field.int('数量', 1, MAX_NUM),
     model: field.required('商品型号', 100),
-    // The price and coin the screen showed; the cart always charges the specification's own.
+    // The price and coin the screen showed: checked, never charged; the cart charges the specification's own.
     price: field.text('价格', 20),
     coin: field.text('积分', 20),
   }),
   async run({ db, member, input }) {
+    // A price or coin that is not the specification's own means the member saw stale data.
+    await checkedSpecification(db, input)
     const spec = await db
       .selectFrom('goods')
       .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
