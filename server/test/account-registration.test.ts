@@ -6,7 +6,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const memberByPhone = (phone: string) => t.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
 

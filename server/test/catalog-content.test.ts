@@ -6,7 +6,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const get = (name: string, fields: Record<string, string | number>) => t.call(name, fields, { method: 'GET' })
 

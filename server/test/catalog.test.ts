@@ -12,7 +12,7 @@ beforeAll(async () => {
   other = await t.signIn('13800000002')
   firstGoods = await t.db.selectFrom('goods').select(['id', 'name']).orderBy('sort').executeTakeFirstOrThrow()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const get = (name: string, fields: Record<string, string | number>) => t.call(name, fields, { method: 'GET' })
 

@@ -6,7 +6,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp({ env: { SANDBOX_MASTERS: 'on' } })
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 it('runs the simulated masters in the background: quotes arrive and a chosen master confirms', async () => {
   const me = await t.signIn('13800000002')

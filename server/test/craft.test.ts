@@ -20,7 +20,7 @@ beforeAll(async () => {
     tokens[name] = (await issueMasterToken(t.db, m.id))!
   }
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
 

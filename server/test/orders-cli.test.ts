@@ -7,7 +7,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const run = (name: string, ...args: string[]) => ordersCommands[name]!.run(t.services, args)
 

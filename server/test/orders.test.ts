@@ -12,7 +12,7 @@ beforeAll(async () => {
   second = await t.signIn('13800000002')
   third = await t.signIn('13800000003')
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const statusOf = async (sn: string) => (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
 

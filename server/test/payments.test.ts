@@ -16,7 +16,7 @@ beforeAll(async () => {
   third = await t.signIn('13800000003')
   fundsPassword = t.services.settings.DEMO_FUNDS_PASSWORD
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const orderRow = (sn: string) => t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
 const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('sn', '=', sn).execute()

@@ -10,7 +10,7 @@ let t: TestApp
 beforeAll(async () => {
   t = await buildTestApp()
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const run = (set: typeof promotionsCommands, name: string, args: string[]) => set[name]!.run(t.services, args)
 

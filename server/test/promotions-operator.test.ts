@@ -8,7 +8,7 @@ beforeAll(async () => {
   t = await buildTestApp()
   writeFileSync(path.join(t.dataDir, 'outside.mp4'), 'not served')
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const operator = async (url: string, body?: object, token = t.services.settings.operatorToken) => {
   const res = await t.app.inject({

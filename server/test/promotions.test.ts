@@ -7,7 +7,7 @@ beforeAll(async () => {
   t = await buildTestApp()
   me = await t.signIn('13800000001')
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const bundle = (id: number) => t.call('ActiveCart', { id }, { method: 'GET' })
 const orderCount = async () => Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -7,7 +7,7 @@ beforeAll(async () => {
   t = await buildTestApp()
   me = await t.signIn('13800000002')
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 const list = (page: number) => t.call('vedio', { edt: 1, page }, { method: 'GET' })
 const detail = (id: number | string) => t.call('vedio', { edt: 3, id })

@@ -15,7 +15,7 @@ beforeAll(async () => {
   lin = await t.signIn('13800000001')
   zhou = await t.signIn('13800000002')
 })
-afterAll(() => t.close())
+afterAll(() => t?.close())
 
 async function memberId(phone: string) {
   return (await findByPhone(t.db, phone))!.id

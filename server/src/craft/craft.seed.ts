@@ -82,45 +82,49 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
     { status: TO_EVALUATE, item: '新风系统 安装', ago: 72, quotes: [[wang, 650], [li, 720]], master: wang, work: true },
     { status: FINISHED, item: '电视挂架安装', ago: 240, quotes: [[chen, 70]], master: chen, work: true, evaluation: '师傅准时上门，挂架装得很稳，走线也很整齐，好评！' },
   ]
+  // Each order goes in with its quotes at once: the sandbox masters, already running, must not
+  // find an order half made and quote it themselves.
   for (const [i, d] of demo.entries()) {
-    const created = hoursAgo(d.ago)
-    const priceYuan = d.quotes.find(([id]) => id === d.master)?.[1]
-    const paid = [IN_WORK, TO_EVALUATE, FINISHED].includes(d.status)
-    const order = await db
-      .insertInto('service_orders')
-      .values({
-        sn: newSerial(created).slice(0, -2) + String(10 + i),
-        member_id: member.id,
-        status: d.status,
-        big_class: '安装工匠',
-        sub_class: d.item,
-        pics: '',
-        description: `${d.item}，请师傅带好工具，家里有老人，尽量上午上门。`,
-        tel: '13800000001',
-        address: '浙江省杭州市西湖区文三路 90 号 3 幢 1201',
-        book_time: d.status === FINISHED || d.status === TO_EVALUATE ? addSeconds(created, 24 * 3600) : hoursAhead(48),
-        master_id: d.master ?? null,
-        selected_at: d.master ? addSeconds(created, 1800) : null,
-        price_fen: priceYuan ? priceYuan * 100 : null,
-        work_time: d.work ? addSeconds(created, 30 * 3600) : null,
-        paid_at: paid ? addSeconds(created, 3600) : null,
-        paid_via: paid ? 'alipay' : '',
-        ok_time: d.status === TO_EVALUATE || d.status === FINISHED ? addSeconds(created, 32 * 3600) : null,
-        created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const [k, [masterId, yuan]] of d.quotes.entries()) {
-      await db
-        .insertInto('service_quotes')
-        .values({ order_id: order.id, master_id: masterId, amount_fen: yuan * 100, kong_fen: 3000, wpd: 12, rsrv: k === 0 ? '不满意免费返工' : null, created_at: addSeconds(created, 600 * (k + 1)) })
-        .execute()
-    }
-    if (d.evaluation && d.master) {
-      await db
-        .insertInto('service_evaluations')
-        .values({ order_id: order.id, member_id: member.id, master_id: d.master, score: 1, content: d.evaluation, pics: '', created_at: addSeconds(created, 40 * 3600) })
-        .execute()
-    }
+    await db.transaction().execute(async (tx) => {
+      const created = hoursAgo(d.ago)
+      const priceYuan = d.quotes.find(([id]) => id === d.master)?.[1]
+      const paid = [IN_WORK, TO_EVALUATE, FINISHED].includes(d.status)
+      const order = await tx
+        .insertInto('service_orders')
+        .values({
+          sn: newSerial(created).slice(0, -2) + String(10 + i),
+          member_id: member.id,
+          status: d.status,
+          big_class: '安装工匠',
+          sub_class: d.item,
+          pics: '',
+          description: `${d.item}，请师傅带好工具，家里有老人，尽量上午上门。`,
+          tel: '13800000001',
+          address: '浙江省杭州市西湖区文三路 90 号 3 幢 1201',
+          book_time: d.status === FINISHED || d.status === TO_EVALUATE ? addSeconds(created, 24 * 3600) : hoursAhead(48),
+          master_id: d.master ?? null,
+          selected_at: d.master ? addSeconds(created, 1800) : null,
+          price_fen: priceYuan ? priceYuan * 100 : null,
+          work_time: d.work ? addSeconds(created, 30 * 3600) : null,
+          paid_at: paid ? addSeconds(created, 3600) : null,
+          paid_via: paid ? 'alipay' : '',
+          ok_time: d.status === TO_EVALUATE || d.status === FINISHED ? addSeconds(created, 32 * 3600) : null,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [k, [masterId, yuan]] of d.quotes.entries()) {
+        await tx
+          .insertInto('service_quotes')
+          .values({ order_id: order.id, master_id: masterId, amount_fen: yuan * 100, kong_fen: 3000, wpd: 12, rsrv: k === 0 ? '不满意免费返工' : null, created_at: addSeconds(created, 600 * (k + 1)) })
+          .execute()
+      }
+      if (d.evaluation && d.master) {
+        await tx
+          .insertInto('service_evaluations')
+          .values({ order_id: order.id, member_id: member.id, master_id: d.master, score: 1, content: d.evaluation, pics: '', created_at: addSeconds(created, 40 * 3600) })
+          .execute()
+      }
+    })
   }
 }
