@@ -70,6 +70,23 @@ describe('screen stack', () => {
     expect(ids()).toEqual(['gopay'])
   })
 
+  it('drops an event whose target screen is closed', async () => {
+    const { shell, mountAll } = makeShell()
+    const main = shell.top!.mount
+    shell.open(main, 'bookOrder?sn=A', { id: 'bookOrder' })
+    mountAll()
+    const book = shell.top!
+    let heard = 0
+    book.runtime!.screen.on('addressbk', () => void heard++)
+    shell.open(book.mount, 'memAddress', {})
+    mountAll()
+    const list = shell.top!
+    shell.closeById(list.mount, 'bookOrder')
+    shell.fire(list.mount, 'addressbk')
+    await book.runtime!.hooks.queue.idle()
+    expect(heard).toBe(0)
+  })
+
   it('runs before-back steps, fires events at the opener, and leaves from the first place', async () => {
     const { shell, mountAll, left } = makeShell()
     const opener = shell.top!
