@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => r?.stop())
 
 describe('mall catalog in a phone browser', () => {
-  it('goes from home to a goods detail, chooses a specification, adds it to the cart and marks a favorite', async () => {
+  it('goes from home to a goods detail, chooses a model, adds it to the cart and marks a favorite', async () => {
     const { page } = r
     await page.goto(r.base)
     const goodsName = '壁挂式新风机 免打孔'

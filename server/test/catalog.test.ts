@@ -86,7 +86,7 @@ describe('keyword search', () => {
 })
 
 describe('goods detail', () => {
-  it('gives the goods record and its specifications of record', async () => {
+  it('gives the goods record and its models of record', async () => {
     const r = await get('goodsdetail', { id: firstGoods.id })
     expect(r.code).toBe('0')
     expect(r.liststr[0]).toMatchObject({ goodsname: firstGoods.name, price: expect.any(String), SalesNum: expect.any(Number) })
@@ -144,11 +144,11 @@ describe('favorites', () => {
 })
 
 describe('buy now', () => {
-  const spec = async () => t.db.selectFrom('goods_models').selectAll().where('goods_id', '=', firstGoods.id).orderBy('sort').executeTakeFirstOrThrow()
+  const choice = async () => t.db.selectFrom('goods_models').selectAll().where('goods_id', '=', firstGoods.id).orderBy('sort').executeTakeFirstOrThrow()
   const countOrders = async () => Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
   it('creates an unpaid order at the price of record and answers its serial', async () => {
-    const m = await spec()
+    const m = await choice()
     const r = await member('addorder', { goodsid: firstGoods.id, num: 3, model: m.model, price: String(m.price_fen / 100), coin: String(m.coin) })
     expect(r).toMatchObject({ code: '0', sn: expect.stringMatching(/^\d{20}$/) })
     const order = await t.db.selectFrom('orders').selectAll().where('sn', '=', r.sn).executeTakeFirstOrThrow()
@@ -168,7 +168,7 @@ describe('buy now', () => {
     ['another coin', { coin: '99999' }, '商品赠币已变动，请重新选择型号'],
     ['an unknown goods item', { goodsid: 999999 }, '商品不存在或已下架'],
   ])('refuses %s and writes nothing', async (_label, change, msg) => {
-    const m = await spec()
+    const m = await choice()
     const before = await countOrders()
     const r = await member('addorder', { goodsid: firstGoods.id, num: 1, model: m.model, price: String(m.price_fen / 100), coin: String(m.coin), ...change })
     expect(r).toMatchObject({ code: '2', msg })
@@ -176,7 +176,7 @@ describe('buy now', () => {
   })
 
   it('needs a signed-in member', async () => {
-    const m = await spec()
+    const m = await choice()
     expect(await t.call('addorder', { goodsid: firstGoods.id, num: 1, model: m.model, price: '1', coin: '0' })).toMatchObject({ code: '1' })
   })
 })

@@ -26,7 +26,7 @@ describe('cart', () => {
     expect(rows.liststr[0].PicPath1).toMatch(/^\/upload\/imgs\//)
   })
 
-  it('adds the same specification twice as one row, and refuses a price that is not the one of record', async () => {
+  it('adds the same model twice as one row, and refuses a price that is not the one of record', async () => {
     const g = await demoGoods(t, 7)
     const price = String(g.price_fen / 100)
     expect(await third('addcart', { goodsid: g.id, num: 2, model: g.model, price: '0.01', coin: '0' })).toMatchObject({ code: '2', msg: '商品价格已变动，请重新选择型号' })

@@ -63,7 +63,7 @@ describe('goods detail', () => {
     expect(s.wrapper.find('iframe').exists()).toBe(false)
   })
 
-  it('buys the specification chosen in the cart sheet, with the buy sheet\'s quantity', async () => {
+  it('buys the model chosen in the cart sheet, with the buy sheet\'s quantity', async () => {
     const s = await open()
     await openSheet(s, 'cart')
     await inSheet(s, 'cart', 'tile', 1)
@@ -103,7 +103,7 @@ describe('goods detail', () => {
     expect(sheet(s, 'cart').findAll('.tile').map((t) => t.classes().includes('chosen'))).toEqual([false, true])
   })
 
-  it('answers "请选择型号" on both actions when the goods has no specification', async () => {
+  it('answers "请选择型号" on both actions when the goods has no model', async () => {
     const s = await open(backend({ goodsdetail: detailReply([]) }))
     for (const kind of ['cart', 'buy'] as const) {
       await openSheet(s, kind)

@@ -1,4 +1,4 @@
-import { checkedSpecification } from '../catalog/catalog.handlers.ts'
+import { checkedModel } from '../catalog/catalog.handlers.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
@@ -25,24 +25,16 @@ export const addcart = handler('addcart', {
     goodsid: field.int('商品编号', 1),
     num: field.int('数量', 1, MAX_NUM),
     model: field.required('商品型号', 100),
-    // The price and coin the screen showed: checked, never charged; the cart charges the specification's own.
+    // The price and coin the screen showed: checked, never charged; the cart charges the model's own.
     price: field.text('价格', 20),
     coin: field.text('积分', 20),
   }),
   async run({ db, member, input }) {
-    // A price or coin that is not the specification's own means the member saw stale data.
-    await checkedSpecification(db, input)
-    const spec = await db
-      .selectFrom('goods')
-      .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
-      .select(['goods.id', 'goods.shop_id'])
-      .where('goods.id', '=', input.goodsid)
-      .where('goods_models.model', '=', input.model)
-      .executeTakeFirst()
-    if (!spec) refuse('商品或型号不存在')
+    // A price or coin that is not the model's own means the member saw stale data.
+    const { goods } = await checkedModel(db, input)
     await db
       .insertInto('cart_rows')
-      .values({ member_id: member.id, goods_id: spec!.id, shop_id: spec!.shop_id, model: input.model, num: input.num, created_at: nowIso() })
+      .values({ member_id: member.id, goods_id: goods.id, shop_id: goods.shop_id, model: input.model, num: input.num, created_at: nowIso() })
       .onConflict((oc) =>
         oc.columns(['member_id', 'goods_id', 'model']).doUpdateSet({
           num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_NUM} THEN ${MAX_NUM} ELSE cart_rows.num + ${input.num} END`,

@@ -5,7 +5,7 @@ import { nowIso } from '../util/time.ts'
 export async function seedCart({ db }: Services): Promise<void> {
   const member = await db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirst()
   if (!member) return
-  const specs = await db
+  const models = await db
     .selectFrom('goods')
     .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
     .select(['goods.id', 'goods.shop_id', 'goods_models.model'])
@@ -13,7 +13,7 @@ export async function seedCart({ db }: Services): Promise<void> {
     .where('goods_models.sort', '=', 0)
     .orderBy('goods.sort')
     .execute()
-  for (const [i, s] of specs.entries()) {
+  for (const [i, s] of models.entries()) {
     await db.insertInto('cart_rows').values({ member_id: member.id, goods_id: s.id, shop_id: s.shop_id, model: s.model, num: i + 1, created_at: nowIso() }).execute()
   }
 }

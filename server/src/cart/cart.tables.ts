@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** A goods specification the member keeps in the cart; the price is read from the specification when shown. */
+/** A goods model the member keeps in the cart; the price is read from the model when shown. */
 export interface CartRowsTable {
   id: Generated<number>
   member_id: number

@@ -61,7 +61,7 @@ export const goodsdetail = handler('goodsdetail', {
   },
 })
 
-/** The goods, specification and quantity of a purchase from the goods detail, with the prices the app saw. */
+/** The goods, model and quantity of a purchase from the goods detail, with the prices the app saw. */
 export const purchaseFields = z.object({
   goodsid: field.int('商品编号', 1),
   num: z
@@ -75,17 +75,17 @@ export const purchaseFields = z.object({
 })
 
 /**
- * The price and coin of record for the chosen specification. The app's texts are only compared:
+ * The price and coin of record for the chosen model. The app's texts are only compared:
  * a price that differs means the member saw an old price, so nothing is bought at it.
  */
-export async function checkedSpecification(db: Db, p: z.infer<typeof purchaseFields>) {
+export async function checkedModel(db: Db, p: z.infer<typeof purchaseFields>) {
   const goods = await goodsById(db, p.goodsid)
   if (!goods) return refuse('商品不存在或已下架')
-  const spec = await modelOf(db, p.goodsid, p.model)
-  if (!spec) return refuse('所选型号不存在，请重新选择')
-  if (p.price !== '' && parseYuan(p.price) !== spec.price_fen) return refuse('商品价格已变动，请重新选择型号')
-  if (p.coin !== '' && p.coin !== String(spec.coin)) return refuse('商品赠币已变动，请重新选择型号')
-  return spec
+  const model = await modelOf(db, p.goodsid, p.model)
+  if (!model) return refuse('所选型号不存在，请重新选择')
+  if (p.price !== '' && parseYuan(p.price) !== model.price_fen) return refuse('商品价格已变动，请重新选择型号')
+  if (p.coin !== '' && p.coin !== String(model.coin)) return refuse('商品赠币已变动，请重新选择型号')
+  return { goods, model }
 }
 
 export const addorder = handler('addorder', {
@@ -93,7 +93,7 @@ export const addorder = handler('addorder', {
   methods: ['POST'],
   fields: purchaseFields,
   async run({ input, db, member }) {
-    await checkedSpecification(db, input)
+    await checkedModel(db, input)
     try {
       const order = await db.transaction().execute((tx) =>
         createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }]),

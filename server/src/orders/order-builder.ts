@@ -2,14 +2,14 @@ import type { Db } from '../db/db.ts'
 import { newSerial } from '../util/ids.ts'
 import { nowIso } from '../util/time.ts'
 
-/** One line of a new order, named by the goods and its specification; prices come from the database. */
+/** One line of a new order, named by the goods and its model; prices come from the database. */
 export interface OrderLine {
   goodsId: number
   model: string
   num: number
   /** a gift line of an activity bundle */
   isGift?: boolean
-  /** a price set by the activity, in fen, instead of the specification's */
+  /** a price set by the activity, in fen, instead of the model's */
   priceFen?: number
 }
 

@@ -20,7 +20,7 @@ export interface Context<I, M extends Member | null> {
   ip: string
 }
 
-interface OperationSpec<S extends z.ZodTypeAny, A extends boolean> {
+interface OperationDefinition<S extends z.ZodTypeAny, A extends boolean> {
   /** true: a signed-in member is needed; refused with code "1" otherwise */
   auth: A
   fields: S
@@ -41,16 +41,16 @@ export interface Handler {
   operations: Operation | Record<string, Operation>
 }
 
-export function operation<S extends z.ZodTypeAny, A extends boolean>(spec: OperationSpec<S, A>): Operation {
-  return spec as unknown as Operation
+export function operation<S extends z.ZodTypeAny, A extends boolean>(definition: OperationDefinition<S, A>): Operation {
+  return definition as unknown as Operation
 }
 
 /** A handler with one operation. Methods default to both: the protocol sends some secrets by GET. */
 export function handler<S extends z.ZodTypeAny, A extends boolean>(
   name: string,
-  spec: OperationSpec<S, A> & { methods?: readonly Method[] },
+  definition: OperationDefinition<S, A> & { methods?: readonly Method[] },
 ): Handler {
-  return { name, methods: spec.methods ?? ['GET', 'POST'], operations: operation(spec) }
+  return { name, methods: definition.methods ?? ['GET', 'POST'], operations: operation(definition) }
 }
 
 /** A handler whose field edt selects one of several operations. */
