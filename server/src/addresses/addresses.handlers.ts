@@ -21,13 +21,19 @@ export function defaultAddress(db: Db, memberId: number) {
   return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
 }
 
-/** Makes one of the member's addresses the only default; refuses another member's address. */
+/**
+ * Makes one of the member's addresses the only default; refuses another member's address. One
+ * statement sets the chosen row and clears the others, so requests at once queue on the same rows
+ * instead of each holding one row and waiting for the other's.
+ */
 async function makeDefault(db: Db, memberId: number, id: number): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) refuse('地址不存在')
-    await tx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('id', '!=', id).execute()
-  })
+  const r = await db
+    .updateTable('addresses')
+    .set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() }))
+    .where('member_id', '=', memberId)
+    .where((eb) => eb.exists(eb.selectFrom('addresses as own').select('own.id').where('own.id', '=', id).where('own.member_id', '=', memberId)))
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) refuse('地址不存在')
 }
 
 export const memAddress = handlerByEdt('memAddress', {

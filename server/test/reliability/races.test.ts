@@ -318,3 +318,25 @@ describe('races', () => {
     expect(await moneyViolations(t.db)).toEqual([])
   })
 })
+
+describe('records one member changes from several requests at once', () => {
+  const address = (n: number, isDefault: 0 | 1) => ({ edt: 0, receiver: `收货人${n}`, tel: '13900000000', location: '浙江省 杭州市 西湖区', detail: `文三路${n}号`, isDefault })
+  const defaults = async (memberId: number) =>
+    (await t.db.selectFrom('addresses').select('id').where('member_id', '=', memberId).where('is_default', '=', 1).execute()).length
+
+  it('keeps one default address when several are made default at once', async () => {
+    const a = await newMember(t)
+    for (let n = 1; n <= 6; n++) expect(await a.call('memAddress', address(n, 0))).toMatchObject({ code: '0' })
+    const ids = await t.db.selectFrom('addresses').select('id').where('member_id', '=', a.id).execute()
+    const replies = await Promise.all(ids.map(({ id }) => a.call('memAddress', { edt: 6, id })))
+    expect(replies.map((r) => r.code)).toEqual(ids.map(() => '0'))
+    expect(await defaults(a.id)).toBe(1)
+  })
+
+  it('keeps one default address when several default addresses are added at once', async () => {
+    const a = await newMember(t)
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => a.call('memAddress', address(n, n % 2 ? 1 : 0))))
+    expect(replies.map((r) => r.code)).toEqual(['0', '0', '0', '0', '0', '0'])
+    expect(await defaults(a.id)).toBe(1)
+  })
+})
