@@ -3,7 +3,7 @@ import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { field } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
-import type { Db } from '../db/db.ts'
+import { isPostgres, type Db } from '../db/db.ts'
 
 const byId = z.object({ id: field.int('地址编号', 1) })
 
@@ -22,18 +22,21 @@ export function defaultAddress(db: Db, memberId: number) {
 }
 
 /**
- * Makes one of the member's addresses the only default; refuses another member's address. One
- * statement sets the chosen row and clears the others, so requests at once queue on the same rows
- * instead of each holding one row and waiting for the other's.
+ * Makes one of the member's addresses the only default; refuses another member's address. The
+ * member's rows are locked in id order first, so requests at once queue one behind the other
+ * instead of each holding a row the other needs (PostgreSQL answered that with a deadlock).
  */
 async function makeDefault(db: Db, memberId: number, id: number): Promise<void> {
-  const r = await db
-    .updateTable('addresses')
-    .set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() }))
-    .where('member_id', '=', memberId)
-    .where((eb) => eb.exists(eb.selectFrom('addresses as own').select('own.id').where('own.id', '=', id).where('own.member_id', '=', memberId)))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 0) refuse('地址不存在')
+  await db.transaction().execute(async (tx) => {
+    let own = tx.selectFrom('addresses').select('id').where('member_id', '=', memberId).orderBy('id')
+    if (isPostgres(tx)) own = own.forUpdate()
+    if (!(await own.execute()).some((a) => a.id === id)) refuse('地址不存在')
+    await tx
+      .updateTable('addresses')
+      .set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() }))
+      .where('member_id', '=', memberId)
+      .execute()
+  })
 }
 
 export const memAddress = handlerByEdt('memAddress', {
