@@ -19,6 +19,8 @@ import {
  */
 let t: TestApp
 let f: TestMember
+/** a member with an empty cart, signed in before the fuzz locks sign-in from this address */
+let buyer: TestMember
 let valid: Record<string, Record<string, string>>
 
 /** Handlers that end or replace the session they are sent with: they get a session of their own. */
@@ -35,6 +37,7 @@ const EXTRA_FIELDS: Record<string, string[]> = {
 beforeAll(async () => {
   t = await buildTestApp({ env: RELIABILITY_ENV })
   f = await newMember(t, { balanceFen: 10_000_000 })
+  buyer = await newMember(t)
   const other = await newMember(t)
   const [m0] = await masters(t)
   const pwd = fundsPassword(t)
@@ -400,9 +403,37 @@ describe('fuzz of query strings and other paths', () => {
     await stillAnswers()
   })
 
+  it('answers every broken file upload by its status alone', async () => {
+    const png = Buffer.from(PNG_BASE64, 'base64')
+    const part = (name: string, value: string | Buffer, filename?: string) =>
+      Buffer.concat([
+        Buffer.from(`--B\r\ncontent-disposition: form-data; name="${name}"${filename ? `; filename="${filename}"\r\ncontent-type: image/png` : ''}\r\n\r\n`),
+        Buffer.isBuffer(value) ? value : Buffer.from(value),
+        Buffer.from('\r\n'),
+      ])
+    const end = Buffer.from('--B--\r\n')
+    const bodies: Array<[string, Buffer, string]> = [
+      ['no body', Buffer.alloc(0), 'multipart/form-data; boundary=B'],
+      ['a form body', Buffer.from('sn=abcdefgh&file=x'), 'application/x-www-form-urlencoded'],
+      ['no boundary', Buffer.concat([part('sn', 'abcdefgh'), end]), 'multipart/form-data'],
+      ['cut short', Buffer.concat([part('sn', 'abcdefgh'), part('file', png, 'a.png')]).subarray(0, 120), 'multipart/form-data; boundary=B'],
+      ['a file that is no picture', Buffer.concat([part('sn', 'abcdefgh1'), part('file', 'not a picture', 'a.png'), end]), 'multipart/form-data; boundary=B'],
+      ['two files', Buffer.concat([part('sn', 'abcdefgh2'), part('file', png, 'a.png'), part('file', png, 'b.png'), end]), 'multipart/form-data; boundary=B'],
+      ['a file too large', Buffer.concat([part('sn', 'abcdefgh3'), part('file', Buffer.concat([png, Buffer.alloc(t.services.settings.UPLOAD_MAX_BYTES)]), 'a.png'), end]), 'multipart/form-data; boundary=B'],
+      ...fuzzValues.map((v): [string, Buffer, string] => [`sn = ${v.kind}`, Buffer.concat([part('sn', v.value), part('file', png, 'a.png'), end]), 'multipart/form-data; boundary=B']),
+      ...PROTOTYPE_NAMES.map((n): [string, Buffer, string] => [`a field named ${n}`, Buffer.concat([part(n, 'x'), part('sn', `proto${n.length}xx`), part('file', png, 'a.png'), end]), 'multipart/form-data; boundary=B']),
+    ]
+    const problems: string[] = []
+    for (const [what, payload, type] of bodies) {
+      const res = await t.app.inject({ method: 'POST', url: '/app/BaoXiuImg.ashx', payload, headers: { 'content-type': type, cookie: f.call.cookie } }).catch((err: Error) => ({ statusCode: 0, body: err.message }))
+      if (res.statusCode >= 500 || res.statusCode === 0) problems.push(`${what}: HTTP ${res.statusCode} ${res.body.slice(0, 60)}`)
+    }
+    expect(problems).toEqual([])
+    await stillAnswers()
+  })
+
   it('refuses a cart whose total passes 2^31 fen without a 500', async () => {
     const dear = await t.db.selectFrom('goods_models').select(['goods_id', 'model', 'price_fen']).orderBy('price_fen', 'desc').executeTakeFirstOrThrow()
-    const buyer = await newMember(t)
     expect(await buyer.call('addcart', { goodsid: dear.goods_id, num: 9999, model: dear.model, price: yuanText(dear.price_fen) })).toMatchObject({ code: '0' })
     const row = await t.db.selectFrom('cart_rows').select('id').where('member_id', '=', buyer.id).executeTakeFirstOrThrow()
     expect(dear.price_fen * 9999).toBeGreaterThan(2 ** 31)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { giveCoupon, submitAsOffered } from '../orders-fixtures.ts'
+import { wechatAuthorization } from '../account-helpers.ts'
 import { moneyViolations } from './invariants.ts'
 import {
   RELIABILITY_ENV, Gateway, balanceOf, bindCard, fundsPassword, masters, newMember, orderStatus, serviceOrder, submittedOrder,
@@ -319,7 +320,7 @@ describe('races', () => {
   })
 })
 
-describe('records one member changes from several requests at once', () => {
+describe('records changed by several requests at once', () => {
   const address = (n: number, isDefault: 0 | 1) => ({ edt: 0, receiver: `收货人${n}`, tel: '13900000000', location: '浙江省 杭州市 西湖区', detail: `文三路${n}号`, isDefault })
   const defaults = async (memberId: number) =>
     (await t.db.selectFrom('addresses').select('id').where('member_id', '=', memberId).where('is_default', '=', 1).execute()).length
@@ -338,5 +339,12 @@ describe('records one member changes from several requests at once', () => {
     const replies = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => a.call('memAddress', address(n, n % 2 ? 1 : 0))))
     expect(replies.map((r) => r.code)).toEqual(['0', '0', '0', '0', '0', '0'])
     expect(await defaults(a.id)).toBe(1)
+  })
+
+  it('makes one member of a new WeChat identity signed in from several requests at once', async () => {
+    const auth = await wechatAuthorization(t, 'raceopenid01')
+    const replies = await Promise.all([1, 2, 3, 4].map(() => t.call('wxOAuth', auth)))
+    expect(replies.map((r) => r.code)).toEqual(['10', '10', '10', '10'])
+    expect(await t.db.selectFrom('members').select('id').where('wechat_openid', '=', auth.opid).execute()).toHaveLength(1)
   })
 })
