@@ -177,7 +177,7 @@ describe("another member's records", () => {
     }
   })
 
-  it.each(probes)('$name is refused and changes nothing', async (p) => {
+  for (const p of probes) it(`${p.name} is refused and changes nothing`, async () => {
     const before = await snapshot(t.db)
     const reply = await callAsB(p)
     const after = await snapshot(t.db)
