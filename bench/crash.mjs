@@ -265,8 +265,9 @@ async function crashRun(kind) {
       const state = { stopping: false, done }
       const running = clients.map((c) => runClient(wire, gw, c, goods, state))
       await new Promise((r) => setTimeout(r, 100 + Math.floor(rng() * 900)))
-      await stopServer(server, 'SIGKILL')
+      // The clients finish the action they are in: its requests after the kill are the failures they see.
       state.stopping = true
+      await stopServer(server, 'SIGKILL')
       await Promise.all(running)
       const found = await checkInvariants(target, clients, gw)
       for (const v of found) if (!violations.has(v)) violations.set(v, round)

@@ -37,7 +37,7 @@ export const fundsPassword = (t: TestApp) => t.services.settings.DEMO_FUNDS_PASS
 /** A new member with the demo passwords, signed in; a starting balance comes as a "充值" record. */
 export async function newMember(t: TestApp, opts: { balanceFen?: number; recommenderId?: number } = {}): Promise<TestMember> {
   const { password, funds } = await demoHashes(t)
-  const phone = `137${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
+  const phone = `137${String(++phones).padStart(8, '0')}`
   const id = await createMember(t.db, { phone, password_hash: password, funds_password_hash: funds, recommender_id: opts.recommenderId ?? null })
   if (opts.balanceFen) await credit(t.db, { memberId: id, account: 'balance', amount: opts.balanceFen, kind: '充值', ref: 'test' })
   return { id, phone, call: await t.signIn(phone) }

@@ -95,7 +95,8 @@ export const WRONG_TYPES: ReadonlyArray<{ kind: string; value: unknown }> = [
   { kind: 'null', value: null },
   { kind: 'object', value: { a: '1' } },
   { kind: 'array', value: ['1', '2'] },
-  { kind: 'nested proto', value: { __proto__: { polluted: '1' } } },
+  // parsed, so that __proto__ is a key of its own and not the prototype
+  { kind: 'nested proto', value: JSON.parse('{"__proto__":{"polluted":"1"}}') },
 ]
 
 /** Query strings as a client may send them, broken escapes included; each follows "?" unchanged. */

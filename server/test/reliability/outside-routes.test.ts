@@ -24,6 +24,14 @@ const asOperator = (method: 'GET' | 'POST', url: string, json?: object) =>
     payload: json ? JSON.stringify(json) : undefined,
   })
 
+const toServiceDesk = (text: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/H5/chat/send',
+    headers: { cookie: m.call.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ text }).toString(),
+  })
+
 describe('routes outside the handler route', () => {
   it.each([
     ['service desk messages after an id beyond 2^31', () => t.app.inject({ url: `/H5/chat/messages?after=${BEYOND}`, headers: { cookie: m.call.cookie } }), 200, { code: '0', liststr: [] }],
@@ -49,13 +57,7 @@ describe('routes outside the handler route', () => {
   })
 
   it('drops control characters from service desk messages and operator articles', async () => {
-    const send = await t.app.inject({
-      method: 'POST',
-      url: '/H5/chat/send',
-      headers: { cookie: m.call.cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ text: '灯\u0000不亮\u0007了' }).toString(),
-    })
-    expect(send.json()).toMatchObject({ code: '0' })
+    expect((await toServiceDesk('灯\u0000不亮\u0007了')).json()).toMatchObject({ code: '0' })
     expect(await asOperator('POST', '/operator/kf/reply', { member: m.id, text: '马上\u0000处理' }).then((r) => r.json())).toMatchObject({ code: '0' })
     const texts = await t.db.selectFrom('chat_messages').select('text').where('member_id', '=', m.id).orderBy('id').execute()
     expect(texts.map((r) => r.text)).toEqual(['灯不亮了', '马上处理'])
@@ -66,12 +68,6 @@ describe('routes outside the handler route', () => {
   })
 
   it('refuses a service desk message of control characters only', async () => {
-    const send = await t.app.inject({
-      method: 'POST',
-      url: '/H5/chat/send',
-      headers: { cookie: m.call.cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ text: '\u0000\u0001 ' }).toString(),
-    })
-    expect(send.json()).toMatchObject({ code: '2', msg: '请输入内容' })
+    expect((await toServiceDesk('\u0000\u0001 ')).json()).toMatchObject({ code: '2', msg: '请输入内容' })
   })
 })
