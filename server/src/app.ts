@@ -27,7 +27,8 @@ export interface AppOptions {
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
 
-const onProtocol = (req: FastifyRequest) => req.url.startsWith('/app/')
+// "//app/..." reaches the protocol route too (duplicate slashes are ignored)
+const onProtocol = (req: FastifyRequest) => /^\/+app\//.test(req.url)
 
 function badBody(cause: Error & { code?: string }, length: number) {
   // The parser's own message quotes the body: only its kind and length go on.
