@@ -22,7 +22,7 @@ const schema = z.object({
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
   PUBLIC_ORIGIN: z
     .string()
-    .regex(/^https?:\/\/[^/?#\s]+\/?$/, 'must be an origin such as https://lumora.example.com')
+    .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/, 'must be an address such as https://lumora.example.com')
     .optional(),
   ALLOWED_ORIGINS: z.string().default(''),
   APP_DIST: z.string().optional(),
