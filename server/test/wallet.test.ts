@@ -235,7 +235,7 @@ describe('family and referral', () => {
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
+    expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
   })
 
   it('serves the default poster', async () => {

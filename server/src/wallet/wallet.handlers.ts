@@ -7,7 +7,7 @@ import { chinaDate, chinaDateTime } from '../util/time.ts'
 import { addCard, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
-import { posterOf, publicOrigin, referralLink } from './referral.ts'
+import { posterOf, referralLink } from './referral.ts'
 import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
 
 export const getuserinfo = handler('getuserinfo', {
@@ -144,10 +144,10 @@ export function maskPhone(phone: string): string {
 export const Share = handler('Share', {
   auth: true,
   fields: z.object({}),
-  async run({ member, services, req }) {
+  async run({ member, services }) {
     const phone = member.phone
     if (!phone) return refuse('请先绑定手机号')
-    const hdimg = await posterOf(services, member.id, referralLink(publicOrigin(services, req), phone))
+    const hdimg = await posterOf(services, member.id, referralLink(services.settings.origin, phone))
     return { Mobile: phone, ewm: '1', hdimg }
   },
 })
