@@ -22,6 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
 
 async function master(name: string, path: string, body: Record<string, string> = {}) {
@@ -99,7 +100,7 @@ describe('booking', () => {
   })
 
   it('keeps an item text with blanks and a picture list intact', async () => {
-    const up = await me('BaoXiuImg2', { upimg: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' })
+    const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
     expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
@@ -171,6 +172,15 @@ describe('quotes and choice', () => {
     const { sn: bare } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
     await master('王建国', `orders/${bare}/quote`, { amount: '100' })
     expect(await me('wxorder', { edt: 6, sn: bare, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+  })
+})
+
+describe('masters\' view', () => {
+  it('shows masters the pictures of the orders they see', async () => {
+    const up = await me('BaoXiuImg2', { upimg: png })
+    const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: `${up.sn},`, description: '挂机' })
+    const listed = (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
+    expect(listed).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl] })
   })
 })
 
@@ -326,6 +336,15 @@ describe('evaluation', () => {
     const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
     expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
+  })
+
+  it('refuses another member\'s picture number and keeps the order open', async () => {
+    const sn = await orderIn('待评论')
+    const theirs = await other('BaoXiuImg2', { upimg: png })
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: `${theirs.sn},` })).toMatchObject({ code: '2', msg: '图片不存在，请重新上传' })
+    expect(await statusOf(sn)).toBe('待评论')
+    const order = await t.db.selectFrom('service_orders').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(await t.db.selectFrom('service_evaluations').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
   it('refuses an evaluation before completion', async () => {

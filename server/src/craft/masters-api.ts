@@ -8,6 +8,7 @@ import { readFields } from '../protocol/fields.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
 import { moveState } from './service-orders.ts'
+import { picturePathsOf } from './picture-list.ts'
 import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -85,7 +86,8 @@ export function mastersRoutes(app: FastifyInstance, { db }: Services) {
       .orderBy('id', 'desc')
       .limit(200)
       .execute()
-    return ok({ liststr: rows.map((o) => orderForMaster(o, m.id)) })
+    const picturesOf = await picturePathsOf(db, rows)
+    return ok({ liststr: rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
   })
 
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req, reply) => {

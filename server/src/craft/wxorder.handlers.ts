@@ -7,7 +7,7 @@ import { yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
 import { credit } from '../wallet/ledger.ts'
 import { cancelTerms, feePercent, refundFen } from './cancellation.ts'
-import { checkPicturesExist, pictureListField } from './picture-list.ts'
+import { checkOwnPictures, pictureListField } from './picture-list.ts'
 import { moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
 
@@ -33,7 +33,7 @@ const create = operation({
       .where('service_items.title', '=', input.subclass)
       .executeTakeFirst()
     if (!item) refuse('请选择要服务的物品类型')
-    await checkPicturesExist(db, input.pics)
+    await checkOwnPictures(db, member.id, input.pics)
     const now = nowIso()
     const orderSn = newSerial(now)
     await db
