@@ -175,6 +175,19 @@ describe('quotes and choice', () => {
   })
 })
 
+describe('master profile', () => {
+  it('shows a master\'s phone only to a member whose order that master quoted or serves', async () => {
+    const chen = await masterId('陈明')
+    const anonymous = await t.call('wxmaster', { id: chen }, { method: 'GET' })
+    expect(anonymous).toMatchObject({ code: '0', mname: '陈明', srvnum: expect.any(String) })
+    expect(anonymous).not.toHaveProperty('mb')
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+    await bookedOrder({ 陈明: '150' })
+    expect(await me('wxmaster', { id: chen })).toMatchObject({ code: '0', mb: '13900000014' })
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+  })
+})
+
 describe('masters\' view', () => {
   it('shows masters the pictures of the orders they see', async () => {
     const up = await me('BaoXiuImg2', { upimg: png })
@@ -333,7 +346,7 @@ describe('evaluation', () => {
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 2, con: '安装规范，稍有延误', imgsn: '' })).toMatchObject({ code: '0', msg: '提交成功' })
     expect(await statusOf(sn)).toBe('结束')
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
-    const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
+    const profile = await me('wxmaster', { id: await masterId('王建国') })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
     expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
   })

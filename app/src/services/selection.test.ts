@@ -142,6 +142,16 @@ describe('master profile', () => {
     expect(s.text()).toContain('安装规范')
   })
 
+  it('shows no phone to call when the backend gives none', async () => {
+    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', backend: { wxmaster: ok({ mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%' }) } })
+    expect(s.text()).toContain('陈明')
+    expect(s.text()).not.toContain('(点击拨打)')
+    await s.wrapper.find('[data-testid="name-line"]').trigger('click')
+    await s.settle()
+    expect(s.host.named('alert')[0]!.args[0]).toBe('师傅手机号不存在')
+    expect(s.host.named('dial')).toEqual([])
+  })
+
   it('asks for nothing without a master number', async () => {
     const s = await mountScreen(MasterProfile, { address: 'masterintro' })
     expect(s.host.toasts()).toEqual(['师傅编号丢失'])

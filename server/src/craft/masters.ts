@@ -51,3 +51,16 @@ export function promiseFields(p: { kong_fen: number | null; wpd: number | null; 
     ...(p.rsrv ? { rsrv: p.rsrv } : {}),
   }
 }
+
+/** True when the member has an order that this master quoted or serves. */
+export async function memberKnowsMaster(db: Db, memberId: number, masterId: number): Promise<boolean> {
+  const quoted = db
+    .selectFrom('service_quotes')
+    .innerJoin('service_orders', 'service_orders.id', 'service_quotes.order_id')
+    .select('service_quotes.id')
+    .where('service_quotes.master_id', '=', masterId)
+    .where('service_orders.member_id', '=', memberId)
+  const serves = db.selectFrom('service_orders').select('id').where('master_id', '=', masterId).where('member_id', '=', memberId)
+  const row = await quoted.unionAll(serves).limit(1).executeTakeFirst()
+  return row !== undefined
+}
