@@ -71,7 +71,7 @@ describe('master selection', () => {
     expect(s.text()).toContain('多个师傅正在为您报价')
     await s.tap('选择师傅')
     expect(s.host.named('confirm')[0]!.args).toEqual(['是否选择该师傅?', { title: '提示', buttons: ['选择', '取消'] }])
-    expect(s.sent('wxorder').find((r) => r.fields.edt === '6')).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7' } })
+    expect(s.sent('wxorder').find((r) => r.fields.edt === '6')).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7', amt: '180' } })
     expect(s.host.named('alert')[0]!.args[0]).toBe('选择成功,等待师傅确认')
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
