@@ -94,6 +94,8 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
     root: path.join(settings.DATA_DIR, 'upload'),
     prefix: '/upload/',
     decorateReply: false,
+    // uploads are served by their own type only, never as a page the browser guessed
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
   if (existsSync(dist)) {

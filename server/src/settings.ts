@@ -28,6 +28,11 @@ const schema = z.object({
   APP_DIST: z.string().optional(),
   LUMORA_LOG: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
+  /** what one member may upload: pictures and bytes per hour and per China day */
+  UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
+  UPLOAD_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(30 * 1024 * 1024),
+  UPLOADS_PER_DAY: z.coerce.number().int().min(1).default(100),
+  UPLOAD_BYTES_PER_DAY: z.coerce.number().int().min(1024).default(100 * 1024 * 1024),
   SANDBOX_MASTERS: z.enum(['on', 'off']).default('on'),
   SANDBOX_QUOTE_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   SANDBOX_CONFIRM_DELAY_MS: z.coerce.number().int().min(0).default(4000),

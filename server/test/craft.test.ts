@@ -22,6 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
 
 async function master(name: string, path: string, body: Record<string, string> = {}) {
@@ -50,6 +51,13 @@ async function bookedOrder(quotes: Record<string, string> = { 王建国: '180', 
   return created.sn
 }
 
+/** The member's choice, carrying the amount shown on the master's card. */
+async function choose(sn: string, name: string, caller: Caller = me) {
+  const id = await masterId(name)
+  const card = (await caller('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr?.find((q: any) => q.masterid === id)
+  return caller('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
+}
+
 async function statusOf(sn: string): Promise<string> {
   return (await me('wxorder', { edt: 1, sn })).liststr[0].Status
 }
@@ -57,7 +65,7 @@ async function statusOf(sn: string): Promise<string> {
 /** Walks an order to the wanted state through the member's and the masters' own requests. */
 async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评论', opts: { workTime?: boolean } = {}) {
   const sn = await bookedOrder()
-  expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '0' })
+  expect(await choose(sn, '王建国')).toMatchObject({ code: '0' })
   if (state === '待确认') return sn
   expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
   if (state === '待付款') return sn
@@ -99,7 +107,7 @@ describe('booking', () => {
   })
 
   it('keeps an item text with blanks and a picture list intact', async () => {
-    const up = await me('BaoXiuImg2', { upimg: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' })
+    const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
     expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
@@ -132,7 +140,7 @@ describe('ownership', () => {
   it('answers another member\'s order as not found in every operation', async () => {
     const sn = await bookedOrder()
     const id = await masterId('王建国')
-    for (const fields of [{ edt: 1 }, { edt: 2, tel: '13800000003', addr: 'x', times: inHours(3), des: '' }, { edt: 4 }, { edt: 6, masterid: id }, { edt: 7 }]) {
+    for (const fields of [{ edt: 1 }, { edt: 2, tel: '13800000003', addr: 'x', times: inHours(3), des: '' }, { edt: 4 }, { edt: 6, masterid: id, amt: '180' }, { edt: 7 }]) {
       expect(await other('wxorder', { sn, ...fields })).toMatchObject({ code: '2', msg: '订单不存在' })
     }
     expect(await other('Wx_Orders_MasterPrice', { edt: 1, sn })).toMatchObject({ msg: '订单不存在' })
@@ -155,22 +163,88 @@ describe('quotes and choice', () => {
     expect(quotes[2]).not.toHaveProperty('rsrv')
 
     const li = await masterId('李志强')
-    expect(await me('wxorder', { edt: 6, sn, masterid: li })).toMatchObject({ code: '0' })
+    expect(await choose(sn, '李志强')).toMatchObject({ code: '0' })
     const row = (await me('wxorder', { edt: 1, sn })).liststr[0]
     expect(row).toMatchObject({ Status: '待确认', Price: '220.5', SelectOfferId: li, nums: '3' })
     expect(row.selectworktime).not.toBe('')
     expect(await me('getUerById', { id: li })).toMatchObject({ code: '0', Mobile: '13900000012', Bz2: '李志强' })
     expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[1]).toMatchObject({ Status: '待确认', SelectOfferId: li })
-    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '订单报价结束!' })
+    expect(await choose(sn, '王建国')).toMatchObject({ code: '2', msg: '订单报价结束!' })
     expect(await master('王建国', `orders/${sn}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+  })
+
+  it('takes the price the member saw: a changed quote refuses the choice, and a chosen quote stays', async () => {
+    const sn = await bookedOrder({ 王建国: '100' })
+    const wang = await masterId('王建国')
+    // the master re-quotes a moment before the member taps the card that still shows 100
+    expect(await master('王建国', `orders/${sn}/quote`, { amount: '5000' })).toMatchObject({ code: '0' })
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ amt: '100' }, '师傅报价已变更，请重新选择'],
+      [{}, '缺少报价金额'],
+      [{ amt: '100元' }, '报价金额格式不正确'],
+    ]
+    for (const [fields, msg] of cases) {
+      expect(await me('wxorder', { edt: 6, sn, masterid: wang, ...fields })).toMatchObject({ code: '2', msg })
+    }
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ Status: '订单提交', Price: '', SelectOfferId: '' })
+    expect(await me('wxorder', { edt: 6, sn, masterid: wang, amt: '5000.00' })).toMatchObject({ code: '0' })
+    expect(await master('王建国', `orders/${sn}/quote`, { amount: '1' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[0].amt).toBe('5000')
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].Price).toBe('5000')
+  })
+
+  it('keeps the price the member confirmed when a re-quote races the choice', async () => {
+    const wang = await masterId('王建国')
+    for (let round = 0; round < 10; round++) {
+      const sn = await bookedOrder({ 王建国: '100' })
+      const requoting = () => master('王建国', `orders/${sn}/quote`, { amount: '5000' })
+      const choosing = () => me('wxorder', { edt: 6, sn, masterid: wang, amt: '100' })
+      // either request may set off first
+      const [requote, choice] =
+        round % 2 ? await Promise.all([requoting(), choosing()]) : await Promise.all([choosing(), requoting()]).then(([c, q]) => [q, c])
+      const order = await t.db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+      const quote = await t.db.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+      if (choice.code === '0') {
+        expect(requote).toMatchObject({ code: '2', msg: '订单报价已结束' })
+        expect(order).toMatchObject({ status: '待确认', price_fen: 10000 })
+        expect(quote.amount_fen).toBe(10000)
+      } else {
+        expect(choice).toMatchObject({ code: '2', msg: '师傅报价已变更，请重新选择' })
+        expect(requote).toMatchObject({ code: '0' })
+        expect(order).toMatchObject({ status: '订单提交', price_fen: null, master_id: null })
+        expect(quote.amount_fen).toBe(500000)
+      }
+    }
   })
 
   it('refuses a master who did not quote, and a choice before the address and time are given', async () => {
     const sn = await bookedOrder({ 王建国: '180' })
-    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强') })).toMatchObject({ code: '2', msg: '该师傅未报价' })
+    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强'), amt: '180' })).toMatchObject({ code: '2', msg: '该师傅未报价' })
     const { sn: bare } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
     await master('王建国', `orders/${bare}/quote`, { amount: '100' })
-    expect(await me('wxorder', { edt: 6, sn: bare, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+    expect(await choose(bare, '王建国')).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+  })
+})
+
+describe('master profile', () => {
+  it('shows a master\'s phone only to a member whose order that master quoted or serves', async () => {
+    const chen = await masterId('陈明')
+    const anonymous = await t.call('wxmaster', { id: chen }, { method: 'GET' })
+    expect(anonymous).toMatchObject({ code: '0', mname: '陈明', srvnum: expect.any(String) })
+    expect(anonymous).not.toHaveProperty('mb')
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+    await bookedOrder({ 陈明: '150' })
+    expect(await me('wxmaster', { id: chen })).toMatchObject({ code: '0', mb: '13900000014' })
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+  })
+})
+
+describe('masters\' view', () => {
+  it('shows masters the pictures of the orders they see', async () => {
+    const up = await me('BaoXiuImg2', { upimg: png })
+    const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: `${up.sn},`, description: '挂机' })
+    const listed = (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
+    expect(listed).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl] })
   })
 })
 
@@ -183,7 +257,7 @@ describe('state machine', () => {
     ['待评论', 7, '订单不在待完工状态'],
   ] as const)('in %s refuses edt %s', async (state, edt, msg) => {
     const sn = state === '订单提交' ? await bookedOrder() : await orderIn(state)
-    expect(await me('wxorder', { edt, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg })
+    expect(await me('wxorder', { edt, sn, masterid: await masterId('王建国'), amt: '180' })).toMatchObject({ code: '2', msg })
     expect(await statusOf(sn)).toBe(state)
   })
 
@@ -299,7 +373,7 @@ describe('cancellation', () => {
     [1, 12600],
   ])('refunds a paid order %s hours ahead less the fee (%s fen back)', async (hoursAhead, refund) => {
     const sn = await bookedOrder({ 王建国: '180' }, hoursAhead)
-    await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })
+    await choose(sn, '王建国')
     await master('王建国', `orders/${sn}/confirm`)
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
     await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
@@ -323,9 +397,18 @@ describe('evaluation', () => {
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 2, con: '安装规范，稍有延误', imgsn: '' })).toMatchObject({ code: '0', msg: '提交成功' })
     expect(await statusOf(sn)).toBe('结束')
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
-    const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
+    const profile = await me('wxmaster', { id: await masterId('王建国') })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
     expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
+  })
+
+  it('refuses another member\'s picture number and keeps the order open', async () => {
+    const sn = await orderIn('待评论')
+    const theirs = await other('BaoXiuImg2', { upimg: png })
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: `${theirs.sn},` })).toMatchObject({ code: '2', msg: '图片不存在，请重新上传' })
+    expect(await statusOf(sn)).toBe('待评论')
+    const order = await t.db.selectFrom('service_orders').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(await t.db.selectFrom('service_evaluations').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
   it('refuses an evaluation before completion', async () => {
@@ -341,7 +424,7 @@ describe('sandbox masters', () => {
     const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
     expect(quotes.length).toBe(3)
     expect(new Set(quotes.map((q: any) => q.amt)).size).toBe(3)
-    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid })
+    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid, amt: quotes[0].amt })
     await sandboxMastersRound(t.services)
     expect(await statusOf(sn)).toBe('待付款')
   })

@@ -228,7 +228,7 @@ describe('family and referral', () => {
 
   it('draws the poster once as a stored PNG with the referral link', async () => {
     const r = await lin('Share')
-    expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/\d+\.png$/) })
+    expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]+\.png$/) })
     expect((await lin('Share')).hdimg).toBe(r.hdimg)
     const pic = await t.app.inject({ url: r.hdimg })
     expect(pic.statusCode).toBe(200)

@@ -3,12 +3,12 @@ import { field } from '../protocol/fields.ts'
 import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { newSerial } from '../util/ids.ts'
-import { yuanText } from '../util/money.ts'
+import { parseYuan, yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
 import { credit } from '../wallet/ledger.ts'
 import { cancelTerms, feePercent, refundFen } from './cancellation.ts'
-import { checkPicturesExist, pictureListField } from './picture-list.ts'
-import { moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
+import { checkOwnPictures, pictureListField } from './picture-list.ts'
+import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
 
 const sn = field.serial('订单编号')
@@ -33,7 +33,7 @@ const create = operation({
       .where('service_items.title', '=', input.subclass)
       .executeTakeFirst()
     if (!item) refuse('请选择要服务的物品类型')
-    await checkPicturesExist(db, input.pics)
+    await checkOwnPictures(db, member.id, input.pics)
     const now = nowIso()
     const orderSn = newSerial(now)
     await db
@@ -108,28 +108,43 @@ const list = operation({
   },
 })
 
-/** Choosing a master asks that master to confirm; the chosen quote's amount becomes the price. */
+/** The amount on the quote card the member tapped, in yuan as the card shows it. */
+const shownAmount = z
+  .string({ required_error: '缺少报价金额', invalid_type_error: '缺少报价金额' })
+  .min(1, '缺少报价金额')
+  .transform((s, ctx) => parseYuan(s) ?? (ctx.addIssue({ code: 'custom', message: '报价金额格式不正确' }), z.NEVER))
+
+/**
+ * Choosing a master asks that master to confirm. The price of record is the amount the member
+ * saw: a quote changed since then refuses the choice. The order is held while the quote is read,
+ * so a re-quote arriving at the same moment either lands before (and refuses the choice) or finds
+ * the quoting ended.
+ */
 const chooseMaster = operation({
   auth: true,
-  fields: z.object({ sn, masterid: field.int('师傅编号', 1) }),
+  fields: z.object({ sn, masterid: field.int('师傅编号', 1), amt: shownAmount }),
   async run({ input, member, db }) {
     const order = await ownOrder(db, member.id, input.sn)
     if (order.status !== SUBMITTED) refuse('订单报价结束!')
     if (!order.book_time || !order.address) refuse('请先填写服务地址和预约时间')
-    const quote = await db
-      .selectFrom('service_quotes')
-      .select('amount_fen')
-      .where('order_id', '=', order.id)
-      .where('master_id', '=', input.masterid)
-      .executeTakeFirst()
-    if (!quote) refuse('该师傅未报价')
-    const ok = await moveState(db, order.id, SUBMITTED, {
-      status: AWAITING_MASTER,
-      master_id: input.masterid,
-      price_fen: quote!.amount_fen,
-      selected_at: nowIso(),
+    await db.transaction().execute(async (tx) => {
+      if ((await lockedOrder(tx, order.id))?.status !== SUBMITTED) refuse('订单报价结束!')
+      const quote = await tx
+        .selectFrom('service_quotes')
+        .select('amount_fen')
+        .where('order_id', '=', order.id)
+        .where('master_id', '=', input.masterid)
+        .executeTakeFirst()
+      if (!quote) refuse('该师傅未报价')
+      if (quote!.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
+      const ok = await moveState(tx, order.id, SUBMITTED, {
+        status: AWAITING_MASTER,
+        master_id: input.masterid,
+        price_fen: quote!.amount_fen,
+        selected_at: nowIso(),
+      })
+      if (!ok) refuse('订单报价结束!')
     })
-    if (!ok) refuse('订单报价结束!')
     return { msg: '选择成功' }
   },
 })
