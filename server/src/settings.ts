@@ -26,6 +26,8 @@ const schema = z.object({
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   TRACKING_URL: z.string().optional(),
+  /** the smallest withdrawal a member may ask for, in fen */
+  WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
 })
 
 export type Settings = z.infer<typeof schema> & {
