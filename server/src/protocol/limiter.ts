@@ -83,9 +83,9 @@ export async function secondsLeft(db: Db, limit: Limit, clock = Date.now): Promi
 }
 
 /**
- * Starts the keys' counts afresh, after a success that proves the owner (a right password, a
- * password set with a code to the phone). Attempts counted before stay refused or verified as they
- * were; a parallel burst still gets no more than the limit before the success.
+ * Starts the keys' counts afresh after a success that proves the owner (a right password, a
+ * password set again with a code sent to the phone). Only attempts counted after it see the fresh
+ * count: a parallel burst of guesses gets no more than the limit unless one of them was right.
  */
 export async function clearAttempts(db: Db, ...keys: string[]): Promise<void> {
   if (keys.length) await db.deleteFrom('attempts').where('key', 'in', keys).execute()

@@ -73,8 +73,8 @@ export const bindBank = handlerByEdt('bindBank', {
       const problem = cardProblem(card)
       if (problem) refuse(problem)
       await checkFundsPassword(services, member, input.pwd)
-      const taken = await addCard(db, services.settings.cardSecretKey, card)
-      if (taken) refuse(taken)
+      const refusal = await addCard(db, services.settings.cardSecretKey, card)
+      if (refusal) refuse(refusal)
       return { msg: '添加成功' }
     },
   }),
