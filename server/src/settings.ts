@@ -43,6 +43,8 @@ const schema = z.object({
   /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
   SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
   SMS_GATEWAY_TOKEN: z.string().optional(),
+  /** the smallest withdrawal a member may ask for, in fen */
+  WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
 })
 
 function validAddressList(text: string): boolean {

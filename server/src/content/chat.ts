@@ -5,7 +5,7 @@ import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import { sessionMember } from '../protocol/session.ts'
-import { isLocked, recordFailure } from '../protocol/limiter.ts'
+import { takeAttempt } from '../protocol/limiter.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
 import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
@@ -83,9 +83,9 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
     if (!member) return { code: '1', msg: '请先登录', liststr: [] }
     const text = messageText.safeParse((req.body as Record<string, unknown> | undefined)?.text)
     if (!text.success) return { code: '2', msg: text.error.issues[0]?.message ?? '请输入内容', liststr: [] }
-    const key = `kf:${member.id}`
-    if (await isLocked(db, key, SENDS_PER_MINUTE, 60)) return { code: '2', msg: '发送太频繁，请稍后再试', liststr: [] }
-    await recordFailure(db, key, 60)
+    if (!(await takeAttempt(db, { key: `kf:${member.id}`, max: SENDS_PER_MINUTE, windowSeconds: 60 }))) {
+      return { code: '2', msg: '发送太频繁，请稍后再试', liststr: [] }
+    }
     const row = await addMessage(db, member.id, false, text.data)
     return { code: '0', msg: '', liststr: [], id: row.id }
   })
