@@ -227,7 +227,7 @@ describe('withdrawals', () => {
 
   it('takes the funds password from a request body only', async () => {
     const count = await withdrawalCount()
-    expect(await t.call('tixian', { tmoney: '10', bkid: linCard, pwd }, { cookie: lin.cookie, method: 'GET' })).toMatchObject({ code: '405' })
+    expect(await t.call('tixian', { tmoney: '10', bkid: linCard, pwd }, { cookie: lin.cookie, method: 'GET' })).toMatchObject({ code: '2', msg: '密码、验证码等信息不能放在请求地址中' })
     expect(await withdrawalCount()).toBe(count)
   })
 
