@@ -1,12 +1,15 @@
 import type { Domain } from '../domain.ts'
-import { onPaymentConfirmed } from './gateway.ts'
-import { mallOrderPaid, orderpay, pay, paywx } from './payments.handlers.ts'
+import { mallOrders } from '../orders/order-payment.ts'
+import { serviceOrders } from '../craft/service-payment.ts'
+import type { PayableKinds } from './payable.ts'
+import { orderpay, pay, paywx } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
 
-onPaymentConfirmed('mall', mallOrderPaid)
+/** Every kind of order a payment notification can name; activity orders are mall orders. */
+const kinds: PayableKinds = { mall: mallOrders, service: serviceOrders }
 
 export const payments: Domain = {
   name: 'payments',
   handlers: [orderpay, pay, paywx],
-  routes: paymentRoutes,
+  routes: (app, services) => paymentRoutes(app, services, kinds),
 }
