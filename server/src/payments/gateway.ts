@@ -10,8 +10,8 @@ export const APP_ID = 'lumora.mall'
 export const notifyPath = (channel: Channel) => `/pay/notify/${channel}`
 export const refundNotifyPath = (channel: Channel) => `/pay/refund-notify/${channel}`
 
-/** Trade and attempt numbers as both sides write them; anything else is refused before a lookup. */
-export const ATTEMPT_NO = /^[A-Za-z0-9]{1,40}$/
+/** Order serials and attempt numbers, and the gateways' trade numbers; anything else is refused before a lookup. */
+export const SERIAL = /^[A-Za-z0-9]{1,40}$/
 export const TRADE_NO = /^[A-Za-z0-9_-]{1,64}$/
 
 type Purpose = 'order' | 'notify' | 'refund'

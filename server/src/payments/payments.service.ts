@@ -8,7 +8,7 @@ import { parseYuan } from '../util/money.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { checkFundsPassword } from './funds-password.ts'
-import { APP_ID, ATTEMPT_NO, TRADE_NO, buildOrderString, verifyText, type Channel } from './gateway.ts'
+import { APP_ID, SERIAL, TRADE_NO, buildOrderString, verifyText, type Channel } from './gateway.ts'
 import { recordRefund, sendRefunds } from './refunds.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
@@ -23,7 +23,7 @@ const newAttemptNo = (now: string) => `${newSerial(now)}${String(randomInt(0, 1_
  */
 export async function openAttempt(services: Services, orders: PayableOrders, memberId: number | undefined, sn: string | undefined, channel: Channel): Promise<RawReply> {
   if (!memberId) return new RawReply(401, '请先登录')
-  if (!sn || !ATTEMPT_NO.test(sn)) return new RawReply(400, '订单号格式不正确')
+  if (!sn || !SERIAL.test(sn)) return new RawReply(400, '订单号格式不正确')
   return services.db.transaction().execute(async (tx) => {
     const order = await orders.read(tx, sn, { memberId, lock: true })
     if (!order) return new RawReply(404, '订单不存在')
@@ -98,7 +98,7 @@ export async function receivePayment(services: Services, kinds: PayableKinds, ch
   const tradeNo = p.trade_no ?? ''
   const attemptNo = p.out_trade_no ?? ''
   if (p.app_id !== APP_ID || p.channel !== channel || p.trade_status !== 'TRADE_SUCCESS' || amountFen === null || amountFen <= 0) return 'rejected'
-  if (!ATTEMPT_NO.test(attemptNo) || !TRADE_NO.test(tradeNo)) return 'rejected'
+  if (!SERIAL.test(attemptNo) || !TRADE_NO.test(tradeNo)) return 'rejected'
 
   const attempt = await services.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', attemptNo).executeTakeFirst()
   const orders = attempt ? kinds[attempt.kind as OrderKind] : undefined

@@ -4,7 +4,7 @@ import type { Services } from '../services.ts'
 import { forUpdate } from '../db/locks.ts'
 import { parseYuan, yuanFixed } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
-import { APP_ID, ATTEMPT_NO, signText, verifyText, type Channel, type PaymentGateway, type RefundRequest } from './gateway.ts'
+import { APP_ID, SERIAL, signText, verifyText, type Channel, type PaymentGateway, type RefundRequest } from './gateway.ts'
 
 /** Sends a signed notification to the merchant; true when the merchant acknowledged it. */
 export type Deliver = (channel: Channel, body: string) => Promise<boolean>
@@ -34,7 +34,7 @@ export class SandboxGateway implements PaymentGateway {
     if (!order || order.channel !== channel || order.app_id !== APP_ID) return refusal(400, '4001', '订单信息签名错误')
     const amountFen = parseYuan(order.total_amount ?? '')
     const attemptNo = order.out_trade_no ?? ''
-    if (amountFen === null || amountFen <= 0 || !ATTEMPT_NO.test(attemptNo)) return refusal(400, '4000', '参数错误')
+    if (amountFen === null || amountFen <= 0 || !SERIAL.test(attemptNo)) return refusal(400, '4000', '参数错误')
     if (!(Date.parse(order.time_expire ?? '') > Date.now())) return refusal(400, '4004', '订单已过期，请重新发起支付')
 
     const tradeNo = newNumber('SBX')
