@@ -37,6 +37,8 @@ const schema = z.object({
   SANDBOX_QUOTE_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   SANDBOX_CONFIRM_DELAY_MS: z.coerce.number().int().min(0).default(4000),
   PAYMENT_SIGN_KEY: z.string().optional(),
+  /** how long an order string can be paid */
+  PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   TRACKING_URL: z.string().optional(),

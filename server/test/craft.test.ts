@@ -3,7 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { issueMasterToken } from '../src/craft/masters-api.ts'
 import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
-import { markPaid } from '../src/craft/service-payment.ts'
+import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 
 let t: TestApp
@@ -79,6 +79,20 @@ async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评�
 
 async function memberId() {
   return (await t.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id
+}
+
+const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('sn', '=', sn).orderBy('id').execute()
+const orderString = (sn: string, handler: 'pay2' | 'paywx2' = 'pay2') => t.app.inject({ url: `/app/${handler}.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+const confirm = async (channel: 'alipay' | 'wxpay', text: string) =>
+  (await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, orderString: text } })).json()
+const tradeOf = (tradeNo: string) => t.db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+
+/** A booked order walked to "待付款" with one quote of the given price, the appointment the given hours ahead. */
+async function unpaidOrder(yuan: string, hoursAhead = 48) {
+  const sn = await bookedOrder({ 王建国: yuan }, hoursAhead)
+  expect(await choose(sn, '王建国')).toMatchObject({ code: '0' })
+  expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+  return sn
 }
 
 async function balance() {
@@ -301,6 +315,7 @@ describe('balance payment', () => {
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '订单已支付' })
     const records = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()
     expect(records).toMatchObject([{ direction: '支出', amount: 18000, kind: '服务订单' }])
+    expect(await paymentsOf(sn)).toMatchObject([{ kind: 'service', channel: 'balance', direction: 'pay', state: 'paid', amount_fen: 18000, member_id: await memberId() }])
     expect(await statusOf(sn)).toBe('待完工')
   })
 
@@ -321,6 +336,7 @@ describe('balance payment', () => {
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
     expect(await statusOf(sn)).toBe('待付款')
     expect(await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()).toEqual([])
+    expect(await paymentsOf(sn)).toEqual([])
   })
 
   it('refuses payment before the master confirmed, and order strings outside 待付款', async () => {
@@ -335,25 +351,46 @@ describe('balance payment', () => {
 describe('channel payment', () => {
   it('pays through the sandbox gateway once, at the price of record', async () => {
     const sn = await orderIn('待付款')
-    const res = await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    const res = await orderString(sn, 'paywx2')
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('total_amount=180.00')
-    const confirm = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel: 'wxpay', orderString: res.body } })
-    expect(confirm.json()).toMatchObject({ code: '9000' })
+    const attempt = new URLSearchParams(res.body).get('out_trade_no')!
+    expect(await t.db.selectFrom('payment_attempts').select(['kind', 'sn', 'amount_fen']).where('attempt_no', '=', attempt).executeTakeFirstOrThrow()).toEqual({ kind: 'service', sn, amount_fen: 18000 })
+    expect(await confirm('wxpay', res.body)).toMatchObject({ code: '9000' })
     expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
-    const again = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
-    expect(again.statusCode).toBe(409)
+    expect(await paymentsOf(sn)).toMatchObject([{ kind: 'service', channel: 'wxpay', state: 'paid', amount_fen: 18000 }])
+    expect((await orderString(sn)).statusCode).toBe(409)
+  })
+
+  it('charges once when the balance and a channel pay at once; the surplus goes back through the gateway', async () => {
+    const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
+    for (let round = 0; round < 4; round++) {
+      const sn = await unpaidOrder('180')
+      await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+      const text = (await orderString(sn)).body
+      const before = await balance()
+      const [byBalance, byChannel] = await Promise.all([me('orderpaywx', { sn, pwd }), confirm('alipay', text)])
+      expect(byChannel.code).toBe('9000')
+      const rows = await paymentsOf(sn)
+      const pays = rows.filter((r) => r.direction === 'pay')
+      expect(pays.filter((r) => r.state === 'paid')).toHaveLength(1)
+      expect(before - (await balance())).toBe(byBalance.code === '0' ? 18000 : 0)
+      for (const surplus of pays.filter((r) => r.state === 'surplus')) {
+        expect(rows.filter((r) => r.refund_of === surplus.id)).toMatchObject([{ state: 'refunded', amount_fen: 18000, channel: 'alipay' }])
+        expect((await tradeOf(surplus.trade_no)).refunded_fen).toBe(18000)
+      }
+    }
   })
 })
 
 describe('payment confirmation', () => {
-  it('accepts only the price of record, and a repeat changes nothing', async () => {
+  it('marks paid only at the price of record, once', async () => {
     const sn = await orderIn('待付款')
-    expect(await markPaid(t.db, { sn, amountFen: 17999, channel: 'alipay' })).toBe('mismatch')
-    expect(await markPaid(t.db, { sn: 'NOSUCH1', amountFen: 18000, channel: 'alipay' })).toBe('mismatch')
+    const order = (await serviceOrders.read(t.db, sn))!
+    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay')).toBe(false)
     expect(await statusOf(sn)).toBe('待付款')
-    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('paid')
-    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('already')
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(true)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(false)
     expect(await statusOf(sn)).toBe('待完工')
   })
 })
@@ -364,6 +401,7 @@ describe('cancellation', () => {
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', msg: '订单取消成功！' })
     expect(await statusOf(sn)).toBe('已取消')
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '订单已取消' })
+    expect(await paymentsOf(sn)).toEqual([])
   })
 
   it.each([
@@ -371,10 +409,8 @@ describe('cancellation', () => {
     [20, 16200],
     [6, 14400],
     [1, 12600],
-  ])('refunds a paid order %s hours ahead less the fee (%s fen back)', async (hoursAhead, refund) => {
-    const sn = await bookedOrder({ 王建国: '180' }, hoursAhead)
-    await choose(sn, '王建国')
-    await master('王建国', `orders/${sn}/confirm`)
+  ])('refunds a balance-paid order %s hours ahead to the balance less the fee (%s fen back)', async (hoursAhead, refund) => {
+    const sn = await unpaidOrder('180', hoursAhead)
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
     await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
     const before = await balance()
@@ -382,6 +418,41 @@ describe('cancellation', () => {
     expect((await balance()) - before).toBe(refund)
     const back = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).where('direction', '=', '收入').execute()
     expect(back).toMatchObject([{ amount: refund, kind: '服务退款' }])
+    const [paid, refunded] = await paymentsOf(sn)
+    expect(refunded).toMatchObject({ direction: 'refund', channel: 'balance', state: 'refunded', refund_of: paid!.id, amount_fen: refund, kept_fen: 18000 - refund })
+  })
+
+  it('refunds a channel-paid order through its gateway less the fee, never to the balance', async () => {
+    const sn = await unpaidOrder('646', 20)
+    const paid = await confirm('alipay', (await orderString(sn)).body)
+    expect(paid.code).toBe('9000')
+    const before = await balance()
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', refund: '581.4', fee: '10%' })
+    expect(await balance()).toBe(before)
+    expect(await t.db.selectFrom('wallet_records').select('id').where('ref', '=', sn).execute()).toEqual([])
+    const [, refund] = await paymentsOf(sn)
+    expect(refund).toMatchObject({
+      direction: 'refund', channel: 'alipay', state: 'refunded', amount_fen: 58140, kept_fen: 6460,
+      note: '服务订单取消，按取消条款扣除10%取消费64.6元，其余退回',
+    })
+    expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(58140)
+  })
+
+  it.each(['balance', 'alipay'] as const)('refunds a %s-paid order once when cancellations race', async (via) => {
+    const sn = await unpaidOrder('180')
+    if (via === 'balance') {
+      await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+      await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
+    } else {
+      await confirm('alipay', (await orderString(sn)).body)
+    }
+    const before = await balance()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => me('wxorder', { edt: 4, sn })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== '0' && r.code !== '2')).toEqual([])
+    const refunds = (await paymentsOf(sn)).filter((r) => r.direction === 'refund')
+    expect(refunds).toMatchObject([{ amount_fen: 18000, state: 'refunded' }])
+    expect((await balance()) - before).toBe(via === 'balance' ? 18000 : 0)
   })
 
   it('refuses to cancel a finished order', async () => {

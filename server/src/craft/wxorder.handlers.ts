@@ -5,8 +5,8 @@ import { refuse } from '../protocol/envelope.ts'
 import { newSerial } from '../util/ids.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
-import { credit } from '../wallet/ledger.ts'
-import { cancelTerms, feePercent, refundFen } from './cancellation.ts'
+import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
+import { cancelTerms, feeNote, feePercent, refundFen } from './cancellation.ts'
 import { checkOwnPictures, pictureListField } from './picture-list.ts'
 import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
@@ -152,13 +152,14 @@ const chooseMaster = operation({
 const CANCELLABLE_UNPAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
 
 /**
- * Before payment an order is cancelled without cost; once paid (and not yet finished) the price
- * comes back to the balance less the fee of the terms, in the same transaction as the state change.
+ * Before payment an order is cancelled without cost; once paid (and not yet finished) the price less
+ * the fee of the terms goes back the way it came, recorded in the same transaction as the state change:
+ * to the balance at once, or through the channel's gateway after the commit.
  */
 const cancel = operation({
   auth: true,
   fields: z.object({ sn }),
-  async run({ input, member, db }) {
+  async run({ input, member, db, services }) {
     const order = await ownOrder(db, member.id, input.sn)
     const now = nowIso()
     if (CANCELLABLE_UNPAID.includes(order.status)) {
@@ -167,11 +168,17 @@ const cancel = operation({
     }
     if (order.status !== IN_WORK) refuse(order.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
     const percent = feePercent(await cancelTerms(db), order.book_time, Date.parse(now))
-    const refund = refundFen(order.price_fen ?? 0, percent)
-    await db.transaction().execute(async (tx) => {
+    const price = order.price_fen ?? 0
+    const refund = refundFen(price, percent)
+    const refunds = await db.transaction().execute(async (tx) => {
+      // the order row first: the state change locks it before the payment and the balance
       if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }))) refuse('订单状态已变化，请刷新后再试')
-      if (refund > 0) await credit(tx, { memberId: member.id, account: 'balance', amount: refund, kind: '服务退款', ref: order.sn })
+      if (refund <= 0) return []
+      const payment = await orderPayment(tx, 'service', order.sn)
+      if (!payment) refuse('未找到该订单的支付记录，请联系客服')
+      return [await recordRefund(tx, payment!, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
     })
+    await sendRefunds(services, refunds)
     return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }
   },
 })
