@@ -14,7 +14,7 @@ const base = `http://127.0.0.1:${PORT}/`
 const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-'))
 const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, LUMORA_LOG: 'error', SANDBOX_MASTERS: 'off' },
+  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, LUMORA_MODE: 'sandbox', LUMORA_LOG: 'error', SANDBOX_MASTERS: 'off' },
   stdio: 'ignore',
 })
 

@@ -50,6 +50,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SCRYPT_COST_LOG2: '12',
+    LUMORA_MODE: 'sandbox',
     LUMORA_LOG: 'warn',
     SANDBOX_QUOTE_DELAY_MS: '1500',
     SANDBOX_CONFIRM_DELAY_MS: '1500',

@@ -4,7 +4,8 @@ import { ensurePackages, root } from './lib.mjs'
 
 ensurePackages()
 const children = [
-  spawn('node', ['--import', 'tsx', '--watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' }),
+  // Work on screens runs against the sandbox outside services.
+  spawn('node', ['--import', 'tsx', '--watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env: { ...process.env, LUMORA_MODE: 'sandbox' } }),
   spawn('npm', ['run', 'dev', '-w', 'app', '--', '--host'], { cwd: root, stdio: 'inherit' }),
 ]
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)))

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    env: { SCRYPT_COST_LOG2: '10', LUMORA_LOG: 'silent' },
+    env: { SCRYPT_COST_LOG2: '10' },
     testTimeout: 20000,
     hookTimeout: 30000,
     // Each file builds its own app and database; PostgreSQL runs share one server.

@@ -52,6 +52,7 @@ describe('an account from registration to sign-out', () => {
     await input(page, '请输手机号').fill(PHONE)
     await tapText(page, '获取验证码')
     await screenShows(page, '59秒后可重发')
+    const registrationCodeShown = Date.now()
     await input(page, '请输入验证码').fill(await latestCode(PHONE))
     await input(page, '请输入密码').fill('first-pass')
     await input(page, '请再次输入密码').fill('first-pass')
@@ -101,11 +102,12 @@ describe('an account from registration to sign-out', () => {
     await tapText(page, '获取验证码')
     const codeOrRefusal = await Promise.race([
       topScreen(page).getByText('59秒后可重发', { exact: true }).waitFor().then(() => 'sent'),
-      page.locator('.van-toast').getByText('验证码已发送，请60秒后再获取').waitFor().then(() => 'too-soon'),
+      page.locator('.van-toast').getByText(/^验证码已发送，请\d+秒后再获取$/).waitFor().then(() => 'too-soon'),
     ])
     if (codeOrRefusal === 'too-soon') {
-      // the resend wait of the registration code is still running
-      await page.waitForTimeout(61000)
+      // The registration screen's countdown would have opened its lock 59 s after the send:
+      // the backend sends the next code to the phone from then on, not a second later.
+      await page.waitForTimeout(Math.max(0, registrationCodeShown + 59_000 - Date.now()))
       await tapText(page, '获取验证码')
       await screenShows(page, '59秒后可重发')
     }

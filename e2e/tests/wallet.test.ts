@@ -15,8 +15,15 @@ beforeAll(async () => {
 })
 afterAll(() => r?.stop())
 
+/** Answers the funds-password prompt that binding a card and withdrawing ask for. */
+async function typeFundsPassword(page: Running['page']) {
+  const prompt = page.locator('.van-dialog').filter({ hasText: '请输入资金密码' })
+  await prompt.locator('input').fill(r.env.DEMO_FUNDS_PASSWORD ?? '246810')
+  await prompt.getByText('确定', { exact: true }).click()
+}
+
 describe('wallet in a phone browser', () => {
-  it('shows the balance and records, adds a card, withdraws to it and shows the record', async () => {
+  it('shows the balance and records, adds a card and withdraws to it behind the funds password, and shows the record', async () => {
     const { page } = r
     await page.goto(`${r.base}?page=myamt`)
     let screen = topScreen(page)
@@ -33,6 +40,7 @@ describe('wallet in a phone browser', () => {
     await screen.getByPlaceholder('开户名称').fill('林小满')
     await r.shot('card-form')
     await screen.getByText('提交信息', { exact: true }).click()
+    await typeFundsPassword(page)
     await expect.poll(() => topScreen(page).locator('.bank-card').count()).toBe(3)
     await expect.poll(() => topScreen(page).getByText('[**** **** **** 0018]').count()).toBe(1)
     await r.shot('cards')
@@ -46,6 +54,7 @@ describe('wallet in a phone browser', () => {
     await screen.getByPlaceholder('请输入提现金额').fill('100')
     await r.shot('withdrawal')
     await screen.getByText('确认提现', { exact: true }).click()
+    await typeFundsPassword(page)
     await expect.poll(() => topScreen(page).locator('.balance-figure').count()).toBe(1)
     await topScreen(page).getByText('支出记录', { exact: true }).click()
     await expect.poll(() => topScreen(page).locator('.record-title').first().innerText()).toBe('提现手续费')

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -10,8 +10,9 @@ import type { Services } from './services.ts'
 import { domains } from './domains.ts'
 import { registerHandlers } from './protocol/route.ts'
 import { envelope } from './protocol/envelope.ts'
-import { maskUrl, type Logger } from './logger.ts'
-import { SandboxSms, UnconfiguredSms } from './outside/sms.ts'
+import { loggerOptions, type Logger } from './logger.ts'
+import { isLoopback, proxyTrust } from './protocol/peer.ts'
+import { HttpSms, SandboxSms, UnconfiguredSms } from './outside/sms.ts'
 import { SandboxWechat, WechatApi } from './outside/wechat.ts'
 
 export interface AppOptions {
@@ -19,24 +20,29 @@ export interface AppOptions {
   db: Db
   /** replaces outside services, for tests */
   outside?: Partial<Pick<Services, 'sms' | 'wechat'>>
+  /** where the log lines go instead of the standard output, for tests */
+  logStream?: { write(line: string): void }
 }
 
-export async function buildApp({ settings, db, outside }: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
+/** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
+const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
+
+// "//app/..." reaches the protocol route too (duplicate slashes are ignored)
+const onProtocol = (req: FastifyRequest) => /^\/+app\//.test(req.url)
+
+function badBody(cause: Error & { code?: string }, length: number) {
+  // The parser's own message quotes the body: only its kind and length go on.
+  return Object.assign(new Error('request body could not be parsed'), { statusCode: 400, code: cause.code ?? 'BAD_JSON', bodyLength: length })
+}
+
+export async function buildApp({ settings, db, outside, logStream }: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
+  const proxies = proxyTrust(settings.TRUSTED_PROXIES)
   const app = Fastify({
     bodyLimit: settings.UPLOAD_MAX_BYTES * 2,
-    trustProxy: true,
+    trustProxy: proxies.trustProxy,
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
     ignoreDuplicateSlashes: true,
-    logger:
-      settings.LUMORA_LOG === 'silent'
-        ? false
-        : {
-            level: settings.LUMORA_LOG,
-            serializers: {
-              // Only method and masked address: bodies and secret fields never reach the log.
-              req: (req) => ({ method: req.method, url: maskUrl(req.url), ip: req.ip }),
-            },
-          },
+    logger: loggerOptions(settings.LUMORA_LOG, logStream),
   })
   const log: Logger = app.log
   const sandboxWechat = new SandboxWechat(db)
@@ -44,23 +50,40 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
     settings,
     db,
     log,
-    sms: outside?.sms ?? (settings.sandbox ? new SandboxSms(db, log) : new UnconfiguredSms()),
+    sms: outside?.sms ?? productionOrSandboxSms(settings, db, log),
     wechat: outside?.wechat ?? (settings.sandbox ? sandboxWechat : new WechatApi()),
     uploadRoot: settings.DATA_DIR,
   }
 
+  app.addHook('onRequest', async (req, reply) => {
+    proxies.dropForgedHeaders(req)
+    reply.header('x-content-type-options', 'nosniff')
+    if (settings.SANDBOX_PUBLIC !== 'on' && SANDBOX_ROUTE.test(req.routeOptions.url ?? '') && !isLoopback(req.ip)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('沙箱服务只对本机开放')
+    }
+  })
+
   await app.register(formbody)
   await app.register(multipart)
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body)
+    parseJson(req, text, (err: Error | null, value?: unknown) => (err ? done(badBody(err, text.length)) : done(null, value)))
+  })
 
-  // Internal faults are logged with their request and answered as a plain refusal, never a stack.
-  app.setErrorHandler((err, req, reply) => {
-    const status = err.statusCode ?? 500
+  // One answer for every fault outside a handler's own refusals: an envelope on the protocol's
+  // addresses, plain text elsewhere; logged once, never with a body or a stack for the client.
+  app.setErrorHandler((err: FastifyError & { bodyLength?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status < 500) {
-      req.log.info({ err: err.message }, 'bad request')
-      return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
+      req.log.info({ code: err.code, status, bodyLength: err.bodyLength ?? Number(req.headers['content-length'] ?? 0) }, 'bad request')
+      if (onProtocol(req)) return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
+      return reply.code(status).type('text/plain; charset=utf-8').send('请求格式不正确')
     }
-    req.log.error({ err }, 'handler failed')
-    return reply.code(200).send(envelope({ code: '500', msg: '系统繁忙，请稍后再试' }))
+    req.log.error({ err }, 'request failed')
+    if (onProtocol(req)) return reply.code(200).send(envelope({ code: '500', msg: '系统繁忙，请稍后再试' }))
+    return reply.code(500).type('text/plain; charset=utf-8').send('系统繁忙，请稍后再试')
   })
 
   registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
@@ -71,10 +94,17 @@ export async function buildApp({ settings, db, outside }: AppOptions): Promise<{
     root: path.join(settings.DATA_DIR, 'upload'),
     prefix: '/upload/',
     decorateReply: false,
+    // uploads are served by their own type only, never as a page the browser guessed
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
   }
   return { app, services }
+}
+
+function productionOrSandboxSms(settings: Settings, db: Db, log: Logger) {
+  if (settings.sandbox) return new SandboxSms(db, log)
+  return settings.SMS_GATEWAY_URL ? new HttpSms(settings.SMS_GATEWAY_URL, settings.SMS_GATEWAY_TOKEN) : new UnconfiguredSms()
 }

@@ -1,5 +1,10 @@
-/** The log keeps request context but never a secret: these fields are masked wherever they appear. */
-export const SECRET_FIELDS = ['pwd', 'upwd', 'newpwd', 'yzm', 'token', 'access_token', 'cardnum', 'upimg']
+import type { FastifyRequest } from 'fastify'
+
+/** Fields that carry a secret: never accepted in an address, masked wherever a log shows them. */
+export const SECRET_FIELDS = ['pwd', 'upwd', 'newpwd', 'yzm', 'token', 'access_token', 'cardnum']
+
+/** Masked in the log besides the secrets: a picture as text is only noise there. */
+const MASKED_FIELDS = [...SECRET_FIELDS, 'upimg']
 
 export interface Logger {
   info(obj: object | string, msg?: string): void
@@ -8,16 +13,49 @@ export interface Logger {
   debug(obj: object | string, msg?: string): void
 }
 
-/** "/app/login.ashx?upwd=abc&uname=1" -> "/app/login.ashx?upwd=***&uname=1" */
+/** A query name as text; null when its percent escapes are broken. */
+export function decodeQueryName(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * "/app/login.ashx?upwd=abc&uname=1" -> "/app/login.ashx?upwd=***&uname=1". A pair whose name
+ * cannot be read is masked too: the log cannot tell what it carries.
+ */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  const params = url
+  const pairs = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const name = decodeURIComponent(pair.split('=')[0] ?? '')
-      return SECRET_FIELDS.includes(name) ? `${pair.split('=')[0]}=***` : pair
+      const rawName = pair.split('=')[0] ?? ''
+      const name = decodeQueryName(rawName)
+      return name === null || MASKED_FIELDS.includes(name) ? `${rawName}=***` : pair
     })
-  return `${url.slice(0, q)}?${params.join('&')}`
+  return `${url.slice(0, q)}?${pairs.join('&')}`
+}
+
+/** The request as the log shows it: method, masked address, client address; never a body. */
+export function requestForLog(req: FastifyRequest): { method: string; url: string; ip?: string } {
+  try {
+    return { method: req.method, url: maskUrl(req.url), ip: req.ip }
+  } catch {
+    return { method: String(req.method), url: '(unreadable)' }
+  }
+}
+
+export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug'
+
+/** The server's logger options: a level, the request serializer, and where the lines go. */
+export function loggerOptions(level: LogLevel, stream?: { write(line: string): void }) {
+  return {
+    level,
+    serializers: { req: requestForLog },
+    ...(stream ? { stream } : {}),
+  }
 }

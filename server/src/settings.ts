@@ -2,37 +2,69 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { z } from 'zod'
+import { addressList } from './protocol/peer.ts'
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().default('0.0.0.0'),
   DATA_DIR: z.string().default('data'),
   DATABASE_URL: z.string().optional(),
-  LUMORA_MODE: z.enum(['sandbox', 'production']).default('sandbox'),
+  // Sandbox is never on by accident: a deployment that forgets the mode runs as production.
+  LUMORA_MODE: z.enum(['sandbox', 'production']).default('production'),
+  /** "on" lets other machines reach the sandbox pages and routes; by default only this machine may */
+  SANDBOX_PUBLIC: z.enum(['on', 'off']).default('off'),
+  /** proxies whose X-Forwarded-For and -Proto are believed: addresses or ranges, comma separated */
+  TRUSTED_PROXIES: z.string().default('').refine(validAddressList, 'must be addresses or ranges such as 10.0.0.1, 192.168.0.0/16'),
   DEMO_PASSWORD: z.string().min(6).default('lumora2026'),
   DEMO_FUNDS_PASSWORD: z.string().min(6).default('246810'),
   OPERATOR_TOKEN: z.string().optional(),
   SCRYPT_COST_LOG2: z.coerce.number().int().min(4).max(20).default(17),
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
-  PUBLIC_ORIGIN: z.string().optional(),
+  PUBLIC_ORIGIN: z
+    .string()
+    .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/, 'must be an address such as https://lumora.example.com')
+    .optional(),
   ALLOWED_ORIGINS: z.string().default(''),
   APP_DIST: z.string().optional(),
   LUMORA_LOG: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
+  /** what one member may upload: pictures and bytes per hour and per China day */
+  UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
+  UPLOAD_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(30 * 1024 * 1024),
+  UPLOADS_PER_DAY: z.coerce.number().int().min(1).default(100),
+  UPLOAD_BYTES_PER_DAY: z.coerce.number().int().min(1024).default(100 * 1024 * 1024),
   SANDBOX_MASTERS: z.enum(['on', 'off']).default('on'),
   SANDBOX_QUOTE_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   SANDBOX_CONFIRM_DELAY_MS: z.coerce.number().int().min(0).default(4000),
   PAYMENT_SIGN_KEY: z.string().optional(),
+  /** how long an order string can be paid */
+  PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   TRACKING_URL: z.string().optional(),
+  /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
+  SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
+  SMS_GATEWAY_TOKEN: z.string().optional(),
+  /** the smallest withdrawal a member may ask for, in fen */
+  WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
 })
+
+function validAddressList(text: string): boolean {
+  try {
+    addressList(text)
+    return true
+  } catch {
+    return false
+  }
+}
 
 export type Settings = z.infer<typeof schema> & {
   sandbox: boolean
   operatorToken: string
   paymentSignKey: string
   cardSecretKey: string
+  /** the origin members reach this server by: PUBLIC_ORIGIN, else this machine's address and port */
+  origin: string
 }
 
 /** Reads and validates the settings once at boot; a bad value stops the start with a clear message. */
@@ -49,10 +81,31 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ...s,
     DATA_DIR: dataDir,
     sandbox: s.LUMORA_MODE === 'sandbox',
+    origin: s.PUBLIC_ORIGIN?.replace(/\/+$/, '') ?? ownOrigin(s.HOST, s.PORT),
     operatorToken: s.OPERATOR_TOKEN ?? keptSecret(dataDir, 'operator-token'),
     paymentSignKey: s.PAYMENT_SIGN_KEY ?? keptSecret(dataDir, 'payment-sign-key'),
     cardSecretKey: s.CARD_SECRET_KEY ?? keptSecret(dataDir, 'card-key'),
   }
+}
+
+/** The address of this machine's server when no public origin is set (a wildcard host reads as localhost). */
+function ownOrigin(host: string, port: number): string {
+  const name = ['0.0.0.0', '::', ''].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
+/**
+ * The settings production cannot run without, each with the provider it configures. The sandbox
+ * needs none of them: its outside services are its own.
+ */
+export function missingProductionSettings(s: Settings): string[] {
+  if (s.sandbox) return []
+  const needed: Array<[keyof Settings, string]> = [
+    ['SMS_GATEWAY_URL', 'SMS provider for verification codes'],
+    ['PAYMENT_SIGN_KEY', 'payment gateway key shared with the gateway'],
+    ['PUBLIC_ORIGIN', 'public address for the payment notifications and referral links'],
+  ]
+  return needed.filter(([name]) => !s[name]).map(([name, what]) => `${name} (${what})`)
 }
 
 /** A secret made on first start and kept in the data folder, so no key is built into the code. */

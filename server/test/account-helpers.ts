@@ -1,9 +1,8 @@
 import { sendCode } from '../src/members/sms-codes.ts'
 import type { TestApp } from './harness.ts'
 
-/** Sends a fresh code to the phone (older codes are aged past the resend wait) and reads it from the outbox. */
+/** Sends a fresh code to the phone, past the limits of sends, and reads it from the outbox. */
 export async function freshCode(t: TestApp, phone: string): Promise<string> {
-  await t.db.updateTable('sms_codes').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('phone', '=', phone).execute()
   await sendCode(t.services, phone)
   const res = await t.app.inject({ url: `/sandbox/sms?mb=${phone}` })
   return res.json().code

@@ -17,6 +17,6 @@ it('runs the simulated masters in the background: quotes arrive and a chosen mas
     expect(r.length).toBe(3)
     return r
   })
-  await me('wxorder', { edt: 6, sn, masterid: quotes[1].masterid })
+  await me('wxorder', { edt: 6, sn, masterid: quotes[1].masterid, amt: quotes[1].amt })
   await vi.waitFor(async () => expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待付款'))
 })

@@ -3,7 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { issueMasterToken } from '../src/craft/masters-api.ts'
 import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
-import { markPaid } from '../src/craft/service-payment.ts'
+import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 
 let t: TestApp
@@ -22,6 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
 
 async function master(name: string, path: string, body: Record<string, string> = {}) {
@@ -50,6 +51,13 @@ async function bookedOrder(quotes: Record<string, string> = { 王建国: '180', 
   return created.sn
 }
 
+/** The member's choice, carrying the amount shown on the master's card. */
+async function choose(sn: string, name: string, caller: Caller = me) {
+  const id = await masterId(name)
+  const card = (await caller('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr?.find((q: any) => q.masterid === id)
+  return caller('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
+}
+
 async function statusOf(sn: string): Promise<string> {
   return (await me('wxorder', { edt: 1, sn })).liststr[0].Status
 }
@@ -57,7 +65,7 @@ async function statusOf(sn: string): Promise<string> {
 /** Walks an order to the wanted state through the member's and the masters' own requests. */
 async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评论', opts: { workTime?: boolean } = {}) {
   const sn = await bookedOrder()
-  expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '0' })
+  expect(await choose(sn, '王建国')).toMatchObject({ code: '0' })
   if (state === '待确认') return sn
   expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
   if (state === '待付款') return sn
@@ -71,6 +79,20 @@ async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评�
 
 async function memberId() {
   return (await t.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id
+}
+
+const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('sn', '=', sn).orderBy('id').execute()
+const orderString = (sn: string, handler: 'pay2' | 'paywx2' = 'pay2') => t.app.inject({ url: `/app/${handler}.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+const confirm = async (channel: 'alipay' | 'wxpay', text: string) =>
+  (await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, orderString: text } })).json()
+const tradeOf = (tradeNo: string) => t.db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+
+/** A booked order walked to "待付款" with one quote of the given price, the appointment the given hours ahead. */
+async function unpaidOrder(yuan: string, hoursAhead = 48) {
+  const sn = await bookedOrder({ 王建国: yuan }, hoursAhead)
+  expect(await choose(sn, '王建国')).toMatchObject({ code: '0' })
+  expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+  return sn
 }
 
 async function balance() {
@@ -99,7 +121,7 @@ describe('booking', () => {
   })
 
   it('keeps an item text with blanks and a picture list intact', async () => {
-    const up = await me('BaoXiuImg2', { upimg: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==' })
+    const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
     expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
@@ -132,7 +154,7 @@ describe('ownership', () => {
   it('answers another member\'s order as not found in every operation', async () => {
     const sn = await bookedOrder()
     const id = await masterId('王建国')
-    for (const fields of [{ edt: 1 }, { edt: 2, tel: '13800000003', addr: 'x', times: inHours(3), des: '' }, { edt: 4 }, { edt: 6, masterid: id }, { edt: 7 }]) {
+    for (const fields of [{ edt: 1 }, { edt: 2, tel: '13800000003', addr: 'x', times: inHours(3), des: '' }, { edt: 4 }, { edt: 6, masterid: id, amt: '180' }, { edt: 7 }]) {
       expect(await other('wxorder', { sn, ...fields })).toMatchObject({ code: '2', msg: '订单不存在' })
     }
     expect(await other('Wx_Orders_MasterPrice', { edt: 1, sn })).toMatchObject({ msg: '订单不存在' })
@@ -155,22 +177,88 @@ describe('quotes and choice', () => {
     expect(quotes[2]).not.toHaveProperty('rsrv')
 
     const li = await masterId('李志强')
-    expect(await me('wxorder', { edt: 6, sn, masterid: li })).toMatchObject({ code: '0' })
+    expect(await choose(sn, '李志强')).toMatchObject({ code: '0' })
     const row = (await me('wxorder', { edt: 1, sn })).liststr[0]
     expect(row).toMatchObject({ Status: '待确认', Price: '220.5', SelectOfferId: li, nums: '3' })
     expect(row.selectworktime).not.toBe('')
     expect(await me('getUerById', { id: li })).toMatchObject({ code: '0', Mobile: '13900000012', Bz2: '李志强' })
     expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[1]).toMatchObject({ Status: '待确认', SelectOfferId: li })
-    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '订单报价结束!' })
+    expect(await choose(sn, '王建国')).toMatchObject({ code: '2', msg: '订单报价结束!' })
     expect(await master('王建国', `orders/${sn}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+  })
+
+  it('takes the price the member saw: a changed quote refuses the choice, and a chosen quote stays', async () => {
+    const sn = await bookedOrder({ 王建国: '100' })
+    const wang = await masterId('王建国')
+    // the master re-quotes a moment before the member taps the card that still shows 100
+    expect(await master('王建国', `orders/${sn}/quote`, { amount: '5000' })).toMatchObject({ code: '0' })
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ amt: '100' }, '师傅报价已变更，请重新选择'],
+      [{}, '缺少报价金额'],
+      [{ amt: '100元' }, '报价金额格式不正确'],
+    ]
+    for (const [fields, msg] of cases) {
+      expect(await me('wxorder', { edt: 6, sn, masterid: wang, ...fields })).toMatchObject({ code: '2', msg })
+    }
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ Status: '订单提交', Price: '', SelectOfferId: '' })
+    expect(await me('wxorder', { edt: 6, sn, masterid: wang, amt: '5000.00' })).toMatchObject({ code: '0' })
+    expect(await master('王建国', `orders/${sn}/quote`, { amount: '1' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[0].amt).toBe('5000')
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].Price).toBe('5000')
+  })
+
+  it('keeps the price the member confirmed when a re-quote races the choice', async () => {
+    const wang = await masterId('王建国')
+    for (let round = 0; round < 10; round++) {
+      const sn = await bookedOrder({ 王建国: '100' })
+      const requoting = () => master('王建国', `orders/${sn}/quote`, { amount: '5000' })
+      const choosing = () => me('wxorder', { edt: 6, sn, masterid: wang, amt: '100' })
+      // either request may set off first
+      const [requote, choice] =
+        round % 2 ? await Promise.all([requoting(), choosing()]) : await Promise.all([choosing(), requoting()]).then(([c, q]) => [q, c])
+      const order = await t.db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+      const quote = await t.db.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+      if (choice.code === '0') {
+        expect(requote).toMatchObject({ code: '2', msg: '订单报价已结束' })
+        expect(order).toMatchObject({ status: '待确认', price_fen: 10000 })
+        expect(quote.amount_fen).toBe(10000)
+      } else {
+        expect(choice).toMatchObject({ code: '2', msg: '师傅报价已变更，请重新选择' })
+        expect(requote).toMatchObject({ code: '0' })
+        expect(order).toMatchObject({ status: '订单提交', price_fen: null, master_id: null })
+        expect(quote.amount_fen).toBe(500000)
+      }
+    }
   })
 
   it('refuses a master who did not quote, and a choice before the address and time are given', async () => {
     const sn = await bookedOrder({ 王建国: '180' })
-    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强') })).toMatchObject({ code: '2', msg: '该师傅未报价' })
+    expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强'), amt: '180' })).toMatchObject({ code: '2', msg: '该师傅未报价' })
     const { sn: bare } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
     await master('王建国', `orders/${bare}/quote`, { amount: '100' })
-    expect(await me('wxorder', { edt: 6, sn: bare, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+    expect(await choose(bare, '王建国')).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
+  })
+})
+
+describe('master profile', () => {
+  it('shows a master\'s phone only to a member whose order that master quoted or serves', async () => {
+    const chen = await masterId('陈明')
+    const anonymous = await t.call('wxmaster', { id: chen }, { method: 'GET' })
+    expect(anonymous).toMatchObject({ code: '0', mname: '陈明', srvnum: expect.any(String) })
+    expect(anonymous).not.toHaveProperty('mb')
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+    await bookedOrder({ 陈明: '150' })
+    expect(await me('wxmaster', { id: chen })).toMatchObject({ code: '0', mb: '13900000014' })
+    expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
+  })
+})
+
+describe('masters\' view', () => {
+  it('shows masters the pictures of the orders they see', async () => {
+    const up = await me('BaoXiuImg2', { upimg: png })
+    const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: `${up.sn},`, description: '挂机' })
+    const listed = (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
+    expect(listed).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl] })
   })
 })
 
@@ -183,7 +271,7 @@ describe('state machine', () => {
     ['待评论', 7, '订单不在待完工状态'],
   ] as const)('in %s refuses edt %s', async (state, edt, msg) => {
     const sn = state === '订单提交' ? await bookedOrder() : await orderIn(state)
-    expect(await me('wxorder', { edt, sn, masterid: await masterId('王建国') })).toMatchObject({ code: '2', msg })
+    expect(await me('wxorder', { edt, sn, masterid: await masterId('王建国'), amt: '180' })).toMatchObject({ code: '2', msg })
     expect(await statusOf(sn)).toBe(state)
   })
 
@@ -218,7 +306,7 @@ describe('state machine', () => {
 describe('balance payment', () => {
   it('pays the price of record once, with a wallet record, behind the funds password', async () => {
     const sn = await orderIn('待付款')
-    expect(await t.call('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD }, { cookie: me.cookie, method: 'GET' })).toMatchObject({ code: '405' })
+    expect(await t.call('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD }, { cookie: me.cookie, method: 'GET' })).toMatchObject({ code: '2', msg: '密码、验证码等信息不能放在请求地址中' })
     expect(await me('orderpaywx', { sn, pwd: 'wrong-pass' })).toMatchObject({ code: '2', msg: expect.stringContaining('支付密码错误') })
     const before = await balance()
     if (before < 18000) await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000 - before, kind: '测试充值' })
@@ -227,6 +315,7 @@ describe('balance payment', () => {
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '订单已支付' })
     const records = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()
     expect(records).toMatchObject([{ direction: '支出', amount: 18000, kind: '服务订单' }])
+    expect(await paymentsOf(sn)).toMatchObject([{ kind: 'service', channel: 'balance', direction: 'pay', state: 'paid', amount_fen: 18000, member_id: await memberId() }])
     expect(await statusOf(sn)).toBe('待完工')
   })
 
@@ -247,6 +336,7 @@ describe('balance payment', () => {
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
     expect(await statusOf(sn)).toBe('待付款')
     expect(await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()).toEqual([])
+    expect(await paymentsOf(sn)).toEqual([])
   })
 
   it('refuses payment before the master confirmed, and order strings outside 待付款', async () => {
@@ -261,25 +351,46 @@ describe('balance payment', () => {
 describe('channel payment', () => {
   it('pays through the sandbox gateway once, at the price of record', async () => {
     const sn = await orderIn('待付款')
-    const res = await t.app.inject({ url: `/app/paywx2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
+    const res = await orderString(sn, 'paywx2')
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('total_amount=180.00')
-    const confirm = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel: 'wxpay', orderString: res.body } })
-    expect(confirm.json()).toMatchObject({ code: '9000' })
+    const attempt = new URLSearchParams(res.body).get('out_trade_no')!
+    expect(await t.db.selectFrom('payment_attempts').select(['kind', 'sn', 'amount_fen']).where('attempt_no', '=', attempt).executeTakeFirstOrThrow()).toEqual({ kind: 'service', sn, amount_fen: 18000 })
+    expect(await confirm('wxpay', res.body)).toMatchObject({ code: '9000' })
     expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
-    const again = await t.app.inject({ url: `/app/pay2.ashx?sn=${sn}`, headers: { cookie: me.cookie } })
-    expect(again.statusCode).toBe(409)
+    expect(await paymentsOf(sn)).toMatchObject([{ kind: 'service', channel: 'wxpay', state: 'paid', amount_fen: 18000 }])
+    expect((await orderString(sn)).statusCode).toBe(409)
+  })
+
+  it('charges once when the balance and a channel pay at once; the surplus goes back through the gateway', async () => {
+    const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
+    for (let round = 0; round < 4; round++) {
+      const sn = await unpaidOrder('180')
+      await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+      const text = (await orderString(sn)).body
+      const before = await balance()
+      const [byBalance, byChannel] = await Promise.all([me('orderpaywx', { sn, pwd }), confirm('alipay', text)])
+      expect(byChannel.code).toBe('9000')
+      const rows = await paymentsOf(sn)
+      const pays = rows.filter((r) => r.direction === 'pay')
+      expect(pays.filter((r) => r.state === 'paid')).toHaveLength(1)
+      expect(before - (await balance())).toBe(byBalance.code === '0' ? 18000 : 0)
+      for (const surplus of pays.filter((r) => r.state === 'surplus')) {
+        expect(rows.filter((r) => r.refund_of === surplus.id)).toMatchObject([{ state: 'refunded', amount_fen: 18000, channel: 'alipay' }])
+        expect((await tradeOf(surplus.trade_no)).refunded_fen).toBe(18000)
+      }
+    }
   })
 })
 
 describe('payment confirmation', () => {
-  it('accepts only the price of record, and a repeat changes nothing', async () => {
+  it('marks paid only at the price of record, once', async () => {
     const sn = await orderIn('待付款')
-    expect(await markPaid(t.db, { sn, amountFen: 17999, channel: 'alipay' })).toBe('mismatch')
-    expect(await markPaid(t.db, { sn: 'NOSUCH1', amountFen: 18000, channel: 'alipay' })).toBe('mismatch')
+    const order = (await serviceOrders.read(t.db, sn))!
+    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay')).toBe(false)
     expect(await statusOf(sn)).toBe('待付款')
-    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('paid')
-    expect(await markPaid(t.db, { sn, amountFen: 18000, channel: 'alipay' })).toBe('already')
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(true)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(false)
     expect(await statusOf(sn)).toBe('待完工')
   })
 })
@@ -290,6 +401,7 @@ describe('cancellation', () => {
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', msg: '订单取消成功！' })
     expect(await statusOf(sn)).toBe('已取消')
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '订单已取消' })
+    expect(await paymentsOf(sn)).toEqual([])
   })
 
   it.each([
@@ -297,10 +409,8 @@ describe('cancellation', () => {
     [20, 16200],
     [6, 14400],
     [1, 12600],
-  ])('refunds a paid order %s hours ahead less the fee (%s fen back)', async (hoursAhead, refund) => {
-    const sn = await bookedOrder({ 王建国: '180' }, hoursAhead)
-    await me('wxorder', { edt: 6, sn, masterid: await masterId('王建国') })
-    await master('王建国', `orders/${sn}/confirm`)
+  ])('refunds a balance-paid order %s hours ahead to the balance less the fee (%s fen back)', async (hoursAhead, refund) => {
+    const sn = await unpaidOrder('180', hoursAhead)
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
     await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
     const before = await balance()
@@ -308,6 +418,41 @@ describe('cancellation', () => {
     expect((await balance()) - before).toBe(refund)
     const back = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).where('direction', '=', '收入').execute()
     expect(back).toMatchObject([{ amount: refund, kind: '服务退款' }])
+    const [paid, refunded] = await paymentsOf(sn)
+    expect(refunded).toMatchObject({ direction: 'refund', channel: 'balance', state: 'refunded', refund_of: paid!.id, amount_fen: refund, kept_fen: 18000 - refund })
+  })
+
+  it('refunds a channel-paid order through its gateway less the fee, never to the balance', async () => {
+    const sn = await unpaidOrder('646', 20)
+    const paid = await confirm('alipay', (await orderString(sn)).body)
+    expect(paid.code).toBe('9000')
+    const before = await balance()
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', refund: '581.4', fee: '10%' })
+    expect(await balance()).toBe(before)
+    expect(await t.db.selectFrom('wallet_records').select('id').where('ref', '=', sn).execute()).toEqual([])
+    const [, refund] = await paymentsOf(sn)
+    expect(refund).toMatchObject({
+      direction: 'refund', channel: 'alipay', state: 'refunded', amount_fen: 58140, kept_fen: 6460,
+      note: '服务订单取消，按取消条款扣除10%取消费64.6元，其余退回',
+    })
+    expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(58140)
+  })
+
+  it.each(['balance', 'alipay'] as const)('refunds a %s-paid order once when cancellations race', async (via) => {
+    const sn = await unpaidOrder('180')
+    if (via === 'balance') {
+      await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+      await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
+    } else {
+      await confirm('alipay', (await orderString(sn)).body)
+    }
+    const before = await balance()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => me('wxorder', { edt: 4, sn })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== '0' && r.code !== '2')).toEqual([])
+    const refunds = (await paymentsOf(sn)).filter((r) => r.direction === 'refund')
+    expect(refunds).toMatchObject([{ amount_fen: 18000, state: 'refunded' }])
+    expect((await balance()) - before).toBe(via === 'balance' ? 18000 : 0)
   })
 
   it('refuses to cancel a finished order', async () => {
@@ -323,9 +468,18 @@ describe('evaluation', () => {
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 2, con: '安装规范，稍有延误', imgsn: '' })).toMatchObject({ code: '0', msg: '提交成功' })
     expect(await statusOf(sn)).toBe('结束')
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
-    const profile = await t.call('wxmaster', { id: await masterId('王建国') }, { method: 'GET' })
+    const profile = await me('wxmaster', { id: await masterId('王建国') })
     expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
     expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
+  })
+
+  it('refuses another member\'s picture number and keeps the order open', async () => {
+    const sn = await orderIn('待评论')
+    const theirs = await other('BaoXiuImg2', { upimg: png })
+    expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: `${theirs.sn},` })).toMatchObject({ code: '2', msg: '图片不存在，请重新上传' })
+    expect(await statusOf(sn)).toBe('待评论')
+    const order = await t.db.selectFrom('service_orders').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(await t.db.selectFrom('service_evaluations').select('id').where('order_id', '=', order.id).execute()).toEqual([])
   })
 
   it('refuses an evaluation before completion', async () => {
@@ -341,7 +495,7 @@ describe('sandbox masters', () => {
     const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
     expect(quotes.length).toBe(3)
     expect(new Set(quotes.map((q: any) => q.amt)).size).toBe(3)
-    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid })
+    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid, amt: quotes[0].amt })
     await sandboxMastersRound(t.services)
     expect(await statusOf(sn)).toBe('待付款')
   })

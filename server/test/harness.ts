@@ -14,6 +14,8 @@ export interface TestApp {
   services: Services
   db: Db
   dataDir: string
+  /** the log lines written so far, parsed */
+  logs: () => Array<Record<string, any>>
   /** calls app/<name>.ashx with form fields and gives the parsed envelope */
   call: (name: string, fields?: Record<string, string | number | undefined>, opts?: CallOptions) => Promise<any>
   /** signs a demo member in and gives a caller bound to that session */
@@ -30,20 +32,52 @@ export interface CallOptions {
 export type Caller = ((name: string, fields?: Record<string, string | number | undefined>) => Promise<any>) & { cookie: string }
 
 /**
+ * The log of a test app: the real logger at info with its serializers, kept in memory so the test
+ * output stays readable and tests can read it. LUMORA_TEST_LOG=1 prints it as well, for debugging.
+ */
+function memoryLog() {
+  const lines: string[] = []
+  const echo = !!process.env.LUMORA_TEST_LOG
+  return {
+    stream: {
+      write(line: string) {
+        if (lines.length >= 5000) lines.shift()
+        lines.push(line)
+        if (echo) process.stderr.write(line)
+      },
+    },
+    parsed: () => lines.map((l) => JSON.parse(l) as Record<string, any>),
+  }
+}
+
+/**
  * A fresh app on a fresh database: SQLite in a temp folder, or the PostgreSQL server of
  * TEST_DATABASE_URL with its schema emptied first (files then run one after another).
  */
-export async function buildTestApp(opts: { seed?: boolean; env?: Record<string, string>; outside?: AppOptions['outside'] } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  opts: { seed?: boolean; env?: Record<string, string>; outside?: AppOptions['outside']; beforeReady?: (app: FastifyInstance) => void } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-test-'))
   const databaseUrl = process.env.TEST_DATABASE_URL
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMORA_LOG: 'silent', SANDBOX_QUOTE_DELAY_MS: '0', SANDBOX_CONFIRM_DELAY_MS: '0', ...opts.env })
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LUMORA_MODE: 'sandbox',
+    LUMORA_LOG: 'info',
+    SANDBOX_QUOTE_DELAY_MS: '0',
+    SANDBOX_CONFIRM_DELAY_MS: '0',
+    ...opts.env,
+  })
+  const log = memoryLog()
   const db = openDb({ databaseUrl, sqliteFile: path.join(dataDir, 'test.db') })
   if (databaseUrl) {
     await sql`drop schema if exists public cascade`.execute(db)
     await sql`create schema public`.execute(db)
   }
   await migrate(db)
-  const { app, services } = await buildApp({ settings, db, outside: opts.outside })
+  const { app, services } = await buildApp({ settings, db, outside: opts.outside, logStream: log.stream })
+  opts.beforeReady?.(app)
   await app.ready()
   if (opts.seed !== false) await seedIfEmpty(services)
 
@@ -80,6 +114,7 @@ export async function buildTestApp(opts: { seed?: boolean; env?: Record<string, 
     services,
     db,
     dataDir,
+    logs: log.parsed,
     call,
     signIn,
     close: async () => {

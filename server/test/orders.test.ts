@@ -38,7 +38,7 @@ describe('cart', () => {
     expect(rows.liststr).toHaveLength(1)
     expect(rows.liststr[0]).toMatchObject({ num: '5', price: '299' })
     expect(await third('addcart', { goodsid: g.id, num: 1, model: '不存在的型号', price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '所选型号不存在，请重新选择' })
-    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price, coin: '0' })).toMatchObject({ code: '2', msg: '数量超出范围' })
+    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price, coin: '0' })).toMatchObject({ code: '2', msg: '数量须为1到999的整数' })
     await third('cart_del', { rowids: rows.liststr[0].Id })
   })
 

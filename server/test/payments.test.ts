@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { balanceMatchesRecords, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
+import { balanceMatchesRecords, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { signText } from '../src/payments/gateway.ts'
+import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { credit } from '../src/wallet/ledger.ts'
 
 let t: TestApp
@@ -17,9 +18,16 @@ beforeAll(async () => {
   fundsPassword = t.services.settings.DEMO_FUNDS_PASSWORD
 })
 afterAll(() => t?.close())
+afterEach(() => vi.useRealTimers())
 
 const orderRow = (sn: string) => t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
-const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('sn', '=', sn).execute()
+const paymentsOf = (sn: string) => t.db.selectFrom('payments').selectAll().where('sn', '=', sn).orderBy('id').execute()
+const allPayments = async () => (await t.db.selectFrom('payments').select('id').execute()).length
+const tradeOf = (tradeNo: string) => t.db.selectFrom('sandbox_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+const balanceOf = async (phone: string) => (await t.db.selectFrom('members').select('balance_fen').where('phone', '=', phone).executeTakeFirstOrThrow()).balance_fen
+
+/** ten pieces of 199: big enough for the test coupons, whose minimum spend of 1000 the other orders never reach */
+const BIG: Array<[number, number]> = [[3, 10]]
 
 async function submittedOrder(who: Caller, lines: Array<[number, number]> = [[3, 1]]) {
   const sn = await orderFromCart(t, who, lines)
@@ -27,19 +35,59 @@ async function submittedOrder(who: Caller, lines: Array<[number, number]> = [[3,
   return sn
 }
 
-const orderString = async (who: Caller, handler: 'pay' | 'paywx', sn: string) => {
-  const res = await t.app.inject({ url: `/app/${handler}.ashx?sn=${sn}`, headers: { cookie: who.cookie } })
+/** A bundle order of the free-choice activity, submitted: activity orders take the same road. */
+async function activityOrder(who: Caller) {
+  const bundle = await t.call('ActiveCart', { id: 3 }, { method: 'GET' })
+  const r = await who('ActivetoOrder', { aid: 3, goodsid: bundle.goodsmid1, giftid: '' })
+  expect(r).toMatchObject({ code: '0' })
+  const gifts = await who('getgift', { usn: r.sn })
+  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? gifts.liststr[0].gid : 0)).toMatchObject({ code: '0' })
+  return r.sn as string
+}
+
+const orderString = async (who: Caller, channel: 'alipay' | 'wxpay', sn: string) => {
+  const res = await t.app.inject({ url: `/app/${channel === 'alipay' ? 'pay' : 'paywx'}.ashx?sn=${sn}`, headers: { cookie: who.cookie } })
   return { status: res.statusCode, body: res.body }
 }
 
-const confirm = (channel: string, orderStringText: string) =>
-  t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, orderString: orderStringText } })
+const confirm = async (channel: string, orderStringText: string) => {
+  const res = await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { channel, orderString: orderStringText } })
+  return { status: res.statusCode, ...res.json() }
+}
 
-const notify = (channel: string, body: string) =>
-  t.app.inject({ method: 'POST', url: `/pay/notify/${channel}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+const notify = (channel: string, body: string, path = 'notify') =>
+  t.app.inject({ method: 'POST', url: `/pay/${path}/${channel}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+
+const op = (url: string, payload?: object, token = t.services.settings.operatorToken) =>
+  t.app.inject({ method: payload ? 'POST' : 'GET', url, payload, headers: { authorization: `Bearer ${token}` } })
+
+const attemptOf = (text: string) => new URLSearchParams(text).get('out_trade_no')!
+
+/**
+ * What an order's money says: every payment either went to the order or has a refund that the gateway
+ * (or the balance) confirmed; what stays with the platform is the order total once, or nothing.
+ */
+async function moneyOf(sn: string) {
+  const rows = await paymentsOf(sn)
+  const pays = rows.filter((r) => r.direction === 'pay')
+  const refunds = rows.filter((r) => r.direction === 'refund')
+  const kept = pays.reduce((s, p) => s + p.amount_fen, 0) - refunds.filter((r) => r.state === 'refunded').reduce((s, r) => s + r.amount_fen, 0)
+  return { pays, refunds, kept, applied: pays.filter((p) => p.state === 'paid'), surplus: pays.filter((p) => p.state === 'surplus') }
+}
+
+/** Each surplus has exactly one refund of its full amount, confirmed, and the sandbox paid it back. */
+async function expectSurplusesRefunded(sn: string) {
+  const m = await moneyOf(sn)
+  for (const s of m.surplus) {
+    const back = m.refunds.filter((r) => r.refund_of === s.id)
+    expect(back).toMatchObject([{ amount_fen: s.amount_fen, state: 'refunded', channel: s.channel }])
+    expect((await tradeOf(s.trade_no)).refunded_fen).toBe(s.amount_fen)
+  }
+  return m
+}
 
 describe('balance payment', () => {
-  it('pays a submitted order once, with its "消费" record', async () => {
+  it('pays a submitted order once, with its "消费" record and its payment record', async () => {
     const id = await memberId(t, '13800000002')
     await credit(t.db, { memberId: id, account: 'balance', amount: 100000, kind: '充值' })
     const before = await balanceMatchesRecords(t, id)
@@ -48,6 +96,7 @@ describe('balance payment', () => {
     expect(await orderRow(sn)).toMatchObject({ status: '已付款', paid_via: 'balance' })
     const rec = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()
     expect(rec).toMatchObject([{ kind: '消费', direction: '支出', amount: 19900 }])
+    expect(await paymentsOf(sn)).toMatchObject([{ channel: 'balance', direction: 'pay', state: 'paid', amount_fen: 19900, member_id: id }])
     expect(await second('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '订单已支付或已关闭' })
     const { balance, sum } = await balanceMatchesRecords(t, id)
     expect(balance).toBe(before.balance - 19900)
@@ -59,6 +108,7 @@ describe('balance payment', () => {
     expect(await third('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '余额不足' })
     expect(await orderRow(sn)).toMatchObject({ status: '未付款', paid_at: null })
     expect(await paymentsOf(sn)).toEqual([])
+    expect(await t.db.selectFrom('wallet_records').select('id').where('ref', '=', sn).execute()).toEqual([])
   })
 
   it('refuses an order that was never confirmed', async () => {
@@ -102,68 +152,359 @@ describe('balance payment', () => {
   })
 })
 
-describe('channel payment', () => {
-  it('answers the bare signed order string only for the member\'s payable order', async () => {
+describe('order strings', () => {
+  it('name a new attempt for the member\'s payable order, its amount frozen and its expiry set', async () => {
     const sn = await submittedOrder(second)
-    const s = await orderString(second, 'pay', sn)
+    const s = await orderString(second, 'alipay', sn)
     expect(s.status).toBe(200)
     const params = new URLSearchParams(s.body)
-    expect(params.get('out_trade_no')).toBe(sn)
     expect(params.get('total_amount')).toBe('199.00')
     expect(params.get('sign')).toBeTruthy()
-    expect((await orderString(third, 'pay', sn)).status).toBe(404)
+    const attempt = await t.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', params.get('out_trade_no')!).executeTakeFirstOrThrow()
+    expect(attempt).toMatchObject({ kind: 'mall', sn, channel: 'alipay', amount_fen: 19900 })
+    expect(Date.parse(attempt.expires_at) - Date.parse(attempt.created_at)).toBe(30 * 60_000)
+    expect(params.get('time_expire')).toBe(attempt.expires_at)
+    const again = await orderString(second, 'wxpay', sn)
+    expect(attemptOf(again.body)).not.toBe(attempt.attempt_no)
+
+    expect((await orderString(third, 'alipay', sn)).status).toBe(404)
     expect((await t.app.inject({ url: `/app/pay.ashx?sn=${sn}` })).statusCode).toBe(401)
     const unconfirmed = await orderFromCart(t, second, [[3, 1]])
-    expect((await orderString(second, 'paywx', unconfirmed)).status).toBe(409)
+    expect((await orderString(second, 'wxpay', unconfirmed)).status).toBe(409)
+    expect(await t.db.selectFrom('payment_attempts').select('id').where('sn', '=', unconfirmed).execute()).toEqual([])
   })
 
-  it.each(['alipay', 'wxpay'] as const)('marks the order paid once the %s sandbox confirms, and a replay changes nothing', async (channel) => {
+  it('are refused by the sandbox gateway once used, and once expired, writing nothing', async () => {
     const sn = await submittedOrder(second)
-    const { body } = await orderString(second, channel === 'alipay' ? 'pay' : 'paywx', sn)
-    const res = await confirm(channel, body)
-    expect(res.statusCode).toBe(200)
-    expect(await orderRow(sn)).toMatchObject({ status: '已付款', paid_via: channel })
+    const { body } = await orderString(second, 'alipay', sn)
+    expect(await confirm('alipay', body)).toMatchObject({ status: 200, code: '9000' })
+    expect(await confirm('alipay', body)).toMatchObject({ status: 409, code: '4003' })
     expect(await paymentsOf(sn)).toHaveLength(1)
 
-    const tradeNo = res.json().trade_no
-    const replay = signText(t.services, 'notify', { app_id: 'lumora.mall', channel, kind: 'mall', out_trade_no: sn, total_amount: '199.00', trade_no: tradeNo, trade_status: 'TRADE_SUCCESS' })
+    const late = await submittedOrder(second)
+    const lateString = (await orderString(second, 'wxpay', late)).body
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 31 * 60_000)
+    expect(await confirm('wxpay', lateString)).toMatchObject({ status: 400, code: '4004', message: '订单已过期，请重新发起支付' })
+    vi.useRealTimers()
+    expect(await orderRow(late)).toMatchObject({ status: '未付款' })
+    expect(await paymentsOf(late)).toEqual([])
+    expect(await t.db.selectFrom('sandbox_trades').select('id').where('out_trade_no', '=', attemptOf(lateString)).execute()).toEqual([])
+  })
+
+  it('are refused by the sandbox gateway when their signature was changed', async () => {
+    const sn = await submittedOrder(second)
+    const { body } = await orderString(second, 'alipay', sn)
+    expect(await confirm('alipay', body.replace('total_amount=199.00', 'total_amount=0.01'))).toMatchObject({ status: 400, code: '4001' })
+    expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
+  })
+})
+
+describe('channel payment', () => {
+  it.each(['alipay', 'wxpay'] as const)('marks the order paid once the %s sandbox confirms, and a replayed notification changes nothing', async (channel) => {
+    const sn = await submittedOrder(second)
+    const { body } = await orderString(second, channel, sn)
+    const res = await confirm(channel, body)
+    expect(res).toMatchObject({ status: 200, code: '9000' })
+    expect(await orderRow(sn)).toMatchObject({ status: '已付款', paid_via: channel })
+    expect(await paymentsOf(sn)).toMatchObject([{ channel, direction: 'pay', state: 'paid', trade_no: res.trade_no }])
+
+    const replay = signText(t.services, 'notify', { app_id: 'lumora.mall', channel, out_trade_no: attemptOf(body), total_amount: '199.00', trade_no: res.trade_no, trade_status: 'TRADE_SUCCESS' })
     const again = await notify(channel, replay)
     expect(again.statusCode).toBe(200)
     if (channel === 'alipay') expect(again.body).toBe('success')
-    // A second trade for an order already paid is acknowledged and changes nothing either.
-    const late = signText(t.services, 'notify', { app_id: 'lumora.mall', channel, kind: 'mall', out_trade_no: sn, total_amount: '199.00', trade_no: `${tradeNo}b`, trade_status: 'TRADE_SUCCESS' })
-    expect((await notify(channel, late)).statusCode).toBe(200)
     expect(await paymentsOf(sn)).toHaveLength(1)
   })
 
   it.each([
     ['a forged signature', (p: Record<string, string>) => `${new URLSearchParams(p).toString()}&sign=forged`],
-    ['another amount', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, total_amount: '1.00' })],
     ['another app', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, app_id: 'other.app' })],
-    ['an unknown order', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, out_trade_no: '20990101000000000000' })],
+    ['another channel', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, channel: 'wxpay' })],
     ['an order string passed as notification', (p: Record<string, string>) => signText(t.services, 'order', p)],
-  ])('rejects a notification with %s and changes nothing', async (_name, make) => {
+    ['a refund notification passed as payment', (p: Record<string, string>) => signText(t.services, 'refund', p)],
+  ])('rejects a notification with %s and writes nothing', async (_name, make) => {
     const sn = await submittedOrder(second)
-    const p = { app_id: 'lumora.mall', channel: 'alipay', kind: 'mall', out_trade_no: sn, total_amount: '199.00', trade_no: `T${sn}`, trade_status: 'TRADE_SUCCESS' }
-    const res = await notify('alipay', make(p))
-    expect(res.body).toBe('failure')
+    const { body } = await orderString(second, 'alipay', sn)
+    const before = await allPayments()
+    const p = { app_id: 'lumora.mall', channel: 'alipay', out_trade_no: attemptOf(body), total_amount: '199.00', trade_no: `T${sn}`, trade_status: 'TRADE_SUCCESS' }
+    expect((await notify('alipay', make(p))).body).toBe('failure')
     expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
-    expect(await paymentsOf(sn)).toEqual([])
+    expect(await allPayments()).toBe(before)
   })
 
-  it('refuses an order string whose signature was changed', async () => {
+  it.each([
+    ['another amount than its attempt', () => ({ total_amount: '1.00' }), '支付金额或通道与支付单不符，全额退回'],
+    ['an attempt nobody made', () => ({ out_trade_no: '20990101000000000000' }), '支付单号不属于任何订单，全额退回'],
+  ])('records a signed payment with %s as a surplus to refund, and acknowledges it', async (_name, change: () => Record<string, string>, note) => {
     const sn = await submittedOrder(second)
-    const { body } = await orderString(second, 'pay', sn)
-    const res = await confirm('alipay', body.replace('total_amount=199.00', 'total_amount=0.01'))
-    expect(res.statusCode).toBe(400)
+    const attempt = attemptOf((await orderString(second, 'alipay', sn)).body)
+    const tradeNo = `T${sn}X`
+    const p = { app_id: 'lumora.mall', channel: 'alipay', out_trade_no: attempt, total_amount: '199.00', trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', ...change() }
+    expect((await notify('alipay', signText(t.services, 'notify', p))).body).toBe('success')
     expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
+    const rows = await t.db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).execute()
+    expect(rows).toMatchObject([{ direction: 'pay', state: 'surplus', note }])
+    // this trade is not in the sandbox gateway's books, so it refuses the refund: it stays for the operator
+    const refund = await t.db.selectFrom('payments').selectAll().where('refund_of', '=', rows[0]!.id).executeTakeFirstOrThrow()
+    expect(refund).toMatchObject({ direction: 'refund', state: 'failed', amount_fen: rows[0]!.amount_fen })
+    const failed = (await op('/operator/payments?state=failed')).json()
+    expect(failed.payments.map((r: { id: number }) => r.id)).toContain(refund.id)
+  })
+})
+
+describe('a payment that finds its order paid, cancelled or changed', () => {
+  it.each([
+    ['a cart order', () => submittedOrder(second)],
+    ['an activity order', () => activityOrder(second)],
+  ])('is refunded in full when two order strings of %s are both paid', async (_name, make) => {
+    const sn = await make()
+    const strings = [(await orderString(second, 'alipay', sn)).body, (await orderString(second, 'wxpay', sn)).body]
+    const replies = await Promise.all([confirm('alipay', strings[0]!), confirm('wxpay', strings[1]!)])
+    // the money was taken twice, so the gateway is told "success" twice
+    expect(replies.map((r) => r.code)).toEqual(['9000', '9000'])
+    const order = await orderRow(sn)
+    expect(order.status).toBe('已付款')
+    const m = await expectSurplusesRefunded(sn)
+    expect(m.applied).toHaveLength(1)
+    expect(m.surplus).toHaveLength(1)
+    expect(m.kept).toBe(order.total_fen)
+  })
+
+  it('is refunded in full, each of 50 trades of one order at once, and one pays it', async () => {
+    const sn = await submittedOrder(second)
+    const strings: string[] = []
+    for (let i = 0; i < 50; i++) strings.push((await orderString(second, i % 2 ? 'wxpay' : 'alipay', sn)).body)
+    const replies = await Promise.all(strings.map((s, i) => confirm(i % 2 ? 'wxpay' : 'alipay', s)))
+    expect(replies.every((r) => r.code === '9000')).toBe(true)
+    const m = await expectSurplusesRefunded(sn)
+    expect(m.applied).toHaveLength(1)
+    expect(m.surplus).toHaveLength(49)
+    expect(m.kept).toBe(19900)
+  })
+
+  it('never charges twice when the balance and a channel pay at once', async () => {
+    const id = await memberId(t, '13800000001')
+    await credit(t.db, { memberId: id, account: 'balance', amount: 10 * 19900, kind: '充值' })
+    for (let round = 0; round < 10; round++) {
+      const sn = await submittedOrder(demo)
+      const { body } = await orderString(demo, 'alipay', sn)
+      const before = await balanceOf('13800000001')
+      // the first round lets the balance win for sure; the others race
+      const balanceFirst = round === 0 ? await demo('orderpay', { sn, pwd: fundsPassword }) : undefined
+      const [balanceReply, channelReply] = await Promise.all([balanceFirst ?? demo('orderpay', { sn, pwd: fundsPassword }), confirm('alipay', body)])
+      expect(channelReply.code).toBe('9000')
+      const m = await expectSurplusesRefunded(sn)
+      expect(m.applied).toHaveLength(1)
+      expect(m.kept).toBe(19900)
+      const fromBalance = before - (await balanceOf('13800000001'))
+      expect(fromBalance).toBe(balanceReply.code === '0' ? 19900 : 0)
+      expect(m.applied[0]!.channel).toBe(balanceReply.code === '0' ? 'balance' : 'alipay')
+    }
+    const { balance, sum } = await balanceMatchesRecords(t, id)
+    expect(sum).toBe(balance)
+  })
+
+  it('is refunded in full when the order was cancelled meanwhile, and the coupon stays free', async () => {
+    const couponId = await giveCoupon(t, '13800000002', 20, 1000)
+    const sn = await submittedOrder(second, BIG)
+    expect((await orderRow(sn)).member_coupon_id).toBe(couponId)
+    const { body } = await orderString(second, 'wxpay', sn)
+    expect(await second('orderdel', { sn })).toMatchObject({ code: '0' })
+    expect(await confirm('wxpay', body)).toMatchObject({ code: '9000' })
+    expect(await orderRow(sn)).toMatchObject({ status: '已取消', paid_at: null })
+    const m = await expectSurplusesRefunded(sn)
+    expect(m.surplus).toMatchObject([{ note: '订单已取消，全额退回' }])
+    expect(m.kept).toBe(0)
+    expect(await t.db.selectFrom('member_coupons').select(['state', 'order_id']).where('id', '=', couponId).executeTakeFirstOrThrow()).toEqual({ state: 'unused', order_id: null })
+  })
+})
+
+describe('totals once an order string exists', () => {
+  const resubmit = (who: Caller, sn: string, fields: Record<string, string | number>) =>
+    who('ordertopay', { sn, rev: '王五[13900000000]北京市北京市朝阳区建国路1号', gid: 0, coup: '0', couids: '', tamt: '1990', ...fields })
+
+  it('refuses a re-submission that drops the coupon, and takes one that repeats it with a new receiver', async () => {
+    await giveCoupon(t, '13800000002', 20, 1000)
+    const sn = await submittedOrder(second, BIG)
+    await orderString(second, 'alipay', sn)
+    const before = await orderRow(sn)
+    const couponId = before.member_coupon_id!
+    expect(await resubmit(second, sn, {})).toMatchObject({ code: '2', msg: '订单已发起支付，不能再修改优惠券、赠品或金额' })
+    expect(await orderRow(sn)).toEqual(before)
+    expect(await resubmit(second, sn, { rev: '赵六[13900000001]上海', coup: '20.00', couids: couponId, tamt: '1970' })).toMatchObject({ code: '0' })
+    expect(await orderRow(sn)).toMatchObject({ receiver: '赵六[13900000001]上海', total_fen: 197000, member_coupon_id: couponId })
+  })
+
+  it('keep a channel payment and a racing re-submission without the coupon apart: paid at the amount paid, coupon spent', async () => {
+    for (let round = 0; round < 8; round++) {
+      await giveCoupon(t, '13800000002', 20, 1000)
+      const sn = await submittedOrder(second, BIG)
+      const couponId = (await orderRow(sn)).member_coupon_id!
+      const { body } = await orderString(second, round % 2 ? 'wxpay' : 'alipay', sn)
+      const [paid, again] = await Promise.all([confirm(round % 2 ? 'wxpay' : 'alipay', body), resubmit(second, sn, {})])
+      expect(paid.code).toBe('9000')
+      expect(again.code).toBe('2')
+      const order = await orderRow(sn)
+      const m = await moneyOf(sn)
+      expect(order).toMatchObject({ status: '已付款', total_fen: 197000, coupon_fen: 2000 })
+      expect(m.applied).toMatchObject([{ amount_fen: 197000 }])
+      expect((await t.db.selectFrom('member_coupons').select('state').where('id', '=', couponId).executeTakeFirstOrThrow()).state).toBe('used')
+    }
+  })
+
+  it('keep payments, cancellations and re-submissions of the same orders free of deadlocks, each paid at its total', async () => {
+    const id = await memberId(t, '13800000002')
+    await credit(t.db, { memberId: id, account: 'balance', amount: 12 * 197000, kind: '充值' })
+    const orders: Array<{ sn: string; text: string }> = []
+    for (let i = 0; i < 12; i++) {
+      await giveCoupon(t, '13800000002', 20, 1000)
+      const sn = await submittedOrder(second, BIG)
+      orders.push({ sn, text: (await orderString(second, 'alipay', sn)).body })
+    }
+    const replies = await Promise.all(
+      orders.flatMap(({ sn, text }, i) => [
+        confirm('alipay', text),
+        resubmit(second, sn, {}),
+        submitAsOffered(second, sn),
+        i % 3 === 0 ? second('orderdel', { sn }) : second('orderpay', { sn, pwd: fundsPassword }),
+      ]),
+    )
+    expect(replies.filter((r) => r.code !== '0' && r.code !== '2' && r.code !== '9000')).toEqual([])
+    expect(replies.filter((_r, i) => i % 4 === 0).every((r) => r.code === '9000')).toBe(true)
+    for (const { sn } of orders) {
+      const order = await orderRow(sn)
+      const m = await expectSurplusesRefunded(sn)
+      expect(m.applied.length).toBe(order.status === '已付款' ? 1 : 0)
+      expect(m.kept).toBe(order.status === '已付款' ? order.total_fen : 0)
+      expect(order.total_fen).toBe(197000)
+      const coupon = await t.db.selectFrom('member_coupons').select('state').where('id', '=', order.member_coupon_id!).executeTakeFirstOrThrow()
+      expect(coupon.state).toBe(order.status === '已付款' ? 'used' : 'unused')
+    }
+    const { balance, sum } = await balanceMatchesRecords(t, id)
+    expect(sum).toBe(balance)
+  })
+})
+
+describe('returns', () => {
+  async function returnedOrder(pay: (sn: string) => Promise<unknown>) {
+    const sn = await submittedOrder(second)
+    await pay(sn)
+    expect(await second('ordertuihuo', { sn })).toMatchObject({ code: '0' })
+    return sn
+  }
+
+  it('go back through the gateway the money came from, once, never to the balance', async () => {
+    const sn = await returnedOrder(async (sn) => confirm('wxpay', (await orderString(second, 'wxpay', sn)).body))
+    const before = await balanceOf('13800000002')
+    const replies = await Promise.all([1, 2, 3].map(() => op('/operator/orders/accept-return', { sn })))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409])
+    expect(await orderRow(sn)).toMatchObject({ status: '已退货' })
+    expect(await balanceOf('13800000002')).toBe(before)
+    const m = await moneyOf(sn)
+    expect(m.refunds).toMatchObject([{ channel: 'wxpay', amount_fen: 19900, state: 'refunded', refund_of: m.applied[0]!.id, note: '退货退款' }])
+    expect((await tradeOf(m.applied[0]!.trade_no)).refunded_fen).toBe(19900)
+    expect(m.kept).toBe(0)
+  })
+
+  it('of a balance-paid order go back to the balance with a wallet record', async () => {
+    const id = await memberId(t, '13800000002')
+    await credit(t.db, { memberId: id, account: 'balance', amount: 19900, kind: '充值' })
+    const sn = await returnedOrder((sn) => second('orderpay', { sn, pwd: fundsPassword }))
+    const before = await balanceMatchesRecords(t, id)
+    expect((await op('/operator/orders/accept-return', { sn })).json()).toMatchObject({ code: '0' })
+    const after = await balanceMatchesRecords(t, id)
+    expect(after.balance).toBe(before.balance + 19900)
+    expect(after.sum).toBe(after.balance)
+    expect((await moneyOf(sn)).refunds).toMatchObject([{ channel: 'balance', amount_fen: 19900, state: 'refunded' }])
+    expect(await t.db.selectFrom('wallet_records').select(['kind', 'direction']).where('ref', '=', sn).where('direction', '=', '收入').execute()).toEqual([{ kind: '退款', direction: '收入' }])
+  })
+})
+
+describe('refund notifications', () => {
+  async function refundedOrder() {
+    const sn = await submittedOrder(second)
+    await confirm('alipay', (await orderString(second, 'alipay', sn)).body)
+    await second('ordertuihuo', { sn })
+    await op('/operator/orders/accept-return', { sn })
+    const m = await moneyOf(sn)
+    return { sn, paid: m.applied[0]!, refund: m.refunds[0]! }
+  }
+
+  const fields = (paid: { trade_no: string }, refund: { trade_no: string }) => ({
+    app_id: 'lumora.mall', channel: 'alipay', trade_no: paid.trade_no, out_request_no: refund.trade_no, refund_id: 'R1', refund_amount: '199.00', refund_status: 'REFUND_SUCCESS',
+  })
+
+  it('are checked like payment notifications: a bad one is refused and changes nothing, a repeat is acknowledged', async () => {
+    const { paid, refund } = await refundedOrder()
+    await t.db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).execute()
+    for (const bad of [
+      `${new URLSearchParams(fields(paid, refund)).toString()}&sign=forged`,
+      signText(t.services, 'notify', fields(paid, refund)),
+      signText(t.services, 'refund', { ...fields(paid, refund), refund_amount: '1.00' }),
+      signText(t.services, 'refund', { ...fields(paid, refund), trade_no: 'OTHER1' }),
+    ]) {
+      expect((await notify('alipay', bad, 'refund-notify')).body).toBe('failure')
+    }
+    expect((await t.db.selectFrom('payments').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('failed')
+    expect((await notify('alipay', signText(t.services, 'refund', fields(paid, refund)), 'refund-notify')).body).toBe('success')
+    expect((await t.db.selectFrom('payments').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('refunded')
+    expect((await notify('alipay', signText(t.services, 'refund', fields(paid, refund)), 'refund-notify')).body).toBe('success')
+  })
+
+  it('come once however often the operator asks again for a refund the gateway refused', async () => {
+    const { paid, refund } = await refundedOrder()
+    // the gateway had refused it: nothing was paid back yet
+    await t.db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).execute()
+    await t.db.updateTable('sandbox_trades').set({ refunded_fen: 0 }).where('trade_no', '=', paid.trade_no).execute()
+    await t.db.deleteFrom('sandbox_refunds').where('out_request_no', '=', refund.trade_no).execute()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => op('/operator/payments/retry-refund', { id: refund.id })))
+    expect(replies.some((r) => r.json().state === 'refunded')).toBe(true)
+    expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(19900)
+    expect((await op('/operator/payments/retry-refund', { id: refund.id })).statusCode).toBe(409)
+    expect((await op('/operator/payments/retry-refund', { id: paid.id })).statusCode).toBe(409)
+  })
+})
+
+describe('operator view of payments', () => {
+  it("shows an order's payments, surpluses and refunds, and lists surpluses and refunds a page at a time", async () => {
+    const sn = await submittedOrder(second)
+    const strings = [(await orderString(second, 'alipay', sn)).body, (await orderString(second, 'wxpay', sn)).body]
+    await confirm('alipay', strings[0]!)
+    await confirm('wxpay', strings[1]!)
+    const rows = (await op(`/operator/payments?sn=${sn}`)).json().payments
+    expect(rows.map((r: any) => [r.channel, r.amount, r.direction, r.state])).toEqual([
+      ['wxpay', '199', 'refund', 'refunded'],
+      ['wxpay', '199', 'pay', 'surplus'],
+      ['alipay', '199', 'pay', 'paid'],
+    ])
+    expect(rows[0]).toMatchObject({ order: 'mall', sn, phone: '13800000002', refundOf: rows[1].id, note: '订单已支付或已关闭，全额退回' })
+
+    const surplus = (await op('/operator/payments?kind=surplus')).json().payments
+    expect(surplus.length).toBeGreaterThan(0)
+    expect(surplus.every((r: any) => r.direction === 'pay' && r.state === 'surplus')).toBe(true)
+    const page1 = (await op('/operator/payments?direction=refund&num=2&page=1')).json()
+    const page2 = (await op('/operator/payments?direction=refund&num=2&page=2')).json()
+    expect(page1.payments).toHaveLength(2)
+    expect(page1.payments.every((r: any) => r.direction === 'refund')).toBe(true)
+    expect(page2.payments[0].id).toBeLessThan(page1.payments[1].id)
+
+    expect((await op('/operator/payments?kind=everything')).statusCode).toBe(400)
+    expect((await op('/operator/payments?num=1000')).statusCode).toBe(400)
+    expect((await op('/operator/payments', undefined, 'wrong')).statusCode).toBe(401)
+  })
+
+  it('has the same on the command line', async () => {
+    const run = (name: string, ...args: string[]) => paymentsCommands[name]!.run(t.services, args)
+    const sn = await submittedOrder(second)
+    await confirm('alipay', (await orderString(second, 'alipay', sn)).body)
+    expect(await run('payments:list', '--sn', sn)).toMatch(new RegExp(`^\\d+  mall  ${sn}  alipay  pay  paid  ￥199  `))
+    expect(await run('payments:list', '--sn', 'NOSUCH1')).toBe('no payments')
+    await expect(run('payments:list', '--kind', 'all')).rejects.toThrow('--kind')
+    await expect(run('payments:retry-refund', '--id', '999999')).rejects.toThrow('没有待重试的退款')
   })
 })
 
 describe('returns and tracking', () => {
-  const op = (url: string, payload?: object, token = t.services.settings.operatorToken) =>
-    t.app.inject({ method: payload ? 'POST' : 'GET', url, payload, headers: { authorization: `Bearer ${token}` } })
-
   it('needs the operator token', async () => {
     expect((await op('/operator/orders', undefined, 'wrong')).statusCode).toBe(401)
     expect((await t.app.inject({ url: '/operator/orders' })).statusCode).toBe(401)
@@ -183,22 +524,6 @@ describe('returns and tracking', () => {
     expect(track.json()).toMatchObject({ status: '200', data: [{ context: '已揽收' }, { time: '2026-12-22 10:00:00', context: '运输中' }] })
     expect((await t.app.inject({ url: '/synquery.php?com=yunda&sn=NONE&mb=' })).json()).toMatchObject({ status: '201', message: '暂无物流信息' })
     expect((await op('/operator/orders/ship', { sn, com: 'yun da', waybill: 'YD1' })).statusCode).toBe(400)
-  })
-
-  it('refunds the money of record once when the operator accepts a return', async () => {
-    const id = await memberId(t, '13800000002')
-    await credit(t.db, { memberId: id, account: 'balance', amount: 19900, kind: '充值' })
-    const sn = await submittedOrder(second)
-    await second('orderpay', { sn, pwd: fundsPassword })
-    const before = await balanceMatchesRecords(t, id)
-    expect((await op('/operator/orders/accept-return', { sn })).statusCode).toBe(409)
-    expect(await second('ordertuihuo', { sn })).toMatchObject({ code: '0' })
-    expect((await op('/operator/orders/accept-return', { sn })).json()).toMatchObject({ code: '0' })
-    expect((await op('/operator/orders/accept-return', { sn })).statusCode).toBe(409)
-    const after = await balanceMatchesRecords(t, id)
-    expect(after.balance).toBe(before.balance + 19900)
-    expect(after.sum).toBe(after.balance)
-    expect(await orderRow(sn)).toMatchObject({ status: '已退货' })
   })
 
   it('issues a coupon to a member', async () => {

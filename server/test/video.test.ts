@@ -97,7 +97,7 @@ describe('comments', () => {
   it.each([
     ['', '请填写留言内容'],
     ['   ', '请填写留言内容'],
-    ['\u0000', '请填写留言内容'],
+    ['\u0000', '参数含有非法字符'],
     ['好'.repeat(201), '留言不能超过200个字'],
   ])('refuses the comment %j and writes nothing', async (ct, msg) => {
     const before = await commentCount()

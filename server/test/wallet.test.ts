@@ -1,21 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { PNG } from 'pngjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { createMember, findByPhone } from '../src/members/members.repository.ts'
 import { yuanFixed } from '../src/util/money.ts'
 import { walletCommands } from '../src/wallet/wallet.commands.ts'
+import { feeOf, requestWithdrawal, setFeeRateBp } from '../src/wallet/withdrawals.ts'
 
 let t: TestApp
 let lin: Caller
 let zhou: Caller
+let pwd: string
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { SCRYPT_COST_LOG2: '4' } })
   lin = await t.signIn('13800000001')
   zhou = await t.signIn('13800000002')
+  pwd = t.services.settings.DEMO_FUNDS_PASSWORD
 })
 afterAll(() => t?.close())
+// each case starts with a fresh count of funds-password attempts
+beforeEach(async () => {
+  await t.db.deleteFrom('attempts').execute()
+})
+
+const FUNDS_LOCKED = '支付密码错误次数过多，请15分钟后再试'
+const withdrawalCount = async () => (await t.db.selectFrom('withdrawals').select('id').execute()).length
 
 async function memberId(phone: string) {
   return (await findByPhone(t.db, phone))!.id
@@ -86,7 +96,7 @@ describe('bank cards', () => {
   })
 
   it('adds a card, never stores its number in the clear, and refuses it a second time', async () => {
-    const add = { edt: 0, cardname: '周木匠', cardnum: '6228 4800 0000 0000 018', bankname: '中国农业银行' }
+    const add = { edt: 0, cardname: '周木匠', cardnum: '6228 4800 0000 0000 018', bankname: '中国农业银行', pwd }
     expect(await zhou('bindBank', add)).toMatchObject({ code: '0', msg: '添加成功' })
     expect(await zhou('bindBank', add)).toMatchObject({ code: '2', msg: '该银行卡已绑定' })
     const rows = await t.db.selectFrom('bank_cards').selectAll().where('member_id', '=', await memberId('13800000002')).execute()
@@ -103,11 +113,33 @@ describe('bank cards', () => {
     [{ cardname: '' }, '请填写开户名称'],
     [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
-  ])('refuses a bad card %o and stores nothing', async (change, msg) => {
+    [{ pwd: '' }, '请输入密码'],
+    [{ pwd: 'wrong-1' }, '支付密码错误，还可尝试4次'],
+    // a card that cannot be bound costs no password attempt
+    [{ cardnum: '12345', pwd: 'wrong-1' }, '银行卡号位数不正确'],
+  ])('refuses a bad card or funds password %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
-    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行', ...change })
+    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行', pwd, ...change })
     expect(r).toMatchObject({ code: '2', msg })
     expect(await t.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it('binds no card for a member without a funds password, nor after five wrong ones', async () => {
+    const card = { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行' }
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => zhou('bindBank', { ...card, pwd: `wrong-${i}` })))
+    // five are checked: four say how many tries are left, the fifth and the rest that the limit is passed
+    expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(8)
+    expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
+    await t.db.deleteFrom('attempts').execute()
+    const id = await memberId('13800000002')
+    const kept = (await t.db.selectFrom('members').select('funds_password_hash').where('id', '=', id).executeTakeFirstOrThrow()).funds_password_hash
+    await t.db.updateTable('members').set({ funds_password_hash: null }).where('id', '=', id).execute()
+    try {
+      expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: '请先设置支付密码' })
+    } finally {
+      await t.db.updateTable('members').set({ funds_password_hash: kept }).where('id', '=', id).execute()
+    }
+    expect(await t.db.selectFrom('bank_cards').select('id').where('member_id', '=', id).where('card_masked', 'like', '%3446').execute()).toEqual([])
   })
 
   it("unbinds only the member's own card", async () => {
@@ -130,15 +162,25 @@ describe('withdrawals', () => {
 
   it('takes the amount from the balance as payout and fee, and keeps a pending request', async () => {
     const before = await ledgerOf('13800000001')
-    expect(await lin('tixian', { tmoney: '100.5', bkid: linCard })).toMatchObject({ code: '0' })
+    expect(await lin('tixian', { tmoney: '100.5', bkid: linCard, pwd })).toMatchObject({ code: '0' })
     const after = await ledgerOf('13800000001')
     expect(before.balance - after.balance).toBe(10_050)
     expect(after.balance).toBe(after.sum)
     const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 2 })
-    // 0.6% of 100.50 is 0.603, kept as 0.60
-    expect(spent.liststr.map((r: any) => [r.LeiBei2, r.Amount])).toEqual([['提现手续费', '0.60'], ['提现', '99.90']])
+    // 0.6% of 100.50 is 0.603, taken as 0.61
+    expect(spent.liststr.map((r: any) => [r.LeiBei2, r.Amount])).toEqual([['提现手续费', '0.61'], ['提现', '99.89']])
     const w = await t.db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
-    expect(w).toMatchObject({ amount_fen: 10_050, fee_fen: 60, state: 'pending', card_masked: '**** **** **** 3446' })
+    expect(w).toMatchObject({ amount_fen: 10_050, fee_fen: 61, state: 'pending', card_masked: '**** **** **** 3446' })
+  })
+
+  it.each([
+    [10_050, 60, 61],
+    [10_000, 60, 60],
+    [100, 60, 1],
+    [1, 1, 1],
+    [100_000, 0, 0],
+  ])('takes a fee of %i fen at %i hundredths of a percent as %i fen, rounded up', (amount, bp, fee) => {
+    expect(feeOf(amount, bp)).toBe(fee)
   })
 
   it.each([
@@ -149,32 +191,90 @@ describe('withdrawals', () => {
     ['1e3', '请输入正确的金额'],
     ['0x10', '请输入正确的金额'],
     ['0', '提现金额必须大于0'],
+    ['0.99', '提现金额不能低于1元'],
     ['999999', '余额不足'],
     ['999999999', '提现金额超出范围'],
   ])('refuses the amount %j and moves nothing', async (tmoney, msg) => {
     const before = await ledgerOf('13800000001')
-    const count = (await t.db.selectFrom('withdrawals').select('id').execute()).length
-    expect(await lin('tixian', { tmoney, bkid: linCard })).toMatchObject({ code: '2', msg })
+    const count = await withdrawalCount()
+    expect(await lin('tixian', { tmoney, bkid: linCard, pwd })).toMatchObject({ code: '2', msg })
     expect(await ledgerOf('13800000001')).toEqual(before)
-    expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(count)
+    expect(await withdrawalCount()).toBe(count)
+  })
+
+  it('takes a fee of at least one fen from the smallest withdrawal', async () => {
+    await setFeeRateBp(t.db, 40)
+    try {
+      expect(await lin('tixian', { tmoney: '1', bkid: linCard, pwd })).toMatchObject({ code: '0' })
+    } finally {
+      await setFeeRateBp(t.db, 60)
+    }
+    const w = await t.db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(w).toMatchObject({ amount_fen: 100, fee_fen: 1 })
+  })
+
+  it.each([
+    ['no funds password', undefined, '请输入密码'],
+    ['an empty funds password', '', '请输入密码'],
+    ['a wrong funds password', 'wrong-1', '支付密码错误，还可尝试4次'],
+  ])('refuses a withdrawal with %s and moves nothing', async (_case, typed, msg) => {
+    const before = await ledgerOf('13800000001')
+    const count = await withdrawalCount()
+    expect(await lin('tixian', { tmoney: '10', bkid: linCard, pwd: typed })).toMatchObject({ code: '2', msg })
+    expect(await ledgerOf('13800000001')).toEqual(before)
+    expect(await withdrawalCount()).toBe(count)
+  })
+
+  it('takes the funds password from a request body only', async () => {
+    const count = await withdrawalCount()
+    expect(await t.call('tixian', { tmoney: '10', bkid: linCard, pwd }, { cookie: lin.cookie, method: 'GET' })).toMatchObject({ code: '2', msg: '密码、验证码等信息不能放在请求地址中' })
+    expect(await withdrawalCount()).toBe(count)
+  })
+
+  it('keeps the right funds password out once parallel wrong ones passed the limit', async () => {
+    const before = await ledgerOf('13800000001')
+    const count = await withdrawalCount()
+    const pwds = [...Array.from({ length: 59 }, (_, i) => `wrong-${i}`), pwd]
+    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '10', bkid: linCard, pwd: p })))
+    expect(replies.filter((r) => r.msg.startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
+    expect(replies.at(-1)).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
+    expect(await ledgerOf('13800000001')).toEqual(before)
+    expect(await withdrawalCount()).toBe(count)
   })
 
   it("refuses a missing card or another member's card", async () => {
-    expect(await lin('tixian', { tmoney: '10', bkid: '' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
-    expect(await lin('tixian', { tmoney: '10', bkid: '99999999999' })).toMatchObject({ code: '2', msg: '请选择银行卡' })
-    expect(await zhou('tixian', { tmoney: '10', bkid: linCard })).toMatchObject({ code: '2', msg: '银行卡不存在' })
+    expect(await lin('tixian', { tmoney: '10', bkid: '', pwd })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await lin('tixian', { tmoney: '10', bkid: '99999999999', pwd })).toMatchObject({ code: '2', msg: '请选择银行卡' })
+    expect(await zhou('tixian', { tmoney: '10', bkid: linCard, pwd })).toMatchObject({ code: '2', msg: '银行卡不存在' })
   })
 
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
-    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行' })).toMatchObject({ code: '0' })
+    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行', pwd })).toMatchObject({ code: '0' })
     const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const id = await memberId('13800000002')
     const start = (await ledgerOf('13800000002')).balance
     const fits = Math.floor(start / 7_000)
-    const replies = await Promise.all(Array.from({ length: fits + 8 }, () => zhou('tixian', { tmoney: '70', bkid: card })))
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(fits)
-    expect(replies.filter((r) => r.code !== '0').map((r) => r.msg)).toEqual(Array(8).fill('余额不足'))
-    const end = await ledgerOf('13800000002')
-    expect(end).toEqual({ balance: start - fits * 7_000, sum: start - fits * 7_000 })
+    expect(fits).toBeGreaterThan(1)
+    const count = await withdrawalCount()
+    const outcomes = await Promise.all(Array.from({ length: fits + 8 }, () => requestWithdrawal(t.db, id, card, 7_000)))
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(fits)
+    expect(outcomes.filter((o) => !o.ok)).toEqual(Array(8).fill({ ok: false, msg: '余额不足' }))
+    expect(await ledgerOf('13800000002')).toEqual({ balance: start - fits * 7_000, sum: start - fits * 7_000 })
+    expect(await withdrawalCount()).toBe(count + fits)
+  })
+
+  it('never overdraws through the handler either, where the funds password also limits parallel requests', async () => {
+    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const start = (await ledgerOf('13800000001')).balance
+    const count = await withdrawalCount()
+    // more than the balance holds: each asks for a third of it and a little more
+    const amount = Math.floor(start / 3) + 100
+    const replies = await Promise.all(Array.from({ length: 12 }, () => lin('tixian', { tmoney: yuanFixed(amount), bkid: card, pwd })))
+    const accepted = replies.filter((r) => r.code === '0').length
+    expect(accepted).toBe(2)
+    expect(replies.filter((r) => r.code !== '0').every((r) => r.msg === '余额不足' || r.msg === FUNDS_LOCKED)).toBe(true)
+    expect(await ledgerOf('13800000001')).toEqual({ balance: start - accepted * amount, sum: start - accepted * amount })
+    expect(await withdrawalCount()).toBe(count + accepted)
   })
 })
 
@@ -228,14 +328,14 @@ describe('family and referral', () => {
 
   it('draws the poster once as a stored PNG with the referral link', async () => {
     const r = await lin('Share')
-    expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/\d+\.png$/) })
+    expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]+\.png$/) })
     expect((await lin('Share')).hdimg).toBe(r.hdimg)
     const pic = await t.app.inject({ url: r.hdimg })
     expect(pic.statusCode).toBe(200)
     const png = PNG.sync.read(pic.rawPayload)
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
-    expect(kept.link).toBe('http://localhost:80/H5/reg.aspx?un=13800000001')
+    expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
   })
 
   it('serves the default poster', async () => {
@@ -273,7 +373,7 @@ describe('operator commands', () => {
     expect(await run('withdrawals:fee-rate', '--rate', '0.6')).toBe('fee rate set to 0.6%')
     await expect(run('withdrawals:fee-rate', '--rate', '-1')).rejects.toThrow(/percentage/)
     const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
-    expect(await lin('tixian', { tmoney: '10', bkid: card })).toMatchObject({ code: '0' })
+    expect(await lin('tixian', { tmoney: '10', bkid: card, pwd })).toMatchObject({ code: '0' })
     const id = String((await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
     expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
     expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)

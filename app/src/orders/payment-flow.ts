@@ -1,21 +1,15 @@
+import { askFundsPassword } from '../core/funds-password.ts'
 import type { Screen } from '../core/types.ts'
 import type { PaymentChannel } from '../host/host.ts'
 
 /**
- * The funds-password prompt, shared by the pay desks: the password goes to the balance handler in a
+ * A balance payment behind the funds-password prompt: the password goes to the balance handler in a
  * POST body, never in the address. Gives true once the member has dismissed "已经成功支付".
  */
 export async function payFromBalance(screen: Screen, handler: string, sn: string): Promise<boolean> {
   const { host, api } = screen
-  const pwd = await host.prompt({ title: '请输入资金密码', message: '', masked: true, maxLength: 20, buttons: ['确定', '取消'] })
-  if (pwd === null) {
-    host.toast('支付取消')
-    return false
-  }
-  if (pwd === '') {
-    host.toast('请输入密码')
-    return false
-  }
+  const pwd = await askFundsPassword(host, '支付取消')
+  if (pwd === null) return false
   const r = await api.post(handler, { sn, pwd })
   if (r.failed) return false
   if (!r.ok) {

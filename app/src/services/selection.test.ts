@@ -71,7 +71,7 @@ describe('master selection', () => {
     expect(s.text()).toContain('多个师傅正在为您报价')
     await s.tap('选择师傅')
     expect(s.host.named('confirm')[0]!.args).toEqual(['是否选择该师傅?', { title: '提示', buttons: ['选择', '取消'] }])
-    expect(s.sent('wxorder').find((r) => r.fields.edt === '6')).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7' } })
+    expect(s.sent('wxorder').find((r) => r.fields.edt === '6')).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7', amt: '180' } })
     expect(s.host.named('alert')[0]!.args[0]).toBe('选择成功,等待师傅确认')
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
@@ -140,6 +140,16 @@ describe('master profile', () => {
     expect(s.text()).not.toContain('不满意重新服务')
     await s.tap('评价印象')
     expect(s.text()).toContain('安装规范')
+  })
+
+  it('shows no phone to call when the backend gives none', async () => {
+    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', backend: { wxmaster: ok({ mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%' }) } })
+    expect(s.text()).toContain('陈明')
+    expect(s.text()).not.toContain('(点击拨打)')
+    await s.wrapper.find('[data-testid="name-line"]').trigger('click')
+    await s.settle()
+    expect(s.host.named('alert')[0]!.args[0]).toBe('师傅手机号不存在')
+    expect(s.host.named('dial')).toEqual([])
   })
 
   it('asks for nothing without a master number', async () => {

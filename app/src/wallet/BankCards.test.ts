@@ -59,23 +59,39 @@ describe('add-card form', () => {
     await s.tap('提交信息')
     expect(s.host.toasts()).toEqual([toast])
     expect(s.requests).toEqual([])
+    expect(s.host.named('prompt')).toEqual([])
     expect(s.nav).toEqual([])
   })
 
-  it('sends the form with the chosen bank, reports back and closes', async () => {
-    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '0', msg: '添加成功', liststr: [] } }, host: { actionSheet: [2] } })
+  it('sends the form with the chosen bank and the funds password in a POST body, reports back and closes', async () => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '0', msg: '添加成功', liststr: [] } }, host: { actionSheet: [2], prompt: ['246810'] } })
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国工商银行')
     await s.wrapper.find('[data-testid="bank"]').trigger('click')
     await s.settle()
     await fill(s, '6222 0202 0011 2233 446', '林小满')
     await s.tap('提交信息')
-    expect(s.sent('bindBank')[0]!.fields).toEqual({ edt: '0', cardname: '林小满', cardnum: '6222 0202 0011 2233 446', bankname: '中国建设银行' })
+    expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入资金密码', masked: true, maxLength: 20 })
+    expect(s.sent('bindBank')).toEqual([
+      { handler: 'bindBank', method: 'POST', fields: { edt: '0', cardname: '林小满', cardnum: '6222 0202 0011 2233 446', bankname: '中国建设银行', pwd: '246810' } },
+    ])
     expect(s.host.toasts()).toEqual(['添加成功'])
     expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
   })
 
+  it.each([
+    [null, '取消添加'],
+    ['', '请输入密码'],
+  ])('with the funds-password prompt answered %o says %s, sends nothing and stays open', async (answer, toast) => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: {}, host: { prompt: [answer] } })
+    await fill(s, '6222020200112233446', '林小满')
+    await s.tap('提交信息')
+    expect(s.host.toasts()).toEqual([toast])
+    expect(s.requests).toEqual([])
+    expect(s.nav).toEqual([])
+  })
+
   it('keeps the form open on a refusal', async () => {
-    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '2', msg: '该银行卡已绑定', liststr: [] } } })
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', backend: { bindBank: { code: '2', msg: '该银行卡已绑定', liststr: [] } }, host: { prompt: ['246810'] } })
     await fill(s, '6222020200112233446', '林小满')
     await s.tap('提交信息')
     expect(s.host.toasts()).toEqual(['该银行卡已绑定'])

@@ -42,22 +42,37 @@ describe('withdrawal screen', () => {
     await s.tap('确认提现')
     expect(s.host.toasts()).toEqual([toast])
     expect(s.sent('tixian')).toEqual([])
+    expect(s.host.named('prompt')).toEqual([])
   })
 
-  it('sends the amount exactly as typed with the chosen card, then reports back and closes', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [1] } })
+  it('sends the amount exactly as typed with the chosen card and the funds password in a POST body, then reports back and closes', async () => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [1], prompt: ['246810'] } })
     await s.tap('点击选择银行卡')
     expect(s.host.named('actionSheet')[0]!.args[0]).toEqual({ actions: ['中国工商银行 **** **** **** 3446', '中国银行 **** **** **** 4569'], cancel: '取消' })
     expect(s.wrapper.find('.card-bank').text()).toBe('中国银行')
     await typeAmount(s, '12.345')
     await s.tap('确认提现')
-    expect(s.sent('tixian')[0]!.fields).toEqual({ tmoney: '12.345', bkid: '9' })
+    expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入资金密码', masked: true, maxLength: 20, buttons: ['确定', '取消'] })
+    expect(s.sent('tixian')).toEqual([{ handler: 'tixian', method: 'POST', fields: { tmoney: '12.345', bkid: '9', pwd: '246810' } }])
     expect(s.host.toasts()).toEqual(['成功'])
     expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
   })
 
+  it.each([
+    [null, '提现取消'],
+    ['', '请输入密码'],
+  ])('with the funds-password prompt answered %o says %s, sends nothing and stays', async (answer, toast) => {
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [0], prompt: [answer] } })
+    await s.tap('点击选择银行卡')
+    await typeAmount(s, '100')
+    await s.tap('确认提现')
+    expect(s.host.toasts()).toEqual([toast])
+    expect(s.sent('tixian')).toEqual([])
+    expect(s.nav).toEqual([])
+  })
+
   it('shows the refusal and stays open', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ tixian: { code: '2', msg: '余额不足', liststr: [] } }), host: { actionSheet: [0] } })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ tixian: { code: '2', msg: '余额不足', liststr: [] } }), host: { actionSheet: [0], prompt: ['246810'] } })
     await s.tap('点击选择银行卡')
     await typeAmount(s, '99999')
     await s.tap('确认提现')

@@ -2,28 +2,21 @@ import { checkedModel } from '../catalog/catalog.handlers.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
-import { field } from '../protocol/fields.ts'
+import { field, MAX_QUANTITY } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
 import { createOrder, OrderLineError } from '../orders/order-builder.ts'
 
-const MAX_NUM = 9999
-
-/** "3,1,2" -> [3, 1, 2]; the ids of the rows as they stand on the screen */
-const rowIds = z
-  .string({ required_error: '请选择商品' })
-  .min(1, '请选择商品')
-  .max(2000, '选择的商品太多')
-  .regex(/^\d{1,10}(,\d{1,10})*$/, '商品编号不正确')
-  .transform((s) => [...new Set(s.split(',').map(Number))])
+/** "3,1,2": the ids of the rows as they stand on the screen */
+const rowIds = field.ids('商品')
 
 export const addcart = handler('addcart', {
   auth: true,
   methods: ['POST'],
   fields: z.object({
     goodsid: field.int('商品编号', 1),
-    num: field.int('数量', 1, MAX_NUM),
+    num: field.quantity('数量'),
     model: field.required('商品型号', 100),
     // The price and coin the screen showed: checked, never charged; the cart charges the model's own.
     price: field.text('价格', 20),
@@ -37,7 +30,7 @@ export const addcart = handler('addcart', {
       .values({ member_id: member.id, goods_id: goods.id, shop_id: goods.shop_id, model: input.model, num: input.num, created_at: nowIso() })
       .onConflict((oc) =>
         oc.columns(['member_id', 'goods_id', 'model']).doUpdateSet({
-          num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_NUM} THEN ${MAX_NUM} ELSE cart_rows.num + ${input.num} END`,
+          num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_QUANTITY} THEN ${MAX_QUANTITY} ELSE cart_rows.num + ${input.num} END`,
         }),
       )
       .execute()

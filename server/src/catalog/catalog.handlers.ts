@@ -64,11 +64,7 @@ export const goodsdetail = handler('goodsdetail', {
 /** The goods, model and quantity of a purchase from the goods detail, with the prices the app saw. */
 export const purchaseFields = z.object({
   goodsid: field.int('商品编号', 1),
-  num: z
-    .string({ required_error: '请选择购买数量', invalid_type_error: '请选择购买数量' })
-    .regex(/^\d{1,3}$/, '购买数量须为1到999的整数')
-    .transform(Number)
-    .refine((n) => n >= 1 && n <= 999, '购买数量须为1到999的整数'),
+  num: field.quantity(),
   model: field.required('型号', 100),
   price: field.text('价格', 20),
   coin: field.text('赠币', 20),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
-import { pageId, sanitizeRichHtml, sendServerPage } from '../content/server-page.ts'
+import { pageId, sendServerPage } from '../content/server-page.ts'
+import { sanitizeRichHtml } from '../protocol/html.ts'
 import { goodsById } from './goods.repository.ts'
 
 /** H5/GoodsDetail.aspx?Id=: the goods item's rich detail, framed by the goods detail screen. */

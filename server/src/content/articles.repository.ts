@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
-import { sanitizeRichHtml } from './server-page.ts'
+import { sanitizeRichHtml } from '../protocol/html.ts'
 
 export interface ArticleInput {
   channel: number

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
@@ -6,11 +5,11 @@ import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import { sessionMember } from '../protocol/session.ts'
-import { isLocked, recordFailure } from '../protocol/limiter.ts'
+import { takeAttempt } from '../protocol/limiter.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
 import { MAX_ID } from '../util/ids.ts'
 import { withoutControls } from '../util/text.ts'
-import { escapeText } from './server-page.ts'
+import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
 export const CHAT_PATH = '/H5/chat.aspx'
@@ -75,13 +74,8 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   app.get(CHAT_PATH, async (req, reply) => {
     const member = await sessionMember(db, req)
-    const nonce = randomBytes(16).toString('base64')
-    reply
-      .header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'self'`)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-    return reply.send(chatPage(member ? member.nickname || '会员' : null, nonce))
+    const nonce = scriptNonce()
+    return sendPage(reply, chatPage(member ? member.nickname || '会员' : null, nonce), { nonce })
   })
 
   app.get('/H5/chat/messages', async (req, reply) => {
@@ -97,9 +91,9 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
     if (!member) return { code: '1', msg: '请先登录', liststr: [] }
     const text = messageText.safeParse((req.body as Record<string, unknown> | undefined)?.text)
     if (!text.success) return { code: '2', msg: text.error.issues[0]?.message ?? '请输入内容', liststr: [] }
-    const key = `kf:${member.id}`
-    if (await isLocked(db, key, SENDS_PER_MINUTE, 60)) return { code: '2', msg: '发送太频繁，请稍后再试', liststr: [] }
-    await recordFailure(db, key, 60)
+    if (!(await takeAttempt(db, { key: `kf:${member.id}`, max: SENDS_PER_MINUTE, windowSeconds: 60 }))) {
+      return { code: '2', msg: '发送太频繁，请稍后再试', liststr: [] }
+    }
     const row = await addMessage(db, member.id, false, text.data)
     return { code: '0', msg: '', liststr: [], id: row.id }
   })
@@ -148,7 +142,7 @@ form.addEventListener('submit',function(ev){ev.preventDefault();var text=box.val
 fetch('chat/send',{method:'POST',credentials:'same-origin',headers:{'content-type':'application/x-www-form-urlencoded'},body:'text='+encodeURIComponent(text)}).then(function(r){return r.json()}).then(function(e){if(e.code==='0'){box.value='';poll()}else{alert(e.msg)}}).catch(function(){}).then(function(){btn.disabled=false})});
 poll();setInterval(poll,3000)})()`
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1"><title>在线客服</title><style>${style}</style></head>
-<body><div id="log"><div class="hint">${escapeText(memberName)}，您好！请描述您的问题，客服看到后会尽快回复。</div></div>
+<body><div id="log"><div class="hint">${escapeHtml(memberName)}，您好！请描述您的问题，客服看到后会尽快回复。</div></div>
 <form id="f"><textarea id="t" maxlength="${MAX_TEXT}" placeholder="请输入您要咨询的问题"></textarea><button id="b" type="submit">发送</button></form>
 <script nonce="${nonce}">${script}</script></body></html>`
 }

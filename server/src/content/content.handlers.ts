@@ -4,7 +4,8 @@ import type { Services } from '../services.ts'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { chinaDate } from '../util/time.ts'
-import { escapeText, pageId, sanitizeRichHtml, sendServerPage } from './server-page.ts'
+import { escapeHtml, sanitizeRichHtml } from '../protocol/html.ts'
+import { pageId, sendServerPage } from './server-page.ts'
 
 /** Channels of the article list: notices of the message center and the goods explanations. */
 export const NOTICES = 19
@@ -38,7 +39,7 @@ export function articlePage(app: FastifyInstance, { db }: Services) {
     const id = pageId(req.query)
     const article = id === null ? undefined : await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
     if (!article) return sendServerPage(reply, { title: '信息详情', body: '<div class="empty">信息不存在或已删除</div>', status: 404 })
-    const body = `<h1>${escapeText(article.title)}</h1><div class="meta">${escapeText(chinaDate(article.created_at))}</div>${sanitizeRichHtml(article.body_html)}`
+    const body = `<h1>${escapeHtml(article.title)}</h1><div class="meta">${escapeHtml(chinaDate(article.created_at))}</div>${sanitizeRichHtml(article.body_html)}`
     return sendServerPage(reply, { title: article.title, body })
   })
 }

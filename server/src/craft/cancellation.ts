@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts'
+import { yuanText } from '../util/money.ts'
 
 /** Fee percentages by how close to the appointment a paid order is cancelled. */
 export interface CancelTerms {
@@ -50,4 +51,9 @@ export function feePercent(terms: CancelTerms, bookTimeIso: string | null, nowMs
 export function refundFen(priceFen: number, percent: number): number {
   const fee = Math.floor((priceFen * percent) / 100)
   return priceFen - fee
+}
+
+/** What the refund record of a cancellation says about the part that was kept. */
+export function feeNote(percent: number, keptFen: number): string {
+  return keptFen > 0 ? `服务订单取消，按取消条款扣除${percent}%取消费${yuanText(keptFen)}元，其余退回` : '服务订单取消，全额退回'
 }

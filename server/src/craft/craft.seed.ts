@@ -2,6 +2,7 @@ import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
+import { seedChannelPayment } from '../payments/demo.ts'
 import { saveCancelTerms, DEFAULT_TERMS } from './cancellation.ts'
 import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
@@ -111,8 +112,9 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
           ok_time: d.status === TO_EVALUATE || d.status === FINISHED ? addSeconds(created, 32 * 3600) : null,
           created_at: created,
         })
-        .returning('id')
+        .returning(['id', 'sn'])
         .executeTakeFirstOrThrow()
+      if (paid) await seedChannelPayment(tx, { kind: 'service', sn: order.sn, memberId: member.id, channel: 'alipay', amountFen: priceYuan! * 100 })
       for (const [k, [masterId, yuan]] of d.quotes.entries()) {
         await tx
           .insertInto('service_quotes')

@@ -3,7 +3,7 @@ import { field } from '../protocol/fields.ts'
 import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
-import { checkPicturesExist, pictureListField } from './picture-list.ts'
+import { checkOwnPictures, pictureListField } from './picture-list.ts'
 import { moveState, ownOrder } from './service-orders.ts'
 import { FINISHED, TO_EVALUATE } from './states.ts'
 
@@ -21,7 +21,7 @@ export const Wx_Order_Commits = handlerByEdt('Wx_Order_Commits', {
       const order = await ownOrder(db, member.id, input.sn)
       if (order.status === FINISHED) refuse('订单已评价')
       if (order.status !== TO_EVALUATE || order.master_id === null) refuse('订单完工后才能评价')
-      await checkPicturesExist(db, input.imgsn)
+      await checkOwnPictures(db, member.id, input.imgsn)
       await db.transaction().execute(async (tx) => {
           if (!(await moveState(tx, order.id, TO_EVALUATE, { status: FINISHED }))) refuse('订单已评价')
           await tx

@@ -6,11 +6,7 @@ import { orderpaywx, pay2, paywx2 } from './payment.handlers.ts'
 import { Wx_Order_Commits } from './evaluation.handlers.ts'
 import { masterOperatorRoutes, mastersRoutes } from './masters-api.ts'
 import { startSandboxMasters } from './sandbox-masters.ts'
-import { onPaymentConfirmed } from '../payments/gateway.ts'
-import { markPaid } from './service-payment.ts'
 import { seedCraft } from './craft.seed.ts'
-
-onPaymentConfirmed('service', markPaid)
 
 export const craft: Domain = {
   name: 'craft',

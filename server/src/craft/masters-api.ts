@@ -8,6 +8,8 @@ import { readFields } from '../protocol/fields.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
 import { moveState } from './service-orders.ts'
+import { placeQuote } from './masters.ts'
+import { picturePathsOf } from './picture-list.ts'
 import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -85,7 +87,8 @@ export function mastersRoutes(app: FastifyInstance, { db }: Services) {
       .orderBy('id', 'desc')
       .limit(200)
       .execute()
-    return ok({ liststr: rows.map((o) => orderForMaster(o, m.id)) })
+    const picturesOf = await picturePathsOf(db, rows)
+    return ok({ liststr: rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
   })
 
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req, reply) => {
@@ -95,20 +98,15 @@ export function mastersRoutes(app: FastifyInstance, { db }: Services) {
     if (!parsed.ok) return no(parsed.msg)
     const order = await orderBySn(db, req.params.sn)
     if (!order) return no('订单不存在')
-    if (order.status !== SUBMITTED) return no('订单报价已结束')
     const q = parsed.value
-    const values = {
+    const terms = {
       amount_fen: parseYuan(q.amount)!,
       kong_fen: q.kong ? parseYuan(q.kong) : null,
       wpd: q.wpd ? Number(q.wpd) : null,
       rsrv: q.rsrv || null,
-      created_at: nowIso(),
     }
-    await db
-      .insertInto('service_quotes')
-      .values({ order_id: order.id, master_id: m.id, ...values })
-      .onConflict((oc) => oc.columns(['order_id', 'master_id']).doUpdateSet(values))
-      .execute()
+    // a quote may change until a master is chosen; the chosen price is the one the member saw
+    if (!(await placeQuote(db, order.id, m.id, terms, { replace: true }))) return no('订单报价已结束')
     return ok({ msg: '报价成功' })
   })
 

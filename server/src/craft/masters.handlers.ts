@@ -4,7 +4,7 @@ import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { masterStats, promiseFields } from './masters.ts'
+import { masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
 import { ownOrder } from './service-orders.ts'
 
 /** The quotes of a member's own service order, in the order they came in. */
@@ -49,38 +49,27 @@ export const Wx_Orders_MasterPrice = handlerByEdt('Wx_Orders_MasterPrice', {
   }),
 })
 
-/** The contact of a master who quoted one of the member's orders; any other master is not found. */
+/** The contact of a master who quoted or serves one of the member's orders; any other master is not found. */
 export const getUerById = handler('getUerById', {
   auth: true,
   fields: z.object({ id: field.int('师傅编号', 1) }),
   async run({ input, member, db }) {
-    const m = await db
-      .selectFrom('masters')
-      .select(['masters.name', 'masters.phone'])
-      .where('masters.id', '=', input.id)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('service_quotes')
-            .innerJoin('service_orders', 'service_orders.id', 'service_quotes.order_id')
-            .select('service_quotes.id')
-            .whereRef('service_quotes.master_id', '=', 'masters.id')
-            .where('service_orders.member_id', '=', member.id),
-        ),
-      )
-      .executeTakeFirst()
-    if (!m) refuse('师傅不存在')
+    const m = await db.selectFrom('masters').select(['name', 'phone']).where('id', '=', input.id).executeTakeFirst()
+    if (!m || !(await memberKnowsMaster(db, member.id, input.id))) refuse('师傅不存在')
     return { Mobile: m!.phone, Bz2: m!.name }
   },
 })
 
 const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
 
-/** A master's public profile with the evaluations members gave; the members show only masked. */
+/**
+ * A master's public profile with the evaluations members gave; the members show only masked.
+ * The phone is given only to a member whose order the master quoted or serves.
+ */
 export const wxmaster = handler('wxmaster', {
   auth: false,
   fields: z.object({ id: field.int('师傅编号', 1) }),
-  async run({ input, db }) {
+  async run({ input, member, db }) {
     const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
     if (!m) refuse('师傅不存在')
     const stats = (await masterStats(db, [m!.id])).get(m!.id)
@@ -95,7 +84,7 @@ export const wxmaster = handler('wxmaster', {
       .execute()
     return {
       mname: m!.name,
-      mb: m!.phone,
+      ...(member && (await memberKnowsMaster(db, member.id, m!.id)) ? { mb: m!.phone } : {}),
       hdimg: m!.avatar,
       srvnum: stats?.srvnum ?? '0',
       haoping: stats?.haoping ?? '0%',

@@ -1,6 +1,8 @@
 import type { Db } from '../db/db.ts'
 import { yuanText } from '../util/money.ts'
-import { FINISHED, TO_EVALUATE } from './states.ts'
+import { nowIso } from '../util/time.ts'
+import { lockedOrder } from './service-orders.ts'
+import { FINISHED, SUBMITTED, TO_EVALUATE } from './states.ts'
 
 export interface MasterStats {
   srvnum: string
@@ -50,4 +52,47 @@ export function promiseFields(p: { kong_fen: number | null; wpd: number | null; 
     ...(p.wpd !== null ? { wpd: String(p.wpd) } : {}),
     ...(p.rsrv ? { rsrv: p.rsrv } : {}),
   }
+}
+
+/** True when the member has an order that this master quoted or serves. */
+export async function memberKnowsMaster(db: Db, memberId: number, masterId: number): Promise<boolean> {
+  const quoted = db
+    .selectFrom('service_quotes')
+    .innerJoin('service_orders', 'service_orders.id', 'service_quotes.order_id')
+    .select('service_quotes.id')
+    .where('service_quotes.master_id', '=', masterId)
+    .where('service_orders.member_id', '=', memberId)
+  const serves = db.selectFrom('service_orders').select('id').where('master_id', '=', masterId).where('member_id', '=', memberId)
+  const row = await quoted.unionAll(serves).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export interface QuoteTerms {
+  amount_fen: number
+  kong_fen: number | null
+  wpd: number | null
+  rsrv: string | null
+}
+
+/**
+ * A master's quote for an order that still takes quotes; false once the order has ended its
+ * quoting (a master was chosen, or it was cancelled). The order is held while the quote is
+ * written, so a quote and the member's choice never cross: the choice sees the quote as it
+ * stands. With `replace` off an existing quote is kept as it is.
+ */
+export async function placeQuote(db: Db, orderId: number, masterId: number, terms: QuoteTerms, opts: { replace: boolean }): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const order = await lockedOrder(tx, orderId)
+    if (order?.status !== SUBMITTED) return false
+    const values = { ...terms, created_at: nowIso() }
+    await tx
+      .insertInto('service_quotes')
+      .values({ order_id: orderId, master_id: masterId, ...values })
+      .onConflict((oc) => {
+        const same = oc.columns(['order_id', 'master_id'])
+        return opts.replace ? same.doUpdateSet(values) : same.doNothing()
+      })
+      .execute()
+    return true
+  })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
-import { nowIso } from '../util/time.ts'
+import { placeQuote } from './masters.ts'
 import { AWAITING_MASTER, SUBMITTED, UNPAID } from './states.ts'
 
 const before = (ms: number, now: number) => new Date(now - ms).toISOString()
@@ -8,7 +8,8 @@ const before = (ms: number, now: number) => new Date(now - ms).toISOString()
 /**
  * One round of the simulated masters: each quotes the new orders a little after the one before
  * it (so quotes arrive one by one), and a chosen simulated master confirms after its delay.
- * Safe to run from several processes: quotes are unique per order and master, moves are atomic.
+ * Safe to run from several processes: quotes are unique per order and master, moves are atomic,
+ * and a quote is placed only while the order still takes quotes.
  */
 export async function sandboxMastersRound({ db, settings }: Services, now = Date.now()): Promise<void> {
   const quoteDelay = settings.SANDBOX_QUOTE_DELAY_MS
@@ -32,11 +33,8 @@ export async function sandboxMastersRound({ db, settings }: Services, now = Date
     for (const o of due) {
       // whole yuan, as masters quote
       const amount = Math.max(100, Math.round((o.guide_price_fen * m.sandbox_rate) / 100 / 100) * 100)
-      await db
-        .insertInto('service_quotes')
-        .values({ order_id: o.id, master_id: m.id, amount_fen: amount, kong_fen: m.kong_fen, wpd: m.wpd, rsrv: m.rsrv, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['order_id', 'master_id']).doNothing())
-        .execute()
+      // the order may have had its master chosen since it was read: then the quote is refused
+      await placeQuote(db, o.id, m.id, { amount_fen: amount, kong_fen: m.kong_fen, wpd: m.wpd, rsrv: m.rsrv }, { replace: false })
     }
   }
   await db

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/db.ts'
+import { isPostgres, type Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, chinaMinute } from '../util/time.ts'
@@ -34,6 +34,16 @@ export async function moveState(
   if (extra?.workTimeSet) q = q.where('work_time', 'is not', null)
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Reads an order inside a transaction and holds it until the transaction ends, so that what
+ * depends on its state (a choice, a quote) runs one at a time per order. SQLite transactions
+ * already run one at a time; PostgreSQL locks the row.
+ */
+export async function lockedOrder(tx: Db, orderId: number): Promise<ServiceOrder | undefined> {
+  const q = tx.selectFrom('service_orders').selectAll().where('id', '=', orderId)
+  return (isPostgres(tx) ? q.forUpdate() : q).executeTakeFirst()
 }
 
 /** Quote counts of orders, in one query. */

@@ -1,28 +1,40 @@
-import type { Db } from '../db/db.ts'
-import type { Services } from '../services.ts'
-import { buildOrderString, type Channel } from '../payments/gateway.ts'
+import { forUpdate } from '../db/locks.ts'
 import { nowIso } from '../util/time.ts'
+import type { PayableOrders } from '../payments/payable.ts'
 import { IN_WORK, UNPAID } from './states.ts'
 
-export type { Channel }
-
-/** The payment order string of a service order for a channel. */
-export function serviceOrderString(services: Services, channel: Channel, order: { sn: string; amountFen: number; subject: string }): string {
-  return buildOrderString(services, channel, { kind: 'service', ...order })
+function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null }): string | null {
+  if (o.status === UNPAID && o.price_fen !== null) return null
+  return o.paid_at ? '订单已支付' : '订单当前不能支付'
 }
 
-/** A confirmed payment moves an unpaid order to work, once, and only for its price of record. */
-export async function markPaid(tx: Db, paid: { sn: string; amountFen: number; channel: Channel }): Promise<'paid' | 'already' | 'mismatch'> {
-  const order = await tx.selectFrom('service_orders').select(['id', 'status', 'price_fen', 'paid_at']).where('sn', '=', paid.sn).executeTakeFirst()
-  if (!order) return 'mismatch'
-  if (order.paid_at) return 'already'
-  if (order.status !== UNPAID || order.price_fen !== paid.amountFen) return 'mismatch'
-  const r = await tx
-    .updateTable('service_orders')
-    .set({ status: IN_WORK, paid_at: nowIso(), paid_via: paid.channel })
-    .where('id', '=', order.id)
-    .where('status', '=', UNPAID)
-    .where('paid_at', 'is', null)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1 ? 'paid' : 'already'
+/** Service orders as the payments service pays and refunds them: the chosen quote's price is the amount. */
+export const serviceOrders: PayableOrders = {
+  kind: 'service',
+  balanceRecord: '服务订单',
+
+  async read(db, sn, opts = {}) {
+    let q = db.selectFrom('service_orders').select(['id', 'sn', 'member_id', 'status', 'price_fen', 'paid_at']).where('sn', '=', sn)
+    if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId)
+    const o = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
+    return o && { id: o.id, sn: o.sn, memberId: o.member_id, amountFen: o.price_fen ?? 0, refusal: refusalOf(o) }
+  },
+
+  /** A payment moves an unpaid order to work, once, and only for its price of record. */
+  async markPaid(tx, order, amountFen, via) {
+    const r = await tx
+      .updateTable('service_orders')
+      .set({ status: IN_WORK, paid_at: nowIso(), paid_via: via })
+      .where('id', '=', order.id)
+      .where('status', '=', UNPAID)
+      .where('paid_at', 'is', null)
+      .where('price_fen', '=', amountFen)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
+  },
+
+  async subject(db, order) {
+    const o = await db.selectFrom('service_orders').select('sub_class').where('id', '=', order.id).executeTakeFirstOrThrow()
+    return `服务订单-${o.sub_class}`
+  },
 }

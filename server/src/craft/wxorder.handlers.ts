@@ -3,12 +3,12 @@ import { field } from '../protocol/fields.ts'
 import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { newSerial } from '../util/ids.ts'
-import { yuanText } from '../util/money.ts'
+import { parseYuan, yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
-import { credit } from '../wallet/ledger.ts'
-import { cancelTerms, feePercent, refundFen } from './cancellation.ts'
-import { checkPicturesExist, pictureListField } from './picture-list.ts'
-import { moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
+import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
+import { cancelTerms, feeNote, feePercent, refundFen } from './cancellation.ts'
+import { checkOwnPictures, pictureListField } from './picture-list.ts'
+import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
 
 const sn = field.serial('订单编号')
@@ -33,7 +33,7 @@ const create = operation({
       .where('service_items.title', '=', input.subclass)
       .executeTakeFirst()
     if (!item) refuse('请选择要服务的物品类型')
-    await checkPicturesExist(db, input.pics)
+    await checkOwnPictures(db, member.id, input.pics)
     const now = nowIso()
     const orderSn = newSerial(now)
     await db
@@ -108,28 +108,43 @@ const list = operation({
   },
 })
 
-/** Choosing a master asks that master to confirm; the chosen quote's amount becomes the price. */
+/** The amount on the quote card the member tapped, in yuan as the card shows it. */
+const shownAmount = z
+  .string({ required_error: '缺少报价金额', invalid_type_error: '缺少报价金额' })
+  .min(1, '缺少报价金额')
+  .transform((s, ctx) => parseYuan(s) ?? (ctx.addIssue({ code: 'custom', message: '报价金额格式不正确' }), z.NEVER))
+
+/**
+ * Choosing a master asks that master to confirm. The price of record is the amount the member
+ * saw: a quote changed since then refuses the choice. The order is held while the quote is read,
+ * so a re-quote arriving at the same moment either lands before (and refuses the choice) or finds
+ * the quoting ended.
+ */
 const chooseMaster = operation({
   auth: true,
-  fields: z.object({ sn, masterid: field.int('师傅编号', 1) }),
+  fields: z.object({ sn, masterid: field.int('师傅编号', 1), amt: shownAmount }),
   async run({ input, member, db }) {
     const order = await ownOrder(db, member.id, input.sn)
     if (order.status !== SUBMITTED) refuse('订单报价结束!')
     if (!order.book_time || !order.address) refuse('请先填写服务地址和预约时间')
-    const quote = await db
-      .selectFrom('service_quotes')
-      .select('amount_fen')
-      .where('order_id', '=', order.id)
-      .where('master_id', '=', input.masterid)
-      .executeTakeFirst()
-    if (!quote) refuse('该师傅未报价')
-    const ok = await moveState(db, order.id, SUBMITTED, {
-      status: AWAITING_MASTER,
-      master_id: input.masterid,
-      price_fen: quote!.amount_fen,
-      selected_at: nowIso(),
+    await db.transaction().execute(async (tx) => {
+      if ((await lockedOrder(tx, order.id))?.status !== SUBMITTED) refuse('订单报价结束!')
+      const quote = await tx
+        .selectFrom('service_quotes')
+        .select('amount_fen')
+        .where('order_id', '=', order.id)
+        .where('master_id', '=', input.masterid)
+        .executeTakeFirst()
+      if (!quote) refuse('该师傅未报价')
+      if (quote!.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
+      const ok = await moveState(tx, order.id, SUBMITTED, {
+        status: AWAITING_MASTER,
+        master_id: input.masterid,
+        price_fen: quote!.amount_fen,
+        selected_at: nowIso(),
+      })
+      if (!ok) refuse('订单报价结束!')
     })
-    if (!ok) refuse('订单报价结束!')
     return { msg: '选择成功' }
   },
 })
@@ -137,13 +152,14 @@ const chooseMaster = operation({
 const CANCELLABLE_UNPAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
 
 /**
- * Before payment an order is cancelled without cost; once paid (and not yet finished) the price
- * comes back to the balance less the fee of the terms, in the same transaction as the state change.
+ * Before payment an order is cancelled without cost; once paid (and not yet finished) the price less
+ * the fee of the terms goes back the way it came, recorded in the same transaction as the state change:
+ * to the balance at once, or through the channel's gateway after the commit.
  */
 const cancel = operation({
   auth: true,
   fields: z.object({ sn }),
-  async run({ input, member, db }) {
+  async run({ input, member, db, services }) {
     const order = await ownOrder(db, member.id, input.sn)
     const now = nowIso()
     if (CANCELLABLE_UNPAID.includes(order.status)) {
@@ -152,11 +168,17 @@ const cancel = operation({
     }
     if (order.status !== IN_WORK) refuse(order.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
     const percent = feePercent(await cancelTerms(db), order.book_time, Date.parse(now))
-    const refund = refundFen(order.price_fen ?? 0, percent)
-    await db.transaction().execute(async (tx) => {
+    const price = order.price_fen ?? 0
+    const refund = refundFen(price, percent)
+    const refunds = await db.transaction().execute(async (tx) => {
+      // the order row first: the state change locks it before the payment and the balance
       if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }))) refuse('订单状态已变化，请刷新后再试')
-      if (refund > 0) await credit(tx, { memberId: member.id, account: 'balance', amount: refund, kind: '服务退款', ref: order.sn })
+      if (refund <= 0) return []
+      const payment = await orderPayment(tx, 'service', order.sn)
+      if (!payment) refuse('未找到该订单的支付记录，请联系客服')
+      return [await recordRefund(tx, payment!, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
     })
+    await sendRefunds(services, refunds)
     return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }
   },
 })

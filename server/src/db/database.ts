@@ -8,6 +8,7 @@ import type { WalletTables } from '../wallet/wallet.tables.ts'
 import type { CraftTables } from '../craft/craft.tables.ts'
 import type { PromotionTables } from '../promotions/promotions.tables.ts'
 import type { VideoTables } from '../video/video.tables.ts'
+import type { UploadTables } from '../uploads/uploads.tables.ts'
 
 /** The one database type: core tables plus each domain's own. */
 export interface Database
@@ -20,4 +21,5 @@ export interface Database
     WalletTables,
     CraftTables,
     PromotionTables,
-    VideoTables {}
+    VideoTables,
+    UploadTables {}

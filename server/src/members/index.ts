@@ -5,9 +5,14 @@ import { bindmb, bindwx, fogetPwd, join } from './registration.handlers.ts'
 import { edtipwd, getuserinfo2 } from './profile.handlers.ts'
 import { my, mycoupon, mycoupon_get } from './center.handlers.ts'
 import { seedMembers } from './members.seed.ts'
+import { dummyHash } from './passwords.ts'
 
 export const members: Domain = {
   name: 'members',
   handlers: [login, wxOAuth, loginout, getMsg, join, fogetPwd, bindmb, bindwx, my, mycoupon, mycoupon_get, getuserinfo2, edtipwd],
+  // Made at boot, so that the first sign-in of an unknown phone takes no longer than the others.
+  routes: async (_app, services) => {
+    await dummyHash(services.settings.SCRYPT_COST_LOG2)
+  },
   seed: seedMembers,
 }

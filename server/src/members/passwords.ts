@@ -27,3 +27,18 @@ export async function verifyPassword(password: string, stored: string | null): P
   })
   return timingSafeEqual(actual, expected)
 }
+
+const dummies = new Map<number, Promise<string>>()
+
+/**
+ * A hash of a random text at the configured cost, made once: checking a password against it takes
+ * as long as checking a real one, so the time of a refusal does not tell whether an account exists.
+ */
+export function dummyHash(costLog2: number): Promise<string> {
+  let hash = dummies.get(costLog2)
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('base64'), costLog2)
+    dummies.set(costLog2, hash)
+  }
+  return hash
+}

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { field } from '../protocol/fields.ts'
 import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { clearFailures } from '../protocol/limiter.ts'
+import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import type { Db } from '../db/db.ts'
 import type { Member } from '../db/schema.ts'
@@ -90,7 +90,7 @@ export const edtipwd = handler('edtipwd', {
     await setPasswordHash(db, member.id, column, await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
     // Whoever else holds a session of this member loses it with the old password.
     await endOtherSessions(db, req, member.id)
-    if (input.fl === '0') await clearFailures(db, `login:account:${member.phone}`)
+    if (input.fl === '0') await clearAttempts(db, `login:account:${member.phone}`)
     return { msg: '修改成功' }
   },
 })

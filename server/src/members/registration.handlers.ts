@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { clearFailures } from '../protocol/limiter.ts'
+import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import { accountField, isUniqueViolation } from './account-fields.ts'
 import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './members.repository.ts'
@@ -52,7 +52,7 @@ export const fogetPwd = handler('fogetPwd', {
     if (!member) refuse('该手机号未注册')
     await setPasswordHash(db, member!.id, 'password_hash', await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
     await endOtherSessions(db, req, member!.id)
-    await clearFailures(db, `login:account:${input.mb}`)
+    await clearAttempts(db, `login:account:${input.mb}`)
     return { msg: '修改成功' }
   },
 })

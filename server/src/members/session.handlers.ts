@@ -3,33 +3,32 @@ import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { endSession, issueSession } from '../protocol/session.ts'
-import { clearFailures, isLocked, recordFailure } from '../protocol/limiter.ts'
+import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
 import { createMember, findByOpenid, findByPhone } from './members.repository.ts'
-import { verifyPassword } from './passwords.ts'
+import { dummyHash, verifyPassword } from './passwords.ts'
 
 const WINDOW = 15 * 60
 const MAX_PER_ACCOUNT = 5
 const MAX_PER_ADDRESS = 30
-// A hash of a random text: a missing account costs the same time as a wrong password.
-const DUMMY_HASH = 'scrypt$10$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
 
 export const login = handler('login', {
   auth: false,
   fields: z.object({ uname: field.required('账号', 11), upwd: field.required('密码', 20), cb: field.text('cb', 10) }),
   async run({ input, db, services, req, reply, ip }) {
-    const accountKey = `login:account:${input.uname}`
-    const addressKey = `login:ip:${ip}`
-    if ((await isLocked(db, accountKey, MAX_PER_ACCOUNT, WINDOW)) || (await isLocked(db, addressKey, MAX_PER_ADDRESS, WINDOW))) {
-      refuse('登录失败次数过多，请15分钟后再试')
-    }
+    // The address first: a guess refused there uses up nothing of the account it names.
+    const taken = await takeAttempts(db, [
+      { key: `login:ip:${ip}`, max: MAX_PER_ADDRESS, windowSeconds: WINDOW },
+      { key: `login:account:${input.uname}`, max: MAX_PER_ACCOUNT, windowSeconds: WINDOW },
+    ])
+    if (!('held' in taken)) return refuse('登录失败次数过多，请15分钟后再试')
+    const [address, account] = taken.held as [Attempt, Attempt]
     const member = await findByPhone(db, input.uname)
-    const good = await verifyPassword(input.upwd, member?.password_hash ?? DUMMY_HASH)
-    if (!member || !good) {
-      await recordFailure(db, accountKey, WINDOW)
-      await recordFailure(db, addressKey, WINDOW)
-      refuse('账号或密码错误')
-    }
-    await clearFailures(db, accountKey)
+    // A missing account costs the same time as a wrong password.
+    const good = await verifyPassword(input.upwd, member?.password_hash ?? (await dummyHash(services.settings.SCRYPT_COST_LOG2)))
+    if (!member || !good) refuse('账号或密码错误')
+    // A success clears the account's count and does not count for the address.
+    await clearAttempts(db, account.key)
+    await releaseAttempts(db, address)
     await issueSession(db, req, reply, member!.id, services.settings.SESSION_DAYS)
     return member!.wechat_openid ? { msg: '登录成功' } : { code: '11', msg: '请绑定微信' }
   },

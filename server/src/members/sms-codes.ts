@@ -1,33 +1,44 @@
 import { createHash, randomInt } from 'node:crypto'
+import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { refuse } from '../protocol/envelope.ts'
+import { secondsLeft, takeAttempts, type Attempt, type Limit } from '../protocol/limiter.ts'
 
 const VALID_SECONDS = 600
-const RESEND_SECONDS = 60
+// The app's resend countdown runs 59 s from the send; a phone may have a new code when it ends.
+const RESEND_SECONDS = 59
+const SENDS_PER_PHONE_A_DAY = 10
+const SENDS_PER_ADDRESS_AN_HOUR = 20
 const MAX_GUESSES = 5
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
 
-export type SendResult = 'sent' | 'too-soon'
+/**
+ * Takes a place in every limit of SMS sends (one per phone per 59 s, ten per phone a day, twenty per
+ * address an hour, whatever the phones), or refuses with the message of the first one that is full.
+ * The caller releases the places when the send fails.
+ */
+export async function takeSendPlaces(db: Db, phone: string, ip: string): Promise<Attempt[]> {
+  const wait: Limit = { key: `sms:wait:${phone}`, max: 1, windowSeconds: RESEND_SECONDS }
+  const day: Limit = { key: `sms:day:${phone}`, max: SENDS_PER_PHONE_A_DAY, windowSeconds: 24 * 3600 }
+  const address: Limit = { key: `sms:ip:${ip}`, max: SENDS_PER_ADDRESS_AN_HOUR, windowSeconds: 3600 }
+  const taken = await takeAttempts(db, [wait, day, address])
+  if ('held' in taken) return taken.held
+  if (taken.refused === wait) refuse(`验证码已发送，请${Math.max(1, await secondsLeft(db, wait))}秒后再获取`)
+  if (taken.refused === day) refuse('今日获取验证码次数已达上限，请明天再试')
+  return refuse('获取验证码过于频繁，请稍后再试')
+}
 
-/** Sends a fresh 6-digit code; at most one per phone per minute. Only the code's hash is kept. */
-export async function sendCode(s: Services, phone: string): Promise<SendResult> {
+/** Sends a fresh 6-digit code; only the code's hash is kept. The limits are the caller's (takeSendPlaces). */
+export async function sendCode(s: Services, phone: string): Promise<void> {
   const now = nowIso()
-  const recent = await s.db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('created_at', '>', addSeconds(now, -RESEND_SECONDS))
-    .executeTakeFirst()
-  if (recent) return 'too-soon'
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await s.db
     .insertInto('sms_codes')
     .values({ phone, code_hash: hashCode(phone, code), created_at: now, expires_at: addSeconds(now, VALID_SECONDS) })
     .execute()
   await s.sms.send(phone, code)
-  return 'sent'
 }
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'

@@ -7,6 +7,7 @@ import { UsageError, type CommandSet } from './command.ts'
 import { homeCommands } from './home.commands.ts'
 import { contentCommands } from '../content/content.commands.ts'
 import { ordersCommands } from '../orders/cli.ts'
+import { paymentsCommands } from '../payments/payments.commands.ts'
 import { walletCommands } from '../wallet/wallet.commands.ts'
 import { promotionsCommands } from '../promotions/promotions.commands.ts'
 import { videoCommands } from '../video/video.commands.ts'
@@ -15,6 +16,7 @@ const commands: CommandSet = {
   ...homeCommands,
   ...contentCommands,
   ...ordersCommands,
+  ...paymentsCommands,
   ...walletCommands,
   ...promotionsCommands,
   ...videoCommands,

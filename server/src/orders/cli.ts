@@ -1,7 +1,5 @@
-import type { z } from 'zod'
-import { Refusal } from '../protocol/envelope.ts'
 import type { CommandSet } from '../operator/command.ts'
-import { options, UsageError } from '../operator/command.ts'
+import { options, orRefusal, read } from '../operator/command.ts'
 import { acceptReturn, addTrackingEvents, shipOrder } from './orders.service.ts'
 import { issueCouponTo, operatorBodies, operatorOrders } from './orders.operator.ts'
 
@@ -10,24 +8,6 @@ function repeated(args: readonly string[], name: string): string[] {
   const out: string[] = []
   for (let i = 0; i < args.length; i++) if (args[i] === `--${name}` && args[i + 1] !== undefined) out.push(args[++i]!)
   return out
-}
-
-/** Reads the options with the operator API's own schema, so both accept the same input. */
-function read<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer<S> {
-  const r = schema.safeParse(input)
-  if (r.success) return r.data
-  const i = r.error.issues[0]
-  throw new UsageError(`--${i?.path[0] ?? '?'}: ${i?.message ?? 'invalid'}`)
-}
-
-/** The order rules' refusals reach the operator as their message. */
-async function orRefusal<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work
-  } catch (err) {
-    if (err instanceof Refusal) throw new UsageError(err.msg)
-    throw err
-  }
 }
 
 /** Operator commands of the mall order road: list, ship, parcel events, returns, coupons. */
@@ -59,9 +39,9 @@ export const ordersCommands: CommandSet = {
   },
   'orders:accept-return': {
     usage: 'orders:accept-return --sn <order>',
-    async run({ db }, args) {
+    async run(services, args) {
       const b = read(operatorBodies.acceptReturn, { sn: options(args).sn })
-      await orRefusal(acceptReturn(db, b.sn))
+      await orRefusal(acceptReturn(services, b.sn))
       return `return of ${b.sn} accepted and refunded`
     },
   },

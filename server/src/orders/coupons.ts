@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/db.ts'
+import { forUpdate } from '../db/locks.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaDate, nowIso } from '../util/time.ts'
 
@@ -48,6 +49,16 @@ function usableCoupons(db: Db, memberId: number, orderId: number, subtotalFen: n
     .where('ends_on', '>=', day)
     .where('min_spend_fen', '<=', subtotalFen)
     .where('amount_fen', '<', subtotalFen)
+}
+
+/**
+ * Locks coupon rows in id order, so two submissions that swap coupons between orders wait for each
+ * other instead of each holding the row the other needs.
+ */
+export async function lockCoupons(tx: Db, ids: ReadonlyArray<number | null>): Promise<void> {
+  const wanted = ids.filter((id): id is number => id !== null)
+  if (wanted.length === 0) return
+  await forUpdate(tx, tx.selectFrom('member_coupons').select('id').where('id', 'in', wanted).orderBy('id')).execute()
 }
 
 /** Gives back whatever coupon the order holds, unless it is the one to keep. */

@@ -1,6 +1,7 @@
 import type { Db } from '../db/db.ts'
 import { newSerial } from '../util/ids.ts'
 import { nowIso } from '../util/time.ts'
+import { MAX_QUANTITY } from '../protocol/fields.ts'
 
 /** One line of a new order, named by the goods and its model; prices come from the database. */
 export interface OrderLine {
@@ -15,7 +16,6 @@ export interface OrderLine {
 
 export class OrderLineError extends Error {}
 
-const MAX_PIECES = 9999
 
 /**
  * Creates an unpaid order ("未付款") with its items, each with the name, picture, price and coin of
@@ -32,7 +32,7 @@ export async function createOrder(
   const now = nowIso()
   const items = []
   for (const line of lines) {
-    if (!Number.isInteger(line.num) || line.num < 1 || line.num > MAX_PIECES) throw new OrderLineError('购买数量不正确')
+    if (!Number.isInteger(line.num) || line.num < 1 || line.num > MAX_QUANTITY) throw new OrderLineError('购买数量不正确')
     const row = await tx
       .selectFrom('goods')
       .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')

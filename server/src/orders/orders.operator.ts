@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { Refusal } from '../protocol/envelope.ts'
+import { act } from '../operator/act.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
 import { issueCoupon } from './coupons.ts'
@@ -60,21 +61,6 @@ export async function operatorOrders(db: Db, status?: string) {
   return rows.map((r) => ({ sn: r.sn, status: r.status, total: yuanText(r.total_fen), phone: r.phone, receiver: r.receiver, paidVia: r.paid_via, waybill: r.waybill, created: chinaDateTime(r.created_at) }))
 }
 
-/** Runs an operator action: bad input answers 400, a refusal of the order rules 409, success {code:"0"}. */
-async function act<S extends z.ZodTypeAny>(reply: FastifyReply, schema: S, body: unknown, run: (input: z.infer<S>) => Promise<object | void>) {
-  const parsed = schema.safeParse(body ?? {})
-  if (!parsed.success) {
-    const i = parsed.error.issues[0]
-    return reply.code(400).send({ code: '400', msg: `${i?.path.join('.') || 'body'}: ${i?.message ?? 'invalid'}` })
-  }
-  try {
-    return { code: '0', msg: '', ...((await run(parsed.data)) ?? {}) }
-  } catch (err) {
-    if (err instanceof Refusal) return reply.code(409).send({ code: err.code, msg: err.msg })
-    throw err
-  }
-}
-
 /** The operator API of the mall order road: list orders, ship, add parcel events, accept returns, issue coupons. */
 export async function ordersOperatorRoutes(root: FastifyInstance, services: Services) {
   await root.register(async (app) => {
@@ -100,7 +86,7 @@ function operatorOrderRoutes(app: FastifyInstance, services: Services) {
     act(reply, operatorBodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
 
   app.post('/operator/orders/accept-return', (req, reply) =>
-    act(reply, operatorBodies.acceptReturn, req.body, (b) => acceptReturn(db, b.sn)))
+    act(reply, operatorBodies.acceptReturn, req.body, (b) => acceptReturn(services, b.sn)))
 
   app.post('/operator/orders/coupons', (req, reply) =>
     act(reply, operatorBodies.coupon, req.body, async (b) => ({ id: await issueCouponTo(db, b) })))

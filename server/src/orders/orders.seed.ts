@@ -1,8 +1,8 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { credit } from '../wallet/ledger.ts'
-import { nowIso } from '../util/time.ts'
 import { yuanText } from '../util/money.ts'
+import { seedChannelPayment } from '../payments/demo.ts'
 import { createOrder } from './order-builder.ts'
 import { issueCoupon } from './coupons.ts'
 import {
@@ -17,7 +17,8 @@ type Step = 'unpaid' | 'paid' | 'shipped' | 'received' | 'finished' | 'returning
  * The first demo member's coupons in the three tabs, orders in every state with a parcel to follow,
  * a balance to pay from, and a second goods that comes with a gift.
  */
-export async function seedOrders({ db }: Services): Promise<void> {
+export async function seedOrders(services: Services): Promise<void> {
+  const { db } = services
   const member = await db.selectFrom('members').select(['id', 'balance_fen']).where('phone', '=', '13800000001').executeTakeFirst()
   if (!member) return
   const goods = await db
@@ -52,10 +53,10 @@ export async function seedOrders({ db }: Services): Promise<void> {
       receiver, giftId: 0, couponText: yuanText(couponFen), couponId, totalText: yuanText(subtotal - couponFen),
     })
     if (step === 'unpaid') return
-    await payDemo(db, id, sn)
+    await payDemo(db, member.id, id, sn)
     if (step === 'returning' || step === 'returned') {
       await askReturn(db, member.id, sn)
-      if (step === 'returned') await acceptReturn(db, sn)
+      if (step === 'returned') await acceptReturn(services, sn)
       return
     }
     if (step === 'paid') return
@@ -82,14 +83,11 @@ export async function seedOrders({ db }: Services): Promise<void> {
 const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString()
 
 /** Demo orders count as paid through the sandbox channel, with their payment record. */
-async function payDemo(db: Db, orderId: number, sn: string) {
+async function payDemo(db: Db, memberId: number, orderId: number, sn: string) {
   await db.transaction().execute(async (tx) => {
-    await markOrderPaid(tx, orderId, 'alipay')
     const { total_fen } = await tx.selectFrom('orders').select('total_fen').where('id', '=', orderId).executeTakeFirstOrThrow()
-    await tx
-      .insertInto('payments')
-      .values({ kind: 'mall', sn, channel: 'alipay', trade_no: `demo-${sn}`, amount_fen: total_fen, direction: 'pay', created_at: nowIso() })
-      .execute()
+    await markOrderPaid(tx, orderId, 'alipay', total_fen)
+    await seedChannelPayment(tx, { kind: 'mall', sn, memberId, channel: 'alipay', amountFen: total_fen })
   })
 }
 

@@ -1,16 +1,23 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
+import { forUpdate } from '../db/locks.ts'
 import type { Order, OrdersTable } from '../db/schema.ts'
+import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
 import { parseDisplayYuan, parseYuan } from '../util/money.ts'
-import { credit } from '../wallet/ledger.ts'
+import { hasPaymentAttempt } from '../payments/payments.service.ts'
+import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
 import { MOVES, OrderState, type OrderAction } from './order-states.ts'
-import { applicableCoupon, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from './coupons.ts'
+import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from './coupons.ts'
 
-/** The member's order by serial; another member's order answers as not found. */
-export async function memberOrder(db: Db, memberId: number, sn: string): Promise<Order> {
-  const order = await db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId).executeTakeFirst()
+/**
+ * The member's order by serial; another member's order answers as not found. With lock, the row stays
+ * locked to the end of the transaction: money paths lock the order row before anything else.
+ */
+export async function memberOrder(db: Db, memberId: number, sn: string, opts: { lock?: boolean } = {}): Promise<Order> {
+  const q = db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId)
+  const order = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
   if (!order || order.status === OrderState.cancelled) refuse('订单不存在')
   return order!
 }
@@ -65,10 +72,12 @@ export interface Submission {
 /**
  * Completes an unpaid order with what the member confirmed. The totals are recomputed from the order's
  * own rows; a coupon or total that does not match them is refused, and the coupon is reserved once.
+ * Once an order string exists the totals are frozen: a submission that would change the coupon, the
+ * gift or the total is refused; one that repeats them may still change the receiver.
  */
 export async function submitOrder(db: Db, memberId: number, sn: string, s: Submission): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const order = await memberOrder(tx, memberId, sn)
+    const order = await memberOrder(tx, memberId, sn, { lock: true })
     if (order.status !== OrderState.unpaid) refuse('订单已支付或已关闭')
     const gifts = await offeredGifts(tx, order.id)
     if (gifts.length > 0 && s.giftId === 0) refuse('请选择赠送的产品')
@@ -84,7 +93,10 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
     if (parseDisplayYuan(s.couponText) !== couponFen) refuse('优惠金额不正确')
     const total = subtotal - couponFen
     if (parseYuan(s.totalText) !== total) refuse('订单金额不正确')
+    const changes = s.couponId !== order.member_coupon_id || (s.giftId || null) !== order.gift_goods_id || total !== order.total_fen
+    if (changes && (await hasPaymentAttempt(tx, 'mall', order.sn))) refuse('订单已发起支付，不能再修改优惠券、赠品或金额')
 
+    await lockCoupons(tx, [order.member_coupon_id, s.couponId])
     await releaseCoupon(tx, order.id, s.couponId)
     if (s.couponId !== null) await reserveCoupon(tx, memberId, order.id, s.couponId)
     const r = await tx
@@ -106,16 +118,17 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
 }
 
 /**
- * Marks a submitted unpaid order paid and spends its coupon. Gives false when the order is no longer
- * unpaid, so that one of two payments racing for the same order wins and the other changes nothing.
+ * Marks a submitted unpaid order paid and spends its coupon, in one statement that also checks the
+ * amount paid against the total. Gives false when the order is no longer unpaid or costs another amount.
  */
-export async function markOrderPaid(tx: Db, orderId: number, via: string): Promise<boolean> {
+export async function markOrderPaid(tx: Db, orderId: number, via: string, amountFen: number): Promise<boolean> {
   const r = await tx
     .updateTable('orders')
     .set({ status: OrderState.paid, paid_at: nowIso(), paid_via: via })
     .where('id', '=', orderId)
     .where('status', '=', OrderState.unpaid)
     .where('submitted_at', 'is not', null)
+    .where('total_fen', '=', amountFen)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
   await spendCoupon(tx, orderId)
@@ -124,7 +137,7 @@ export async function markOrderPaid(tx: Db, orderId: number, via: string): Promi
 
 export async function cancelOrder(db: Db, memberId: number, sn: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const order = await memberOrder(tx, memberId, sn)
+    const order = await memberOrder(tx, memberId, sn, { lock: true })
     await moveOrder(tx, order, 'cancel', { closed_at: nowIso() })
     await releaseCoupon(tx, order.id)
   })
@@ -177,22 +190,19 @@ export async function addTrackingEvents(tx: Db, carrier: string, waybill: string
 }
 
 /**
- * The operator accepts a return: the order becomes returned and its money of record goes back once,
- * to the balance when it was paid from there, otherwise back through the channel it came by.
+ * The operator accepts a return: the order becomes returned and its payment goes back once, the way it
+ * came: to the balance with a wallet record, or through the channel's gateway after the commit.
  */
-export async function acceptReturn(db: Db, sn: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirst()
+export async function acceptReturn(services: Services, sn: string): Promise<void> {
+  const refunds = await services.db.transaction().execute(async (tx) => {
+    const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
     if (!order) refuse('订单不存在')
     const now = nowIso()
     await moveOrder(tx, order!, 'acceptReturn', { refunded_at: now, closed_at: now })
-    if (order!.total_fen <= 0) return
-    if (order!.paid_via === 'balance') {
-      await credit(tx, { memberId: order!.member_id, account: 'balance', amount: order!.total_fen, kind: '退款', ref: sn })
-    }
-    await tx
-      .insertInto('payments')
-      .values({ kind: 'mall', sn, channel: order!.paid_via, trade_no: `refund-${sn}`, amount_fen: order!.total_fen, direction: 'refund', created_at: now })
-      .execute()
+    if (order!.total_fen <= 0) return []
+    const payment = await orderPayment(tx, 'mall', sn)
+    if (!payment) refuse('未找到该订单的支付记录')
+    return [await recordRefund(tx, payment!, { amountFen: payment!.amount_fen, note: '退货退款', walletKind: '退款' })]
   })
+  await sendRefunds(services, refunds)
 }

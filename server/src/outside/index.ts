@@ -3,6 +3,7 @@ import type { Domain } from '../domain.ts'
 import { cityAt } from './geocoder.ts'
 import { SandboxWechat } from './wechat.ts'
 import { sandboxSmsPage } from './sandbox-pages.ts'
+import { sendPage } from '../protocol/html.ts'
 
 /** Routes of the outside services: the geocoder, and in sandbox mode the SMS outbox and WeChat authorization. */
 export const sandbox: Domain = {
@@ -30,7 +31,7 @@ export const sandbox: Domain = {
         return last ? { mb: last.phone, code: last.code } : reply.code(404).send({ mb, code: '' })
       }
       const rows = await services.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
-      return reply.type('text/html; charset=utf-8').send(sandboxSmsPage(rows))
+      return sendPage(reply, sandboxSmsPage(rows))
     })
 
     const wechat = services.wechat instanceof SandboxWechat ? services.wechat : new SandboxWechat(services.db)

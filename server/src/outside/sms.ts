@@ -26,3 +26,25 @@ export class UnconfiguredSms implements SmsSender {
     throw new Error('No SMS provider is configured')
   }
 }
+
+/**
+ * The production sender: posts the phone and the text to the configured SMS gateway, which texts it.
+ * A gateway that does not answer 2xx within five seconds counts as a failed send.
+ */
+export class HttpSms implements SmsSender {
+  constructor(
+    private url: string,
+    private token: string | undefined,
+  ) {}
+
+  async send(phone: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      body: JSON.stringify({ phone, code, text: `您的验证码是${code}，10分钟内有效，请勿告诉他人。` }),
+      signal: AbortSignal.timeout(5000),
+    })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`)
+  }
+}

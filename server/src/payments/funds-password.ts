@@ -1,23 +1,29 @@
+import { z } from 'zod'
 import type { Member } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { clearFailures, isLocked, recordFailure } from '../protocol/limiter.ts'
+import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
 import { verifyPassword } from '../members/passwords.ts'
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5
+const TOO_MANY = '支付密码错误次数过多，请15分钟后再试'
+
+/** The typed funds password as a request field `pwd`. */
+export const fundsPasswordField = () => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '支付密码不正确')
 
 /**
- * Checks a member's funds password before money leaves the balance; wrong attempts are limited
- * per member. Refuses with a message for the member; returns only when the password is right.
+ * Checks a member's funds password before money leaves the balance or a payout card is bound.
+ * Every check is counted before the password is compared, at most five in fifteen minutes per
+ * member, so parallel guesses cannot pass the limit; a right password starts the count afresh.
+ * Refuses with a message for the member; returns only when the password is right.
  */
 export async function checkFundsPassword({ db }: Services, member: Member, typed: string): Promise<void> {
   if (!member.funds_password_hash) refuse('请先设置支付密码')
-  const key = `funds:${member.id}`
-  if (await isLocked(db, key, MAX_WRONG, WINDOW)) refuse('支付密码错误次数过多，请15分钟后再试')
+  const attempt = await takeAttempt(db, { key: `funds:${member.id}`, max: MAX_WRONG, windowSeconds: WINDOW })
+  if (!attempt) return refuse(TOO_MANY)
   if (!(await verifyPassword(typed, member.funds_password_hash))) {
-    const count = await recordFailure(db, key, WINDOW)
-    refuse(count >= MAX_WRONG ? '支付密码错误次数过多，请15分钟后再试' : `支付密码错误，还可尝试${MAX_WRONG - count}次`)
+    refuse(attempt.count >= MAX_WRONG ? TOO_MANY : `支付密码错误，还可尝试${MAX_WRONG - attempt.count}次`)
   }
-  await clearFailures(db, key)
+  await clearAttempts(db, attempt.key)
 }

@@ -1,30 +1,27 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { parseYuan, yuanFixed } from '../util/money.ts'
+import { yuanFixed } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
 
 export type Channel = 'alipay' | 'wxpay'
-export interface PayTarget { kind: 'mall' | 'service'; sn: string; amountFen: number; subject: string }
-
-/** called once per verified notification, inside a transaction; must be idempotent */
-export type PaidHandler = (tx: Db, p: { sn: string; amountFen: number; channel: Channel }) => Promise<'paid' | 'already' | 'mismatch'>
 
 export const CHANNELS: readonly Channel[] = ['alipay', 'wxpay']
 export const APP_ID = 'lumora.mall'
 export const notifyPath = (channel: Channel) => `/pay/notify/${channel}`
+export const refundNotifyPath = (channel: Channel) => `/pay/refund-notify/${channel}`
 
-const paidHandlers = new Map<PayTarget['kind'], PaidHandler>()
+/** Order serials and attempt numbers, and the gateways' trade numbers; anything else is refused before a lookup. */
+export const SERIAL = /^[A-Za-z0-9]{1,40}$/
+export const TRADE_NO = /^[A-Za-z0-9_-]{1,64}$/
 
-export function onPaymentConfirmed(kind: PayTarget['kind'], handler: PaidHandler): void {
-  paidHandlers.set(kind, handler)
-}
+type Purpose = 'order' | 'notify' | 'refund'
 
 /**
  * Order strings and notifications are "k=v&k=v" texts in key order with "&sign=" and an HMAC-SHA256 at the end.
- * The two directions use keys derived apart, so an order string can never pass as a notification.
+ * Each purpose uses a key derived apart, so an order string can never pass as a notification, nor a
+ * refund notification as a payment.
  */
-function signature(services: Services, purpose: 'order' | 'notify', text: string): string {
+function signature(services: Services, purpose: Purpose, text: string): string {
   return createHmac('sha256', `${purpose}:${services.settings.paymentSignKey}`).update(text).digest('base64url')
 }
 
@@ -35,13 +32,13 @@ function canonical(params: Record<string, string>): string {
     .join('&')
 }
 
-export function signText(services: Services, purpose: 'order' | 'notify', params: Record<string, string>): string {
+export function signText(services: Services, purpose: Purpose, params: Record<string, string>): string {
   const text = canonical(params)
   return `${text}&sign=${signature(services, purpose, text)}`
 }
 
 /** The parameters of a signed text, or null when its signature does not hold. */
-export function verifyText(services: Services, purpose: 'order' | 'notify', raw: string): Record<string, string> | null {
+export function verifyText(services: Services, purpose: Purpose, raw: string): Record<string, string> | null {
   const at = raw.lastIndexOf('&sign=')
   if (at < 0) return null
   const text = raw.slice(0, at)
@@ -51,61 +48,49 @@ export function verifyText(services: Services, purpose: 'order' | 'notify', raw:
   return Object.fromEntries(new URLSearchParams(text))
 }
 
-/** the signed order string handed to the host's payment channel */
-export function buildOrderString(services: Services, channel: Channel, target: PayTarget): string {
+export interface AttemptString {
+  attemptNo: string
+  amountFen: number
+  subject: string
+  expiresAt: string
+}
+
+/** The signed order string of one payment attempt, handed to the host's payment channel. */
+export function buildOrderString(services: Services, channel: Channel, a: AttemptString): string {
   return signText(services, 'order', {
     app_id: APP_ID,
     channel,
-    kind: target.kind,
-    out_trade_no: target.sn,
-    total_amount: yuanFixed(target.amountFen),
-    subject: target.subject.slice(0, 64),
+    out_trade_no: a.attemptNo,
+    total_amount: yuanFixed(a.amountFen),
+    subject: a.subject.slice(0, 64),
     notify_url: `${services.settings.PUBLIC_ORIGIN ?? ''}${notifyPath(channel)}`,
+    time_expire: a.expiresAt,
     timestamp: nowIso(),
     nonce: randomBytes(8).toString('hex'),
   })
 }
 
-class Rollback extends Error {
-  constructor(readonly outcome: 'already' | 'mismatch') {
-    super(outcome)
-  }
+export interface RefundRequest {
+  channel: Channel
+  /** the gateway's trade that is paid back */
+  tradeNo: string
+  /** our number of this refund; the gateway refunds each number once */
+  refundNo: string
+  amountFen: number
+  reason: string
 }
 
-export type NotifyOutcome = 'paid' | 'already' | 'rejected'
-
 /**
- * Handles one payment notification from the raw body: signature first, then app id, channel, kind and
- * amount, then the order's own handler. The payment record and the order change commit together; a
- * repeated notification finds its trade number recorded and changes nothing.
+ * What the backend asks of a payment gateway beyond the order strings it signs itself: paying a
+ * trade back. The gateway answers whether it took the request; its refund notification confirms it.
  */
-export async function handleNotification(services: Services, channel: Channel, rawBody: string): Promise<NotifyOutcome> {
-  const p = verifyText(services, 'notify', rawBody)
-  if (!p) return 'rejected'
-  const kind = p.kind as PayTarget['kind']
-  const handler = paidHandlers.get(kind)
-  const amountFen = parseYuan(p.total_amount ?? '')
-  const tradeNo = p.trade_no ?? ''
-  if (p.app_id !== APP_ID || p.channel !== channel || p.trade_status !== 'TRADE_SUCCESS' || !handler || amountFen === null) return 'rejected'
-  if (!/^[A-Za-z0-9]{1,40}$/.test(p.out_trade_no ?? '') || !/^[A-Za-z0-9_-]{1,64}$/.test(tradeNo)) return 'rejected'
-  try {
-    return await services.db.transaction().execute(async (tx) => {
-      const recorded = await tx
-        .insertInto('payments')
-        .values({ kind, sn: p.out_trade_no!, channel, trade_no: tradeNo, amount_fen: amountFen, direction: 'pay', created_at: nowIso() })
-        .onConflict((oc) => oc.column('trade_no').doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!recorded) return 'already'
-      const outcome = await handler(tx, { sn: p.out_trade_no!, amountFen, channel })
-      if (outcome !== 'paid') throw new Rollback(outcome)
-      return 'paid'
-    })
-  } catch (err) {
-    if (err instanceof Rollback) {
-      if (err.outcome === 'mismatch') services.log.warn({ sn: p.out_trade_no, channel }, 'payment notification does not match its order')
-      return err.outcome === 'already' ? 'already' : 'rejected'
-    }
-    throw err
-  }
+export interface PaymentGateway {
+  refund(r: RefundRequest): Promise<{ accepted: boolean; message: string }>
+}
+
+/** Production without a configured provider: refunds stay pending for the operator, never pretended. */
+export const unconfiguredGateway: PaymentGateway = {
+  async refund() {
+    return { accepted: false, message: '未配置支付网关' }
+  },
 }

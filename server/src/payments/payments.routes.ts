@@ -1,9 +1,11 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { CHANNELS, handleNotification, notifyPath, signText, verifyText, type Channel } from './gateway.ts'
+import { CHANNELS, notifyPath, refundNotifyPath, type Channel } from './gateway.ts'
+import type { PayableKinds } from './payable.ts'
+import { receivePayment } from './payments.service.ts'
+import { receiveRefundNotification, sandboxGateway } from './refunds.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -13,16 +15,23 @@ function notifyAnswer(channel: Channel, ok: boolean) {
   return { status: ok ? 200 : 400, type: 'application/json', body: JSON.stringify(ok ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '验签或订单校验失败' }) }
 }
 
-/** The notify routes read the raw body: the signature is checked over exactly the bytes the gateway sent. */
-async function notifyRoutes(app: FastifyInstance, services: Services) {
+/**
+ * The notify routes of payments and refunds read the raw body: the signature is checked over exactly
+ * the bytes the gateway sent. Every payment that passes the checks is acknowledged, a surplus too,
+ * since the money was taken and is on its way back.
+ */
+async function notifyRoutes(app: FastifyInstance, services: Services, kinds: PayableKinds) {
   await app.register(async (scope) => {
     scope.removeContentTypeParser(FORM)
     scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => done(null, body))
     for (const channel of CHANNELS) {
+      const raw = (body: unknown) => (typeof body === 'string' ? body : '')
       scope.post(notifyPath(channel), async (req, reply) => {
-        const raw = typeof req.body === 'string' ? req.body : ''
-        const outcome = await handleNotification(services, channel, raw)
-        const a = notifyAnswer(channel, outcome !== 'rejected')
+        const a = notifyAnswer(channel, (await receivePayment(services, kinds, channel, raw(req.body))) !== 'rejected')
+        return reply.code(a.status).type(a.type).send(a.body)
+      })
+      scope.post(refundNotifyPath(channel), async (req, reply) => {
+        const a = notifyAnswer(channel, (await receiveRefundNotification(services, channel, raw(req.body))) !== 'rejected')
         return reply.code(a.status).type(a.type).send(a.body)
       })
     }
@@ -31,32 +40,18 @@ async function notifyRoutes(app: FastifyInstance, services: Services) {
 
 const confirmBody = z.object({ channel: z.enum(['alipay', 'wxpay']), orderString: z.string().max(4000) })
 
-/**
- * The sandbox gateway behind the web host's cashier: it checks the merchant's signature on the order
- * string, takes the "payment" and sends the signed asynchronous notification to the notify route.
- */
-function sandboxGateway(app: FastifyInstance, services: Services) {
+/** The sandbox gateway's cashier endpoint; its payment notification goes to the notify route of this server. */
+function sandboxCashier(app: FastifyInstance, services: Services) {
+  const gateway = sandboxGateway(services)
+  const deliverPayment = async (channel: Channel, payload: string) => {
+    const res = await app.inject({ method: 'POST', url: notifyPath(channel), headers: { 'content-type': FORM }, payload })
+    return channel === 'alipay' ? res.body === 'success' : res.statusCode === 200
+  }
   app.post('/sandbox/pay/confirm', async (req, reply) => {
     const body = confirmBody.safeParse(req.body)
     if (!body.success) return reply.code(400).send({ code: '4000', message: '参数错误' })
-    const { channel, orderString } = body.data
-    const order = verifyText(services, 'order', orderString)
-    if (!order || order.channel !== channel) return reply.code(400).send({ code: '4001', message: '订单信息签名错误' })
-    const tradeNo = `SBX${Date.now()}${randomBytes(4).toString('hex')}`
-    const notification = signText(services, 'notify', {
-      app_id: order.app_id ?? '',
-      channel,
-      kind: order.kind ?? '',
-      out_trade_no: order.out_trade_no ?? '',
-      total_amount: order.total_amount ?? '',
-      trade_no: tradeNo,
-      trade_status: 'TRADE_SUCCESS',
-    })
-    // The notification goes to the notify route of the order string, on this server in the sandbox.
-    const res = await app.inject({ method: 'POST', url: notifyPath(channel), headers: { 'content-type': FORM }, payload: notification })
-    const accepted = channel === 'alipay' ? res.body === 'success' : res.statusCode === 200
-    if (!accepted) return reply.code(409).send({ code: '4002', message: '商户未确认收款' })
-    return { code: '9000', message: '支付成功', trade_no: tradeNo }
+    const answer = await gateway.pay(body.data.channel, body.data.orderString, deliverPayment)
+    return reply.code(answer.status).send(answer.body)
   })
 }
 
@@ -80,9 +75,9 @@ function sandboxTracking(app: FastifyInstance, services: Services) {
   })
 }
 
-export async function paymentRoutes(app: FastifyInstance, services: Services) {
-  await notifyRoutes(app, services)
+export async function paymentRoutes(app: FastifyInstance, services: Services, kinds: PayableKinds) {
+  await notifyRoutes(app, services, kinds)
   if (!services.settings.sandbox) return
-  sandboxGateway(app, services)
+  sandboxCashier(app, services)
   sandboxTracking(app, services)
 }

@@ -1,19 +1,47 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
-/** One confirmed payment or refund of a mall or service order, as the gateway reported it. */
-export interface PaymentsTable {
+/** One order string handed to a channel: it names one order and freezes the amount it may pay. */
+export interface PaymentAttemptsTable {
   id: Generated<number>
+  /** the number the gateway knows the string by (its out_trade_no) */
+  attempt_no: string
   /** 'mall' | 'service' */
   kind: string
   sn: string
+  member_id: number
+  channel: string
+  amount_fen: number
+  created_at: string
+  expires_at: string
+}
+
+/**
+ * Money that moved for an order: a confirmed payment ('pay') or a refund of one ('refund').
+ * A payment is 'paid' when it went to its order and 'surplus' when it found the order paid, closed
+ * or changed; a refund is 'pending' until the gateway confirms it ('refunded'), or 'failed'.
+ */
+export interface PaymentsTable {
+  id: Generated<number>
+  /** 'mall' | 'service'; empty for a payment that names no attempt of ours */
+  kind: string
+  sn: string
+  member_id: number | null
   /** 'alipay' | 'wxpay' | 'balance' */
   channel: string
-  /** the gateway's trade number; one record per trade, so a repeated notification adds nothing */
+  /** the gateway's trade number of a payment, our request number of a refund; one record each */
   trade_no: string
   amount_fen: number
   /** 'pay' | 'refund' */
   direction: string
+  state: ColumnType<string, string | undefined, string>
+  attempt_id: number | null
+  /** the payment a refund pays back; unique, so no payment is refunded twice */
+  refund_of: number | null
+  /** what a refund kept back (a cancellation fee), in fen */
+  kept_fen: ColumnType<number, number | undefined, number>
+  note: ColumnType<string, string | undefined, string>
   created_at: string
+  settled_at: string | null
 }
 
 /** A parcel event the operator entered, answered by the sandbox tracking service. */
@@ -25,8 +53,36 @@ export interface TrackingEventsTable {
   context: string
 }
 
+/** The sandbox gateway's own books: what it took for each order string, and what it paid back. */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  channel: string
+  trade_no: string
+  out_trade_no: string
+  amount_fen: number
+  refunded_fen: ColumnType<number, number | undefined, number>
+  /** 'paid' | 'closed' */
+  state: string
+  created_at: string
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>
+  refund_id: string
+  out_request_no: string
+  trade_no: string
+  amount_fen: number
+  created_at: string
+}
+
 /** Tables owned by the payments domain; its migrations live in db/migrations. */
 export interface PaymentTables {
+  payment_attempts: PaymentAttemptsTable
   payments: PaymentsTable
   tracking_events: TrackingEventsTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
 }
+
+export type PaymentAttempt = Selectable<PaymentAttemptsTable>
+export type Payment = Selectable<PaymentsTable>

@@ -1,18 +1,6 @@
-import sanitizeHtml from 'sanitize-html'
 import type { Db } from '../db/db.ts'
+import { escapeHtml, sanitizeRichHtml } from '../protocol/html.ts'
 import { findActivity } from './activities.repository.ts'
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
-/** Operator HTML keeps its text, pictures and simple layout; scripts, handlers and frames go. */
-const cleanDetail = (html: string) =>
-  sanitizeHtml(html, {
-    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
-    allowedAttributes: { img: ['src', 'alt', 'width', 'height'], a: ['href'] },
-    allowedSchemes: ['http', 'https'],
-    allowedSchemesByTag: { img: ['http', 'https'] },
-    allowProtocolRelative: false,
-  })
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -36,6 +24,6 @@ export async function activityPage(db: Db, idText: string): Promise<{ status: nu
   if (!activity) return { status: 404, html: page('活动介绍', '<p class="none">活动不存在</p>') }
   return {
     status: 200,
-    html: page(activity.title, `<h1>${escapeHtml(activity.title)}</h1>${cleanDetail(activity.detail_html)}`),
+    html: page(activity.title, `<h1>${escapeHtml(activity.title)}</h1>${sanitizeRichHtml(activity.detail_html)}`),
   }
 }

@@ -2,6 +2,7 @@ import type { Domain } from '../domain.ts'
 import { ActiveCart, Activelist, ActivetoOrder } from './activities.handlers.ts'
 import { myactivehongbao, myactiveshare } from './red-packet.handlers.ts'
 import { activityPage } from './activity-page.ts'
+import { sendPage } from '../protocol/html.ts'
 import { seedPromotions } from './promotions.seed.ts'
 import { promotionsOperatorRoutes } from './promotions.operator.ts'
 
@@ -12,7 +13,7 @@ export const promotions: Domain = {
     await promotionsOperatorRoutes(app, services)
     app.get<{ Querystring: { Id?: string } }>('/H5/ActiveDetail.aspx', async (req, reply) => {
       const { status, html } = await activityPage(services.db, String(req.query.Id ?? ''))
-      return reply.code(status).type('text/html; charset=utf-8').send(html)
+      return sendPage(reply, html, { status })
     })
   },
   seed: seedPromotions,

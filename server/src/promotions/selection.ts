@@ -1,3 +1,5 @@
+import { parseIds } from '../protocol/fields.ts'
+
 /** The selection rules of an activity's goods and gifts, checked by the backend itself. */
 export const ALL_OF = '和'
 export const ONE_OF = '或'
@@ -5,9 +7,8 @@ export const ONE_OF = '或'
 /** "3,5" -> [3, 5]; "" -> []; null when the text is not a list of distinct ids. */
 export function parseIdList(text: string): number[] | null {
   if (text === '') return []
-  if (!/^\d{1,10}(,\d{1,10})*$/.test(text)) return null
-  const ids = text.split(',').map(Number)
-  return new Set(ids).size === ids.length ? ids : null
+  const ids = parseIds(text)
+  return ids && new Set(ids).size === ids.length ? ids : null
 }
 
 /**

@@ -45,7 +45,7 @@ export function operation<S extends z.ZodTypeAny, A extends boolean>(definition:
   return definition as unknown as Operation
 }
 
-/** A handler with one operation. Methods default to both: the protocol sends some secrets by GET. */
+/** A handler with one operation, by GET and POST unless it says otherwise (secret fields come in the body only: see the route). */
 export function handler<S extends z.ZodTypeAny, A extends boolean>(
   name: string,
   definition: OperationDefinition<S, A> & { methods?: readonly Method[] },

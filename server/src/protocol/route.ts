@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../services.ts'
 import { envelope, RawReply, Refusal, NOT_SIGNED_IN, type HandlerResult } from './envelope.ts'
-import { readFields, type Fields } from './fields.ts'
+import { hasControlCharacters, readFields, type Fields } from './fields.ts'
+import { SECRET_FIELDS } from '../logger.ts'
 import { fromAnotherSite } from './origin.ts'
 import { isSingle, type Handler, type Method, type Operation } from './registry.ts'
 import { sessionMember } from './session.ts'
 
 /** Query string and urlencoded body as texts; a repeated field keeps its last value. */
 function collectFields(req: FastifyRequest): Fields {
-  const out: Fields = {}
+  // No prototype: a field named "__proto__" or "constructor" is a field like any other.
+  const out: Fields = Object.create(null)
   const add = (source: unknown) => {
     if (!source || typeof source !== 'object') return
     for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
@@ -24,7 +26,15 @@ function collectFields(req: FastifyRequest): Fields {
 
 function chooseOperation(h: Handler, fields: Fields): Operation | null {
   if (isSingle(h.operations)) return h.operations
-  return h.operations[fields.edt ?? ''] ?? null
+  const edt = fields.edt ?? ''
+  // Only the handler's own operations: "constructor" or "toString" name none.
+  return Object.hasOwn(h.operations, edt) ? h.operations[edt]! : null
+}
+
+/** A secret sent in the address stays in proxy logs and browser histories: it must come in the body. */
+function secretInAddress(req: FastifyRequest): boolean {
+  const query = req.query as Record<string, unknown> | undefined
+  return !!query && SECRET_FIELDS.some((name) => Object.hasOwn(query, name))
 }
 
 /** One route serves every handler: app/<name>.ashx, GET and POST. */
@@ -41,6 +51,7 @@ export function registerHandlers(app: FastifyInstance, services: Services, handl
     const h = match ? byName.get(match[1]) : undefined
     reply.header('cache-control', 'no-store')
     if (!h) return reply.code(404).send(envelope({ code: '404', msg: '接口不存在' }))
+    if (secretInAddress(req)) return envelope({ code: '2', msg: '密码、验证码等信息不能放在请求地址中' })
     if (!h.methods.includes(req.method as Method)) {
       return reply.code(405).send(envelope({ code: '405', msg: '请求方式不正确' }))
     }
@@ -48,6 +59,7 @@ export function registerHandlers(app: FastifyInstance, services: Services, handl
       return reply.code(403).send(envelope({ code: '403', msg: '非法的请求来源' }))
     }
     const fields = collectFields(req)
+    if (hasControlCharacters(fields)) return envelope({ code: '2', msg: '参数含有非法字符' })
     const op = chooseOperation(h, fields)
     if (!op) return envelope({ code: '2', msg: '不支持的操作' })
     const member = await sessionMember(services.db, req)

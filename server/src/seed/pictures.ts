@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
+import { escapeHtml } from '../protocol/html.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 
 export interface DemoPicture {
@@ -18,7 +19,6 @@ export interface DemoPicture {
   symbol?: string
 }
 
-const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Draws an illustration as SVG: a gradient, a soft shape, a symbol and the title. */
 export function demoSvg(p: DemoPicture): string {
@@ -33,9 +33,9 @@ export function demoSvg(p: DemoPicture): string {
 <rect width="${w}" height="${h}" fill="url(#g)"/>
 <circle cx="${w * 0.82}" cy="${h * 0.2}" r="${Math.min(w, h) * 0.35}" fill="#fff" fill-opacity="0.12"/>
 <circle cx="${w * 0.1}" cy="${h * 0.95}" r="${Math.min(w, h) * 0.3}" fill="#fff" fill-opacity="0.10"/>
-<text x="${w / 2}" y="${h * 0.5}" font-size="${big}" text-anchor="middle" dominant-baseline="middle" fill="#fff" fill-opacity="0.25" font-family="sans-serif">${escapeXml(p.symbol ?? '✦')}</text>
-<text x="${w / 2}" y="${p.subtitle ? h * 0.5 : h * 0.55}" font-size="${titleSize}" text-anchor="middle" fill="#fff" font-weight="bold" font-family="'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif">${escapeXml(p.title)}</text>
-${p.subtitle ? `<text x="${w / 2}" y="${h * 0.5 + titleSize * 1.2}" font-size="${Math.round(titleSize * 0.5)}" text-anchor="middle" fill="#fff" fill-opacity="0.9" font-family="'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif">${escapeXml(p.subtitle)}</text>` : ''}
+<text x="${w / 2}" y="${h * 0.5}" font-size="${big}" text-anchor="middle" dominant-baseline="middle" fill="#fff" fill-opacity="0.25" font-family="sans-serif">${escapeHtml(p.symbol ?? '✦')}</text>
+<text x="${w / 2}" y="${p.subtitle ? h * 0.5 : h * 0.55}" font-size="${titleSize}" text-anchor="middle" fill="#fff" font-weight="bold" font-family="'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif">${escapeHtml(p.title)}</text>
+${p.subtitle ? `<text x="${w / 2}" y="${h * 0.5 + titleSize * 1.2}" font-size="${Math.round(titleSize * 0.5)}" text-anchor="middle" fill="#fff" fill-opacity="0.9" font-family="'WenQuanYi Micro Hei','Noto Sans CJK SC',sans-serif">${escapeHtml(p.subtitle)}</text>` : ''}
 </svg>`
 }
 

@@ -1,21 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/db.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
+import type { PictureKind } from './picture-kind.ts'
 
-export type PictureKind = 'png' | 'jpg'
+export { pictureKind, type PictureKind } from './picture-kind.ts'
 
-/** The kind of a picture by its first bytes; null when it is neither PNG nor JPEG. */
-export function pictureKind(bytes: Buffer): PictureKind | null {
-  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
-  return null
-}
+/** The picture number asked for is already someone's. */
+export class PictureNumberTaken extends Error {}
 
 /**
- * Stores a picture under /upload/imgs/<date>/<n>.<ext>; the path is made here, never from what a
- * client sent. Gives the picture number and the server path.
+ * Stores a picture under /upload/imgs/<date>/<random name>.<ext>; the path is made here, never
+ * from what a client sent, and its name cannot be guessed from another's. Gives the picture
+ * number and the server path.
  */
 export async function storePicture(
   db: Db,
@@ -26,22 +24,42 @@ export async function storePicture(
 ): Promise<{ sn: string; path: string }> {
   const now = nowIso()
   const folder = chinaDateCompact(now)
-  const dir = path.join(uploadRoot, 'upload', 'imgs', folder)
-  mkdirSync(dir, { recursive: true })
+  const serverPath = `/upload/imgs/${folder}/${newToken(18)}.${kind}`
   const sn = opts.sn ?? newToken()
-  // The row is written first so that its id names the file; a clash of sn fails here, before any file.
+  // The row is written first, so that a taken number fails before any file is written.
   const row = await db
     .insertInto('uploads')
-    .values({ sn, member_id: opts.memberId, path: '', created_at: now })
+    .values({ sn, member_id: opts.memberId, path: serverPath, created_at: now })
+    .onConflict((oc) => oc.column('sn').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow()
-  const serverPath = `/upload/imgs/${folder}/${row.id}.${kind}`
-  writeFileSync(path.join(uploadRoot, serverPath), bytes)
-  await db.updateTable('uploads').set({ path: serverPath }).where('id', '=', row.id).execute()
+    .executeTakeFirst()
+  if (!row) throw new PictureNumberTaken(sn)
+  const file = path.join(uploadRoot, serverPath)
+  try {
+    await mkdir(path.dirname(file), { recursive: true })
+    await writeFile(file, bytes)
+  } catch (err) {
+    await db.deleteFrom('uploads').where('id', '=', row.id).execute()
+    await rm(file, { force: true }).catch(() => undefined)
+    throw err
+  }
   return { sn, path: serverPath }
 }
 
 export async function picturePath(db: Db, sn: string): Promise<string | null> {
   const row = await db.selectFrom('uploads').select('path').where('sn', '=', sn).executeTakeFirst()
   return row?.path || null
+}
+
+/** The path of a member's own picture; another member's number is not found. */
+export async function ownPicturePath(db: Db, memberId: number, sn: string): Promise<string | null> {
+  const row = await db.selectFrom('uploads').select('path').where('sn', '=', sn).where('member_id', '=', memberId).executeTakeFirst()
+  return row?.path || null
+}
+
+/** Those of the numbers that name the member's own pictures. */
+export async function ownPictureNumbers(db: Db, memberId: number, sns: string[]): Promise<Set<string>> {
+  if (sns.length === 0) return new Set()
+  const rows = await db.selectFrom('uploads').select('sn').where('sn', 'in', sns).where('member_id', '=', memberId).execute()
+  return new Set(rows.map((r) => r.sn))
 }

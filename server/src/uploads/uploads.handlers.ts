@@ -5,31 +5,42 @@ import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
 import { RawReply, refuse } from '../protocol/envelope.ts'
 import { sessionMember } from '../protocol/session.ts'
 import type { Services } from '../services.ts'
-import { pictureKind, picturePath, storePicture } from './storage.ts'
+import { chargeUpload } from './allowance.ts'
+import { ownPicturePath, pictureKind, PictureNumberTaken, storePicture, type PictureKind } from './storage.ts'
+
+type Accepted = { ok: true; kind: PictureKind } | { ok: false; status: number; msg: string }
+
+/** The checks both upload forms share: size, content, then the member's allowance, in that order. */
+async function acceptPicture(services: Services, memberId: number, bytes: Buffer): Promise<Accepted> {
+  if (bytes.length > services.settings.UPLOAD_MAX_BYTES) return { ok: false, status: 413, msg: '图片太大，请选择小一些的图片' }
+  const kind = pictureKind(bytes)
+  if (!kind) return { ok: false, status: 400, msg: '只能上传JPG、PNG、GIF或WebP图片' }
+  if (!(await chargeUpload(services.db, services.settings, memberId, bytes.length))) return { ok: false, status: 429, msg: '上传太频繁，请稍后再试' }
+  return { ok: true, kind }
+}
 
 /** A picture sent as base64 text (any data-address prefix is tolerated and dropped). */
 export const BaoXiuImg2 = handler('BaoXiuImg2', {
-  auth: false,
+  auth: true,
   methods: ['POST'],
   fields: z.object({ upimg: z.string({ required_error: '请选择图片' }).min(1, '请选择图片') }),
   async run({ input, member, services }) {
     const text = input.upimg.replace(/^data:[^,]*,/, '').replace(/\s/g, '')
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) refuse('图片格式不正确')
     const bytes = Buffer.from(text, 'base64')
-    if (bytes.length > services.settings.UPLOAD_MAX_BYTES) refuse('图片太大，请选择小一些的图片')
-    const kind = pictureKind(bytes)
-    if (!kind) refuse('只能上传PNG或JPG图片')
-    const stored = await storePicture(services.db, services.uploadRoot, bytes, kind!, { memberId: member?.id ?? null })
+    const accepted = await acceptPicture(services, member.id, bytes)
+    if (!accepted.ok) return refuse(accepted.msg)
+    const stored = await storePicture(services.db, services.uploadRoot, bytes, accepted.kind, { memberId: member.id })
     return { msg: '上传成功', sn: stored.sn, imgurl: stored.path }
   },
 })
 
 export const BaoXiuDetail = handlerByEdt('BaoXiuDetail', {
   1: operation({
-    auth: false,
+    auth: true,
     fields: z.object({ sn: field.serial('图片编号') }),
-    async run({ input, db }) {
-      const p = await picturePath(db, input.sn)
+    async run({ input, member, db }) {
+      const p = await ownPicturePath(db, member.id, input.sn)
       if (!p) refuse('图片不存在')
       return { imgurl: p }
     },
@@ -38,8 +49,9 @@ export const BaoXiuDetail = handlerByEdt('BaoXiuDetail', {
 
 /**
  * The multipart file upload, judged by its status alone: 200 stored, 400 refused, 401 not
- * signed in, 409 the number is taken, 413 too large. The client's sn is checked for its form
- * and kept as the picture number only; the path is the server's own.
+ * signed in, 409 the number is taken, 413 too large, 429 past the member's allowance. The
+ * client's sn is checked for its form and kept as the picture number only; the path is the
+ * server's own.
  */
 export async function fileUpload(services: Services, req: FastifyRequest): Promise<RawReply> {
   const member = await sessionMember(services.db, req)
@@ -61,10 +73,15 @@ export async function fileUpload(services: Services, req: FastifyRequest): Promi
   }
   if (!/^[A-Za-z0-9_-]{8,64}$/.test(sn)) return new RawReply(400, '编号格式不正确')
   if (!file) return new RawReply(400, '请选择文件')
-  const kind = pictureKind(file)
-  if (!kind) return new RawReply(400, '只能上传PNG或JPG图片')
   const taken = await services.db.selectFrom('uploads').select('id').where('sn', '=', sn).executeTakeFirst()
   if (taken) return new RawReply(409, '编号已存在')
-  await storePicture(services.db, services.uploadRoot, file, kind, { memberId: member.id, sn })
+  const accepted = await acceptPicture(services, member.id, file)
+  if (!accepted.ok) return new RawReply(accepted.status, accepted.msg)
+  try {
+    await storePicture(services.db, services.uploadRoot, file, accepted.kind, { memberId: member.id, sn })
+  } catch (err) {
+    if (err instanceof PictureNumberTaken) return new RawReply(409, '编号已存在')
+    throw err
+  }
   return new RawReply(200, 'OK')
 }

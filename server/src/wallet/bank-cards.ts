@@ -12,10 +12,20 @@ export interface NewCard {
   cardNumber: string
 }
 
+function readCard(card: NewCard): ReturnType<typeof readCardNumber> {
+  if (!(BANK_NAMES as readonly string[]).includes(card.bankName)) return { ok: false, msg: '请选择开户银行' }
+  return readCardNumber(card.cardNumber)
+}
+
+/** The refusal text of a card that cannot be bound, checked before anything else is asked of the member. */
+export function cardProblem(card: NewCard): string | null {
+  const read = readCard(card)
+  return read.ok ? null : read.msg
+}
+
 /** Binds a card to its member; gives a refusal text when the card cannot be bound. */
 export async function addCard(db: Db, cardKey: string, card: NewCard): Promise<string | null> {
-  if (!(BANK_NAMES as readonly string[]).includes(card.bankName)) return '请选择开户银行'
-  const read = readCardNumber(card.cardNumber)
+  const read = readCard(card)
   if (!read.ok) return read.msg
   const secrets = cardSecrets(cardKey)
   const inserted = await db

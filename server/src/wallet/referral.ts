@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { Services } from '../services.ts'
 import { storePicture } from '../uploads/storage.ts'
 import { nowIso } from '../util/time.ts'
@@ -6,12 +5,6 @@ import { drawPoster } from './poster.ts'
 
 /** the registration page that referral links open; the app's configuration names the same address */
 export const REGISTER_PAGE = '/H5/reg.aspx'
-
-/** The address members reach this server by: the configured public origin, else the request's own. */
-export function publicOrigin(services: Services, req: FastifyRequest): string {
-  const configured = services.settings.PUBLIC_ORIGIN?.replace(/\/+$/, '')
-  return configured || `${req.protocol}://${req.headers.host ?? 'localhost'}`
-}
 
 export function referralLink(origin: string, phone: string): string {
   return `${origin}${REGISTER_PAGE}?un=${encodeURIComponent(phone)}`
@@ -31,14 +24,24 @@ export async function posterOf(services: Services, memberId: number, link: strin
   return stored.path
 }
 
-/** Default posters by origin; only a few origins are kept so that odd Host headers cannot fill memory. */
-const defaultPosters = new Map<string, Buffer>()
+/**
+ * The default poster of the configured origin (never a request's Host, which a client chooses).
+ * It is drawn once, after the request that first asks for it has been taken off the stack, and
+ * every request meanwhile waits for that one drawing.
+ */
+const defaultPosters = new Map<string, Promise<Buffer>>()
 
-export function defaultPoster(origin: string): Buffer {
+export function defaultPoster(origin: string): Promise<Buffer> {
   let png = defaultPosters.get(origin)
   if (!png) {
-    png = drawPoster(`${origin}${REGISTER_PAGE}`)
-    if (defaultPosters.size >= 4) defaultPosters.clear()
+    png = new Promise((resolve, reject) => setImmediate(() => {
+      try {
+        resolve(drawPoster(`${origin}${REGISTER_PAGE}`))
+      } catch (err) {
+        defaultPosters.delete(origin)
+        reject(err)
+      }
+    }))
     defaultPosters.set(origin, png)
   }
   return png

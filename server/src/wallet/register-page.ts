@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto'
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+import { escapeHtml, scriptNonce } from '../protocol/html.ts'
 
 /**
  * The mobile registration page the referral link opens, with the recommender from "un" prefilled.
  * It registers through the app's own registration handler, so the rules are the same.
  */
 export function registerPageHtml(recommender: string): { html: string; nonce: string } {
-  const nonce = randomBytes(16).toString('base64')
+  const nonce = scriptNonce()
   const un = /^1\d{10}$/.test(recommender) ? recommender : ''
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">

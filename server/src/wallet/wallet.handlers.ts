@@ -4,10 +4,11 @@ import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDate, chinaDateTime } from '../util/time.ts'
-import { addCard, listCards, removeCard } from './bank-cards.ts'
+import { checkFundsPassword, fundsPasswordField } from '../payments/funds-password.ts'
+import { addCard, cardProblem, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
-import { posterOf, publicOrigin, referralLink } from './referral.ts'
+import { posterOf, referralLink } from './referral.ts'
 import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
 
 export const getuserinfo = handler('getuserinfo', {
@@ -54,6 +55,7 @@ export const xiaofeilist = handler('xiaofeilist', {
   },
 })
 
+/** Binding a card and withdrawing both ask for the funds password: a session alone moves no money. */
 export const bindBank = handlerByEdt('bindBank', {
   '0': operation({
     auth: true,
@@ -61,17 +63,18 @@ export const bindBank = handlerByEdt('bindBank', {
       cardname: field.required('开户名称', 20),
       cardnum: field.required('银行卡号', 30),
       bankname: field.required('开户银行', 30),
+      pwd: fundsPasswordField(),
     }),
     async run({ input, member, db, services }) {
       const holderName = input.cardname.trim()
       if (!holderName) refuse('请填写开户名称')
-      const problem = await addCard(db, services.settings.cardSecretKey, {
-        memberId: member.id,
-        bankName: input.bankname,
-        holderName,
-        cardNumber: input.cardnum,
-      })
+      const card = { memberId: member.id, bankName: input.bankname, holderName, cardNumber: input.cardnum }
+      // A card that cannot be bound is refused before the password is counted.
+      const problem = cardProblem(card)
       if (problem) refuse(problem)
+      await checkFundsPassword(services, member, input.pwd)
+      const refusal = await addCard(db, services.settings.cardSecretKey, card)
+      if (refusal) refuse(refusal)
       return { msg: '添加成功' }
     },
   }),
@@ -103,11 +106,14 @@ export const gettixianinfo = handler('gettixianinfo', {
 
 export const tixian = handler('tixian', {
   auth: true,
-  fields: z.object({ tmoney: z.string().default(''), bkid: z.string().default('') }),
-  async run({ input, member, db }) {
+  // the funds password travels in a body only, never in an address that proxies and histories keep
+  methods: ['POST'],
+  fields: z.object({ tmoney: z.string().default(''), bkid: z.string().default(''), pwd: fundsPasswordField() }),
+  async run({ input, member, db, services }) {
     if (!/^\d{1,9}$/.test(input.bkid)) refuse('请选择银行卡')
-    const amount = readWithdrawalAmount(input.tmoney)
+    const amount = readWithdrawalAmount(input.tmoney, services.settings.WITHDRAW_MIN_FEN)
     if (!amount.ok) return refuse(amount.msg)
+    await checkFundsPassword(services, member, input.pwd)
     const outcome = await requestWithdrawal(db, member.id, Number(input.bkid), amount.fen)
     if (!outcome.ok) return refuse(outcome.msg)
     return { msg: '提现申请已提交' }
@@ -144,10 +150,10 @@ export function maskPhone(phone: string): string {
 export const Share = handler('Share', {
   auth: true,
   fields: z.object({}),
-  async run({ member, services, req }) {
+  async run({ member, services }) {
     const phone = member.phone
     if (!phone) return refuse('请先绑定手机号')
-    const hdimg = await posterOf(services, member.id, referralLink(publicOrigin(services, req), phone))
+    const hdimg = await posterOf(services, member.id, referralLink(services.settings.origin, phone))
     return { Mobile: phone, ewm: '1', hdimg }
   },
 })

@@ -4,24 +4,21 @@ import { requireOperator } from '../protocol/operator.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { cardSecrets } from './card-secret.ts'
-import { defaultPoster, publicOrigin, REGISTER_PAGE } from './referral.ts'
+import { defaultPoster, REGISTER_PAGE } from './referral.ts'
 import { registerPageHtml } from './register-page.ts'
+import { sendPage } from '../protocol/html.ts'
 import { findWithdrawal, listWithdrawals, markPaid, parsePercent, percentText, reject, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 export function walletRoutes(app: FastifyInstance, services: Services) {
-  app.get('/images/haibao.png', async (req, reply) => {
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(defaultPoster(publicOrigin(services, req)))
+  app.get('/images/haibao.png', async (_req, reply) => {
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await defaultPoster(services.settings.origin))
   })
 
   app.get(REGISTER_PAGE, async (req, reply) => {
     const { html, nonce } = registerPageHtml(text((req.query as Record<string, unknown>).un))
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src 'self' data:`)
-      .header('cache-control', 'no-store')
-      .send(html)
+    return sendPage(reply, html, { nonce })
   })
 
   registerOperatorRoutes(app, services)

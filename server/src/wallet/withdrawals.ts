@@ -32,9 +32,9 @@ export function parsePercent(text: string): number | null {
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
 }
 
-/** The fee of an amount at a rate, rounded half up to the fen. */
+/** The fee of an amount at a rate, rounded up to the fen: a rate above zero never gives a fee of zero. */
 export function feeOf(amountFen: number, bp: number): number {
-  return Math.floor((amountFen * bp + 5000) / 10000)
+  return Math.ceil((amountFen * bp) / 10000)
 }
 
 export type WithdrawOutcome = { ok: true; id: number } | { ok: false; msg: string }

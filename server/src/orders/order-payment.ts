@@ -1,0 +1,33 @@
+import type { Db } from '../db/db.ts'
+import { forUpdate } from '../db/locks.ts'
+import type { PayableOrder, PayableOrders } from '../payments/payable.ts'
+import { OrderState } from './order-states.ts'
+import { markOrderPaid } from './orders.service.ts'
+
+function refusalOf(o: { status: string; submitted_at: string | null }): string | null {
+  if (o.status === OrderState.cancelled) return '订单已取消'
+  if (o.status !== OrderState.unpaid) return '订单已支付或已关闭'
+  if (!o.submitted_at) return '请先确认订单'
+  return null
+}
+
+/** Mall orders, those of activity bundles included, as the payments service pays and refunds them. */
+export const mallOrders: PayableOrders = {
+  kind: 'mall',
+  balanceRecord: '消费',
+
+  async read(db, sn, opts = {}) {
+    let q = db.selectFrom('orders').select(['id', 'sn', 'member_id', 'status', 'total_fen', 'submitted_at']).where('sn', '=', sn)
+    if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId)
+    const o = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
+    return o && { id: o.id, sn: o.sn, memberId: o.member_id, amountFen: o.total_fen, refusal: refusalOf(o) }
+  },
+
+  markPaid: (tx: Db, order: PayableOrder, amountFen: number, via: string) => markOrderPaid(tx, order.id, via, amountFen),
+
+  async subject(db, order) {
+    const items = await db.selectFrom('order_items').select('goods_name').where('order_id', '=', order.id).orderBy('id').execute()
+    if (items.length > 1) return `${items[0]!.goods_name} 等${items.length}件商品`
+    return items[0]?.goods_name ?? '商城订单'
+  },
+}

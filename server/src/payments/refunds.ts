@@ -1,0 +1,150 @@
+import type { Db } from '../db/db.ts'
+import type { Services } from '../services.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { credit } from '../wallet/ledger.ts'
+import { parseYuan } from '../util/money.ts'
+import { nowIso } from '../util/time.ts'
+import { APP_ID, TRADE_NO, unconfiguredGateway, verifyText, type Channel, type PaymentGateway } from './gateway.ts'
+import { SandboxGateway } from './sandbox-gateway.ts'
+import type { OrderKind } from './payable.ts'
+import type { Payment } from './payments.tables.ts'
+
+/** The sandbox gateway; it delivers its refund notifications to this backend directly. */
+export function sandboxGateway(services: Services): SandboxGateway {
+  return new SandboxGateway(services, async (channel, body) => (await receiveRefundNotification(services, channel, body)) !== 'rejected')
+}
+
+const gatewayFor = (services: Services): PaymentGateway => (services.settings.sandbox ? sandboxGateway(services) : unconfiguredGateway)
+
+/** The payment that went to an order (a surplus never counts), if there is one. */
+export function orderPayment(tx: Db, kind: OrderKind, sn: string): Promise<Payment | undefined> {
+  return tx
+    .selectFrom('payments')
+    .selectAll()
+    .where('kind', '=', kind)
+    .where('sn', '=', sn)
+    .where('direction', '=', 'pay')
+    .where('state', '=', 'paid')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export interface RefundAsk {
+  amountFen: number
+  /** what stays with the platform (a cancellation fee) */
+  keptFen?: number
+  /** what the refund is for and what was kept, as the operator reads it */
+  note: string
+  /** the wallet record's kind when the money goes back to the balance */
+  walletKind?: string
+}
+
+/**
+ * Records the refund of a payment in the caller's transaction, after the order row is locked. A balance
+ * payment goes back to the balance at once with its wallet record; a channel payment gets a pending refund
+ * that sendRefunds hands to its gateway after the commit. Null when the payment has its refund already:
+ * the unique key on refund_of settles two that race.
+ */
+export async function recordRefund(tx: Db, payment: Payment, ask: RefundAsk): Promise<Payment | null> {
+  const now = nowIso()
+  const toBalance = payment.channel === 'balance'
+  const refund = await tx
+    .insertInto('payments')
+    .values({
+      kind: payment.kind,
+      sn: payment.sn,
+      member_id: payment.member_id,
+      channel: payment.channel,
+      trade_no: `refund-${payment.id}`,
+      amount_fen: ask.amountFen,
+      direction: 'refund',
+      state: toBalance ? 'refunded' : 'pending',
+      attempt_id: payment.attempt_id,
+      refund_of: payment.id,
+      kept_fen: ask.keptFen ?? 0,
+      note: ask.note,
+      created_at: now,
+      settled_at: toBalance ? now : null,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  if (!refund) return null
+  if (toBalance) {
+    await credit(tx, { memberId: payment.member_id!, account: 'balance', amount: ask.amountFen, kind: ask.walletKind ?? '退款', ref: payment.sn })
+  }
+  return refund
+}
+
+/** Hands the pending refunds to their gateway, after the transaction that recorded them has committed. */
+export async function sendRefunds(services: Services, refunds: ReadonlyArray<Payment | null>): Promise<void> {
+  for (const r of refunds) if (r?.state === 'pending') await askGateway(services, r)
+}
+
+async function askGateway(services: Services, refund: Payment): Promise<void> {
+  const { db } = services
+  const paid = await db.selectFrom('payments').select('trade_no').where('id', '=', refund.refund_of!).executeTakeFirstOrThrow()
+  let answer: { accepted: boolean; message: string }
+  try {
+    answer = await gatewayFor(services).refund({
+      channel: refund.channel as Channel,
+      tradeNo: paid.trade_no,
+      refundNo: refund.trade_no,
+      amountFen: refund.amount_fen,
+      reason: refund.note,
+    })
+  } catch (err) {
+    answer = { accepted: false, message: String(err) }
+  }
+  if (answer.accepted) return
+  // the money is still owed: the operator sees the failed refund and asks again
+  await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
+  services.log.warn({ refund: refund.trade_no, message: answer.message }, 'the gateway did not take a refund')
+}
+
+/** Asks the gateway again for a refund that is pending or failed; the same refund number cannot pay twice. */
+export async function retryRefund(services: Services, id: number): Promise<Payment> {
+  const { db } = services
+  const r = await db
+    .updateTable('payments')
+    .set({ state: 'pending' })
+    .where('id', '=', id)
+    .where('direction', '=', 'refund')
+    .where('state', 'in', ['pending', 'failed'])
+    .returningAll()
+    .executeTakeFirst()
+  if (!r) refuse('没有待重试的退款', '404')
+  await askGateway(services, r!)
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+}
+
+export type RefundNotifyOutcome = 'refunded' | 'already' | 'rejected'
+
+/**
+ * A gateway's refund notification, verified like a payment notification: the signature over the raw
+ * body, then app id, channel, our refund number, the trade and the amount against our own record.
+ */
+export async function receiveRefundNotification(services: Services, channel: Channel, rawBody: string): Promise<RefundNotifyOutcome> {
+  const p = verifyText(services, 'refund', rawBody)
+  if (!p || p.app_id !== APP_ID || p.channel !== channel || p.refund_status !== 'REFUND_SUCCESS') return 'rejected'
+  const amountFen = parseYuan(p.refund_amount ?? '')
+  if (amountFen === null || !TRADE_NO.test(p.out_request_no ?? '') || !TRADE_NO.test(p.trade_no ?? '')) return 'rejected'
+  const refund = await services.db
+    .selectFrom('payments as r')
+    .innerJoin('payments as paid', 'paid.id', 'r.refund_of')
+    .select(['r.id', 'r.state', 'r.channel', 'r.amount_fen', 'paid.trade_no as paid_trade_no'])
+    .where('r.trade_no', '=', p.out_request_no!)
+    .where('r.direction', '=', 'refund')
+    .executeTakeFirst()
+  if (!refund || refund.channel !== channel || refund.amount_fen !== amountFen || refund.paid_trade_no !== p.trade_no) {
+    services.log.warn({ refund: p.out_request_no, channel }, 'refund notification does not match its refund')
+    return 'rejected'
+  }
+  const settled = await services.db
+    .updateTable('payments')
+    .set({ state: 'refunded', settled_at: nowIso() })
+    .where('id', '=', refund.id)
+    .where('state', 'in', ['pending', 'failed'])
+    .executeTakeFirst()
+  return Number(settled.numUpdatedRows) === 1 ? 'refunded' : 'already'
+}
