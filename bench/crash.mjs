@@ -1,5 +1,6 @@
 // Crash benchmark (npm run bench:crash): the real server on SQLite (and on PostgreSQL when
-// DATABASE_URL is set) under payments, withdrawals and gateway notifications from several clients,
+// DATABASE_URL is set) under payments (balance, cashier, second payments refunded as surpluses),
+// withdrawals and gateway notifications delivered until acknowledged, from several clients,
 // killed with SIGKILL at seeded random moments and started again. After every restart the money
 // invariants of the reliability suite are checked. Prints rounds, requests, failures the clients saw,
 // invariant violations and restart times; writes them as JSON to bench/results/.
@@ -105,7 +106,6 @@ class Gateway {
     const notice = signText({ settings: { paymentSignKey: this.target.signKey } }, 'notify', {
       app_id: APP_ID,
       channel: p.get('channel'),
-      kind: p.get('kind'),
       out_trade_no: p.get('out_trade_no'),
       total_amount: p.get('total_amount'),
       trade_no: tradeNo,
@@ -165,21 +165,35 @@ async function submittedOrder(wire, c, goods) {
   return sub?.code === '0' ? made.sn : null
 }
 
+/** The sandbox cashier pays an order string; a trade it confirms must be on record. */
+async function cashierPays(wire, gw, orderString, channel) {
+  const r = await wire.send('POST', '/sandbox/pay/confirm', { body: JSON.stringify({ channel, orderString }), json: true })
+  const reply = r && JSON.parse(r.body)
+  if (reply?.code === '9000') gw.confirmed.add(reply.trade_no)
+}
+
 const ACTIONS = [
   [0.3, 'balance payment', async (wire, gw, c, goods) => {
     const sn = await submittedOrder(wire, c, goods)
     if (sn) await wire.call('orderpay', { sn, pwd: FUNDS }, c.cookie)
   }],
-  [0.2, 'sandbox cashier payment', async (wire, gw, c, goods) => {
+  [0.15, 'sandbox cashier payment', async (wire, gw, c, goods) => {
     const sn = await submittedOrder(wire, c, goods)
     if (!sn) return
     const s = await wire.send('GET', `/app/pay.ashx?sn=${sn}`, { cookie: c.cookie })
-    if (s?.status !== 200) return
-    const r = await wire.send('POST', '/sandbox/pay/confirm', { body: JSON.stringify({ channel: 'alipay', orderString: s.body }), json: true })
-    const reply = r && JSON.parse(r.body)
-    if (reply?.code === '9000') gw.confirmed.add(reply.trade_no)
+    if (s?.status === 200) await cashierPays(wire, gw, s.body, 'alipay')
   }],
-  [0.3, 'gateway notification', async (wire, gw, c, goods) => {
+  [0.1, 'second payment refunded', async (wire, gw, c, goods) => {
+    // two order strings of one order both paid: the second is a surplus the gateway pays back
+    const sn = await submittedOrder(wire, c, goods)
+    if (!sn) return
+    const first = await wire.send('GET', `/app/pay.ashx?sn=${sn}`, { cookie: c.cookie })
+    const second = await wire.send('GET', `/app/paywx.ashx?sn=${sn}`, { cookie: c.cookie })
+    if (first?.status !== 200 || second?.status !== 200) return
+    await cashierPays(wire, gw, first.body, 'alipay')
+    await cashierPays(wire, gw, second.body, 'wxpay')
+  }],
+  [0.25, 'gateway notification', async (wire, gw, c, goods) => {
     const sn = await submittedOrder(wire, c, goods)
     if (!sn) return
     const s = await wire.send('GET', `/app/paywx.ashx?sn=${sn}`, { cookie: c.cookie })
@@ -280,7 +294,9 @@ async function crashRun(kind) {
     for (let i = 0; i < 5 && gw.unacknowledged.size; i++) await gw.deliverOwed(wire)
     const db = target.openOwnDb()
     const final = await moneyViolations(db, { members: clients.map((c) => c.id), gatewayTrades: gw.confirmed })
-    const counts = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('member_id', 'in', clients.map((c) => c.id)).where('status', '=', '已付款').executeTakeFirstOrThrow()
+    const ids = clients.map((c) => c.id)
+    const counts = await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('member_id', 'in', ids).where('status', '=', '已付款').executeTakeFirstOrThrow()
+    const refunds = await db.selectFrom('payments').select(['state']).where('member_id', 'in', ids).where('direction', '=', 'refund').execute()
     await db.destroy()
     for (const v of final) if (!violations.has(v)) violations.set(v, 'final')
     process.stdout.write('\n')
@@ -294,6 +310,7 @@ async function crashRun(kind) {
       actions: done,
       paidOrders: Number(counts.n),
       gatewayTrades: gw.confirmed.size,
+      refunds: { settled: refunds.filter((r) => r.state === 'refunded').length, leftPending: refunds.filter((r) => r.state === 'pending').length, failed: refunds.filter((r) => r.state === 'failed').length },
       unacknowledgedAtEnd: gw.unacknowledged.size,
       invariantViolations: violations.size,
       violations: [...violations].slice(0, 50).map(([violation, round]) => ({ round, violation })),
@@ -313,6 +330,7 @@ for (const r of results) {
   console.log(`\n${r.database}: ${r.rounds} rounds of SIGKILL, ${r.clients} clients, seed ${r.seed}`)
   console.log(`  requests ${r.requests}; failures seen by clients: ${r.clientFailures.transport} without answer, ${r.clientFailures.serverErrors} server errors`)
   console.log(`  paid orders ${r.paidOrders}, gateway trades ${r.gatewayTrades} (${r.unacknowledgedAtEnd} never acknowledged)`)
+  console.log(`  refunds of surpluses: ${r.refunds.settled} settled, ${r.refunds.leftPending} left pending, ${r.refunds.failed} failed`)
   console.log(`  invariant violations ${r.invariantViolations}`)
   for (const v of r.violations.slice(0, 10)) console.log(`    round ${v.round}: ${v.violation}`)
   console.log(`  restart until answering: mean ${r.restartMs.mean} ms, p50 ${r.restartMs.p50} ms, max ${r.restartMs.max} ms`)

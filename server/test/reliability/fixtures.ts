@@ -7,7 +7,7 @@ import { hashPassword } from '../../src/members/passwords.ts'
 import { credit } from '../../src/wallet/ledger.ts'
 import { issueMasterToken } from '../../src/craft/masters-api.ts'
 import { APP_ID, signText, type Channel } from '../../src/payments/gateway.ts'
-import { yuanFixed, yuanText } from '../../src/util/money.ts'
+import { yuanText } from '../../src/util/money.ts'
 import { addSeconds, chinaMinute, nowIso } from '../../src/util/time.ts'
 
 /** The app of the reliability files: the simulated masters stay off, so only the test moves orders. */
@@ -116,17 +116,20 @@ export class Gateway {
     return this.confirm(opts.channel ?? 'alipay', s.body)
   }
 
-  /** A notification of a trade the gateway took (a new trade number unless one is given); true when acknowledged. */
-  async notify(sn: string, amountFen: number, opts: PayOptions & { tradeNo?: string } = {}): Promise<{ tradeNo: string; acknowledged: boolean }> {
-    const channel = opts.channel ?? 'alipay'
-    const tradeNo = opts.tradeNo ?? `GW${process.pid}x${++this.notices}`
+  /**
+   * The notification of a trade the gateway took for an order string (a new trade number unless one is
+   * given), as a gateway sends it, also more than once; true when the merchant acknowledged it.
+   */
+  async notify(orderString: string, opts: { tradeNo?: string } = {}): Promise<{ tradeNo: string; acknowledged: boolean }> {
+    const s = new URLSearchParams(orderString)
+    const channel = s.get('channel') as Channel
+    const tradeNo = opts.tradeNo ?? `GW${++this.notices}x${Date.now()}`
     if (!this.trades.includes(tradeNo)) this.trades.push(tradeNo)
     const body = signText(this.t.services, 'notify', {
       app_id: APP_ID,
       channel,
-      kind: opts.kind ?? 'mall',
-      out_trade_no: sn,
-      total_amount: yuanFixed(amountFen),
+      out_trade_no: s.get('out_trade_no') ?? '',
+      total_amount: s.get('total_amount') ?? '',
       trade_no: tradeNo,
       trade_status: 'TRADE_SUCCESS',
     })

@@ -247,13 +247,12 @@ async function fuzz(cases: Case[], signedIn: boolean, concurrency = 12): Promise
   return [...problems].sort()
 }
 
-/** A handler that needs a member answers code "1" to a caller who is not signed in, whatever the fields. */
+/** A handler that needs a member never succeeds for a caller who is not signed in (it answers code "1", or refuses the input first). */
 function signedOutProblem(c: Case, signedIn: boolean, body: string): string | null {
-  // a JSON body may be refused as malformed before the member is looked at
-  if (signedIn || !c.target.auth || c.json) return null
+  if (signedIn || !c.target.auth) return null
   try {
     const code = JSON.parse(body).code
-    return code === '1' ? null : `signed out but code ${code}`
+    return code === '0' || code === '4' ? `signed out but code ${code}` : null
   } catch {
     return null
   }
@@ -432,16 +431,22 @@ describe('fuzz of query strings and other paths', () => {
     await stillAnswers()
   })
 
-  it('refuses a cart whose total passes 2^31 fen without a 500', async () => {
-    const dear = await t.db.selectFrom('goods_models').select(['goods_id', 'model', 'price_fen']).orderBy('price_fen', 'desc').executeTakeFirstOrThrow()
-    expect(await buyer.call('addcart', { goodsid: dear.goods_id, num: 9999, model: dear.model, price: yuanText(dear.price_fen) })).toMatchObject({ code: '0' })
-    const row = await t.db.selectFrom('cart_rows').select('id').where('member_id', '=', buyer.id).executeTakeFirstOrThrow()
-    expect(dear.price_fen * 9999).toBeGreaterThan(2 ** 31)
+  it('answers a cart whose total passes 2^31 fen without a 500', async () => {
+    // the dearest models, 999 pieces each, until the rows add up past a 32-bit column of fen
+    const dear = await t.db.selectFrom('goods_models').select(['goods_id', 'model', 'price_fen']).orderBy('price_fen', 'desc').limit(10).execute()
+    let total = 0
+    for (const m of dear) {
+      if (total > 2 ** 31) break
+      expect(await buyer.call('addcart', { goodsid: m.goods_id, num: 999, model: m.model, price: yuanText(m.price_fen) })).toMatchObject({ code: '0' })
+      total += m.price_fen * 999
+    }
+    expect(total).toBeGreaterThan(2 ** 31)
+    const rows = await t.db.selectFrom('cart_rows').select('id').where('member_id', '=', buyer.id).execute()
     const res = await t.app.inject({
       method: 'POST',
       url: '/app/cartoorder.ashx',
       headers: { cookie: buyer.call.cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: `rowids=${row.id}`,
+      payload: `rowids=${rows.map((r) => r.id).join(',')}`,
     })
     expect(replyProblem('cartoorder', res)).toBeNull()
   })

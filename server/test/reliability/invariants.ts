@@ -9,7 +9,7 @@ import type { Db } from '../../src/db/db.ts'
  * - the payment records of an order add up (payments less refunds) to what the order keeps: its
  *   amount of record while it is paid, nothing once it is unpaid, cancelled or refunded;
  * - every paid order has its payment record, by the channel it was paid through;
- * - every payment record belongs to an order;
+ * - every payment record belongs to an order, or is a surplus refunded in full (and no refund failed);
  * - balance movements of an order match its balance payments and refunds, so no channel payment
  *   comes back to the balance;
  * - every withdrawal, red packet and coupon took or gave its money exactly once;
@@ -18,7 +18,7 @@ import type { Db } from '../../src/db/db.ts'
 export interface InvariantOptions {
   /** trade numbers the gateway confirmed as paid */
   gatewayTrades?: Iterable<string>
-  /** only the records of these members (a payment that names no order is always reported) */
+  /** only the records of these members (a payment of no member is checked only without this) */
   members?: Iterable<number>
 }
 
@@ -27,7 +27,7 @@ const MALL_KEEPS_MONEY = new Set(['已付款', '待确认', '待评价', '已完
 type Sums = Map<string, number>
 const add = (m: Sums, key: string, amount: number) => m.set(key, (m.get(key) ?? 0) + amount)
 
-/** Whether a record of this member is checked. */
+/** Whether a record of this member is checked (-1: a record of no member). */
 type Scope = (memberId: number) => boolean
 
 export async function moneyViolations(db: Db, opts: InvariantOptions = {}): Promise<string[]> {
@@ -96,19 +96,31 @@ async function orderViolations(db: Db, inScope: Scope, out: string[]) {
   const all = await ordersOf(db)
   const orders = all.filter((o) => inScope(o.memberId))
   const owner = new Map(all.map((o) => [`${o.kind}:${o.sn}`, o.memberId]))
-  const payments = await db.selectFrom('payments').select(['kind', 'sn', 'channel', 'direction', 'amount_fen', 'trade_no']).execute()
+  const payments = await db
+    .selectFrom('payments')
+    .select(['id', 'kind', 'sn', 'member_id', 'channel', 'direction', 'state', 'amount_fen', 'trade_no', 'refund_of'])
+    .execute()
+  const refundOf = new Map(payments.filter((p) => p.direction === 'refund' && p.refund_of !== null).map((p) => [p.refund_of!, p]))
+  const surplusIds = new Set(payments.filter((p) => p.direction === 'pay' && p.state === 'surplus').map((p) => p.id))
   const net: Sums = new Map()
   const balanceNet: Sums = new Map()
   const paidBy = new Map<string, Set<string>>()
   for (const p of payments) {
     const key = `${p.kind}:${p.sn}`
-    const memberId = owner.get(key)
-    if (memberId === undefined) out.push(`payment ${p.trade_no} (${p.direction} ${p.amount_fen}) names no ${p.kind} order ${p.sn}`)
-    if (memberId === undefined || !inScope(memberId)) continue
+    // a surplus may name no order of ours (an attempt nobody made): it is only owed back
+    const ofSurplus = surplusIds.has(p.id) || (p.refund_of !== null && surplusIds.has(p.refund_of))
+    if (!owner.has(key) && !ofSurplus) out.push(`payment ${p.trade_no} (${p.direction} ${p.amount_fen}) names no ${p.kind} order ${p.sn}`)
+    if (!inScope(owner.get(key) ?? p.member_id ?? -1)) continue
+    if (surplusIds.has(p.id)) {
+      const back = refundOf.get(p.id)
+      if (!back || back.amount_fen !== p.amount_fen) out.push(`surplus ${p.trade_no} of ${p.amount_fen} is refunded ${back?.amount_fen ?? 0}`)
+    }
+    if (p.direction === 'refund' && p.state === 'failed') out.push(`refund ${p.trade_no} of ${p.amount_fen} failed: the money is still owed`)
+    if (!owner.has(key)) continue
     const signed = p.direction === 'refund' ? -p.amount_fen : p.amount_fen
     add(net, key, signed)
     if (p.channel === 'balance') add(balanceNet, p.sn, -signed)
-    if (p.direction === 'pay') paidBy.set(key, (paidBy.get(key) ?? new Set()).add(p.channel))
+    if (p.direction === 'pay' && p.state === 'paid') paidBy.set(key, (paidBy.get(key) ?? new Set()).add(p.channel))
   }
 
   // Balance records that name an order serial are that order's money.

@@ -101,14 +101,16 @@ const races: Race[] = [
     name: 'one notification delivered four times at once',
     async setup(gw) {
       const a = await newMember(t)
-      const { sn, totalFen } = await submittedOrder(t, a.call)
+      const { sn } = await submittedOrder(t, a.call)
+      const s = await gw.orderString(a.call, sn)
       const tradeNo = `DUP${sn}`
       return {
         members: [a],
-        requests: times(4, () => () => gw.notify(sn, totalFen, { tradeNo })),
+        requests: times(4, () => () => gw.notify(s.body, { tradeNo })),
         async check(replies) {
           expect(replies).toEqual(times(4, () => ({ tradeNo, acknowledged: true })))
           expect(await t.db.selectFrom('payments').select('id').where('trade_no', '=', tradeNo).execute()).toHaveLength(1)
+          expect(await orderStatus(t, sn)).toBe('已付款')
         },
       }
     },
