@@ -3,7 +3,7 @@ import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { field } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
-import type { Db } from '../db/db.ts'
+import { isPostgres, type Db } from '../db/db.ts'
 
 const byId = z.object({ id: field.int('地址编号', 1) })
 
@@ -21,12 +21,21 @@ export function defaultAddress(db: Db, memberId: number) {
   return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
 }
 
-/** Makes one of the member's addresses the only default; refuses another member's address. */
+/**
+ * Makes one of the member's addresses the only default; refuses another member's address. The
+ * member's rows are locked in id order first, so requests at once queue one behind the other
+ * instead of each holding a row the other needs (PostgreSQL answered that with a deadlock).
+ */
 async function makeDefault(db: Db, memberId: number, id: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const r = await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) refuse('地址不存在')
-    await tx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', memberId).where('id', '!=', id).execute()
+    let own = tx.selectFrom('addresses').select('id').where('member_id', '=', memberId).orderBy('id')
+    if (isPostgres(tx)) own = own.forUpdate()
+    if (!(await own.execute()).some((a) => a.id === id)) refuse('地址不存在')
+    await tx
+      .updateTable('addresses')
+      .set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() }))
+      .where('member_id', '=', memberId)
+      .execute()
   })
 }
 

@@ -7,6 +7,8 @@ import { fromAnotherSite } from '../protocol/origin.ts'
 import { sessionMember } from '../protocol/session.ts'
 import { takeAttempt } from '../protocol/limiter.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
+import { MAX_ID } from '../util/ids.ts'
+import { withoutControls } from '../util/text.ts'
 import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
@@ -14,7 +16,11 @@ export const CHAT_PATH = '/H5/chat.aspx'
 const MAX_TEXT = 500
 const SENDS_PER_MINUTE = 20
 
-const messageText = z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`)
+const messageText = z
+  .string()
+  .transform(withoutControls)
+  .pipe(z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`))
+const memberId = z.coerce.number().int().min(1).max(MAX_ID)
 
 export function messagesOf(db: Db, memberId: number, afterId: number) {
   return db
@@ -55,9 +61,11 @@ export async function addMessage(db: Db, memberId: number, fromOperator: boolean
     .executeTakeFirstOrThrow()
 }
 
+/** The last message id the page has; anything that is not such an id reads as none. */
 const afterIdOf = (query: unknown) => {
-  const n = Number((query as Record<string, string> | undefined)?.after ?? 0)
-  return Number.isInteger(n) && n >= 0 ? n : 0
+  const text = String((query as Record<string, unknown> | undefined)?.after ?? '')
+  const n = /^\d{1,10}$/.test(text) ? Number(text) : 0
+  return n <= MAX_ID ? n : 0
 }
 
 export function chatRoutes(app: FastifyInstance, services: Services) {
@@ -98,14 +106,14 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
 
   app.get('/operator/kf/messages', async (req, reply) => {
     if (!requireOperator(services, req, reply)) return reply
-    const q = z.object({ member: z.coerce.number().int().min(1) }).safeParse(req.query)
+    const q = z.object({ member: memberId }).safeParse(req.query)
     if (!q.success) return { code: '2', msg: '缺少会员编号', liststr: [] }
     return { code: '0', msg: '', liststr: (await messagesOf(db, q.data.member, afterIdOf(req.query))).map(wireMessage) }
   })
 
   app.post('/operator/kf/reply', async (req, reply) => {
     if (!requireOperator(services, req, reply)) return reply
-    const body = z.object({ member: z.coerce.number().int().min(1), text: messageText }).safeParse(req.body)
+    const body = z.object({ member: memberId, text: messageText }).safeParse(req.body)
     if (!body.success) return { code: '2', msg: body.error.issues[0]?.message ?? '参数不正确', liststr: [] }
     const member = await db.selectFrom('members').select('id').where('id', '=', body.data.member).executeTakeFirst()
     if (!member) return { code: '2', msg: '会员不存在', liststr: [] }

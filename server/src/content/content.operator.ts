@@ -3,17 +3,19 @@ import { z } from 'zod'
 import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { addArticle, articlesOf, deleteArticle, updateArticle } from './articles.repository.ts'
+import { MAX_ID } from '../util/ids.ts'
+import { withoutControls } from '../util/text.ts'
 
 const article = z.object({
   channel: z.coerce.number().int().min(0).max(999),
-  title: z.string().trim().min(1, '请填写标题').max(100, '标题不能超过100个字'),
+  title: z.string().transform(withoutControls).pipe(z.string().trim().min(1, '请填写标题').max(100, '标题不能超过100个字')),
   pic: z.string().max(300).regex(/^(\/upload(\/[\w-][\w.-]*)+)?$/, '图片须是本站 /upload/ 下的路径').default(''),
-  body: z.string().max(100_000, '正文太长').default(''),
+  body: z.string().max(100_000, '正文太长').transform(withoutControls).default(''),
   sort: z.coerce.number().int().min(-9999).max(9999).default(0),
 })
 
 const refusal = (error: z.ZodError) => ({ code: '2', msg: error.issues[0]?.message ?? '参数不正确', liststr: [] })
-const idOf = (params: unknown) => z.coerce.number().int().min(1).safeParse((params as { id?: string }).id)
+const idOf = (params: unknown) => z.coerce.number().int().min(1).max(MAX_ID).safeParse((params as { id?: string }).id)
 
 /** The operator's notices and goods explanations: list, publish, change, remove. */
 export function articleOperatorRoutes(app: FastifyInstance, services: Services) {

@@ -20,6 +20,8 @@ export const sandbox: Domain = {
     app.get('/sandbox/sms', async (req, reply) => {
       const mb = (req.query as Record<string, string>).mb
       if (mb !== undefined) {
+        // only a phone can have codes; anything else is not looked up at all
+        if (!/^\d{1,20}$/.test(mb)) return reply.code(404).send({ mb: '', code: '' })
         const last = await services.db
           .selectFrom('sms_outbox')
           .select(['phone', 'code'])

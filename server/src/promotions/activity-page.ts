@@ -19,7 +19,7 @@ p{margin:8px 0}
 
 /** The activity description that the app embeds: H5/ActiveDetail.aspx?Id=<id>. */
 export async function activityPage(db: Db, idText: string): Promise<{ status: number; html: string }> {
-  const id = /^\d{1,10}$/.test(idText) ? Number(idText) : 0
+  const id = /^\d{1,9}$/.test(idText) ? Number(idText) : 0
   const activity = id > 0 ? await findActivity(db, id) : undefined
   if (!activity) return { status: 404, html: page('活动介绍', '<p class="none">活动不存在</p>') }
   return {

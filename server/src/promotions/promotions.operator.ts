@@ -3,12 +3,17 @@ import { z } from 'zod'
 import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { parseYuan } from '../util/money.ts'
+import { MAX_ID } from '../util/ids.ts'
 import { act } from './operator-body.ts'
 import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange } from './promotions.admin.ts'
+
+/** ten million yuan: far above any price or red packet, and inside a 32-bit column of fen */
+const MAX_FEN = 1_000_000_000
 
 const yuan = z.union([z.string(), z.number()]).transform((v, ctx) => {
   const fen = parseYuan(String(v))
   if (fen === null) ctx.addIssue({ code: 'custom', message: 'must be a yuan amount' })
+  else if (fen > MAX_FEN) ctx.addIssue({ code: 'custom', message: 'must be at most 10000000 yuan' })
   return fen ?? 0
 })
 const entry = z
@@ -25,7 +30,7 @@ const bodies = {
     goods: z.array(entry).min(1).max(3),
     gifts: z.array(entry).max(3).default([]),
   }),
-  id: z.object({ id: z.number().int().positive() }),
+  id: z.object({ id: z.number().int().positive().max(MAX_ID) }),
   redPacket: z
     .object({ min: yuan.refine((f) => f > 0, 'must be more than 0'), max: yuan })
     .refine((b) => b.max >= b.min, { message: 'max must not be below min', path: ['max'] }),

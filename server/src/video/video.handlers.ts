@@ -3,6 +3,7 @@ import { field } from '../protocol/fields.ts'
 import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
+import { withoutControls } from '../util/text.ts'
 import { addComment, commentsOf, findVideo, likesOf, toggleLike, videoCount, videoPage } from './video.repository.ts'
 
 const videoId = field.int('视频编号', 1)
@@ -69,8 +70,7 @@ export const vedio_ping = handlerByEdt('vedio_ping', {
     auth: true,
     fields: z.object({ vid: videoId, ct: z.string().default('') }),
     async run({ input, db, member }) {
-      // Control characters have no place in a comment (and PostgreSQL refuses NUL in text).
-      const text = input.ct.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim()
+      const text = withoutControls(input.ct).trim()
       if (text === '') return refuse('请填写留言内容')
       if ([...text].length > COMMENT_MAX) return refuse(`留言不能超过${COMMENT_MAX}个字`)
       await existingVideo(db, input.vid)

@@ -4,6 +4,7 @@ import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { act } from '../promotions/operator-body.ts'
 import { publishVideo, removeComment, removeVideo } from './video.admin.ts'
+import { MAX_ID } from '../util/ids.ts'
 
 const bodies = {
   video: z.object({
@@ -12,7 +13,7 @@ const bodies = {
     file: z.string().max(300),
     cover: z.string().max(300).optional(),
   }),
-  id: z.object({ id: z.number().int().positive() }),
+  id: z.object({ id: z.number().int().positive().max(MAX_ID) }),
 }
 
 /** The operator API of the video show: publish and remove videos, remove comments. */
