@@ -43,6 +43,12 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
     ignoreDuplicateSlashes: true,
     logger: loggerOptions(settings.LUMORA_LOG, logStream),
+    // An address the router cannot read (a broken escape in the path) is a bad request like any other.
+    frameworkErrors: (err, req, reply) => {
+      req.log.info({ code: err.code }, 'bad request')
+      if (onProtocol(req)) return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
+      return reply.code(400).type('text/plain; charset=utf-8').send('请求格式不正确')
+    },
   })
   const log: Logger = app.log
   const sandboxWechat = new SandboxWechat(db)
