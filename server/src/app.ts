@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -44,7 +44,8 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
     ignoreDuplicateSlashes: true,
     logger: loggerOptions(settings.LUMORA_LOG, logStream),
     // An address the router cannot read (a broken escape in the path) is a bad request like any other.
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply
       req.log.info({ code: err.code }, 'bad request')
       if (onProtocol(req)) return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
       return reply.code(400).type('text/plain; charset=utf-8').send('请求格式不正确')
