@@ -12,6 +12,7 @@ import { registerHandlers } from './protocol/route.ts'
 import { envelope } from './protocol/envelope.ts'
 import { loggerOptions, type Logger } from './logger.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
+import { anyTextHasControls } from './util/text.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms } from './outside/sms.ts'
 import { SandboxWechat, WechatApi } from './outside/wechat.ts'
 
@@ -67,6 +68,15 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
     reply.header('x-content-type-options', 'nosniff')
     if (settings.SANDBOX_PUBLIC !== 'on' && SANDBOX_ROUTE.test(req.routeOptions.url ?? '') && !isLoopback(req.ip)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('沙箱服务只对本机开放')
+    }
+  })
+
+  // The routes beside the protocol's (operator, masters, sandbox) take no control characters either:
+  // PostgreSQL refuses NUL in a text, so it would otherwise become an internal fault.
+  app.addHook('preValidation', async (req, reply) => {
+    if (onProtocol(req)) return
+    if (anyTextHasControls(req.params) || anyTextHasControls(req.query) || anyTextHasControls(req.body)) {
+      return reply.code(400).send({ code: '400', msg: '参数含有非法字符' })
     }
   })
 

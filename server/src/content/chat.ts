@@ -8,7 +8,6 @@ import { sessionMember } from '../protocol/session.ts'
 import { takeAttempt } from '../protocol/limiter.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
 import { MAX_ID } from '../util/ids.ts'
-import { withoutControls } from '../util/text.ts'
 import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
@@ -16,10 +15,7 @@ export const CHAT_PATH = '/H5/chat.aspx'
 const MAX_TEXT = 500
 const SENDS_PER_MINUTE = 20
 
-const messageText = z
-  .string()
-  .transform(withoutControls)
-  .pipe(z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`))
+const messageText = z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`)
 const memberId = z.coerce.number().int().min(1).max(MAX_ID)
 
 export function messagesOf(db: Db, memberId: number, afterId: number) {

@@ -4,13 +4,12 @@ import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
 import { addArticle, articlesOf, deleteArticle, updateArticle } from './articles.repository.ts'
 import { MAX_ID } from '../util/ids.ts'
-import { withoutControls } from '../util/text.ts'
 
 const article = z.object({
   channel: z.coerce.number().int().min(0).max(999),
-  title: z.string().transform(withoutControls).pipe(z.string().trim().min(1, '请填写标题').max(100, '标题不能超过100个字')),
+  title: z.string().trim().min(1, '请填写标题').max(100, '标题不能超过100个字'),
   pic: z.string().max(300).regex(/^(\/upload(\/[\w-][\w.-]*)+)?$/, '图片须是本站 /upload/ 下的路径').default(''),
-  body: z.string().max(100_000, '正文太长').transform(withoutControls).default(''),
+  body: z.string().max(100_000, '正文太长').default(''),
   sort: z.coerce.number().int().min(-9999).max(9999).default(0),
 })
 

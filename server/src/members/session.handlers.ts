@@ -6,6 +6,8 @@ import { endSession, issueSession } from '../protocol/session.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
 import { createMember, findByOpenid, findByPhone } from './members.repository.ts'
 import { dummyHash, verifyPassword } from './passwords.ts'
+import { isUniqueViolation } from '../db/errors.ts'
+import type { Db } from '../db/db.ts'
 
 const WINDOW = 15 * 60
 const MAX_PER_ACCOUNT = 5
@@ -39,15 +41,26 @@ export const wxOAuth = handler('wxOAuth', {
   fields: z.object({ opid: field.required('openid', 64), access_token: field.required('授权凭证', 256) }),
   async run({ input, db, services, req, reply }) {
     if (!(await services.wechat.verify(input.opid, input.access_token))) refuse('微信授权无效，请重新授权')
-    let member = await findByOpenid(db, input.opid)
-    if (!member) {
-      const id = await createMember(db, { wechat_openid: input.opid, nickname: '' })
-      member = (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow())
-    }
+    const member = (await findByOpenid(db, input.opid)) ?? (await memberOfNewOpenid(db, input.opid))
     await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
     return member.phone ? { msg: '登录成功' } : { code: '10', msg: '请绑定手机号' }
   },
 })
+
+/**
+ * Makes the member of a first WeChat sign-in. Requests of one new identity may arrive together: the
+ * one whose insert loses the unique openid finds the member the other made.
+ */
+async function memberOfNewOpenid(db: Db, openid: string) {
+  try {
+    await db.transaction().execute((tx) => createMember(tx, { wechat_openid: openid, nickname: '' }))
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+  }
+  const member = await findByOpenid(db, openid)
+  if (!member) refuse('微信登录失败，请重试')
+  return member!
+}
 
 export const loginout = handler('loginout', {
   auth: false,

@@ -1,3 +1,4 @@
+import { MAX_ID } from '../util/ids.ts'
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
 import { field } from '../protocol/fields.ts'
@@ -81,7 +82,7 @@ export const ordertopay = handler('ordertopay', {
     rev: z.string().trim().min(1, '请选择收货人').max(200, '收货信息太长'),
     gid: field.intOr('赠品', 0),
     coup: z.string().max(20, '优惠金额不正确').default('0').transform((s) => s || '0'),
-    couids: z.string().max(12).default('').refine((s) => s === '' || /^\d{1,10}$/.test(s), '优惠券不正确'),
+    couids: z.string().max(12).default('').refine((s) => s === '' || (/^\d{1,10}$/.test(s) && Number(s) <= MAX_ID), '优惠券不正确'),
     tamt: z.string({ required_error: '缺少订单金额' }).min(1, '缺少订单金额').max(20, '订单金额不正确'),
   }),
   async run({ db, member, input }) {

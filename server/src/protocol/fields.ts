@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { hasControls } from '../util/text.ts'
 
 /** The largest whole number the databases' integer columns hold (a record id, a count). */
 export const MAX_INT = 2_147_483_647
@@ -17,10 +18,8 @@ export function parseIds(text: string): number[] | null {
  * Control characters have no place in a typed text and break the databases (PostgreSQL refuses
  * NUL, SQLite's full-text query stops at it). Tab and line breaks are kept for multi-line texts.
  */
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
-
 export const hasControlCharacters = (fields: Record<string, string>) =>
-  Object.entries(fields).some(([name, value]) => CONTROL.test(name) || CONTROL.test(value))
+  Object.entries(fields).some(([name, value]) => hasControls(name) || hasControls(value))
 
 /**
  * Field readers: every field arrives as text. Each reader says in Chinese what was wrong,

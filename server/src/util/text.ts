@@ -1,6 +1,11 @@
 /** Control characters other than tab and line breaks: no text a member or operator types needs them, and PostgreSQL refuses NUL in text. */
-const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
-export function withoutControls(text: string): string {
-  return text.replace(CONTROLS, '')
+export const hasControls = (text: string): boolean => CONTROL.test(text)
+
+/** True when any text in a parsed query, body or route parameters holds a control character. */
+export function anyTextHasControls(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return hasControls(value)
+  if (!value || typeof value !== 'object' || depth > 8) return false
+  return Object.entries(value).some(([k, v]) => hasControls(k) || anyTextHasControls(v, depth + 1))
 }

@@ -3,7 +3,6 @@ import { field } from '../protocol/fields.ts'
 import { handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
-import { withoutControls } from '../util/text.ts'
 import { addComment, commentsOf, findVideo, likesOf, toggleLike, videoCount, videoPage } from './video.repository.ts'
 
 const videoId = field.int('视频编号', 1)
@@ -70,7 +69,7 @@ export const vedio_ping = handlerByEdt('vedio_ping', {
     auth: true,
     fields: z.object({ vid: videoId, ct: z.string().default('') }),
     async run({ input, db, member }) {
-      const text = withoutControls(input.ct).trim()
+      const text = input.ct.trim()
       if (text === '') return refuse('请填写留言内容')
       if ([...text].length > COMMENT_MAX) return refuse(`留言不能超过${COMMENT_MAX}个字`)
       await existingVideo(db, input.vid)

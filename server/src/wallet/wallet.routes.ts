@@ -1,3 +1,4 @@
+import { MAX_ID } from '../util/ids.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
 import { requireOperator } from '../protocol/operator.ts'
@@ -29,7 +30,7 @@ function registerOperatorRoutes(app: FastifyInstance, services: Services) {
   const { db } = services
   const idOf = (params: unknown) => {
     const id = Number((params as { id: string }).id)
-    return Number.isInteger(id) && id > 0 ? id : null
+    return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null
   }
 
   app.get('/operator/withdrawals', async (req, reply) => {

@@ -36,7 +36,7 @@ describe('routes outside the handler route', () => {
   it.each([
     ['service desk messages after an id beyond 2^31', () => t.app.inject({ url: `/H5/chat/messages?after=${BEYOND}`, headers: { cookie: m.call.cookie } }), 200, { code: '0', liststr: [] }],
     ['an activity page beyond 2^31', () => t.app.inject({ url: `/H5/ActiveDetail.aspx?Id=${BEYOND}` }), 404, null],
-    ['the sandbox outbox of a phone with NUL', () => t.app.inject({ url: '/sandbox/sms?mb=1380000%00' }), 404, { code: '' }],
+    ['the sandbox outbox of a phone with NUL', () => t.app.inject({ url: '/sandbox/sms?mb=1380000%00' }), 400, { code: '400' }],
     ['the operator reading the service desk of a member beyond 2^31', () => asOperator('GET', `/operator/kf/messages?member=${BEYOND}`), 200, { code: '2' }],
     ['the operator answering a member beyond 2^31', () => asOperator('POST', '/operator/kf/reply', { member: Number(BEYOND), text: '您好' }), 200, { code: '2' }],
     ['the operator deleting an article beyond 2^31', () => asOperator('POST', `/operator/articles/${BEYOND}/delete`), 200, { code: '2' }],
@@ -56,18 +56,18 @@ describe('routes outside the handler route', () => {
     expect(await t.db.selectFrom('share_activities').selectAll().execute()).toEqual(before)
   })
 
-  it('drops control characters from service desk messages and operator articles', async () => {
-    expect((await toServiceDesk('灯\u0000不亮\u0007了')).json()).toMatchObject({ code: '0' })
-    expect(await asOperator('POST', '/operator/kf/reply', { member: m.id, text: '马上\u0000处理' }).then((r) => r.json())).toMatchObject({ code: '0' })
-    const texts = await t.db.selectFrom('chat_messages').select('text').where('member_id', '=', m.id).orderBy('id').execute()
-    expect(texts.map((r) => r.text)).toEqual(['灯不亮了', '马上处理'])
-
-    const added = await asOperator('POST', '/operator/articles', { channel: 19, title: '通知\u0000', body: '<p>正文\u0000</p>' })
-    const { id } = added.json()
-    expect(await t.db.selectFrom('articles').select(['title', 'body_html']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ title: '通知', body_html: '<p>正文</p>' })
-  })
-
-  it('refuses a service desk message of control characters only', async () => {
-    expect((await toServiceDesk('\u0000\u0001 ')).json()).toMatchObject({ code: '2', msg: '请输入内容' })
+  it('refuses control characters in service desk messages and operator articles, and writes nothing', async () => {
+    const before = await t.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    for (const res of [
+      await toServiceDesk('灯\u0000不亮\u0007了'),
+      await toServiceDesk('\u0000\u0001 '),
+      await asOperator('POST', '/operator/kf/reply', { member: m.id, text: '马上\u0000处理' }),
+      await asOperator('POST', '/operator/articles', { channel: 19, title: '通知\u0000', body: '<p>正文\u0000</p>' }),
+    ]) {
+      expect([res.statusCode, res.json()]).toEqual([400, { code: '400', msg: '参数含有非法字符' }])
+    }
+    const after = await t.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+    expect(await t.db.selectFrom('articles').select('id').where('title', 'like', '通知%').execute()).toEqual([])
   })
 })
