@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { balanceMatchesRecords, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { signText } from '../src/payments/gateway.ts'
+import { resumePendingRefunds } from '../src/payments/refunds.ts'
 import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { credit } from '../src/wallet/ledger.ts'
 
@@ -462,6 +463,18 @@ describe('refund notifications', () => {
     expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(19900)
     expect((await op('/operator/payments/retry-refund', { id: refund.id })).statusCode).toBe(409)
     expect((await op('/operator/payments/retry-refund', { id: paid.id })).statusCode).toBe(409)
+  })
+
+  it('left pending by a process that ended before the gateway answered are asked for again, once', async () => {
+    const { paid, refund } = await refundedOrder()
+    // the process ended after recording the refund and before the gateway took it
+    await t.db.updateTable('payments').set({ state: 'pending', created_at: new Date(Date.now() - 120_000).toISOString() }).where('id', '=', refund.id).execute()
+    await t.db.updateTable('sandbox_trades').set({ refunded_fen: 0 }).where('trade_no', '=', paid.trade_no).execute()
+    await t.db.deleteFrom('sandbox_refunds').where('out_request_no', '=', refund.trade_no).execute()
+    await Promise.all([resumePendingRefunds(t.services), resumePendingRefunds(t.services)])
+    expect((await t.db.selectFrom('payments').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('refunded')
+    expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(19900)
+    expect(await resumePendingRefunds(t.services)).toBe(0)
   })
 })
 

@@ -118,6 +118,25 @@ export async function retryRefund(services: Services, id: number): Promise<Payme
   return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 
+/**
+ * Refunds left pending (the process ended between recording a refund and the gateway's answer) are
+ * asked for again; the gateway takes each refund number once, so asking twice cannot pay twice.
+ */
+export async function resumePendingRefunds(services: Services, olderThanMs = 60_000, clock = Date.now): Promise<number> {
+  const cutoff = new Date(clock() - olderThanMs).toISOString()
+  const pending = await services.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('direction', '=', 'refund')
+    .where('state', '=', 'pending')
+    .where('created_at', '<', cutoff)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const r of pending) await askGateway(services, r)
+  return pending.length
+}
+
 export type RefundNotifyOutcome = 'refunded' | 'already' | 'rejected'
 
 /**
