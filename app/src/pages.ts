@@ -1,6 +1,8 @@
 import type { PageMap } from './core/pages-type.ts'
+import { homePages } from './home/pages.ts'
 import { accountPages } from './account/pages.ts'
-import { mallPages } from './mall/pages.ts'
+import { catalogPages } from './catalog/pages.ts'
+import { contentPages } from './content/pages.ts'
 import { ordersPages } from './orders/pages.ts'
 import { servicesPages } from './services/pages.ts'
 import { walletPages } from './wallet/pages.ts'
@@ -9,9 +11,10 @@ import { videoPages } from './video/pages.ts'
 
 /** Every screen of the app by its page name: the one place where page names meet files. */
 export const pages: PageMap = {
-  main: () => import('./mall/Home.vue'),
+  ...homePages,
   ...accountPages,
-  ...mallPages,
+  ...catalogPages,
+  ...contentPages,
   ...ordersPages,
   ...servicesPages,
   ...walletPages,

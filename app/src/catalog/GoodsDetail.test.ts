@@ -1,4 +1,4 @@
-import './quiet-frames.ts'
+import '../content/quiet-frames.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GoodsDetail from './GoodsDetail.vue'
 import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import MessageCenter from './MessageCenter.vue'
 import GoodsExplainers from './GoodsExplainers.vue'
 import ArticleDetail from './ArticleDetail.vue'
-import Favorites from './Favorites.vue'
+import Favorites from '../catalog/Favorites.vue'
 import ServiceDesk from './ServiceDesk.vue'
 import { mountScreen, type SentRequest } from '../core/testing.ts'
 
