@@ -3,7 +3,11 @@ import { homePages } from './home/pages.ts'
 import { accountPages } from './account/pages.ts'
 import { catalogPages } from './catalog/pages.ts'
 import { contentPages } from './content/pages.ts'
+import { cartPages } from './cart/pages.ts'
+import { addressesPages } from './addresses/pages.ts'
 import { ordersPages } from './orders/pages.ts'
+import { paymentsPages } from './payments/pages.ts'
+import { couponsPages } from './coupons/pages.ts'
 import { servicesPages } from './services/pages.ts'
 import { walletPages } from './wallet/pages.ts'
 import { promotionsPages } from './promotions/pages.ts'
@@ -15,7 +19,11 @@ export const pages: PageMap = {
   ...accountPages,
   ...catalogPages,
   ...contentPages,
+  ...cartPages,
+  ...addressesPages,
   ...ordersPages,
+  ...paymentsPages,
+  ...couponsPages,
   ...servicesPages,
   ...walletPages,
   ...promotionsPages,

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import OrderReview from './OrderReview.vue'
-import Coupons from './Coupons.vue'
+import Coupons from '../coupons/Coupons.vue'
 import ParcelTracking from './ParcelTracking.vue'
-import AddressList from './AddressList.vue'
-import AddressForm from './AddressForm.vue'
+import AddressList from '../addresses/AddressList.vue'
+import AddressForm from '../addresses/AddressForm.vue'
 import { mountScreen } from '../core/testing.ts'
 
 afterEach(() => vi.unstubAllGlobals())

@@ -10,6 +10,5 @@ export const servicesPages: PageMap = {
   ittsorder3new: () => import('./MasterSelection.vue'),
   masterintro: () => import('./MasterProfile.vue'),
   bx_order: () => import('./ServiceOrders.vue'),
-  gopay2: () => import('./ServicePayDesk.vue'),
   pingjia: () => import('./ServiceEvaluation.vue'),
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type FakeBackend } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
-import ServicePayDesk from './ServicePayDesk.vue'
+import ServicePayDesk from '../payments/ServicePayDesk.vue'
 import ServiceEvaluation from './ServiceEvaluation.vue'
 
 const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
