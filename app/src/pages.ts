@@ -8,7 +8,7 @@ import { addressesPages } from './addresses/pages.ts'
 import { ordersPages } from './orders/pages.ts'
 import { paymentsPages } from './payments/pages.ts'
 import { couponsPages } from './coupons/pages.ts'
-import { servicesPages } from './services/pages.ts'
+import { craftPages } from './craft/pages.ts'
 import { walletPages } from './wallet/pages.ts'
 import { promotionsPages } from './promotions/pages.ts'
 import { videoPages } from './video/pages.ts'
@@ -24,7 +24,7 @@ export const pages: PageMap = {
   ...ordersPages,
   ...paymentsPages,
   ...couponsPages,
-  ...servicesPages,
+  ...craftPages,
   ...walletPages,
   ...promotionsPages,
   ...videoPages,

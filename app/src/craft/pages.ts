@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const servicesPages: PageMap = {
+export const craftPages: PageMap = {
   jiangren: () => import('./CraftsmanTab.vue'),
   iits: () => import('./ServiceList.vue'),
   iitsde: () => import('./ServiceItem.vue'),
