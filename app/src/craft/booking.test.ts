@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
 import ServiceList from './ServiceList.vue'
 import ServiceItem from './ServiceItem.vue'
 import BookingDetails from './BookingDetails.vue'
@@ -8,7 +8,6 @@ import { queryOf } from '../core/context.ts'
 
 const ITEM = '新风系统 安装'
 const CLASS = '安装工匠'
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
 
 function openedAddress(s: { nav: Array<{ op: string; address?: string }> }): string {
   const open = s.nav.find((n) => n.op === 'open')

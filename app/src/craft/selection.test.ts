@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
 
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
 
 const order = (fields: Record<string, string> = {}) => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',

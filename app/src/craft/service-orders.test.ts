@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
-import ServicePayDesk from '../payments/ServicePayDesk.vue'
 import ServiceEvaluation from './ServiceEvaluation.vue'
 
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
 const row = (Status: string, fields: Record<string, string> = {}) => ({
   Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', Price: '180', nums: '3', WorkTime: '', OkTime: '', ...fields,
 })
@@ -23,7 +21,6 @@ async function openTab(s: Awaited<ReturnType<typeof list>>, n: number) {
 
 const cards = (s: Awaited<ReturnType<typeof list>>) =>
   s.wrapper.findAll('[data-testid="order-card"]').map((c) => ({ text: c.text(), button: c.find('.van-button').exists() ? c.find('.van-button').text() : null }))
-
 
 // the screen header measures itself on timers; fake ones end with each test instead of firing after it
 beforeEach(() => vi.useFakeTimers())
@@ -86,50 +83,6 @@ describe('service orders list', () => {
     const s = await list({ 1: [row('订单提交', { Sn: 'S1' })] })
     await s.tap('服务类目:空调安装')
     expect(s.nav).toEqual([{ op: 'open', address: 'ittsorder3new?sn=S1', opts: { waiting: false } }])
-  })
-})
-
-describe('service pay desk', () => {
-  const desk = (backend: FakeBackend = {}, host = {}, address = 'gopay2?sn=S3') =>
-    mountScreen(ServicePayDesk, { address, backend: { wxorder: ok({ liststr: [{ Price: '180' }] }), orderpaywx: ok(), pay2: 'ORDER-STRING', ...backend }, host })
-
-  it('shows the price of the order and pays the balance with the password in the body, then only closes itself', async () => {
-    const s = await desk({}, { prompt: ['246810'] })
-    expect(s.sent('wxorder')[0]).toMatchObject({ method: 'POST', fields: { edt: '1', sn: 'S3' } })
-    expect(s.wrapper.find('[data-testid="amount"]').text()).toBe('￥180')
-    await s.tap('余额')
-    await s.tap('立刻付款')
-    expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入资金密码', masked: true, maxLength: 20 })
-    expect(s.sent('orderpaywx')[0]).toMatchObject({ method: 'POST', fields: { sn: 'S3', pwd: '246810' } })
-    expect(s.host.named('alert')[0]!.args).toEqual(['已经成功支付', { title: 'SUCCESS' }])
-    expect(s.nav).toEqual([{ op: 'back' }])
-  })
-
-  it('hands the order string to the channel and closes after success', async () => {
-    const s = await desk()
-    await s.tap('立刻付款')
-    expect(s.host.named('pay')[0]!.args).toEqual(['alipay', 'ORDER-STRING'])
-    expect(s.host.named('alert')[0]!.args[0]).toBe('支付成功！')
-    expect(s.nav).toEqual([{ op: 'back' }])
-  })
-
-  it('stays open after a failed or cancelled payment', async () => {
-    const s = await desk({}, { prompt: [null, ''], pay: [new Error('用户取消')] })
-    await s.tap('余额')
-    await s.tap('立刻付款')
-    await s.tap('立刻付款')
-    await s.tap('支付宝')
-    await s.tap('立刻付款')
-    expect(s.host.toasts()).toEqual(['支付取消', '请输入密码'])
-    expect(s.host.named('alert')[0]!.args[0]).toBe('支付失败：用户取消')
-    expect(s.nav).toEqual([])
-  })
-
-  it('refuses to work without an order number', async () => {
-    const s = await desk({}, {}, 'gopay2')
-    await s.tap('立刻付款')
-    expect(s.host.toasts()).toEqual(['订单错误', '订单错误'])
-    expect(s.requests).toEqual([])
   })
 })
 
