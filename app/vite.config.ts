@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantStyles } from './plugins/vant-styles.ts'
 
 /** The web app manifest, made from the launch configuration so the two cannot disagree. */
 function launchManifest(): Plugin {
@@ -36,7 +37,7 @@ function launchManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), launchManifest()],
+  plugins: [vue(), vantStyles(), launchManifest()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(
@@ -49,6 +50,6 @@ export default defineConfig({
   build: { chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'plugins/**/*.test.ts'],
   },
 })

@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import 'vant/lib/index.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
 import { fetchTransport } from './core/channel.ts'
