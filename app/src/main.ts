@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue'
+import './core/theme.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
 import { fetchTransport } from './core/channel.ts'
