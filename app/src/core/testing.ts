@@ -35,7 +35,7 @@ type FakeAnswer = Record<string, unknown> | string | 'fail'
 /** a canned reply per handler name, or a function of the request; 'fail' is a transport failure */
 export type FakeBackend = Record<string, FakeAnswer | ((req: SentRequest) => FakeAnswer | Promise<FakeAnswer>)>
 
-export type NavCall =
+type NavCall =
   | { op: 'open'; address: string; opts: OpenOptions }
   | { op: 'replace'; address: string }
   | { op: 'back' | 'closeOpener' | 'reload' }

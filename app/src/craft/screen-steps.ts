@@ -19,7 +19,7 @@ export async function callMaster(screen: Screen, phone: string): Promise<void> {
   if (yes) screen.host.dial(phone)
 }
 
-export const MAX_PHOTOS = 3
+const MAX_PHOTOS = 3
 
 /** Up to three uploaded photos: their thumbnails and the picture list "sn1,sn2,". */
 export function usePhotos(screen: Screen) {

@@ -2,7 +2,7 @@ import type { PaymentChannel } from './host.ts'
 import { apidomain } from '../config/addresses.ts'
 
 /** A failed or cancelled payment as a real channel reports it: its own code and message. */
-export class PaymentError extends Error {
+class PaymentError extends Error {
   constructor(
     readonly code: string,
     message: string,
