@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantStyles } from './plugins/vant-styles.ts'
+import { cssVariable } from './src/core/theme-values.ts'
 
-/** The web app manifest, made from the launch configuration so the two cannot disagree. */
+/** The web app manifest, made from the launch configuration and the theme so they cannot disagree. */
 function launchManifest(): Plugin {
   const launch = JSON.parse(readFileSync(new URL('./src/config/launch.json', import.meta.url), 'utf8'))
+  const theme = readFileSync(new URL('./src/core/theme.css', import.meta.url), 'utf8')
   const manifest = JSON.stringify(
     {
       id: launch.appId,
@@ -15,7 +18,7 @@ function launchManifest(): Plugin {
       display: 'standalone',
       orientation: launch.orientation,
       background_color: launch.backgroundColor,
-      theme_color: launch.themeColor,
+      theme_color: cssVariable(theme, '--lm-brand'),
       icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' }],
     },
     null,
@@ -36,7 +39,7 @@ function launchManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), launchManifest()],
+  plugins: [vue(), vantStyles(), launchManifest()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(
@@ -49,6 +52,8 @@ export default defineConfig({
   build: { chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'plugins/**/*.test.ts'],
+    // theme.ts reads the theme's own text, which tests would otherwise get empty like any stylesheet
+    css: { include: [/\/core\/theme\.css/] },
   },
 })

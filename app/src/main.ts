@@ -1,5 +1,5 @@
 import { createApp, h } from 'vue'
-import 'vant/lib/index.css'
+import './core/theme.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
 import { fetchTransport } from './core/channel.ts'

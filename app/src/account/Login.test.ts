@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import Login from './Login.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, refused, type FakeBackend } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
-import { fill, ok, refused, valueOf } from './test-support.ts'
+import { fill, valueOf } from './test-support.ts'
 
 const mountLogin = (backend: FakeBackend = {}, host?: HostScript) => mountScreen(Login, { address: 'login', backend, host })
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import PersonalCenter from './PersonalCenter.vue'
 import Settings from './Settings.vue'
-import { mountScreen, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, refused, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
 import { defaultAvatar } from './placeholders.ts'
-import { ok, refused } from './test-support.ts'
 
 const summary = (fields: Record<string, unknown> = {}) =>
   ok({

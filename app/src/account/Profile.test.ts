@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import Profile from './Profile.vue'
 import AvatarCrop from './AvatarCrop.vue'
 import PasswordChange from './PasswordChange.vue'
-import { mountScreen, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import { mountScreen, ok, refused, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { defaultAvatar } from './placeholders.ts'
-import { fill, ok, refused, valueOf } from './test-support.ts'
+import { fill, valueOf } from './test-support.ts'
 
 const stored = ok({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
 const empty = ok({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })

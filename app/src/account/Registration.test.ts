@@ -3,9 +3,9 @@ import Register from './Register.vue'
 import ForgetPassword from './ForgetPassword.vue'
 import BindPhone from './BindPhone.vue'
 import BindWechat from './BindWechat.vue'
-import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import { mountScreen, ok, refused, type FakeBackend, type MountedScreen } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
-import { fill, ok, refused, valueOf } from './test-support.ts'
+import { fill, valueOf } from './test-support.ts'
 
 const codeSent: FakeBackend = { getMsg: ok() }
 

@@ -8,6 +8,3 @@ export async function fill(s: MountedScreen, placeholder: string, value: string)
 
 export const valueOf = (s: MountedScreen, placeholder: string): string =>
   (s.wrapper.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value
-
-export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
-export const refused = (msg: string, code = '2') => ({ code, msg, liststr: [] })

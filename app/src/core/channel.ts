@@ -13,7 +13,7 @@ export const fetchTransport: Transport = async ({ url, method, body }) => {
   return { status: res.status, text: await res.text() }
 }
 
-export function encodeFields(fields: Fields = {}): string {
+function encodeFields(fields: Fields = {}): string {
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) {
     if (v !== undefined && v !== null) params.append(k, String(v))
@@ -40,7 +40,7 @@ export function readReply(status: number, text: string): Reply {
   return { failed: false, ok: code === '0', code, msg: env.msg, env, rows }
 }
 
-export interface ChannelOptions {
+interface ChannelOptions {
   apidomain: string
   transport: Transport
   /** queues a step on the calling screen's thread (asynchronous replies) */

@@ -15,7 +15,7 @@ export interface Navigator {
   fire(from: string, event: ScreenEvent): void
 }
 
-export interface ScreenEntryInfo {
+interface ScreenEntryInfo {
   /** the shell's key of this mount; ends with the mount */
   key: string
   id: string
@@ -24,7 +24,7 @@ export interface ScreenEntryInfo {
 }
 
 /** What the shell keeps of a mounted screen besides its context. */
-export interface ScreenHooks {
+interface ScreenHooks {
   listeners: Map<ScreenEvent, Step[]>
   beforeBack: Step[]
   readySteps: Step[]

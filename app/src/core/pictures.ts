@@ -1,7 +1,7 @@
 import { getUid } from './helpers.ts'
 import type { Screen } from './types.ts'
 
-export type PickedStep = (path: string, kind: string) => void | Promise<void>
+type PickedStep = (path: string, kind: string) => void | Promise<void>
 
 /** The picture chooser: camera or gallery; the chosen picture goes to the screen's upload step. */
 export async function choosePicture(screen: Screen, title: string, kind: string, onPicked: PickedStep): Promise<void> {
@@ -27,7 +27,7 @@ export function scaledSize(width: number, height: number): { width: number; heig
 }
 
 /** A local picture as picture text: scaled PNG in base64 without prefix. */
-export async function pictureText(screen: Screen, path: string): Promise<string> {
+async function pictureText(screen: Screen, path: string): Promise<string> {
   const size = await screen.host.pictureSize(path)
   const target = scaledSize(size.width, size.height)
   return screen.host.drawPng(path, target.width, target.height)

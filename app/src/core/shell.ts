@@ -18,7 +18,7 @@ export interface StackEntry {
   runtime?: ScreenRuntime
 }
 
-export interface ShellOptions {
+interface ShellOptions {
   host: Host
   launchPage: string
   errorPage: string

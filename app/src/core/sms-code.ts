@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { isEmpty } from './helpers.ts'
 import type { Screen } from './types.ts'
 
-export const SMS_LABEL = '获取验证码'
+const SMS_LABEL = '获取验证码'
 // The backend sends the next code to a phone 59 s after the last one, so the lock opens just then.
 const RESEND_SECONDS = 59
 

@@ -8,6 +8,11 @@ import type { OpenOptions, ScreenEvent } from './types.ts'
 
 export const TEST_APIDOMAIN = 'http://lumora.test/'
 
+/** a success envelope, with the handler's own fields */
+export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
+/** a refusal envelope */
+export const refused = (msg: string, code = '2') => ({ code, msg, liststr: [] })
+
 // Screens mounted by a test end with it, so no timer of theirs outlives the test environment.
 const mounted: Array<{ wrapper: VueWrapper; runtime: ScreenRuntime }> = []
 afterEach(() => {
@@ -30,7 +35,7 @@ type FakeAnswer = Record<string, unknown> | string | 'fail'
 /** a canned reply per handler name, or a function of the request; 'fail' is a transport failure */
 export type FakeBackend = Record<string, FakeAnswer | ((req: SentRequest) => FakeAnswer | Promise<FakeAnswer>)>
 
-export type NavCall =
+type NavCall =
   | { op: 'open'; address: string; opts: OpenOptions }
   | { op: 'replace'; address: string }
   | { op: 'back' | 'closeOpener' | 'reload' }

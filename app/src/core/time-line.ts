@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { Screen } from './types.ts'
 
 /** "2026-12-22 18:30" or "2026-12-22 18:30:05" in China time, as the backend sends it */
-export function parseChinaTime(text: string): number | null {
+function parseChinaTime(text: string): number | null {
   const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim())
   if (!m) return null
   const [, y, mo, d, h, mi, s] = m.map(Number) as number[]
@@ -23,7 +23,7 @@ function elapsedText(ms: number): string {
  * date every second while the screen is open. `times` while quotes come in, `times2` while the
  * chosen master's confirmation is awaited.
  */
-export function useTimeLine(screen: Screen, prefix: string) {
+function useTimeLine(screen: Screen, prefix: string) {
   const line = ref('')
   let stop: (() => void) | null = null
   function start(reference: string) {

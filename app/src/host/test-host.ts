@@ -19,7 +19,7 @@ export interface HostScript {
   installed?: boolean
 }
 
-export interface HostCall {
+interface HostCall {
   name: string
   args: unknown[]
 }

@@ -63,7 +63,7 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
   return {
     toast: (text, duration = 'short') => void showToast({ message: text, duration: duration === 'long' ? 3500 : 2000, wordBreak: 'break-word' }),
     alert: async (message, o = {}) => {
-      await showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定', confirmButtonColor: '#1ab78a' }).catch(() => undefined)
+      await showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定' }).catch(() => undefined)
     },
     confirm: (message, o = {}) =>
       showConfirmDialog({
@@ -71,7 +71,6 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
         title: o.title,
         confirmButtonText: o.buttons?.[0] ?? '确定',
         cancelButtonText: o.buttons?.[1] ?? '取消',
-        confirmButtonColor: '#1ab78a',
       }).then(
         () => true,
         () => false,
@@ -146,7 +145,7 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     },
     async authorize() {
       // The sandbox stands in for the WeChat app: the member confirms, the provider issues a token.
-      const ok = await showConfirmDialog({ title: '微信授权', message: 'Lumora 申请获得你的公开信息（昵称、头像）', confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: '#07c160' }).then(
+      const ok = await showConfirmDialog({ title: '微信授权', message: 'Lumora 申请获得你的公开信息（昵称、头像）', confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: 'var(--lm-wechat)' }).then(
         () => true,
         () => false,
       )

@@ -2,7 +2,7 @@ import type { PaymentChannel } from './host.ts'
 import { apidomain } from '../config/addresses.ts'
 
 /** A failed or cancelled payment as a real channel reports it: its own code and message. */
-export class PaymentError extends Error {
+class PaymentError extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -12,8 +12,8 @@ export class PaymentError extends Error {
 }
 
 const CHANNELS: Record<PaymentChannel['id'], { name: string; color: string; cancel: [string, string] }> = {
-  alipay: { name: '支付宝', color: '#1677ff', cancel: ['6001', '用户中途取消'] },
-  wxpay: { name: '微信支付', color: '#07c160', cancel: ['-2', '用户取消支付'] },
+  alipay: { name: '支付宝', color: 'var(--lm-alipay)', cancel: ['6001', '用户中途取消'] },
+  wxpay: { name: '微信支付', color: 'var(--lm-wechat)', cancel: ['-2', '用户取消支付'] },
 }
 
 /** The web host offers both channels through the backend's sandbox gateway. */
@@ -81,11 +81,11 @@ function cashierSheet(c: (typeof CHANNELS)[PaymentChannel['id']], subject: strin
   const panel = el('div', 'width:100%;max-width:480px;background:#fff;border-radius:16px 16px 0 0;padding:18px 20px 28px;box-sizing:border-box;font-family:inherit')
   const head = el('div', 'display:flex;align-items:center;justify-content:space-between;margin-bottom:18px')
   const brand = el('span', `font-size:16px;font-weight:600;color:${c.color}`, `${c.name} · 收银台`)
-  const cancel = el('button', 'border:none;background:none;font-size:15px;color:#969799;padding:4px', '取消')
+  const cancel = el('button', 'border:none;background:none;font-size:15px;color:var(--lm-hint);padding:4px', '取消')
   head.append(brand, cancel)
-  const price = el('div', 'text-align:center;font-size:34px;font-weight:600;color:#323233;margin:8px 0 4px', `￥${amount}`)
-  const what = el('div', 'text-align:center;font-size:14px;color:#646566;margin-bottom:22px;word-break:break-all', subject)
-  const note = el('div', 'text-align:center;font-size:12px;color:#c8c9cc;margin-bottom:14px', '沙箱环境：不会产生真实扣款')
+  const price = el('div', 'text-align:center;font-size:34px;font-weight:600;color:var(--lm-text);margin:8px 0 4px', `￥${amount}`)
+  const what = el('div', 'text-align:center;font-size:14px;color:var(--lm-text-secondary);margin-bottom:22px;word-break:break-all', subject)
+  const note = el('div', 'text-align:center;font-size:12px;color:var(--lm-faint);margin-bottom:14px', '沙箱环境：不会产生真实扣款')
   const confirm = el('button', `display:block;width:100%;height:46px;border:none;border-radius:23px;background:${c.color};color:#fff;font-size:16px`, '确认支付')
   panel.append(head, price, what, note, confirm)
   root.append(panel)

@@ -1,0 +1,159 @@
+import '../content/quiet-frames.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import GoodsDetail from './GoodsDetail.vue'
+import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+
+// Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const detailReply = (mliststr: unknown[] = [
+  { model: '350m³/h 标准版', mprice: '9800', mcoin: '98' },
+  { model: '500m³/h 大户型', mprice: '12800', mcoin: '128' },
+]) => ({
+  code: '0',
+  msg: '',
+  liststr: [{ pics: '/upload/imgs/demo/goods-1-1.svg', goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
+  mliststr,
+})
+
+function backend(extra: FakeBackend = {}): FakeBackend {
+  return {
+    goodsdetail: detailReply(),
+    soucang: { code: '2', msg: '未收藏', liststr: [] },
+    addcart: { code: '0', msg: '', liststr: [] },
+    addorder: { code: '0', msg: '', liststr: [], sn: '20261222201500123456' },
+    ...extra,
+  }
+}
+
+const open = (b: FakeBackend = backend(), address = 'goodsinfo?id=7') => mountScreen(GoodsDetail, { address, backend: b })
+
+const sheet = (s: MountedScreen, kind: 'cart' | 'buy') => s.wrapper.find(`[data-sheet=${kind}]`)
+
+async function openSheet(s: MountedScreen, kind: 'cart' | 'buy') {
+  const label = kind === 'cart' ? '加入购物车' : '立即购买'
+  await s.wrapper.findAll('.van-action-bar-button').find((b) => b.text() === label)!.trigger('click')
+  await s.settle()
+}
+
+async function inSheet(s: MountedScreen, kind: 'cart' | 'buy', action: 'tile' | 'plus' | 'act', index = 0) {
+  const root = sheet(s, kind)
+  const target = action === 'tile' ? root.findAll('.tile')[index]! : action === 'plus' ? root.find('.van-stepper__plus') : root.find('.sheet-action')
+  await target.trigger('click')
+  await s.settle()
+}
+
+describe('goods detail', () => {
+  it('loads the goods and the favorite mark, and frames the detail page', async () => {
+    const s = await open()
+    expect(s.sent('goodsdetail')).toEqual([{ handler: 'goodsdetail', method: 'GET', fields: { id: '7' } }])
+    expect(s.sent('soucang')).toEqual([{ handler: 'soucang', method: 'POST', fields: { edt: '2', goodsid: '7' } }])
+    expect(s.text()).toContain('全屋新风系统')
+    expect(s.wrapper.find('[data-testid=price-line]').text()).toBe('￥9800')
+    expect(s.text()).toContain('销量：216')
+    expect(s.text()).toContain('快递:免邮')
+    expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/GoodsDetail.aspx?Id=7')
+    expect(s.wrapper.find('[data-testid=favorite]').classes()).not.toContain('active')
+  })
+
+  it('toasts a refused read and leaves the screen empty', async () => {
+    const s = await open(backend({ goodsdetail: { code: '2', msg: '商品不存在或已下架', liststr: [] } }))
+    expect(s.host.toasts()).toEqual(['商品不存在或已下架'])
+    expect(s.wrapper.find('iframe').exists()).toBe(false)
+  })
+
+  it('buys the model chosen in the cart sheet, with the buy sheet\'s quantity', async () => {
+    const s = await open()
+    await openSheet(s, 'cart')
+    await inSheet(s, 'cart', 'tile', 1)
+    await inSheet(s, 'cart', 'plus')
+    await openSheet(s, 'buy')
+    expect(sheet(s, 'buy').findAll('.tile.chosen')).toHaveLength(0)
+    await inSheet(s, 'buy', 'plus')
+    await inSheet(s, 'buy', 'plus')
+    await inSheet(s, 'buy', 'act')
+    expect(s.sent('addorder')[0]!.fields).toEqual({ goodsid: '7', num: '3', model: '500m³/h 大户型', price: '12800', coin: '128' })
+    expect(s.host.toasts()).toEqual(['购买成功,进入订单'])
+    expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=goods&sn=20261222201500123456', opts: { id: 'bookOrder' } }])
+  })
+
+  it('puts the cart sheet\'s quantity into the cart and hides that sheet', async () => {
+    const s = await open()
+    await openSheet(s, 'buy')
+    await inSheet(s, 'buy', 'plus')
+    await inSheet(s, 'buy', 'tile', 0)
+    await openSheet(s, 'cart')
+    await inSheet(s, 'cart', 'plus')
+    await inSheet(s, 'cart', 'plus')
+    await inSheet(s, 'cart', 'plus')
+    await inSheet(s, 'cart', 'act')
+    expect(s.sent('addcart')[0]!.fields).toEqual({ goodsid: '7', num: '4', model: '350m³/h 标准版', price: '9800', coin: '98' })
+    expect(s.host.toasts()).toEqual(['成功加入购物车'])
+    expect(sheet(s, 'cart').isVisible()).toBe(false)
+  })
+
+  it('moves the price line to the chosen tile while both sheets keep the base price', async () => {
+    const s = await open()
+    await openSheet(s, 'cart')
+    await inSheet(s, 'cart', 'tile', 1)
+    expect(s.wrapper.find('[data-testid=price-line]').text()).toBe('￥12800')
+    await openSheet(s, 'buy')
+    for (const kind of ['cart', 'buy'] as const) expect(sheet(s, kind).find('.sheet-price').text()).toBe('￥9800')
+    expect(sheet(s, 'cart').findAll('.tile').map((t) => t.classes().includes('chosen'))).toEqual([false, true])
+  })
+
+  it('answers "请选择型号" on both actions when the goods has no model', async () => {
+    const s = await open(backend({ goodsdetail: detailReply([]) }))
+    for (const kind of ['cart', 'buy'] as const) {
+      await openSheet(s, kind)
+      expect(sheet(s, kind).findAll('.tile')).toHaveLength(0)
+      await inSheet(s, kind, 'act')
+    }
+    expect(s.host.toasts()).toEqual(['请选择型号', '请选择型号'])
+    expect(s.sent('addcart')).toEqual([])
+    expect(s.sent('addorder')).toEqual([])
+  })
+
+  it('prefixes a refused purchase with "提示："', async () => {
+    const s = await open(backend({ addorder: { code: '2', msg: '商品价格已变动，请重新选择型号', liststr: [] } }))
+    await openSheet(s, 'buy')
+    await inSheet(s, 'buy', 'tile', 0)
+    await inSheet(s, 'buy', 'act')
+    expect(s.host.toasts()).toEqual(['提示：商品价格已变动，请重新选择型号'])
+    expect(s.nav).toEqual([])
+  })
+
+  it.each([
+    ['is a favorite: removing answers 4', { code: '0' }, { code: '4', msg: '已取消收藏' }, '收藏取消！', false],
+    ['is no favorite: adding answers 0', { code: '2' }, { code: '0', msg: '' }, '收藏成功！', true],
+    ['is a favorite: a refusal leaves it', { code: '0' }, { code: '2', msg: '请先登录' }, '提示：请先登录', true],
+    ['is no favorite: a refusal leaves it', { code: '2' }, { code: '9', msg: '系统繁忙' }, '提示：系统繁忙', false],
+  ])('favorite that %s', async (_label, check, toggle, toast, activeAfter) => {
+    const s = await open(backend({ soucang: (req) => ({ msg: '', liststr: [], ...(req.fields.edt === '2' ? check : toggle) }) }))
+    const mark = () => s.wrapper.find('[data-testid=favorite]').classes().includes('active')
+    expect(mark()).toBe(check.code === '0')
+    await s.tap('收藏')
+    expect(s.sent('soucang')[1]!.fields).toEqual({ edt: '0', gid: '7' })
+    expect(s.host.toasts()).toEqual([toast])
+    expect(mark()).toBe(activeAfter)
+  })
+
+  it.each([
+    ['from a list (bg=li)', 'goodsinfo?bg=li&id=7', [{ op: 'closeOpener' }, { op: 'back' }]],
+    ['from the home screen', 'goodsinfo?id=7', [{ op: 'back' }]],
+  ])('"首页" opened %s', async (_label, address, nav) => {
+    const s = await open(backend(), address)
+    await s.tap('首页')
+    expect(s.nav).toEqual(nav)
+  })
+
+  it('opens the service desk and shares the goods with its name and picture', async () => {
+    const s = await open()
+    await s.tap('客服')
+    expect(s.nav).toEqual([{ op: 'open', address: 'kf', opts: {} }])
+    await s.wrapper.find('[data-testid=share]').trigger('click')
+    await s.settle()
+    expect(s.host.named('share')[0]!.args[0]).toMatchObject({ title: '全屋新风系统', picture: 'http://lumora.test//upload/imgs/demo/goods-1-1.svg' })
+  })
+})

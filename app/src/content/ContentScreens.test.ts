@@ -1,0 +1,52 @@
+import './quiet-frames.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import MessageCenter from './MessageCenter.vue'
+import GoodsExplainers from './GoodsExplainers.vue'
+import ArticleDetail from './ArticleDetail.vue'
+import ServiceDesk from './ServiceDesk.vue'
+import { mountScreen } from '../core/testing.ts'
+
+// Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const articles = (n: number) => ({ code: '0', msg: '', liststr: Array.from({ length: n }, (_, i) => ({ id: 100 + i, title: `公告${i + 1}` })) })
+
+describe('article lists', () => {
+  it.each([
+    ['the message center', MessageCenter, 'newslist', '19', '消息中心'],
+    ['the goods explanations', GoodsExplainers, 'goodsde', '20', '商品讲解'],
+  ])('%s lists its channel and opens an article', async (_label, screen, address, fl, title) => {
+    const s = await mountScreen(screen, { address, backend: { newlist: articles(3) } })
+    expect(s.sent('newlist')).toEqual([{ handler: 'newlist', method: 'GET', fields: { fl, page: '1', num: '50' } }])
+    expect(s.text()).toContain(title)
+    expect(s.wrapper.findAll('.article-row').map((r) => r.text())).toEqual(['公告1', '公告2', '公告3'])
+    await s.tap('公告2')
+    expect(s.nav).toEqual([{ op: 'open', address: 'goodsdede?id=101', opts: {} }])
+  })
+
+  it('shows an empty list without a message on a refusal', async () => {
+    const s = await mountScreen(MessageCenter, { address: 'newslist', backend: { newlist: { code: '2', msg: '栏目格式不正确', liststr: [] } } })
+    expect(s.wrapper.findAll('.article-row')).toHaveLength(0)
+    expect(s.host.toasts()).toEqual([])
+  })
+
+  it('shows the message tab as the current tab', async () => {
+    const s = await mountScreen(MessageCenter, { address: 'newslist', backend: { newlist: articles(1) } })
+    expect(s.wrapper.find('.van-tabbar-item--active').text()).toBe('消息')
+  })
+
+  it('frames the article page of its id', async () => {
+    const s = await mountScreen(ArticleDetail, { address: 'goodsdede?id=101' })
+    expect(s.text()).toContain('信息详情')
+    expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/comDetail.aspx?Id=101')
+  })
+})
+
+describe('service desk', () => {
+  it('shows the configured web chat page under its title', async () => {
+    const s = await mountScreen(ServiceDesk, { address: 'kf' })
+    expect(s.text()).toContain('客服')
+    expect(s.wrapper.find('iframe').attributes('src')).toMatch(/\/H5\/chat\.aspx$/)
+  })
+})

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
+import ServiceOrders from './ServiceOrders.vue'
+import ServiceEvaluation from './ServiceEvaluation.vue'
+
+const row = (Status: string, fields: Record<string, string> = {}) => ({
+  Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', Price: '180', nums: '3', WorkTime: '', OkTime: '', ...fields,
+})
+
+async function list(rowsByTab: Record<string, unknown[]>, backend: FakeBackend = {}) {
+  return mountScreen(ServiceOrders, {
+    address: 'bx_order',
+    backend: { wxorder: (req) => (req.fields.edt === '5' ? ok({ liststr: rowsByTab[req.fields.st!] ?? [] }) : ok()), ...backend },
+  })
+}
+
+async function openTab(s: Awaited<ReturnType<typeof list>>, n: number) {
+  await s.wrapper.findAll('.van-tab')[n - 1]!.trigger('click')
+  await s.settle()
+}
+
+const cards = (s: Awaited<ReturnType<typeof list>>) =>
+  s.wrapper.findAll('[data-testid="order-card"]').map((c) => ({ text: c.text(), button: c.find('.van-button').exists() ? c.find('.van-button').text() : null }))
+
+// the screen header measures itself on timers; fake ones end with each test instead of firing after it
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('service orders list', () => {
+  it('loads the first tab on opening and each tab when tapped', async () => {
+    const s = await list({})
+    await openTab(s, 5)
+    expect(s.sent('wxorder').map((r) => `${r.method} ${r.fields.edt}/${r.fields.st}`)).toEqual(['GET 5/1', 'GET 5/5'])
+  })
+
+  it.each([
+    ['订单提交', {}, ['等待师傅报价', '订单号:S-订单提交', '服务类目:空调安装', '3报价 >'], null],
+    ['待确认', {}, ['待确认', '￥180'], null],
+    ['待付款', {}, ['待支付', '￥180'], '去支付'],
+    ['待完工', {}, ['待完工', '￥180'], null],
+    ['待完工', { WorkTime: '2026-12-24 09:00' }, ['待完工'], '确认完工'],
+    ['待评论', {}, ['已完工', '￥180'], '评论'],
+    ['结束', { OkTime: '2026-12-24 12:00:00' }, ['服务类目:安装工匠', '下单时间:2026-12-22 18:00:00', '完工时间:2026-12-24 12:00:00'], null],
+  ])('draws a %s card %j', async (status, fields, texts, button) => {
+    const s = await list({ 1: [row(status, fields)] })
+    const [card] = cards(s)
+    for (const t of texts) expect(card!.text).toContain(t)
+    expect(card!.button).toBe(button)
+    if (status === '结束') expect(card!.text).not.toContain('空调安装')
+  })
+
+  it('leaves out rows of other states', async () => {
+    const s = await list({ 1: [row('已取消'), row('订单提交')] })
+    expect(cards(s)).toHaveLength(1)
+  })
+
+  it('lets a button work only in its own panel', async () => {
+    const s = await list({ 1: [row('待付款'), row('待评论')], 3: [row('待付款')], 5: [row('待评论')] })
+    await s.tap('去支付')
+    await s.tap('评论')
+    expect(s.nav).toEqual([])
+    await openTab(s, 3)
+    await s.tap('去支付')
+    await openTab(s, 5)
+    await s.tap('评论')
+    expect(s.nav).toEqual([
+      { op: 'open', address: 'gopay2?sn=S-%E5%BE%85%E4%BB%98%E6%AC%BE', opts: { waiting: false } },
+      { op: 'open', address: 'pingjia?sn=S-%E5%BE%85%E8%AF%84%E8%AE%BA', opts: { waiting: false } },
+    ])
+  })
+
+  it('confirms completion without asking and reloads', async () => {
+    const s = await list({ 4: [row('待完工', { Sn: 'S4', WorkTime: '2026-12-24 09:00' })] })
+    await openTab(s, 4)
+    await s.tap('确认完工')
+    expect(s.sent('wxorder').at(-1)).toMatchObject({ method: 'GET', fields: { edt: '7', sn: 'S4' } })
+    expect(s.host.named('confirm')).toEqual([])
+    expect(s.host.named('alert')[0]!.args[0]).toBe('确认成功！')
+    expect(s.nav).toEqual([{ op: 'reload' }])
+  })
+
+  it('opens master selection for a card tapped outside its button', async () => {
+    const s = await list({ 1: [row('订单提交', { Sn: 'S1' })] })
+    await s.tap('服务类目:空调安装')
+    expect(s.nav).toEqual([{ op: 'open', address: 'ittsorder3new?sn=S1', opts: { waiting: false } }])
+  })
+})
+
+describe('evaluation', () => {
+  const evaluation = (backend: FakeBackend = {}, host = {}) =>
+    mountScreen(ServiceEvaluation, {
+      address: 'pingjia?sn=S5',
+      backend: { wxorder: ok({ liststr: [{ SubClass: '空调安装', AddTime: '2026-12-22 18:00:00' }] }), Wx_Order_Commits: ok(), BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/p.png' }), ...backend },
+      host,
+    })
+
+  it('shows the order, sends score, text and photos, and goes back', async () => {
+    const s = await evaluation({}, { actionSheet: [0], pickPicture: ['a.jpg'] })
+    expect(s.text()).toContain('空调安装')
+    expect(s.text()).toContain('2026-12-22 18:00:00')
+    await s.tap('差评')
+    await s.wrapper.find('textarea').setValue('安装有点慢')
+    await s.wrapper.find('[data-testid="photo-area"]').trigger('click')
+    await s.settle()
+    await s.tap('提交评价')
+    expect(s.sent('Wx_Order_Commits')[0]).toMatchObject({ method: 'POST', fields: { edt: '0', sn: 'S5', score: '3', con: '安装有点慢', imgsn: 'P1,' } })
+    expect(s.host.named('alert')[0]!.args[0]).toBe('提交成功')
+    expect(s.nav).toEqual([{ op: 'back' }])
+  })
+
+  it('sends a good score and an empty picture list when nothing was chosen', async () => {
+    const s = await evaluation()
+    await s.tap('提交评价')
+    expect(s.host.toasts()).toEqual(['请填写详细描述'])
+    await s.wrapper.find('textarea').setValue('好')
+    await s.tap('提交评价')
+    expect(s.sent('Wx_Order_Commits')[0]!.fields).toMatchObject({ score: '1', imgsn: '' })
+  })
+
+  it('shows a refusal and stays', async () => {
+    const s = await evaluation({ Wx_Order_Commits: { code: '2', msg: '订单已评价' } })
+    await s.wrapper.find('textarea').setValue('好')
+    await s.tap('提交评价')
+    expect(s.host.toasts()).toEqual(['订单已评价'])
+    expect(s.nav).toEqual([])
+  })
+})
