@@ -1,5 +1,5 @@
 import type { Domain } from './domain.ts'
-import { members } from './members/index.ts'
+import { account } from './account/index.ts'
 import { uploads } from './uploads/index.ts'
 import { home } from './home/index.ts'
 import { catalog } from './catalog/index.ts'
@@ -16,7 +16,7 @@ import { sandbox } from './outside/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
 export const domains: readonly Domain[] = [
-  members,
+  account,
   uploads,
   home,
   catalog,

@@ -3,7 +3,7 @@ import type { Member } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
-import { verifyPassword } from '../members/passwords.ts'
+import { verifyPassword } from '../account/passwords.ts'
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5

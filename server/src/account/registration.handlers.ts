@@ -6,7 +6,7 @@ import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import { accountField } from './account-fields.ts'
 import { isUniqueViolation } from '../db/errors.ts'
-import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './members.repository.ts'
+import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './account.repository.ts'
 import { hashPassword } from './passwords.ts'
 import { codeRefusal, requireCode, requireVerifiedCode, spendCode } from './sms-codes.ts'
 

@@ -8,7 +8,7 @@ import type { Db } from '../db/db.ts'
 import type { Member } from '../db/schema.ts'
 import { picturePath } from '../uploads/storage.ts'
 import { accountField } from './account-fields.ts'
-import { setPasswordHash } from './members.repository.ts'
+import { setPasswordHash } from './account.repository.ts'
 import { hashPassword } from './passwords.ts'
 import { requireCode } from './sms-codes.ts'
 

@@ -1,6 +1,6 @@
 import type { Services } from '../services.ts'
 import { hashPassword } from './passwords.ts'
-import { createMember } from './members.repository.ts'
+import { createMember } from './account.repository.ts'
 import { nowIso } from '../util/time.ts'
 
 /** The demo members: phone numbers are printed at start; passwords come from settings. */
