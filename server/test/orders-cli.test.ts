@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
-import { ordersCommands } from '../src/orders/cli.ts'
+import { ordersCommands } from '../src/orders/orders.commands.ts'
 import { orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 
 let t: TestApp

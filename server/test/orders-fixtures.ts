@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import type { TestApp, Caller } from './harness.ts'
-import { issueCoupon } from '../src/orders/coupons.ts'
+import { issueCoupon } from '../src/coupons/coupons.service.ts'
 
 /** The id and first model of a demo goods by its place in the catalog (1 to 12). */
 export async function demoGoods(t: TestApp, sort: number) {

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { picturePath } from '../uploads/storage.ts'
+import { picturePath } from '../uploads/uploads.service.ts'
 import { yuanFixed, yuanText } from '../util/money.ts'
 import { claimCoupon, familyCount, offeredCoupon, ORDER_BADGES, orderCountsByState, usableCouponCount } from './center.repository.ts'
 

@@ -5,7 +5,7 @@ import { field } from '../protocol/fields.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { LIST_STATES } from './order-states.ts'
-import { memberCoupons } from './coupons.ts'
+import { memberCoupons } from '../coupons/coupons.service.ts'
 import {
   askReturn, cancelOrder, commentOrder, confirmReceipt, memberOrder, offeredGifts, orderCoupon, orderItems, submitOrder,
 } from './orders.service.ts'

@@ -7,7 +7,7 @@ import { Refusal } from '../protocol/envelope.ts'
 import { act } from '../operator/act.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
-import { issueCoupon } from './coupons.ts'
+import { issueCoupon } from '../coupons/coupons.service.ts'
 import { acceptReturn, addTrackingEvents, shipOrder, type TrackingEvent } from './orders.service.ts'
 
 const code = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be letters and digits')

@@ -4,7 +4,7 @@ import { credit } from '../wallet/ledger.ts'
 import { yuanText } from '../util/money.ts'
 import { seedChannelPayment } from '../payments/demo.ts'
 import { createOrder } from './order-builder.ts'
-import { issueCoupon } from './coupons.ts'
+import { issueCoupon } from '../coupons/coupons.service.ts'
 import {
   acceptReturn, askReturn, commentOrder, confirmReceipt, markOrderPaid, shipOrder, submitOrder, subtotalOf, orderItems,
 } from './orders.service.ts'

@@ -9,7 +9,7 @@ import { parseDisplayYuan, parseYuan } from '../util/money.ts'
 import { hasPaymentAttempt } from '../payments/payments.service.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
 import { MOVES, OrderState, type OrderAction } from './order-states.ts'
-import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from './coupons.ts'
+import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from '../coupons/coupons.service.ts'
 
 /**
  * The member's order by serial; another member's order answers as not found. With lock, the row stays

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { options, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { asUsage } from '../promotions/operator-body.ts'
-import { pictureKind, storePicture } from '../uploads/storage.ts'
+import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { chinaMinute } from '../util/time.ts'
 import { allVideos, publishVideo, removeComment, removeVideo, storeVideoFile } from './video.admin.ts'
 

@@ -1,5 +1,5 @@
-import { writeUpdateDescriptor } from '../home/update.ts'
-import { options, required, UsageError, type CommandSet } from './command.ts'
+import { writeUpdateDescriptor } from './update.ts'
+import { options, required, UsageError, type CommandSet } from '../operator/command.ts'
 
 export const homeCommands: CommandSet = {
   'update:set': {
