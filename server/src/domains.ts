@@ -7,6 +7,7 @@ import { content } from './content/index.ts'
 import { wallet } from './wallet/index.ts'
 import { addresses } from './addresses/index.ts'
 import { cart } from './cart/index.ts'
+import { coupons } from './coupons/index.ts'
 import { orders } from './orders/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
@@ -24,6 +25,7 @@ export const domains: readonly Domain[] = [
   wallet,
   addresses,
   cart,
+  coupons,
   orders,
   payments,
   craft,

@@ -3,13 +3,13 @@ import { login, loginout, wxOAuth } from './session.handlers.ts'
 import { getMsg } from './sms.handlers.ts'
 import { bindmb, bindwx, fogetPwd, join } from './registration.handlers.ts'
 import { edtipwd, getuserinfo2 } from './profile.handlers.ts'
-import { my, mycoupon, mycoupon_get } from './center.handlers.ts'
+import { my } from './center.handlers.ts'
 import { seedMembers } from './account.seed.ts'
 import { dummyHash } from './passwords.ts'
 
 export const account: Domain = {
   name: 'account',
-  handlers: [login, wxOAuth, loginout, getMsg, join, fogetPwd, bindmb, bindwx, my, mycoupon, mycoupon_get, getuserinfo2, edtipwd],
+  handlers: [login, wxOAuth, loginout, getMsg, join, fogetPwd, bindmb, bindwx, my, getuserinfo2, edtipwd],
   // Made at boot, so that the first sign-in of an unknown phone takes no longer than the others.
   routes: async (_app, services) => {
     await dummyHash(services.settings.SCRYPT_COST_LOG2)

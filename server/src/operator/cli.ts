@@ -7,6 +7,7 @@ import { UsageError, type CommandSet } from './command.ts'
 import { homeCommands } from '../home/home.commands.ts'
 import { contentCommands } from '../content/content.commands.ts'
 import { ordersCommands } from '../orders/orders.commands.ts'
+import { couponsCommands } from '../coupons/coupons.commands.ts'
 import { paymentsCommands } from '../payments/payments.commands.ts'
 import { walletCommands } from '../wallet/wallet.commands.ts'
 import { promotionsCommands } from '../promotions/promotions.commands.ts'
@@ -16,6 +17,7 @@ const commands: CommandSet = {
   ...homeCommands,
   ...contentCommands,
   ...ordersCommands,
+  ...couponsCommands,
   ...paymentsCommands,
   ...walletCommands,
   ...promotionsCommands,

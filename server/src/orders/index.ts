@@ -1,6 +1,6 @@
 import type { Domain } from '../domain.ts'
 import {
-  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, mycoupon_list, orderconfirm, orderdel,
+  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, orderconfirm, orderdel,
   ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
 } from './orders.handlers.ts'
 import { ordersOperatorRoutes } from './orders.operator.ts'
@@ -10,7 +10,7 @@ export const orders: Domain = {
   name: 'orders',
   handlers: [
     ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
-    orderdel, orderconfirm, ordertuihuo, addgoodscomment, mycoupon_list,
+    orderdel, orderconfirm, ordertuihuo, addgoodscomment,
   ],
   routes: ordersOperatorRoutes,
   seed: seedOrders,

@@ -1,7 +1,7 @@
 import type { CommandSet } from '../operator/command.ts'
 import { options, orRefusal, read } from '../operator/command.ts'
 import { acceptReturn, addTrackingEvents, shipOrder } from './orders.service.ts'
-import { issueCouponTo, operatorBodies, operatorOrders } from './orders.operator.ts'
+import { operatorBodies, operatorOrders } from './orders.operator.ts'
 
 /** every value of a repeated option, in order: --event a --event b */
 function repeated(args: readonly string[], name: string): string[] {
@@ -10,7 +10,7 @@ function repeated(args: readonly string[], name: string): string[] {
   return out
 }
 
-/** Operator commands of the mall order road: list, ship, parcel events, returns, coupons. */
+/** Operator commands of the mall order road: list, ship, parcel events, returns. */
 export const ordersCommands: CommandSet = {
   'orders:list': {
     usage: 'orders:list [--status 已付款]',
@@ -43,15 +43,6 @@ export const ordersCommands: CommandSet = {
       const b = read(operatorBodies.acceptReturn, { sn: options(args).sn })
       await orRefusal(acceptReturn(services, b.sn))
       return `return of ${b.sn} accepted and refunded`
-    },
-  },
-  'coupons:issue': {
-    usage: 'coupons:issue --phone 13800000001 --title 满减券 --amount 28 [--min-spend 300] [--days 30]',
-    async run({ db }, args) {
-      const o = options(args)
-      const b = read(operatorBodies.coupon, { phone: o.phone, title: o.title, amount: o.amount, minSpend: o['min-spend'] ?? '0', days: o.days ?? '30' })
-      const id = await orRefusal(issueCouponTo(db, b))
-      return `coupon ${id} issued to ${b.phone}`
     },
   },
 }

@@ -1,0 +1,11 @@
+import type { Domain } from '../domain.ts'
+import { mycoupon, mycoupon_get, mycoupon_list } from './coupons.handlers.ts'
+import { couponsOperatorRoutes } from './coupons.operator.ts'
+import { seedCoupons } from './coupons.seed.ts'
+
+export const coupons: Domain = {
+  name: 'coupons',
+  handlers: [mycoupon, mycoupon_get, mycoupon_list],
+  routes: couponsOperatorRoutes,
+  seed: seedCoupons,
+}
