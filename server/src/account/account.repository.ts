@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts'
-import type { NewMember } from '../db/schema.ts'
+import type { NewMember } from './account.tables.ts'
 import { nowIso } from '../util/time.ts'
 
 export const findByPhone = (db: Db, phone: string) =>

@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
 import { forUpdate } from '../db/locks.ts'
-import type { Order, OrdersTable } from '../db/schema.ts'
+import type { Order, OrdersTable } from './orders.tables.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'

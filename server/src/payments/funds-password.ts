@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import type { Member } from '../db/schema.ts'
+import type { Member } from '../account/account.tables.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'

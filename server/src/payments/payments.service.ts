@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
+import type { Member } from '../account/account.tables.ts'
 import type { Services } from '../services.ts'
 import { RawReply, refuse } from '../protocol/envelope.ts'
 import { debit } from '../wallet/ledger.ts'

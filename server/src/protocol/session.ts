@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
+import type { Member } from '../account/account.tables.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 
 const PLAIN_NAME = 'lm_sid'
