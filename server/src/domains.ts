@@ -13,7 +13,6 @@ import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
-import { sandbox } from './outside/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
 export const domains: readonly Domain[] = [
@@ -31,5 +30,4 @@ export const domains: readonly Domain[] = [
   craft,
   promotions,
   video,
-  sandbox,
 ]

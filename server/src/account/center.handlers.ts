@@ -3,7 +3,8 @@ import { handler } from '../protocol/registry.ts'
 import { picturePath } from '../uploads/uploads.service.ts'
 import { usableCouponCount } from '../coupons/coupons.service.ts'
 import { yuanFixed } from '../util/money.ts'
-import { familyCount, ORDER_BADGES, orderCountsByState } from './center.repository.ts'
+import { orderCountsByState } from '../orders/orders.service.ts'
+import { familyCount, ORDER_BADGES } from './center.repository.ts'
 
 /** The member summary of the personal center; code "1" for a caller who is not signed in. */
 export const my = handler('my', {

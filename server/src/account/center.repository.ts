@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts'
-import { LIST_STATES } from '../orders/order-states.ts'
+import { LIST_STATES } from '../orders/orders.service.ts'
 
 /** The badges of the personal center count the orders of the order list tabs they open. */
 export const ORDER_BADGES = [
@@ -11,17 +11,6 @@ export const ORDER_BADGES = [
   // the orders in return, on the badge of all orders
   { field: 'orderback', states: LIST_STATES[5]! },
 ] as const
-
-/** Order counts per state of one member, in one query. */
-export async function orderCountsByState(db: Db, memberId: number): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('member_id', '=', memberId)
-    .groupBy('status')
-    .execute()
-  return new Map(rows.map((r) => [r.status, Number(r.n)]))
-}
 
 export async function familyCount(db: Db, memberId: number): Promise<number> {
   const row = await db

@@ -10,8 +10,8 @@ import { dummyHash } from './passwords.ts'
 export const account: Domain = {
   name: 'account',
   handlers: [login, wxOAuth, loginout, getMsg, join, fogetPwd, bindmb, bindwx, my, getuserinfo2, edtipwd],
-  // Made at boot, so that the first sign-in of an unknown phone takes no longer than the others.
-  routes: async (_app, services) => {
+  // Made before requests are taken, so that the first sign-in of an unknown phone takes no longer than the others.
+  prepare: async (services) => {
     await dummyHash(services.settings.SCRYPT_COST_LOG2)
   },
   seed: seedMembers,

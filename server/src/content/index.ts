@@ -3,6 +3,7 @@ import { articlePage, newlist } from './content.handlers.ts'
 import { chatRoutes } from './chat.ts'
 import { articleOperatorRoutes } from './content.operator.ts'
 import { seedContent } from './content.seed.ts'
+import { contentCommands } from './content.commands.ts'
 
 export const content: Domain = {
   name: 'content',
@@ -12,5 +13,6 @@ export const content: Domain = {
     articleOperatorRoutes(app, services)
     if (services.settings.sandbox) chatRoutes(app, services)
   },
+  commands: contentCommands,
   seed: seedContent,
 }

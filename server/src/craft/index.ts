@@ -5,7 +5,7 @@ import { getUerById, Wx_Orders_MasterPrice, wxmaster } from './masters.handlers.
 import { orderpaywx, pay2, paywx2 } from './payment.handlers.ts'
 import { Wx_Order_Commits } from './evaluation.handlers.ts'
 import { masterOperatorRoutes, mastersRoutes } from './masters-api.ts'
-import { startSandboxMasters } from './sandbox-masters.ts'
+import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { seedCraft } from './craft.seed.ts'
 
 export const craft: Domain = {
@@ -14,7 +14,7 @@ export const craft: Domain = {
   routes(app, services) {
     mastersRoutes(app, services)
     masterOperatorRoutes(app, services)
-    startSandboxMasters(app, services)
   },
+  jobs: sandboxMastersJobs,
   seed: seedCraft,
 }

@@ -5,6 +5,7 @@ import {
 } from './orders.handlers.ts'
 import { ordersOperatorRoutes } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
+import { ordersCommands } from './orders.commands.ts'
 
 export const orders: Domain = {
   name: 'orders',
@@ -13,5 +14,6 @@ export const orders: Domain = {
     orderdel, orderconfirm, ordertuihuo, addgoodscomment,
   ],
   routes: ordersOperatorRoutes,
+  commands: ordersCommands,
   seed: seedOrders,
 }

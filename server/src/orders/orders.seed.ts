@@ -1,12 +1,13 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { credit } from '../wallet/ledger.ts'
+import { credit } from '../wallet/wallet.service.ts'
 import { yuanText } from '../util/money.ts'
-import { seedChannelPayment } from '../payments/demo.ts'
+import { seedChannelPayment } from '../payments/payments.service.ts'
 import { createOrder } from './order-builder.ts'
+import { markOrderPaid } from './order-payment.ts'
 import { issueCoupon } from '../coupons/coupons.service.ts'
 import {
-  acceptReturn, askReturn, commentOrder, confirmReceipt, markOrderPaid, shipOrder, submitOrder, subtotalOf, orderItems,
+  acceptReturn, askReturn, commentOrder, confirmReceipt, shipOrder, submitOrder, subtotalOf, orderItems,
 } from './orders.service.ts'
 
 const DEMO_BALANCE_FEN = 8_000_00

@@ -6,10 +6,14 @@ import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
 import { parseDisplayYuan, parseYuan } from '../util/money.ts'
-import { hasPaymentAttempt } from '../payments/payments.service.ts'
-import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
+import { hasPaymentAttempt, orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { MOVES, OrderState, type OrderAction } from './order-states.ts'
-import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from '../coupons/coupons.service.ts'
+import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
+
+// What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
+export { createOrder, OrderLineError } from './order-builder.ts'
+export { mallOrders } from './order-payment.ts'
+export { LIST_STATES } from './order-states.ts'
 
 /**
  * The member's order by serial; another member's order answers as not found. With lock, the row stays
@@ -59,6 +63,17 @@ export async function offeredGifts(db: Db, orderId: number) {
 export async function orderCoupon(db: Db, order: Order) {
   const items = await orderItems(db, order.id)
   return applicableCoupon(db, order.member_id, order.id, subtotalOf(items))
+}
+
+/** Order counts per state of one member, in one query. */
+export async function orderCountsByState(db: Db, memberId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId)
+    .groupBy('status')
+    .execute()
+  return new Map(rows.map((r) => [r.status, Number(r.n)]))
 }
 
 export interface Submission {
@@ -117,24 +132,6 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
   })
 }
 
-/**
- * Marks a submitted unpaid order paid and spends its coupon, in one statement that also checks the
- * amount paid against the total. Gives false when the order is no longer unpaid or costs another amount.
- */
-export async function markOrderPaid(tx: Db, orderId: number, via: string, amountFen: number): Promise<boolean> {
-  const r = await tx
-    .updateTable('orders')
-    .set({ status: OrderState.paid, paid_at: nowIso(), paid_via: via })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderState.unpaid)
-    .where('submitted_at', 'is not', null)
-    .where('total_fen', '=', amountFen)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
-  await spendCoupon(tx, orderId)
-  return true
-}
-
 export async function cancelOrder(db: Db, memberId: number, sn: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const order = await memberOrder(tx, memberId, sn, { lock: true })
@@ -186,6 +183,18 @@ export async function addTrackingEvents(tx: Db, carrier: string, waybill: string
   await tx
     .insertInto('tracking_events')
     .values(events.map((e, i) => ({ carrier_code: carrier, waybill, context: e.context, happened_at: e.at ?? new Date(now + i).toISOString() })))
+    .execute()
+}
+
+/** The parcel events of a carrier's waybill, newest first. */
+export function parcelEvents(db: Db, carrier: string, waybill: string) {
+  return db
+    .selectFrom('tracking_events')
+    .select(['happened_at', 'context'])
+    .where('carrier_code', '=', carrier)
+    .where('waybill', '=', waybill)
+    .orderBy('happened_at', 'desc')
+    .orderBy('id', 'desc')
     .execute()
 }
 

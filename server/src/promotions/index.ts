@@ -5,6 +5,7 @@ import { activityPage } from './activity-page.ts'
 import { sendPage } from '../protocol/html.ts'
 import { seedPromotions } from './promotions.seed.ts'
 import { promotionsOperatorRoutes } from './promotions.operator.ts'
+import { promotionsCommands } from './promotions.commands.ts'
 
 export const promotions: Domain = {
   name: 'promotions',
@@ -16,5 +17,6 @@ export const promotions: Domain = {
       return sendPage(reply, html, { status })
     })
   },
+  commands: promotionsCommands,
   seed: seedPromotions,
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
+import type { Job } from '../jobs.ts'
 import type { Member } from '../account/account.tables.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 
@@ -71,3 +72,10 @@ export async function endOtherSessions(db: Db, req: FastifyRequest, memberId: nu
   if (id) q = q.where('id_hash', '!=', hashOf(id))
   await q.execute()
 }
+
+/** Removes the sessions past their expiry, every hour. */
+export const expiredSessionsJob = (db: Db): Job => ({
+  name: 'session clean-up',
+  everyMs: 3600_000,
+  run: () => db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute(),
+})
