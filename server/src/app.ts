@@ -11,6 +11,7 @@ import { envelope } from './protocol/envelope.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
+import { registerOperatorApi } from './operator/api.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -84,6 +85,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
   for (const d of domains) await d.routes?.(app, services)
+  await registerOperatorApi(app, services, domains)
   outsideRoutes(app, services)
 
   mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })

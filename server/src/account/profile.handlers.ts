@@ -85,7 +85,7 @@ export const edtipwd = handler('edtipwd', {
   async run({ input, member, services, req }) {
     const { db, settings } = services
     if (!member.phone) refuse('请先绑定手机号')
-    await requireCode(services, member.phone!, input.yzm)
+    await requireCode(services, member.phone, input.yzm)
     const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
     await setPasswordHash(db, member.id, column, await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
     // Whoever else holds a session of this member loses it with the old password.

@@ -93,7 +93,7 @@ export async function requireCode(s: Services, phone: string, typed: string): Pr
 export async function requireVerifiedCode(s: Services, phone: string, typed: string): Promise<number> {
   const checked = await verifyCode(s, phone, typed)
   if (checked.result !== 'ok') refuse(codeRefusal[checked.result])
-  return (checked as { id: number }).id
+  return checked.id
 }
 
 export const codeRefusal: Record<Exclude<CheckResult, 'ok'>, string> = {

@@ -1,7 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { articlePage, newlist } from './content.handlers.ts'
 import { chatRoutes } from './chat.ts'
-import { articleOperatorRoutes } from './content.operator.ts'
+import { contentOperator } from './content.operator.ts'
 import { seedContent } from './content.seed.ts'
 import { contentCommands } from './content.commands.ts'
 
@@ -10,9 +10,9 @@ export const content: Domain = {
   handlers: [newlist],
   routes(app, services) {
     articlePage(app, services)
-    articleOperatorRoutes(app, services)
     if (services.settings.sandbox) chatRoutes(app, services)
   },
+  operator: contentOperator,
   commands: contentCommands,
   seed: seedContent,
 }

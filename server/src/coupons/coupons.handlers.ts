@@ -11,7 +11,7 @@ export const mycoupon = handler('mycoupon', {
   async run({ member, db }) {
     const coupon = await offeredCoupon(db, member.id)
     if (!coupon) refuse('暂无可领取的优惠券')
-    return { couponid: coupon!.id, couponamt: yuanText(coupon!.amount_fen), couponame: coupon!.title }
+    return { couponid: coupon.id, couponamt: yuanText(coupon.amount_fen), couponame: coupon.title }
   },
 })
 

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
-import { Refusal } from '../protocol/envelope.ts'
-import { act } from '../operator/act.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { findByPhone } from '../account/account.service.ts'
+import { act } from '../operator/api.ts'
 import { parseYuan } from '../util/money.ts'
 import { issueCoupon } from './coupons.service.ts'
 
@@ -25,18 +25,12 @@ export const couponBody = z.object({
 
 /** Gives the member with this phone a coupon; refuses an unknown phone. */
 export async function issueCouponTo(db: Db, b: z.infer<typeof couponBody>): Promise<number> {
-  const member = await db.selectFrom('members').select('id').where('phone', '=', b.phone).executeTakeFirst()
-  if (!member) throw new Refusal('会员不存在', '404')
+  const member = await findByPhone(db, b.phone)
+  if (!member) refuse('会员不存在', '404')
   return issueCoupon(db, { memberId: member.id, title: b.title, amountFen: b.amount, minSpendFen: b.minSpend, days: b.days })
 }
 
 /** The operator API of coupons: one coupon for one member (beside the mall order road, where it began). */
-export async function couponsOperatorRoutes(root: FastifyInstance, services: Services) {
-  await root.register(async (app) => {
-    app.addHook('onRequest', async (req, reply) => {
-      if (!requireOperator(services, req, reply)) return reply
-    })
-    app.post('/operator/orders/coupons', (req, reply) =>
-      act(reply, couponBody, req.body, async (b) => ({ id: await issueCouponTo(services.db, b) })))
-  })
+export function couponsOperator(api: FastifyInstance, services: Services): void {
+  api.post('/operator/orders/coupons', (req) => act(couponBody, req.body, async (b) => ({ id: await issueCouponTo(services.db, b) })))
 }

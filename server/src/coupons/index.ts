@@ -1,13 +1,13 @@
 import type { Domain } from '../domain.ts'
 import { mycoupon, mycoupon_get, mycoupon_list } from './coupons.handlers.ts'
-import { couponsOperatorRoutes } from './coupons.operator.ts'
+import { couponsOperator } from './coupons.operator.ts'
 import { seedCoupons } from './coupons.seed.ts'
 import { couponsCommands } from './coupons.commands.ts'
 
 export const coupons: Domain = {
   name: 'coupons',
   handlers: [mycoupon, mycoupon_get, mycoupon_list],
-  routes: couponsOperatorRoutes,
+  operator: couponsOperator,
   commands: couponsCommands,
   seed: seedCoupons,
 }

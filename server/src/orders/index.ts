@@ -3,7 +3,7 @@ import {
   addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, orderconfirm, orderdel,
   ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
 } from './orders.handlers.ts'
-import { ordersOperatorRoutes } from './orders.operator.ts'
+import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
 
@@ -13,7 +13,7 @@ export const orders: Domain = {
     ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
     orderdel, orderconfirm, ordertuihuo, addgoodscomment,
   ],
-  routes: ordersOperatorRoutes,
+  operator: ordersOperator,
   commands: ordersCommands,
   seed: seedOrders,
 }

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { requireOperator } from '../protocol/operator.ts'
-import { act } from '../operator/act.ts'
+import { act } from '../operator/api.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
 import { acceptReturn, addTrackingEvents, shipOrder, type TrackingEvent } from './orders.service.ts'
@@ -40,29 +39,16 @@ export async function operatorOrders(db: Db, status?: string) {
 }
 
 /** The operator API of the mall order road: list orders, ship, add parcel events, accept returns. */
-export async function ordersOperatorRoutes(root: FastifyInstance, services: Services) {
-  await root.register(async (app) => {
-    operatorOrderRoutes(app, services)
-  })
-}
-
-function operatorOrderRoutes(app: FastifyInstance, services: Services) {
+export function ordersOperator(api: FastifyInstance, services: Services): void {
   const { db } = services
-  app.addHook('onRequest', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-  })
-
-  app.get('/operator/orders', async (req) => {
+  api.get('/operator/orders', async (req) => {
     const status = (req.query as Record<string, string | undefined>).status
     return { code: '0', orders: await operatorOrders(db, status) }
   })
 
-  app.post('/operator/orders/ship', (req, reply) =>
-    act(reply, operatorBodies.ship, req.body, (b) => shipOrder(db, b.sn, b.com, b.waybill, b.events)))
+  api.post('/operator/orders/ship', (req) => act(operatorBodies.ship, req.body, (b) => shipOrder(db, b.sn, b.com, b.waybill, b.events)))
 
-  app.post('/operator/orders/track', (req, reply) =>
-    act(reply, operatorBodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
+  api.post('/operator/orders/track', (req) => act(operatorBodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
 
-  app.post('/operator/orders/accept-return', (req, reply) =>
-    act(reply, operatorBodies.acceptReturn, req.body, (b) => acceptReturn(services, b.sn)))
+  api.post('/operator/orders/accept-return', (req) => act(operatorBodies.acceptReturn, req.body, (b) => acceptReturn(services, b.sn)))
 }

@@ -23,7 +23,7 @@ export async function memberOrder(db: Db, memberId: number, sn: string, opts: { 
   const q = db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId)
   const order = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
   if (!order || order.status === OrderState.cancelled) refuse('订单不存在')
-  return order!
+  return order
 }
 
 export function orderItems(db: Db, orderId: number) {
@@ -103,7 +103,7 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
     if (s.couponId !== null) {
       const coupon = await usableCoupon(tx, memberId, order.id, subtotal, s.couponId)
       if (!coupon) refuse('优惠券不可用')
-      couponFen = coupon!.amountFen
+      couponFen = coupon.amountFen
     }
     if (parseDisplayYuan(s.couponText) !== couponFen) refuse('优惠金额不正确')
     const total = subtotal - couponFen
@@ -172,7 +172,7 @@ export async function shipOrder(db: Db, sn: string, carrier: string, waybill: st
   await db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    await moveOrder(tx, order!, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
+    await moveOrder(tx, order, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
     await addTrackingEvents(tx, carrier, waybill, events)
   })
 }
@@ -207,11 +207,11 @@ export async function acceptReturn(services: Services, sn: string): Promise<void
     const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
     if (!order) refuse('订单不存在')
     const now = nowIso()
-    await moveOrder(tx, order!, 'acceptReturn', { refunded_at: now, closed_at: now })
-    if (order!.total_fen <= 0) return []
+    await moveOrder(tx, order, 'acceptReturn', { refunded_at: now, closed_at: now })
+    if (order.total_fen <= 0) return []
     const payment = await orderPayment(tx, 'mall', sn)
     if (!payment) refuse('未找到该订单的支付记录')
-    return [await recordRefund(tx, payment!, { amountFen: payment!.amount_fen, note: '退货退款', walletKind: '退款' })]
+    return [await recordRefund(tx, payment, { amountFen: payment.amount_fen, note: '退货退款', walletKind: '退款' })]
   })
   await sendRefunds(services, refunds)
 }

@@ -68,13 +68,13 @@ export async function hasPaymentAttempt(tx: Db, kind: OrderKind, sn: string): Pr
 export async function payFromBalance(services: Services, orders: PayableOrders, member: Member, sn: string, password: string): Promise<void> {
   const before = await orders.read(services.db, sn, { memberId: member.id })
   if (!before) refuse('订单不存在')
-  if (before!.refusal) refuse(before!.refusal)
+  if (before.refusal) refuse(before.refusal)
   await checkFundsPassword(services, member, password)
   await services.db.transaction().execute(async (tx) => {
     const order = await orders.read(tx, sn, { memberId: member.id, lock: true })
     if (!order || order.refusal) refuse(order?.refusal ?? '订单不存在')
-    const amount = order!.amountFen
-    if (!(await orders.markPaid(tx, order!, amount, 'balance'))) refuse('订单状态已变化，请刷新后再试')
+    const amount = order.amountFen
+    if (!(await orders.markPaid(tx, order, amount, 'balance'))) refuse('订单状态已变化，请刷新后再试')
     if (amount > 0 && !(await debit(tx, { memberId: member.id, account: 'balance', amount, kind: orders.balanceRecord, ref: sn }))) refuse('余额不足')
     await tx
       .insertInto('payments')

@@ -112,7 +112,7 @@ export async function retryRefund(services: Services, id: number): Promise<Payme
     .returningAll()
     .executeTakeFirst()
   if (!r) refuse('没有待重试的退款', '404')
-  await askGateway(services, r!)
+  await askGateway(services, r)
   return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 

@@ -10,7 +10,7 @@ const videoId = field.int('视频编号', 1)
 async function existingVideo(db: Parameters<typeof findVideo>[0], id: number) {
   const v = await findVideo(db, id)
   if (!v) refuse('视频不存在')
-  return v!
+  return v
 }
 
 export const vedio = handlerByEdt('vedio', {
