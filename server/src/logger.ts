@@ -15,7 +15,7 @@ export interface Logger {
 }
 
 /** A query name as text; null when its percent escapes are broken. */
-export function decodeQueryName(raw: string): string | null {
+function decodeQueryName(raw: string): string | null {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '))
   } catch {
@@ -42,7 +42,7 @@ export function maskUrl(url: string): string {
 }
 
 /** The request as the log shows it: method, masked address, client address; never a body. */
-export function requestForLog(req: FastifyRequest): { method: string; url: string; ip?: string } {
+function requestForLog(req: FastifyRequest): { method: string; url: string; ip?: string } {
   try {
     return { method: req.method, url: maskUrl(req.url), ip: req.ip }
   } catch {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { giveCoupon, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
+import { giveCoupon, orderFromCart } from './orders-fixtures.ts'
 
 let t: TestApp
 let demo: Caller

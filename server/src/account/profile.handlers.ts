@@ -13,7 +13,7 @@ import { hashPassword } from './passwords.ts'
 import { requireCode } from './sms-codes.ts'
 
 /** The profile as the profile screen reads it: picture paths with their numbers, name, address, company. */
-export async function profileOf(db: Db, member: Member) {
+async function profileOf(db: Db, member: Member) {
   const headPath = member.headimg_sn ? await picturePath(db, member.headimg_sn) : null
   const bgPath = member.bgimg_sn ? await picturePath(db, member.bgimg_sn) : null
   return {

@@ -10,7 +10,7 @@ import { MAX_ID } from '../util/ids.ts'
 import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
-export const CHAT_PATH = '/H5/chat.aspx'
+const CHAT_PATH = '/H5/chat.aspx'
 const MAX_TEXT = 500
 const SENDS_PER_MINUTE = 20
 

@@ -5,7 +5,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { addSeconds, chinaDate, nowIso } from '../util/time.ts'
 
 /** Coupon states of member_coupons: reserved by a submitted order while it is unpaid, spent once paid. */
-export const CouponState = { unused: 'unused', inUse: 'in_use', used: 'used' } as const
+const CouponState = { unused: 'unused', inUse: 'in_use', used: 'used' } as const
 
 export interface CouponChoice {
   id: number

@@ -14,7 +14,7 @@ import { placeQuote } from './masters.ts'
 import { picturePathsOf } from './picture-list.ts'
 import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A fresh API token for a master; only its hash is kept, the token is shown once. */
 export async function issueMasterToken(db: Db, masterId: number): Promise<string | null> {

@@ -22,7 +22,7 @@ export type Options<K extends OptionKinds> = { [N in keyof K]?: K[N] extends 'ma
  * it does not declare, one without its value, or a bare argument is a usage mistake. A value may start
  * with a dash ("--rate -1"): it is still the value, and the command judges it.
  */
-export function parseOptions<K extends OptionKinds>(args: string[], kinds: K): Options<K> {
+function parseOptions<K extends OptionKinds>(args: string[], kinds: K): Options<K> {
   const options = Object.fromEntries(Object.entries(kinds).map(([name, kind]) => [name, { type: 'string' as const, multiple: kind === 'many' }]))
   // Not strict: a strict parse refuses every value that starts with a dash. The checks below take its place.
   const { values, tokens } = parseArgs({ args, options, strict: false, allowPositionals: true, tokens: true })

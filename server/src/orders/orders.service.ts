@@ -31,7 +31,7 @@ export function orderItems(db: Db, orderId: number) {
 }
 
 /** Moves an order along the state machine in one conditional update; refuses when its state does not allow it. */
-export async function moveOrder(tx: Db, order: Pick<Order, 'id'>, action: OrderAction, set: Updateable<OrdersTable> = {}): Promise<void> {
+async function moveOrder(tx: Db, order: Pick<Order, 'id'>, action: OrderAction, set: Updateable<OrdersTable> = {}): Promise<void> {
   const move = MOVES[action]
   const r = await tx
     .updateTable('orders')

@@ -9,7 +9,7 @@ const yuanOf = (text: string, label: string): number => {
 }
 
 /** "12:2米:399,5:单片装:0" -> entries; goods id, model and activity price in yuan */
-export function parseEntries(text: string | undefined, label: string): EntryInput[] {
+function parseEntries(text: string | undefined, label: string): EntryInput[] {
   if (!text) return []
   const entries = text.split(',').map((part) => {
     const [id, model, price] = part.split(':')

@@ -33,9 +33,6 @@ export function notFound(msg: string): never {
 
 export const NOT_SIGNED_IN = '1'
 
-export function notSignedIn(): never {
-  throw new Refusal('请先登录', NOT_SIGNED_IN)
-}
 
 /** What a handler answers: envelope fields, and code when the answer is not a plain success. */
 export type HandlerResult = Partial<Envelope> & { code?: string } | RawReply | void

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { hasControls } from '../util/text.ts'
 
 /** The largest whole number the databases' integer columns hold (a record id, a count). */
-export const MAX_INT = 2_147_483_647
+const MAX_INT = 2_147_483_647
 
 /** How many pieces of one goods model one cart row or one order line may hold. */
 export const MAX_QUANTITY = 999

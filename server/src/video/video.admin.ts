@@ -18,7 +18,7 @@ export interface VideoInput {
 }
 
 /** An MP4 file starts with its "ftyp" box. */
-export const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
+const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
 
 /** Stores the bytes of an MP4 under /upload/video/<date>/ with a name made here; gives its server path. */
 export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {

@@ -48,7 +48,7 @@ export const vedi_zan = handlerByEdt('vedi_zan', {
   }),
 })
 
-export const COMMENT_MAX = 200
+const COMMENT_MAX = 200
 
 /** A name to show for a member without a nickname: the phone with its middle hidden. */
 const displayName = (nickname: string, phone: string | null) =>

@@ -143,7 +143,7 @@ export const fans = handlerByEdt('fans', {
 })
 
 /** Another member's phone is shown with its middle four digits hidden. */
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 
