@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import type { Caller, TestApp } from './harness.ts'
+import { appWithDemoMembers } from './orders-fixtures.ts'
 
 let t: TestApp
-let demo: Caller
-let second: Caller
-let third: Caller
+let demo: Caller, second: Caller, third: Caller
 beforeAll(async () => {
-  t = await buildTestApp()
-  demo = await t.signIn('13800000001')
-  second = await t.signIn('13800000002')
-  third = await t.signIn('13800000003')
+  ;({ t, demo, second, third } = await appWithDemoMembers())
 })
 afterAll(() => t?.close())
 

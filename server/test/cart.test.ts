@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { demoGoods, orderFromCart } from './orders-fixtures.ts'
+import type { Caller, TestApp } from './harness.ts'
+import { appWithDemoMembers, demoGoods, orderFromCart, orderStatus } from './orders-fixtures.ts'
 
 let t: TestApp
-let demo: Caller
-let second: Caller
-let third: Caller
+let demo: Caller, second: Caller, third: Caller
 beforeAll(async () => {
-  t = await buildTestApp()
-  demo = await t.signIn('13800000001')
-  second = await t.signIn('13800000002')
-  third = await t.signIn('13800000003')
+  ;({ t, demo, second, third } = await appWithDemoMembers())
 })
 afterAll(() => t?.close())
-
-const statusOf = async (sn: string) => (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
 
 describe('cart', () => {
   it('groups the demo cart by shop and lists each group with prices of record', async () => {
@@ -47,7 +40,7 @@ describe('cart', () => {
     const goods = await second('ordergoodslist', { usn: sn })
     expect(goods.liststr.map((g: any) => [g.price, g.num])).toEqual([['128', '2'], ['199', '1']])
     expect((await second('cartshoplist', { edt: 0 })).liststr).toEqual([])
-    expect(await statusOf(sn)).toBe('未付款')
+    expect(await orderStatus(t, sn)).toBe('未付款')
   })
 
   it("refuses another member's rows and changes nothing", async () => {

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { giveCoupon, orderFromCart } from './orders-fixtures.ts'
+import type { Caller, TestApp } from './harness.ts'
+import { appWithDemoMembers, giveCoupon, orderFromCart, orderStatus } from './orders-fixtures.ts'
 
 let t: TestApp
-let demo: Caller
-let second: Caller
-let third: Caller
+let demo: Caller, second: Caller, third: Caller
 beforeAll(async () => {
-  t = await buildTestApp()
-  demo = await t.signIn('13800000001')
-  second = await t.signIn('13800000002')
-  third = await t.signIn('13800000003')
+  ;({ t, demo, second, third } = await appWithDemoMembers())
 })
 afterAll(() => t?.close())
-
-const statusOf = async (sn: string) => (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
 
 describe('order confirmation', () => {
   it('offers the best coupon, checks the totals of record and reserves the coupon once', async () => {
@@ -68,7 +61,7 @@ describe('order confirmation', () => {
     ] as const) {
       expect(await third(name, fields), name).toMatchObject({ code: '2', msg: '订单不存在' })
     }
-    expect(await statusOf(sn)).toBe('未付款')
+    expect(await orderStatus(t, sn)).toBe('未付款')
   })
 
   it('needs a signed-in member', async () => {
@@ -104,7 +97,7 @@ describe('order states', () => {
     ]
     for (const [name, status, extra, msg] of cases) {
       expect(await demo(name, { sn: sn(status), ...extra }), `${name} on ${status}`).toMatchObject({ code: '2', msg })
-      expect(await statusOf(sn(status))).toBe(status)
+      expect(await orderStatus(t, sn(status))).toBe(status)
     }
   })
 
@@ -112,7 +105,7 @@ describe('order states', () => {
     const rows = (await demo('getOrderList', { st: 2 })).liststr
     const sn = rows[0].Sn
     expect(await demo('orderconfirm', { sn })).toMatchObject({ code: '0' })
-    expect(await statusOf(sn)).toBe('待评价')
+    expect(await orderStatus(t, sn)).toBe('待评价')
     expect(await demo('addgoodscomment', { sn, scorce1: 6, scorce2: 1, scorce3: 1 })).toMatchObject({ code: '2', msg: '卖家服务评分超出范围' })
     expect(await demo('addgoodscomment', { sn, scorce1: 3, scorce2: 4, scorce3: 5 })).toMatchObject({ code: '0' })
     const o = await t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
