@@ -1,29 +1,18 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { Db } from './db/db.ts'
-import type { Settings } from './settings.ts'
 import type { Services } from './services.ts'
 import { domains } from './domains.ts'
 import { registerHandlers } from './protocol/route.ts'
 import { envelope } from './protocol/envelope.ts'
-import { loggerOptions, type Logger } from './logger.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
-import { HttpSms, SandboxSms, UnconfiguredSms } from './outside/sms.ts'
-import { SandboxWechat, WechatApi } from './outside/wechat.ts'
-
-export interface AppOptions {
-  settings: Settings
-  db: Db
-  /** replaces outside services, for tests */
-  outside?: Partial<Pick<Services, 'sms' | 'wechat'>>
-  /** where the log lines go instead of the standard output, for tests */
-  logStream?: { write(line: string): void }
-}
+import { outsideRoutes } from './outside/index.ts'
+import { registerOperatorApi } from './operator/api.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -36,14 +25,17 @@ function badBody(cause: Error & { code?: string }, length: number) {
   return Object.assign(new Error('request body could not be parsed'), { statusCode: 400, code: cause.code ?? 'BAD_JSON', bodyLength: length })
 }
 
-export async function buildApp({ settings, db, outside, logStream }: AppOptions): Promise<{ app: FastifyInstance; services: Services }> {
+/** The HTTP side of the backend on its services: the protocol route, each domain's routes, uploads and the app's files. */
+export async function buildApp(services: Services): Promise<FastifyInstance> {
+  const { settings } = services
+  for (const d of domains) await d.prepare?.(services)
   const proxies = proxyTrust(settings.TRUSTED_PROXIES)
   const app = Fastify({
     bodyLimit: settings.UPLOAD_MAX_BYTES * 2,
     trustProxy: proxies.trustProxy,
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
     ignoreDuplicateSlashes: true,
-    logger: loggerOptions(settings.LUMORA_LOG, logStream),
+    loggerInstance: services.log,
     // An address the router cannot read (a broken escape in the path) is a bad request like any other.
     frameworkErrors: (err, req, res) => {
       const reply = res as FastifyReply
@@ -52,17 +44,6 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
       return reply.code(400).type('text/plain; charset=utf-8').send('请求格式不正确')
     },
   })
-  const log: Logger = app.log
-  const sandboxWechat = new SandboxWechat(db)
-  const services: Services = {
-    settings,
-    db,
-    log,
-    sms: outside?.sms ?? productionOrSandboxSms(settings, db, log),
-    wechat: outside?.wechat ?? (settings.sandbox ? sandboxWechat : new WechatApi()),
-    uploadRoot: settings.DATA_DIR,
-  }
-
   app.addHook('onRequest', async (req, reply) => {
     proxies.dropForgedHeaders(req)
     reply.header('x-content-type-options', 'nosniff')
@@ -80,6 +61,7 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
     }
   })
 
+  await app.register(cookie)
   await app.register(formbody)
   await app.register(multipart)
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -105,6 +87,8 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
 
   registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
   for (const d of domains) await d.routes?.(app, services)
+  await registerOperatorApi(app, services, domains)
+  outsideRoutes(app, services)
 
   mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })
   await app.register(fastifyStatic, {
@@ -118,10 +102,5 @@ export async function buildApp({ settings, db, outside, logStream }: AppOptions)
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
   }
-  return { app, services }
-}
-
-function productionOrSandboxSms(settings: Settings, db: Db, log: Logger) {
-  if (settings.sandbox) return new SandboxSms(db, log)
-  return settings.SMS_GATEWAY_URL ? new HttpSms(settings.SMS_GATEWAY_URL, settings.SMS_GATEWAY_TOKEN) : new UnconfiguredSms()
+  return app
 }

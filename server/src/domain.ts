@@ -1,12 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import type { Handler } from './protocol/registry.ts'
 import type { Services } from './services.ts'
+import type { Job } from './jobs.ts'
+import type { CommandSet } from './operator/command.ts'
 
-/** What a domain folder brings to the app: its handlers, any routes of its own, its demo data. */
+/** What a domain folder brings to the backend; each part is optional. */
 export interface Domain {
   name: string
+  /** its handlers of the protocol route, app/<name>.ashx */
   handlers?: readonly Handler[]
+  /** routes of its own beside the protocol route: server pages, notify routes, the masters' API */
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
+  /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */
+  operator?: (api: FastifyInstance, services: Services) => void | Promise<void>
+  /** its commands of the operator command line */
+  commands?: CommandSet
+  /** its background work, started and stopped with the others by services.jobs */
+  jobs?: (services: Services) => readonly Job[]
+  /** work done once before the app takes requests */
+  prepare?: (services: Services) => Promise<void>
   /** fills an empty database with demo data; runs in the order of the domain list */
   seed?: (services: Services) => Promise<void>
 }

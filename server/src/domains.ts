@@ -1,5 +1,5 @@
 import type { Domain } from './domain.ts'
-import { members } from './members/index.ts'
+import { account } from './account/index.ts'
 import { uploads } from './uploads/index.ts'
 import { home } from './home/index.ts'
 import { catalog } from './catalog/index.ts'
@@ -7,16 +7,16 @@ import { content } from './content/index.ts'
 import { wallet } from './wallet/index.ts'
 import { addresses } from './addresses/index.ts'
 import { cart } from './cart/index.ts'
+import { coupons } from './coupons/index.ts'
 import { orders } from './orders/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
-import { sandbox } from './outside/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
 export const domains: readonly Domain[] = [
-  members,
+  account,
   uploads,
   home,
   catalog,
@@ -24,10 +24,10 @@ export const domains: readonly Domain[] = [
   wallet,
   addresses,
   cart,
+  coupons,
   orders,
   payments,
   craft,
   promotions,
   video,
-  sandbox,
 ]

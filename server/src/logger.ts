@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import pino from 'pino'
 
 /** Fields that carry a secret: never accepted in an address, masked wherever a log shows them. */
 export const SECRET_FIELDS = ['pwd', 'upwd', 'newpwd', 'yzm', 'token', 'access_token', 'cardnum']
@@ -14,7 +15,7 @@ export interface Logger {
 }
 
 /** A query name as text; null when its percent escapes are broken. */
-export function decodeQueryName(raw: string): string | null {
+function decodeQueryName(raw: string): string | null {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '))
   } catch {
@@ -41,7 +42,7 @@ export function maskUrl(url: string): string {
 }
 
 /** The request as the log shows it: method, masked address, client address; never a body. */
-export function requestForLog(req: FastifyRequest): { method: string; url: string; ip?: string } {
+function requestForLog(req: FastifyRequest): { method: string; url: string; ip?: string } {
   try {
     return { method: req.method, url: maskUrl(req.url), ip: req.ip }
   } catch {
@@ -51,11 +52,11 @@ export function requestForLog(req: FastifyRequest): { method: string; url: strin
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug'
 
-/** The server's logger options: a level, the request serializer, and where the lines go. */
-export function loggerOptions(level: LogLevel, stream?: { write(line: string): void }) {
-  return {
+/** The server's logger: JSON lines at the level of the settings, requests shown by requestForLog. */
+export function createLogger(level: LogLevel, stream?: { write(line: string): void }): pino.Logger {
+  const options = {
     level,
-    serializers: { req: requestForLog },
-    ...(stream ? { stream } : {}),
+    serializers: { req: requestForLog, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), err: pino.stdSerializers.err },
   }
+  return stream ? pino(options, stream) : pino(options)
 }

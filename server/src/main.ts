@@ -1,9 +1,8 @@
-import path from 'node:path'
 import { loadSettings, missingProductionSettings } from './settings.ts'
-import { migrate, openDb } from './db/db.ts'
+import { migrate } from './db/db.ts'
+import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './seed.ts'
-import { startBackgroundWork } from './background.ts'
 
 const settings = loadSettings()
 const missing = missingProductionSettings(settings)
@@ -13,12 +12,12 @@ if (missing.length > 0) {
   console.error('Set them, or run the demo with sandbox outside services: LUMORA_MODE=sandbox (npm start does so).')
   process.exit(1)
 }
-const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
-await migrate(db)
-const { app, services } = await buildApp({ settings, db })
+const services = createServices(settings)
+await migrate(services.db)
 const seeded = await seedIfEmpty(services)
-startBackgroundWork(services)
+const app = await buildApp(services)
 await app.listen({ port: settings.PORT, host: settings.HOST })
+services.jobs.start()
 
 const shown = `http://localhost:${settings.PORT}/`
 console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
@@ -31,10 +30,19 @@ if (settings.sandbox) {
   if (settings.SANDBOX_PUBLIC !== 'on') console.log('  The sandbox pages answer this machine only (setting SANDBOX_PUBLIC=on opens them to the network).')
 }
 
+// Requests stop first, then the background work, and the database closes when neither uses it.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+  process.once(signal, () => {
+    void app
+      .close()
+      .then(() => services.jobs.stop())
+      .then(() => services.db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err)
+          process.exit(1)
+        },
+      )
   })
 }

@@ -1,16 +1,62 @@
-import type { Db } from './db/db.ts'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import { openDb, type Db } from './db/db.ts'
 import type { Settings } from './settings.ts'
-import type { SmsSender } from './outside/sms.ts'
-import type { WechatProvider } from './outside/wechat.ts'
-import type { Logger } from './logger.ts'
+import { createLogger, type Logger } from './logger.ts'
+import { jobRunner, type Jobs } from './jobs.ts'
+import { domains } from './domains.ts'
+import { expiredSessionsJob } from './protocol/session.ts'
+import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
+import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
+import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
+import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
 
-/** What handlers reach besides the database: settings and the outside services. */
+/** What the backend works with besides HTTP: settings, the database, the outside services, the background work. */
 export interface Services {
   settings: Settings
   db: Db
-  log: Logger
+  log: FastifyBaseLogger
   sms: SmsSender
   wechat: WechatProvider
+  gateway: PaymentGateway
+  geocoder: Geocoder
   /** folder under which /upload/ is served */
   uploadRoot: string
+  jobs: Jobs
+}
+
+export interface ServiceOptions {
+  /** replaces outside services, for tests */
+  outside?: Partial<Pick<Services, 'sms' | 'wechat'>>
+  /** where the log lines go instead of the standard output, for tests */
+  logStream?: { write(line: string): void }
+}
+
+/**
+ * Builds the services of one backend process: the database of the settings (PostgreSQL when
+ * DATABASE_URL is set, else the SQLite file of the data folder), the outside services (sandbox
+ * ones in sandbox mode) and the background work, which starts only when services.jobs.start() is called.
+ */
+export function createServices(settings: Settings, opts: ServiceOptions = {}): Services {
+  const log = createLogger(settings.LUMORA_LOG, opts.logStream)
+  const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
+  const services: Services = {
+    settings,
+    db,
+    log,
+    sms: opts.outside?.sms ?? smsSender(settings, db, log),
+    wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
+    gateway: unconfiguredGateway,
+    geocoder: bundledGeocoder,
+    uploadRoot: settings.DATA_DIR,
+    jobs: jobRunner(() => [expiredSessionsJob(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])], log),
+  }
+  // The sandbox gateway keeps its books in this database and sends its notifications to these services.
+  if (settings.sandbox) services.gateway = sandboxGateway(services)
+  return services
+}
+
+function smsSender(settings: Settings, db: Db, log: Logger): SmsSender {
+  if (settings.sandbox) return new SandboxSms(db, log)
+  return settings.SMS_GATEWAY_URL ? new HttpSms(settings.SMS_GATEWAY_URL, settings.SMS_GATEWAY_TOKEN) : new UnconfiguredSms()
 }

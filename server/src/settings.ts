@@ -41,7 +41,6 @@ const schema = z.object({
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
-  TRACKING_URL: z.string().optional(),
   /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
   SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
   SMS_GATEWAY_TOKEN: z.string().optional(),

@@ -67,42 +67,6 @@ describe('my', () => {
   })
 })
 
-describe('coupon offer', () => {
-  it('offers the welcome coupon until it is claimed, once per member', async () => {
-    const caller = await t.signIn('13800000001')
-    const coinsBefore = Number((await caller('my')).coins)
-    const offer = await caller('mycoupon')
-    expect(offer).toMatchObject({ code: '0', couponamt: '20', couponame: '新人专享券' })
-    expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '0', msg: '领取成功！' })
-    expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '2', msg: '您已领取过该优惠券' })
-    expect((await caller('mycoupon')).code).toBe('2')
-    expect(Number((await caller('my')).coins)).toBe(coinsBefore + 1)
-    const held = await t.db.selectFrom('member_coupons').selectAll().where('member_id', '=', await memberId('13800000001')).where('coupon_id', '=', offer.couponid).execute()
-    expect(held).toHaveLength(1)
-    expect(held[0]).toMatchObject({ amount_fen: 2000, remaining_fen: 2000, min_spend_fen: 19900, state: 'unused' })
-  })
-
-  it('gives one coupon to many parallel claims of one member', async () => {
-    const caller = await t.signIn('13800000003')
-    const { couponid } = await caller('mycoupon')
-    const replies = await Promise.all(Array.from({ length: 5 }, () => caller('mycoupon_get', { id: couponid })))
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
-    const held = await t.db.selectFrom('member_coupons').select('id').where('member_id', '=', await memberId('13800000003')).where('coupon_id', '=', couponid).execute()
-    expect(held).toHaveLength(1)
-  })
-
-  it('refuses a coupon that is not offered', async () => {
-    const caller = await t.signIn('13800000002')
-    const { id } = await t.db
-      .insertInto('coupons')
-      .values({ title: '内部券', amount_fen: 500, min_spend_fen: 0, valid_days: 7, offered: 0, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    expect(await caller('mycoupon_get', { id })).toMatchObject({ code: '2', msg: '该优惠券已结束领取' })
-    expect(await caller('mycoupon_get', { id: 'x' })).toMatchObject({ code: '2', msg: '优惠券编号格式不正确' })
-  })
-})
-
 describe('getuserinfo2', () => {
   async function upload(caller: (n: string, f?: Record<string, string>) => Promise<any>) {
     const r = await caller('BaoXiuImg2', { upimg: png.toString('base64') })

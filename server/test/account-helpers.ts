@@ -1,4 +1,4 @@
-import { sendCode } from '../src/members/sms-codes.ts'
+import { sendCode } from '../src/account/sms-codes.ts'
 import type { TestApp } from './harness.ts'
 
 /** Sends a fresh code to the phone, past the limits of sends, and reads it from the outbox. */

@@ -69,8 +69,9 @@ describe('operator articles', () => {
     [{ channel: 19, title: '' }, '请填写标题'],
     [{ channel: 19, title: '图', pic: 'https://evil.example/a.png' }, '图片须是本站 /upload/ 下的路径'],
     [{ channel: 19, title: '图', pic: '/upload/../secret' }, '图片须是本站 /upload/ 下的路径'],
-  ])('refuses %o', async (body, msg) => {
-    expect(await op('POST', '/operator/articles', body)).toMatchObject({ code: '2', msg })
+  ])('refuses %o as bad input', async (body, msg) => {
+    const res = await t.app.inject({ method: 'POST', url: '/operator/articles', headers: operator(), payload: body })
+    expect([res.statusCode, res.json()]).toEqual([400, { code: '400', msg }])
   })
 
   it('needs the operator token', async () => {

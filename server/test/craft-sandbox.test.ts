@@ -4,7 +4,7 @@ import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 
 let t: TestApp
 beforeAll(async () => {
-  t = await buildTestApp({ env: { SANDBOX_MASTERS: 'on' } })
+  t = await buildTestApp({ env: { SANDBOX_MASTERS: 'on' }, jobs: true })
 })
 afterAll(() => t?.close())
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { buildApp, type AppOptions } from '../src/app.ts'
-import { migrate, openDb, type Db } from '../src/db/db.ts'
+import { buildApp } from '../src/app.ts'
+import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
-import type { Services } from '../src/services.ts'
+import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 
 export interface TestApp {
@@ -50,13 +50,22 @@ function memoryLog() {
   }
 }
 
+export interface TestAppOptions {
+  /** fill the database with the demo data (default yes) */
+  seed?: boolean
+  /** settings beside the test defaults */
+  env?: Record<string, string>
+  outside?: ServiceOptions['outside']
+  /** start the background work (the sandbox masters, clean-ups), as the server does after it listens */
+  jobs?: boolean
+  beforeReady?: (app: FastifyInstance) => void
+}
+
 /**
  * A fresh app on a fresh database: SQLite in a temp folder, or the PostgreSQL server of
  * TEST_DATABASE_URL with its schema emptied first (files then run one after another).
  */
-export async function buildTestApp(
-  opts: { seed?: boolean; env?: Record<string, string>; outside?: AppOptions['outside']; beforeReady?: (app: FastifyInstance) => void } = {},
-): Promise<TestApp> {
+export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-test-'))
   const databaseUrl = process.env.TEST_DATABASE_URL
   const settings = loadSettings({
@@ -70,16 +79,18 @@ export async function buildTestApp(
     ...opts.env,
   })
   const log = memoryLog()
-  const db = openDb({ databaseUrl, sqliteFile: path.join(dataDir, 'test.db') })
+  const services = createServices(settings, { outside: opts.outside, logStream: log.stream })
+  const { db } = services
   if (databaseUrl) {
     await sql`drop schema if exists public cascade`.execute(db)
     await sql`create schema public`.execute(db)
   }
   await migrate(db)
-  const { app, services } = await buildApp({ settings, db, outside: opts.outside, logStream: log.stream })
+  if (opts.seed !== false) await seedIfEmpty(services)
+  const app = await buildApp(services)
   opts.beforeReady?.(app)
   await app.ready()
-  if (opts.seed !== false) await seedIfEmpty(services)
+  if (opts.jobs) services.jobs.start()
 
   const call = async (name: string, fields: Record<string, string | number | undefined> = {}, o: CallOptions = {}) => {
     const body = new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])).toString()
@@ -119,6 +130,7 @@ export async function buildTestApp(
     signIn,
     close: async () => {
       await app.close()
+      await services.jobs.stop()
       await db.destroy()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
-import { ordersCommands } from '../src/orders/cli.ts'
+import { ordersCommands } from '../src/orders/orders.commands.ts'
+import { couponsCommands } from '../src/coupons/coupons.commands.ts'
 import { orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 
 let t: TestApp
@@ -9,7 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-const run = (name: string, ...args: string[]) => ordersCommands[name]!.run(t.services, args)
+const commands = { ...ordersCommands, ...couponsCommands }
+const run = (name: string, ...args: string[]) => commands[name]!.run(t.services, args)
 
 describe('operator commands', () => {
   it('ship a paid order with its events and list it', async () => {

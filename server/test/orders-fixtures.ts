@@ -1,6 +1,16 @@
 import { expect } from 'vitest'
-import type { TestApp, Caller } from './harness.ts'
-import { issueCoupon } from '../src/orders/coupons.ts'
+import { buildTestApp, type TestApp, type Caller } from './harness.ts'
+import { issueCoupon } from '../src/coupons/coupons.service.ts'
+
+/** A fresh test app with the three demo members signed in. */
+export async function appWithDemoMembers() {
+  const t = await buildTestApp()
+  return { t, demo: await t.signIn('13800000001'), second: await t.signIn('13800000002'), third: await t.signIn('13800000003') }
+}
+
+export async function orderStatus(t: TestApp, sn: string) {
+  return (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
+}
 
 /** The id and first model of a demo goods by its place in the catalog (1 to 12). */
 export async function demoGoods(t: TestApp, sort: number) {

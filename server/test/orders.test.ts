@@ -1,97 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { demoGoods, giveCoupon, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
+import type { Caller, TestApp } from './harness.ts'
+import { appWithDemoMembers, giveCoupon, orderFromCart, orderStatus } from './orders-fixtures.ts'
 
 let t: TestApp
-let demo: Caller
-let second: Caller
-let third: Caller
+let demo: Caller, second: Caller, third: Caller
 beforeAll(async () => {
-  t = await buildTestApp()
-  demo = await t.signIn('13800000001')
-  second = await t.signIn('13800000002')
-  third = await t.signIn('13800000003')
+  ;({ t, demo, second, third } = await appWithDemoMembers())
 })
 afterAll(() => t?.close())
-
-const statusOf = async (sn: string) => (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
-
-describe('cart', () => {
-  it('groups the demo cart by shop and lists each group with prices of record', async () => {
-    const shops = await demo('cartshoplist', { edt: 0 })
-    expect(shops.code).toBe('0')
-    expect(shops.liststr.length).toBe(2)
-    const rows = await demo('cartlist', { usn: shops.liststr[0].usn })
-    expect(rows.liststr[0]).toMatchObject({ GoodsName: expect.any(String), model: expect.any(String), price: expect.stringMatching(/^\d+(\.\d{1,2})?$/), num: '1' })
-    expect(rows.liststr[0].PicPath1).toMatch(/^\/upload\/imgs\//)
-  })
-
-  it('adds the same model twice as one row, and refuses a price that is not the one of record', async () => {
-    const g = await demoGoods(t, 7)
-    const price = String(g.price_fen / 100)
-    expect(await third('addcart', { goodsid: g.id, num: 2, model: g.model, price: '0.01', coin: '0' })).toMatchObject({ code: '2', msg: '商品价格已变动，请重新选择型号' })
-    expect((await third('cartshoplist', { edt: 0 })).liststr).toHaveLength(0)
-    await third('addcart', { goodsid: g.id, num: 2, model: g.model, price })
-    await third('addcart', { goodsid: g.id, num: 3, model: g.model, price })
-    const shops = await third('cartshoplist', { edt: 0 })
-    const rows = await third('cartlist', { usn: shops.liststr[0].usn })
-    expect(rows.liststr).toHaveLength(1)
-    expect(rows.liststr[0]).toMatchObject({ num: '5', price: '299' })
-    expect(await third('addcart', { goodsid: g.id, num: 1, model: '不存在的型号', price: '1', coin: '0' })).toMatchObject({ code: '2', msg: '所选型号不存在，请重新选择' })
-    expect(await third('addcart', { goodsid: g.id, num: 0, model: g.model, price, coin: '0' })).toMatchObject({ code: '2', msg: '数量须为1到999的整数' })
-    await third('cart_del', { rowids: rows.liststr[0].Id })
-  })
-
-  it('turns selected rows into one order in screen order and takes them out of the cart', async () => {
-    const sn = await orderFromCart(t, second, [[12, 2], [3, 1]])
-    const goods = await second('ordergoodslist', { usn: sn })
-    expect(goods.liststr.map((g: any) => [g.price, g.num])).toEqual([['128', '2'], ['199', '1']])
-    expect((await second('cartshoplist', { edt: 0 })).liststr).toEqual([])
-    expect(await statusOf(sn)).toBe('未付款')
-  })
-
-  it("refuses another member's rows and changes nothing", async () => {
-    const mine = (await demo('cartlist', { usn: (await demo('cartshoplist', { edt: 0 })).liststr[0].usn })).liststr[0].Id
-    const ordersBefore = await t.db.selectFrom('orders').select('id').execute()
-    expect(await second('cartoorder', { rowids: mine })).toMatchObject({ code: '2', msg: '购物车中的商品已变化，请刷新后重试' })
-    expect(await second('cart_del', { rowids: mine })).toMatchObject({ code: '2' })
-    expect(await second('cart_del', { rowids: '1, 2' })).toMatchObject({ code: '2', msg: '商品编号不正确' })
-    expect(await t.db.selectFrom('orders').select('id').execute()).toHaveLength(ordersBefore.length)
-    expect(await t.db.selectFrom('cart_rows').select('id').where('id', '=', Number(mine)).execute()).toHaveLength(1)
-  })
-})
-
-describe('addresses', () => {
-  it('makes the first address the default and keeps one default', async () => {
-    expect(await second('memAddress', { edt: 5 })).toMatchObject({ code: '2' })
-    const add = (receiver: string) => second('memAddress', { edt: 0, receiver, tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号', isDefault: 0 })
-    expect(await add('王五')).toMatchObject({ code: '0', msg: '添加成功' })
-    expect(await add('赵六')).toMatchObject({ code: '0' })
-    const list = await second('memAddress', { edt: 1, page: 1, num: 20 })
-    expect(list.liststr.map((a: any) => [a.receiver, a.isDefault])).toEqual([['王五', '1'], ['赵六', '0']])
-    expect(await second('memAddress', { edt: 6, id: list.liststr[1].Id })).toMatchObject({ code: '0' })
-    expect((await second('memAddress', { edt: 5 })).liststr[0]).toMatchObject({ receiver: '赵六', tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号' })
-    expect((await second('memAddress', { edt: 1 })).liststr.filter((a: any) => a.isDefault === '1')).toHaveLength(1)
-  })
-
-  it.each([
-    [{ receiver: '', tel: '13912345678', location: '北京', detail: '1号' }, '请添加收货人'],
-    [{ receiver: '王五', tel: '', location: '北京', detail: '1号' }, '请添加电话'],
-    [{ receiver: '王五', tel: '1391234567', location: '北京', detail: '1号' }, '请添加正确电话'],
-    [{ receiver: '王五', tel: '13912345678', location: '', detail: '1号' }, '请添加区域'],
-    [{ receiver: '王五', tel: '13912345678', location: '北京', detail: '' }, '请添加详细地址'],
-  ])('refuses an address with %o', async (fields, msg) => {
-    expect(await third('memAddress', { edt: 0, isDefault: 0, ...fields })).toMatchObject({ code: '2', msg })
-    expect((await third('memAddress', { edt: 1 })).liststr).toEqual([])
-  })
-
-  it("answers another member's address as not found", async () => {
-    const theirs = (await demo('memAddress', { edt: 1 })).liststr[0].Id
-    expect(await second('memAddress', { edt: 6, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
-    expect(await second('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
-    expect((await demo('memAddress', { edt: 5 })).liststr[0].Id).toBe(theirs)
-  })
-})
 
 describe('order confirmation', () => {
   it('offers the best coupon, checks the totals of record and reserves the coupon once', async () => {
@@ -145,7 +61,7 @@ describe('order confirmation', () => {
     ] as const) {
       expect(await third(name, fields), name).toMatchObject({ code: '2', msg: '订单不存在' })
     }
-    expect(await statusOf(sn)).toBe('未付款')
+    expect(await orderStatus(t, sn)).toBe('未付款')
   })
 
   it('needs a signed-in member', async () => {
@@ -181,7 +97,7 @@ describe('order states', () => {
     ]
     for (const [name, status, extra, msg] of cases) {
       expect(await demo(name, { sn: sn(status), ...extra }), `${name} on ${status}`).toMatchObject({ code: '2', msg })
-      expect(await statusOf(sn(status))).toBe(status)
+      expect(await orderStatus(t, sn(status))).toBe(status)
     }
   })
 
@@ -189,21 +105,10 @@ describe('order states', () => {
     const rows = (await demo('getOrderList', { st: 2 })).liststr
     const sn = rows[0].Sn
     expect(await demo('orderconfirm', { sn })).toMatchObject({ code: '0' })
-    expect(await statusOf(sn)).toBe('待评价')
+    expect(await orderStatus(t, sn)).toBe('待评价')
     expect(await demo('addgoodscomment', { sn, scorce1: 6, scorce2: 1, scorce3: 1 })).toMatchObject({ code: '2', msg: '卖家服务评分超出范围' })
     expect(await demo('addgoodscomment', { sn, scorce1: 3, scorce2: 4, scorce3: 5 })).toMatchObject({ code: '0' })
     const o = await t.db.selectFrom('orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
     expect([o.status, o.score_service, o.score_speed, o.score_quality]).toEqual(['已完成', 3, 4, 5])
-  })
-})
-
-describe('coupons', () => {
-  it('lists the demo coupons in the three tabs', async () => {
-    const titles = async (fl: number) => (await demo('mycoupon_list', { fl })).liststr.map((c: any) => c.Title)
-    expect((await titles(0)).sort()).toEqual(['新人专享券', '新风季满万减'].sort())
-    expect(await titles(1)).toEqual(['店铺满减券'])
-    expect(await titles(2)).toEqual(['双十一品类券'])
-    const expired = (await demo('mycoupon_list', { fl: 2 })).liststr[0]
-    expect(expired).toMatchObject({ amout: '50', useamt: '50', begintime: '2026-10-01', endtime: '2026-10-31' })
   })
 })

@@ -118,6 +118,30 @@ describe('behind trusted proxies', () => {
   })
 })
 
+describe('the session cookie over HTTPS', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { TRUSTED_PROXIES: '10.0.0.0/8' } })
+  })
+  afterAll(() => t?.close())
+
+  const viaProxy = (url: string, headers: Record<string, string> = {}, payload?: string) =>
+    t.app.inject({ method: 'POST', url, remoteAddress: '10.1.2.3', payload, headers: { 'x-forwarded-proto': 'https', 'content-type': 'application/x-www-form-urlencoded', ...headers } })
+
+  it('is the __Host- cookie, Secure, and is the only one that carries the session there', async () => {
+    const login = await viaProxy('/app/login.ashx', {}, 'uname=13800000001&upwd=lumora2026')
+    const [pair, ...attributes] = String(login.headers['set-cookie']).split('; ')
+    expect(pair).toMatch(/^__Host-lm_sid=[A-Za-z0-9_-]{43}$/)
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=2592000', 'Path=/', 'SameSite=Strict', 'Secure'])
+    const id = pair!.split('=')[1]!
+    expect((await viaProxy('/app/my.ashx', { cookie: `__Host-lm_sid=${id}` })).json()).toMatchObject({ code: '0', Mobile: '13800000001' })
+    expect((await viaProxy('/app/my.ashx', { cookie: `lm_sid=${id}` })).json()).toMatchObject({ code: '1' })
+    const out = await viaProxy('/app/loginout.ashx', { cookie: `other=1; __Host-lm_sid=${id}` })
+    expect(String(out.headers['set-cookie']).split('; ').sort()).toEqual(['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Strict', 'Secure', '__Host-lm_sid='])
+    expect((await viaProxy('/app/my.ashx', { cookie: `__Host-lm_sid=${id}` })).json()).toMatchObject({ code: '1' })
+  })
+})
+
 describe('sandbox opened to the network', () => {
   let t: TestApp
   beforeAll(async () => {

@@ -22,7 +22,7 @@ describe('operator commands of promotions and videos', () => {
     expect(await run(promotionsCommands, 'activities:list', [])).toContain(`${id}\t美缝节\t商品:和 赠品:自选\t${g.id}:珍珠白:99.9, ${g.id}:哑光灰:99.9`)
     expect(await t.call('ActiveCart', { id }, { method: 'GET' })).toMatchObject({ buyType: '和', gprice2: '99.9', unit2: '哑光灰' })
     await run(promotionsCommands, 'activities:remove', ['--id', String(id)])
-    await expect(run(promotionsCommands, 'activities:remove', ['--id', String(id)])).rejects.toThrow(UsageError)
+    await expect(run(promotionsCommands, 'activities:remove', ['--id', String(id)])).rejects.toThrow(`no activity ${id}`)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
-import { createMember } from '../src/members/members.repository.ts'
+import { createMember } from '../src/account/account.repository.ts'
 
 let t: TestApp
 beforeAll(async () => {

@@ -85,10 +85,6 @@ function storedFiles(): string[] {
   return readdirSync(root).flatMap((d) => readdirSync(path.join(root, d)).map((f) => `${d}/${f}`))
 }
 
-async function memberId(phone: string) {
-  return (await t.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
-}
-
 describe('who may upload', () => {
   it('refuses both upload forms without a session and stores nothing', async () => {
     const rows = (await uploadRows()).length

@@ -17,7 +17,7 @@ const shown = (a: { id: number; receiver: string; tel: string; location: string;
 })
 
 /** The member's default address, or undefined. */
-export function defaultAddress(db: Db, memberId: number) {
+function defaultAddress(db: Db, memberId: number) {
   return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
 }
 

@@ -1,4 +1,4 @@
-import { checkedModel } from '../catalog/catalog.handlers.ts'
+import { checkedModel } from '../catalog/catalog.service.ts'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
@@ -6,7 +6,7 @@ import { field, MAX_QUANTITY } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
-import { createOrder, OrderLineError } from '../orders/order-builder.ts'
+import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 
 /** "3,1,2": the ids of the rows as they stand on the screen */
 const rowIds = field.ids('商品')

@@ -1,11 +1,11 @@
 import { z } from 'zod'
-import type { Db } from '../db/db.ts'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { createOrder, OrderLineError } from '../orders/order-builder.ts'
-import { parseYuan, yuanText } from '../util/money.ts'
-import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelOf, modelsOf } from './goods.repository.ts'
+import { createOrder, OrderLineError } from '../orders/orders.service.ts'
+import { yuanText } from '../util/money.ts'
+import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf } from './goods.repository.ts'
+import { checkedModel } from './catalog.service.ts'
 
 type CellRow = Awaited<ReturnType<typeof goodsOfCategory>>[number]
 
@@ -62,27 +62,13 @@ export const goodsdetail = handler('goodsdetail', {
 })
 
 /** The goods, model and quantity of a purchase from the goods detail, with the prices the app saw. */
-export const purchaseFields = z.object({
+const purchaseFields = z.object({
   goodsid: field.int('商品编号', 1),
   num: field.quantity(),
   model: field.required('型号', 100),
   price: field.text('价格', 20),
   coin: field.text('赠币', 20),
 })
-
-/**
- * The price and coin of record for the chosen model. The app's texts are only compared:
- * a price that differs means the member saw an old price, so nothing is bought at it.
- */
-export async function checkedModel(db: Db, p: z.infer<typeof purchaseFields>) {
-  const goods = await goodsById(db, p.goodsid)
-  if (!goods) return refuse('商品不存在或已下架')
-  const model = await modelOf(db, p.goodsid, p.model)
-  if (!model) return refuse('所选型号不存在，请重新选择')
-  if (p.price !== '' && parseYuan(p.price) !== model.price_fen) return refuse('商品价格已变动，请重新选择型号')
-  if (p.coin !== '' && p.coin !== String(model.coin)) return refuse('商品赠币已变动，请重新选择型号')
-  return { goods, model }
-}
 
 export const addorder = handler('addorder', {
   auth: true,

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** A goods item a member marked on its detail screen; one row per member and goods. */
 export interface FavoritesTable {
@@ -8,7 +8,55 @@ export interface FavoritesTable {
   created_at: string
 }
 
+export interface ShopsTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface CategoriesTable {
+  id: number
+  name: string
+  sort: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  shop_id: number
+  category_id: number
+  name: string
+  pics: string
+  price_fen: number
+  member_price_fen: number
+  month_sales: number
+  sales_total: number
+  detail_html: string
+  recommended: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export interface GoodsModelsTable {
+  id: Generated<number>
+  goods_id: number
+  model: string
+  price_fen: number
+  coin: number
+  sort: number
+}
+
+export interface GoodsGiftsTable {
+  id: Generated<number>
+  goods_id: number
+  gift_goods_id: number
+  num: number
+}
+
 /** Tables owned by the catalog domain; its migrations live in db/migrations. */
 export interface CatalogTables {
+  shops: ShopsTable
+  categories: CategoriesTable
+  goods: GoodsTable
+  goods_models: GoodsModelsTable
+  goods_gifts: GoodsGiftsTable
   favorites: FavoritesTable
 }

@@ -6,10 +6,10 @@ import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
 import { goodsById, mainPicture } from './goods.repository.ts'
 
-export const FAVORITE_REMOVED = '4'
+const FAVORITE_REMOVED = '4'
 
 /** Removes the mark if there is one, else sets it; the delete's row count decides, so two taps cannot both add. */
-export async function toggleFavorite(db: Db, memberId: number, goodsId: number): Promise<'added' | 'removed'> {
+async function toggleFavorite(db: Db, memberId: number, goodsId: number): Promise<'added' | 'removed'> {
   const removed = await db
     .deleteFrom('favorites')
     .where('member_id', '=', memberId)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
-import { pageId, sendServerPage } from '../content/server-page.ts'
+import { pageId, sendServerPage } from '../protocol/server-page.ts'
 import { sanitizeRichHtml } from '../protocol/html.ts'
 import { goodsById } from './goods.repository.ts'
 

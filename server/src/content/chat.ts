@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import { sessionMember } from '../protocol/session.ts'
 import { takeAttempt } from '../protocol/limiter.ts'
@@ -11,12 +10,11 @@ import { MAX_ID } from '../util/ids.ts'
 import { escapeHtml, scriptNonce, sendPage } from '../protocol/html.ts'
 
 /** The sandbox service desk: members write from the app, the operator answers through the operator API. */
-export const CHAT_PATH = '/H5/chat.aspx'
+const CHAT_PATH = '/H5/chat.aspx'
 const MAX_TEXT = 500
 const SENDS_PER_MINUTE = 20
 
-const messageText = z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`)
-const memberId = z.coerce.number().int().min(1).max(MAX_ID)
+export const messageText = z.string().trim().min(1, '请输入内容').max(MAX_TEXT, `内容不能超过${MAX_TEXT}个字`)
 
 export function messagesOf(db: Db, memberId: number, afterId: number) {
   return db
@@ -58,7 +56,7 @@ export async function addMessage(db: Db, memberId: number, fromOperator: boolean
 }
 
 /** The last message id the page has; anything that is not such an id reads as none. */
-const afterIdOf = (query: unknown) => {
+export const afterIdOf = (query: unknown) => {
   const text = String((query as Record<string, unknown> | undefined)?.after ?? '')
   const n = /^\d{1,10}$/.test(text) ? Number(text) : 0
   return n <= MAX_ID ? n : 0
@@ -91,29 +89,6 @@ export function chatRoutes(app: FastifyInstance, services: Services) {
       return { code: '2', msg: '发送太频繁，请稍后再试', liststr: [] }
     }
     const row = await addMessage(db, member.id, false, text.data)
-    return { code: '0', msg: '', liststr: [], id: row.id }
-  })
-
-  // The operator's side: who wrote, what they wrote, and the answer.
-  app.get('/operator/kf/conversations', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-    return { code: '0', msg: '', liststr: await conversations(db) }
-  })
-
-  app.get('/operator/kf/messages', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-    const q = z.object({ member: memberId }).safeParse(req.query)
-    if (!q.success) return { code: '2', msg: '缺少会员编号', liststr: [] }
-    return { code: '0', msg: '', liststr: (await messagesOf(db, q.data.member, afterIdOf(req.query))).map(wireMessage) }
-  })
-
-  app.post('/operator/kf/reply', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-    const body = z.object({ member: memberId, text: messageText }).safeParse(req.body)
-    if (!body.success) return { code: '2', msg: body.error.issues[0]?.message ?? '参数不正确', liststr: [] }
-    const member = await db.selectFrom('members').select('id').where('id', '=', body.data.member).executeTakeFirst()
-    if (!member) return { code: '2', msg: '会员不存在', liststr: [] }
-    const row = await addMessage(db, member.id, true, body.data.text)
     return { code: '0', msg: '', liststr: [], id: row.id }
   })
 }

@@ -5,7 +5,7 @@ import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
 import { chinaDate } from '../util/time.ts'
 import { escapeHtml, sanitizeRichHtml } from '../protocol/html.ts'
-import { pageId, sendServerPage } from './server-page.ts'
+import { pageId, sendServerPage } from '../protocol/server-page.ts'
 
 /** Channels of the article list: notices of the message center and the goods explanations. */
 export const NOTICES = 19

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { badInput, input } from '../operator/api.ts'
 import { addArticle, articlesOf, deleteArticle, updateArticle } from './articles.repository.ts'
+import { addMessage, afterIdOf, conversations, messagesOf, messageText, wireMessage } from './chat.ts'
 import { MAX_ID } from '../util/ids.ts'
 
 const article = z.object({
@@ -13,43 +15,59 @@ const article = z.object({
   sort: z.coerce.number().int().min(-9999).max(9999).default(0),
 })
 
-const refusal = (error: z.ZodError) => ({ code: '2', msg: error.issues[0]?.message ?? '参数不正确', liststr: [] })
-const idOf = (params: unknown) => z.coerce.number().int().min(1).max(MAX_ID).safeParse((params as { id?: string }).id)
+const recordId = z.coerce.number().int().min(1).max(MAX_ID)
+const idOf = (params: unknown) => recordId.safeParse((params as { id?: string }).id)
+const done = { code: '0', msg: '', liststr: [] }
 
-/** The operator's notices and goods explanations: list, publish, change, remove. */
-export function articleOperatorRoutes(app: FastifyInstance, services: Services) {
+/** The operator's notices and goods explanations (list, publish, change, remove) and, in sandbox mode, the service desk. */
+export function contentOperator(api: FastifyInstance, services: Services): void {
   const { db } = services
 
-  app.get('/operator/articles', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-    const q = z.object({ channel: z.coerce.number().int().min(0).max(999) }).safeParse(req.query)
-    if (!q.success) return { code: '2', msg: '缺少栏目 channel', liststr: [] }
-    return { code: '0', msg: '', liststr: await articlesOf(db, q.data.channel) }
+  api.get('/operator/articles', async (req) => {
+    const q = z.object({ channel: article.shape.channel }).safeParse(req.query)
+    if (!q.success) badInput('缺少栏目 channel')
+    return { ...done, liststr: await articlesOf(db, q.data.channel) }
   })
 
-  app.post('/operator/articles', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
-    const body = article.safeParse(req.body ?? {})
-    if (!body.success) return refusal(body.error)
-    const id = await addArticle(db, { ...body.data, bodyHtml: body.data.body })
-    return { code: '0', msg: '', liststr: [], id }
+  api.post('/operator/articles', async (req) => {
+    const body = input(article, req.body)
+    const id = await addArticle(db, { ...body, bodyHtml: body.body })
+    return { ...done, id }
   })
 
-  app.post('/operator/articles/:id', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
+  api.post('/operator/articles/:id', async (req) => {
     const id = idOf(req.params)
-    const body = article.partial().safeParse(req.body ?? {})
-    if (!id.success) return { code: '2', msg: '文章编号不正确', liststr: [] }
-    if (!body.success) return refusal(body.error)
-    const { body: html, ...rest } = body.data
-    const found = await updateArticle(db, id.data, { ...rest, bodyHtml: html })
-    return found ? { code: '0', msg: '', liststr: [] } : { code: '2', msg: '文章不存在', liststr: [] }
+    if (!id.success) badInput('文章编号不正确')
+    const { body: html, ...rest } = input(article.partial(), req.body)
+    if (!(await updateArticle(db, id.data, { ...rest, bodyHtml: html }))) refuse('文章不存在')
+    return done
   })
 
-  app.post('/operator/articles/:id/delete', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
+  api.post('/operator/articles/:id/delete', async (req) => {
     const id = idOf(req.params)
-    if (!id.success) return { code: '2', msg: '文章编号不正确', liststr: [] }
-    return (await deleteArticle(db, id.data)) ? { code: '0', msg: '', liststr: [] } : { code: '2', msg: '文章不存在', liststr: [] }
+    if (!id.success) badInput('文章编号不正确')
+    if (!(await deleteArticle(db, id.data))) refuse('文章不存在')
+    return done
+  })
+
+  if (services.settings.sandbox) serviceDeskOperator(api, services)
+}
+
+/** The operator's side of the sandbox service desk: who wrote, what they wrote, and the answer. */
+function serviceDeskOperator(api: FastifyInstance, { db }: Services) {
+  api.get('/operator/kf/conversations', async () => ({ ...done, liststr: await conversations(db) }))
+
+  api.get('/operator/kf/messages', async (req) => {
+    const q = z.object({ member: recordId }).safeParse(req.query)
+    if (!q.success) badInput('缺少会员编号')
+    return { ...done, liststr: (await messagesOf(db, q.data.member, afterIdOf(req.query))).map(wireMessage) }
+  })
+
+  api.post('/operator/kf/reply', async (req) => {
+    const body = input(z.object({ member: recordId, text: messageText }), req.body)
+    const member = await db.selectFrom('members').select('id').where('id', '=', body.member).executeTakeFirst()
+    if (!member) refuse('会员不存在')
+    const row = await addMessage(db, member.id, true, body.text)
+    return { ...done, id: row.id }
   })
 }

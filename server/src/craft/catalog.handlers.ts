@@ -11,15 +11,15 @@ export const wxclasslist = handler('wxclasslist', {
   async run({ input, db }) {
     const cls = await db.selectFrom('service_classes').selectAll().where('id', '=', input.pid).executeTakeFirst()
     if (!cls) refuse('服务类别不存在')
-    if (!cls!.open) refuse('暂未开通!')
+    if (!cls.open) refuse('暂未开通!')
     const items = await db
       .selectFrom('service_items')
       .select('title')
-      .where('class_id', '=', cls!.id)
+      .where('class_id', '=', cls.id)
       .orderBy('sort')
       .orderBy('id')
       .execute()
-    return { bname: cls!.name, liststr: items.map((i) => ({ Title: i.title })) }
+    return { bname: cls.name, liststr: items.map((i) => ({ Title: i.title })) }
   },
 })
 

@@ -2,7 +2,7 @@ import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
-import { seedChannelPayment } from '../payments/demo.ts'
+import { seedChannelPayment } from '../payments/payments.service.ts'
 import { saveCancelTerms, DEFAULT_TERMS } from './cancellation.ts'
 import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 

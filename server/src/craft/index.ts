@@ -4,17 +4,15 @@ import { wxorder } from './wxorder.handlers.ts'
 import { getUerById, Wx_Orders_MasterPrice, wxmaster } from './masters.handlers.ts'
 import { orderpaywx, pay2, paywx2 } from './payment.handlers.ts'
 import { Wx_Order_Commits } from './evaluation.handlers.ts'
-import { masterOperatorRoutes, mastersRoutes } from './masters-api.ts'
-import { startSandboxMasters } from './sandbox-masters.ts'
+import { mastersApi, mastersOperator } from './masters-api.ts'
+import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { seedCraft } from './craft.seed.ts'
 
 export const craft: Domain = {
   name: 'craft',
   handlers: [wxclasslist, getcancel, wxorder, Wx_Orders_MasterPrice, getUerById, wxmaster, orderpaywx, pay2, paywx2, Wx_Order_Commits],
-  routes(app, services) {
-    mastersRoutes(app, services)
-    masterOperatorRoutes(app, services)
-    startSandboxMasters(app, services)
-  },
+  routes: mastersApi,
+  operator: mastersOperator,
+  jobs: sandboxMastersJobs,
   seed: seedCraft,
 }

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
 import { readFields } from '../protocol/fields.ts'
+import { Refusal, refuse } from '../protocol/envelope.ts'
+import { answerRefusals } from '../protocol/refusals.ts'
+import { badInput } from '../operator/api.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
 import { moveState } from './service-orders.ts'
@@ -12,7 +14,7 @@ import { placeQuote } from './masters.ts'
 import { picturePathsOf } from './picture-list.ts'
 import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A fresh API token for a master; only its hash is kept, the token is shown once. */
 export async function issueMasterToken(db: Db, masterId: number): Promise<string | null> {
@@ -21,20 +23,16 @@ export async function issueMasterToken(db: Db, masterId: number): Promise<string
   return Number(r.numUpdatedRows) === 1 ? token : null
 }
 
-async function masterOf(db: Db, req: FastifyRequest, reply: FastifyReply): Promise<{ id: number } | null> {
+/** The master of the request's token; refused with 401 when it names none. */
+async function masterOf(db: Db, req: FastifyRequest): Promise<{ id: number }> {
   const header = req.headers.authorization ?? ''
   const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
   const m = token ? await db.selectFrom('masters').select('id').where('token_hash', '=', tokenHash(token)).executeTakeFirst() : undefined
-  if (!m) {
-    void reply.code(401).send({ code: '401', msg: '师傅口令无效' })
-    return null
-  }
+  if (!m) throw new Refusal('师傅口令无效', '401', 401)
   return m
 }
 
-type Answer = { code: string; msg: string; [k: string]: unknown }
-const ok = (fields: Record<string, unknown> = {}): Answer => ({ code: '0', msg: '', ...fields })
-const no = (msg: string): Answer => ({ code: '2', msg })
+const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
 
 function bodyFields(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
@@ -75,11 +73,17 @@ function orderForMaster(o: Awaited<ReturnType<typeof orderBySn>> & object, maste
   }
 }
 
-/** The masters' API: open orders, quoting, confirming a choice and setting the work time. */
-export function mastersRoutes(app: FastifyInstance, { db }: Services) {
-  app.get('/masters/orders', async (req, reply) => {
-    const m = await masterOf(db, req, reply)
-    if (!m) return reply
+/** The masters' API: open orders, quoting, confirming a choice and setting the work time. Refusals answer {code, msg}. */
+export async function mastersApi(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(async (api) => {
+    api.setErrorHandler(answerRefusals(200))
+    mastersRoutes(api, services)
+  })
+}
+
+function mastersRoutes(app: FastifyInstance, { db }: Services) {
+  app.get('/masters/orders', async (req) => {
+    const m = await masterOf(db, req)
     const rows = await db
       .selectFrom('service_orders')
       .selectAll()
@@ -91,13 +95,12 @@ export function mastersRoutes(app: FastifyInstance, { db }: Services) {
     return ok({ liststr: rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
   })
 
-  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req, reply) => {
-    const m = await masterOf(db, req, reply)
-    if (!m) return reply
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req) => {
+    const m = await masterOf(db, req)
     const parsed = readFields(quoteFields, bodyFields(req))
-    if (!parsed.ok) return no(parsed.msg)
+    if (!parsed.ok) refuse(parsed.msg)
     const order = await orderBySn(db, req.params.sn)
-    if (!order) return no('订单不存在')
+    if (!order) refuse('订单不存在')
     const q = parsed.value
     const terms = {
       amount_fen: parseYuan(q.amount)!,
@@ -106,27 +109,25 @@ export function mastersRoutes(app: FastifyInstance, { db }: Services) {
       rsrv: q.rsrv || null,
     }
     // a quote may change until a master is chosen; the chosen price is the one the member saw
-    if (!(await placeQuote(db, order.id, m.id, terms, { replace: true }))) return no('订单报价已结束')
+    if (!(await placeQuote(db, order.id, m.id, terms, { replace: true }))) refuse('订单报价已结束')
     return ok({ msg: '报价成功' })
   })
 
-  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/confirm', async (req, reply) => {
-    const m = await masterOf(db, req, reply)
-    if (!m) return reply
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/confirm', async (req) => {
+    const m = await masterOf(db, req)
     const order = await orderBySn(db, req.params.sn)
-    if (!order || order.master_id !== m.id) return no('订单不存在')
-    if (!(await moveState(db, order.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) return no('订单不在待确认状态')
+    if (!order || order.master_id !== m.id) refuse('订单不存在')
+    if (!(await moveState(db, order.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) refuse('订单不在待确认状态')
     return ok({ msg: '确认成功' })
   })
 
-  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/worktime', async (req, reply) => {
-    const m = await masterOf(db, req, reply)
-    if (!m) return reply
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/worktime', async (req) => {
+    const m = await masterOf(db, req)
     const time = parseChinaMinute(bodyFields(req).time ?? '')
-    if (!time) return no('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
+    if (!time) refuse('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
     const order = await orderBySn(db, req.params.sn)
-    if (!order || order.master_id !== m.id) return no('订单不存在')
-    if (!(await moveState(db, order.id, IN_WORK, { status: IN_WORK, work_time: time }, { masterId: m.id }))) return no('订单付款后才能安排上门时间')
+    if (!order || order.master_id !== m.id) refuse('订单不存在')
+    if (!(await moveState(db, order.id, IN_WORK, { status: IN_WORK, work_time: time }, { masterId: m.id }))) refuse('订单付款后才能安排上门时间')
     return ok({ msg: '设置成功' })
   })
 }
@@ -137,13 +138,11 @@ const newMasterFields = z.object({
   intro: z.string().max(500).default(''),
 })
 
-/** Operator routes that register masters and hand out their tokens. */
-export function masterOperatorRoutes(app: FastifyInstance, services: Services) {
-  const { db } = services
-  app.post('/operator/masters', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
+/** The operator API of masters: register one and hand out its token. */
+export function mastersOperator(api: FastifyInstance, { db }: Services): void {
+  api.post('/operator/masters', async (req) => {
     const parsed = readFields(newMasterFields, bodyFields(req))
-    if (!parsed.ok) return no(parsed.msg)
+    if (!parsed.ok) badInput(parsed.msg)
     const row = await db
       .insertInto('masters')
       .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
@@ -152,10 +151,10 @@ export function masterOperatorRoutes(app: FastifyInstance, services: Services) {
     return ok({ id: String(row.id), token: await issueMasterToken(db, row.id) })
   })
 
-  app.post<{ Params: { id: string } }>('/operator/masters/:id/token', async (req, reply) => {
-    if (!requireOperator(services, req, reply)) return reply
+  api.post<{ Params: { id: string } }>('/operator/masters/:id/token', async (req) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
     const token = id ? await issueMasterToken(db, id) : null
-    return token ? ok({ id: String(id), token }) : no('师傅不存在')
+    if (!token) refuse('师傅不存在')
+    return ok({ id: String(id), token })
   })
 }

@@ -56,7 +56,7 @@ export const getUerById = handler('getUerById', {
   async run({ input, member, db }) {
     const m = await db.selectFrom('masters').select(['name', 'phone']).where('id', '=', input.id).executeTakeFirst()
     if (!m || !(await memberKnowsMaster(db, member.id, input.id))) refuse('师傅不存在')
-    return { Mobile: m!.phone, Bz2: m!.name }
+    return { Mobile: m.phone, Bz2: m.name }
   },
 })
 
@@ -72,24 +72,24 @@ export const wxmaster = handler('wxmaster', {
   async run({ input, member, db }) {
     const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
     if (!m) refuse('师傅不存在')
-    const stats = (await masterStats(db, [m!.id])).get(m!.id)
+    const stats = (await masterStats(db, [m.id])).get(m.id)
     const evaluations = await db
       .selectFrom('service_evaluations')
       .innerJoin('members', 'members.id', 'service_evaluations.member_id')
       .innerJoin('service_orders', 'service_orders.id', 'service_evaluations.order_id')
       .select(['service_evaluations.score', 'service_evaluations.content', 'service_evaluations.pics', 'service_evaluations.created_at', 'members.nickname', 'members.phone', 'service_orders.sub_class'])
-      .where('service_evaluations.master_id', '=', m!.id)
+      .where('service_evaluations.master_id', '=', m.id)
       .orderBy('service_evaluations.id', 'desc')
       .limit(20)
       .execute()
     return {
-      mname: m!.name,
-      ...(member && (await memberKnowsMaster(db, member.id, m!.id)) ? { mb: m!.phone } : {}),
-      hdimg: m!.avatar,
+      mname: m.name,
+      ...(member && (await memberKnowsMaster(db, member.id, m.id)) ? { mb: m.phone } : {}),
+      hdimg: m.avatar,
       srvnum: stats?.srvnum ?? '0',
       haoping: stats?.haoping ?? '0%',
-      intro: m!.intro,
-      ...promiseFields(m!),
+      intro: m.intro,
+      ...promiseFields(m),
       liststr: evaluations.map((e) => ({
         uname: e.nickname ? `${Array.from(e.nickname)[0]}**` : maskPhone(e.phone),
         score: String(e.score),

@@ -1,8 +1,7 @@
 import { z } from 'zod'
 import { field } from '../protocol/fields.ts'
 import { handler } from '../protocol/registry.ts'
-import { openAttempt, payFromBalance } from '../payments/payments.service.ts'
-import type { Channel } from '../payments/gateway.ts'
+import { openAttempt, payFromBalance, type Channel } from '../payments/payments.service.ts'
 import { serviceOrders } from './service-payment.ts'
 
 /** Balance payment: the price leaves the balance and the order moves to work in one transaction, with its payment record. */

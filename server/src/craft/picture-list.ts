@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { ownPictureNumbers } from '../uploads/storage.ts'
+import { ownPictureNumbers } from '../uploads/uploads.service.ts'
 
 /** A picture list: picture numbers, each followed by a comma ("sn1,sn2,"), or the empty text. */
 export const pictureListField = z

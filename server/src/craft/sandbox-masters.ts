@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
+import type { Job } from '../jobs.ts'
 import { placeQuote } from './masters.ts'
 import { AWAITING_MASTER, SUBMITTED, UNPAID } from './states.ts'
 
@@ -46,27 +46,10 @@ export async function sandboxMastersRound({ db, settings }: Services, now = Date
     .execute()
 }
 
-/** Runs the simulated masters in sandbox mode until the app closes. */
-export function startSandboxMasters(app: FastifyInstance, services: Services): void {
-  const { settings, log } = services
-  if (!settings.sandbox || settings.SANDBOX_MASTERS !== 'on') return
+/** The simulated masters' rounds, in sandbox mode with SANDBOX_MASTERS on. */
+export function sandboxMastersJobs(services: Services): Job[] {
+  const { settings } = services
+  if (!settings.sandbox || settings.SANDBOX_MASTERS !== 'on') return []
   const tick = Math.min(1000, Math.max(100, Math.min(settings.SANDBOX_QUOTE_DELAY_MS, settings.SANDBOX_CONFIRM_DELAY_MS) / 4))
-  let running = false
-  let closed = false
-  const timer = setInterval(() => {
-    if (running || closed) return
-    running = true
-    sandboxMastersRound(services)
-      .catch((err) => {
-        if (!closed) log.warn({ err: String(err) }, 'sandbox masters round failed')
-      })
-      .finally(() => {
-        running = false
-      })
-  }, tick)
-  timer.unref()
-  app.addHook('onClose', async () => {
-    closed = true
-    clearInterval(timer)
-  })
+  return [{ name: 'sandbox masters round', everyMs: tick, run: () => sandboxMastersRound(services) }]
 }

@@ -1,6 +1,6 @@
 import { forUpdate } from '../db/locks.ts'
 import { nowIso } from '../util/time.ts'
-import type { PayableOrders } from '../payments/payable.ts'
+import type { PayableOrders } from '../payments/payments.service.ts'
 import { IN_WORK, UNPAID } from './states.ts'
 
 function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null }): string | null {

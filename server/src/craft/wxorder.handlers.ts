@@ -5,7 +5,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { newSerial } from '../util/ids.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
-import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
+import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { cancelTerms, feeNote, feePercent, refundFen } from './cancellation.ts'
 import { checkOwnPictures, pictureListField } from './picture-list.ts'
 import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
@@ -66,7 +66,7 @@ const addContact = operation({
   async run({ input, member, db }) {
     const bookTime = parseChinaMinute(input.times)
     if (!bookTime) refuse('预约时间格式不正确')
-    if (Date.parse(bookTime!) < Date.now()) refuse('预约时间已过，请重新选择')
+    if (Date.parse(bookTime) < Date.now()) refuse('预约时间已过，请重新选择')
     const order = await ownOrder(db, member.id, input.sn)
     const ok = await moveState(db, order.id, SUBMITTED, {
       status: SUBMITTED,
@@ -136,11 +136,11 @@ const chooseMaster = operation({
         .where('master_id', '=', input.masterid)
         .executeTakeFirst()
       if (!quote) refuse('该师傅未报价')
-      if (quote!.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
+      if (quote.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
       const ok = await moveState(tx, order.id, SUBMITTED, {
         status: AWAITING_MASTER,
         master_id: input.masterid,
-        price_fen: quote!.amount_fen,
+        price_fen: quote.amount_fen,
         selected_at: nowIso(),
       })
       if (!ok) refuse('订单报价结束!')
@@ -176,7 +176,7 @@ const cancel = operation({
       if (refund <= 0) return []
       const payment = await orderPayment(tx, 'service', order.sn)
       if (!payment) refuse('未找到该订单的支付记录，请联系客服')
-      return [await recordRefund(tx, payment!, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
+      return [await recordRefund(tx, payment, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
     })
     await sendRefunds(services, refunds)
     return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }

@@ -57,7 +57,7 @@ export const IndexSet = handler('IndexSet', {
     if (!s) refuse('设置不存在')
     return {
       liststr: [
-        { visible: s!.visible, showpic: s!.showpic, Title: s!.title, subTitle: s!.sub_title, pages: s!.pages, goodsid: s!.goodsid },
+        { visible: s.visible, showpic: s.showpic, Title: s.title, subTitle: s.sub_title, pages: s.pages, goodsid: s.goodsid },
       ],
     }
   },

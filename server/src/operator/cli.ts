@@ -1,45 +1,38 @@
-// The operator's command line: works on the same data as the server (DATA_DIR / DATABASE_URL).
-import path from 'node:path'
+// The operator's command line: works on the same data as the server (DATA_DIR / DATABASE_URL),
+// through the same services, without HTTP and without the background work.
 import { loadSettings } from '../settings.ts'
-import { migrate, openDb } from '../db/db.ts'
-import { buildApp } from '../app.ts'
+import { migrate } from '../db/db.ts'
+import { createServices } from '../services.ts'
+import { domains } from '../domains.ts'
+import { Refusal } from '../protocol/envelope.ts'
 import { UsageError, type CommandSet } from './command.ts'
-import { homeCommands } from './home.commands.ts'
-import { contentCommands } from '../content/content.commands.ts'
-import { ordersCommands } from '../orders/cli.ts'
-import { paymentsCommands } from '../payments/payments.commands.ts'
-import { walletCommands } from '../wallet/wallet.commands.ts'
-import { promotionsCommands } from '../promotions/promotions.commands.ts'
-import { videoCommands } from '../video/video.commands.ts'
 
-const commands: CommandSet = {
-  ...homeCommands,
-  ...contentCommands,
-  ...ordersCommands,
-  ...paymentsCommands,
-  ...walletCommands,
-  ...promotionsCommands,
-  ...videoCommands,
+const commands: CommandSet = {}
+for (const d of domains) {
+  for (const [name, command] of Object.entries(d.commands ?? {})) {
+    if (Object.hasOwn(commands, name)) throw new Error(`Operator command ${name} defined twice`)
+    commands[name] = command
+  }
 }
 
 const [name, ...args] = process.argv.slice(2)
-const command = name ? commands[name] : undefined
+const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined
 if (!command) {
   console.log('Usage: npm run operator -- <command> [--option value ...]\n')
   for (const c of Object.values(commands)) console.log(`  ${c.usage}`)
   process.exit(name ? 1 : 0)
 }
 
-const settings = loadSettings({ ...process.env, LUMORA_LOG: 'silent' })
-const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
-await migrate(db)
-const { app, services } = await buildApp({ settings, db })
+const services = createServices(loadSettings({ ...process.env, LUMORA_LOG: 'silent' }))
 try {
+  await migrate(services.db)
   console.log(await command.run(services, args))
 } catch (err) {
-  console.error(err instanceof UsageError ? `${err.message}\nUsage: ${command.usage}` : err)
+  // A refusal of the business rules is the operator's answer; a usage mistake shows the usage too.
+  if (err instanceof Refusal) console.error(err.msg)
+  else if (err instanceof UsageError) console.error(`${err.message}\nUsage: ${command.usage}`)
+  else console.error(err)
   process.exitCode = 1
 } finally {
-  await app.close()
-  await db.destroy()
+  await services.db.destroy()
 }

@@ -1,5 +1,5 @@
+import { parseArgs } from 'node:util'
 import type { z } from 'zod'
-import { Refusal } from '../protocol/envelope.ts'
 import type { Services } from '../services.ts'
 
 /** One operator command: reads its arguments, changes the data, says what it did. */
@@ -10,23 +10,51 @@ export interface OperatorCommand {
 
 export type CommandSet = Record<string, OperatorCommand>
 
+/** A mistake in the arguments: the command line shows it with the command's usage. */
 export class UsageError extends Error {}
 
-/** "--name value" pairs of the arguments */
-export function options(args: string[]): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!
-    if (a.startsWith('--')) out[a.slice(2)] = args[i + 1] ?? ''
-    if (a.startsWith('--')) i++
+/** The options of a command: "one" value each, or "many" for an option given again and again (--event a --event b). */
+type OptionKinds = Record<string, 'one' | 'many'>
+export type Options<K extends OptionKinds> = { [N in keyof K]?: K[N] extends 'many' ? string[] : string }
+
+/**
+ * "--name value" (or "--name=value") options of the arguments, as the command declares them. An option
+ * it does not declare, one without its value, or a bare argument is a usage mistake. A value may start
+ * with a dash ("--rate -1"): it is still the value, and the command judges it.
+ */
+function parseOptions<K extends OptionKinds>(args: string[], kinds: K): Options<K> {
+  const options = Object.fromEntries(Object.entries(kinds).map(([name, kind]) => [name, { type: 'string' as const, multiple: kind === 'many' }]))
+  // Not strict: a strict parse refuses every value that starts with a dash. The checks below take its place.
+  const { values, tokens } = parseArgs({ args, options, strict: false, allowPositionals: true, tokens: true })
+  for (const t of tokens) {
+    if (t.kind === 'positional') throw new UsageError(`unexpected argument "${t.value}"`)
+    if (t.kind !== 'option') continue
+    if (!Object.hasOwn(kinds, t.name)) throw new UsageError(`unknown option ${t.rawName}`)
+    if (t.value === undefined || (!t.inlineValue && t.value.startsWith('--'))) throw new UsageError(`${t.rawName} needs a value`)
   }
-  return out
+  // Every option is declared as a string and was given a value, so the values are texts (lists for "many").
+  return values as Options<K>
 }
 
-export function required(opts: Record<string, string>, name: string): string {
-  const v = opts[name]
-  if (v === undefined || v === '') throw new UsageError(`missing --${name}`)
-  return v
+/** A command of its usage line, its options and its work on the parsed options. */
+export function command<K extends OptionKinds>(def: {
+  usage: string
+  options: K
+  run: (services: Services, options: Options<K>) => Promise<string>
+}): OperatorCommand {
+  return { usage: def.usage, run: (services, args) => def.run(services, parseOptions(args, def.options)) }
+}
+
+export function required(value: string | undefined, name: string): string {
+  if (value === undefined || value === '') throw new UsageError(`missing --${name}`)
+  return value
+}
+
+/** A record id given as an option. */
+export function idOption(value: string | undefined, name: string): number {
+  const text = required(value, name)
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new UsageError(`--${name} must be a whole number`)
+  return Number(text)
 }
 
 /** Reads the options with the operator API's own schema, so both accept the same input. */
@@ -35,14 +63,4 @@ export function read<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer
   if (r.success) return r.data
   const i = r.error.issues[0]
   throw new UsageError(`--${i?.path[0] ?? '?'}: ${i?.message ?? 'invalid'}`)
-}
-
-/** The business rules' refusals reach the operator as their message. */
-export async function orRefusal<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work
-  } catch (err) {
-    if (err instanceof Refusal) throw new UsageError(err.msg)
-    throw err
-  }
 }

@@ -1,17 +1,19 @@
 import type { Domain } from '../domain.ts'
 import {
-  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, mycoupon_list, orderconfirm, orderdel,
+  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, orderconfirm, orderdel,
   ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
 } from './orders.handlers.ts'
-import { ordersOperatorRoutes } from './orders.operator.ts'
+import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
+import { ordersCommands } from './orders.commands.ts'
 
 export const orders: Domain = {
   name: 'orders',
   handlers: [
     ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
-    orderdel, orderconfirm, ordertuihuo, addgoodscomment, mycoupon_list,
+    orderdel, orderconfirm, ordertuihuo, addgoodscomment,
   ],
-  routes: ordersOperatorRoutes,
+  operator: ordersOperator,
+  commands: ordersCommands,
   seed: seedOrders,
 }

@@ -1,14 +1,33 @@
 import type { Db } from '../db/db.ts'
 import { forUpdate } from '../db/locks.ts'
-import type { PayableOrder, PayableOrders } from '../payments/payable.ts'
+import type { PayableOrder, PayableOrders } from '../payments/payments.service.ts'
 import { OrderState } from './order-states.ts'
-import { markOrderPaid } from './orders.service.ts'
+import { spendCoupon } from '../coupons/coupons.service.ts'
+import { nowIso } from '../util/time.ts'
 
 function refusalOf(o: { status: string; submitted_at: string | null }): string | null {
   if (o.status === OrderState.cancelled) return '订单已取消'
   if (o.status !== OrderState.unpaid) return '订单已支付或已关闭'
   if (!o.submitted_at) return '请先确认订单'
   return null
+}
+
+/**
+ * Marks a submitted unpaid order paid and spends its coupon, in one statement that also checks the
+ * amount paid against the total. Gives false when the order is no longer unpaid or costs another amount.
+ */
+export async function markOrderPaid(tx: Db, orderId: number, via: string, amountFen: number): Promise<boolean> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ status: OrderState.paid, paid_at: nowIso(), paid_via: via })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderState.unpaid)
+    .where('submitted_at', 'is not', null)
+    .where('total_fen', '=', amountFen)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await spendCoupon(tx, orderId)
+  return true
 }
 
 /** Mall orders, those of activity bundles included, as the payments service pays and refunds them. */

@@ -5,7 +5,6 @@ import { field } from '../protocol/fields.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { LIST_STATES } from './order-states.ts'
-import { memberCoupons } from './coupons.ts'
 import {
   askReturn, cancelOrder, commentOrder, confirmReceipt, memberOrder, offeredGifts, orderCoupon, orderItems, submitOrder,
 } from './orders.service.ts'
@@ -199,22 +198,3 @@ export const addgoodscomment = handler('addgoodscomment', {
     return { msg: '评价成功' }
   },
 })
-
-export const mycoupon_list = handler('mycoupon_list', {
-  auth: true,
-  fields: z.object({ fl: field.intOr('优惠券类型', 0, 0, 2) }),
-  async run({ db, member, input }) {
-    const rows = await memberCoupons(db, member.id, input.fl)
-    return {
-      liststr: rows.map((c) => ({
-        Id: String(c.id),
-        Title: c.title,
-        amout: yuanText(c.amount_fen),
-        useamt: yuanText(c.remaining_fen),
-        begintime: c.begins_on,
-        endtime: c.ends_on,
-      })),
-    }
-  },
-})
-

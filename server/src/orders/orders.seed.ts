@@ -1,12 +1,13 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { credit } from '../wallet/ledger.ts'
+import { credit } from '../wallet/wallet.service.ts'
 import { yuanText } from '../util/money.ts'
-import { seedChannelPayment } from '../payments/demo.ts'
+import { seedChannelPayment } from '../payments/payments.service.ts'
 import { createOrder } from './order-builder.ts'
-import { issueCoupon } from './coupons.ts'
+import { markOrderPaid } from './order-payment.ts'
+import { issueCoupon } from '../coupons/coupons.service.ts'
 import {
-  acceptReturn, askReturn, commentOrder, confirmReceipt, markOrderPaid, shipOrder, submitOrder, subtotalOf, orderItems,
+  acceptReturn, askReturn, commentOrder, confirmReceipt, shipOrder, submitOrder, subtotalOf, orderItems,
 } from './orders.service.ts'
 
 const DEMO_BALANCE_FEN = 8_000_00
@@ -14,7 +15,7 @@ const DEMO_BALANCE_FEN = 8_000_00
 type Step = 'unpaid' | 'paid' | 'shipped' | 'received' | 'finished' | 'returning' | 'returned'
 
 /**
- * The first demo member's coupons in the three tabs, orders in every state with a parcel to follow,
+ * The first demo member's orders in every state with a parcel to follow,
  * a balance to pay from, and a second goods that comes with a gift.
  */
 export async function seedOrders(services: Services): Promise<void> {
@@ -35,10 +36,6 @@ export async function seedOrders(services: Services): Promise<void> {
   if (member.balance_fen < DEMO_BALANCE_FEN) {
     await credit(db, { memberId: member.id, account: 'balance', amount: DEMO_BALANCE_FEN - member.balance_fen, kind: '充值', ref: 'demo' })
   }
-
-  await issueCoupon(db, { memberId: member.id, title: '新人专享券', amountFen: 2800, minSpendFen: 30000, days: 60 })
-  await issueCoupon(db, { memberId: member.id, title: '新风季满万减', amountFen: 128000, minSpendFen: 1000000, days: 90 })
-  await issueCoupon(db, { memberId: member.id, title: '双十一品类券', amountFen: 5000, minSpendFen: 50000, days: 30, beginsOn: '2026-10-01' })
 
   const receiver = '林小满[13800000001]上海市上海市浦东新区张杨路1888号8栋1202室'
   const place = async (sort: number, num: number, step: Step, couponFen = 0) => {

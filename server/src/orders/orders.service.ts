@@ -1,15 +1,19 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
 import { forUpdate } from '../db/locks.ts'
-import type { Order, OrdersTable } from '../db/schema.ts'
+import type { Order, OrdersTable } from './orders.tables.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
 import { parseDisplayYuan, parseYuan } from '../util/money.ts'
-import { hasPaymentAttempt } from '../payments/payments.service.ts'
-import { orderPayment, recordRefund, sendRefunds } from '../payments/refunds.ts'
+import { hasPaymentAttempt, orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { MOVES, OrderState, type OrderAction } from './order-states.ts'
-import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, spendCoupon, usableCoupon } from './coupons.ts'
+import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
+
+// What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
+export { createOrder, OrderLineError } from './order-builder.ts'
+export { mallOrders } from './order-payment.ts'
+export { LIST_STATES } from './order-states.ts'
 
 /**
  * The member's order by serial; another member's order answers as not found. With lock, the row stays
@@ -19,7 +23,7 @@ export async function memberOrder(db: Db, memberId: number, sn: string, opts: { 
   const q = db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId)
   const order = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
   if (!order || order.status === OrderState.cancelled) refuse('订单不存在')
-  return order!
+  return order
 }
 
 export function orderItems(db: Db, orderId: number) {
@@ -27,7 +31,7 @@ export function orderItems(db: Db, orderId: number) {
 }
 
 /** Moves an order along the state machine in one conditional update; refuses when its state does not allow it. */
-export async function moveOrder(tx: Db, order: Pick<Order, 'id'>, action: OrderAction, set: Updateable<OrdersTable> = {}): Promise<void> {
+async function moveOrder(tx: Db, order: Pick<Order, 'id'>, action: OrderAction, set: Updateable<OrdersTable> = {}): Promise<void> {
   const move = MOVES[action]
   const r = await tx
     .updateTable('orders')
@@ -61,6 +65,17 @@ export async function orderCoupon(db: Db, order: Order) {
   return applicableCoupon(db, order.member_id, order.id, subtotalOf(items))
 }
 
+/** Order counts per state of one member, in one query. */
+export async function orderCountsByState(db: Db, memberId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId)
+    .groupBy('status')
+    .execute()
+  return new Map(rows.map((r) => [r.status, Number(r.n)]))
+}
+
 export interface Submission {
   receiver: string
   giftId: number
@@ -88,7 +103,7 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
     if (s.couponId !== null) {
       const coupon = await usableCoupon(tx, memberId, order.id, subtotal, s.couponId)
       if (!coupon) refuse('优惠券不可用')
-      couponFen = coupon!.amountFen
+      couponFen = coupon.amountFen
     }
     if (parseDisplayYuan(s.couponText) !== couponFen) refuse('优惠金额不正确')
     const total = subtotal - couponFen
@@ -115,24 +130,6 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) refuse('订单已支付或已关闭')
   })
-}
-
-/**
- * Marks a submitted unpaid order paid and spends its coupon, in one statement that also checks the
- * amount paid against the total. Gives false when the order is no longer unpaid or costs another amount.
- */
-export async function markOrderPaid(tx: Db, orderId: number, via: string, amountFen: number): Promise<boolean> {
-  const r = await tx
-    .updateTable('orders')
-    .set({ status: OrderState.paid, paid_at: nowIso(), paid_via: via })
-    .where('id', '=', orderId)
-    .where('status', '=', OrderState.unpaid)
-    .where('submitted_at', 'is not', null)
-    .where('total_fen', '=', amountFen)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
-  await spendCoupon(tx, orderId)
-  return true
 }
 
 export async function cancelOrder(db: Db, memberId: number, sn: string): Promise<void> {
@@ -175,7 +172,7 @@ export async function shipOrder(db: Db, sn: string, carrier: string, waybill: st
   await db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
     if (!order) refuse('订单不存在')
-    await moveOrder(tx, order!, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
+    await moveOrder(tx, order, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
     await addTrackingEvents(tx, carrier, waybill, events)
   })
 }
@@ -189,6 +186,18 @@ export async function addTrackingEvents(tx: Db, carrier: string, waybill: string
     .execute()
 }
 
+/** The parcel events of a carrier's waybill, newest first. */
+export function parcelEvents(db: Db, carrier: string, waybill: string) {
+  return db
+    .selectFrom('tracking_events')
+    .select(['happened_at', 'context'])
+    .where('carrier_code', '=', carrier)
+    .where('waybill', '=', waybill)
+    .orderBy('happened_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
 /**
  * The operator accepts a return: the order becomes returned and its payment goes back once, the way it
  * came: to the balance with a wallet record, or through the channel's gateway after the commit.
@@ -198,11 +207,11 @@ export async function acceptReturn(services: Services, sn: string): Promise<void
     const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
     if (!order) refuse('订单不存在')
     const now = nowIso()
-    await moveOrder(tx, order!, 'acceptReturn', { refunded_at: now, closed_at: now })
-    if (order!.total_fen <= 0) return []
+    await moveOrder(tx, order, 'acceptReturn', { refunded_at: now, closed_at: now })
+    if (order.total_fen <= 0) return []
     const payment = await orderPayment(tx, 'mall', sn)
     if (!payment) refuse('未找到该订单的支付记录')
-    return [await recordRefund(tx, payment!, { amountFen: payment!.amount_fen, note: '退货退款', walletKind: '退款' })]
+    return [await recordRefund(tx, payment, { amountFen: payment.amount_fen, note: '退货退款', walletKind: '退款' })]
   })
   await sendRefunds(services, refunds)
 }

@@ -1,4 +1,3 @@
-/** Reverse geocoding to a city name from a bundled table of Chinese cities (nearest centre wins). */
 const CITIES: ReadonlyArray<readonly [string, number, number]> = [
   ['北京市', 39.904, 116.407], ['上海市', 31.230, 121.474], ['天津市', 39.084, 117.201], ['重庆市', 29.563, 106.551],
   ['广州市', 23.129, 113.264], ['深圳市', 22.543, 114.058], ['杭州市', 30.274, 120.155], ['南京市', 32.060, 118.797],
@@ -25,7 +24,7 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
 }
 
 /** The city nearest to the position, or null when the position lies outside the covered area (over 300 km away). */
-export function cityAt(lat: number, lng: number): string | null {
+function cityAt(lat: number, lng: number): string | null {
   let best: { name: string; km: number } | null = null
   for (const [name, clat, clng] of CITIES) {
     const km = distanceKm(lat, lng, clat, clng)
@@ -33,3 +32,11 @@ export function cityAt(lat: number, lng: number): string | null {
   }
   return best && best.km <= 300 ? best.name : null
 }
+
+/** Reverse geocoding: the Chinese city name of a position. */
+export interface Geocoder {
+  cityAt(lat: number, lng: number): string | null
+}
+
+/** The geocoder of a bundled table of Chinese cities (nearest centre wins); it needs no provider. */
+export const bundledGeocoder: Geocoder = { cityAt }

@@ -1,9 +1,8 @@
 import { z } from 'zod'
-import type { Member } from '../db/schema.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
-import { verifyPassword } from '../members/passwords.ts'
+import { verifyPassword, type Member } from '../account/account.service.ts'
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5

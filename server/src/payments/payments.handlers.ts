@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { handler } from '../protocol/registry.ts'
 import { field } from '../protocol/fields.ts'
-import { mallOrders } from '../orders/order-payment.ts'
+import { mallOrders } from '../orders/orders.service.ts'
 import { openAttempt, payFromBalance } from './payments.service.ts'
 
 /** Pays a submitted mall order from the balance: the order, the debit and its "消费" record commit together. */

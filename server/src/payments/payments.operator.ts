@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
-import { act } from '../operator/act.ts'
+import { act } from '../operator/api.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { retryRefund } from './refunds.ts'
@@ -61,14 +60,8 @@ export async function operatorPayments(db: Db, q: PaymentsQuery) {
 }
 
 /** The operator API of payments: what moved for an order, the surpluses and refunds, a refund asked again. */
-export async function paymentsOperatorRoutes(root: FastifyInstance, services: Services) {
-  await root.register(async (app) => {
-    app.addHook('onRequest', async (req, reply) => {
-      if (!requireOperator(services, req, reply)) return reply
-    })
-    app.get('/operator/payments', (req, reply) =>
-      act(reply, paymentsQuery, req.query, async (q) => ({ page: q.page, num: q.num, payments: await operatorPayments(services.db, q) })))
-    app.post('/operator/payments/retry-refund', (req, reply) =>
-      act(reply, retryBody, req.body, async (b) => ({ state: (await retryRefund(services, b.id)).state })))
-  })
+export function paymentsOperator(api: FastifyInstance, services: Services): void {
+  api.get('/operator/payments', (req) =>
+    act(paymentsQuery, req.query, async (q) => ({ page: q.page, num: q.num, payments: await operatorPayments(services.db, q) })))
+  api.post('/operator/payments/retry-refund', (req) => act(retryBody, req.body, async (b) => ({ state: (await retryRefund(services, b.id)).state })))
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { chinaDateTime } from '../util/time.ts'
 import { CHANNELS, notifyPath, refundNotifyPath, type Channel } from './gateway.ts'
 import type { PayableKinds } from './payable.ts'
 import { receivePayment } from './payments.service.ts'
-import { receiveRefundNotification, sandboxGateway } from './refunds.ts'
+import { receiveRefundNotification } from './refunds.ts'
+import { SandboxGateway } from './sandbox-gateway.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -42,7 +42,8 @@ const confirmBody = z.object({ channel: z.enum(['alipay', 'wxpay']), orderString
 
 /** The sandbox gateway's cashier endpoint; its payment notification goes to the notify route of this server. */
 function sandboxCashier(app: FastifyInstance, services: Services) {
-  const gateway = sandboxGateway(services)
+  const gateway = services.gateway
+  if (!(gateway instanceof SandboxGateway)) return
   const deliverPayment = async (channel: Channel, payload: string) => {
     const res = await app.inject({ method: 'POST', url: notifyPath(channel), headers: { 'content-type': FORM }, payload })
     return channel === 'alipay' ? res.body === 'success' : res.statusCode === 200
@@ -55,29 +56,8 @@ function sandboxCashier(app: FastifyInstance, services: Services) {
   })
 }
 
-const trackingQuery = z.object({ com: z.string().regex(/^[A-Za-z0-9]{1,40}$/), sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/), mb: z.string().optional() })
-
-/** The sandbox parcel tracking service: events the operator entered for a carrier and waybill, newest first. */
-function sandboxTracking(app: FastifyInstance, services: Services) {
-  app.get('/synquery.php', async (req) => {
-    const q = trackingQuery.safeParse(req.query)
-    if (!q.success) return { status: '400', message: '快递公司或单号不正确', data: [] }
-    const events = await services.db
-      .selectFrom('tracking_events')
-      .select(['happened_at', 'context'])
-      .where('carrier_code', '=', q.data.com)
-      .where('waybill', '=', q.data.sn)
-      .orderBy('happened_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
-    if (events.length === 0) return { status: '201', message: '暂无物流信息', data: [] }
-    return { status: '200', message: 'ok', com: q.data.com, nu: q.data.sn, data: events.map((e) => ({ time: chinaDateTime(e.happened_at), context: e.context })) }
-  })
-}
-
 export async function paymentRoutes(app: FastifyInstance, services: Services, kinds: PayableKinds) {
   await notifyRoutes(app, services, kinds)
   if (!services.settings.sandbox) return
   sandboxCashier(app, services)
-  sandboxTracking(app, services)
 }

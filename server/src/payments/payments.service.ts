@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
+import type { Member } from '../account/account.service.ts'
 import type { Services } from '../services.ts'
 import { RawReply, refuse } from '../protocol/envelope.ts'
-import { debit } from '../wallet/ledger.ts'
+import { debit } from '../wallet/wallet.service.ts'
 import { parseYuan } from '../util/money.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
@@ -12,6 +12,15 @@ import { APP_ID, SERIAL, TRADE_NO, buildOrderString, verifyText, type Channel } 
 import { recordRefund, sendRefunds } from './refunds.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
+
+
+// What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
+// the funds password, the kinds of payable orders, and the demo payment of the seeds.
+export { orderPayment, recordRefund, sandboxGateway, sendRefunds } from './refunds.ts'
+export { checkFundsPassword, fundsPasswordField } from './funds-password.ts'
+export { seedChannelPayment } from './demo.ts'
+export { unconfiguredGateway, type Channel, type PaymentGateway } from './gateway.ts'
+export type { PayableOrder, PayableOrders } from './payable.ts'
 
 /** An attempt number: the serial of its second and six more random digits, so parallel strings never meet. */
 const newAttemptNo = (now: string) => `${newSerial(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -59,13 +68,13 @@ export async function hasPaymentAttempt(tx: Db, kind: OrderKind, sn: string): Pr
 export async function payFromBalance(services: Services, orders: PayableOrders, member: Member, sn: string, password: string): Promise<void> {
   const before = await orders.read(services.db, sn, { memberId: member.id })
   if (!before) refuse('订单不存在')
-  if (before!.refusal) refuse(before!.refusal)
+  if (before.refusal) refuse(before.refusal)
   await checkFundsPassword(services, member, password)
   await services.db.transaction().execute(async (tx) => {
     const order = await orders.read(tx, sn, { memberId: member.id, lock: true })
     if (!order || order.refusal) refuse(order?.refusal ?? '订单不存在')
-    const amount = order!.amountFen
-    if (!(await orders.markPaid(tx, order!, amount, 'balance'))) refuse('订单状态已变化，请刷新后再试')
+    const amount = order.amountFen
+    if (!(await orders.markPaid(tx, order, amount, 'balance'))) refuse('订单状态已变化，请刷新后再试')
     if (amount > 0 && !(await debit(tx, { memberId: member.id, account: 'balance', amount, kind: orders.balanceRecord, ref: sn }))) refuse('余额不足')
     await tx
       .insertInto('payments')

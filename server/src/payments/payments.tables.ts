@@ -44,15 +44,6 @@ export interface PaymentsTable {
   settled_at: string | null
 }
 
-/** A parcel event the operator entered, answered by the sandbox tracking service. */
-export interface TrackingEventsTable {
-  id: Generated<number>
-  carrier_code: string
-  waybill: string
-  happened_at: string
-  context: string
-}
-
 /** The sandbox gateway's own books: what it took for each order string, and what it paid back. */
 export interface SandboxTradesTable {
   id: Generated<number>
@@ -79,7 +70,6 @@ export interface SandboxRefundsTable {
 export interface PaymentTables {
   payment_attempts: PaymentAttemptsTable
   payments: PaymentsTable
-  tracking_events: TrackingEventsTable
   sandbox_trades: SandboxTradesTable
   sandbox_refunds: SandboxRefundsTable
 }

@@ -1,10 +1,10 @@
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { credit } from '../wallet/ledger.ts'
+import { credit } from '../wallet/wallet.service.ts'
 import { parseYuan } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
-import { APP_ID, TRADE_NO, unconfiguredGateway, verifyText, type Channel, type PaymentGateway } from './gateway.ts'
+import { APP_ID, TRADE_NO, verifyText, type Channel } from './gateway.ts'
 import { SandboxGateway } from './sandbox-gateway.ts'
 import type { OrderKind } from './payable.ts'
 import type { Payment } from './payments.tables.ts'
@@ -13,8 +13,6 @@ import type { Payment } from './payments.tables.ts'
 export function sandboxGateway(services: Services): SandboxGateway {
   return new SandboxGateway(services, async (channel, body) => (await receiveRefundNotification(services, channel, body)) !== 'rejected')
 }
-
-const gatewayFor = (services: Services): PaymentGateway => (services.settings.sandbox ? sandboxGateway(services) : unconfiguredGateway)
 
 /** The payment that went to an order (a surplus never counts), if there is one. */
 export function orderPayment(tx: Db, kind: OrderKind, sn: string): Promise<Payment | undefined> {
@@ -86,7 +84,7 @@ async function askGateway(services: Services, refund: Payment): Promise<void> {
   const paid = await db.selectFrom('payments').select('trade_no').where('id', '=', refund.refund_of!).executeTakeFirstOrThrow()
   let answer: { accepted: boolean; message: string }
   try {
-    answer = await gatewayFor(services).refund({
+    answer = await services.gateway.refund({
       channel: refund.channel as Channel,
       tradeNo: paid.trade_no,
       refundNo: refund.trade_no,
@@ -114,7 +112,7 @@ export async function retryRefund(services: Services, id: number): Promise<Payme
     .returningAll()
     .executeTakeFirst()
   if (!r) refuse('没有待重试的退款', '404')
-  await askGateway(services, r!)
+  await askGateway(services, r)
   return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 

@@ -2,7 +2,8 @@ import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
-import { isStoredFile, NotFound } from './operator-body.ts'
+import { notFound } from '../protocol/envelope.ts'
+import { isStoredFile } from '../uploads/uploads.service.ts'
 import { RED_PACKET_ACTIVITY } from './red-packet.ts'
 
 export interface EntryInput {
@@ -27,10 +28,10 @@ const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.svg']
 
 /** Operator work on activities and the red packet, shared by the operator API and the command line. */
 export async function publishActivity({ db, uploadRoot }: Services, a: ActivityInput): Promise<number> {
-  if (a.listimg !== undefined && !isStoredFile(uploadRoot, a.listimg, PICTURE_TYPES)) throw new NotFound('listimg is not a stored picture')
+  if (a.listimg !== undefined && !isStoredFile(uploadRoot, a.listimg, PICTURE_TYPES)) notFound('listimg is not a stored picture')
   for (const e of [...a.goods, ...a.gifts]) {
     const model = await db.selectFrom('goods_models').select('id').where('goods_id', '=', e.goodsId).where('model', '=', e.model).executeTakeFirst()
-    if (!model) throw new NotFound(`goods ${e.goodsId} has no model ${e.model}`)
+    if (!model) notFound(`goods ${e.goodsId} has no model ${e.model}`)
   }
   const listimg = a.listimg ?? writeDemoPicture(uploadRoot, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 })
   return db.transaction().execute(async (tx) => {
@@ -66,7 +67,7 @@ export async function removeActivity(db: Db, id: number): Promise<void> {
     await tx.deleteFrom('activity_items').where('activity_id', '=', id).execute()
     return tx.deleteFrom('activities').where('id', '=', id).executeTakeFirst()
   })
-  if (Number(gone.numDeletedRows) === 0) throw new NotFound(`no activity ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`no activity ${id}`)
 }
 
 export async function setRedPacketRange(db: Db, minFen: number, maxFen: number): Promise<void> {

@@ -1,6 +1,5 @@
-import { options, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
-import { asUsage } from './operator-body.ts'
 import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange, type EntryInput } from './promotions.admin.ts'
 
 const yuanOf = (text: string, label: string): number => {
@@ -10,7 +9,7 @@ const yuanOf = (text: string, label: string): number => {
 }
 
 /** "12:2米:399,5:单片装:0" -> entries; goods id, model and activity price in yuan */
-export function parseEntries(text: string | undefined, label: string): EntryInput[] {
+function parseEntries(text: string | undefined, label: string): EntryInput[] {
   if (!text) return []
   const entries = text.split(',').map((part) => {
     const [id, model, price] = part.split(':')
@@ -21,16 +20,11 @@ export function parseEntries(text: string | undefined, label: string): EntryInpu
   return entries
 }
 
-const idOf = (text: string): number => {
-  if (!/^\d{1,9}$/.test(text)) throw new UsageError('--id must be a whole number')
-  return Number(text)
-}
-
-
 /** Operator commands of the activities and the red packet. */
 export const promotionsCommands: CommandSet = {
-  'activities:list': {
+  'activities:list': command({
     usage: 'activities:list',
+    options: {},
     async run({ db }) {
       const rows = await activitiesWithEntries(db)
       return (
@@ -39,35 +33,36 @@ export const promotionsCommands: CommandSet = {
           .join('\n') || '(none)'
       )
     },
-  },
-  'activities:add': {
+  }),
+  'activities:add': command({
     usage: 'activities:add --title 标题 --goods "12:2米:399,13:单片装:159" [--gifts "5:奶白:0"] [--buy 和|或] [--gift 和|或] [--detail "<p>介绍</p>"] [--listimg /upload/...]',
-    async run(services, args) {
-      const o = options(args)
-      const goods = parseEntries(required(o, 'goods'), '--goods')
-      const id = await asUsage(() =>
-        publishActivity(services, { title: required(o, 'title'), detail: o.detail ?? '', buyType: o.buy ?? '', giftType: o.gift ?? '', listimg: o.listimg, goods, gifts: parseEntries(o.gifts, '--gifts') }),
-      )
+    options: { title: 'one', goods: 'one', gifts: 'one', buy: 'one', gift: 'one', detail: 'one', listimg: 'one' },
+    async run(services, o) {
+      const goods = parseEntries(required(o.goods, 'goods'), '--goods')
+      const id = await publishActivity(services, {
+        title: required(o.title, 'title'), detail: o.detail ?? '', buyType: o.buy ?? '', giftType: o.gift ?? '', listimg: o.listimg, goods, gifts: parseEntries(o.gifts, '--gifts'),
+      })
       return `activity ${id} published`
     },
-  },
-  'activities:remove': {
+  }),
+  'activities:remove': command({
     usage: 'activities:remove --id 4',
-    async run({ db }, args) {
-      const id = idOf(required(options(args), 'id'))
-      await asUsage(() => removeActivity(db, id))
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await removeActivity(db, id)
       return `activity ${id} removed`
     },
-  },
-  'redpacket:range': {
+  }),
+  'redpacket:range': command({
     usage: 'redpacket:range --min 1 --max 8.88',
-    async run({ db }, args) {
-      const o = options(args)
-      const min = yuanOf(required(o, 'min'), '--min')
-      const max = yuanOf(required(o, 'max'), '--max')
+    options: { min: 'one', max: 'one' },
+    async run({ db }, o) {
+      const min = yuanOf(required(o.min, 'min'), '--min')
+      const max = yuanOf(required(o.max, 'max'), '--max')
       if (min <= 0 || max < min) throw new UsageError('--min must be above 0 and --max not below --min')
       await setRedPacketRange(db, min, max)
       return `red packets are drawn from ${yuanText(min)} to ${yuanText(max)} yuan`
     },
-  },
+  }),
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
 import { parseYuan } from '../util/money.ts'
 import { MAX_ID } from '../util/ids.ts'
-import { act } from './operator-body.ts'
+import { act } from '../operator/api.ts'
 import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange } from './promotions.admin.ts'
 
 /** ten million yuan: far above any price or red packet, and inside a 32-bit column of fen */
@@ -36,16 +35,11 @@ const bodies = {
     .refine((b) => b.max >= b.min, { message: 'max must not be below min', path: ['max'] }),
 }
 
-/** The operator API of activities and the red packet, behind the operator token. */
-export async function promotionsOperatorRoutes(root: FastifyInstance, services: Services) {
-  await root.register(async (app) => {
-    const { db } = services
-    app.addHook('onRequest', async (req, reply) => {
-      if (!requireOperator(services, req, reply)) return reply
-    })
-    app.get('/operator/activities', async () => ({ code: '0', activities: await activitiesWithEntries(db) }))
-    app.post('/operator/activities', (req, reply) => act(reply, bodies.activity, req.body, async (b) => ({ id: await publishActivity(services, b) })))
-    app.post('/operator/activities/delete', (req, reply) => act(reply, bodies.id, req.body, (b) => removeActivity(db, b.id)))
-    app.post('/operator/red-packet', (req, reply) => act(reply, bodies.redPacket, req.body, (b) => setRedPacketRange(db, b.min, b.max)))
-  })
+/** The operator API of activities and the red packet. */
+export function promotionsOperator(api: FastifyInstance, services: Services): void {
+  const { db } = services
+  api.get('/operator/activities', async () => ({ code: '0', activities: await activitiesWithEntries(db) }))
+  api.post('/operator/activities', (req) => act(bodies.activity, req.body, async (b) => ({ id: await publishActivity(services, b) })))
+  api.post('/operator/activities/delete', (req) => act(bodies.id, req.body, (b) => removeActivity(db, b.id)))
+  api.post('/operator/red-packet', (req) => act(bodies.redPacket, req.body, (b) => setRedPacketRange(db, b.min, b.max)))
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/db.ts'
-import { credit } from '../wallet/ledger.ts'
+import { credit } from '../wallet/wallet.service.ts'
 import { nowIso } from '../util/time.ts'
 
 /** The red-packet activity of the sharing screen always has this id. */

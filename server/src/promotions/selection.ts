@@ -1,8 +1,8 @@
 import { parseIds } from '../protocol/fields.ts'
 
 /** The selection rules of an activity's goods and gifts, checked by the backend itself. */
-export const ALL_OF = '和'
-export const ONE_OF = '或'
+const ALL_OF = '和'
+const ONE_OF = '或'
 
 /** "3,5" -> [3, 5]; "" -> []; null when the text is not a list of distinct ids. */
 export function parseIdList(text: string): number[] | null {

@@ -6,26 +6,33 @@ export interface Envelope {
   [field: string]: unknown
 }
 
-/** A refusal that a handler throws; the route turns it into an envelope with this code and Chinese msg. */
+/**
+ * A refusal of the business rules, thrown wherever the rule is checked. Each surface answers it in
+ * its own form: the protocol route as an envelope with this code and msg, the operator API and the
+ * masters' API as {code, msg} with the status (or the surface's own), the command line as its message.
+ */
 export class Refusal extends Error {
   constructor(
     readonly msg: string,
     readonly code: string = '2',
-    readonly status: number = 200,
+    /** the HTTP status on the surfaces that have them; unset, each surface uses its own */
+    readonly status?: number,
   ) {
     super(msg)
   }
 }
 
-export const refuse = (msg: string, code = '2'): never => {
+export function refuse(msg: string, code = '2'): never {
   throw new Refusal(msg, code)
+}
+
+/** The record named does not exist: code "404", and status 404 on the surfaces that have statuses. */
+export function notFound(msg: string): never {
+  throw new Refusal(msg, '404', 404)
 }
 
 export const NOT_SIGNED_IN = '1'
 
-export function notSignedIn(): never {
-  throw new Refusal('请先登录', NOT_SIGNED_IN)
-}
 
 /** What a handler answers: envelope fields, and code when the answer is not a plain success. */
 export type HandlerResult = Partial<Envelope> & { code?: string } | RawReply | void

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { hasControls } from '../util/text.ts'
 
 /** The largest whole number the databases' integer columns hold (a record id, a count). */
-export const MAX_INT = 2_147_483_647
+const MAX_INT = 2_147_483_647
 
 /** How many pieces of one goods model one cart row or one order line may hold. */
 export const MAX_QUANTITY = 999
@@ -90,8 +90,8 @@ export const field = {
 
 export type Fields = Record<string, string>
 
-/** Parses the fields with a schema; the first problem becomes the refusal text. */
-export function readFields<S extends z.ZodTypeAny>(schema: S, fields: Fields): { ok: true; value: z.infer<S> } | { ok: false; msg: string } {
+/** Parses the fields (or an operator's body) with a schema; the first problem becomes the refusal text. */
+export function readFields<S extends z.ZodTypeAny>(schema: S, fields: unknown): { ok: true; value: z.infer<S> } | { ok: false; msg: string } {
   const r = schema.safeParse(fields)
   if (r.success) return { ok: true, value: r.data }
   const issue = r.error.issues[0]

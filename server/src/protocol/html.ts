@@ -24,7 +24,7 @@ export const scriptNonce = () => randomBytes(16).toString('base64')
  * The policy of every server page: inline styles, pictures from here and the operator's addresses,
  * framed only by this site; a script only with the page's nonce, talking only to this site.
  */
-export function pagePolicy(nonce?: string): string {
+function pagePolicy(nonce?: string): string {
   return [
     "default-src 'none'",
     "img-src 'self' data: https: http:",

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
+import type { Member } from '../account/account.tables.ts'
 import type { Services } from '../services.ts'
 import type { Fields } from './fields.ts'
 import type { HandlerResult } from './envelope.ts'

@@ -70,7 +70,8 @@ export function registerHandlers(app: FastifyInstance, services: Services, handl
     try {
       result = await op.run({ input: parsed.value, fields, member, db: services.db, services, req, reply, ip: req.ip })
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.status).send(envelope({ code: err.code, msg: err.msg }))
+      // the member's answer to a refusal is always an envelope, with the status the refusal asks for
+      if (err instanceof Refusal) return reply.code(err.status ?? 200).send(envelope({ code: err.code, msg: err.msg }))
       throw err
     }
     if (result instanceof RawReply) {

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
+import type { Job } from '../jobs.ts'
+import type { Member } from '../account/account.tables.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 
 const PLAIN_NAME = 'lm_sid'
@@ -13,23 +14,15 @@ function isHttps(req: FastifyRequest): boolean {
   return req.protocol === 'https'
 }
 
+/** The session id of the request; the cookie plugin of the app has parsed the Cookie header. */
 function readCookie(req: FastifyRequest): string | null {
-  const header = req.headers.cookie
-  if (!header) return null
-  const wanted = isHttps(req) ? SECURE_NAME : PLAIN_NAME
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === wanted) return part.slice(eq + 1).trim()
-  }
-  return null
+  return req.cookies[isHttps(req) ? SECURE_NAME : PLAIN_NAME] ?? null
 }
 
+/** HttpOnly and SameSite=Strict always; over HTTPS Secure, with the __Host- name. */
 function writeCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number) {
   const secure = isHttps(req)
-  const name = secure ? SECURE_NAME : PLAIN_NAME
-  const attrs = [`${name}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`]
-  if (secure) attrs.push('Secure')
-  reply.header('set-cookie', attrs.join('; '))
+  reply.setCookie(secure ? SECURE_NAME : PLAIN_NAME, value, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: maxAgeSeconds, secure })
 }
 
 /** The member of the request's session, or null; an expired or unknown session counts as none. */
@@ -71,3 +64,10 @@ export async function endOtherSessions(db: Db, req: FastifyRequest, memberId: nu
   if (id) q = q.where('id_hash', '!=', hashOf(id))
   await q.execute()
 }
+
+/** Removes the sessions past their expiry, every hour. */
+export const expiredSessionsJob = (db: Db): Job => ({
+  name: 'session clean-up',
+  everyMs: 3600_000,
+  run: () => db.deleteFrom('sessions').where('expires_at', '<', nowIso()).execute(),
+})

@@ -21,7 +21,7 @@ export interface DemoPicture {
 
 
 /** Draws an illustration as SVG: a gradient, a soft shape, a symbol and the title. */
-export function demoSvg(p: DemoPicture): string {
+function demoSvg(p: DemoPicture): string {
   const w = p.width ?? 600
   const h = p.height ?? 600
   const big = Math.round(Math.min(w, h) * 0.42)

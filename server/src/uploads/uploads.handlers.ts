@@ -6,7 +6,7 @@ import { RawReply, refuse } from '../protocol/envelope.ts'
 import { sessionMember } from '../protocol/session.ts'
 import type { Services } from '../services.ts'
 import { chargeUpload } from './allowance.ts'
-import { ownPicturePath, pictureKind, PictureNumberTaken, storePicture, type PictureKind } from './storage.ts'
+import { ownPicturePath, pictureKind, PictureNumberTaken, storePicture, type PictureKind } from './uploads.service.ts'
 
 type Accepted = { ok: true; kind: PictureKind } | { ok: false; status: number; msg: string }
 

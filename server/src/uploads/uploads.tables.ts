@@ -1,4 +1,5 @@
-/** Tables owned by the uploads domain (the uploads table itself is a core table). */
+import type { Generated } from 'kysely'
+
 export interface UploadAllowancesTable {
   member_id: number
   /** the UTC hour counted, "2026-12-24T03" */
@@ -11,6 +12,16 @@ export interface UploadAllowancesTable {
   day_bytes: number
 }
 
+export interface UploadsTable {
+  id: Generated<number>
+  sn: string
+  member_id: number | null
+  path: string
+  created_at: string
+}
+
+/** Tables owned by uploads; their migrations live in db/migrations. */
 export interface UploadTables {
+  uploads: UploadsTable
   upload_allowances: UploadAllowancesTable
 }

@@ -9,3 +9,6 @@ export function anyTextHasControls(value: unknown, depth = 0): boolean {
   if (!value || typeof value !== 'object' || depth > 8) return false
   return Object.entries(value).some(([k, v]) => hasControls(k) || anyTextHasControls(v, depth + 1))
 }
+
+/** A query or body value as text: anything else (absent, a number, a list) reads as the empty text. */
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')

@@ -5,7 +5,8 @@ import type { Db } from '../db/db.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
-import { isStoredFile, NotFound } from '../promotions/operator-body.ts'
+import { notFound } from '../protocol/envelope.ts'
+import { isStoredFile } from '../uploads/uploads.service.ts'
 
 export interface VideoInput {
   title: string
@@ -17,11 +18,11 @@ export interface VideoInput {
 }
 
 /** An MP4 file starts with its "ftyp" box. */
-export const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
+const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
 
 /** Stores the bytes of an MP4 under /upload/video/<date>/ with a name made here; gives its server path. */
 export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
-  if (!isMp4(bytes)) throw new NotFound('the file is not an MP4 video')
+  if (!isMp4(bytes)) notFound('the file is not an MP4 video')
   const folder = chinaDateCompact(nowIso())
   mkdirSync(path.join(uploadRoot, 'upload', 'video', folder), { recursive: true })
   const serverPath = `/upload/video/${folder}/${newToken()}.mp4`
@@ -31,8 +32,8 @@ export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
 
 /** Operator work on the video show, shared by the operator API and the command line. */
 export async function publishVideo({ db, uploadRoot }: Services, v: VideoInput): Promise<number> {
-  if (!isStoredFile(uploadRoot, v.file, ['.mp4'])) throw new NotFound('file is not a stored MP4')
-  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.svg'])) throw new NotFound('cover is not a stored picture')
+  if (!isStoredFile(uploadRoot, v.file, ['.mp4'])) notFound('file is not a stored MP4')
+  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.svg'])) notFound('cover is not a stored picture')
   const cover = v.cover ?? writeDemoPicture(uploadRoot, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 })
   const row = await db
     .insertInto('videos')
@@ -48,12 +49,12 @@ export async function removeVideo(db: Db, id: number): Promise<void> {
     await tx.deleteFrom('video_comments').where('video_id', '=', id).execute()
     return tx.deleteFrom('videos').where('id', '=', id).executeTakeFirst()
   })
-  if (Number(gone.numDeletedRows) === 0) throw new NotFound(`no video ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`no video ${id}`)
 }
 
 export async function removeComment(db: Db, id: number): Promise<void> {
   const gone = await db.deleteFrom('video_comments').where('id', '=', id).executeTakeFirst()
-  if (Number(gone.numDeletedRows) === 0) throw new NotFound(`no comment ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`no comment ${id}`)
 }
 
 export const allVideos = (db: Db) => db.selectFrom('videos').select(['id', 'title', 'publisher', 'file', 'created_at']).orderBy('id', 'desc').execute()

@@ -1,14 +1,8 @@
 import { readFileSync } from 'node:fs'
-import { options, required, UsageError, type CommandSet } from '../operator/command.ts'
-import { asUsage } from '../promotions/operator-body.ts'
-import { pictureKind, storePicture } from '../uploads/storage.ts'
+import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { chinaMinute } from '../util/time.ts'
 import { allVideos, publishVideo, removeComment, removeVideo, storeVideoFile } from './video.admin.ts'
-
-const idOf = (text: string): number => {
-  if (!/^\d{1,9}$/.test(text)) throw new UsageError('--id must be a whole number')
-  return Number(text)
-}
 
 const readLocal = (file: string, label: string): Buffer => {
   try {
@@ -18,23 +12,23 @@ const readLocal = (file: string, label: string): Buffer => {
   }
 }
 
-
 /** Operator commands of the video show: a local MP4 (and cover) is stored under /upload/ and published. */
 export const videoCommands: CommandSet = {
-  'videos:list': {
+  'videos:list': command({
     usage: 'videos:list',
+    options: {},
     async run({ db }) {
       const rows = await allVideos(db)
       return rows.map((v) => `${v.id}\t${chinaMinute(v.created_at)}\t${v.title}\t${v.publisher}\t${v.file}`).join('\n') || '(none)'
     },
-  },
-  'videos:add': {
+  }),
+  'videos:add': command({
     usage: 'videos:add --title 标题 --publisher 发布人 --file ./clip.mp4 [--cover ./cover.png]',
-    async run(services, args) {
-      const o = options(args)
-      const title = required(o, 'title')
-      const publisher = required(o, 'publisher')
-      const file = await asUsage(() => storeVideoFile(services.uploadRoot, readLocal(required(o, 'file'), '--file')))
+    options: { title: 'one', publisher: 'one', file: 'one', cover: 'one' },
+    async run(services, o) {
+      const title = required(o.title, 'title')
+      const publisher = required(o.publisher, 'publisher')
+      const file = storeVideoFile(services.uploadRoot, readLocal(required(o.file, 'file'), '--file'))
       let cover: string | undefined
       if (o.cover) {
         const bytes = readLocal(o.cover, '--cover')
@@ -42,24 +36,26 @@ export const videoCommands: CommandSet = {
         if (!kind) throw new UsageError('--cover must be a PNG or JPEG picture')
         cover = (await storePicture(services.db, services.uploadRoot, bytes, kind, { memberId: null })).path
       }
-      const id = await asUsage(() => publishVideo(services, { title, publisher, file, cover }))
+      const id = await publishVideo(services, { title, publisher, file, cover })
       return `video ${id} published`
     },
-  },
-  'videos:remove': {
+  }),
+  'videos:remove': command({
     usage: 'videos:remove --id 3',
-    async run({ db }, args) {
-      const id = idOf(required(options(args), 'id'))
-      await asUsage(() => removeVideo(db, id))
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await removeVideo(db, id)
       return `video ${id} removed with its likes and comments`
     },
-  },
-  'comments:remove': {
+  }),
+  'comments:remove': command({
     usage: 'comments:remove --id 17',
-    async run({ db }, args) {
-      const id = idOf(required(options(args), 'id'))
-      await asUsage(() => removeComment(db, id))
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await removeComment(db, id)
       return `comment ${id} removed`
     },
-  },
+  }),
 }

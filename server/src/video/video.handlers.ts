@@ -10,7 +10,7 @@ const videoId = field.int('视频编号', 1)
 async function existingVideo(db: Parameters<typeof findVideo>[0], id: number) {
   const v = await findVideo(db, id)
   if (!v) refuse('视频不存在')
-  return v!
+  return v
 }
 
 export const vedio = handlerByEdt('vedio', {
@@ -48,7 +48,7 @@ export const vedi_zan = handlerByEdt('vedi_zan', {
   }),
 })
 
-export const COMMENT_MAX = 200
+const COMMENT_MAX = 200
 
 /** A name to show for a member without a nickname: the phone with its middle hidden. */
 const displayName = (nickname: string, phone: string | null) =>

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { requireOperator } from '../protocol/operator.ts'
-import { act } from '../promotions/operator-body.ts'
+import { act } from '../operator/api.ts'
 import { publishVideo, removeComment, removeVideo } from './video.admin.ts'
 import { MAX_ID } from '../util/ids.ts'
 
@@ -17,14 +16,9 @@ const bodies = {
 }
 
 /** The operator API of the video show: publish and remove videos, remove comments. */
-export async function videoOperatorRoutes(root: FastifyInstance, services: Services) {
-  await root.register(async (app) => {
-    const { db } = services
-    app.addHook('onRequest', async (req, reply) => {
-      if (!requireOperator(services, req, reply)) return reply
-    })
-    app.post('/operator/videos', (req, reply) => act(reply, bodies.video, req.body, async (b) => ({ id: await publishVideo(services, b) })))
-    app.post('/operator/videos/delete', (req, reply) => act(reply, bodies.id, req.body, (b) => removeVideo(db, b.id)))
-    app.post('/operator/comments/delete', (req, reply) => act(reply, bodies.id, req.body, (b) => removeComment(db, b.id)))
-  })
+export function videoOperator(api: FastifyInstance, services: Services): void {
+  const { db } = services
+  api.post('/operator/videos', (req) => act(bodies.video, req.body, async (b) => ({ id: await publishVideo(services, b) })))
+  api.post('/operator/videos/delete', (req) => act(bodies.id, req.body, (b) => removeVideo(db, b.id)))
+  api.post('/operator/comments/delete', (req) => act(bodies.id, req.body, (b) => removeComment(db, b.id)))
 }

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/db.ts'
 import type { Database } from '../db/database.ts'
 
-export const VIDEO_PAGE_SIZE = 10
+const VIDEO_PAGE_SIZE = 10
 
 const likeCount = (eb: ExpressionBuilder<Database, 'videos'>) =>
   eb.selectFrom('video_likes').select((e) => e.fn.countAll<number>().as('n')).whereRef('video_likes.video_id', '=', 'videos.id').as('likes')
@@ -52,7 +52,7 @@ export async function toggleLike(db: Db, videoId: number, memberId: number, now:
   return true
 }
 
-export const COMMENT_LIST_LIMIT = 200
+const COMMENT_LIST_LIMIT = 200
 
 /** Newest first, with the author's name and avatar path. */
 export const commentsOf = (db: Db, videoId: number) =>

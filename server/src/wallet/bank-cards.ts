@@ -3,7 +3,7 @@ import { nowIso } from '../util/time.ts'
 import { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
 
 /** The banks a card can be bound at, in the order the add-card form offers them. */
-export const BANK_NAMES = ['中国工商银行', '中国农业银行', '中国建设银行', '中国交通银行', '中国银行', '中国招商银行'] as const
+const BANK_NAMES = ['中国工商银行', '中国农业银行', '中国建设银行', '中国交通银行', '中国银行', '中国招商银行'] as const
 
 export interface NewCard {
   memberId: number

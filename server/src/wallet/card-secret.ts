@@ -46,7 +46,7 @@ export function maskCard(cardNumber: string): string {
   return `**** **** **** ${cardNumber.slice(-4)}`
 }
 
-export function luhnValid(digits: string): boolean {
+function luhnValid(digits: string): boolean {
   let sum = 0
   for (let i = 0; i < digits.length; i++) {
     let d = Number(digits[digits.length - 1 - i])

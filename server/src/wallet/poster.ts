@@ -1,8 +1,8 @@
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
 
-export const POSTER_WIDTH = 750
-export const POSTER_HEIGHT = 1334
+const POSTER_WIDTH = 750
+const POSTER_HEIGHT = 1334
 
 type Rgba = [number, number, number, number]
 

@@ -1,5 +1,5 @@
 import type { Services } from '../services.ts'
-import { storePicture } from '../uploads/storage.ts'
+import { storePicture } from '../uploads/uploads.service.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster } from './poster.ts'
 

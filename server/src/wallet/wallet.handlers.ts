@@ -4,7 +4,7 @@ import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDate, chinaDateTime } from '../util/time.ts'
-import { checkFundsPassword, fundsPasswordField } from '../payments/funds-password.ts'
+import { checkFundsPassword, fundsPasswordField } from '../payments/payments.service.ts'
 import { addCard, cardProblem, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
@@ -143,7 +143,7 @@ export const fans = handlerByEdt('fans', {
 })
 
 /** Another member's phone is shown with its middle four digits hidden. */
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
 }
 

@@ -1,6 +1,6 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { findByPhone } from '../members/members.repository.ts'
+import { findByPhone } from '../account/account.service.ts'
 import { credit, debit, type Account } from './ledger.ts'
 import { addCard } from './bank-cards.ts'
 import { setFeeRateBp } from './withdrawals.ts'

@@ -41,7 +41,22 @@ export interface ReferralPostersTable {
   created_at: string
 }
 
+export interface WalletRecordsTable {
+  id: Generated<number>
+  member_id: number
+  /** 'balance' (fen) or 'points' (whole points) */
+  account: string
+  /** '收入' or '支出' */
+  direction: string
+  /** display label of the record kind */
+  kind: string
+  amount: number
+  ref: string
+  created_at: string
+}
+
 export interface WalletTables {
+  wallet_records: WalletRecordsTable
   bank_cards: BankCardsTable
   withdrawals: WithdrawalsTable
   referral_posters: ReferralPostersTable

@@ -3,7 +3,7 @@ import { buildTestApp, type TestApp } from '../harness.ts'
 import { giveCoupon, submitAsOffered } from '../orders-fixtures.ts'
 import { wechatAuthorization } from '../account-helpers.ts'
 import { moneyViolations } from './invariants.ts'
-import { DEMO_MEMBERS } from '../../src/members/members.seed.ts'
+import { DEMO_MEMBERS } from '../../src/account/account.seed.ts'
 import {
   RELIABILITY_ENV, Gateway, balanceOf, bindCard, fundsPassword, masters, newMember, orderStatus, serviceOrder, submittedOrder,
   unsubmittedOrder, type Master, type TestMember,

@@ -5,15 +5,15 @@ import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import type { Db } from '../db/db.ts'
-import type { Member } from '../db/schema.ts'
-import { picturePath } from '../uploads/storage.ts'
+import type { Member } from './account.tables.ts'
+import { picturePath } from '../uploads/uploads.service.ts'
 import { accountField } from './account-fields.ts'
-import { setPasswordHash } from './members.repository.ts'
+import { setPasswordHash } from './account.repository.ts'
 import { hashPassword } from './passwords.ts'
 import { requireCode } from './sms-codes.ts'
 
 /** The profile as the profile screen reads it: picture paths with their numbers, name, address, company. */
-export async function profileOf(db: Db, member: Member) {
+async function profileOf(db: Db, member: Member) {
   const headPath = member.headimg_sn ? await picturePath(db, member.headimg_sn) : null
   const bgPath = member.bgimg_sn ? await picturePath(db, member.bgimg_sn) : null
   return {
@@ -85,7 +85,7 @@ export const edtipwd = handler('edtipwd', {
   async run({ input, member, services, req }) {
     const { db, settings } = services
     if (!member.phone) refuse('请先绑定手机号')
-    await requireCode(services, member.phone!, input.yzm)
+    await requireCode(services, member.phone, input.yzm)
     const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
     await setPasswordHash(db, member.id, column, await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
     // Whoever else holds a session of this member loses it with the old password.

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts'
-import type { NewMember } from '../db/schema.ts'
+import type { NewMember } from './account.tables.ts'
 import { nowIso } from '../util/time.ts'
 
 export const findByPhone = (db: Db, phone: string) =>
@@ -7,8 +7,6 @@ export const findByPhone = (db: Db, phone: string) =>
 
 export const findByOpenid = (db: Db, openid: string) =>
   db.selectFrom('members').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
-
-export const findById = (db: Db, id: number) => db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Creates a member; the member number shown as ID is made from the row id. */
 export async function createMember(db: Db, values: Omit<NewMember, 'member_no' | 'created_at'>): Promise<number> {

@@ -48,7 +48,7 @@ export type CheckResult = 'ok' | 'wrong' | 'expired' | 'none'
  * Each guess is counted before it is compared, so parallel guesses cannot pass the limit.
  * Gives the code's row id when it matches; spendCode then uses it up.
  */
-export async function verifyCode(s: Services, phone: string, typed: string): Promise<{ result: 'ok'; id: number } | { result: Exclude<CheckResult, 'ok'> }> {
+async function verifyCode(s: Services, phone: string, typed: string): Promise<{ result: 'ok'; id: number } | { result: Exclude<CheckResult, 'ok'> }> {
   const now = nowIso()
   const last = await s.db
     .selectFrom('sms_codes')
@@ -77,7 +77,7 @@ export async function spendCode(s: Services, id: number): Promise<boolean> {
   return Number(used.numUpdatedRows) === 1
 }
 
-export async function useCode(s: Services, phone: string, typed: string): Promise<CheckResult> {
+async function useCode(s: Services, phone: string, typed: string): Promise<CheckResult> {
   const checked = await verifyCode(s, phone, typed)
   if (checked.result !== 'ok') return checked.result
   return (await spendCode(s, checked.id)) ? 'ok' : 'none'
@@ -93,7 +93,7 @@ export async function requireCode(s: Services, phone: string, typed: string): Pr
 export async function requireVerifiedCode(s: Services, phone: string, typed: string): Promise<number> {
   const checked = await verifyCode(s, phone, typed)
   if (checked.result !== 'ok') refuse(codeRefusal[checked.result])
-  return (checked as { id: number }).id
+  return checked.id
 }
 
 export const codeRefusal: Record<Exclude<CheckResult, 'ok'>, string> = {

@@ -1,24 +1,24 @@
-import { writeUpdateDescriptor } from '../home/update.ts'
-import { options, required, UsageError, type CommandSet } from './command.ts'
+import { writeUpdateDescriptor } from './update.ts'
+import { command, required, UsageError, type CommandSet } from '../operator/command.ts'
 
 export const homeCommands: CommandSet = {
-  'update:set': {
+  'update:set': command({
     usage: 'update:set --version 1.4.0 --title 标题 --note 说明 --url https://...',
-    async run({ db }, args) {
-      const o = options(args)
-      const url = required(o, 'url')
+    options: { version: 'one', title: 'one', note: 'one', url: 'one', appid: 'one' },
+    async run({ db }, o) {
+      const url = required(o.url, 'url')
       if (!/^https?:\/\//.test(url)) throw new UsageError('--url must be an http or https address')
-      const version = required(o, 'version')
+      const version = required(o.version, 'version')
       if (!/^\d+(\.\d+)*$/.test(version)) throw new UsageError('--version must look like 1.4.0')
       await writeUpdateDescriptor(db, { appid: o.appid ?? 'lumora', version, title: o.title ?? '', note: o.note ?? '', url })
       return `update descriptor set to ${version}`
     },
-  },
-  'home:setting': {
+  }),
+  'home:setting': command({
     usage: 'home:setting --id 1..8 [--visible 显示|隐藏] [--title ..] [--sub ..] [--pages goodsinfo] [--goodsid 12]',
-    async run({ db }, args) {
-      const o = options(args)
-      const id = Number(required(o, 'id'))
+    options: { id: 'one', visible: 'one', title: 'one', sub: 'one', pages: 'one', goodsid: 'one' },
+    async run({ db }, o) {
+      const id = Number(required(o.id, 'id'))
       if (!Number.isInteger(id) || id < 1 || id > 8) throw new UsageError('--id must be 1 to 8')
       const set = {
         ...(o.visible !== undefined && { visible: o.visible }),
@@ -32,5 +32,5 @@ export const homeCommands: CommandSet = {
       if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
       return `home setting ${id} changed`
     },
-  },
+  }),
 }

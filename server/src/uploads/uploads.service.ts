@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/db.ts'
@@ -62,4 +63,17 @@ export async function ownPictureNumbers(db: Db, memberId: number, sns: string[])
   if (sns.length === 0) return new Set()
   const rows = await db.selectFrom('uploads').select('sn').where('sn', 'in', sns).where('member_id', '=', memberId).execute()
   return new Set(rows.map((r) => r.sn))
+}
+
+/**
+ * Whether a server path names a file that exists under /upload/ of the upload root. The path is
+ * resolved and must stay inside that folder, so "../" or odd characters cannot reach other files.
+ */
+export function isStoredFile(uploadRoot: string, serverPath: string, extensions: readonly string[]): boolean {
+  if (!/^\/upload\/[A-Za-z0-9_\-./]+$/.test(serverPath)) return false
+  const base = path.resolve(uploadRoot, 'upload')
+  const file = path.resolve(uploadRoot, `.${serverPath}`)
+  if (!file.startsWith(base + path.sep)) return false
+  if (!extensions.includes(path.extname(file).toLowerCase())) return false
+  return existsSync(file)
 }

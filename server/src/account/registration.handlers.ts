@@ -6,7 +6,7 @@ import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import { accountField } from './account-fields.ts'
 import { isUniqueViolation } from '../db/errors.ts'
-import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './members.repository.ts'
+import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './account.repository.ts'
 import { hashPassword } from './passwords.ts'
 import { codeRefusal, requireCode, requireVerifiedCode, spendCode } from './sms-codes.ts'
 
@@ -28,7 +28,7 @@ export const join = handler('join', {
       if (input.pmb === input.mb) refuse('推荐人不能是自己')
       const recommender = await findByPhone(db, input.pmb)
       if (!recommender) refuse('推荐人不存在')
-      recommenderId = recommender!.id
+      recommenderId = recommender.id
     }
     if (!(await spendCode(services, codeId))) refuse(codeRefusal.none)
     const passwordHash = await hashPassword(input.pwd, settings.SCRYPT_COST_LOG2)
@@ -51,8 +51,8 @@ export const fogetPwd = handler('fogetPwd', {
     await requireCode(services, input.mb, input.yzm)
     const member = await findByPhone(db, input.mb)
     if (!member) refuse('该手机号未注册')
-    await setPasswordHash(db, member!.id, 'password_hash', await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
-    await endOtherSessions(db, req, member!.id)
+    await setPasswordHash(db, member.id, 'password_hash', await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
+    await endOtherSessions(db, req, member.id)
     await clearAttempts(db, `login:account:${input.mb}`)
     return { msg: '修改成功' }
   },

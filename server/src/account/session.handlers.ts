@@ -4,7 +4,7 @@ import { handler } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { endSession, issueSession } from '../protocol/session.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
-import { createMember, findByOpenid, findByPhone } from './members.repository.ts'
+import { createMember, findByOpenid, findByPhone } from './account.repository.ts'
 import { dummyHash, verifyPassword } from './passwords.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Db } from '../db/db.ts'
@@ -31,8 +31,8 @@ export const login = handler('login', {
     // A success clears the account's count and does not count for the address.
     await clearAttempts(db, account.key)
     await releaseAttempts(db, address)
-    await issueSession(db, req, reply, member!.id, services.settings.SESSION_DAYS)
-    return member!.wechat_openid ? { msg: '登录成功' } : { code: '11', msg: '请绑定微信' }
+    await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
+    return member.wechat_openid ? { msg: '登录成功' } : { code: '11', msg: '请绑定微信' }
   },
 })
 
@@ -59,7 +59,7 @@ async function memberOfNewOpenid(db: Db, openid: string) {
   }
   const member = await findByOpenid(db, openid)
   if (!member) refuse('微信登录失败，请重试')
-  return member!
+  return member
 }
 
 export const loginout = handler('loginout', {

@@ -1,7 +1,6 @@
 import type { Services } from '../services.ts'
 import { hashPassword } from './passwords.ts'
-import { createMember } from './members.repository.ts'
-import { nowIso } from '../util/time.ts'
+import { createMember } from './account.repository.ts'
 
 /** The demo members: phone numbers are printed at start; passwords come from settings. */
 export const DEMO_MEMBERS = [
@@ -29,9 +28,4 @@ export async function seedMembers({ db, settings }: Services): Promise<void> {
     })
     first ??= id
   }
-  // A welcome coupon that the personal center offers every member once.
-  await db
-    .insertInto('coupons')
-    .values({ title: '新人专享券', amount_fen: 2000, min_spend_fen: 19900, valid_days: 30, offered: 1, created_at: nowIso() })
-    .execute()
 }

@@ -1,0 +1,65 @@
+import type { ColumnType, Generated, Selectable } from 'kysely'
+
+export interface OrdersTable {
+  id: Generated<number>
+  sn: string
+  member_id: number
+  /** 'goods' | 'cart' | 'actives' */
+  origin: string
+  status: string
+  subtotal_fen: number
+  coupon_fen: ColumnType<number, number | undefined, number>
+  total_fen: number
+  member_coupon_id: number | null
+  gift_goods_id: number | null
+  receiver: string
+  is_gift_order: ColumnType<number, number | undefined, number>
+  activity_id: number | null
+  carrier_code: string
+  waybill: string
+  paid_via: string
+  created_at: string
+  submitted_at: string | null
+  paid_at: string | null
+  shipped_at: string | null
+  received_at: string | null
+  closed_at: string | null
+  score_service: ColumnType<number | null, number | null | undefined, number | null>
+  score_speed: ColumnType<number | null, number | null | undefined, number | null>
+  score_quality: ColumnType<number | null, number | null | undefined, number | null>
+  commented_at: ColumnType<string | null, string | null | undefined, string | null>
+  return_asked_at: ColumnType<string | null, string | null | undefined, string | null>
+  refunded_at: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  shop_id: number
+  goods_id: number
+  goods_name: string
+  pic: string
+  model: string
+  price_fen: number
+  coin: number
+  num: number
+  is_gift: ColumnType<number, number | undefined, number>
+}
+
+/** A parcel event the operator entered, answered by the sandbox tracking service. */
+export interface TrackingEventsTable {
+  id: Generated<number>
+  carrier_code: string
+  waybill: string
+  happened_at: string
+  context: string
+}
+
+/** Tables owned by the orders domain; its migrations live in db/migrations. */
+export interface OrderTables {
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  tracking_events: TrackingEventsTable
+}
+
+export type Order = Selectable<OrdersTable>

@@ -1,0 +1,20 @@
+import type { Generated } from 'kysely'
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  created_at: string
+}
+
+export interface SandboxWechatTokensTable {
+  token_hash: string
+  openid: string
+  expires_at: string
+}
+
+/** Tables owned by the sandbox outside services; their migrations live in db/migrations. */
+export interface OutsideTables {
+  sms_outbox: SmsOutboxTable
+  sandbox_wechat_tokens: SandboxWechatTokensTable
+}

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Caller, TestApp } from './harness.ts'
+import { appWithDemoMembers } from './orders-fixtures.ts'
+
+let t: TestApp
+let demo: Caller, second: Caller, third: Caller
+beforeAll(async () => {
+  ;({ t, demo, second, third } = await appWithDemoMembers())
+})
+afterAll(() => t?.close())
+
+describe('addresses', () => {
+  it('makes the first address the default and keeps one default', async () => {
+    expect(await second('memAddress', { edt: 5 })).toMatchObject({ code: '2' })
+    const add = (receiver: string) => second('memAddress', { edt: 0, receiver, tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号', isDefault: 0 })
+    expect(await add('王五')).toMatchObject({ code: '0', msg: '添加成功' })
+    expect(await add('赵六')).toMatchObject({ code: '0' })
+    const list = await second('memAddress', { edt: 1, page: 1, num: 20 })
+    expect(list.liststr.map((a: any) => [a.receiver, a.isDefault])).toEqual([['王五', '1'], ['赵六', '0']])
+    expect(await second('memAddress', { edt: 6, id: list.liststr[1].Id })).toMatchObject({ code: '0' })
+    expect((await second('memAddress', { edt: 5 })).liststr[0]).toMatchObject({ receiver: '赵六', tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号' })
+    expect((await second('memAddress', { edt: 1 })).liststr.filter((a: any) => a.isDefault === '1')).toHaveLength(1)
+  })
+
+  it.each([
+    [{ receiver: '', tel: '13912345678', location: '北京', detail: '1号' }, '请添加收货人'],
+    [{ receiver: '王五', tel: '', location: '北京', detail: '1号' }, '请添加电话'],
+    [{ receiver: '王五', tel: '1391234567', location: '北京', detail: '1号' }, '请添加正确电话'],
+    [{ receiver: '王五', tel: '13912345678', location: '', detail: '1号' }, '请添加区域'],
+    [{ receiver: '王五', tel: '13912345678', location: '北京', detail: '' }, '请添加详细地址'],
+  ])('refuses an address with %o', async (fields, msg) => {
+    expect(await third('memAddress', { edt: 0, isDefault: 0, ...fields })).toMatchObject({ code: '2', msg })
+    expect((await third('memAddress', { edt: 1 })).liststr).toEqual([])
+  })
+
+  it("answers another member's address as not found", async () => {
+    const theirs = (await demo('memAddress', { edt: 1 })).liststr[0].Id
+    expect(await second('memAddress', { edt: 6, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect(await second('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect((await demo('memAddress', { edt: 5 })).liststr[0].Id).toBe(theirs)
+  })
+})
