@@ -166,52 +166,43 @@ function makeOrder({ id, index, memberId, phone, createdMs, goods, rand, listed 
   return { order, items, debit, payment, spent: paid ? total : 0 }
 }
 
-/**
- * Adds the long-list member, the payers and `fillers` members with `orders` orders in all, spread
- * over a year and over the members (the long-list member's 200 among them), to a migrated and seeded
- * database. Gives the phones it made.
- */
-async function populate(sink, { fillers, orders }) {
+/** The long-list member, the payers and the fillers, signing in with the demo member's passwords. */
+async function addMembers(sink, fillers, createdAt) {
   const [demo] = await sink.rows('SELECT password_hash, funds_password_hash FROM members WHERE phone = ?', [DEMO_PHONE])
   if (!demo) throw new Error(`the demo member ${DEMO_PHONE} is missing: the server did not seed its demo data`)
+  const first = (await maxId(sink, 'members')) + 1
+  const phones = [LIST_PHONE, ...Array.from({ length: PAYERS }, (_, i) => payerPhone(i + 1)), ...Array.from({ length: fillers }, (_, i) => `136${String(i).padStart(8, '0')}`)]
+  const members = phones.map((phone, i) => ({ id: first + i, phone, balance: i >= 1 && i <= PAYERS ? PAYER_BALANCE_FEN : LEFTOVER_FEN, spent: 0 }))
+  const rows = members.map((m, i) => [m.id, m.phone, demo.password_hash, demo.funds_password_hash, `压测${i}`, '普通会员', m.balance, String(100000 + m.id), createdAt])
+  for (let i = 0; i < rows.length; i += 50_000) await sink.insert('members', MEMBER_COLUMNS, rows.slice(i, i + 50_000))
+  return { list: members[0], payers: members.slice(1, 1 + PAYERS), fillers: members.slice(1 + PAYERS) }
+}
+
+const maxId = async (sink, table) => Number((await sink.rows(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`))[0].n)
+
+/** `orders` orders in time order over the year; every (orders / 200)-th is the long-list member's, the others a random filler's. */
+async function addOrders(sink, members, orders, yearAgo, now) {
   const goods = await sink.rows(
     `SELECT g.id, g.shop_id, g.name, g.pics, m.model, m.price_fen, m.coin
      FROM goods g JOIN goods_models m ON m.goods_id = g.id ORDER BY g.id, m.sort`,
   )
-  const maxId = async (table) => Number((await sink.rows(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`))[0].n)
   const rand = seeded(GENERATOR_VERSION)
-  const now = Date.now()
-  const yearAgo = now - 366 * 86400_000
-
-  // members: the long list first, then the payers, then the fillers
-  const firstMember = (await maxId('members')) + 1
-  const phones = [LIST_PHONE, ...Array.from({ length: PAYERS }, (_, i) => payerPhone(i + 1)), ...Array.from({ length: fillers }, (_, i) => `136${String(i).padStart(8, '0')}`)]
-  const balances = phones.map((_, i) => (i >= 1 && i <= PAYERS ? PAYER_BALANCE_FEN : LEFTOVER_FEN))
-  const memberRows = phones.map((phone, i) => [
-    firstMember + i, phone, demo.password_hash, demo.funds_password_hash, `压测${i}`, '普通会员', balances[i], String(100000 + firstMember + i), iso(yearAgo),
-  ])
-  for (let i = 0; i < memberRows.length; i += 50_000) await sink.insert('members', MEMBER_COLUMNS, memberRows.slice(i, i + 50_000))
-  const fillerIds = Array.from({ length: fillers }, (_, i) => firstMember + 1 + PAYERS + i)
-  const spent = new Map(phones.map((_, i) => [firstMember + i, 0]))
-  const phoneOf = (id) => phones[id - firstMember]
-
-  // orders in time order; every (orders / 200)-th belongs to the long-list member
   const stride = Math.max(1, Math.floor(orders / LIST_ORDERS))
   const step = Math.max(1000, Math.floor((now - yearAgo - 86400_000) / orders))
-  const firstOrder = (await maxId('orders')) + 1
+  const firstOrder = (await maxId(sink, 'orders')) + 1
   let listed = 0
   for (let start = 0; start < orders; start += 20_000) {
     const batch = { orders: [], items: [], wallet: [], payments: [] }
     for (let i = start; i < Math.min(orders, start + 20_000); i++) {
-      const forList = i % stride === 0 && listed < LIST_ORDERS
+      const forList = (i % stride === 0 && listed < LIST_ORDERS) || members.fillers.length === 0
       if (forList) listed++
-      const memberId = forList || fillerIds.length === 0 ? firstMember : fillerIds[Math.floor(rand() * fillerIds.length)]
-      const o = makeOrder({ id: firstOrder + i, index: i, memberId, phone: phoneOf(memberId), createdMs: yearAgo + i * step, goods, rand, listed: memberId === firstMember })
+      const member = forList ? members.list : members.fillers[Math.floor(rand() * members.fillers.length)]
+      const o = makeOrder({ id: firstOrder + i, index: i, memberId: member.id, phone: member.phone, createdMs: yearAgo + i * step, goods, rand, listed: forList })
       batch.orders.push(o.order)
       batch.items.push(...o.items)
       if (o.debit) batch.wallet.push(o.debit)
       if (o.payment) batch.payments.push(o.payment)
-      spent.set(memberId, spent.get(memberId) + o.spent)
+      member.spent += o.spent
     }
     await sink.insert('orders', ORDER_COLUMNS, batch.orders)
     await sink.insert('order_items', ITEM_COLUMNS, batch.items)
@@ -220,19 +211,29 @@ async function populate(sink, { fillers, orders }) {
     if (orders > 100_000) process.stdout.write(`\r  ${Math.min(orders, start + 20_000).toLocaleString('en')} of ${orders.toLocaleString('en')} orders`)
   }
   if (orders > 100_000) process.stdout.write('\n')
-  if (listed !== LIST_ORDERS) throw new Error(`the long list got ${listed} orders`)
+  if (listed !== LIST_ORDERS) throw new Error(`the long list got ${listed} orders, not ${LIST_ORDERS}`)
+}
 
+/**
+ * Adds the long-list member, the payers and `fillers` members with `orders` orders in all, spread
+ * over a year and over the members, to a migrated and seeded database. Gives the phones it made.
+ */
+async function populate(sink, { fillers, orders }) {
+  const now = Date.now()
+  const yearAgo = now - 366 * 86400_000
+  const members = await addMembers(sink, fillers, iso(yearAgo))
+  await addOrders(sink, members, orders, yearAgo, now)
   // every balance is the sum of its records: one top-up of what was spent plus what is left
-  const topUps = [...spent].map(([id, fen]) => [id, 'balance', '收入', '充值', fen + balances[id - firstMember], 'bench', iso(yearAgo)])
-  await sink.insert('wallet_records', WALLET_COLUMNS, topUps)
+  const all = [members.list, ...members.payers, ...members.fillers]
+  await sink.insert('wallet_records', WALLET_COLUMNS, all.map((m) => [m.id, 'balance', '收入', '充值', m.spent + m.balance, 'bench', iso(yearAgo)]))
   // the fillers were signed in once: their sessions are rows the session lookup searches among
-  const sessions = fillerIds.map((id) => [randomBytes(32).toString('hex'), id, iso(now - 86400_000), iso(now + 20 * 86400_000)])
+  const sessions = members.fillers.map((m) => [randomBytes(32).toString('hex'), m.id, iso(now - 86400_000), iso(now + 20 * 86400_000)])
   await sink.insert('sessions', ['id_hash', 'member_id', 'created_at', 'expires_at'], sessions)
   if (sink.kind === 'postgresql') {
     // explicit ids leave the sequences behind
     for (const t of ['members', 'orders']) await sink.run(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`)
   }
-  return { listPhone: LIST_PHONE, payers: phones.slice(1, 1 + PAYERS) }
+  return { listPhone: members.list.phone, payers: members.payers.map((m) => m.phone) }
 }
 
 const markerValue = (plan) => JSON.stringify({ version: GENERATOR_VERSION, ...plan })

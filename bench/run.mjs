@@ -55,6 +55,8 @@ async function attempt(part, label, measure) {
 }
 
 const startedAt = new Date()
+// other work on the machine disturbs the figures, the p99s most: the load before the bench started is kept with them
+const loadBefore = os.loadavg()[0]
 if (parts.includes('reads') || parts.includes('payments')) {
   for (const kind of kinds) {
     for (const prepare of [prepareDemo, ...(opts.scale ? [prepareScale] : [])]) {
@@ -86,7 +88,8 @@ if (parts.includes('first-load') || parts.includes('nested-list')) {
 
 printTable(rows)
 const file = writeResults(rows)
-console.log(`\nwritten to ${path.relative(root, file)}`)
+console.log(`\nmachine load before the run ${loadBefore.toFixed(1)} on ${os.cpus().length} CPUs${loadBefore > 2 ? ': other work was running, the figures (p99s above all) are disturbed' : ''}`)
+console.log(`written to ${path.relative(root, file)}`)
 process.exitCode = errors ? 1 : 0
 
 function printTable(list) {
@@ -109,7 +112,7 @@ function writeResults(list) {
       return null
     }
   })()
-  const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memoryGB: Math.round(os.totalmem() / 2 ** 30), node: process.version, platform: process.platform }
+  const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, memoryGB: Math.round(os.totalmem() / 2 ** 30), node: process.version, platform: process.platform, loadBefore, loadAfter: os.loadavg()[0] }
   writeFileSync(file, JSON.stringify({ startedAt, finishedAt: new Date(), commit, options: { ...opts, parts, ...timing }, machine, rows: list }, null, 2))
   return file
 }
