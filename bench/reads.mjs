@@ -97,7 +97,7 @@ function rowsOf(m, baseline, target) {
     {
       part: 'reads',
       what: `${prefix}${m.name}: p99 at 80 % of its peak [${target.label}]`,
-      figure: `${Number.isFinite(m.p99) ? `${m.p99.toFixed(1)} ms` : 'failures'} at ${m.rate.toLocaleString('en')} req/s${isBaseline ? '' : ` (${(m.p99 / baseline.p99).toFixed(1)}x baseline's)`}${failNote}`,
+      figure: `${Number.isFinite(m.p99) ? `${m.p99.toFixed(1)} ms` : 'failures'} (p50 ${details.openLoop.p50Ms.toFixed(1)} ms) at ${m.rate.toLocaleString('en')} req/s${isBaseline ? '' : `, ${(m.p99 / baseline.p99).toFixed(1)}x baseline's`}${failNote}`,
       goal: isBaseline ? 'reference' : '< 10 ms',
       met: isBaseline ? null : m.p99 < 10 && failed === 0,
       value: m.p99,
