@@ -1,3 +1,4 @@
+import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
 
 /** The reply envelope as the app sees it; code is judged by its decimal text. */
@@ -18,7 +19,22 @@ export type Reply =
 
 export type Fields = Record<string, string | number | null | undefined>
 
+/**
+ * The reply to a call of the contract: its success (the envelope, the bare text or the raw object as
+ * the contract declares it), a refusal (any code but "0", or a status for a bare text), or no reply
+ * (a transport failure, or code "1" after the screen led the member to sign in).
+ */
+export type CallReply<S extends CallSpec> =
+  | { failed: false; ok: true; env: ReplyOf<S>; rows: RowOf<S>[] }
+  | { failed: false; ok: false; code: string; msg: string }
+  | { failed: true; reason: string }
+
 export interface Api {
+  /** a call of the contract, synchronous form: sent with its method, its edt added, the reply typed */
+  call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
+  /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
+  callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
+  // The untyped forms, for the screens whose domain is not yet in the contract.
   /** synchronous form: awaited inside the screen's task, so later steps see the result */
   get(handler: string, fields?: Fields): Promise<Reply>
   post(handler: string, fields?: Fields): Promise<Reply>
@@ -73,6 +89,11 @@ export interface Screen {
   run(step: Step): void
   after(ms: number, step: Step): () => void
   every(ms: number, step: Step): () => void
+  /**
+   * Code "1" (not signed in) on this screen's calls of the contract shows "请登录", then the login
+   * screen takes this place and the call counts as failed. Without it code "1" is a refusal like any other.
+   */
+  requireSignIn(): void
   readonly api: Api
   readonly host: Host
 }
