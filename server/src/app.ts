@@ -70,7 +70,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
-    parseJson(req, text, (err: Error | null, value?: unknown) => (err ? done(badBody(err, text.length)) : done(null, value)))
+    void parseJson(req, text, (err: Error | null, value?: unknown) => (err ? done(badBody(err, text.length)) : done(null, value)))
   })
 
   // One answer for every fault outside a handler's own refusals: an envelope on the protocol's

@@ -1,12 +1,17 @@
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
 
+// The untyped replies of get/post, for the screens whose domain is not yet in the contract; they
+// go when every screen calls the contract.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any
+
 /** The reply envelope as the app sees it; code is judged by its decimal text. */
 export interface Envelope {
   code: string
   msg: string
-  liststr: Array<Record<string, any>>
-  [field: string]: any
+  liststr: Array<Record<string, Untyped>>
+  [field: string]: Untyped
 }
 
 /**
@@ -14,7 +19,7 @@ export interface Envelope {
  * (no connection, a non-2xx status, a body that is not JSON), which screens ignore.
  */
 export type Reply =
-  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, any>> }
+  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, Untyped>> }
   | { failed: true; ok: false; code: ''; msg: ''; env: null; rows: []; reason: string }
 
 export type Fields = Record<string, string | number | null | undefined>
