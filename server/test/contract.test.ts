@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import Fastify from 'fastify'
+import cookie from '@fastify/cookie'
 import { z } from 'zod'
 import * as contract from '@lumora/contract'
-import { call, envelope, rawJson, rawText, row, type CallSpec } from '@lumora/contract/define'
+import { call, envelope, rawJson, rawStatus, rawText, row, type CallSpec } from '@lumora/contract/define'
 import { domains } from '../src/domains.ts'
-import { contractProblems, handler, implement, protocolHandlers, type ProtocolPart } from '../src/protocol/registry.ts'
-import { contractBreach, replyBreach } from './harness.ts'
+import { contractProblems, handler, handlersOf, implement, protocolHandlers, type ProtocolPart } from '../src/protocol/registry.ts'
+import { registerHandlers } from '../src/protocol/route.ts'
+import { notFound, RawReply, refuse } from '../src/protocol/envelope.ts'
+import { buildTestApp, contractBreach, replyBreach } from './harness.ts'
 
 const noFields = z.object({})
 const reply = envelope()
@@ -93,5 +97,39 @@ describe('the reply check of the test harness', () => {
     const spec = call('descriptor', { auth: false, fields: noFields, reply: rawJson(row({ status: z.string() })) })
     expect(replyBreach(spec, text('1'))).toBe('not JSON: 1')
     expect(replyBreach(spec, json([]))).toBe('the reply: Expected object, received array')
+  })
+})
+
+describe('a call answered by its status alone', () => {
+  const sn = z.object({ sn: z.string().regex(/^[A-Z0-9]+$/, '编号格式不正确') })
+  const bare = call('bare', { methods: ['GET'], auth: true, fields: sn, reply: rawStatus })
+  const open = call('open', { methods: ['GET'], auth: false, fields: sn, reply: rawText })
+  const served = async () => {
+    const t = await buildTestApp({ seed: false })
+    const app = Fastify()
+    await app.register(cookie)
+    const work = implement(open, async ({ input }) => {
+      if (input.sn === 'GONE') notFound('订单不存在')
+      if (input.sn === 'PAID') refuse('订单已支付')
+      if (input.sn === 'FAULT') throw new Error('disk full')
+      return new RawReply(200, `order ${input.sn}`)
+    })
+    registerHandlers(app, t.services, handlersOf({ name: 'sample', calls: [implement(bare, async () => new RawReply(200, 'OK')), work] }))
+    return { app, close: () => Promise.all([app.close(), t.close()]) }
+  }
+  const ready = served()
+  afterAll(async () => (await ready).close())
+
+  it.each([
+    ['its answer', 'open.ashx?sn=A1', 200, 'order A1'],
+    ['bad input as 400', 'open.ashx?sn=a-1', 400, '编号格式不正确'],
+    ['a control character as 400', 'open.ashx?sn=A%01', 400, '参数含有非法字符'],
+    ['a caller not signed in as 401', 'bare.ashx?sn=A1', 401, '请先登录'],
+    ['a refusal as 409', 'open.ashx?sn=PAID', 409, '订单已支付'],
+    ['a refusal with its own status', 'open.ashx?sn=GONE', 404, '订单不存在'],
+    ['a fault as 503, never as a 200 envelope', 'open.ashx?sn=FAULT', 503, '系统繁忙，请稍后再试'],
+  ])('gives %s', async (_what, path, status, body) => {
+    const res = await (await ready).app.inject({ url: `/app/${path}` })
+    expect([res.statusCode, res.body]).toEqual([status, body])
   })
 })

@@ -25,6 +25,8 @@ export interface Context<I, M extends Member | null> {
 export interface Operation {
   auth: boolean
   fields: z.ZodTypeAny
+  /** answers a bare text or status: refusals and faults come as statuses, never as a 200 envelope */
+  bare?: boolean
   run: (ctx: Context<unknown, Member | null>) => Promise<HandlerResult> | HandlerResult
 }
 
@@ -68,6 +70,7 @@ export function implement<S extends CallSpec>(
   const operation: Operation = {
     auth: spec.auth,
     fields: spec.fields,
+    bare: isRaw(spec.reply) && !json,
     run: json ? async (ctx) => new RawReply(200, JSON.stringify(await work(ctx)), 'application/json; charset=utf-8') : work,
   }
   return { spec, operation }
