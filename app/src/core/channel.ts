@@ -1,8 +1,11 @@
 import { handlerPath, isRaw, type CallSpec } from '@lumora/contract/define'
 import type { Api, CallReply, Envelope, Fields, Reply } from './types.ts'
 
-/** How bytes travel: the browser's fetch in the app, a fake backend in screen tests. */
-export type Transport = (req: { url: string; method: 'GET' | 'POST'; body?: string }) => Promise<{ status: number; text: string }>
+/**
+ * How bytes travel: the browser's fetch in the app, a fake backend in screen tests (which answers a
+ * request that is a call of the contract from that call's fakes alone).
+ */
+export type Transport = (req: { url: string; method: 'GET' | 'POST'; body?: string; call?: CallSpec }) => Promise<{ status: number; text: string }>
 
 export const fetchTransport: Transport = async ({ url, method, body }) => {
   const res = await fetch(url, {
@@ -95,11 +98,11 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
   const handlerUrl = (handler: string) => `${apidomain}${handlerPath({ handler })}`
 
   /** One exchange: the HTTP answer, or the reason there is none. */
-  const exchange = async (method: 'GET' | 'POST', handler: string, fields?: Fields) => {
+  const exchange = async (method: 'GET' | 'POST', handler: string, fields?: Fields, call?: CallSpec) => {
     const encoded = encodeFields(fields)
     const url = method === 'GET' && encoded ? `${handlerUrl(handler)}?${encoded}` : handlerUrl(handler)
     try {
-      return await transport({ url, method, body: method === 'POST' ? encoded : undefined })
+      return await transport({ url, method, body: method === 'POST' ? encoded : undefined, call })
     } catch (err) {
       return { reason: err instanceof Error ? err.message : String(err) }
     }
@@ -116,7 +119,7 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
     void request(method, handler, fields).then((r) => enqueue(() => onReply(r)))
   }
 
-  const exchangeCall = (spec: CallSpec, fields: Fields) => exchange(spec.send, spec.handler, spec.edt === null ? fields : { edt: spec.edt, ...fields })
+  const exchangeCall = (spec: CallSpec, fields: Fields) => exchange(spec.send, spec.handler, spec.edt === null ? fields : { edt: spec.edt, ...fields }, spec)
 
   /** The reply as the screen gets it, after the screen's hooks had their say. */
   const settleCall = async <S extends CallSpec>(spec: S, res: Awaited<ReturnType<typeof exchange>>): Promise<CallReply<S>> => {

@@ -131,22 +131,23 @@ function fieldsOf(url: string, body?: string): Record<string, string> {
 }
 
 /** Mounts one screen with the test host, a fake backend and a navigator that only records. */
-/** The fake answer of a call, from the calls of the contract (a later one of the same call wins). */
-async function callAnswer(calls: Map<string, FakeCall>, req: SentRequest, breaches: Error[]): Promise<{ status: number; text: string } | null> {
-  const fake = calls.get(callKey(req.handler, req.fields.edt ?? null)) ?? calls.get(callKey(req.handler, null))
-  if (!fake) return null
+/** The answer of the fake backend to a call of the contract: from that call's fake alone. */
+async function callAnswer(calls: Map<string, FakeCall>, spec: CallSpec, req: SentRequest, breaches: Error[]): Promise<{ status: number; text: string }> {
+  const fake = calls.get(callKey(spec.handler, spec.edt))
+  if (!fake) return { status: 200, text: JSON.stringify({ code: '404', msg: `no fake for ${callKey(spec.handler, spec.edt)}`, liststr: [] }) }
   const reply = await fake.reply(req)
   if (reply === 'fail') throw new Error('transport failure')
-  if (reply instanceof FakeRefusal) return reply.wire(fake.spec)
-  const wire = successWire(fake.spec, reply)
+  if (reply instanceof FakeRefusal) return reply.wire(spec)
+  const wire = successWire(spec, reply)
   if (!('breach' in wire)) return wire
-  breaches.push(breachError(fake.spec, wire.breach))
+  breaches.push(breachError(spec, wire.breach))
   throw breaches.at(-1)
 }
 
 /**
  * Mounts one screen with the test host, a fake backend and a navigator that only records. The fake
- * backend answers the calls of the contract from `calls`, the other handlers from `backend`.
+ * backend answers the calls of the contract from `calls` (a later fake of the same call wins), the
+ * untyped requests of get/post from `backend`.
  */
 export async function mountScreen(
   component: Component,
@@ -159,13 +160,12 @@ export async function mountScreen(
   const calls = new Map((opts.calls ?? []).map((c) => [callKey(c.spec.handler, c.spec.edt), c]))
   const breaches: Error[] = []
 
-  const transport: Transport = async ({ url, method, body }) => {
+  const transport: Transport = async ({ url, method, body, call }) => {
     const path = url.slice(TEST_APIDOMAIN.length).split('?')[0]!
     const handler = /^app\/(.+)\.ashx$/.exec(path)?.[1] ?? path
     const req = { handler, method, fields: fieldsOf(url, body) }
     requests.push(req)
-    const fromContract = await callAnswer(calls, req, breaches)
-    if (fromContract) return fromContract
+    if (call) return callAnswer(calls, call, req, breaches)
     const entry = backend[handler]
     const answer = typeof entry === 'function' ? await entry(req) : (entry ?? { code: '404', msg: `no fake for ${handler}` })
     if (answer === 'fail') throw new Error('transport failure')

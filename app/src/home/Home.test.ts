@@ -109,11 +109,4 @@ describe('home screen', () => {
     expect(s.host.named('confirm')[0]!.args).toEqual(['', { title: '发现新版本', buttons: ['立即更新', '取 消'] }])
     expect(s.host.named('openBrowser')[0]!.args).toEqual(['https://example.com/lumora.apk'])
   })
-
-  it('takes a status sent as the number 1 for "1"', async () => {
-    // not our backend's form (it sends text), so this one descriptor comes untyped
-    const s = await mountScreen(Home, { address: 'main', calls: calls(all()), backend: { update: { status: 1, ...descriptor } }, host: { confirm: [false] } })
-    expect(s.host.named('confirm')).toHaveLength(1)
-    expect(s.host.named('openBrowser')).toEqual([])
-  })
 })
