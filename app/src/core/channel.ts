@@ -119,7 +119,9 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
     void request(method, handler, fields).then((r) => enqueue(() => onReply(r)))
   }
 
-  const exchangeCall = (spec: CallSpec, fields: Fields) => exchange(spec.send, spec.handler, spec.edt === null ? fields : { edt: spec.edt, ...fields }, spec)
+  // the call's edt first on the wire, and always the call's own
+  const exchangeCall = (spec: CallSpec, fields: Fields) =>
+    exchange(spec.send, spec.handler, spec.edt === null ? fields : Object.assign({ edt: spec.edt }, fields, { edt: spec.edt }), spec)
 
   /** The reply as the screen gets it, after the screen's hooks had their say. */
   const settleCall = async <S extends CallSpec>(spec: S, res: Awaited<ReturnType<typeof exchange>>): Promise<CallReply<S>> => {
