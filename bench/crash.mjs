@@ -21,7 +21,7 @@ import { createMember } from '../server/src/account/account.repository.ts'
 import { hashPassword } from '../server/src/account/passwords.ts'
 import { credit } from '../server/src/wallet/ledger.ts'
 import { APP_ID, signText } from '../server/src/payments/gateway.ts'
-import { yuanFixed, yuanText } from '../server/src/util/money.ts'
+import { yuanText } from '../server/src/util/money.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50)
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 6)

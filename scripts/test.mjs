@@ -1,8 +1,9 @@
-// npm test: every test. Type checks, screen tests, backend tests (SQLite; PostgreSQL too when
+// npm test: every test. Lint, type checks, screen tests, backend tests (SQLite; PostgreSQL too when
 // TEST_DATABASE_URL is set), the app build, then the browser tests in Chromium.
 import { ensureAppBuilt, ensureChromium, ensurePackages, run } from './lib.mjs'
 
 ensurePackages()
+run('npm', ['run', 'lint'])
 run('npm', ['run', 'typecheck'])
 run('npx', ['vitest', 'run'], { cwd: 'app' })
 run('npx', ['vitest', 'run'], { cwd: 'server', env: { TEST_DATABASE_URL: '' } })

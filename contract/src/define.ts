@@ -2,17 +2,23 @@ import { z } from 'zod'
 
 export type Method = 'GET' | 'POST'
 
-/** Replies that are not an envelope: a bare text whose status the caller reads, or a status alone. */
-export type RawForm = 'text' | 'status' | 'json'
-export interface RawReplySpec<F extends RawForm = RawForm> {
+/**
+ * Replies that are not an envelope: a bare text the caller hands on (payment order strings), a
+ * status alone (the file upload), or a JSON object of its own form (the update descriptor).
+ */
+export interface RawReplySpec<F extends 'text' | 'status' = 'text' | 'status'> {
   readonly raw: F
+}
+export interface RawJsonSpec<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  readonly raw: 'json'
+  readonly schema: S
 }
 export const rawText: RawReplySpec<'text'> = { raw: 'text' }
 export const rawStatus: RawReplySpec<'status'> = { raw: 'status' }
-/** a JSON body of its own form (the update descriptor); the schema says what it holds */
-export const rawJson: RawReplySpec<'json'> = { raw: 'json' }
+/** a JSON body of its own form, without code: the schema says what it holds */
+export const rawJson = <S extends z.ZodTypeAny>(schema: S): RawJsonSpec<S> => ({ raw: 'json', schema })
 
-export type ReplySpec = z.ZodTypeAny | RawReplySpec
+export type ReplySpec = z.ZodTypeAny | RawReplySpec | RawJsonSpec
 
 /** A row of `liststr` or a nested object: every field the backend sends, nothing else. */
 export const row = <S extends z.ZodRawShape>(shape: S) => z.object(shape).strict()
@@ -40,8 +46,8 @@ export type RefusalEnvelope = z.infer<typeof refusalEnvelope>
 /**
  * One operation of one handler, as both sides see it: the wire name of the handler (letter case
  * included), the `edt` that selects the operation (null for single-operation handlers), the methods
- * the backend accepts (the app sends with `send`, by default the first), whether a signed-in member
- * is needed, the request fields and the success reply.
+ * the backend accepts (the app sends with `send`), whether a signed-in member is needed, the request
+ * fields and the success reply.
  */
 export interface CallSpec<
   F extends z.ZodTypeAny = z.ZodTypeAny,
@@ -66,45 +72,64 @@ export interface CallDefinition<F extends z.ZodTypeAny, R extends ReplySpec, A e
   reply: R
 }
 
-/** Declares one operation of a handler. Methods default to both; the app sends with the first. */
+/** Declares one operation of a handler. Methods default to both; the app sends with `send`, by default the first. */
 export function call<F extends z.ZodTypeAny, R extends ReplySpec, A extends boolean>(
   handler: string,
   def: CallDefinition<F, R, A>,
 ): CallSpec<F, R, A> {
   const methods = def.methods ?? (['GET', 'POST'] as const)
-  return {
-    handler,
-    edt: def.edt ?? null,
-    methods,
-    send: def.send ?? methods[0]!,
-    auth: def.auth,
-    fields: def.fields,
-    reply: def.reply,
-  }
+  const send = def.send ?? methods[0]!
+  if (!methods.includes(send)) throw new Error(`${handler}: sends with ${send}, which it does not accept`)
+  return { handler, edt: def.edt ?? null, methods, send, auth: def.auth, fields: def.fields, reply: def.reply }
 }
 
-export const isRaw = (r: ReplySpec): r is RawReplySpec => typeof (r as RawReplySpec).raw === 'string'
+export const isRaw = (r: ReplySpec): r is RawReplySpec | RawJsonSpec => typeof (r as { raw?: unknown }).raw === 'string'
 
-/** What the app may pass for the fields of a call: the texts the schema reads, numbers as well. */
+/** The key of a call among all others: "IndexSet", or "wxorder#5" for an operation chosen by edt. */
+export const callKey = (handler: string, edt: string | null) => (edt === null ? handler : `${handler}#${edt}`)
+
+/** Where a call is sent, below the base address: "app/IndexSet.ashx". */
+export const handlerPath = (spec: Pick<CallSpec, 'handler'>) => `app/${spec.handler}.ashx`
+
+type Input<S extends CallSpec> = z.input<S['fields']>
+
+/**
+ * What the app may pass for the fields of a call: the texts the schema reads, numbers for them as
+ * well; null or undefined leaves a field out. Never `edt`: the channel adds the call's.
+ */
 export type FieldsOf<S extends CallSpec> = {
-  [K in keyof z.input<S['fields']>]: z.input<S['fields']>[K] | (z.input<S['fields']>[K] extends string | undefined ? number : never)
+  [K in keyof Input<S>]: Input<S>[K] | (Input<S>[K] extends string | undefined ? number : never) | null
 }
 
 /** What the backend's implementation gets: the parsed fields. */
 export type InputOf<S extends CallSpec> = z.output<S['fields']>
 
-/** The success reply as the app reads it. */
-export type ReplyOf<S extends CallSpec> = S['reply'] extends z.ZodTypeAny ? z.output<S['reply']> : string
+/** The success reply as the app reads it: the envelope, the bare text, or the raw JSON object. */
+export type ReplyOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer J>
+  ? z.output<J>
+  : S['reply'] extends z.ZodTypeAny
+    ? z.output<S['reply']>
+    : string
 
-/** The success envelope as the backend writes it: code, msg and liststr may be left out. */
-export type ResultOf<S extends CallSpec> = S['reply'] extends z.ZodTypeAny
-  ? Omit<z.input<S['reply']>, 'code' | 'msg' | 'liststr'> & { msg?: string; liststr?: z.input<S['reply']>['liststr'] }
-  : never
+/**
+ * The success reply as the backend writes it: the envelope's own fields (code, msg and liststr may
+ * be left out), the raw JSON object, or the bare text.
+ */
+export type ResultOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer J>
+  ? z.input<J>
+  : S['reply'] extends z.ZodTypeAny
+    ? Omit<z.input<S['reply']>, 'code' | 'msg' | 'liststr'> & { msg?: string; liststr?: z.input<S['reply']>['liststr'] }
+    : string
 
 /** Rows of `liststr` of a call's reply. */
 export type RowOf<S extends CallSpec> = ReplyOf<S> extends { liststr: Array<infer T> } ? T : never
 
-/** Every call declared in a contract module (an object of named calls). */
-export function callsOf(module: Record<string, unknown>): CallSpec[] {
-  return Object.values(module).filter((v): v is CallSpec => !!v && typeof v === 'object' && 'handler' in v && 'fields' in v)
+const isCall = (v: unknown): v is CallSpec => !!v && typeof v === 'object' && 'handler' in v && 'fields' in v && 'reply' in v
+
+/** Every call declared in a contract module (an object of named calls), with its name. */
+export function namedCalls(module: object): Array<[name: string, spec: CallSpec]> {
+  return Object.entries(module).filter((e): e is [string, CallSpec] => isCall(e[1]))
 }
+
+/** Every call declared in a contract module. */
+export const callsOf = (module: object): CallSpec[] => namedCalls(module).map(([, spec]) => spec)

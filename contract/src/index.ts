@@ -1,2 +1,3 @@
-// Every domain's calls, by the domain's name: contract.<domain>.<call>.
-export * from './define.ts'
+// Every domain's calls, by the domain's name: contract.<domain>.<call>. The machinery is in
+// './define.ts' (@lumora/contract/define), the field readers in './fields.ts' (@lumora/contract/fields).
+export * as home from './home.ts'

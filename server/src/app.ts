@@ -5,9 +5,11 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import * as contract from '@lumora/contract'
 import type { Services } from './services.ts'
 import { domains } from './domains.ts'
 import { registerHandlers } from './protocol/route.ts'
+import { protocolHandlers } from './protocol/registry.ts'
 import { envelope } from './protocol/envelope.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
@@ -68,7 +70,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body)
-    parseJson(req, text, (err: Error | null, value?: unknown) => (err ? done(badBody(err, text.length)) : done(null, value)))
+    void parseJson(req, text, (err: Error | null, value?: unknown) => (err ? done(badBody(err, text.length)) : done(null, value)))
   })
 
   // One answer for every fault outside a handler's own refusals: an envelope on the protocol's
@@ -85,7 +87,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     return reply.code(500).type('text/plain; charset=utf-8').send('系统繁忙，请稍后再试')
   })
 
-  registerHandlers(app, services, domains.flatMap((d) => d.handlers ?? []))
+  registerHandlers(app, services, protocolHandlers(contract, domains))
   for (const d of domains) await d.routes?.(app, services)
   await registerOperatorApi(app, services, domains)
   outsideRoutes(app, services)

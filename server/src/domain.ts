@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Handler } from './protocol/registry.ts'
+import type { Handler, Implementation } from './protocol/registry.ts'
 import type { Services } from './services.ts'
 import type { Job } from './jobs.ts'
 import type { CommandSet } from './operator/command.ts'
@@ -7,7 +7,9 @@ import type { CommandSet } from './operator/command.ts'
 /** What a domain folder brings to the backend; each part is optional. */
 export interface Domain {
   name: string
-  /** its handlers of the protocol route, app/<name>.ashx */
+  /** its implementations of its contract's calls (contract/src/<name>.ts), served at app/<handler>.ashx */
+  calls?: readonly Implementation[]
+  /** its handlers of the protocol route defined the old way, until the domain implements its contract */
   handlers?: readonly Handler[]
   /** routes of its own beside the protocol route: server pages, notify routes, the masters' API */
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>

@@ -3,11 +3,68 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import type { z } from 'zod'
+import * as contract from '@lumora/contract'
+import { callKey, callsOf, isRaw, refusalEnvelope, type CallSpec } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { seedIfEmpty } from '../src/seed.ts'
+
+const contractCalls = new Map<string, CallSpec>()
+const contractHandlers = new Set<string>()
+for (const module of Object.values(contract)) {
+  for (const spec of callsOf(module)) {
+    contractCalls.set(callKey(spec.handler, spec.edt), spec)
+    contractHandlers.add(spec.handler)
+  }
+}
+
+export interface WireReply {
+  contentType: string
+  body: string
+}
+
+const jsonOf = (res: WireReply): unknown => {
+  if (!res.contentType.includes('json')) return undefined
+  try {
+    return JSON.parse(res.body)
+  } catch {
+    return undefined
+  }
+}
+
+function issues(result: z.SafeParseReturnType<unknown, unknown>): string | null {
+  if (result.success) return null
+  return result.error.issues
+    .slice(0, 3)
+    .map((i) => `${i.path.join('.') || 'the reply'}: ${i.message}`)
+    .join('; ')
+}
+
+/**
+ * What breaks the contract in a reply to a call, or null: code "0" with exactly the call's reply, or a
+ * refusal; a raw call answers its own form (a bare text or status, or its JSON object) or a refusal.
+ * Without a call (an operation the contract does not name) only a refusal will do.
+ */
+export function replyBreach(spec: CallSpec | undefined, res: WireReply): string | null {
+  const body = jsonOf(res) as { code?: unknown } | undefined
+  const refusal = () => (body === undefined ? `not JSON: ${res.body.slice(0, 80)}` : issues(refusalEnvelope.safeParse(body)))
+  if (!spec) return refusal()
+  if (isRaw(spec.reply)) {
+    if (spec.reply.raw !== 'json') return body === undefined ? null : refusal()
+    if (body === undefined) return `not JSON: ${res.body.slice(0, 80)}`
+    return body && typeof body === 'object' && 'code' in body ? refusal() : issues(spec.reply.schema.safeParse(body))
+  }
+  return body?.code === '0' ? issues(spec.reply.safeParse(body)) : refusal()
+}
+
+/** The breach of a reply from app/<handler>.ashx; handlers not bound to the contract are not checked. */
+export function contractBreach(handler: string, edt: string | null, res: WireReply): string | null {
+  if (!contractHandlers.has(handler)) return null
+  return replyBreach(contractCalls.get(callKey(handler, edt)) ?? contractCalls.get(callKey(handler, null)), res)
+}
 
 export interface TestApp {
   app: FastifyInstance
@@ -102,6 +159,9 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       payload: method === 'POST' ? body : undefined,
     })
     const type = String(res.headers['content-type'] ?? '')
+    const edt = fields.edt === undefined ? null : String(fields.edt)
+    const breach = contractBreach(name, edt, { contentType: type, body: res.body })
+    if (breach) throw new Error(`The reply of ${callKey(name, edt)} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
     return type.includes('json') ? res.json() : res.body
   }
 

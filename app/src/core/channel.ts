@@ -1,7 +1,11 @@
-import type { Api, Envelope, Fields, Reply } from './types.ts'
+import { handlerPath, isRaw, type CallSpec } from '@lumora/contract/define'
+import type { Api, CallReply, Envelope, Fields, Reply } from './types.ts'
 
-/** How bytes travel: the browser's fetch in the app, a fake backend in screen tests. */
-export type Transport = (req: { url: string; method: 'GET' | 'POST'; body?: string }) => Promise<{ status: number; text: string }>
+/**
+ * How bytes travel: the browser's fetch in the app, a fake backend in screen tests (which answers a
+ * request that is a call of the contract from that call's fakes alone).
+ */
+export type Transport = (req: { url: string; method: 'GET' | 'POST'; body?: string; call?: CallSpec }) => Promise<{ status: number; text: string }>
 
 export const fetchTransport: Transport = async ({ url, method, body }) => {
   const res = await fetch(url, {
@@ -23,21 +27,60 @@ function encodeFields(fields: Fields = {}): string {
 
 const failure = (reason: string): Reply => ({ failed: true, ok: false, code: '', msg: '', env: null, rows: [], reason })
 
-/** Turns an HTTP answer into a reply; anything but a JSON object from a 2xx answer is a transport failure. */
-export function readReply(status: number, text: string): Reply {
-  if (status < 200 || status > 299) return failure(`HTTP ${status}`)
+/** A JSON object from a 2xx answer, or why it is none (a transport failure). */
+function jsonObject(status: number, text: string): { body: Record<string, unknown> } | { reason: string } {
+  if (status < 200 || status > 299) return { reason: `HTTP ${status}` }
   let body: unknown
   try {
     body = JSON.parse(text)
   } catch {
-    return failure('reply is not JSON')
+    return { reason: 'reply is not JSON' }
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return failure('reply is not an object')
-  const raw = body as Record<string, unknown>
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { reason: 'reply is not an object' }
+  return { body: body as Record<string, unknown> }
+}
+
+/** The envelope with its code as decimal text (a numeric 0 is "0"), msg as text and liststr as a list. */
+function envelopeOf(raw: Record<string, unknown>): Envelope {
   const code = raw.code === undefined || raw.code === null ? '' : String(raw.code)
-  const rows = Array.isArray(raw.liststr) ? (raw.liststr as Envelope['liststr']) : []
-  const env: Envelope = { ...raw, code, msg: typeof raw.msg === 'string' ? raw.msg : String(raw.msg ?? ''), liststr: rows }
-  return { failed: false, ok: code === '0', code, msg: env.msg, env, rows }
+  const liststr = Array.isArray(raw.liststr) ? (raw.liststr as Envelope['liststr']) : []
+  return { ...raw, code, msg: typeof raw.msg === 'string' ? raw.msg : String(raw.msg ?? ''), liststr }
+}
+
+/** Turns an HTTP answer into a reply; anything but a JSON object from a 2xx answer is a transport failure. */
+export function readReply(status: number, text: string): Reply {
+  const read = jsonObject(status, text)
+  if ('reason' in read) return failure(read.reason)
+  const env = envelopeOf(read.body)
+  return { failed: false, ok: env.code === '0', code: env.code, msg: env.msg, env, rows: env.liststr }
+}
+
+/**
+ * The reply to a call of the contract. An envelope or a raw JSON object as read above (a raw object
+ * with a code other than "0" is a refusal); a bare text is the body of a 200 answer, any other status
+ * a refusal with that status as its code.
+ */
+export function readCallReply<S extends CallSpec>(spec: S, status: number, text: string): CallReply<S> {
+  // The one place where the wire becomes typed: the backend's tests hold every reply to the contract.
+  const success = (env: unknown, rows: unknown[]) => ({ failed: false, ok: true, env, rows }) as unknown as CallReply<S>
+  if (isRaw(spec.reply) && spec.reply.raw !== 'json') {
+    if (status === 200) return success(text, [])
+    return { failed: false, ok: false, code: String(status), msg: text }
+  }
+  const read = jsonObject(status, text)
+  if ('reason' in read) return { failed: true, reason: read.reason }
+  if (isRaw(spec.reply) && !('code' in read.body)) return success(read.body, [])
+  const env = envelopeOf(read.body)
+  if (env.code !== '0') return { failed: false, ok: false, code: env.code, msg: env.msg }
+  return success(env, env.liststr)
+}
+
+/** What the screen does about the replies no screen handles itself (set once per screen by the shell). */
+export interface ReplyHooks {
+  /** code "1": resolves true when the member has been led to sign in; the call then counts as failed */
+  notSignedIn(): Promise<boolean>
+  /** no reply at all: no connection, a status other than 2xx, a body that is not JSON */
+  unreachable(what: string, reason: string): void
 }
 
 interface ChannelOptions {
@@ -45,25 +88,30 @@ interface ChannelOptions {
   transport: Transport
   /** queues a step on the calling screen's thread (asynchronous replies) */
   enqueue: (step: () => void | Promise<void>) => void
-  debug?: (msg: string) => void
+  hooks?: Partial<ReplyHooks>
 }
 
 const IN_ORDER_CONCURRENCY = 6
 
-export function createApi({ apidomain, transport, enqueue, debug = (m) => console.debug(m) }: ChannelOptions): Api {
-  const handlerUrl = (handler: string) => `${apidomain}app/${handler}.ashx`
+export function createApi({ apidomain, transport, enqueue, hooks = {} }: ChannelOptions): Api {
+  const unreachable = hooks.unreachable ?? ((what, reason) => console.debug(`${what}: ${reason}`))
+  const handlerUrl = (handler: string) => `${apidomain}${handlerPath({ handler })}`
 
-  const request = async (method: 'GET' | 'POST', handler: string, fields?: Fields): Promise<Reply> => {
+  /** One exchange: the HTTP answer, or the reason there is none. */
+  const exchange = async (method: 'GET' | 'POST', handler: string, fields?: Fields, call?: CallSpec) => {
     const encoded = encodeFields(fields)
     const url = method === 'GET' && encoded ? `${handlerUrl(handler)}?${encoded}` : handlerUrl(handler)
-    let reply: Reply
     try {
-      const res = await transport({ url, method, body: method === 'POST' ? encoded : undefined })
-      reply = readReply(res.status, res.text)
+      return await transport({ url, method, body: method === 'POST' ? encoded : undefined, call })
     } catch (err) {
-      reply = failure(err instanceof Error ? err.message : String(err))
+      return { reason: err instanceof Error ? err.message : String(err) }
     }
-    if (reply.failed) debug(`${method} ${handler}: ${reply.reason}`)
+  }
+
+  const request = async (method: 'GET' | 'POST', handler: string, fields?: Fields): Promise<Reply> => {
+    const res = await exchange(method, handler, fields)
+    const reply = 'reason' in res ? failure(res.reason) : readReply(res.status, res.text)
+    if (reply.failed) unreachable(`${method} ${handler}`, reply.reason)
     return reply
   }
 
@@ -71,18 +119,34 @@ export function createApi({ apidomain, transport, enqueue, debug = (m) => consol
     void request(method, handler, fields).then((r) => enqueue(() => onReply(r)))
   }
 
+  // the call's edt first on the wire, and always the call's own
+  const exchangeCall = (spec: CallSpec, fields: Fields) =>
+    exchange(spec.send, spec.handler, spec.edt === null ? fields : Object.assign({ edt: spec.edt }, fields, { edt: spec.edt }), spec)
+
+  /** The reply as the screen gets it, after the screen's hooks had their say. */
+  const settleCall = async <S extends CallSpec>(spec: S, res: Awaited<ReturnType<typeof exchange>>): Promise<CallReply<S>> => {
+    const reply: CallReply<S> = 'reason' in res ? { failed: true, reason: res.reason } : readCallReply(spec, res.status, res.text)
+    if (reply.failed) unreachable(`${spec.send} ${spec.handler}`, reply.reason)
+    else if (!reply.ok && reply.code === '1' && (await hooks.notSignedIn?.())) return { failed: true, reason: 'not signed in' }
+    return reply
+  }
+
   return {
     get: (handler, fields) => request('GET', handler, fields),
     post: (handler, fields) => request('POST', handler, fields),
     getAsync: later('GET'),
     postAsync: later('POST'),
+    call: async (spec, fields) => settleCall(spec, await exchangeCall(spec, fields)),
+    callAsync(spec, fields, onReply) {
+      void exchangeCall(spec, fields).then((res) => enqueue(async () => onReply(await settleCall(spec, res))))
+    },
     async text(pathWithQuery) {
       try {
         const res = await transport({ url: apidomain + pathWithQuery, method: 'GET' })
         if (res.status < 200 || res.status > 299) return { failed: true, reason: `HTTP ${res.status}` }
         return { failed: false, status: res.status, body: res.text }
       } catch (err) {
-        debug(`GET ${pathWithQuery}: ${String(err)}`)
+        unreachable(`GET ${pathWithQuery}`, String(err))
         return { failed: true, reason: String(err) }
       }
     },

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Host } from '../host/host.ts'
-import { createApi, type Transport } from './channel.ts'
+import { createApi, type ReplyHooks, type Transport } from './channel.ts'
 import { SerialQueue } from './queue.ts'
 import type { OpenOptions, Screen, ScreenEvent, Step } from './types.ts'
 
@@ -85,8 +85,18 @@ export function createScreenRuntime(opts: {
   const queue = new SerialQueue()
   const hooks: ScreenHooks = { listeners: new Map(), beforeBack: [], readySteps: [], ready: false, queue, timers: new Set() }
   const enqueue = (step: () => void | Promise<void>) => queue.push(step)
-  const api = createApi({ apidomain: opts.apidomain, transport: opts.transport, enqueue })
   const from = entry.key
+  let signInRequired = false
+  const replyHooks: Partial<ReplyHooks> = {
+    // what the screens of signed-in members do on code "1": tell, then give this place to the login screen
+    async notSignedIn() {
+      if (!signInRequired) return false
+      await host.alert('请登录')
+      nav.replace(from, 'login')
+      return true
+    },
+  }
+  const api = createApi({ apidomain: opts.apidomain, transport: opts.transport, enqueue, hooks: replyHooks })
 
   const timer = (ms: number, step: Step, repeat: boolean) => {
     const handle = repeat ? setInterval(() => enqueue(step), ms) : setTimeout(() => enqueue(step), ms)
@@ -126,6 +136,7 @@ export function createScreenRuntime(opts: {
     run: (step) => enqueue(step),
     after: (ms, step) => timer(ms, step, false),
     every: (ms, step) => timer(ms, step, true),
+    requireSignIn: () => void (signInRequired = true),
     api,
     host,
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
+import { callKey, isRaw, type CallSpec, type FieldsOf, type ResultOf } from '@lumora/contract/define'
 import { createTestHost, type HostScript, type TestHost } from '../host/test-host.ts'
 import type { Transport } from './channel.ts'
 import { createScreenRuntime, screenKey, type Navigator, type ScreenRuntime } from './context.ts'
@@ -8,10 +9,70 @@ import type { OpenOptions, ScreenEvent } from './types.ts'
 
 export const TEST_APIDOMAIN = 'http://lumora.test/'
 
+// Untyped envelopes, for the screens whose domain is not yet in the contract.
 /** a success envelope, with the handler's own fields */
 export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
 /** a refusal envelope */
 export const refused = (msg: string, code = '2') => ({ code, msg, liststr: [] })
+
+/** A refusal of a fake call: a code other than "0" and its msg; for a bare-text call the code is the HTTP status. */
+export class FakeRefusal {
+  readonly #code: string
+  readonly #msg: string
+  constructor(code: string, msg: string) {
+    if (code === '0') throw new Error('a refusal has a code other than "0"')
+    this.#code = code
+    this.#msg = msg
+  }
+  wire(spec: CallSpec): { status: number; text: string } {
+    if (isRaw(spec.reply) && spec.reply.raw !== 'json') return { status: Number(this.#code) || 400, text: this.#msg }
+    return { status: 200, text: JSON.stringify({ code: this.#code, msg: this.#msg, liststr: [] }) }
+  }
+}
+export const refusal = (code: string, msg: string) => new FakeRefusal(code, msg)
+
+/** A request to a call as the fake backend saw it: the fields by the call's names, as texts. */
+export interface SentCall<S extends CallSpec> {
+  handler: string
+  method: 'GET' | 'POST'
+  fields: Partial<Record<Extract<keyof FieldsOf<S>, string> | 'edt', string>>
+}
+
+/** What a fake call answers: the call's success as the backend writes it, a refusal, or 'fail' (no reply). */
+export type FakeReply<S extends CallSpec> = ResultOf<S> | FakeRefusal | 'fail'
+
+/** A fake answer of one call of the contract, checked against the call's reply. */
+export interface FakeCall {
+  readonly spec: CallSpec
+  readonly reply: (req: SentRequest) => Promise<FakeReply<CallSpec>>
+}
+
+/** The wire answer of a success, or what breaks the contract in it. */
+function successWire(spec: CallSpec, result: unknown): { status: number; text: string } | { breach: string } {
+  const reply = spec.reply
+  if (isRaw(reply) && reply.raw !== 'json') return typeof result === 'string' ? { status: 200, text: result } : { breach: 'a bare text call answers a text' }
+  const body = isRaw(reply) ? result : { code: '0', msg: '', liststr: [], ...(result as object) }
+  const checked = (isRaw(reply) ? reply.schema : reply).safeParse(body)
+  if (!checked.success) return { breach: checked.error.issues.map((i) => `${i.path.join('.') || 'the reply'}: ${i.message}`).join('; ') }
+  return { status: 200, text: JSON.stringify(body) }
+}
+
+const breachError = (spec: CallSpec, breach: string) => new Error(`the fake reply of ${callKey(spec.handler, spec.edt)} is no reply the backend sends: ${breach}`)
+
+/**
+ * The fake answer of a call: its success (typed by what the backend writes, and checked against the
+ * contract), refusal(code, msg), 'fail', or a function of the request giving one of them.
+ */
+export function answer<S extends CallSpec>(spec: S, reply: FakeRefusal | 'fail' | ((req: SentCall<S>) => FakeReply<S> | Promise<FakeReply<S>>)): FakeCall
+export function answer<S extends CallSpec>(spec: S, result: ResultOf<S>): FakeCall
+export function answer(spec: CallSpec, reply: unknown): FakeCall {
+  if (typeof reply === 'function') return { spec, reply: async (req) => reply(req) }
+  if (reply !== 'fail' && !(reply instanceof FakeRefusal)) {
+    const wire = successWire(spec, reply)
+    if ('breach' in wire) throw breachError(spec, wire.breach)
+  }
+  return { spec, reply: async () => reply as FakeReply<CallSpec> }
+}
 
 // Screens mounted by a test end with it, so no timer of theirs outlives the test environment.
 const mounted: Array<{ wrapper: VueWrapper; runtime: ScreenRuntime }> = []
@@ -50,8 +111,8 @@ export interface MountedScreen {
   runtime: ScreenRuntime
   /** lets every queued step, reply and re-render finish */
   settle: () => Promise<void>
-  /** the requests sent to one handler */
-  sent: (handler: string) => SentRequest[]
+  /** the requests sent to one handler, or to one call of the contract */
+  sent: (target: string | CallSpec) => SentRequest[]
   /** clicks the innermost element whose own text is exactly this (or contains it, when exact is false) */
   tap: (text: string, exact?: boolean) => Promise<void>
   /** runs the listeners of an event fired at this screen */
@@ -70,20 +131,41 @@ function fieldsOf(url: string, body?: string): Record<string, string> {
 }
 
 /** Mounts one screen with the test host, a fake backend and a navigator that only records. */
+/** The answer of the fake backend to a call of the contract: from that call's fake alone. */
+async function callAnswer(calls: Map<string, FakeCall>, spec: CallSpec, req: SentRequest, breaches: Error[]): Promise<{ status: number; text: string }> {
+  const fake = calls.get(callKey(spec.handler, spec.edt))
+  if (!fake) return { status: 200, text: JSON.stringify({ code: '404', msg: `no fake for ${callKey(spec.handler, spec.edt)}`, liststr: [] }) }
+  const reply = await fake.reply(req)
+  if (reply === 'fail') throw new Error('transport failure')
+  if (reply instanceof FakeRefusal) return reply.wire(spec)
+  const wire = successWire(spec, reply)
+  if (!('breach' in wire)) return wire
+  breaches.push(breachError(spec, wire.breach))
+  throw breaches.at(-1)
+}
+
+/**
+ * Mounts one screen with the test host, a fake backend and a navigator that only records. The fake
+ * backend answers the calls of the contract from `calls` (a later fake of the same call wins), the
+ * untyped requests of get/post from `backend`.
+ */
 export async function mountScreen(
   component: Component,
-  opts: { address: string; backend?: FakeBackend; host?: HostScript; extras?: Record<string, unknown>; id?: string },
+  opts: { address: string; calls?: FakeCall[]; backend?: FakeBackend; host?: HostScript; extras?: Record<string, unknown>; id?: string },
 ): Promise<MountedScreen> {
   const requests: SentRequest[] = []
   const nav: NavCall[] = []
   const host = createTestHost(opts.host)
   const backend = opts.backend ?? {}
+  const calls = new Map((opts.calls ?? []).map((c) => [callKey(c.spec.handler, c.spec.edt), c]))
+  const breaches: Error[] = []
 
-  const transport: Transport = async ({ url, method, body }) => {
+  const transport: Transport = async ({ url, method, body, call }) => {
     const path = url.slice(TEST_APIDOMAIN.length).split('?')[0]!
     const handler = /^app\/(.+)\.ashx$/.exec(path)?.[1] ?? path
     const req = { handler, method, fields: fieldsOf(url, body) }
     requests.push(req)
+    if (call) return callAnswer(calls, call, req, breaches)
     const entry = backend[handler]
     const answer = typeof entry === 'function' ? await entry(req) : (entry ?? { code: '404', msg: `no fake for ${handler}` })
     if (answer === 'fail') throw new Error('transport failure')
@@ -116,6 +198,9 @@ export async function mountScreen(
       for (let j = 0; j < 10; j++) await Promise.resolve()
       await nextTick()
     }
+    // a fake reply the backend would never send fails the test, not just the screen's request
+    const breach = breaches.shift()
+    if (breach) throw breach
   }
   runtime.markReady()
   await settle()
@@ -138,7 +223,10 @@ export async function mountScreen(
     nav,
     runtime,
     settle,
-    sent: (handler) => requests.filter((r) => r.handler === handler),
+    sent: (target) =>
+      typeof target === 'string'
+        ? requests.filter((r) => r.handler === target)
+        : requests.filter((r) => r.handler === target.handler && (target.edt === null || r.fields.edt === target.edt)),
     tap,
     async emit(event) {
       for (const step of runtime.hooks.listeners.get(event) ?? []) runtime.hooks.queue.push(step)

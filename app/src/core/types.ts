@@ -1,11 +1,17 @@
+import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
+
+// The untyped replies of get/post, for the screens whose domain is not yet in the contract; they
+// go when every screen calls the contract.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any
 
 /** The reply envelope as the app sees it; code is judged by its decimal text. */
 export interface Envelope {
   code: string
   msg: string
-  liststr: Array<Record<string, any>>
-  [field: string]: any
+  liststr: Array<Record<string, Untyped>>
+  [field: string]: Untyped
 }
 
 /**
@@ -13,12 +19,27 @@ export interface Envelope {
  * (no connection, a non-2xx status, a body that is not JSON), which screens ignore.
  */
 export type Reply =
-  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, any>> }
+  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, Untyped>> }
   | { failed: true; ok: false; code: ''; msg: ''; env: null; rows: []; reason: string }
 
 export type Fields = Record<string, string | number | null | undefined>
 
+/**
+ * The reply to a call of the contract: its success (the envelope, the bare text or the raw object as
+ * the contract declares it), a refusal (any code but "0", or a status for a bare text), or no reply
+ * (a transport failure, or code "1" after the screen led the member to sign in).
+ */
+export type CallReply<S extends CallSpec> =
+  | { failed: false; ok: true; env: ReplyOf<S>; rows: RowOf<S>[] }
+  | { failed: false; ok: false; code: string; msg: string }
+  | { failed: true; reason: string }
+
 export interface Api {
+  /** a call of the contract, synchronous form: sent with its method, its edt added, the reply typed */
+  call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
+  /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
+  callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
+  // The untyped forms, for the screens whose domain is not yet in the contract.
   /** synchronous form: awaited inside the screen's task, so later steps see the result */
   get(handler: string, fields?: Fields): Promise<Reply>
   post(handler: string, fields?: Fields): Promise<Reply>
@@ -73,6 +94,11 @@ export interface Screen {
   run(step: Step): void
   after(ms: number, step: Step): () => void
   every(ms: number, step: Step): () => void
+  /**
+   * Code "1" (not signed in) on this screen's calls of the contract shows "请登录", then the login
+   * screen takes this place and the call counts as failed. Without it code "1" is a refusal like any other.
+   */
+  requireSignIn(): void
   readonly api: Api
   readonly host: Host
 }

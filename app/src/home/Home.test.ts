@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as home from '@lumora/contract/home'
+import type { RowOf } from '@lumora/contract/define'
 import Home from './Home.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
-const setting = (id: number, visible = '显示', goodsid = String(id)) => ({
+const setting = (id: number, visible = '显示', goodsid = String(id)): RowOf<typeof home.homeSetting> => ({
   visible,
   showpic: `/upload/imgs/demo/s${id}.svg`,
   Title: `标题${id}`,
@@ -11,15 +13,17 @@ const setting = (id: number, visible = '显示', goodsid = String(id)) => ({
   goodsid,
 })
 
-function backend(settings: Record<number, ReturnType<typeof setting> | null>): FakeBackend {
-  return {
-    lunboimgs: { code: 0, msg: '', liststr: [{ imgurl: '/upload/imgs/demo/c1.svg' }] },
-    Index_Goods: { code: '0', msg: '', liststr: Array.from({ length: 100 }, (_, i) => ({ id: i + 1, pics: '/upload/imgs/demo/g.svg', goodsname: `商品${i + 1}`, memberprice: '98', salenum: 3 })) },
-    IndexSet: (req) => {
+function calls(settings: Record<number, RowOf<typeof home.homeSetting> | null>): FakeCall[] {
+  return [
+    answer(home.carouselPictures, { liststr: [{ imgurl: '/upload/imgs/demo/c1.svg' }] }),
+    answer(home.recommendedGoods, {
+      liststr: Array.from({ length: 100 }, (_, i) => ({ id: i + 1, pics: '/upload/imgs/demo/g.svg', goodsname: `商品${i + 1}`, memberprice: '98', salenum: 3 })),
+    }),
+    answer(home.homeSetting, (req) => {
       const s = settings[Number(req.fields.id)]
-      return s ? { code: '0', msg: '', liststr: [s] } : { code: '2', msg: '设置不存在', liststr: [] }
-    },
-  }
+      return s ? { liststr: [s] } : refusal('2', '设置不存在')
+    }),
+  ]
 }
 
 const all = () => Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8].map((id) => [id, setting(id)]))
@@ -29,12 +33,12 @@ afterEach(() => vi.useRealTimers())
 
 describe('home screen', () => {
   it('sends its eleven requests and shows every block with addresses joined to the base', async () => {
-    const s = await mountScreen(Home, { address: 'main', backend: backend(all()) })
+    const s = await mountScreen(Home, { address: 'main', calls: calls(all()) })
     expect(s.requests.filter((r) => r.method === 'POST').map((r) => `${r.method} ${r.handler} ${r.fields.id ?? r.fields.fl ?? ''}`)).toEqual([
       'POST lunboimgs 1', 'POST Index_Goods ', 'POST IndexSet 1', 'POST IndexSet 2', 'POST IndexSet 3', 'POST IndexSet 4',
       'POST IndexSet 5', 'POST IndexSet 6', 'POST IndexSet 7', 'POST IndexSet 8',
     ])
-    expect(s.sent('Index_Goods')[0]!.fields).toEqual({ edt: '1', num: '100', page: '1' })
+    expect(s.sent(home.recommendedGoods)[0]!.fields).toEqual({ edt: '1', num: '100', page: '1' })
     expect(s.wrapper.findAll('.goods')).toHaveLength(100)
     expect(s.text()).toContain('￥98')
     expect(s.text()).toContain('月销3笔')
@@ -46,7 +50,7 @@ describe('home screen', () => {
   it('hides the category section after 1000 ms when no tile is shown, and the hot block after 500 ms', async () => {
     const settings = all()
     for (const id of [2, 3, 4, 5, 6, 7, 8]) settings[id] = setting(id, '隐藏')
-    const s = await mountScreen(Home, { address: 'main', backend: backend(settings) })
+    const s = await mountScreen(Home, { address: 'main', calls: calls(settings) })
     expect(s.text()).toContain('产品分类')
     const heads = () => s.wrapper.findAll('h3').map((w) => w.text())
     expect(heads()).toEqual(['产品分类', '热门产品', '产品动态'])
@@ -63,7 +67,7 @@ describe('home screen', () => {
     const settings = all()
     for (const id of [2, 3, 5, 7]) settings[id] = setting(id, '隐藏')
     settings[6] = setting(6, '显示', '')
-    const s = await mountScreen(Home, { address: 'main', backend: backend(settings) })
+    const s = await mountScreen(Home, { address: 'main', calls: calls(settings) })
     expect(s.wrapper.findAll('.category-title').map((w) => w.text())).toEqual(['标题4'])
     const right = s.wrapper.findAll('.hot-small')
     expect(right).toHaveLength(1)
@@ -76,7 +80,7 @@ describe('home screen', () => {
   })
 
   it('opens screens from its controls and replaces itself from the banner', async () => {
-    const s = await mountScreen(Home, { address: 'main', backend: backend(all()) })
+    const s = await mountScreen(Home, { address: 'main', calls: calls(all()) })
     await s.tap('新风系统')
     await s.wrapper.find('[data-testid=search-box]').trigger('click')
     await s.wrapper.findAll('.goods')[0]!.trigger('click')
@@ -91,17 +95,17 @@ describe('home screen', () => {
   })
 
   it('says "无数据" for a refused carousel and shows the position error', async () => {
-    const b = backend(all())
-    b.lunboimgs = { code: '2', msg: 'x', liststr: [] }
-    const s = await mountScreen(Home, { address: 'main', backend: b, host: { position: new Error('定位失败') } })
+    const refused = [...calls(all()), answer(home.carouselPictures, refusal('2', 'x'))]
+    const s = await mountScreen(Home, { address: 'main', calls: refused, host: { position: new Error('定位失败') } })
     expect(s.host.toasts()).toEqual(expect.arrayContaining(['无数据', '异常:定位失败']))
   })
 
+  const descriptor = { version: '1.4.0', title: '发现新版本', note: '', url: 'https://example.com/lumora.apk' }
+
   it('offers a newer version in the update dialog', async () => {
-    const b = backend(all())
-    b.update = { status: 1, version: '1.4.0', title: '发现新版本', note: '', url: 'https://example.com/lumora.apk' }
-    const s = await mountScreen(Home, { address: 'main', backend: b, host: { confirm: [true] } })
-    expect(s.sent('update')[0]).toMatchObject({ method: 'GET', fields: { appid: 'lumora', version: '1.3.8', imei: 'test-device' } })
+    const newer = answer(home.latestVersion, { status: '1', ...descriptor })
+    const s = await mountScreen(Home, { address: 'main', calls: [...calls(all()), newer], host: { confirm: [true] } })
+    expect(s.sent(home.latestVersion)[0]).toMatchObject({ method: 'GET', fields: { appid: 'lumora', version: '1.3.8', imei: 'test-device' } })
     expect(s.host.named('confirm')[0]!.args).toEqual(['', { title: '发现新版本', buttons: ['立即更新', '取 消'] }])
     expect(s.host.named('openBrowser')[0]!.args).toEqual(['https://example.com/lumora.apk'])
   })

@@ -1,11 +1,11 @@
 import type { Domain } from '../domain.ts'
-import { IndexSet, Index_Goods, lunboimgs, update } from './home.handlers.ts'
+import { carouselPictures, homeSetting, latestVersion, recommendedGoods } from './home.handlers.ts'
 import { seedHome } from './home.seed.ts'
 import { homeCommands } from './home.commands.ts'
 
 export const home: Domain = {
   name: 'home',
-  handlers: [lunboimgs, Index_Goods, IndexSet, update],
+  calls: [carouselPictures, recommendedGoods, homeSetting, latestVersion],
   commands: homeCommands,
   seed: seedHome,
 }

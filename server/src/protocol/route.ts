@@ -7,6 +7,8 @@ import { fromAnotherSite } from './origin.ts'
 import { isSingle, type Handler, type Method, type Operation } from './registry.ts'
 import { sessionMember } from './session.ts'
 
+const TEXT = 'text/plain; charset=utf-8'
+
 /** Query string and urlencoded body as texts; a repeated field keeps its last value. */
 function collectFields(req: FastifyRequest): Fields {
   // No prototype: a field named "__proto__" or "constructor" is a field like any other.
@@ -59,20 +61,27 @@ export function registerHandlers(app: FastifyInstance, services: Services, handl
       return reply.code(403).send(envelope({ code: '403', msg: '非法的请求来源' }))
     }
     const fields = collectFields(req)
-    if (hasControlCharacters(fields)) return envelope({ code: '2', msg: '参数含有非法字符' })
     const op = chooseOperation(h, fields)
-    if (!op) return envelope({ code: '2', msg: '不支持的操作' })
+    // A bare call's caller reads only the status (and the body of a 200), so its refusals are statuses:
+    // 400 bad input, 401 not signed in, else the refusal's own status or 409.
+    const refusal = (code: string, msg: string, bareStatus: number, status?: number) =>
+      op?.bare ? reply.code(status ?? bareStatus).type(TEXT).send(msg) : reply.code(status ?? 200).send(envelope({ code, msg }))
+    if (hasControlCharacters(fields)) return refusal('2', '参数含有非法字符', 400)
+    if (!op) return refusal('2', '不支持的操作', 400)
     const member = await sessionMember(services.db, req)
-    if (op.auth && !member) return envelope({ code: NOT_SIGNED_IN, msg: '请先登录' })
+    if (op.auth && !member) return refusal(NOT_SIGNED_IN, '请先登录', 401)
     const parsed = readFields(op.fields, fields)
-    if (!parsed.ok) return envelope({ code: '2', msg: parsed.msg })
+    if (!parsed.ok) return refusal('2', parsed.msg, 400)
     let result: HandlerResult
     try {
       result = await op.run({ input: parsed.value, fields, member, db: services.db, services, req, reply, ip: req.ip })
     } catch (err) {
-      // the member's answer to a refusal is always an envelope, with the status the refusal asks for
-      if (err instanceof Refusal) return reply.code(err.status ?? 200).send(envelope({ code: err.code, msg: err.msg }))
-      throw err
+      // the member's answer to a refusal is always an envelope (or a status), with the status the refusal asks for
+      if (err instanceof Refusal) return refusal(err.code, err.msg, 409, err.status)
+      if (!op.bare) throw err
+      // the app's error handler would answer 200, which a bare call's caller takes for success
+      req.log.error({ err }, 'request failed')
+      return reply.code(503).type(TEXT).send('系统繁忙，请稍后再试')
     }
     if (result instanceof RawReply) {
       return reply.code(result.status).type(result.contentType).send(result.body)

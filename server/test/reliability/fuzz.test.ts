@@ -88,7 +88,7 @@ beforeAll(async () => {
     BaoXiuImg2: { upimg: PNG_BASE64 },
     'BaoXiuDetail#1': { sn: picture },
     lunboimgs: { fl: '1' },
-    Index_Goods: { edt: '1', num: '20', page: '1' },
+    'Index_Goods#1': { num: '20', page: '1' },
     IndexSet: { id: '1' },
     update: { appid: 'lumora', version: '1.0.0', imei: 'device-1' },
     shopgoodlist: { id: '1', orderstr: '1', df: '1', bcid: '1' },

@@ -1,6 +1,6 @@
 import type { ZodTypeAny } from 'zod'
 import { domains } from '../../src/domains.ts'
-import { isSingle, type Method } from '../../src/protocol/registry.ts'
+import { handlersOf, isSingle, type Method } from '../../src/protocol/registry.ts'
 
 /** One operation of a registered handler: a single-operation handler, or one edt of a multi-operation one. */
 export interface Target {
@@ -24,7 +24,7 @@ function shapeKeys(schema: ZodTypeAny): string[] {
 export function registeredTargets(): Target[] {
   const out: Target[] = []
   for (const d of domains) {
-    for (const h of d.handlers ?? []) {
+    for (const h of handlersOf(d)) {
       const ops = isSingle(h.operations) ? [[null, h.operations] as const] : Object.entries(h.operations)
       for (const [edt, op] of ops) {
         out.push({ domain: d.name, handler: h.name, edt, methods: h.methods, auth: op.auth, declared: shapeKeys(op.fields) })
