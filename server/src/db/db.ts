@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database.ts'
+import { cachingStatements } from './statement-cache.ts'
 
 export type Db = Kysely<Database>
 
@@ -32,7 +33,7 @@ export function openDb(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
 }
 
 export function isPostgres(db: Db): boolean {
