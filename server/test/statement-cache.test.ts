@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type Generated } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { cachingStatements } from '../src/db/statement-cache.ts'
 
@@ -20,7 +20,7 @@ describe('the SQLite statement cache', () => {
   afterEach(() => file.open && file.close())
 
   it('prepares a query once and still tells rows from changes, as the driver does', async () => {
-    const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+    const db = new Kysely<{ t: { id: Generated<number>; v: string } }>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
     for (const v of ['a', 'b', 'c']) {
       const r = await db.insertInto('t').values({ v }).executeTakeFirstOrThrow()
       expect(r.numInsertedOrUpdatedRows).toBe(1n)
