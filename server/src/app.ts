@@ -36,6 +36,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
     ignoreDuplicateSlashes: true,
     loggerInstance: services.log,
+    // one line per request instead of two, written below once the reply has gone
+    disableRequestLogging: true,
     // An address the router cannot read (a broken escape in the path) is a bad request like any other.
     frameworkErrors: (err, req, res) => {
       const reply = res as FastifyReply
@@ -43,6 +45,10 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       if (onProtocol(req)) return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
       return reply.code(400).type('text/plain; charset=utf-8').send('请求格式不正确')
     },
+  })
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
   })
   app.addHook('onRequest', async (req, reply) => {
     proxies.dropForgedHeaders(req)
