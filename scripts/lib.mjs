@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './precompress.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -45,6 +46,13 @@ export function ensureAppBuilt(force = false) {
   if (force || !existsSync(dist) || statSync(dist).mtimeMs < sources) {
     console.log('Building the app...')
     run('npm', ['run', 'build', '-w', 'app'])
+  }
+}
+
+/** The Brotli and gzip forms of every built web app folder the server serves (the app's build makes its own too). */
+export function precompressBuiltApps() {
+  for (const dir of ['app/dist', 'console/dist', 'masters/dist']) {
+    if (existsSync(path.join(root, dir))) precompress(path.join(root, dir))
   }
 }
 
