@@ -56,6 +56,22 @@ export function precompressBuiltApps() {
   }
 }
 
+/** Builds the server for npm start when its sources (or its packages, or the build) are newer than the last build; gives the bundle. */
+export async function ensureServerBuilt() {
+  const bundle = path.join(root, 'server', 'dist', 'main.mjs')
+  const sources = Math.max(
+    ...['server/src', 'contract/src'].filter((d) => existsSync(path.join(root, d))).map((d) => newestMtime(path.join(root, d))),
+    ...['server/package.json', 'package-lock.json', 'scripts/build-server.mjs'].map((f) => statSync(path.join(root, f)).mtimeMs),
+  )
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < sources) {
+    console.log('Building the server...')
+    // esbuild is a package: loaded only now that the packages are installed
+    const { buildServer } = await import('./build-server.mjs')
+    await buildServer(root)
+  }
+  return bundle
+}
+
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
 
 /** The browser for the browser tests: CHROMIUM_PATH, or chromium on PATH, installed from Debian when root. */

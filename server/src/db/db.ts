@@ -40,15 +40,20 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
 }
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+/**
+ * The migrations: the TypeScript files of migrations/ when the sources run, or their built forms,
+ * which the server's build puts beside the bundle and names here, when the server runs built.
+ */
+const migrationsDir =
+  (globalThis as { __lumoraBuiltMigrations?: string }).__lumoraBuiltMigrations ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Every file in migrations/ whose name starts with a timestamp, in name order. */
+/** Every file in the migrations folder whose name starts with a timestamp, in name order. */
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
-    const files = readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.ts$/.test(f)).sort()
+    const files = readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.(ts|mjs)$/.test(f)).sort()
     for (const f of files) {
-      out[f.replace(/\.ts$/, '')] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
+      out[f.replace(/\.(ts|mjs)$/, '')] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
     }
     return out
   }
