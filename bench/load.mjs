@@ -1,76 +1,134 @@
-// Load benchmark: a fresh server with demo data, then many concurrent members on the busiest
-// read handlers. Prints requests per second and latency percentiles; results go to bench/results/.
-import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { root } from '../scripts/lib.mjs'
+// Load on one request spec from worker threads, so the sending side is not what limits the figure.
+// Closed loop: each connection sends its next request when the last one answered; gives the peak rate.
+// Open loop: requests leave at fixed intervals whatever the answers; each latency runs from the
+// intended send time, so a slow answer that holds the sender back is counted, not hidden.
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import { send, unexpected } from './lib.mjs'
 
-const PORT = Number(process.env.BENCH_PORT ?? 8199)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50)
-const base = `http://127.0.0.1:${PORT}/`
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
+const TIMEOUT_MS = 10_000
+const now = () => performance.timeOrigin + performance.now()
+const immediate = () => new Promise((r) => setImmediate(r))
 
-const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-'))
-const server = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, LUMORA_MODE: 'sandbox', LUMORA_LOG: 'error', SANDBOX_MASTERS: 'off' },
-  stdio: 'ignore',
-})
-
-async function waitUp() {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}app/update.ashx?appid=x&version=1`)).ok) return
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200))
+/**
+ * Starts the workers; each warms up (its connections open, its code compiled) and says so; then all
+ * are given one common start time, so no worker's own start counts in the figures.
+ */
+async function runWorkers(task, count) {
+  const workers = Array.from({ length: count }, (_, index) => new Worker(new URL(import.meta.url), { workerData: { ...task, index, count } }))
+  const next = (w) =>
+    new Promise((resolve, reject) => {
+      w.once('message', resolve)
+      w.once('error', reject)
+    })
+  await Promise.all(workers.map(next))
+  const startAt = now() + 50
+  const results = workers.map(next)
+  for (const w of workers) w.postMessage({ startAt })
+  try {
+    return await Promise.all(results)
+  } finally {
+    // their kept-alive connections would hold them open
+    await Promise.all(workers.map((w) => w.terminate()))
   }
-  throw new Error('server did not start')
 }
 
-const post = (name, fields, cookie) =>
-  fetch(`${base}app/${name}.ashx`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
+/** Failures by reason, with a count each, from the workers' lists. */
+function mergeFailures(parts) {
+  const reasons = {}
+  for (const p of parts) for (const [r, n] of Object.entries(p.failures)) reasons[r] = (reasons[r] ?? 0) + n
+  return reasons
+}
 
-async function scenario(name, request) {
+const total = (reasons) => Object.values(reasons).reduce((a, b) => a + b, 0)
+
+/** `connections` loops for `seconds`; the rate counts only answers that were as expected. */
+export async function closedLoop(base, spec, { seconds, connections = 32 }) {
+  const workers = Math.min(WORKERS, connections)
+  const parts = await runWorkers({ mode: 'closed', base, spec, seconds, connections }, workers)
+  const latencies = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort()
+  const failures = mergeFailures(parts)
+  return { rate: latencies.length / seconds, ok: latencies.length, failed: total(failures), failures, latencies }
+}
+
+/** `rate` requests per second for `seconds`; a failure counts as an endless latency in the percentiles. */
+export async function openLoop(base, spec, { seconds, rate }) {
+  const workers = Math.min(WORKERS, Math.max(1, Math.ceil(rate / 200)))
+  const parts = await runWorkers({ mode: 'open', base, spec, seconds, rate }, workers)
+  const latencies = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort()
+  const failures = mergeFailures(parts)
+  return { sent: latencies.length, failed: total(failures), failures, latencies }
+}
+
+async function timedRequest(base, spec, failures) {
+  try {
+    const r = await send(base, spec, AbortSignal.timeout(TIMEOUT_MS))
+    const problem = unexpected(r.status, r.text, spec.expect)
+    if (!problem) return true
+    failures[problem] = (failures[problem] ?? 0) + 1
+  } catch (err) {
+    const reason = err.name === 'TimeoutError' ? `no answer within ${TIMEOUT_MS / 1000} s` : `transport: ${err.cause?.code ?? err.message}`
+    failures[reason] = (failures[reason] ?? 0) + 1
+  }
+  return false
+}
+
+async function closedWorker({ base, spec, seconds, connections, index, count }, startAt) {
+  const mine = Math.floor(connections / count) + (index < connections % count ? 1 : 0)
+  const endAt = startAt + seconds * 1000
   const latencies = []
-  const until = Date.now() + SECONDS * 1000
-  let errors = 0
+  const failures = {}
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - now())))
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < until) {
-        const t = performance.now()
-        const res = await request().catch(() => null)
-        if (!res || !res.ok) errors++
-        else await res.arrayBuffer()
-        latencies.push(performance.now() - t)
+    Array.from({ length: mine }, async () => {
+      while (now() < endAt) {
+        const t = now()
+        const ok = await timedRequest(base, spec, failures)
+        const done = now()
+        if (ok && done <= endAt) latencies.push(done - t)
       }
     }),
   )
-  latencies.sort((a, b) => a - b)
-  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor((latencies.length * p) / 100))].toFixed(1)
-  const row = { name, requests: latencies.length, perSecond: Math.round(latencies.length / SECONDS), p50: pct(50), p95: pct(95), p99: pct(99), errors }
-  console.log(`${name.padEnd(28)} ${String(row.perSecond).padStart(6)} req/s   p50 ${row.p50} ms   p95 ${row.p95} ms   p99 ${row.p99} ms   errors ${errors}`)
-  return row
+  return { latencies: Float64Array.from(latencies), failures }
 }
 
-try {
-  await waitUp()
-  const login = await post('login', { uname: '13800000001', upwd: process.env.DEMO_PASSWORD ?? 'lumora2026' })
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-  console.log(`${CONCURRENCY} concurrent clients, ${SECONDS} s each`)
-  const rows = [
-    await scenario('home goods (Index_Goods)', () => post('Index_Goods', { edt: '1', num: '100', page: '1' })),
-    await scenario('home setting (IndexSet)', () => post('IndexSet', { id: String(1 + Math.floor(Math.random() * 8)) })),
-    await scenario('goods search (seach)', () => post('seach', { key: '净化' })),
-    await scenario('personal center (my)', () => post('my', {}, cookie)),
-  ]
-  mkdirSync(path.join(root, 'bench', 'results'), { recursive: true })
-  writeFileSync(path.join(root, 'bench', 'results', `load-${new Date().toISOString().replace(/[:.]/g, '-')}.json`), JSON.stringify({ concurrency: CONCURRENCY, seconds: SECONDS, rows }, null, 2))
-} finally {
-  server.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
+async function openWorker({ base, spec, seconds, rate, index, count }, startAt) {
+  // This worker's requests are every count-th of the schedule: the workers together keep the rate.
+  const interval = 1000 / rate
+  const scheduled = Math.floor(seconds * rate)
+  const latencies = []
+  const failures = {}
+  const pending = []
+  for (let i = index; i < scheduled; i += count) {
+    const intended = startAt + i * interval
+    const wait = intended - now()
+    if (wait > 2) await new Promise((r) => setTimeout(r, wait - 2))
+    // the last milliseconds in small steps that still take in answers: timers are coarser than the interval
+    while (now() < intended) await immediate()
+    pending.push(
+      timedRequest(base, spec, failures).then((ok) => {
+        latencies.push(ok ? now() - intended : Infinity)
+      }),
+    )
+    await immediate()
+  }
+  await Promise.all(pending)
+  return { latencies: Float64Array.from(latencies), failures }
+}
+
+/** A few rounds over several connections, not counted: the pool and the code are ready afterwards. */
+async function warmUp(base, spec) {
+  const ignored = {}
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let i = 0; i < 5; i++) await timedRequest(base, spec, ignored)
+    }),
+  )
+}
+
+if (!isMainThread) {
+  const work = workerData.mode === 'closed' ? closedWorker : openWorker
+  await warmUp(workerData.base, workerData.spec)
+  parentPort.postMessage({ ready: true })
+  parentPort.once('message', async ({ startAt }) => parentPort.postMessage(await work(workerData, startAt)))
 }

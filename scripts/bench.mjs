@@ -1,6 +1,6 @@
-// npm run bench: benchmarks, not tests. Load on the backend and the app's bundle size.
+// npm run bench: benchmarks, not tests (bench/README.md says what each row measures). Installs
+// what is missing, then runs them; the options go through: --only, --quick, --scale, --h2.
 import { ensurePackages, run } from './lib.mjs'
 
 ensurePackages()
-run('node', ['bench/bundle.mjs'])
-run('node', ['bench/load.mjs'])
+run('node', ['bench/run.mjs', ...process.argv.slice(2)])
