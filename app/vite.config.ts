@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { vantStyles } from './plugins/vant-styles.ts'
 import { cssVariable } from './src/core/theme-values.ts'
+import { precompress } from '../scripts/precompress.mjs'
 
 /** The web app manifest, made from the launch configuration and the theme so they cannot disagree. */
 function launchManifest(): Plugin {
@@ -38,8 +39,23 @@ function launchManifest(): Plugin {
   }
 }
 
+/** Brotli and gzip forms of the built files, which the server sends as they are. */
+function precompressed(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      precompress(outDir)
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), launchManifest()],
+  plugins: [vue(), vantStyles(), launchManifest(), precompressed()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './precompress.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,6 +47,29 @@ export function ensureAppBuilt(force = false) {
     console.log('Building the app...')
     run('npm', ['run', 'build', '-w', 'app'])
   }
+}
+
+/** The Brotli and gzip forms of every built web app folder the server serves (the app's build makes its own too). */
+export function precompressBuiltApps() {
+  for (const dir of ['app/dist', 'console/dist', 'masters/dist']) {
+    if (existsSync(path.join(root, dir))) precompress(path.join(root, dir))
+  }
+}
+
+/** Builds the server for npm start when its sources (or its packages, or the build) are newer than the last build; gives the bundle. */
+export async function ensureServerBuilt() {
+  const bundle = path.join(root, 'server', 'dist', 'main.mjs')
+  const sources = Math.max(
+    ...['server/src', 'contract/src'].filter((d) => existsSync(path.join(root, d))).map((d) => newestMtime(path.join(root, d))),
+    ...['server/package.json', 'package-lock.json', 'scripts/build-server.mjs'].map((f) => statSync(path.join(root, f)).mtimeMs),
+  )
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < sources) {
+    console.log('Building the server...')
+    // esbuild is a package: loaded only now that the packages are installed
+    const { buildServer } = await import('./build-server.mjs')
+    await buildServer(root)
+  }
+  return bundle
 }
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0

@@ -23,8 +23,8 @@ function demoPicture(): string {
   for (const folder of readdirSync(root)) {
     const dir = path.join(root, folder)
     if (!statSync(dir).isDirectory()) continue
-    const png = readdirSync(dir).find((f) => f.endsWith('.png'))
-    if (png) return path.join(dir, png)
+    const picture = readdirSync(dir).find((f) => /\.(webp|png)$/.test(f))
+    if (picture) return path.join(dir, picture)
   }
   throw new Error('no demo picture')
 }

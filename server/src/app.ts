@@ -27,6 +27,37 @@ function badBody(cause: Error & { code?: string }, length: number) {
   return Object.assign(new Error('request body could not be parsed'), { statusCode: 400, code: cause.code ?? 'BAD_JSON', bodyLength: length })
 }
 
+const FOREVER = 'public, max-age=31536000, immutable'
+
+/**
+ * Serves a built web app folder: the Brotli or gzip form its build left beside a file when the
+ * browser accepts one, files under assets/ (named by their content's hash, so a changed file has
+ * a new name) kept for a year, everything else (the pages) checked each time.
+ */
+async function serveBuiltApp(app: FastifyInstance, dist: string, prefix: string) {
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix,
+    wildcard: true,
+    // several folders may be served: none needs reply.sendFile
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('Vary', 'Accept-Encoding')
+      res.setHeader('Cache-Control', path.relative(dist, file).startsWith(`assets${path.sep}`) ? FOREVER : 'no-cache')
+    },
+  })
+}
+
+/**
+ * A stored upload is never written again under its name when that name is random (pictures,
+ * videos); other files under /upload/ (the demo clips) may be replaced by a new version.
+ */
+function uploadCaching(file: string): string {
+  return /^[A-Za-z0-9]{16,}\.\w+$/.test(path.basename(file)) ? FOREVER : 'public, max-age=3600'
+}
+
 /** The HTTP side of the backend on its services: the protocol route, each domain's routes, uploads and the app's files. */
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services
@@ -38,6 +69,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".
     ignoreDuplicateSlashes: true,
     loggerInstance: services.log,
+    // one line per request instead of two, written below once the reply has gone
+    disableRequestLogging: true,
     // An address the router cannot read (a broken escape in the path) is a bad request like any other.
     frameworkErrors: (err, req, res) => {
       const reply = res as FastifyReply
@@ -45,6 +78,10 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       if (onProtocol(req)) return reply.code(200).send(envelope({ code: '2', msg: '请求格式不正确' }))
       return reply.code(400).type('text/plain; charset=utf-8').send('请求格式不正确')
     },
+  })
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    done()
   })
   app.addHook('onRequest', async (req, reply) => {
     proxies.dropForgedHeaders(req)
@@ -97,12 +134,14 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     root: path.join(settings.DATA_DIR, 'upload'),
     prefix: '/upload/',
     decorateReply: false,
-    // uploads are served by their own type only, never as a page the browser guessed
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // uploads are served by their own type only, never as a page the browser guessed
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Cache-Control', uploadCaching(file))
+    },
   })
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
-  }
+  if (existsSync(dist)) await serveBuiltApp(app, dist, '/')
   return app
 }

@@ -5,7 +5,7 @@ import pino from 'pino'
 export const SECRET_FIELDS = ['pwd', 'upwd', 'newpwd', 'yzm', 'token', 'access_token', 'cardnum']
 
 /** Masked in the log besides the secrets: a picture as text is only noise there. */
-const MASKED_FIELDS = [...SECRET_FIELDS, 'upimg']
+const MASKED_FIELDS = new Set([...SECRET_FIELDS, 'upimg'])
 
 export interface Logger {
   info(obj: object | string, msg?: string): void
@@ -16,6 +16,8 @@ export interface Logger {
 
 /** A query name as text; null when its percent escapes are broken. */
 function decodeQueryName(raw: string): string | null {
+  // most names carry no escape: decoding them would only cost time
+  if (!raw.includes('%') && !raw.includes('+')) return raw
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '))
   } catch {
@@ -34,9 +36,10 @@ export function maskUrl(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const rawName = pair.split('=')[0] ?? ''
+      const end = pair.indexOf('=')
+      const rawName = end < 0 ? pair : pair.slice(0, end)
       const name = decodeQueryName(rawName)
-      return name === null || MASKED_FIELDS.includes(name) ? `${rawName}=***` : pair
+      return name === null || MASKED_FIELDS.has(name) ? `${rawName}=***` : pair
     })
   return `${url.slice(0, q)}?${pairs.join('&')}`
 }
@@ -52,11 +55,18 @@ function requestForLog(req: FastifyRequest): { method: string; url: string; ip?:
 
 export type LogLevel = 'silent' | 'error' | 'warn' | 'info' | 'debug'
 
-/** The server's logger: JSON lines at the level of the settings, requests shown by requestForLog. */
+/**
+ * The server's logger: JSON lines at the level of the settings, requests shown by requestForLog.
+ * Lines are gathered up to 4 KiB and written together, at least every half second: one write per
+ * line cost a tenth of the cheapest request. What is still gathered is written when the process exits.
+ */
 export function createLogger(level: LogLevel, stream?: { write(line: string): void }): pino.Logger {
   const options = {
     level,
     serializers: { req: requestForLog, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), err: pino.stdSerializers.err },
   }
-  return stream ? pino(options, stream) : pino(options)
+  if (stream) return pino(options, stream)
+  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => out.flush(), 500).unref()
+  return pino(options, out)
 }

@@ -41,6 +41,8 @@ const schema = z.object({
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
+  /** 64 hex digits: the key of the funds passwords' keyed hashes; shared by every backend process */
+  FUNDS_PASSWORD_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
   SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
   SMS_GATEWAY_TOKEN: z.string().optional(),
@@ -62,6 +64,7 @@ export type Settings = z.infer<typeof schema> & {
   operatorToken: string
   paymentSignKey: string
   cardSecretKey: string
+  fundsPasswordKey: string
   /** the origin members reach this server by: PUBLIC_ORIGIN, else this machine's address and port */
   origin: string
 }
@@ -84,6 +87,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     operatorToken: s.OPERATOR_TOKEN ?? keptSecret(dataDir, 'operator-token'),
     paymentSignKey: s.PAYMENT_SIGN_KEY ?? keptSecret(dataDir, 'payment-sign-key'),
     cardSecretKey: s.CARD_SECRET_KEY ?? keptSecret(dataDir, 'card-key'),
+    fundsPasswordKey: s.FUNDS_PASSWORD_KEY ?? keptSecret(dataDir, 'funds-password-key'),
   }
 }
 

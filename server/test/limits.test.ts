@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { freshCode } from './account-helpers.ts'
 import { orderFromCart, submitAsOffered } from './orders-fixtures.ts'
+import { hashFundsPassword, hashPassword } from '../src/account/passwords.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -61,7 +62,12 @@ describe('sign-in attempts', () => {
 })
 
 describe('funds password attempts', () => {
-  it('keeps the right password out once parallel wrong ones passed the limit, and pays nothing', async () => {
+  // a scrypt hash is the form funds passwords had before the keyed one, changed on the first right use
+  it.each([
+    ['keyed', () => hashFundsPassword(t.services.settings.DEMO_FUNDS_PASSWORD, t.services.settings.fundsPasswordKey)],
+    ['scrypt', () => hashPassword(t.services.settings.DEMO_FUNDS_PASSWORD, 10)],
+  ])('keeps the right password out once parallel wrong ones passed the limit, and pays nothing (%s hash)', async (_form, storedHash) => {
+    await t.db.updateTable('members').set({ funds_password_hash: await storedHash() }).where('phone', '=', '13800000001').execute()
     const payer: Caller = await t.signIn('13800000001')
     const sn = await orderFromCart(t, payer, [[3, 1]])
     expect(await submitAsOffered(payer, sn)).toMatchObject({ code: '0' })

@@ -104,7 +104,7 @@ describe('activity description page', () => {
     expect(ok.statusCode).toBe(200)
     expect(ok.headers['content-type']).toContain('text/html')
     expect(ok.body).toContain('新风焕新季 套装直降')
-    expect(ok.body).toMatch(/<img src="\/upload\/imgs\/\d+\/\d+\.png"/)
+    expect(ok.body).toMatch(/<img src="\/upload\/imgs\/\d+\/[A-Za-z0-9]{24}\.webp"/)
 
     const row = await t.db
       .insertInto('activities')

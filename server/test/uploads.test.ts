@@ -4,6 +4,9 @@ import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { chargeUpload } from '../src/uploads/allowance.ts'
+import { pictureKind } from '../src/uploads/picture-kind.ts'
+import { STORED_MAX_SIDE } from '../src/uploads/stored-picture.ts'
+import sharp from 'sharp'
 
 let t: TestApp
 let me: Caller
@@ -48,11 +51,11 @@ const forged: Array<[string, Buffer]> = [
   ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>')],
   ['an HTML page', html],
 ]
-const genuine: Array<[string, Buffer, string]> = [
-  ['png', png, 'image/png'],
-  ['jpg', jpeg, 'image/jpeg'],
-  ['gif', gif, 'image/gif'],
-  ['webp', webp, 'image/webp'],
+const genuine: Array<[string, Buffer]> = [
+  ['png', png],
+  ['jpg', jpeg],
+  ['gif', gif],
+  ['webp', webp],
 ]
 
 /** The multipart file upload as the host's uploader sends it. */
@@ -97,20 +100,58 @@ describe('who may upload', () => {
 })
 
 describe('picture content', () => {
-  it.each(genuine)('stores a real %s picture and serves it with its true type and nosniff', async (kind, bytes, type) => {
+  it.each(genuine)('stores a real %s picture as WebP and serves it with its type and nosniff', async (_kind, bytes) => {
     const up = await me('BaoXiuImg2', { upimg: bytes.toString('base64') })
     expect(up).toMatchObject({ code: '0', msg: '上传成功' })
-    expect(up.imgurl).toMatch(new RegExp(`^/upload/imgs/\\d{8}/[A-Za-z0-9]{22,}\\.${kind}$`))
+    expect(up.imgurl).toMatch(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]{22,}\.webp$/)
     const res = await t.app.inject({ url: up.imgurl })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['content-type']).toBe('image/webp')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.rawPayload.equals(bytes)).toBe(true)
+    expect(pictureKind(res.rawPayload)).toBe('webp')
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 1, height: 1 })
 
     const sn = uid()
     expect((await fileUpload(bytes, sn, me.cookie)).statusCode).toBe(200)
     const row = await t.db.selectFrom('uploads').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
-    expect(row.path.endsWith(`.${kind}`)).toBe(true)
+    expect(row.path).toMatch(/\.webp$/)
+  })
+
+  it('keeps a photo upright at the size it is shown, without its metadata', async () => {
+    // as a phone sends a photo: 4000 x 3000 pixels lying on its side, with its orientation and camera
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#7aa' } })
+      .jpeg()
+      .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'Phone', Copyright: 'member' } } })
+      .toBuffer()
+    const stored = async (url: string) => (await t.app.inject({ url })).rawPayload
+    const up = await me('BaoXiuImg2', { upimg: photo.toString('base64') })
+    const sn = uid()
+    expect((await fileUpload(photo, sn, me.cookie)).statusCode).toBe(200)
+    const row = await t.db.selectFrom('uploads').select('path').where('sn', '=', sn).executeTakeFirstOrThrow()
+    for (const url of [up.imgurl, row.path]) {
+      const meta = await sharp(await stored(url)).metadata()
+      expect(meta).toMatchObject({ format: 'webp', width: STORED_MAX_SIDE * 0.75, height: STORED_MAX_SIDE })
+      expect(meta.exif).toBeUndefined()
+      expect(meta.orientation).toBeUndefined()
+    }
+  })
+
+  it('keeps an animation animated', async () => {
+    const frame = (colour: string) => sharp({ create: { width: 20, height: 20, channels: 3, background: colour } }).png().toBuffer()
+    const animation = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).gif().toBuffer()
+    const up = await me('BaoXiuImg2', { upimg: animation.toString('base64') })
+    expect(up).toMatchObject({ code: '0' })
+    expect(await sharp((await t.app.inject({ url: up.imgurl })).rawPayload).metadata()).toMatchObject({ format: 'webp', pages: 2 })
+  })
+
+  it('refuses a JPEG whose content does not decode in both upload forms and stores nothing', async () => {
+    const rows = (await uploadRows()).length
+    const files = storedFiles().length
+    const broken = Buffer.concat([jpeg.subarray(0, 20), Buffer.alloc(200, 0x41)])
+    expect(await me('BaoXiuImg2', { upimg: broken.toString('base64') })).toMatchObject({ code: '2', msg: '只能上传JPG、PNG、GIF或WebP图片' })
+    expect((await fileUpload(broken, uid(), me.cookie)).statusCode).toBe(400)
+    expect((await uploadRows()).length).toBe(rows)
+    expect(storedFiles().length).toBe(files)
   })
 
   it.each(forged)('refuses %s in both upload forms and stores nothing', async (_, bytes) => {
@@ -125,7 +166,7 @@ describe('picture content', () => {
   it('names stored pictures at random, not by their order', async () => {
     const paths: string[] = []
     for (let i = 0; i < 3; i++) paths.push((await me('BaoXiuImg2', { upimg: png.toString('base64') })).imgurl)
-    const names = paths.map((p) => path.basename(p, '.png'))
+    const names = paths.map((p) => path.basename(p, '.webp'))
     expect(new Set(names).size).toBe(3)
     for (const n of names) expect(n).not.toMatch(/^\d+$/)
   })

@@ -28,3 +28,8 @@ export async function setIfEmpty(db: Db, id: number, column: 'phone' | 'wechat_o
 export async function setPasswordHash(db: Db, id: number, column: 'password_hash' | 'funds_password_hash', hash: string) {
   await db.updateTable('members').set({ [column]: hash }).where('id', '=', id).execute()
 }
+
+/** Stores a new form of the same funds password, unless the password was changed meanwhile. */
+export async function replaceFundsPasswordHash(db: Db, id: number, from: string, to: string) {
+  await db.updateTable('members').set({ funds_password_hash: to }).where('id', '=', id).where('funds_password_hash', '=', from).execute()
+}

@@ -1,5 +1,5 @@
 import type { Services } from '../services.ts'
-import { hashPassword } from './passwords.ts'
+import { hashFundsPassword, hashPassword } from './passwords.ts'
 import { createMember } from './account.repository.ts'
 
 /** The demo members: phone numbers are printed at start; passwords come from settings. */
@@ -13,7 +13,7 @@ export async function seedMembers({ db, settings }: Services): Promise<void> {
   // Production starts without demo members: nobody can sign in with a published password.
   if (!settings.sandbox) return
   const password = await hashPassword(settings.DEMO_PASSWORD, settings.SCRYPT_COST_LOG2)
-  const funds = await hashPassword(settings.DEMO_FUNDS_PASSWORD, settings.SCRYPT_COST_LOG2)
+  const funds = hashFundsPassword(settings.DEMO_FUNDS_PASSWORD, settings.fundsPasswordKey)
   let first: number | null = null
   for (const m of DEMO_MEMBERS) {
     const id = await createMember(db, {

@@ -1,8 +1,20 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import pLimit from 'p-limit'
+
+/**
+ * How many scrypt hashes run at once: each holds 128 MiB at the default cost, and they run on the
+ * thread pool that file reads share, so one thread of the pool is left for those.
+ */
+const threadPool = Number(process.env.UV_THREADPOOL_SIZE) || 4
+const scryptSlots = pLimit(Math.max(1, Math.min(availableParallelism(), threadPool - 1)))
 
 const scrypt = (pwd: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scryptCb(pwd, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  scryptSlots(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCb(pwd, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   )
 
 /** scrypt with a salt per hash; the cost is kept in the hash so it can be raised later. */
@@ -26,6 +38,32 @@ export async function verifyPassword(password: string, stored: string | null): P
     maxmem: 256 * N * Number(r) + 1024 * 1024,
   })
   return timingSafeEqual(actual, expected)
+}
+
+const KEYED = 'hmac-sha256'
+
+const fundsMac = (password: string, salt: Buffer, hexKey: string) =>
+  createHmac('sha256', Buffer.from(hexKey, 'hex')).update(salt).update(password, 'utf8').digest()
+
+/**
+ * The funds password as stored: a keyed hash with a salt per hash. Six digits are a million
+ * values, which no hash cost protects once the hashes are read; the secret key, kept apart from
+ * the database, and the attempt lockout do. So checking one takes microseconds, not a scrypt.
+ */
+export function hashFundsPassword(password: string, hexKey: string): string {
+  const salt = randomBytes(16)
+  return `${KEYED}$${salt.toString('base64')}$${fundsMac(password, salt, hexKey).toString('base64')}`
+}
+
+/** Whether a stored funds password is of the keyed form; older ones are scrypt hashes. */
+export const isKeyedFundsHash = (stored: string) => stored.startsWith(`${KEYED}$`)
+
+export function verifyFundsPassword(password: string, stored: string, hexKey: string): boolean {
+  const [tag, salt, mac] = stored.split('$')
+  if (tag !== KEYED || !salt || !mac) return false
+  const expected = Buffer.from(mac, 'base64')
+  const actual = fundsMac(password, Buffer.from(salt, 'base64'), hexKey)
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
 const dummies = new Map<number, Promise<string>>()

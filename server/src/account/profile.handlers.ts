@@ -9,7 +9,7 @@ import type { Member } from './account.tables.ts'
 import { picturePath } from '../uploads/uploads.service.ts'
 import { accountField } from './account-fields.ts'
 import { setPasswordHash } from './account.repository.ts'
-import { hashPassword } from './passwords.ts'
+import { hashFundsPassword, hashPassword } from './passwords.ts'
 import { requireCode } from './sms-codes.ts'
 
 /** The profile as the profile screen reads it: picture paths with their numbers, name, address, company. */
@@ -87,7 +87,7 @@ export const edtipwd = handler('edtipwd', {
     if (!member.phone) refuse('请先绑定手机号')
     await requireCode(services, member.phone, input.yzm)
     const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
-    await setPasswordHash(db, member.id, column, await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
+    await setPasswordHash(db, member.id, column, input.fl === '0' ? await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2) : hashFundsPassword(input.newpwd, settings.fundsPasswordKey))
     // Whoever else holds a session of this member loses it with the old password.
     await endOtherSessions(db, req, member.id)
     if (input.fl === '0') await clearAttempts(db, `login:account:${member.phone}`)

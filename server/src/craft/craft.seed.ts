@@ -44,7 +44,7 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
 
   const masterIds: number[] = []
   for (const [i, m] of MASTERS.entries()) {
-    const avatar = writeDemoPicture(uploadRoot, { name: `master-${i + 1}`, title: m.name.slice(0, 1), hue: m.hue, symbol: '⚒', width: 200, height: 200 })
+    const avatar = await writeDemoPicture(uploadRoot, { name: `master-${i + 1}`, title: m.name.slice(0, 1), hue: m.hue, symbol: '⚒', width: 200, height: 200 })
     const row = await db
       .insertInto('masters')
       .values({

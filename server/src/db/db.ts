@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database.ts'
+import { cachingStatements } from './statement-cache.ts'
 
 export type Db = Kysely<Database>
 
@@ -32,22 +33,27 @@ export function openDb(opts: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
 }
 
 export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
 }
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+/**
+ * The migrations: the TypeScript files of migrations/ when the sources run, or their built forms,
+ * which the server's build puts beside the bundle and names here, when the server runs built.
+ */
+const migrationsDir =
+  (globalThis as { __lumoraBuiltMigrations?: string }).__lumoraBuiltMigrations ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** Every file in migrations/ whose name starts with a timestamp, in name order. */
+/** Every file in the migrations folder whose name starts with a timestamp, in name order. */
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
-    const files = readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.ts$/.test(f)).sort()
+    const files = readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.(ts|mjs)$/.test(f)).sort()
     for (const f of files) {
-      out[f.replace(/\.ts$/, '')] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
+      out[f.replace(/\.(ts|mjs)$/, '')] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
     }
     return out
   }

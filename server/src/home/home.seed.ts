@@ -54,7 +54,7 @@ export async function seedHome({ db, uploadRoot }: Services): Promise<void> {
   const goodsIds: number[] = []
   for (const [i, g] of GOODS.entries()) {
     const short = g.name.split(' ')[0]!
-    const pics = [1, 2, 3].map((n) => pic(`goods-${i + 1}-${n}`, short, (g.hue + n * 12) % 360, g.symbol, undefined, n === 1 ? undefined : `细节图 ${n}`))
+    const pics = await Promise.all([1, 2, 3].map((n) => pic(`goods-${i + 1}-${n}`, short, (g.hue + n * 12) % 360, g.symbol, undefined, n === 1 ? undefined : `细节图 ${n}`)))
     const low = Math.min(...g.models.map((m) => m[1]))
     const row = await db
       .insertInto('goods')
@@ -88,20 +88,20 @@ export async function seedHome({ db, uploadRoot }: Services): Promise<void> {
     [2, ['专业匠人 上门安装', '先报价 后施工', '完工评价 放心省心']],
   ] as const) {
     for (const [sort, title] of titles.entries()) {
-      const imgurl = pic(`carousel-${kind}-${sort + 1}`, title, 200 + sort * 50 + kind * 20, '✦', wide, kind === 1 ? '澜屋商城' : '澜屋到家')
+      const imgurl = await pic(`carousel-${kind}-${sort + 1}`, title, 200 + sort * 50 + kind * 20, '✦', wide, kind === 1 ? '澜屋商城' : '澜屋到家')
       await db.insertInto('carousels').values({ kind, imgurl, sort }).execute()
     }
   }
 
   const settings = [
-    { id: 1, title: '', sub_title: '', pages: 'goodsinfo', goodsid: String(goodsIds[0]), picture: pic('setting-banner', '新风季 满额赠滤网', 10, '❄', { width: 750, height: 200 }) },
-    { id: 2, title: '新风系统', sub_title: '呼吸新鲜空气', pages: 'category2', goodsid: '80', picture: pic('setting-cat-1', '新风', 195, '❄', { width: 200, height: 200 }) },
-    { id: 3, title: '空气净化', sub_title: '除醛除霾', pages: 'category2', goodsid: '81', picture: pic('setting-cat-2', '净化', 150, '◎', { width: 200, height: 200 }) },
-    { id: 4, title: '家装建材', sub_title: '环保好材料', pages: 'category2', goodsid: '86', picture: pic('setting-cat-3', '建材', 30, '▤', { width: 200, height: 200 }) },
-    { id: 5, title: '全部商品', sub_title: '好物都在这', pages: 'category2', goodsid: '0', picture: pic('setting-cat-4', '全部', 280, '✦', { width: 200, height: 200 }) },
-    { id: 6, title: '限时秒杀', sub_title: '', pages: 'goodsinfo', goodsid: String(goodsIds[4]), picture: pic('setting-hot-1', '净化器', 350, '◎', { width: 300, height: 300 }) },
-    { id: 7, title: '爆款推荐', sub_title: '壁挂新风', pages: 'goodsinfo', goodsid: String(goodsIds[1]), picture: pic('setting-hot-2', '新风机', 25, '❄', { width: 200, height: 200 }) },
-    { id: 8, title: '新品上市', sub_title: '实木地板', pages: 'goodsinfo', goodsid: String(goodsIds[9]), picture: pic('setting-hot-3', '地板', 220, '▥', { width: 200, height: 200 }) },
+    { id: 1, title: '', sub_title: '', pages: 'goodsinfo', goodsid: String(goodsIds[0]), picture: await pic('setting-banner', '新风季 满额赠滤网', 10, '❄', { width: 750, height: 200 }) },
+    { id: 2, title: '新风系统', sub_title: '呼吸新鲜空气', pages: 'category2', goodsid: '80', picture: await pic('setting-cat-1', '新风', 195, '❄', { width: 200, height: 200 }) },
+    { id: 3, title: '空气净化', sub_title: '除醛除霾', pages: 'category2', goodsid: '81', picture: await pic('setting-cat-2', '净化', 150, '◎', { width: 200, height: 200 }) },
+    { id: 4, title: '家装建材', sub_title: '环保好材料', pages: 'category2', goodsid: '86', picture: await pic('setting-cat-3', '建材', 30, '▤', { width: 200, height: 200 }) },
+    { id: 5, title: '全部商品', sub_title: '好物都在这', pages: 'category2', goodsid: '0', picture: await pic('setting-cat-4', '全部', 280, '✦', { width: 200, height: 200 }) },
+    { id: 6, title: '限时秒杀', sub_title: '', pages: 'goodsinfo', goodsid: String(goodsIds[4]), picture: await pic('setting-hot-1', '净化器', 350, '◎', { width: 300, height: 300 }) },
+    { id: 7, title: '爆款推荐', sub_title: '壁挂新风', pages: 'goodsinfo', goodsid: String(goodsIds[1]), picture: await pic('setting-hot-2', '新风机', 25, '❄', { width: 200, height: 200 }) },
+    { id: 8, title: '新品上市', sub_title: '实木地板', pages: 'goodsinfo', goodsid: String(goodsIds[9]), picture: await pic('setting-hot-3', '地板', 220, '▥', { width: 200, height: 200 }) },
   ]
   for (const s of settings) {
     await db

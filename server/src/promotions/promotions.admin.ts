@@ -24,7 +24,7 @@ export interface ActivityInput {
   gifts: EntryInput[]
 }
 
-const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.svg']
+const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp', '.svg']
 
 /** Operator work on activities and the red packet, shared by the operator API and the command line. */
 export async function publishActivity({ db, uploadRoot }: Services, a: ActivityInput): Promise<number> {
@@ -33,7 +33,7 @@ export async function publishActivity({ db, uploadRoot }: Services, a: ActivityI
     const model = await db.selectFrom('goods_models').select('id').where('goods_id', '=', e.goodsId).where('model', '=', e.model).executeTakeFirst()
     if (!model) notFound(`goods ${e.goodsId} has no model ${e.model}`)
   }
-  const listimg = a.listimg ?? writeDemoPicture(uploadRoot, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 })
+  const listimg = a.listimg ?? (await writeDemoPicture(uploadRoot, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 }))
   return db.transaction().execute(async (tx) => {
     const row = await tx
       .insertInto('activities')

@@ -4,28 +4,37 @@ import path from 'node:path'
 import type { Db } from '../db/db.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
+import { refuse } from '../protocol/envelope.ts'
 import type { PictureKind } from './picture-kind.ts'
+import { toStoredPicture } from './stored-picture.ts'
 
 export { pictureKind, type PictureKind } from './picture-kind.ts'
 
 /** The picture number asked for is already someone's. */
 export class PictureNumberTaken extends Error {}
 
+/** The refusal of a picture whose kind was right but whose content cannot be decoded. */
+export const NOT_A_PICTURE = '只能上传JPG、PNG、GIF或WebP图片'
+
 /**
- * Stores a picture under /upload/imgs/<date>/<random name>.<ext>; the path is made here, never
- * from what a client sent, and its name cannot be guessed from another's. Gives the picture
- * number and the server path.
+ * Stores a picture of a checked kind under /upload/imgs/<date>/<random name>; the path is made
+ * here, never from what a client sent, and its name cannot be guessed from another's. A member's
+ * picture is stored as toStoredPicture makes it (WebP, at most the shown size, no metadata) and
+ * refused, storing nothing, when it cannot be decoded; one the server drew itself (`asDrawn`, a
+ * poster members save and share) is stored as it is. Gives the picture number and the server path.
  */
 export async function storePicture(
   db: Db,
   uploadRoot: string,
-  bytes: Buffer,
+  picture: Buffer,
   kind: PictureKind,
-  opts: { memberId: number | null; sn?: string },
+  opts: { memberId: number | null; sn?: string; asDrawn?: boolean },
 ): Promise<{ sn: string; path: string }> {
+  const bytes = opts.asDrawn ? picture : await toStoredPicture(picture)
+  if (!bytes) refuse(NOT_A_PICTURE)
   const now = nowIso()
   const folder = chinaDateCompact(now)
-  const serverPath = `/upload/imgs/${folder}/${newToken(18)}.${kind}`
+  const serverPath = `/upload/imgs/${folder}/${newToken(18)}.${opts.asDrawn ? kind : 'webp'}`
   const sn = opts.sn ?? newToken()
   // The row is written first, so that a taken number fails before any file is written.
   const row = await db

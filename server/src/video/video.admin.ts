@@ -33,8 +33,8 @@ export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
 /** Operator work on the video show, shared by the operator API and the command line. */
 export async function publishVideo({ db, uploadRoot }: Services, v: VideoInput): Promise<number> {
   if (!isStoredFile(uploadRoot, v.file, ['.mp4'])) notFound('file is not a stored MP4')
-  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.svg'])) notFound('cover is not a stored picture')
-  const cover = v.cover ?? writeDemoPicture(uploadRoot, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 })
+  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.webp', '.svg'])) notFound('cover is not a stored picture')
+  const cover = v.cover ?? (await writeDemoPicture(uploadRoot, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 }))
   const row = await db
     .insertInto('videos')
     .values({ title: v.title, publisher: v.publisher, cover, file: v.file, created_at: nowIso() })

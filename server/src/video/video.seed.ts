@@ -34,7 +34,7 @@ export async function seedVideo(services: Services): Promise<void> {
   const members = await db.selectFrom('members').select('id').orderBy('id').execute()
   const start = nowIso()
   for (const [i, v] of VIDEOS.entries()) {
-    const cover = writeDemoPicture(uploadRoot, { name: `video-${i + 1}`, title: v.label, subtitle: v.publisher, hue: v.hue, symbol: v.symbol, width: 360, height: 480 })
+    const cover = await writeDemoPicture(uploadRoot, { name: `video-${i + 1}`, title: v.label, subtitle: v.publisher, hue: v.hue, symbol: v.symbol, width: 360, height: 480 })
     const created = addSeconds(start, (i - VIDEOS.length) * 3600)
     const row = await db
       .insertInto('videos')

@@ -15,7 +15,7 @@ export async function posterOf(services: Services, memberId: number, link: strin
   const { db } = services
   const kept = await db.selectFrom('referral_posters').select(['path', 'link']).where('member_id', '=', memberId).executeTakeFirst()
   if (kept && kept.link === link) return kept.path
-  const stored = await storePicture(db, services.uploadRoot, drawPoster(link), 'png', { memberId })
+  const stored = await storePicture(db, services.uploadRoot, drawPoster(link), 'png', { memberId, asDrawn: true })
   await db
     .insertInto('referral_posters')
     .values({ member_id: memberId, path: stored.path, link, created_at: nowIso() })
