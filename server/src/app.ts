@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -98,9 +99,33 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     // uploads are served by their own type only, never as a page the browser guessed
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
+  await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
   if (existsSync(dist)) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true })
   }
   return app
+}
+
+/**
+ * The operator console's build at /console/: hashed assets cached for a year, every other file (the
+ * page itself) asked again each time, and the console's own paths (/console/orders) answered with its page.
+ */
+async function serveConsole(app: FastifyInstance, dist: string) {
+  const page = path.join(dist, 'index.html')
+  if (!existsSync(page)) return
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/console/',
+    decorateReply: false,
+    wildcard: false,
+    setHeaders: (res, file) => res.setHeader('cache-control', file.startsWith(path.join(dist, 'assets') + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  })
+  const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page))
+  app.get('/console', (_req, reply) => reply.redirect('/console/'))
+  app.get('/console/*', async (req, reply) => {
+    // a file that is not there is not a page of the console
+    if (/\.[A-Za-z0-9]+$/.test(req.url.split('?')[0]!)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    return sendPage(req, reply)
+  })
 }
