@@ -1,9 +1,10 @@
-// npm start: install what is missing, build the app, then run the one server as the demo, with the
+// npm start: install what is missing, build the app and the operator console, then run the one server as the demo, with the
 // sandbox outside services and demo data (unless LUMORA_MODE says otherwise).
-import { ensureAppBuilt, ensurePackages, run } from './lib.mjs'
+import { ensureAppBuilt, ensureConsoleBuilt, ensurePackages, run } from './lib.mjs'
 
 ensurePackages()
 ensureAppBuilt()
+ensureConsoleBuilt()
 const mode = process.env.LUMORA_MODE || 'sandbox'
 if (mode === 'sandbox') console.log('Demo start: sandbox mode is on (LUMORA_MODE=sandbox): SMS, WeChat sign-in and payments are simulated.')
 run('node', ['--import', 'tsx', 'server/src/main.ts'], { env: { LUMORA_MODE: mode } })

@@ -108,24 +108,24 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 }
 
 /**
- * The operator console's build at /console/: hashed assets cached for a year, every other file (the
- * page itself) asked again each time, and the console's own paths (/console/orders) answered with its page.
+ * The operator console's build at /console/: its hashed assets cached for a year, and every other
+ * path (/console/, /console/orders) answered with its page, which is asked for again each time.
  */
 async function serveConsole(app: FastifyInstance, dist: string) {
   const page = path.join(dist, 'index.html')
   if (!existsSync(page)) return
   await app.register(fastifyStatic, {
-    root: dist,
-    prefix: '/console/',
+    root: path.join(dist, 'assets'),
+    prefix: '/console/assets/',
     decorateReply: false,
-    wildcard: false,
-    setHeaders: (res, file) => res.setHeader('cache-control', file.startsWith(path.join(dist, 'assets') + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    // the header below says how long a file may be kept, not the plugin's own
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   })
-  const sendPage = async (_req: FastifyRequest, reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page))
   app.get('/console', (_req, reply) => reply.redirect('/console/'))
   app.get('/console/*', async (req, reply) => {
     // a file that is not there is not a page of the console
     if (/\.[A-Za-z0-9]+$/.test(req.url.split('?')[0]!)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-    return sendPage(req, reply)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page))
   })
 }
