@@ -32,6 +32,6 @@ export async function countPerDay(db: Db, table: keyof Database, column: string,
   const { rows } = await sql<{ day: number | null; value: number }>`
     SELECT ${day} AS day, COUNT(*) AS value FROM ${sql.table(table)}
     WHERE ${sql.ref(column)} >= ${bounds[0]} AND ${sql.ref(column)} < ${bounds[bounds.length - 1]}
-    GROUP BY ${day}`.execute(db)
+    GROUP BY 1`.execute(db)
   return perDay(bounds.length - 1, rows)
 }
