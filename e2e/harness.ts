@@ -106,6 +106,8 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   mkdirSync(path.join(artifacts, name), { recursive: true })
   let n = 0
   const shotOf = (p: Page) => async (label: string) => {
+    // dialogs and drawers fade in: the picture is taken once they stand still
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined)
     await p.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
   }
   return {

@@ -1,5 +1,5 @@
 import { command, read, required, UsageError, type CommandSet } from '../operator/command.ts'
-import { CLI } from '../operator/audit.ts'
+import { audited, CLI } from '../operator/audit.ts'
 import { setUpdateDescriptor, updateBody } from './home.operator.ts'
 
 export const homeCommands: CommandSet = {
@@ -26,8 +26,15 @@ export const homeCommands: CommandSet = {
         ...(o.goodsid !== undefined && { goodsid: o.goodsid }),
       }
       if (Object.keys(set).length === 0) throw new UsageError('nothing to change')
-      const r = await db.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
-      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
+      await audited(db, CLI, {
+        action: 'home.setting',
+        record: `home-setting:${id}`,
+        read: (tx) => tx.selectFrom('home_settings').selectAll().where('id', '=', id).executeTakeFirst(),
+        change: async (tx) => {
+          const r = await tx.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
+          if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
+        },
+      })
       return `home setting ${id} changed`
     },
   }),
