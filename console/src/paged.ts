@@ -1,3 +1,4 @@
+import { ElMessageBox } from 'element-plus'
 import { reactive } from 'vue'
 
 /** A list that pages on the server: rows of the current page, the total, and a reload from a page. */
@@ -25,4 +26,22 @@ export async function done(action: () => Promise<unknown>): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/** A form's action with its busy flag up while it runs; true when it went through. */
+export async function submit(form: { busy: boolean }, action: () => Promise<unknown>): Promise<boolean> {
+  form.busy = true
+  try {
+    return await done(action)
+  } finally {
+    form.busy = false
+  }
+}
+
+/** Asks before a change that cannot be taken back; true when the operator went on. */
+export function confirmed(message: string, title: string, confirmButtonText: string): Promise<boolean> {
+  return ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  )
 }

@@ -37,7 +37,7 @@ describe('the operator console', () => {
     await admin.page.goto(`${r.base}console/`)
     await admin.shot('sign-in')
     await admin.signInToConsole('admin', DEMO_PASSWORD)
-    await expect.poll(() => admin.page.locator('.figure').count()).toBe(5)
+    await expect.poll(() => admin.page.locator('.stat').count()).toBe(5)
     await expect.poll(() => admin.page.locator('.chart canvas').count()).toBeGreaterThan(0)
     await admin.shot('dashboard')
 

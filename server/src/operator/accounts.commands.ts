@@ -50,6 +50,18 @@ async function operatorNamed(services: Services, name: string | undefined) {
   return o
 }
 
+/** users:disable (its sessions end at once) or users:enable */
+const switchCommand = (disabled: boolean) =>
+  command({
+    usage: `users:${disabled ? 'disable' : 'enable'} --name 小王`,
+    options: { name: 'one' },
+    async run(services, o) {
+      const op = await operatorNamed(services, o.name)
+      await setDisabled(services, CLI, op.id, disabled)
+      return `operator ${op.name} ${disabled ? 'disabled' : 'enabled'}`
+    },
+  })
+
 /** Operator accounts on the command line, the way to make the first administrator. */
 export const accountCommands: CommandSet = {
   'users:list': command({
@@ -79,24 +91,8 @@ export const accountCommands: CommandSet = {
       return `operator ${op.name} is now ${role}`
     },
   }),
-  'users:disable': command({
-    usage: 'users:disable --name 小王',
-    options: { name: 'one' },
-    async run(services, o) {
-      const op = await operatorNamed(services, o.name)
-      await setDisabled(services, CLI, op.id, true)
-      return `operator ${op.name} disabled`
-    },
-  }),
-  'users:enable': command({
-    usage: 'users:enable --name 小王',
-    options: { name: 'one' },
-    async run(services, o) {
-      const op = await operatorNamed(services, o.name)
-      await setDisabled(services, CLI, op.id, false)
-      return `operator ${op.name} enabled`
-    },
-  }),
+  'users:disable': switchCommand(true),
+  'users:enable': switchCommand(false),
   'users:password': command({
     usage: `users:password --name 小王   (new password from ${PASSWORD_VARIABLE} or standard input; every session ends)`,
     options: { name: 'one' },
