@@ -7,6 +7,7 @@ export const ORDER_STATES = [
   { value: '已完成', label: '已完成', tag: 'success' },
   { value: '退货中', label: '退货中 · 待处理', tag: 'danger' },
   { value: '已退货', label: '已退货', tag: 'info' },
+  { value: '已取消', label: '已取消', tag: 'info' },
 ] as const
 
 type Tag = 'primary' | 'success' | 'warning' | 'danger' | 'info'

@@ -26,6 +26,12 @@ async function openFirstOrder(d: Desktop, status: string): Promise<string> {
   return sn
 }
 
+/** the dashboard's chart is on the page and its drawing animation has ended */
+async function chartDrawn(d: Desktop) {
+  await expect.poll(() => d.page.locator('.chart canvas').count()).toBeGreaterThan(0)
+  await d.page.waitForTimeout(1200)
+}
+
 /** the member's mall orders in the phone app, at one tab */
 async function openMemberOrders(tab: string) {
   await r.page.goto(`${r.base}?page=myorderlist`)
@@ -38,7 +44,7 @@ describe('the operator console', () => {
     await admin.shot('sign-in')
     await admin.signInToConsole('admin', DEMO_PASSWORD)
     await expect.poll(() => admin.page.locator('.stat').count()).toBe(5)
-    await expect.poll(() => admin.page.locator('.chart canvas').count()).toBeGreaterThan(0)
+    await chartDrawn(admin)
     await admin.shot('dashboard')
 
     await admin.page.locator('.side-menu').getByText('操作员', { exact: true }).click()
@@ -65,6 +71,7 @@ describe('the operator console', () => {
     for (const shown of ['看板', '订单管理', '客服消息']) expect(menu).toContain(shown)
     for (const hidden of ['财务', '内容与营销', '系统', '提现审核', '审计日志']) expect(menu).not.toContain(hidden)
     await expect.poll(() => kefu.page.locator('.queue').count()).toBe(3)
+    await chartDrawn(kefu)
     await kefu.shot('kefu-dashboard')
     await kefu.page.goto(`${r.base}console/finance/withdrawals`)
     await expect.poll(() => kefu.page.url()).toMatch(/\/console\/dashboard$/)

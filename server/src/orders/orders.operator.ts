@@ -48,7 +48,7 @@ export const ordersQuery = z.object({
 
 /** The operator's list of orders, newest first, by state, serial, phone (a prefix) and China days, one page at a time. */
 export async function operatorOrders(db: Db, q: Partial<z.infer<typeof ordersQuery>> = {}) {
-  let s = db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').where('orders.status', '!=', OrderState.cancelled)
+  let s = db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id')
   if (q.status) s = s.where('orders.status', '=', q.status)
   if (q.sn) s = s.where('orders.sn', '=', q.sn)
   if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
