@@ -37,7 +37,18 @@ export interface Running {
   operatorApi: (path: string, body?: object) => Promise<any>
   /** signs a member in through the handler, sharing the page's cookies */
   signIn: (phone?: string) => Promise<void>
+  /** a desktop browser window (1366 x 768) of its own, with cookies of its own: one operator of the console */
+  desktop: () => Promise<Desktop>
   stop: () => Promise<void>
+}
+
+export interface Desktop {
+  context: BrowserContext
+  page: Page
+  /** signs an operator in on the console's sign-in page and waits for the console */
+  signInToConsole: (name: string, password: string) => Promise<void>
+  /** a screenshot kept as an artifact, numbered with the phone's ones */
+  shot: (name: string) => Promise<void>
 }
 
 /** A fresh server with demo data and a phone-sized Chromium page (390 x 844, touch) pointed at it. */
@@ -94,6 +105,11 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   page.setDefaultTimeout(5000)
   mkdirSync(path.join(artifacts, name), { recursive: true })
   let n = 0
+  const shotOf = (p: Page) => async (label: string) => {
+    // dialogs and drawers fade in: the picture is taken once they stand still
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined)
+    await p.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
+  }
   return {
     base,
     dataDir,
@@ -116,8 +132,23 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       const body = await res.json()
       if (!['0', '11'].includes(String(body.code))) throw new Error(`sign-in refused: ${body.msg}`)
     },
-    shot: async (label) => {
-      await page.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
+    shot: shotOf(page),
+    desktop: async () => {
+      const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
+      const p = await desk.newPage()
+      p.setDefaultTimeout(5000)
+      return {
+        context: desk,
+        page: p,
+        shot: shotOf(p),
+        signInToConsole: async (operator, password) => {
+          await p.goto(`${base}console/`)
+          await p.getByPlaceholder('账号').fill(operator)
+          await p.getByPlaceholder('密码').fill(password)
+          await p.getByRole('button', { name: '登录' }).click()
+          await p.locator('.side-menu').waitFor({ timeout: 15000 })
+        },
+      }
     },
     stop: async () => {
       await browser.close()

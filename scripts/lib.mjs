@@ -1,4 +1,4 @@
-// Shared steps of the entry scripts: install what is missing, build the app, find a browser.
+// Shared steps of the entry scripts: install what is missing, build the app and the console, find a browser.
 import { spawnSync } from 'node:child_process'
 import { existsSync, statSync, readdirSync } from 'node:fs'
 import path from 'node:path'
@@ -39,15 +39,22 @@ function newestMtime(dir) {
   return newest
 }
 
-/** Builds the app when its sources are newer than the last build. */
-export function ensureAppBuilt(force = false) {
-  const dist = path.join(root, 'app', 'dist', 'index.html')
-  const sources = Math.max(newestMtime(path.join(root, 'app', 'src')), statSync(path.join(root, 'app', 'index.html')).mtimeMs)
+/** Builds a workspace (app, console) when its sources are newer than its last build. */
+function ensureBuilt(workspace, label, force) {
+  const dist = path.join(root, workspace, 'dist', 'index.html')
+  const inputs = ['index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(root, workspace, f)).filter(existsSync)
+  const sources = Math.max(newestMtime(path.join(root, workspace, 'src')), ...inputs.map((f) => statSync(f).mtimeMs))
   if (force || !existsSync(dist) || statSync(dist).mtimeMs < sources) {
-    console.log('Building the app...')
-    run('npm', ['run', 'build', '-w', 'app'])
+    console.log(`Building the ${label}...`)
+    run('npm', ['run', 'build', '-w', workspace])
   }
 }
+
+/** Builds the members' app when its sources changed. */
+export const ensureAppBuilt = (force = false) => ensureBuilt('app', 'app', force)
+
+/** Builds the operator console when its sources changed. */
+export const ensureConsoleBuilt = (force = false) => ensureBuilt('console', 'operator console', force)
 
 /** The Brotli and gzip forms of every built web app folder the server serves (the app's build makes its own too). */
 export function precompressBuiltApps() {

@@ -1,9 +1,10 @@
-// npm start: install what is missing, build the app, then run the one server as the demo, with the
+// npm start: install what is missing, build the app and the operator console, then run the one server as the demo, with the
 // sandbox outside services and demo data (unless LUMORA_MODE says otherwise).
-import { ensureAppBuilt, ensurePackages, ensureServerBuilt, precompressBuiltApps, run } from './lib.mjs'
+import { ensureAppBuilt, ensureConsoleBuilt, ensurePackages, ensureServerBuilt, precompressBuiltApps, run } from './lib.mjs'
 
 ensurePackages()
 ensureAppBuilt()
+ensureConsoleBuilt()
 precompressBuiltApps()
 const server = await ensureServerBuilt()
 const mode = process.env.LUMORA_MODE || 'sandbox'

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
@@ -141,7 +142,31 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
       res.setHeader('Cache-Control', uploadCaching(file))
     },
   })
+  await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
   if (existsSync(dist)) await serveBuiltApp(app, dist, '/')
   return app
+}
+
+/**
+ * The operator console's build at /console/: its hashed assets cached for a year, and every other
+ * path (/console/, /console/orders) answered with its page, which is asked for again each time.
+ */
+async function serveConsole(app: FastifyInstance, dist: string) {
+  const page = path.join(dist, 'index.html')
+  if (!existsSync(page)) return
+  await app.register(fastifyStatic, {
+    root: path.join(dist, 'assets'),
+    prefix: '/console/assets/',
+    decorateReply: false,
+    // the header below says how long a file may be kept, not the plugin's own
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+  })
+  app.get('/console', (_req, reply) => reply.redirect('/console/'))
+  app.get('/console/*', async (req, reply) => {
+    // a file that is not there is not a page of the console
+    if (/\.[A-Za-z0-9]+$/.test(req.url.split('?')[0]!)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page))
+  })
 }

@@ -3,6 +3,7 @@ import { migrate } from './db/db.ts'
 import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './seed.ts'
+import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './operator/accounts.ts'
 
 const settings = loadSettings()
 const missing = missingProductionSettings(settings)
@@ -15,18 +16,21 @@ if (missing.length > 0) {
 const services = createServices(settings)
 await migrate(services.db)
 const seeded = await seedIfEmpty(services)
+await addDemoAdministrator(services)
 const app = await buildApp(services)
 await app.listen({ port: settings.PORT, host: settings.HOST })
 services.jobs.start()
 
 const shown = `http://localhost:${settings.PORT}/`
 console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
+console.log(`Operator console: ${shown}console/  (first administrator: npm run operator -- users:add --name NAME --role 管理员)`)
 console.log(`Data folder: ${settings.DATA_DIR}${settings.DATABASE_URL ? ' (database: PostgreSQL)' : ' (database: SQLite)'}`)
 if (settings.sandbox) {
   console.log(`Sandbox mode${seeded ? ', demo data created' : ''}. Demo members (phone / password):`)
   console.log(`  13800000001 (WeChat bound), 13800000002, 13800000003 / ${settings.DEMO_PASSWORD}  (setting DEMO_PASSWORD)`)
   console.log(`  funds password: ${settings.DEMO_FUNDS_PASSWORD}  (setting DEMO_FUNDS_PASSWORD)`)
   console.log(`  SMS codes sent in the sandbox: ${shown}sandbox/sms`)
+  console.log(`  Operator console: demo administrator ${DEMO_ADMINISTRATOR} / ${settings.DEMO_PASSWORD}  (made while no operator exists)`)
   if (settings.SANDBOX_PUBLIC !== 'on') console.log('  The sandbox pages answer this machine only (setting SANDBOX_PUBLIC=on opens them to the network).')
 }
 

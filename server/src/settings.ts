@@ -20,14 +20,20 @@ const schema = z.object({
   OPERATOR_TOKEN: z.string().optional(),
   SCRYPT_COST_LOG2: z.coerce.number().int().min(4).max(20).default(17),
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+  /** how long an operator's console session lasts without signing in again */
+  OPERATOR_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   PUBLIC_ORIGIN: z
     .string()
     .regex(/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/, 'must be an address such as https://lumora.example.com')
     .optional(),
   ALLOWED_ORIGINS: z.string().default(''),
   APP_DIST: z.string().optional(),
+  /** the operator console's build, served at /console/ (default console/dist of the repository) */
+  CONSOLE_DIST: z.string().optional(),
   LUMORA_LOG: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
+  /** the largest video file an operator may upload in the console */
+  VIDEO_MAX_BYTES: z.coerce.number().int().min(1024).default(50 * 1024 * 1024),
   /** what one member may upload: pictures and bytes per hour and per China day */
   UPLOADS_PER_HOUR: z.coerce.number().int().min(1).default(30),
   UPLOAD_BYTES_PER_HOUR: z.coerce.number().int().min(1024).default(30 * 1024 * 1024),

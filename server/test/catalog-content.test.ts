@@ -62,7 +62,7 @@ describe('operator articles', () => {
     expect(await op('POST', `/operator/articles/${made.id}`, { title: '停水通知（已恢复）' })).toMatchObject({ code: '0' })
     expect((await get('newlist', { fl: 19, page: 1, num: 50 })).liststr[0].title).toBe('停水通知（已恢复）')
     expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '0' })
-    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '2', msg: '文章不存在' })
+    expect(await op('POST', `/operator/articles/${made.id}/delete`)).toMatchObject({ code: '404', msg: '文章不存在' })
   })
 
   it.each([
@@ -127,11 +127,11 @@ describe('operator commands', () => {
   it('publishes an explanation and answers a member from the command line', async () => {
     expect(await run('articles:add', '--channel', 'explainer', '--title', '踢脚线怎么选', '--body', '<p>看材质</p>')).toMatch(/^article \d+ published$/)
     expect((await get('newlist', { fl: 20, page: 1, num: 50 })).liststr[0].title).toBe('踢脚线怎么选')
-    await expect(run('articles:add', '--title', 'x', '--pic', '/upload/../a')).rejects.toThrow('--pic must be a path under /upload/')
+    await expect(run('articles:add', '--title', 'x', '--pic', '/upload/../a')).rejects.toThrow('--pic: 图片须是本站 /upload/ 下的路径')
 
     const member = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000003').executeTakeFirstOrThrow()
     expect(await run('kf:reply', '--member', String(member.id), '--text', '您好，请问有什么可以帮您？')).toBe(`answered member ${member.id}`)
     expect(await run('kf:show', '--member', String(member.id))).toContain('客服: 您好，请问有什么可以帮您？')
-    await expect(run('kf:reply', '--member', '999999', '--text', 'x')).rejects.toThrow('no member 999999')
+    await expect(run('kf:reply', '--member', '999999', '--text', 'x')).rejects.toThrow('会员不存在')
   })
 })

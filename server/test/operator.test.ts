@@ -19,10 +19,10 @@ const asOperator = (method: 'GET' | 'POST', url: string, body?: object, token = 
 describe('the operator API', () => {
   it.each([
     ['orders', 'POST', '/operator/orders/ship', { sn: 'not a serial', com: 'sf', waybill: 'SF1' }, '参数sn不正确'],
-    ['coupons', 'POST', '/operator/orders/coupons', { phone: '13800000001', title: '', amount: '1' }, '参数title不正确'],
+    ['coupons', 'POST', '/operator/orders/coupons', { phone: '13800000001', title: '', amount: '1' }, '请填写券名'],
     ['payments', 'GET', '/operator/payments?kind=everything', undefined, '参数kind不正确'],
-    ['promotions', 'POST', '/operator/activities/delete', { id: 'x' }, '参数id不正确'],
-    ['video', 'POST', '/operator/videos', { title: '新视频' }, '参数publisher不正确'],
+    ['promotions', 'POST', '/operator/activities/delete', { id: 'x' }, '编号不正确'],
+    ['video', 'POST', '/operator/videos', { title: '新视频' }, '请填写发布人'],
     ['content', 'POST', '/operator/articles', { channel: 19, title: '' }, '请填写标题'],
     ['wallet', 'POST', '/operator/wallet/fee-rate', { rate: 'abc' }, '费率格式不正确，例如 0.6'],
     ['craft', 'POST', '/operator/masters', { name: '', phone: '13800000009' }, '请填写姓名'],

@@ -543,6 +543,6 @@ describe('returns and tracking', () => {
     const r = await op('/operator/orders/coupons', { phone: '13800000003', title: '补偿券', amount: '15.5', days: 7 })
     expect(r.json()).toMatchObject({ code: '0' })
     expect((await third('mycoupon_list', { fl: 0 })).liststr[0]).toMatchObject({ Title: '补偿券', amout: '15.5' })
-    expect((await op('/operator/orders/coupons', { phone: '13899999999', title: 'x', amount: '1' })).statusCode).toBe(409)
+    expect((await op('/operator/orders/coupons', { phone: '13899999999', title: 'x', amount: '1' })).statusCode).toBe(404)
   })
 })

@@ -37,7 +37,7 @@ describe('operator commands of promotions and videos', () => {
   it('publishes a local MP4 as a video and refuses a file that is not one', async () => {
     const notVideo = path.join(t.dataDir, 'notes.mp4')
     writeFileSync(notVideo, 'plain text')
-    await expect(run(videoCommands, 'videos:add', ['--title', '新', '--publisher', '澜屋', '--file', notVideo])).rejects.toThrow('not an MP4')
+    await expect(run(videoCommands, 'videos:add', ['--title', '新', '--publisher', '澜屋', '--file', notVideo])).rejects.toThrow('只能上传MP4视频')
     await expect(run(videoCommands, 'videos:add', ['--title', '新', '--publisher', '澜屋', '--file', '/nonexistent.mp4'])).rejects.toThrow('cannot read')
 
     const clip = path.resolve(import.meta.dirname, '../seed/videos/demo-3.mp4')

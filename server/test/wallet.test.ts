@@ -378,6 +378,6 @@ describe('operator commands', () => {
     expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
     expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)
     expect(await run('withdrawals:reject', '--id', id, '--note', '测试')).toContain('rejected')
-    await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('is not a pending withdrawal')
+    await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('只有待处理的提现申请可以标记为已打款')
   })
 })

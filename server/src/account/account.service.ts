@@ -1,4 +1,4 @@
 // What other domains use of the account: members by phone, the password checks, the member row.
 export { findByPhone, replaceFundsPasswordHash } from './account.repository.ts'
-export { hashFundsPassword, isKeyedFundsHash, verifyFundsPassword, verifyPassword } from './passwords.ts'
+export { dummyHash, hashFundsPassword, hashPassword, isKeyedFundsHash, verifyFundsPassword, verifyPassword } from './passwords.ts'
 export type { Member } from './account.tables.ts'

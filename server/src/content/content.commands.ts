@@ -1,7 +1,9 @@
-import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
-import { addArticle, articlesOf, deleteArticle } from './articles.repository.ts'
-import { addMessage, conversations, messagesOf, wireMessage } from './chat.ts'
+import { command, idOption, read, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
+import { articlesOf } from './articles.repository.ts'
+import { conversations, messagesOf, wireMessage } from './chat.ts'
 import { EXPLAINERS, NOTICES } from './content.handlers.ts'
+import { article, contentActions } from './content.operator.ts'
 
 const channelOf = (text: string | undefined): number => {
   if (text === undefined || text === 'notice') return NOTICES
@@ -24,9 +26,8 @@ export const contentCommands: CommandSet = {
     usage: 'articles:add --title 标题 --body "<p>正文</p>" [--channel notice|explainer] [--pic /upload/...]',
     options: { title: 'one', body: 'one', channel: 'one', pic: 'one' },
     async run({ db }, o) {
-      const pic = o.pic ?? ''
-      if (pic !== '' && !/^\/upload(\/[\w-][\w.-]*)+$/.test(pic)) throw new UsageError('--pic must be a path under /upload/')
-      const id = await addArticle(db, { channel: channelOf(o.channel), title: required(o.title, 'title'), pic, bodyHtml: o.body ?? '', sort: 0 })
+      const a = read(article, { channel: channelOf(o.channel), title: required(o.title, 'title'), pic: o.pic, body: o.body })
+      const id = await contentActions.addArticle(db, CLI, a)
       return `article ${id} published`
     },
   }),
@@ -35,7 +36,8 @@ export const contentCommands: CommandSet = {
     options: { id: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      return (await deleteArticle(db, id)) ? `article ${id} removed` : `no article ${id}`
+      await contentActions.removeArticle(db, CLI, id)
+      return `article ${id} removed`
     },
   }),
   'kf:list': command({
@@ -61,9 +63,7 @@ export const contentCommands: CommandSet = {
       const memberId = idOption(o.member, 'member')
       const text = required(o.text, 'text').trim()
       if (text.length > 500) throw new UsageError('--text is longer than 500 characters')
-      const member = await db.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst()
-      if (!member) throw new UsageError(`no member ${memberId}`)
-      await addMessage(db, memberId, true, text)
+      await contentActions.reply(db, CLI, memberId, text)
       return `answered member ${memberId}`
     },
   }),

@@ -1,4 +1,5 @@
 import { command, read, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
 import { couponBody, issueCouponTo } from './coupons.operator.ts'
 
 /** Operator commands of coupons. */
@@ -8,7 +9,7 @@ export const couponsCommands: CommandSet = {
     options: { phone: 'one', title: 'one', amount: 'one', 'min-spend': 'one', days: 'one' },
     async run({ db }, o) {
       const b = read(couponBody, { phone: o.phone, title: o.title, amount: o.amount, minSpend: o['min-spend'] ?? '0', days: o.days ?? '30' })
-      const id = await issueCouponTo(db, b)
+      const id = await issueCouponTo(db, CLI, b)
       return `coupon ${id} issued to ${b.phone}`
     },
   }),

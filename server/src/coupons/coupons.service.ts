@@ -229,3 +229,28 @@ export async function claimCoupon(db: Db, memberId: number, couponId: number): P
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? 'claimed' : 'taken'
   })
 }
+
+/** Gives a member one coupon of a definition, valid from today for the definition's days. */
+export async function issueDefinedCoupon(tx: Db, couponId: number, memberId: number): Promise<number | null> {
+  const c = await tx.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst()
+  if (!c) return null
+  const now = nowIso()
+  const row = await tx
+    .insertInto('member_coupons')
+    .values({
+      member_id: memberId,
+      coupon_id: c.id,
+      title: c.title,
+      amount_fen: c.amount_fen,
+      remaining_fen: c.amount_fen,
+      min_spend_fen: c.min_spend_fen,
+      begins_on: chinaDate(now),
+      ends_on: chinaDate(addSeconds(now, Math.max(c.valid_days - 1, 0) * 86400)),
+      state: CouponState.unused,
+      order_id: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

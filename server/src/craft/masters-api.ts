@@ -6,7 +6,8 @@ import type { Services } from '../services.ts'
 import { readFields } from '../protocol/fields.ts'
 import { Refusal, refuse } from '../protocol/envelope.ts'
 import { answerRefusals } from '../protocol/refusals.ts'
-import { badInput } from '../operator/api.ts'
+import { badInput, section, whoOf } from '../operator/api.ts'
+import { audited } from '../operator/audit.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
 import { moveState } from './service-orders.ts'
@@ -138,23 +139,37 @@ const newMasterFields = z.object({
   intro: z.string().max(500).default(''),
 })
 
-/** The operator API of masters: register one and hand out its token. */
+/** The operator API of masters: register one and hand out its token; both are audited, never with the token. */
 export function mastersOperator(api: FastifyInstance, { db }: Services): void {
-  api.post('/operator/masters', async (req) => {
+  const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
+
+  api.post('/operator/masters', section('masters'), async (req) => {
     const parsed = readFields(newMasterFields, bodyFields(req))
     if (!parsed.ok) badInput(parsed.msg)
-    const row = await db
-      .insertInto('masters')
-      .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return ok({ id: String(row.id), token: await issueMasterToken(db, row.id) })
+    const made = await audited(db, whoOf(req), {
+      action: 'masters.add',
+      record: (m: { id: number }) => `master:${m.id}`,
+      adds: parsed.value,
+      change: async (tx) => {
+        const row = await tx
+          .insertInto('masters')
+          .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id, token: await issueMasterToken(tx, row.id) }
+      },
+    })
+    return ok({ id: String(made.id), token: made.token })
   })
 
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/token', async (req) => {
+  api.post<{ Params: { id: string } }>('/operator/masters/:id/token', section('masters'), async (req) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
-    const token = id ? await issueMasterToken(db, id) : null
-    if (!token) refuse('师傅不存在')
+    const token = await audited(db, whoOf(req), {
+      action: 'masters.token',
+      record: `master:${id}`,
+      read: readMaster(id),
+      change: async (tx) => (id ? await issueMasterToken(tx, id) : null) ?? refuse('师傅不存在'),
+    })
     return ok({ id: String(id), token })
   })
 }

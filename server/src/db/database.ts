@@ -14,6 +14,7 @@ import type { CraftTables } from '../craft/craft.tables.ts'
 import type { PromotionTables } from '../promotions/promotions.tables.ts'
 import type { VideoTables } from '../video/video.tables.ts'
 import type { OutsideTables } from '../outside/outside.tables.ts'
+import type { OperatorTables } from '../operator/operator.tables.ts'
 
 /** The one database type: the platform's tables and each domain's own. */
 export interface Database
@@ -32,4 +33,5 @@ export interface Database
     CraftTables,
     PromotionTables,
     VideoTables,
-    OutsideTables {}
+    OutsideTables,
+    OperatorTables {}

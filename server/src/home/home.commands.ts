@@ -1,17 +1,15 @@
-import { writeUpdateDescriptor } from './update.ts'
-import { command, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, read, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { audited, CLI } from '../operator/audit.ts'
+import { setUpdateDescriptor, updateBody } from './home.operator.ts'
 
 export const homeCommands: CommandSet = {
   'update:set': command({
     usage: 'update:set --version 1.4.0 --title 标题 --note 说明 --url https://...',
     options: { version: 'one', title: 'one', note: 'one', url: 'one', appid: 'one' },
     async run({ db }, o) {
-      const url = required(o.url, 'url')
-      if (!/^https?:\/\//.test(url)) throw new UsageError('--url must be an http or https address')
-      const version = required(o.version, 'version')
-      if (!/^\d+(\.\d+)*$/.test(version)) throw new UsageError('--version must look like 1.4.0')
-      await writeUpdateDescriptor(db, { appid: o.appid ?? 'lumora', version, title: o.title ?? '', note: o.note ?? '', url })
-      return `update descriptor set to ${version}`
+      const d = read(updateBody, o)
+      await setUpdateDescriptor(db, CLI, d)
+      return `update descriptor set to ${d.version}`
     },
   }),
   'home:setting': command({
@@ -28,8 +26,15 @@ export const homeCommands: CommandSet = {
         ...(o.goodsid !== undefined && { goodsid: o.goodsid }),
       }
       if (Object.keys(set).length === 0) throw new UsageError('nothing to change')
-      const r = await db.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
-      if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
+      await audited(db, CLI, {
+        action: 'home.setting',
+        record: `home-setting:${id}`,
+        read: (tx) => tx.selectFrom('home_settings').selectAll().where('id', '=', id).executeTakeFirst(),
+        change: async (tx) => {
+          const r = await tx.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
+          if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
+        },
+      })
       return `home setting ${id} changed`
     },
   }),

@@ -6,10 +6,11 @@ import { createServices } from '../services.ts'
 import { domains } from '../domains.ts'
 import { Refusal } from '../protocol/envelope.ts'
 import { UsageError, type CommandSet } from './command.ts'
+import { accountCommands } from './accounts.commands.ts'
 
 const commands: CommandSet = {}
-for (const d of domains) {
-  for (const [name, command] of Object.entries(d.commands ?? {})) {
+for (const set of [accountCommands, ...domains.map((d) => d.commands ?? {})]) {
+  for (const [name, command] of Object.entries(set)) {
     if (Object.hasOwn(commands, name)) throw new Error(`Operator command ${name} defined twice`)
     commands[name] = command
   }

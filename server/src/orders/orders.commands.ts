@@ -1,6 +1,6 @@
 import { command, read, type CommandSet } from '../operator/command.ts'
-import { acceptReturn, addTrackingEvents, shipOrder } from './orders.service.ts'
-import { operatorBodies, operatorOrders } from './orders.operator.ts'
+import { CLI } from '../operator/audit.ts'
+import { operatorBodies, operatorOrders, orderActions } from './orders.operator.ts'
 
 /** Operator commands of the mall order road: list, ship, parcel events, returns. */
 export const ordersCommands: CommandSet = {
@@ -8,8 +8,8 @@ export const ordersCommands: CommandSet = {
     usage: 'orders:list [--status 已付款]',
     options: { status: 'one' },
     async run({ db }, o) {
-      const rows = await operatorOrders(db, o.status)
-      return rows.map((r) => `${r.sn}  ${r.status}  ￥${r.total}  ${r.phone ?? ''}  ${r.waybill}`).join('\n') || 'no orders'
+      const { orders } = await operatorOrders(db, { status: o.status })
+      return orders.map((r) => `${r.sn}  ${r.status}  ￥${r.total}  ${r.phone ?? ''}  ${r.waybill}`).join('\n') || 'no orders'
     },
   }),
   'orders:ship': command({
@@ -17,7 +17,7 @@ export const ordersCommands: CommandSet = {
     options: { sn: 'one', com: 'one', waybill: 'one', event: 'many' },
     async run({ db }, o) {
       const b = read(operatorBodies.ship, { sn: o.sn, com: o.com, waybill: o.waybill, events: o.event ?? [] })
-      await shipOrder(db, b.sn, b.com, b.waybill, b.events)
+      await orderActions.ship(db, CLI, b)
       return `order ${b.sn} shipped with ${b.com} ${b.waybill}`
     },
   }),
@@ -26,7 +26,7 @@ export const ordersCommands: CommandSet = {
     options: { com: 'one', waybill: 'one', event: 'many' },
     async run({ db }, o) {
       const b = read(operatorBodies.track, { com: o.com, waybill: o.waybill, events: o.event ?? [] })
-      await addTrackingEvents(db, b.com, b.waybill, b.events)
+      await orderActions.track(db, CLI, b)
       return `${b.events.length} parcel event(s) added to ${b.com} ${b.waybill}`
     },
   }),
@@ -35,8 +35,17 @@ export const ordersCommands: CommandSet = {
     options: { sn: 'one' },
     async run(services, o) {
       const b = read(operatorBodies.acceptReturn, { sn: o.sn })
-      await acceptReturn(services, b.sn)
+      await orderActions.acceptReturn(services, CLI, b.sn)
       return `return of ${b.sn} accepted and refunded`
+    },
+  }),
+  'orders:refuse-return': command({
+    usage: 'orders:refuse-return --sn <order> --reason 原因',
+    options: { sn: 'one', reason: 'one' },
+    async run({ db }, o) {
+      const b = read(operatorBodies.refuseReturn, { sn: o.sn, reason: o.reason })
+      await orderActions.refuseReturn(db, CLI, b)
+      return `return of ${b.sn} refused`
     },
   }),
 }

@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
-import { act } from '../operator/api.ts'
+import { dayIndex, perDay } from '../db/daily.ts'
+import { notFound } from '../protocol/envelope.ts'
+import { act, input, section, whoOf } from '../operator/api.ts'
+import { audited, chinaDay, type Who } from '../operator/audit.ts'
+import { paymentsOfOrder, sendRefunds } from '../payments/payments.service.ts'
 import { yuanText } from '../util/money.ts'
-import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
-import { acceptReturn, addTrackingEvents, shipOrder, type TrackingEvent } from './orders.service.ts'
+import { addSeconds, chinaDateTime, parseChinaMinute } from '../util/time.ts'
+import { addTrackingEvents, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
+import { OrderState } from './order-states.ts'
 
 const code = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be letters and digits')
 const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be an order serial')
@@ -23,32 +28,141 @@ export const operatorBodies = {
   ship: z.object({ sn, com: code, waybill: code, events: z.array(event).max(50).default([]) }),
   track: z.object({ com: code, waybill: code, events: z.array(event).min(1).max(50) }),
   acceptReturn: z.object({ sn }),
+  refuseReturn: z.object({
+    sn,
+    reason: z.string({ required_error: '请填写拒绝退货的原因' }).trim().min(1, '请填写拒绝退货的原因').max(200, '原因不能超过200个字'),
+  }),
 }
 
-/** The operator's list of orders, newest first, optionally of one state. */
-export async function operatorOrders(db: Db, status?: string) {
-  let q = db
+const STATES = Object.values(OrderState) as string[]
+
+export const ordersQuery = z.object({
+  status: z.string().refine((s) => s === '' || STATES.includes(s), '订单状态不正确').optional(),
+  sn: z.string().trim().regex(/^[A-Za-z0-9]{0,40}$/, '订单号只含字母和数字').optional(),
+  phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').optional(),
+  from: chinaDay.optional(),
+  to: chinaDay.optional(),
+  page: z.coerce.number().int().min(1).max(100000).default(1),
+  num: z.coerce.number().int().min(1).max(200).default(20),
+})
+
+/** The operator's list of orders, newest first, by state, serial, phone (a prefix) and China days, one page at a time. */
+export async function operatorOrders(db: Db, q: Partial<z.infer<typeof ordersQuery>> = {}) {
+  let s = db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id')
+  if (q.status) s = s.where('orders.status', '=', q.status)
+  if (q.sn) s = s.where('orders.sn', '=', q.sn)
+  if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
+  if (q.from) s = s.where('orders.created_at', '>=', q.from)
+  if (q.to) s = s.where('orders.created_at', '<', addSeconds(q.to, 86400))
+  const num = q.num ?? 200
+  const [rows, total] = await Promise.all([
+    s
+      .select(['orders.sn', 'orders.status', 'orders.total_fen', 'orders.receiver', 'orders.paid_via', 'orders.waybill', 'orders.created_at', 'members.phone'])
+      .orderBy('orders.id', 'desc')
+      .limit(num)
+      .offset(((q.page ?? 1) - 1) * num)
+      .execute(),
+    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(total.n),
+    orders: rows.map((r) => ({ sn: r.sn, status: r.status, total: yuanText(r.total_fen), phone: r.phone, receiver: r.receiver, paidVia: r.paid_via, waybill: r.waybill, created: chinaDateTime(r.created_at) })),
+  }
+}
+
+/** One order as the operator reads it: goods, receiver, money moved, state times and parcel events. */
+export async function operatorOrder(db: Db, serial: string) {
+  const o = await db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').selectAll('orders').select(['members.phone', 'members.nickname']).where('orders.sn', '=', serial).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  const [items, payments, events] = await Promise.all([
+    orderItems(db, o.id),
+    paymentsOfOrder(db, 'mall', o.sn),
+    o.waybill ? parcelEvents(db, o.carrier_code, o.waybill) : Promise.resolve([]),
+  ])
+  return {
+    sn: o.sn,
+    status: o.status,
+    phone: o.phone,
+    nickname: o.nickname,
+    origin: o.origin,
+    receiver: o.receiver,
+    subtotal: yuanText(o.subtotal_fen),
+    coupon: yuanText(o.coupon_fen),
+    total: yuanText(o.total_fen),
+    paidVia: o.paid_via,
+    carrier: o.carrier_code,
+    waybill: o.waybill,
+    returnRefusal: o.return_refusal,
+    times: {
+      created: chinaDateTime(o.created_at),
+      submitted: chinaDateTime(o.submitted_at),
+      paid: chinaDateTime(o.paid_at),
+      shipped: chinaDateTime(o.shipped_at),
+      received: chinaDateTime(o.received_at),
+      returnAsked: chinaDateTime(o.return_asked_at),
+      returnRefused: chinaDateTime(o.return_refused_at),
+      refunded: chinaDateTime(o.refunded_at),
+      commented: chinaDateTime(o.commented_at),
+      closed: chinaDateTime(o.closed_at),
+    },
+    items: items.map((i) => ({ name: i.goods_name, model: i.model, pic: i.pic, price: yuanText(i.price_fen), num: i.num, gift: i.is_gift === 1 })),
+    payments: payments.map((p) => ({ id: p.id, channel: p.channel, direction: p.direction, state: p.state, amount: yuanText(p.amount_fen), tradeNo: p.trade_no, note: p.note, created: chinaDateTime(p.created_at), settled: chinaDateTime(p.settled_at) })),
+    events: events.map((e) => ({ time: chinaDateTime(e.happened_at), context: e.context })),
+  }
+}
+
+/** The order row as the audit log keeps it. */
+const readOrder = (serial: string) => (tx: Db) =>
+  tx.selectFrom('orders').select(['sn', 'status', 'total_fen', 'carrier_code', 'waybill', 'shipped_at', 'refunded_at', 'return_refusal']).where('sn', '=', serial).executeTakeFirst()
+
+/** The operator's changes of the mall order road, shared by the API and the command line; each is audited with the order before and after. */
+export const orderActions = {
+  ship: (db: Db, who: Who, b: z.infer<typeof operatorBodies.ship>) =>
+    audited(db, who, { action: 'orders.ship', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => shipOrder(tx, b.sn, b.com, b.waybill, b.events) }),
+  track: (db: Db, who: Who, b: z.infer<typeof operatorBodies.track>) =>
+    audited(db, who, { action: 'orders.track', record: `waybill:${b.com}:${b.waybill}`, adds: b.events, change: (tx) => addTrackingEvents(tx, b.com, b.waybill, b.events) }),
+  async acceptReturn(services: Services, who: Who, serial: string) {
+    const refunds = await audited(services.db, who, { action: 'orders.accept-return', record: `order:${serial}`, read: readOrder(serial), change: (tx) => recordAcceptedReturn(tx, serial) })
+    await sendRefunds(services, refunds)
+  },
+  refuseReturn: (db: Db, who: Who, b: z.infer<typeof operatorBodies.refuseReturn>) =>
+    audited(db, who, { action: 'orders.refuse-return', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => refuseReturn(tx, b.sn, b.reason) }),
+}
+
+/** Paid mall orders per China day (by the time they were paid) with their sales, for the dashboard. */
+export async function orderFigures(db: Db, bounds: readonly string[]) {
+  const rows = await db
     .selectFrom('orders')
-    .innerJoin('members', 'members.id', 'orders.member_id')
-    .select(['orders.sn', 'orders.status', 'orders.total_fen', 'orders.receiver', 'orders.paid_via', 'orders.waybill', 'orders.created_at', 'members.phone'])
-    .orderBy('orders.id', 'desc')
-    .limit(200)
-  if (status) q = q.where('orders.status', '=', status)
-  const rows = await q.execute()
-  return rows.map((r) => ({ sn: r.sn, status: r.status, total: yuanText(r.total_fen), phone: r.phone, receiver: r.receiver, paidVia: r.paid_via, waybill: r.waybill, created: chinaDateTime(r.created_at) }))
+    .select([dayIndex('paid_at', bounds).as('day'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('total_fen').as('fen')])
+    .where('paid_at', '>=', bounds[0]!)
+    .where('paid_at', '<', bounds[bounds.length - 1]!)
+    .groupBy('day')
+    .execute()
+  const n = bounds.length - 1
+  return { orders: perDay(n, rows.map((r) => ({ day: r.day, value: r.n }))), salesFen: perDay(n, rows.map((r) => ({ day: r.day, value: r.fen }))) }
 }
 
-/** The operator API of the mall order road: list orders, ship, add parcel events, accept returns. */
+/** The orders waiting for the operator: paid ones to ship, returns to decide. */
+export async function orderQueues(db: Db) {
+  const rows = await db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).where('status', 'in', [OrderState.paid, OrderState.returning]).groupBy('status').execute()
+  const count = (s: string) => Number(rows.find((r) => r.status === s)?.n ?? 0)
+  return { toShip: count(OrderState.paid), returns: count(OrderState.returning) }
+}
+
+const snParam = z.object({ sn })
+
+/** The operator API of the mall order road: list and read orders, ship, add parcel events, decide returns. */
 export function ordersOperator(api: FastifyInstance, services: Services): void {
   const { db } = services
-  api.get('/operator/orders', async (req) => {
-    const status = (req.query as Record<string, string | undefined>).status
-    return { code: '0', orders: await operatorOrders(db, status) }
-  })
+  api.get('/operator/orders', section('orders'), (req) => act(ordersQuery, req.query, (q) => operatorOrders(db, q)))
 
-  api.post('/operator/orders/ship', (req) => act(operatorBodies.ship, req.body, (b) => shipOrder(db, b.sn, b.com, b.waybill, b.events)))
+  api.get('/operator/orders/:sn', section('orders'), async (req) => ({ code: '0', msg: '', order: await operatorOrder(db, input(snParam, req.params).sn) }))
 
-  api.post('/operator/orders/track', (req) => act(operatorBodies.track, req.body, (b) => addTrackingEvents(db, b.com, b.waybill, b.events)))
+  api.post('/operator/orders/ship', section('orders'), (req) => act(operatorBodies.ship, req.body, (b) => orderActions.ship(db, whoOf(req), b)))
 
-  api.post('/operator/orders/accept-return', (req) => act(operatorBodies.acceptReturn, req.body, (b) => acceptReturn(services, b.sn)))
+  api.post('/operator/orders/track', section('orders'), (req) => act(operatorBodies.track, req.body, (b) => orderActions.track(db, whoOf(req), b)))
+
+  api.post('/operator/orders/accept-return', section('orders'), (req) => act(operatorBodies.acceptReturn, req.body, (b) => orderActions.acceptReturn(services, whoOf(req), b.sn)))
+
+  api.post('/operator/orders/refuse-return', section('orders'), (req) => act(operatorBodies.refuseReturn, req.body, (b) => orderActions.refuseReturn(db, whoOf(req), b)))
 }

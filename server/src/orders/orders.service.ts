@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
 import { forUpdate } from '../db/locks.ts'
+import { inTransaction } from '../db/transactions.ts'
 import type { Order, OrdersTable } from './orders.tables.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -169,7 +170,7 @@ export interface TrackingEvent {
 
 /** The operator ships a paid order: carrier code, waybill number and its first parcel events. */
 export async function shipOrder(db: Db, sn: string, carrier: string, waybill: string, events: readonly TrackingEvent[]): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
     if (!order) refuse('订单不存在')
     await moveOrder(tx, order, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
@@ -203,15 +204,38 @@ export function parcelEvents(db: Db, carrier: string, waybill: string) {
  * came: to the balance with a wallet record, or through the channel's gateway after the commit.
  */
 export async function acceptReturn(services: Services, sn: string): Promise<void> {
-  const refunds = await services.db.transaction().execute(async (tx) => {
-    const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
-    if (!order) refuse('订单不存在')
-    const now = nowIso()
-    await moveOrder(tx, order, 'acceptReturn', { refunded_at: now, closed_at: now })
-    if (order.total_fen <= 0) return []
-    const payment = await orderPayment(tx, 'mall', sn)
-    if (!payment) refuse('未找到该订单的支付记录')
-    return [await recordRefund(tx, payment, { amountFen: payment.amount_fen, note: '退货退款', walletKind: '退款' })]
-  })
+  const refunds = await inTransaction(services.db, (tx) => recordAcceptedReturn(tx, sn))
   await sendRefunds(services, refunds)
+}
+
+/** The part of accepting a return inside the transaction; the refunds it gives go to sendRefunds after the commit. */
+export async function recordAcceptedReturn(tx: Db, sn: string) {
+  const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+  if (!order) refuse('订单不存在')
+  const now = nowIso()
+  await moveOrder(tx, order, 'acceptReturn', { refunded_at: now, closed_at: now })
+  if (order.total_fen <= 0) return []
+  const payment = await orderPayment(tx, 'mall', sn)
+  if (!payment) refuse('未找到该订单的支付记录')
+  return [await recordRefund(tx, payment, { amountFen: payment.amount_fen, note: '退货退款', walletKind: '退款' })]
+}
+
+/**
+ * The operator refuses a return with a reason: the order goes back to where it was when the member
+ * asked, paid or shipped, so the member can confirm receipt (or ask again) on the same screens.
+ */
+export async function refuseReturn(db: Db, sn: string, reason: string): Promise<void> {
+  const r = await db
+    .updateTable('orders')
+    .set((eb) => ({
+      status: eb.case().when('shipped_at', 'is', null).then(OrderState.paid).else(OrderState.shipped).end(),
+      return_refused_at: nowIso(),
+      return_refusal: reason,
+    }))
+    .where('sn', '=', sn)
+    .where('status', '=', OrderState.returning)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return
+  const exists = await db.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
+  refuse(exists ? MOVES.acceptReturn.refusal : '订单不存在')
 }

@@ -30,6 +30,9 @@ export interface OrdersTable {
   commented_at: ColumnType<string | null, string | null | undefined, string | null>
   return_asked_at: ColumnType<string | null, string | null | undefined, string | null>
   refunded_at: ColumnType<string | null, string | null | undefined, string | null>
+  return_refused_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** the operator's reason for the last refused return */
+  return_refusal: ColumnType<string, string | undefined, string>
 }
 
 export interface OrderItemsTable {

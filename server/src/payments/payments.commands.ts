@@ -1,6 +1,6 @@
 import { command, read, type CommandSet } from '../operator/command.ts'
-import { operatorPayments, paymentsQuery, retryBody } from './payments.operator.ts'
-import { retryRefund } from './refunds.ts'
+import { CLI } from '../operator/audit.ts'
+import { operatorPayments, paymentsQuery, retryBody, retryRefundAudited } from './payments.operator.ts'
 
 /** Operator commands of payments: what moved for an order, surpluses and refunds, a refund asked again. */
 export const paymentsCommands: CommandSet = {
@@ -19,7 +19,7 @@ export const paymentsCommands: CommandSet = {
     options: { id: 'one' },
     async run(services, o) {
       const { id } = read(retryBody, { id: o.id })
-      const refund = await retryRefund(services, id)
+      const refund = await retryRefundAudited(services, CLI, id)
       return `refund ${id} is ${refund.state}`
     },
   }),

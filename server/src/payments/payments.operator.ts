@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { act } from '../operator/api.ts'
+import { act, section, whoOf } from '../operator/api.ts'
+import { recordAudit, type Who } from '../operator/audit.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { retryRefund } from './refunds.ts'
@@ -17,7 +18,7 @@ export const paymentsQuery = z.object({
   num: z.coerce.number().int().min(1).max(200).default(50),
 })
 
-export const retryBody = z.object({ id: z.coerce.number().int().positive() })
+export const retryBody = z.object({ id: z.coerce.number({ invalid_type_error: '退款编号不正确' }).int('退款编号不正确').positive('退款编号不正确').max(2_147_483_647, '退款编号不正确') })
 
 export type PaymentsQuery = z.infer<typeof paymentsQuery>
 
@@ -54,6 +55,19 @@ function selectPayments(db: Db, q: PaymentsQuery) {
   return s.orderBy('payments.id', 'desc').limit(q.num).offset((q.page - 1) * q.num).execute()
 }
 
+const readPayment = (db: Db, id: number) => db.selectFrom('payments').select(['id', 'sn', 'channel', 'amount_fen', 'direction', 'state', 'trade_no', 'settled_at']).where('id', '=', id).executeTakeFirst()
+
+/**
+ * Asks the gateway again for a refund and audits it. The gateway is outside any transaction of ours, so
+ * the entry is written after its answer, with the refund as it was and as it is now.
+ */
+export async function retryRefundAudited(services: Services, who: Who, id: number) {
+  const before = await readPayment(services.db, id)
+  const refund = await retryRefund(services, id)
+  await recordAudit(services.db, who, { action: 'payments.retry-refund', record: `payment:${id}`, before, after: await readPayment(services.db, id) })
+  return refund
+}
+
 /** Payments, surpluses and refunds as the operator reads them, newest first, one page at a time. */
 export async function operatorPayments(db: Db, q: PaymentsQuery) {
   return (await selectPayments(db, q)).map(row)
@@ -61,7 +75,8 @@ export async function operatorPayments(db: Db, q: PaymentsQuery) {
 
 /** The operator API of payments: what moved for an order, the surpluses and refunds, a refund asked again. */
 export function paymentsOperator(api: FastifyInstance, services: Services): void {
-  api.get('/operator/payments', (req) =>
+  api.get('/operator/payments', section('payments'), (req) =>
     act(paymentsQuery, req.query, async (q) => ({ page: q.page, num: q.num, payments: await operatorPayments(services.db, q) })))
-  api.post('/operator/payments/retry-refund', (req) => act(retryBody, req.body, async (b) => ({ state: (await retryRefund(services, b.id)).state })))
+  api.post('/operator/payments/retry-refund', section('payments'), (req) =>
+    act(retryBody, req.body, async (b) => ({ state: (await retryRefundAudited(services, whoOf(req), b.id)).state })))
 }

@@ -54,6 +54,11 @@ export async function openAttempt(services: Services, orders: PayableOrders, mem
   })
 }
 
+/** What moved for one order: its payments and refunds, oldest first. */
+export function paymentsOfOrder(db: Db, kind: OrderKind, sn: string) {
+  return db.selectFrom('payments').selectAll().where('kind', '=', kind).where('sn', '=', sn).orderBy('id').execute()
+}
+
 /** Whether an order string was ever made for the order: from then on its totals stay as they are. */
 export async function hasPaymentAttempt(tx: Db, kind: OrderKind, sn: string): Promise<boolean> {
   const row = await tx.selectFrom('payment_attempts').select('id').where('kind', '=', kind).where('sn', '=', sn).executeTakeFirst()

@@ -1,6 +1,7 @@
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { notFound } from '../protocol/envelope.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
@@ -34,7 +35,7 @@ export async function publishActivity({ db, uploadRoot }: Services, a: ActivityI
     if (!model) notFound(`goods ${e.goodsId} has no model ${e.model}`)
   }
   const listimg = a.listimg ?? (await writeDemoPicture(uploadRoot, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 }))
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const row = await tx
       .insertInto('activities')
       .values({ title: a.title, listimg, detail_html: a.detail, buy_type: a.buyType, gift_type: a.giftType, created_at: nowIso() })
@@ -63,7 +64,7 @@ export async function activitiesWithEntries(db: Db) {
 
 /** Orders keep their activity id as a plain number, so an ordered activity can go too. */
 export async function removeActivity(db: Db, id: number): Promise<void> {
-  const gone = await db.transaction().execute(async (tx) => {
+  const gone = await inTransaction(db, async (tx) => {
     await tx.deleteFrom('activity_items').where('activity_id', '=', id).execute()
     return tx.deleteFrom('activities').where('id', '=', id).executeTakeFirst()
   })

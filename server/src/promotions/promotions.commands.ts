@@ -1,6 +1,8 @@
 import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
-import { activitiesWithEntries, publishActivity, removeActivity, setRedPacketRange, type EntryInput } from './promotions.admin.ts'
+import { activitiesWithEntries, type EntryInput } from './promotions.admin.ts'
+import { CLI } from '../operator/audit.ts'
+import { promotionActions } from './promotions.operator.ts'
 
 const yuanOf = (text: string, label: string): number => {
   const fen = parseYuan(text)
@@ -39,7 +41,7 @@ export const promotionsCommands: CommandSet = {
     options: { title: 'one', goods: 'one', gifts: 'one', buy: 'one', gift: 'one', detail: 'one', listimg: 'one' },
     async run(services, o) {
       const goods = parseEntries(required(o.goods, 'goods'), '--goods')
-      const id = await publishActivity(services, {
+      const id = await promotionActions.publish(services, CLI, {
         title: required(o.title, 'title'), detail: o.detail ?? '', buyType: o.buy ?? '', giftType: o.gift ?? '', listimg: o.listimg, goods, gifts: parseEntries(o.gifts, '--gifts'),
       })
       return `activity ${id} published`
@@ -50,7 +52,7 @@ export const promotionsCommands: CommandSet = {
     options: { id: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      await removeActivity(db, id)
+      await promotionActions.remove(db, CLI, id)
       return `activity ${id} removed`
     },
   }),
@@ -61,7 +63,7 @@ export const promotionsCommands: CommandSet = {
       const min = yuanOf(required(o.min, 'min'), '--min')
       const max = yuanOf(required(o.max, 'max'), '--max')
       if (min <= 0 || max < min) throw new UsageError('--min must be above 0 and --max not below --min')
-      await setRedPacketRange(db, min, max)
+      await promotionActions.redPacket(db, CLI, min, max)
       return `red packets are drawn from ${yuanText(min)} to ${yuanText(max)} yuan`
     },
   }),

@@ -2,10 +2,12 @@ import type { Domain } from '../domain.ts'
 import { BaoXiuDetail, BaoXiuImg2, fileUpload } from './uploads.handlers.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import { RawReply, Refusal } from '../protocol/envelope.ts'
+import { uploadsOperator } from './uploads.operator.ts'
 
 export const uploads: Domain = {
   name: 'uploads',
   handlers: [BaoXiuImg2, BaoXiuDetail],
+  operator: uploadsOperator,
   routes(app, services) {
     // The file upload is multipart, so it has a route of its own instead of the form handler route.
     app.post('/app/BaoXiuImg.ashx', async (req, reply) => {

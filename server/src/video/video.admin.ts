@@ -5,8 +5,9 @@ import type { Db } from '../db/db.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
-import { notFound } from '../protocol/envelope.ts'
+import { notFound, Refusal } from '../protocol/envelope.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
+import { inTransaction } from '../db/transactions.ts'
 
 export interface VideoInput {
   title: string
@@ -22,7 +23,7 @@ const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toStr
 
 /** Stores the bytes of an MP4 under /upload/video/<date>/ with a name made here; gives its server path. */
 export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
-  if (!isMp4(bytes)) notFound('the file is not an MP4 video')
+  if (!isMp4(bytes)) throw new Refusal('只能上传MP4视频', '400', 400)
   const folder = chinaDateCompact(nowIso())
   mkdirSync(path.join(uploadRoot, 'upload', 'video', folder), { recursive: true })
   const serverPath = `/upload/video/${folder}/${newToken()}.mp4`
@@ -44,7 +45,7 @@ export async function publishVideo({ db, uploadRoot }: Services, v: VideoInput):
 }
 
 export async function removeVideo(db: Db, id: number): Promise<void> {
-  const gone = await db.transaction().execute(async (tx) => {
+  const gone = await inTransaction(db, async (tx) => {
     await tx.deleteFrom('video_likes').where('video_id', '=', id).execute()
     await tx.deleteFrom('video_comments').where('video_id', '=', id).execute()
     return tx.deleteFrom('videos').where('id', '=', id).executeTakeFirst()

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs'
 import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { chinaMinute } from '../util/time.ts'
-import { allVideos, publishVideo, removeComment, removeVideo, storeVideoFile } from './video.admin.ts'
+import { allVideos, storeVideoFile } from './video.admin.ts'
+import { CLI } from '../operator/audit.ts'
+import { videoActions } from './video.operator.ts'
 
 const readLocal = (file: string, label: string): Buffer => {
   try {
@@ -36,7 +38,7 @@ export const videoCommands: CommandSet = {
         if (!kind) throw new UsageError('--cover must be a PNG or JPEG picture')
         cover = (await storePicture(services.db, services.uploadRoot, bytes, kind, { memberId: null })).path
       }
-      const id = await publishVideo(services, { title, publisher, file, cover })
+      const id = await videoActions.publish(services, CLI, { title, publisher, file, cover })
       return `video ${id} published`
     },
   }),
@@ -45,7 +47,7 @@ export const videoCommands: CommandSet = {
     options: { id: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      await removeVideo(db, id)
+      await videoActions.remove(db, CLI, id)
       return `video ${id} removed with its likes and comments`
     },
   }),
@@ -54,7 +56,7 @@ export const videoCommands: CommandSet = {
     options: { id: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      await removeComment(db, id)
+      await videoActions.removeComment(db, CLI, id)
       return `comment ${id} removed`
     },
   }),

@@ -1,16 +1,17 @@
-import { command, idOption, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { cardSecrets } from './card-secret.ts'
-import { feeRateBp, findWithdrawal, listWithdrawals, markPaid, parsePercent, percentText, reject, setFeeRateBp } from './withdrawals.ts'
+import { feeRateBp, parsePercent, percentText } from './withdrawals.ts'
+import { operatorWithdrawals, withdrawalActions, withdrawalBodies } from './wallet.operator.ts'
 
 /** The operator pays withdrawals out by hand: these commands list them and record the outcome. */
 export const walletCommands: CommandSet = {
   'withdrawals:list': command({
-    usage: 'withdrawals:list [--state pending|paid|rejected]',
-    options: { state: 'one' },
+    usage: 'withdrawals:list [--state pending|paid|rejected] [--page 1]',
+    options: { state: 'one', page: 'one' },
     async run({ db }, o) {
-      const rows = await listWithdrawals(db, o.state || undefined)
+      const { rows } = await operatorWithdrawals(db, read(withdrawalBodies.list, { state: o.state || undefined, page: o.page, num: 200 }))
       if (rows.length === 0) return 'no withdrawals'
       return rows
         .map((w) => `#${w.id}  ${w.state.padEnd(8)}  ${chinaDateTime(w.created_at)}  ${w.phone ?? ''}  ￥${yuanFixed(w.amount_fen)} (fee ${yuanFixed(w.fee_fen)}, payout ${yuanFixed(w.amount_fen - w.fee_fen)})  ${w.bank_name} ${w.card_masked} ${w.holder_name}`)
@@ -18,13 +19,11 @@ export const walletCommands: CommandSet = {
     },
   }),
   'withdrawals:show': command({
-    usage: 'withdrawals:show --id 3   (with the full card number, for the payout)',
+    usage: 'withdrawals:show --id 3   (a pending one, with the full card number for the payout)',
     options: { id: 'one' },
-    async run({ db, settings }, o) {
-      const w = await findWithdrawal(db, idOption(o.id, 'id'))
-      if (!w) throw new UsageError('no such withdrawal')
-      const card = cardSecrets(settings.cardSecretKey).decrypt(w.card_cipher)
-      return `#${w.id} ${w.state}: pay ￥${yuanFixed(w.amount_fen - w.fee_fen)} to ${w.holder_name}, ${w.bank_name} ${card}`
+    async run(services, o) {
+      const w = await withdrawalActions.cardForPayout(services, CLI, idOption(o.id, 'id'))
+      return `#${w.id} ${w.state}: pay ￥${w.payout} to ${w.holder_name}, ${w.bank_name} ${w.card_number}`
     },
   }),
   'withdrawals:paid': command({
@@ -32,16 +31,17 @@ export const walletCommands: CommandSet = {
     options: { id: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      if (!(await markPaid(db, id))) throw new UsageError(`#${id} is not a pending withdrawal`)
+      await withdrawalActions.markPaid(db, CLI, id)
       return `#${id} marked as paid`
     },
   }),
   'withdrawals:reject': command({
-    usage: 'withdrawals:reject --id 3 [--note 卡号有误]   (the amount returns to the balance)',
+    usage: 'withdrawals:reject --id 3 --note 卡号有误   (the amount returns to the balance)',
     options: { id: 'one', note: 'one' },
     async run({ db }, o) {
       const id = idOption(o.id, 'id')
-      if (!(await reject(db, id, (o.note ?? '').slice(0, 200)))) throw new UsageError(`#${id} is not a pending withdrawal`)
+      const { note } = read(withdrawalBodies.reject, { note: o.note })
+      await withdrawalActions.reject(db, CLI, id, note)
       return `#${id} rejected, amount returned to the balance`
     },
   }),
@@ -52,7 +52,7 @@ export const walletCommands: CommandSet = {
       if (o.rate === undefined) return `fee rate ${percentText(await feeRateBp(db))}%`
       const bp = parsePercent(o.rate)
       if (bp === null) throw new UsageError('--rate is a percentage below 100 with at most two decimals, for example 0.6')
-      await setFeeRateBp(db, bp)
+      await withdrawalActions.setFeeRate(db, CLI, bp)
       return `fee rate set to ${percentText(bp)}%`
     },
   }),

@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { credit, debitParts } from './ledger.ts'
 import { findCard } from './bank-cards.ts'
 
@@ -121,7 +122,7 @@ export async function markPaid(db: Db, id: number): Promise<boolean> {
 
 /** Rejects a pending request and returns its whole amount to the balance in the same transaction. */
 export async function reject(db: Db, id: number, note: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const w = await tx.selectFrom('withdrawals').select(['member_id', 'amount_fen']).where('id', '=', id).executeTakeFirst()
     if (!w) return false
     const r = await tx

@@ -1,0 +1,60 @@
+import { ElMessage } from 'element-plus'
+
+/** A request the server refused or that did not arrive; its message has been shown already. */
+export class RequestFailed extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+/** Called when the server says the session is gone: the router goes back to the sign-in page. */
+let onSignedOut: () => void = () => {}
+export const whenSignedOut = (step: () => void) => {
+  onSignedOut = step
+}
+
+export type Query = Record<string, string | number | boolean | undefined | null>
+
+const address = (path: string, query?: Query) => {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  const text = q.toString()
+  return `/operator/${path}${text ? `?${text}` : ''}`
+}
+
+async function send<T>(method: 'GET' | 'POST', path: string, init: { query?: Query; body?: BodyInit; json?: unknown; quiet?: boolean } = {}): Promise<T> {
+  let res: Response
+  try {
+    res = await fetch(address(path, init.query), {
+      method,
+      credentials: 'same-origin',
+      headers: init.json !== undefined ? { 'content-type': 'application/json' } : undefined,
+      body: init.json !== undefined ? JSON.stringify(init.json) : init.body,
+    })
+  } catch {
+    ElMessage.error('网络连接失败，请检查网络后重试')
+    throw new RequestFailed('网络连接失败', 0)
+  }
+  const reply = (await res.json().catch(() => null)) as ({ code?: string; msg?: string } & T) | null
+  if (res.ok && reply && reply.code === '0') return reply
+  const msg = reply?.msg || `请求失败（${res.status}）`
+  if (res.status === 401 && path !== 'session') onSignedOut()
+  if (!init.quiet) ElMessage.error(msg)
+  throw new RequestFailed(msg, res.status)
+}
+
+/** The operator API, same origin, with the console's session cookie. */
+export const api = {
+  get: <T>(path: string, query?: Query, opts: { quiet?: boolean } = {}) => send<T>('GET', path, { query, ...opts }),
+  post: <T = { msg: string }>(path: string, body: unknown = {}) => send<T>('POST', path, { json: body }),
+  upload: <T = { path: string }>(path: string, file: File) => {
+    const form = new FormData()
+    form.append('file', file)
+    return send<T>('POST', path, { body: form })
+  },
+  /** the address of a download (a CSV), which the browser fetches with the same cookie */
+  href: address,
+}

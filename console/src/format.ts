@@ -1,0 +1,69 @@
+/** The mall order states as the member sees them, with the operator's reading beside. */
+export const ORDER_STATES = [
+  { value: '未付款', label: '未付款', tag: 'info' },
+  { value: '已付款', label: '已付款 · 待发货', tag: 'warning' },
+  { value: '待确认', label: '已发货 · 待收货', tag: 'primary' },
+  { value: '待评价', label: '已收货 · 待评价', tag: 'success' },
+  { value: '已完成', label: '已完成', tag: 'success' },
+  { value: '退货中', label: '退货中 · 待处理', tag: 'danger' },
+  { value: '已退货', label: '已退货', tag: 'info' },
+  { value: '已取消', label: '已取消', tag: 'info' },
+] as const
+
+type Tag = 'primary' | 'success' | 'warning' | 'danger' | 'info'
+
+export const orderStateTag = (s: string): Tag => ORDER_STATES.find((x) => x.value === s)?.tag ?? 'info'
+
+export const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', balance: '余额' }
+export const channelName = (c: string) => CHANNELS[c] ?? (c || '—')
+
+export const PAYMENT_STATES: Record<string, string> = { paid: '已入账', surplus: '溢缴', pending: '退款中', refunded: '已退款', failed: '退款失败' }
+
+export const WITHDRAWAL_STATES: Record<string, { label: string; tag: Tag }> = {
+  pending: { label: '待打款', tag: 'warning' },
+  paid: { label: '已打款', tag: 'success' },
+  rejected: { label: '已驳回', tag: 'info' },
+}
+
+/** "yyyy-MM-dd" of a date picker's value */
+export const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+/** What the audit log's actions mean, for the people reading it. */
+export const ACTIONS: Record<string, string> = {
+  'operators.add': '新建操作员',
+  'operators.role': '修改角色',
+  'operators.disable': '停用操作员',
+  'operators.enable': '启用操作员',
+  'operators.reset-password': '重置密码',
+  'operators.password': '修改自己的密码',
+  'orders.ship': '订单发货',
+  'orders.track': '添加物流信息',
+  'orders.accept-return': '同意退货并退款',
+  'orders.refuse-return': '拒绝退货',
+  'withdrawals.view-card': '查看提现完整卡号',
+  'withdrawals.paid': '提现已打款',
+  'withdrawals.reject': '驳回提现',
+  'withdrawals.fee-rate': '修改提现手续费率',
+  'payments.retry-refund': '重试退款',
+  'articles.add': '发布文章',
+  'articles.update': '修改文章',
+  'articles.remove': '删除文章',
+  'chat.reply': '回复客服消息',
+  'activities.publish': '发布活动',
+  'activities.remove': '删除活动',
+  'red-packet.range': '修改红包金额',
+  'coupons.define': '新建优惠券',
+  'coupons.offer': '开放优惠券领取',
+  'coupons.withdraw': '停止优惠券领取',
+  'coupons.issue': '发放优惠券',
+  'coupons.give': '赠送优惠券',
+  'videos.publish': '发布视频',
+  'videos.remove': '删除视频',
+  'videos.remove-comment': '删除视频评论',
+  'uploads.picture': '上传图片',
+  'uploads.video': '上传视频文件',
+  'update.set': '发布版本更新',
+  'home.setting': '修改首页栏目',
+  'masters.add': '新建师傅',
+  'masters.token': '重发师傅口令',
+}

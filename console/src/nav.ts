@@ -1,0 +1,56 @@
+import type { Component } from 'vue'
+import { ChatDotRound, Document, Money, Odometer, Setting, Tickets } from '@element-plus/icons-vue'
+
+export interface NavPage {
+  path: string
+  title: string
+  /** the server's section: the page shows only for roles that have it */
+  section: string
+  page: () => Promise<Component>
+  /** shown only when the server offers it (the service desk chat runs in sandbox mode) */
+  feature?: 'chat'
+}
+
+export interface NavGroup {
+  title: string
+  icon: Component
+  pages: NavPage[]
+}
+
+/** The console's menu and routes in one place: the menu shows the pages of the role's sections. */
+export const NAV: NavGroup[] = [
+  { title: '看板', icon: Odometer, pages: [{ path: '/dashboard', title: '看板', section: 'dashboard', page: () => import('./pages/Dashboard.vue') }] },
+  { title: '订单管理', icon: Tickets, pages: [{ path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') }] },
+  {
+    title: '财务',
+    icon: Money,
+    pages: [
+      { path: '/finance/withdrawals', title: '提现审核', section: 'withdrawals', page: () => import('./pages/Withdrawals.vue') },
+      { path: '/finance/payments', title: '支付与退款', section: 'payments', page: () => import('./pages/Payments.vue') },
+      { path: '/finance/reconciliation', title: '每日对账', section: 'reports', page: () => import('./pages/Reconciliation.vue') },
+    ],
+  },
+  {
+    title: '内容与营销',
+    icon: Document,
+    pages: [
+      { path: '/content/articles', title: '公告与文章', section: 'content', page: () => import('./pages/Articles.vue') },
+      { path: '/content/activities', title: '活动与套餐', section: 'promotions', page: () => import('./pages/Activities.vue') },
+      { path: '/content/coupons', title: '优惠券', section: 'promotions', page: () => import('./pages/Coupons.vue') },
+      { path: '/content/red-packet', title: '分享红包', section: 'promotions', page: () => import('./pages/RedPacket.vue') },
+      { path: '/content/videos', title: '视频', section: 'content', page: () => import('./pages/Videos.vue') },
+      { path: '/content/update', title: '版本更新', section: 'content', page: () => import('./pages/AppUpdate.vue') },
+    ],
+  },
+  { title: '客服消息', icon: ChatDotRound, pages: [{ path: '/chat', title: '客服消息', section: 'chat', feature: 'chat', page: () => import('./pages/Chat.vue') }] },
+  {
+    title: '系统',
+    icon: Setting,
+    pages: [
+      { path: '/admin/operators', title: '操作员', section: 'operators', page: () => import('./pages/Operators.vue') },
+      { path: '/admin/audit', title: '审计日志', section: 'audit', page: () => import('./pages/Audit.vue') },
+    ],
+  },
+]
+
+export const NAV_PAGES = NAV.flatMap((g) => g.pages)

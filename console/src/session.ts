@@ -1,0 +1,44 @@
+import { reactive } from 'vue'
+import { api } from './api.ts'
+
+export interface SectionRight {
+  section: string
+  name: string
+  right: 'read' | 'write'
+}
+
+export interface Me {
+  operator: { id: number; name: string; role: string } | null
+  sections: SectionRight[]
+  features: { chat: boolean }
+  roles: string[]
+}
+
+/** Who is signed in and what the role may open; loaded once, then after sign-in and sign-out. */
+export const session = reactive<{ me: Me | null; loaded: boolean }>({ me: null, loaded: false })
+
+export async function loadSession(): Promise<Me | null> {
+  try {
+    session.me = await api.get<Me>('session', undefined, { quiet: true })
+  } catch {
+    session.me = null
+  }
+  session.loaded = true
+  return session.me
+}
+
+export async function signIn(name: string, password: string): Promise<void> {
+  session.me = await api.post<Me>('session', { name, password })
+  session.loaded = true
+}
+
+export async function signOut(): Promise<void> {
+  await api.post('session/end').catch(() => undefined)
+  session.me = null
+}
+
+/** Whether the signed-in role may open a section (for the menu; the server checks again). */
+export const mayOpen = (section: string) => !!session.me?.sections.some((s) => s.section === section)
+
+/** Whether it may change things there, not only read. */
+export const mayChange = (section: string) => !!session.me?.sections.some((s) => s.section === section && s.right === 'write')
