@@ -31,7 +31,12 @@ describe('video show in a phone browser', () => {
         return screen.locator('.cell').count()
       })
       .toBe(12)
-    await expect.poll(() => screen.getByText('没有更多的数据啦').count()).toBe(1)
+    await expect
+      .poll(async () => {
+        await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return screen.getByText('没有更多的数据啦').count()
+      })
+      .toBe(1)
 
     await screen.locator('.cell').first().click()
     screen = topScreen(page)
