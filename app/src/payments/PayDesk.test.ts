@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PayDesk from './PayDesk.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as payments from '@lumora/contract/payments'
+import { answer, mountScreen, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
 
 const backend = (extra: FakeBackend = {}): FakeBackend => ({
   getOrderDetail: { code: '0', msg: '', liststr: [{ totalamount: '364' }] },
-  orderpay: { code: '0', msg: '' },
-  pay: 'alipay-order-string',
-  paywx: '',
   ...extra,
 })
 
-const open = (address: string, b = backend(), host: HostScript = {}) => mountScreen(PayDesk, { address, id: 'gopay', backend: b, host })
+const calls = (extra: FakeCall[] = []): FakeCall[] => [
+  answer(payments.mallBalancePayment, { msg: '已经成功支付' }),
+  answer(payments.mallAlipayOrder, 'alipay-order-string'),
+  answer(payments.mallWxpayOrder, ''),
+  ...extra,
+]
+
+const open = (address: string, b = backend(), host: HostScript = {}, c = calls()) => mountScreen(PayDesk, { address, id: 'gopay', backend: b, calls: c, host })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -71,7 +76,7 @@ describe('pay desk', () => {
   })
 
   it('toasts a refused balance payment and stays', async () => {
-    const s = await open('gopay?sn=S1', backend({ orderpay: { code: '2', msg: '余额不足' } }), { prompt: ['1'] })
+    const s = await open('gopay?sn=S1', backend(), { prompt: ['1'] }, calls([answer(payments.mallBalancePayment, refusal('2', '余额不足'))]))
     await s.tap('余额')
     await s.tap('立刻付款')
     expect(s.host.toasts()).toEqual(['余额不足'])
@@ -89,7 +94,7 @@ describe('pay desk', () => {
   })
 
   it('says "获取订单信息失败！" when the order string cannot be fetched', async () => {
-    const s = await open('gopay?sn=S1', backend({ pay: 'fail' }))
+    const s = await open('gopay?sn=S1', backend(), {}, calls([answer(payments.mallAlipayOrder, 'fail')]))
     await s.tap('立刻付款')
     expect(s.host.named('alert').map((c) => c.args[0])).toEqual(['获取订单信息失败！'])
     expect(s.host.named('pay')).toEqual([])

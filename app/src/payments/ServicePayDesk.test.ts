@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
+import * as payments from '@lumora/contract/payments'
+import { answer, mountScreen, ok, type FakeBackend } from '../core/testing.ts'
 import ServicePayDesk from './ServicePayDesk.vue'
 
 // the screen header measures itself on timers; fake ones end with each test instead of firing after it
@@ -8,7 +9,10 @@ afterEach(() => vi.useRealTimers())
 
 describe('service pay desk', () => {
   const desk = (backend: FakeBackend = {}, host = {}, address = 'gopay2?sn=S3') =>
-    mountScreen(ServicePayDesk, { address, backend: { wxorder: ok({ liststr: [{ Price: '180' }] }), orderpaywx: ok(), pay2: 'ORDER-STRING', ...backend }, host })
+    mountScreen(ServicePayDesk, { address, backend: { wxorder: ok({ liststr: [{ Price: '180' }] }), ...backend },
+      calls: [answer(payments.serviceBalancePayment, { msg: '支付成功' }), answer(payments.serviceAlipayOrder, 'ORDER-STRING')],
+      host,
+    })
 
   it('shows the price of the order and pays the balance with the password in the body, then only closes itself', async () => {
     const s = await desk({}, { prompt: ['246810'] })

@@ -2,7 +2,7 @@ import type { Domain } from '../domain.ts'
 import { mallOrders } from '../orders/orders.service.ts'
 import { serviceOrders } from '../craft/craft.service.ts'
 import type { PayableKinds } from './payable.ts'
-import { orderpay, pay, paywx } from './payments.handlers.ts'
+import { paymentCalls } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
 import { paymentsOperator } from './payments.operator.ts'
 import { resumePendingRefunds } from './refunds.ts'
@@ -13,7 +13,7 @@ const kinds: PayableKinds = { mall: mallOrders, service: serviceOrders }
 
 export const payments: Domain = {
   name: 'payments',
-  handlers: [orderpay, pay, paywx],
+  calls: paymentCalls,
   routes: (app, services) => paymentRoutes(app, services, kinds),
   operator: paymentsOperator,
   // A refund left pending by a process that ended before the gateway answered is asked for again.
