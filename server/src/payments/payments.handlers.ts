@@ -1,9 +1,7 @@
 import { payments } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
-import { mallOrders } from '../orders/orders.service.ts'
-import { serviceOrders } from '../craft/craft.service.ts'
 import type { Channel } from './gateway.ts'
-import type { PayableOrders } from './payable.ts'
+import { payableKinds, type PayableOrders } from './payable.ts'
 import { openAttempt, payFromBalance } from './payments.service.ts'
 
 type BalanceCall = typeof payments.mallBalancePayment | typeof payments.serviceBalancePayment
@@ -20,11 +18,14 @@ const balancePayment = (spec: BalanceCall, orders: PayableOrders, msg: string) =
 const orderString = (spec: OrderStringCall, orders: PayableOrders, channel: Channel) =>
   implement(spec, ({ services, member, input }) => openAttempt(services, orders, member?.id, input.sn, channel))
 
+const { mall, service } = payableKinds
+
+/** Each kind of order pays by its own calls, all through the one payments service. */
 export const paymentCalls = [
-  balancePayment(payments.mallBalancePayment, mallOrders, '已经成功支付'),
-  orderString(payments.mallAlipayOrder, mallOrders, 'alipay'),
-  orderString(payments.mallWxpayOrder, mallOrders, 'wxpay'),
-  balancePayment(payments.serviceBalancePayment, serviceOrders, '支付成功'),
-  orderString(payments.serviceAlipayOrder, serviceOrders, 'alipay'),
-  orderString(payments.serviceWxpayOrder, serviceOrders, 'wxpay'),
+  balancePayment(payments.mallBalancePayment, mall, '已经成功支付'),
+  orderString(payments.mallAlipayOrder, mall, 'alipay'),
+  orderString(payments.mallWxpayOrder, mall, 'wxpay'),
+  balancePayment(payments.serviceBalancePayment, service, '支付成功'),
+  orderString(payments.serviceAlipayOrder, service, 'alipay'),
+  orderString(payments.serviceWxpayOrder, service, 'wxpay'),
 ]
