@@ -6,14 +6,17 @@ import { field } from './fields.ts'
 // service orders. Each kind has its balance payment and its two order strings; the strings are
 // bare texts the host's channel takes unread.
 
-/** The typed funds password: required, at most twenty characters (the texts of each kind's handler). */
-const fundsPassword = (tooLong: string) => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, tooLong)
+/**
+ * The typed funds password `pwd`: required, at most twenty characters. It guards every move of the
+ * balance (a withdrawal and a payout card too); `tooLong` is the text of the caller's handler.
+ */
+export const fundsPassword = (tooLong = '支付密码不正确') => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, tooLong)
 
 /** Pays a submitted mall order from the balance, behind the funds password. */
 export const mallBalancePayment = call('orderpay', {
   send: 'POST',
   auth: true,
-  fields: z.object({ sn: field.serial('订单号'), pwd: fundsPassword('支付密码不正确') }),
+  fields: z.object({ sn: field.serial('订单号'), pwd: fundsPassword() }),
   reply: envelope(),
 })
 
