@@ -128,6 +128,7 @@ describe('pay desk', () => {
 
   it.each([
     ['the keypad closed', async (s: MountedScreen) => s.tap('取消'), '支付取消'],
+    ["the phone's back key", async (s: MountedScreen) => (window.dispatchEvent(new PopStateEvent('popstate')), s.settle()), '支付取消'],
     ['the text prompt cancelled', async (s: MountedScreen) => s.tap('密码不是6位数字？'), '支付取消'],
     ['the text prompt left empty', async (s: MountedScreen) => s.tap('密码不是6位数字？'), '请输入密码'],
   ])('with %s says so and sends nothing', async (what, leave, toast) => {
