@@ -87,6 +87,8 @@ beforeAll(async () => {
     edtipwd: { newpwd: 'abc12345', fl: '1', yzm: '123456' },
     BaoXiuImg2: { upimg: PNG_BASE64 },
     'BaoXiuDetail#1': { sn: picture },
+    // multipart only: these form fields are refused as "请选择文件"; the multipart cases are below
+    BaoXiuImg: {},
     lunboimgs: { fl: '1' },
     'Index_Goods#1': { num: '20', page: '1' },
     IndexSet: { id: '1' },
