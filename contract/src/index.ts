@@ -1,3 +1,7 @@
 // Every domain's calls, by the domain's name: contract.<domain>.<call>. The machinery is in
 // './define.ts' (@lumora/contract/define), the field readers in './fields.ts' (@lumora/contract/fields).
 export * as home from './home.ts'
+export * as account from './account.ts'
+export * as wallet from './wallet.ts'
+export * as promotions from './promotions.ts'
+export * as video from './video.ts'

@@ -65,7 +65,8 @@ describe('likes', () => {
     const zhou = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
     await t.db.deleteFrom('video_likes').where('video_id', '=', 5).where('member_id', '=', zhou.id).execute()
     const before = (await detail(5)).clk
-    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', zannum: before + 1 })
+    // a like answers code "4" alone: the count comes with the detail
+    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功' })
     expect((await detail(5)).clk).toBe(before + 1)
     expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '0', zannum: before })
   })
@@ -74,9 +75,10 @@ describe('likes', () => {
     await t.db.deleteFrom('video_likes').where('video_id', '=', 6).execute()
     const other = await t.signIn('13800000003')
     const replies = await Promise.all([other('vedi_zan', { edt: 0, vid: 6 }), other('vedi_zan', { edt: 0, vid: 6 })])
+    expect(replies.every((r) => r.code === '0' || r.code === '4')).toBe(true)
     const rows = await t.db.selectFrom('video_likes').selectAll().where('video_id', '=', 6).execute()
     expect(rows.length).toBeLessThanOrEqual(1)
-    expect(replies.at(-1)!.zannum).toBeLessThanOrEqual(1)
+    expect((await detail(6)).clk).toBe(rows.length)
   })
 
   it('asks for sign-in and refuses unknown videos', async () => {

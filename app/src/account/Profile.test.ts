@@ -2,18 +2,24 @@ import { describe, expect, it } from 'vitest'
 import Profile from './Profile.vue'
 import AvatarCrop from './AvatarCrop.vue'
 import PasswordChange from './PasswordChange.vue'
-import { mountScreen, ok, refused, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import * as wallet from '@lumora/contract/wallet'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, ok, refusal, TEST_APIDOMAIN, type FakeBackend, type FakeCall, type FakeReply } from '../core/testing.ts'
+import { figures } from '../wallet/fakes.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { defaultAvatar } from './placeholders.ts'
 import { fill, valueOf } from './test-support.ts'
 
-const stored = ok({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
-const empty = ok({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
+const profile = (p: RowOf<typeof account.profileOf>) => ({ ...p, liststr: [p] })
+const stored = profile({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
+const empty = profile({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
 
-const mountProfile = (profile: unknown, backend: FakeBackend = {}, host?: HostScript) =>
+const mountProfile = (read: FakeReply<typeof account.profileOf>, backend: FakeBackend = {}, host?: HostScript, calls: FakeCall[] = []) =>
   mountScreen(Profile, {
     address: 'myinfo',
-    backend: { getuserinfo2: (req) => (req.fields.edt === '0' ? (profile as Record<string, unknown>) : ok()), ...backend },
+    calls: [answer(account.profileOf, () => read), answer(account.saveProfile, {}), ...calls],
+    backend,
     host,
   })
 
@@ -28,8 +34,8 @@ describe('profile', () => {
   })
 
   it.each([
-    ['a refused read', refused('请先登录', '1'), '请先登录'],
-    ['a failed read', 'fail', '网络错误，请稍后再试'],
+    ['a refused read', refusal('1', '请先登录'), '请先登录'],
+    ['a failed read', 'fail' as const, '网络错误，请稍后再试'],
   ])('toasts %s and keeps the placeholders', async (_case, reply, toast) => {
     const s = await mountProfile(reply)
     expect(s.host.toasts()).toEqual([toast])
@@ -58,7 +64,7 @@ describe('profile', () => {
   })
 
   it('shows a refused save and stays', async () => {
-    const s = await mountProfile(stored, { getuserinfo2: (req) => (req.fields.edt === '0' ? stored : refused('头像图片不存在，请重新上传')) })
+    const s = await mountProfile(stored, {}, undefined, [answer(account.saveProfile, refusal('2', '头像图片不存在，请重新上传'))])
     await s.tap('保存信息')
     expect(s.host.toasts()).toEqual(['头像图片不存在，请重新上传'])
     expect(s.nav).toEqual([])
@@ -122,8 +128,12 @@ describe('avatar crop', () => {
 })
 
 describe('password change', () => {
-  const mountChange = (page: 'editpwd' | 'editmoneypwd', backend: FakeBackend = {}, host?: HostScript) =>
-    mountScreen(PasswordChange, { address: page, backend: { getuserinfo: ok({ Mobile: '13800000001' }), getMsg: ok(), edtipwd: ok(), ...backend }, host })
+  const mountChange = (page: 'editpwd' | 'editmoneypwd', calls: FakeCall[] = [], host?: HostScript) =>
+    mountScreen(PasswordChange, {
+      address: page,
+      calls: [answer(wallet.walletFigures, figures({ Mobile: '13800000001' })), answer(account.smsCode, {}), answer(account.changePassword, {}), ...calls],
+      host,
+    })
 
   it('shows the bound phone and sends the code to it', async () => {
     const s = await mountChange('editpwd')
@@ -134,7 +144,7 @@ describe('password change', () => {
   })
 
   it('says "手机号不存在" before the phone is known', async () => {
-    const s = await mountChange('editpwd', { getuserinfo: 'fail' })
+    const s = await mountChange('editpwd', [answer(wallet.walletFigures, 'fail')])
     await s.tap('获取验证码')
     expect(s.host.toasts()).toEqual(['手机号不存在'])
     expect(s.sent('getMsg')).toHaveLength(0)
@@ -145,8 +155,8 @@ describe('password change', () => {
     ['', '请输入密码'],
     ['12345', '请输入密码'],
     ['a'.repeat(21), '请输入密码'],
-  ])('sends nothing when the prompt gives %o', async (answer, toast) => {
-    const s = await mountChange('editpwd', {}, { prompt: [answer] })
+  ])('sends nothing when the prompt gives %o', async (typed, toast) => {
+    const s = await mountChange('editpwd', [], { prompt: [typed] })
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
     await s.tap('下一步')
@@ -167,7 +177,7 @@ describe('password change', () => {
     ['editpwd', '0'],
     ['editmoneypwd', '1'],
   ] as const)('%s changes its password (fl %s) by POST and goes back after the alert', async (page, fl) => {
-    const s = await mountChange(page, {}, { prompt: ['newpass1'] })
+    const s = await mountChange(page, [], { prompt: ['newpass1'] })
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
     await s.tap('下一步')
@@ -177,7 +187,7 @@ describe('password change', () => {
   })
 
   it('shows a refused change and stays', async () => {
-    const s = await mountChange('editmoneypwd', { edtipwd: refused('验证码错误') }, { prompt: ['newpass1'] })
+    const s = await mountChange('editmoneypwd', [answer(account.changePassword, refusal('2', '验证码错误'))], { prompt: ['newpass1'] })
     expect(s.text()).toContain('修改资金密码')
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')

@@ -1,34 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import VideoPlayer from './VideoPlayer.vue'
-import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import * as video from '@lumora/contract/video'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 import { insertAt } from './emoticons.ts'
 
 // Vant measures some controls on a timer; fake timers keep that inside each test.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detail = { code: '0', msg: '', clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4' }
+const detail = { clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4', title: '客厅吊顶' }
 
 /** a comment store that the add operation writes into, newest first, like the backend */
-function backend(overrides: FakeBackend = {}): FakeBackend {
-  const rows = [
+function backend(...overrides: FakeCall[]): FakeCall[] {
+  const rows: RowOf<typeof video.comments>[] = [
     { id: 2, uhead: '', uname: '林小满', contents: '第二条', Addtime: '2026-12-22 10:00' },
     { id: 1, uhead: '/upload/imgs/demo/h.png', uname: '周木匠', contents: '第一条', Addtime: '2026-12-22 09:00' },
   ]
-  return {
-    vedio: detail,
-    vedio_ping: (req) => {
-      if (req.fields.edt === '0') {
-        rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
-        return { code: '0', msg: '留言成功' }
-      }
-      return { code: '0', msg: '', liststr: [...rows] }
-    },
+  return [
+    answer(video.videoDetail, detail),
+    answer(video.comments, () => ({ liststr: [...rows] })),
+    answer(video.addComment, (req) => {
+      rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
+      return { msg: '留言成功' }
+    }),
     ...overrides,
-  }
+  ]
 }
 
-const open = (b: FakeBackend = backend()) => mountScreen(VideoPlayer, { address: 'vedio_play?id=9', backend: b })
+const open = (calls: FakeCall[] = backend()) => mountScreen(VideoPlayer, { address: 'vedio_play?id=9', calls })
 const likeBox = (s: MountedScreen) => s.wrapper.find('[data-testid="like-box"]')
 const commentTexts = (s: MountedScreen) => s.wrapper.findAll('.comment .contents').map((w) => w.text())
 
@@ -61,7 +61,7 @@ describe('video player', () => {
   })
 
   it('still lists the comments when the detail fails', async () => {
-    const s = await open(backend({ vedio: { code: '2', msg: '视频不存在' } }))
+    const s = await open(backend(answer(video.videoDetail, refusal('2', '视频不存在'))))
     expect(s.wrapper.find('video').exists()).toBe(false)
     await openSheet(s)
     expect(commentTexts(s)).toEqual(['第二条', '第一条'])
@@ -69,12 +69,15 @@ describe('video player', () => {
   })
 
   it('follows the like replies: "4" red heart, "0" plain heart, anything else a toast', async () => {
-    const answers = [
-      { code: '4', msg: '', zannum: 8 },
-      { code: 0, msg: '', zannum: 7 },
-      { code: '1', msg: '请先登录' },
-    ]
-    const s = await open(backend({ vedi_zan: () => answers.shift()! }))
+    const answers = [refusal('4', '点赞成功'), { zannum: 7 }, refusal('2', '视频不存在')]
+    let likes = 7
+    const s = await open(
+      backend(
+        answer(video.toggleLike, () => answers.shift()!),
+        // the count after a like comes with the detail
+        answer(video.videoDetail, () => ({ ...detail, clk: likes++ })),
+      ),
+    )
     const tapLike = async () => {
       await likeBox(s).trigger('click')
       await s.settle()
@@ -86,7 +89,7 @@ describe('video player', () => {
     expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
     await tapLike()
     expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
-    expect(s.host.toasts()).toEqual(['提示:请先登录'])
+    expect(s.host.toasts()).toEqual(['提示:视频不存在'])
   })
 })
 
@@ -96,10 +99,10 @@ describe('comments', () => {
     await openSheet(s)
     await s.tap('提交')
     expect(s.host.toasts()).toEqual(['留言字数超出范围'])
-    expect(s.sent('vedio_ping')).toHaveLength(1)
+    expect(s.sent(video.addComment)).toHaveLength(0)
     await type(s, '   ')
     await s.tap('提交')
-    expect(s.sent('vedio_ping')[1]!.fields).toEqual({ edt: '0', vid: '9', ct: '   ' })
+    expect(s.sent(video.addComment)[0]!.fields).toEqual({ edt: '0', vid: '9', ct: '   ' })
   })
 
   it('after "留言成功" empties the list and the text area and shows each comment once', async () => {
@@ -114,7 +117,7 @@ describe('comments', () => {
   })
 
   it('keeps the text and shows "提示：" with the message when the comment is refused', async () => {
-    const s = await open(backend({ vedio_ping: (req) => (req.fields.edt === '0' ? { code: '2', msg: '留言不能超过200个字' } : { code: '0', msg: '', liststr: [] }) }))
+    const s = await open(backend(answer(video.comments, { liststr: [] }), answer(video.addComment, refusal('2', '留言不能超过200个字'))))
     await openSheet(s)
     await type(s, '太长了')
     await s.tap('提交')

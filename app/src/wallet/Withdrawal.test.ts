@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import Withdrawal from './Withdrawal.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as wallet from '@lumora/contract/wallet'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
+import { card, figures } from './fakes.ts'
 
-const cards = [
-  { Id: 7, BankName: '中国工商银行', CardNum: '**** **** **** 3446' },
-  { Id: 9, BankName: '中国银行', CardNum: '**** **** **** 4569' },
-]
+const cards = [card(7, '中国工商银行', '3446'), card(9, '中国银行', '4569')]
 
-const backend = (over: FakeBackend = {}): FakeBackend => ({
-  getuserinfo: { code: '0', msg: '', liststr: [], Amount: '5000.00' },
-  bindBank: { code: '0', msg: '', liststr: cards },
-  gettixianinfo: { code: '0', msg: '', liststr: [{ Bz2: '0.6' }] },
-  tixian: { code: '0', msg: '提现申请已提交', liststr: [] },
+const backend = (...over: FakeCall[]): FakeCall[] => [
+  answer(wallet.walletFigures, figures({ Amount: '5000.00' })),
+  answer(wallet.bankCards, { liststr: cards }),
+  answer(wallet.withdrawalTerms, { liststr: [{ Bz2: '0.6', Amount: '5000.00' }] }),
+  answer(wallet.withdraw, { msg: '提现申请已提交' }),
   ...over,
-})
+]
 
 async function typeAmount(s: Awaited<ReturnType<typeof mountScreen>>, text: string) {
   await s.wrapper.find('input').setValue(text)
@@ -22,7 +21,7 @@ async function typeAmount(s: Awaited<ReturnType<typeof mountScreen>>, text: stri
 
 describe('withdrawal screen', () => {
   it('loads the balance, the cards and the fee rate in that order', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend() })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend() })
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual(['GET getuserinfo', 'POST bindBank', 'GET gettixianinfo'])
     expect(s.sent('bindBank')[0]!.fields).toEqual({ edt: '1', page: '1', num: '20' })
     expect(s.text()).toContain('当前金额:￥5000.00')
@@ -36,7 +35,7 @@ describe('withdrawal screen', () => {
     ['a card and a text that is not a number', 1, '12a', '请输入正确的金额'],
     ['a card and a signed amount', 1, '-5', '请输入正确的金额'],
   ])('checks %s first and sends nothing', async (_case, card, amount, toast) => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [card] } })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(), host: { actionSheet: [card] } })
     if (card !== null) await s.tap('点击选择银行卡')
     await typeAmount(s, amount)
     await s.tap('确认提现')
@@ -46,7 +45,7 @@ describe('withdrawal screen', () => {
   })
 
   it('sends the amount exactly as typed with the chosen card and the funds password in a POST body, then reports back and closes', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [1], prompt: ['246810'] } })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(), host: { actionSheet: [1], prompt: ['246810'] } })
     await s.tap('点击选择银行卡')
     expect(s.host.named('actionSheet')[0]!.args[0]).toEqual({ actions: ['中国工商银行 **** **** **** 3446', '中国银行 **** **** **** 4569'], cancel: '取消' })
     expect(s.wrapper.find('.card-bank').text()).toBe('中国银行')
@@ -62,7 +61,7 @@ describe('withdrawal screen', () => {
     [null, '提现取消'],
     ['', '请输入密码'],
   ])('with the funds-password prompt answered %o says %s, sends nothing and stays', async (answer, toast) => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend(), host: { actionSheet: [0], prompt: [answer] } })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(), host: { actionSheet: [0], prompt: [answer] } })
     await s.tap('点击选择银行卡')
     await typeAmount(s, '100')
     await s.tap('确认提现')
@@ -72,7 +71,7 @@ describe('withdrawal screen', () => {
   })
 
   it('shows the refusal and stays open', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ tixian: { code: '2', msg: '余额不足', liststr: [] } }), host: { actionSheet: [0], prompt: ['246810'] } })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(answer(wallet.withdraw, refusal('2', '余额不足'))), host: { actionSheet: [0], prompt: ['246810'] } })
     await s.tap('点击选择银行卡')
     await typeAmount(s, '99999')
     await s.tap('确认提现')
@@ -81,20 +80,20 @@ describe('withdrawal screen', () => {
   })
 
   it('leads the card row to adding a card when the list did not load, and to the chooser when it loaded empty', async () => {
-    const failed = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ bindBank: { code: '2', msg: '请先登录', liststr: [] } }) })
+    const failed = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(answer(wallet.bankCards, refusal('2', '请先登录'))) })
     expect(failed.host.toasts()).toEqual(['请先登录'])
     await failed.tap('点击选择银行卡')
     expect(failed.nav).toEqual([{ op: 'open', address: 'mycard_add', opts: {} }])
     expect(failed.host.named('actionSheet')).toEqual([])
 
-    const empty = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend({ bindBank: { code: '0', msg: '', liststr: [] } }) })
+    const empty = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend(answer(wallet.bankCards, { liststr: [] })) })
     await empty.tap('点击选择银行卡')
     expect(empty.host.named('actionSheet')[0]!.args[0]).toEqual({ actions: [], cancel: '取消' })
     expect(empty.nav).toEqual([])
   })
 
   it('reloads itself on subback', async () => {
-    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', backend: backend() })
+    const s = await mountScreen(Withdrawal, { address: 'Withdrawal', calls: backend() })
     await s.emit('subback')
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
