@@ -21,13 +21,20 @@ describe('register', () => {
   it.each([
     ['', '请输入手机号'],
     ['1391234567', '请输入正确的手机号'],
-    ['16612345678', '请输入正确的手机号'],
+    ['12612345678', '请输入正确的手机号'],
   ])('checks the phone "%s" before asking for a code', async (phone, toast) => {
     const s = await mountRegister()
     await fill(s, '请输手机号', phone)
     await s.tap('获取验证码')
     expect(s.host.toasts()).toEqual([toast])
     expect(s.sent('getMsg')).toHaveLength(0)
+  })
+
+  it.each(['16612345678', '17212345678', '19912345678'])('asks a code for the current prefix of %s', async (phone) => {
+    const s = await mountRegister()
+    await fill(s, '请输手机号', phone)
+    await s.tap('获取验证码')
+    expect(s.sent('getMsg')[0]!.fields).toEqual({ mb: phone })
   })
 
   it.each([
@@ -96,6 +103,7 @@ describe('forget', () => {
     ['', false, '手机号不正确'],
     ['1391234567', false, '手机号不正确'],
     ['13912345678', false, '请获取验证码'],
+    ['19912345678', false, '请获取验证码'],
   ])('checks phone "%s" and the code before the prompt', async (phone, _ask, toast) => {
     const s = await mountForget()
     await fillForm(s, { 请输手机号: phone, 请输入验证码: '123456' })
