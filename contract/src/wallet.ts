@@ -24,6 +24,10 @@ export const walletFigures = call('getuserinfo', {
 
 const ACCOUNTS = ['', '积分']
 
+/** 审核中 until the operator decides, then 已打款 or 已驳回 */
+export const WITHDRAWAL_STATES = ['审核中', '已打款', '已驳回'] as const
+const withdrawalState = z.enum(['', ...WITHDRAWAL_STATES])
+
 /** The records of the balance (xf1 empty) or of the points (xf1 "积分"), newest first; xf3 picks income or expense. */
 export const walletRecords = call('xiaofeilist', {
   send: 'GET',
@@ -37,7 +41,37 @@ export const walletRecords = call('xiaofeilist', {
     num: field.intOr('每页条数', 20, 1, 500),
   }),
   reply: envelope({
-    row: row({ Id: z.number(), LeiBei2: z.string(), LeiBei: z.string(), AddTime: z.string(), Amount: z.string() }),
+    row: row({
+      Id: z.number(),
+      LeiBei2: z.string(),
+      LeiBei: z.string(),
+      AddTime: z.string(),
+      Amount: z.string(),
+      /** the state of the withdrawal a record belongs to, empty for other records */
+      state: withdrawalState,
+      /** why the operator rejected that withdrawal, else empty */
+      reason: z.string(),
+    }),
+  }),
+})
+
+/** The member's withdrawals, newest first: amount, fee and payout in yuan, the card, the state and a rejection's reason. */
+export const withdrawals = call('tixianlist', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({ page: field.intOr('页码', 1, 1, 100_000), num: field.intOr('每页条数', 20, 1, 100) }),
+  reply: envelope({
+    row: row({
+      Id: z.number(),
+      Amount: z.string(),
+      Fee: z.string(),
+      Payout: z.string(),
+      BankName: z.string(),
+      CardNum: z.string(),
+      AddTime: z.string(),
+      state: withdrawalState,
+      reason: z.string(),
+    }),
   }),
 })
 
@@ -72,12 +106,12 @@ export const removeBankCard = call('bindBank', {
   reply: envelope(),
 })
 
-/** The withdrawal fee (Bz2, in percent) and the balance. */
+/** The withdrawal fee (Bz2, in percent), the balance and the smallest amount one may withdraw, in yuan. */
 export const withdrawalTerms = call('gettixianinfo', {
   send: 'GET',
   auth: true,
   fields: z.object({}),
-  reply: envelope({ row: row({ Bz2: z.string(), Amount: z.string() }) }),
+  reply: envelope({ row: row({ Bz2: z.string(), Amount: z.string(), Minimum: z.string() }) }),
 })
 
 /** Asks for a withdrawal of tmoney yuan to the card bkid, behind the funds password. */

@@ -6,6 +6,7 @@ import { createMember, findByPhone } from '../src/account/account.repository.ts'
 import { yuanFixed } from '../src/util/money.ts'
 import { walletCommands } from '../src/wallet/wallet.commands.ts'
 import { feeOf, requestWithdrawal, setFeeRateBp } from '../src/wallet/withdrawals.ts'
+import { credit } from '../src/wallet/ledger.ts'
 
 let t: TestApp
 let lin: Caller
@@ -302,6 +303,32 @@ describe('operator payouts', () => {
     const after = await ledgerOf(phone)
     expect(after.balance - before.balance).toBe(second.amount_fen)
     expect(after.balance).toBe(after.sum)
+  })
+
+  it('shows the member each withdrawal in its state, and a rejected one with the reason, in the list and the records', async () => {
+    const member = await t.signIn('13800000003')
+    await credit(t.db, { memberId: await memberId('13800000003'), account: 'balance', amount: 100_000, kind: '充值' })
+    await member('bindBank', { edt: 0, cardname: '陈师傅', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd })
+    const card = (await member('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    for (const tmoney of ['100', '200', '300']) expect(await member('tixian', { tmoney, bkid: card, pwd })).toMatchObject({ code: '0' })
+    const [third, second] = (await member('tixianlist', { page: 1, num: 20 })).liststr
+    expect(third).toMatchObject({ Amount: '300.00', state: '审核中', reason: '', CardNum: '**** **** **** 3446' })
+    expect(Number(third.Fee) + Number(third.Payout)).toBeCloseTo(300)
+
+    expect((await op('POST', `/operator/withdrawals/${third.Id}/paid`)).json()).toMatchObject({ code: '0' })
+    expect((await op('POST', `/operator/withdrawals/${second.Id}/reject`, { note: '开户名与实名不符' })).json()).toMatchObject({ code: '0' })
+    const list = (await member('tixianlist', { page: 1, num: 20 })).liststr
+    expect(list.map((w: { Amount: string; state: string; reason: string }) => [w.Amount, w.state, w.reason])).toEqual([
+      ['300.00', '已打款', ''],
+      ['200.00', '已驳回', '开户名与实名不符'],
+      ['100.00', '审核中', ''],
+    ])
+    const records = (await member('xiaofeilist', { xf1: '', xf3: '', page: 1, num: 20 })).liststr
+    const returned = records.find((r: { LeiBei2: string }) => r.LeiBei2 === '提现退回')
+    expect(returned).toMatchObject({ Amount: '200.00', state: '已驳回', reason: '开户名与实名不符' })
+    expect(records.filter((r: { state: string }) => r.state === '').map((r: { LeiBei2: string }) => r.LeiBei2)).toEqual(['充值'])
+    // another member's list holds none of these
+    expect((await zhou('tixianlist', { page: 1, num: 20 })).liststr.map((w: { Id: number }) => w.Id)).not.toContain(second.Id)
   })
 
   it('sets the fee rate', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Balance from './Balance.vue'
 import Points from './Points.vue'
-import { Swipe } from 'vant'
+import { PullRefresh, Swipe } from 'vant'
 import * as wallet from '@lumora/contract/wallet'
 import { answer, mountScreen, refusal } from '../core/testing.ts'
 import { figures, record as row } from './fakes.ts'
@@ -18,6 +18,34 @@ describe('balance screen', () => {
     expect(s.wrapper.find('.record-amount').text()).toBe('3000.00元')
     await s.tap('提现')
     expect(s.nav).toEqual([{ op: 'open', address: 'Withdrawal', opts: {} }])
+    // back from the withdrawal it reloads, so the balance is the new one
+    await s.emit('subback')
+    expect(s.nav.at(-1)).toEqual({ op: 'reload' })
+  })
+
+  it('shows the state of each withdrawal record and the reason of a rejected one', async () => {
+    const s = await mountScreen(Balance, {
+      address: 'myamt',
+      calls: [
+        answer(wallet.walletRecords, {
+          liststr: [row('提现退回', '200.00', { state: '已驳回', reason: '开户名与实名不符' }), row('提现', '99.40', { state: '审核中' }), row('充值', '30.00')],
+        }),
+        answer(wallet.walletFigures, figures()),
+      ],
+    })
+    const rows = s.wrapper.findAll('.record-row')
+    expect(rows.map((r) => r.find('.record-state').exists() ? r.find('.record-state').text() : '')).toEqual(['已驳回', '审核中', ''])
+    expect(rows[0]!.find('.record-reason').text()).toBe('驳回原因：开户名与实名不符')
+    expect(rows[1]!.find('.record-reason').exists()).toBe(false)
+  })
+
+  it('reloads when pulled down', async () => {
+    const s = await mountScreen(Balance, { address: 'myamt', calls: [answer(wallet.walletRecords, { liststr: [] }), answer(wallet.walletFigures, figures())] })
+    s.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    expect(s.nav).toEqual([{ op: 'reload' }])
+    const p = await mountScreen(Points, { address: 'myintegrate', calls: [answer(wallet.walletRecords, { liststr: [] }), answer(wallet.walletFigures, figures())] })
+    p.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    expect(p.nav).toEqual([{ op: 'reload' }])
   })
 
   it('asks for the list on every tab tap and empties it silently on a refusal', async () => {

@@ -17,7 +17,21 @@ export const record = (LeiBei2: string, Amount: string, over: Partial<RowOf<type
   LeiBei: '收入',
   AddTime: '2026-12-22 10:00:00',
   Amount,
+  state: '',
+  reason: '',
   ...over,
+})
+
+export const withdrawal = (Id: number, Amount: string, state: RowOf<typeof wallet.withdrawals>['state'], reason = ''): RowOf<typeof wallet.withdrawals> => ({
+  Id,
+  Amount,
+  Fee: '0.60',
+  Payout: (Number(Amount) - 0.6).toFixed(2),
+  BankName: '中国银行',
+  CardNum: '**** **** **** 4569',
+  AddTime: '2026-12-22 10:00:00',
+  state,
+  reason,
 })
 
 export const card = (Id: number, BankName: string, last: string): RowOf<typeof wallet.bankCards> => ({ Id, BankName, CardNum: `**** **** **** ${last}` })

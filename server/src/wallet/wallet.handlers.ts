@@ -1,11 +1,11 @@
 import { wallet } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { yuanFixed } from '../util/money.ts'
+import { yuanFixed, yuanText } from '../util/money.ts'
 import { chinaDate, chinaDateTime } from '../util/time.ts'
 import { checkFundsPassword } from '../payments/payments.service.ts'
 import { addCard, cardProblem, listCards, removeCard } from './bank-cards.ts'
-import { feeRateBp, percentText, requestWithdrawal } from './withdrawals.ts'
+import { feeRateBp, percentText, requestWithdrawal, stateText, withdrawalsOf } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
 import { posterOf, referralLink } from './referral.ts'
 import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
@@ -32,6 +32,25 @@ export const walletRecords = implement(wallet.walletRecords, async ({ input, mem
       LeiBei: r.direction,
       AddTime: chinaDateTime(r.created_at),
       Amount: account === 'balance' ? yuanFixed(r.amount) : String(r.amount),
+      state: r.withdrawal ? stateText(r.withdrawal.state) : '',
+      reason: r.withdrawal?.state === 'rejected' ? r.withdrawal.note : '',
+    })),
+  }
+})
+
+export const memberWithdrawals = implement(wallet.withdrawals, async ({ input, member, db }) => {
+  const rows = await withdrawalsOf(db, member.id, input.page, input.num)
+  return {
+    liststr: rows.map((w) => ({
+      Id: w.id,
+      Amount: yuanFixed(w.amount_fen),
+      Fee: yuanFixed(w.fee_fen),
+      Payout: yuanFixed(w.amount_fen - w.fee_fen),
+      BankName: w.bank_name,
+      CardNum: w.card_masked,
+      AddTime: chinaDateTime(w.created_at),
+      state: stateText(w.state),
+      reason: w.state === 'rejected' ? w.note : '',
     })),
   }
 })
@@ -60,8 +79,9 @@ export const removeBankCard = implement(wallet.removeBankCard, async ({ input, m
   return { msg: '解绑成功' }
 })
 
-export const withdrawalTerms = implement(wallet.withdrawalTerms, async ({ db, member }) => {
-  return { liststr: [{ Bz2: percentText(await feeRateBp(db)), Amount: yuanFixed(member.balance_fen) }] }
+export const withdrawalTerms = implement(wallet.withdrawalTerms, async ({ db, member, services }) => {
+  const terms = { Bz2: percentText(await feeRateBp(db)), Amount: yuanFixed(member.balance_fen), Minimum: yuanText(services.settings.WITHDRAW_MIN_FEN) }
+  return { liststr: [terms] }
 })
 
 // the funds password travels in a body only, never in an address that proxies and histories keep
