@@ -60,12 +60,12 @@ export const orderBundle = call('ActivetoOrder', {
   reply: envelope({ fields: { sn: z.string() } }),
 })
 
-/** How many referred people still have a red packet for the member to draw. */
+/** How many referred people still have a red packet for the member to draw, and the days the activity runs (YYYY-MM-DD). */
 export const redPacketStatus = call('myactivehongbao', {
   send: 'GET',
   auth: true,
   fields: z.object({}),
-  reply: envelope({ fields: { nownum: z.number() } }),
+  reply: envelope({ fields: { nownum: z.number(), starts: z.string(), ends: z.string() } }),
 })
 
 /** Draws one red packet of the activity; amt is its amount in yuan. */

@@ -27,6 +27,12 @@ describe('family screen', () => {
     expect(s.wrapper.findAll('.member')).toHaveLength(3)
   })
 
+  it('says so when the member has no family yet', async () => {
+    const s = await mountScreen(Family, { address: 'myfans', calls: [answer(wallet.family, { allnum: 0, liststr: [] })] })
+    expect(s.wrapper.find('[data-testid="empty-family"]').text()).toContain('还没有家庭成员')
+    expect(s.wrapper.findAll('.member')).toHaveLength(0)
+  })
+
   it('keeps the page number after a refused page', async () => {
     let refuse = true
     const s = await mountScreen(Family, {

@@ -2,11 +2,12 @@ import { promotions } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { claimRedPacket, redPacketCount } from './red-packet.ts'
+import { claimRedPacket, redPacketCount, redPacketDays } from './red-packet.ts'
 
-/** The member's red-packet status: how many referred people still have a packet to draw. */
+/** The member's red-packet status: how many referred people still have a packet to draw, and the activity's days. */
 export const redPacketStatus = implement(promotions.redPacketStatus, async ({ db, member }) => {
-  return { nownum: await redPacketCount(db, member.id) }
+  const days = await redPacketDays(db)
+  return { nownum: await redPacketCount(db, member.id), ...days }
 })
 
 export const drawRedPacket = implement(promotions.drawRedPacket, async ({ input, db, member }) => {
