@@ -7,6 +7,7 @@ import { yuanFixed } from '../src/util/money.ts'
 import { walletCommands } from '../src/wallet/wallet.commands.ts'
 import { feeOf, requestWithdrawal, setFeeRateBp } from '../src/wallet/withdrawals.ts'
 import { credit } from '../src/wallet/ledger.ts'
+import { posterSvg } from '../src/wallet/poster.ts'
 
 let t: TestApp
 let lin: Caller
@@ -363,6 +364,25 @@ describe('family and referral', () => {
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
     expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
+  })
+
+  it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {
+    const svg = posterSvg('https://lumora.test/H5/reg.aspx?un=13800000001', { nickname: '林小满<b>', picture: null })
+    for (const words of ['林小满&#60;b&#62;', '邀请你加入Lumora', '扫码注册', '长按识别二维码', 'Lumora']) expect(svg).toContain(words)
+    const r = await lin('Share')
+    const png = PNG.sync.read((await t.app.inject({ url: r.hdimg })).rawPayload)
+    // the words beside the QR code are ink on the white card, where the old poster had nothing
+    const inkAt = (x0: number, y0: number, w: number, h: number) => {
+      let n = 0
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (png.data[(y * png.width + x) * 4]! < 128) n++
+      return n
+    }
+    expect(inkAt(430, 835, 200, 45)).toBeGreaterThan(200)
+    expect(inkAt(250, 600, 250, 50)).toBeGreaterThan(200)
+    await t.db.updateTable('members').set({ nickname: '林大满' }).where('phone', '=', '13800000001').execute()
+    const again = await lin('Share')
+    expect(again.hdimg).not.toBe(r.hdimg)
+    expect((await lin('Share')).hdimg).toBe(again.hdimg)
   })
 
   it('serves the default poster', async () => {
