@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
 import { escapeHtml } from '../protocol/html.ts'
-import { drawable, svgToPng } from '../uploads/drawing.ts'
+import { drawable, svgToPng } from '../uploads/uploads.service.ts'
 
 const WIDTH = 750
 const HEIGHT = 1334

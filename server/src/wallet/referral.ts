@@ -1,9 +1,8 @@
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Services } from '../services.ts'
-import type { Member } from '../account/account.tables.ts'
-import { isStoredFile, picturePath, storePicture } from '../uploads/uploads.service.ts'
-import { drawingKey } from '../uploads/drawing.ts'
+import type { Member } from '../account/account.service.ts'
+import { drawingKey, isStoredFile, picturePath, storePicture } from '../uploads/uploads.service.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster, posterSvg, type Inviter } from './poster.ts'
 
