@@ -16,13 +16,27 @@ export const videos = call('vedio', {
   }),
 })
 
-/** One video: its file, likes (clk) and comments (msgnum). */
+/**
+ * One video: its file, title and publisher (uname), likes (clk) and comments (msgnum), whether the
+ * signed-in member likes it, and the ids beside it in the list (next the older, previous the newer; 0 at an end).
+ */
 export const videoDetail = call('vedio', {
   edt: '3',
   send: 'POST',
   auth: false,
   fields: z.object({ id: videoId }),
-  reply: envelope({ fields: { clk: z.number(), msgnum: z.number(), vediourl: z.string(), title: z.string() } }),
+  reply: envelope({
+    fields: {
+      clk: z.number(),
+      msgnum: z.number(),
+      vediourl: z.string(),
+      title: z.string(),
+      uname: z.string(),
+      liked: z.boolean(),
+      next: z.number(),
+      previous: z.number(),
+    },
+  }),
 })
 
 /**

@@ -9,7 +9,7 @@ import { insertAt } from './emoticons.ts'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detail = { clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4', title: '客厅吊顶' }
+const detail = { clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4', title: '客厅吊顶', uname: '周木匠', liked: false, next: 8, previous: 10 }
 
 /** a comment store that the add operation writes into, newest first, like the backend */
 function backend(...overrides: FakeCall[]): FakeCall[] {
@@ -18,7 +18,7 @@ function backend(...overrides: FakeCall[]): FakeCall[] {
     { id: 1, uhead: '/upload/imgs/demo/h.png', uname: '周木匠', contents: '第一条', Addtime: '2026-12-22 09:00' },
   ]
   return [
-    answer(video.videoDetail, detail),
+    answer(video.videoDetail, () => ({ ...detail, msgnum: rows.length })),
     answer(video.comments, () => ({ liststr: [...rows] })),
     answer(video.addComment, (req) => {
       rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
@@ -93,7 +93,77 @@ describe('video player', () => {
   })
 })
 
+describe('around the video', () => {
+  it('shows the title and the publisher, and the like of a member who liked it before', async () => {
+    const s = await open(backend(answer(video.videoDetail, { ...detail, liked: true })))
+    expect(s.wrapper.find('[data-testid="video-title"]').text()).toBe('客厅吊顶')
+    expect(s.text()).toContain('@周木匠')
+    expect(likeBox(s).classes()).toContain('liked')
+  })
+
+  const swipe = async (s: MountedScreen, fromY: number, toY: number) => {
+    const stage = s.wrapper.find('[data-testid="stage"]')
+    await stage.trigger('pointerdown', { clientX: 200, clientY: fromY })
+    await stage.trigger('pointerup', { clientX: 205, clientY: toY })
+    await s.settle()
+  }
+
+  it.each([
+    ['up', 500, 300, 'vedio_play?id=8'],
+    ['down', 300, 500, 'vedio_play?id=10'],
+  ])('plays the next video in this place on a swipe %s', async (_way, fromY, toY, address) => {
+    const s = await open()
+    await swipe(s, fromY, toY)
+    expect(s.nav).toEqual([{ op: 'replace', address }])
+  })
+
+  it('ignores a short or sideways move, and says so at the ends of the list', async () => {
+    const s = await open(backend(answer(video.videoDetail, { ...detail, next: 0, previous: 0 })))
+    await swipe(s, 500, 460)
+    const stage = s.wrapper.find('[data-testid="stage"]')
+    await stage.trigger('pointerdown', { clientX: 50, clientY: 500 })
+    await stage.trigger('pointerup', { clientX: 300, clientY: 380 })
+    await s.settle()
+    expect(s.host.toasts()).toEqual([])
+    await swipe(s, 500, 300)
+    await swipe(s, 300, 500)
+    expect(s.host.toasts()).toEqual(['已经是最后一个视频了', '已经是第一个视频了'])
+    expect(s.nav).toEqual([])
+  })
+
+  it.each([
+    ['like', async (s: MountedScreen) => likeBox(s).trigger('click')],
+    [
+      'comment',
+      async (s: MountedScreen) => {
+        await openSheet(s)
+        await type(s, '好')
+        await s.tap('提交')
+      },
+    ],
+  ])('leads a signed-out %s to the login screen', async (_what, act) => {
+    const s = await open(backend(answer(video.toggleLike, refusal('1', '请先登录')), answer(video.addComment, refusal('1', '请先登录'))))
+    await act(s)
+    await s.settle()
+    expect(s.host.named('alert').map((a) => a.args[0])).toEqual(['请登录'])
+    expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
+    expect(s.host.toasts()).toEqual([])
+  })
+})
+
 describe('comments', () => {
+  it('counts the characters of the comment against its limit', async () => {
+    const s = await open()
+    await openSheet(s)
+    const counter = () => s.wrapper.find('[data-testid="counter"]')
+    expect(counter().text()).toBe('0/200')
+    await type(s, '好视频[微笑]')
+    expect(counter().text()).toBe('7/200')
+    expect(s.wrapper.find('textarea').attributes('maxlength')).toBe('200')
+    await type(s, '好'.repeat(200))
+    expect(counter().classes()).toContain('full')
+  })
+
   it('refuses an empty text area without sending, but sends a comment of spaces', async () => {
     const s = await open()
     await openSheet(s)
@@ -113,7 +183,8 @@ describe('comments', () => {
     expect(s.host.named('alert')[0]!.args[0]).toBe('留言成功')
     expect(commentTexts(s)).toEqual(['拍得真好', '第二条', '第一条'])
     expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('2')
+    // the count follows the new comment
+    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('3')
   })
 
   it('keeps the text and shows "提示：" with the message when the comment is refused', async () => {

@@ -2,7 +2,7 @@ import { video } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
-import { addComment, commentsOf, findVideo, likesOf, toggleLike, videoCount, videoPage } from './video.repository.ts'
+import { addComment, commentsOf, findVideo, isLikedBy, likesOf, neighboursOf, toggleLike, videoCount, videoPage } from './video.repository.ts'
 
 async function existingVideo(db: Parameters<typeof findVideo>[0], id: number) {
   const v = await findVideo(db, id)
@@ -18,9 +18,10 @@ export const videos = implement(video.videos, async ({ input, db }) => {
   }
 })
 
-export const videoDetail = implement(video.videoDetail, async ({ input, db }) => {
+export const videoDetail = implement(video.videoDetail, async ({ input, db, member }) => {
   const v = await existingVideo(db, input.id)
-  return { clk: Number(v.likes), msgnum: Number(v.comments), vediourl: v.file, title: v.title }
+  const [neighbours, liked] = await Promise.all([neighboursOf(db, v.id), member ? isLikedBy(db, v.id, member.id) : false])
+  return { clk: Number(v.likes), msgnum: Number(v.comments), vediourl: v.file, title: v.title, uname: v.publisher, liked, ...neighbours }
 })
 
 /** Like toggle: code "4" when the video is now liked (red heart), "0" when the like was taken back. */
