@@ -108,6 +108,21 @@ describe('bank cards', () => {
     expect(await lin('bindBank', { ...add, cardname: '林小满' })).toMatchObject({ code: '0' })
   })
 
+  it('binds a card only in the name of the profile when there is one, before the password counts', async () => {
+    const count = async () => (await t.db.selectFrom('bank_cards').select('id').execute()).length
+    const before = await count()
+    const add = { edt: 0, cardnum: '6222020200112233453', bankname: '中国工商银行' }
+    expect(await lin('bindBank', { ...add, cardname: '王小二', pwd: 'wrong1' })).toMatchObject({ code: '2', msg: '开户名称须与个人资料中的姓名一致' })
+    expect(await t.db.selectFrom('attempts').selectAll().execute()).toEqual([])
+    expect(await count()).toBe(before)
+    // without a name on record any holder's name will do
+    const nameless = await t.signIn('13800000003')
+    await t.db.updateTable('members').set({ nickname: '' }).where('phone', '=', '13800000003').execute()
+    expect(await nameless('bindBank', { ...add, cardname: '王小二', pwd })).toMatchObject({ code: '0' })
+    await t.db.updateTable('members').set({ nickname: '陈一鸣' }).where('phone', '=', '13800000003').execute()
+    await t.db.deleteFrom('bank_cards').where('holder_name', '=', '王小二').execute()
+  })
+
   it.each([
     [{ cardnum: '6222020200112233445' }, '银行卡号不正确，请核对'],
     [{ cardnum: '62220abc' }, '银行卡号只能是数字'],
@@ -309,7 +324,7 @@ describe('operator payouts', () => {
   it('shows the member each withdrawal in its state, and a rejected one with the reason, in the list and the records', async () => {
     const member = await t.signIn('13800000003')
     await credit(t.db, { memberId: await memberId('13800000003'), account: 'balance', amount: 100_000, kind: '充值' })
-    await member('bindBank', { edt: 0, cardname: '陈师傅', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd })
+    await member('bindBank', { edt: 0, cardname: '陈一鸣', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd })
     const card = (await member('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     for (const tmoney of ['100', '200', '300']) expect(await member('tixian', { tmoney, bkid: card, pwd })).toMatchObject({ code: '0' })
     const [third, second] = (await member('tixianlist', { page: 1, num: 20 })).liststr

@@ -4,6 +4,7 @@ import BankCardAdd from './BankCardAdd.vue'
 import * as wallet from '@lumora/contract/wallet'
 import { answer, mountScreen, refusal, type FakeCall, type FakeRefusal } from '../core/testing.ts'
 import { card } from './fakes.ts'
+import { bankOfCard } from './banks.ts'
 
 const list = { liststr: [card(7, '中国工商银行', '3446')] }
 
@@ -68,9 +69,10 @@ describe('add-card form', () => {
   it('sends the form with the chosen bank and the funds password in a POST body, reports back and closes', async () => {
     const s = await mountScreen(BankCardAdd, { address: 'mycard_add', calls: [answer(wallet.addBankCard, { msg: '添加成功' })], host: { actionSheet: [2], prompt: ['246810'] } })
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国工商银行')
+    await fill(s, '6222 0202 0011 2233 446', '林小满')
+    // a bank chosen after the number wins over the one the number suggests
     await s.wrapper.find('[data-testid="bank"]').trigger('click')
     await s.settle()
-    await fill(s, '6222 0202 0011 2233 446', '林小满')
     await s.tap('提交信息')
     expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入资金密码', masked: true, maxLength: 20 })
     expect(s.sent('bindBank')).toEqual([
@@ -78,6 +80,27 @@ describe('add-card form', () => {
     ])
     expect(s.host.toasts()).toEqual(['添加成功'])
     expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it.each([
+    ['6228480000000000018', '中国农业银行'],
+    ['6217 0000 1000 1234 569', '中国建设银行'],
+    ['6222020200112233446', '中国工商银行'],
+    ['6225880000000000', '中国招商银行'],
+    ['9999990000000000', null],
+    ['62284', null],
+  ])('recognises the bank of card %s as %s', (number, bank) => {
+    expect(bankOfCard(number)).toBe(bank)
+  })
+
+  it('preselects the bank the card number names, and says so', async () => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', calls: [] })
+    await fill(s, '6228480000000000018', '林小满')
+    expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国农业银行')
+    expect(s.text()).toContain('已按卡号识别')
+    await fill(s, '9999990000000000', '林小满')
+    expect(s.text()).not.toContain('已按卡号识别')
+    expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国农业银行')
   })
 
   it.each([

@@ -63,6 +63,9 @@ export const addBankCard = implement(wallet.addBankCard, async ({ input, member,
   // A card that cannot be bound is refused before the password is counted.
   const problem = cardProblem(card)
   if (problem) refuse(problem)
+  // payouts go to the member's own card: the holder is the name of the profile, once there is one
+  const realName = member.nickname.trim()
+  if (realName && holderName !== realName) refuse('开户名称须与个人资料中的姓名一致')
   await checkFundsPassword(services, member, input.pwd)
   const refusal = await addCard(db, services.settings.cardSecretKey, card)
   if (refusal) refuse(refusal)
