@@ -5,7 +5,7 @@ import PasswordChange from './PasswordChange.vue'
 import * as account from '@lumora/contract/account'
 import * as wallet from '@lumora/contract/wallet'
 import type { RowOf } from '@lumora/contract/define'
-import { answer, mountScreen, ok, refusal, TEST_APIDOMAIN, type FakeBackend, type FakeCall, type FakeReply } from '../core/testing.ts'
+import { answer, mountScreen, ok, refusal, TEST_APIDOMAIN, type FakeBackend, type FakeCall, type FakeReply, type MountedScreen } from '../core/testing.ts'
 import { figures } from '../wallet/fakes.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { defaultAvatar } from './placeholders.ts'
@@ -137,7 +137,8 @@ describe('password change', () => {
 
   it('shows the bound phone and sends the code to it', async () => {
     const s = await mountChange('editpwd')
-    expect(s.text()).toContain('当前绑定手机:13800000001')
+    expect(s.text()).toContain('当前绑定手机:138****0001')
+    expect(s.text()).not.toContain('13800000001')
     expect(s.text()).toContain('修改密码')
     await s.tap('获取验证码')
     expect(s.sent('getMsg')[0]!.fields).toEqual({ mb: '13800000001' })
@@ -150,48 +151,65 @@ describe('password change', () => {
     expect(s.sent('getMsg')).toHaveLength(0)
   })
 
+  const typePasswords = async (s: MountedScreen, password: string, again = password) => {
+    await fill(s, '请输入新密码', password)
+    await fill(s, '请再次输入新密码', again)
+  }
+
   it.each([
-    [null, '取消修改'],
-    ['', '请输入密码'],
-    ['12345', '请输入密码'],
-    ['a'.repeat(21), '请输入密码'],
-  ])('sends nothing when the prompt gives %o', async (typed, toast) => {
-    const s = await mountChange('editpwd', [], { prompt: [typed] })
+    ['', '', '请输入密码'],
+    ['12345', '12345', '请输入6-20位密码'],
+    ['newpass1', 'newpass9', '两次密码不相同'],
+  ])('sends nothing for the new password %j confirmed as %j', async (password, again, toast) => {
+    const s = await mountChange('editpwd')
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, password, again)
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['发送成功', toast])
     expect(s.sent('edtipwd')).toHaveLength(0)
   })
 
-  it('checks the code before the prompt', async () => {
+  it('keeps both fields within 20 characters, shows them on the eye and states the rule', async () => {
+    const s = await mountChange('editmoneypwd')
+    await typePasswords(s, 'a'.repeat(21))
+    expect(valueOf(s, '请输入新密码')).toHaveLength(20)
+    expect(s.wrapper.find('input[placeholder="请输入新密码"]').attributes('type')).toBe('password')
+    await s.wrapper.find('[data-testid="password-toggle"] .van-field__right-icon').trigger('click')
+    expect(s.wrapper.find('input[placeholder="请再次输入新密码"]').attributes('type')).toBe('text')
+    expect(s.text()).toContain('新资金密码')
+    expect(s.text()).toContain('密码为6-20位字符，两次输入须一致')
+  })
+
+  it('checks the code before the new password', async () => {
     const s = await mountChange('editpwd')
-    await s.tap('下一步')
+    await s.tap('确认修改')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['请输入验证码', '请获取验证码'])
-    expect(s.host.named('prompt')).toHaveLength(0)
   })
 
   it.each([
     ['editpwd', '0'],
     ['editmoneypwd', '1'],
   ] as const)('%s changes its password (fl %s) by POST and goes back after the alert', async (page, fl) => {
-    const s = await mountChange(page, [], { prompt: ['newpass1'] })
+    const s = await mountChange(page)
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, 'newpass1')
+    await s.tap('确认修改')
     expect(s.sent('edtipwd')).toEqual([{ handler: 'edtipwd', method: 'POST', fields: { newpwd: 'newpass1', fl, yzm: '123456' } }])
     expect(s.host.named('alert')[0]!.args).toEqual(['修改成功', { title: '成功' }])
     expect(s.nav).toEqual([{ op: 'back' }])
   })
 
   it('shows a refused change and stays', async () => {
-    const s = await mountChange('editmoneypwd', [answer(account.changePassword, refusal('2', '验证码错误'))], { prompt: ['newpass1'] })
+    const s = await mountChange('editmoneypwd', [answer(account.changePassword, refusal('2', '验证码错误'))])
     expect(s.text()).toContain('修改资金密码')
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, 'newpass1')
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['发送成功', '验证码错误'])
     expect(s.nav).toEqual([])
   })

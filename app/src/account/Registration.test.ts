@@ -104,7 +104,7 @@ describe('forget', () => {
     ['1391234567', false, '手机号不正确'],
     ['13912345678', false, '请获取验证码'],
     ['19912345678', false, '请获取验证码'],
-  ])('checks phone "%s" and the code before the prompt', async (phone, _ask, toast) => {
+  ])('checks phone "%s" and the code before the password', async (phone, _ask, toast) => {
     const s = await mountForget()
     await fillForm(s, { 请输手机号: phone, 请输入验证码: '123456' })
     await s.tap('确认')
@@ -113,31 +113,41 @@ describe('forget', () => {
   })
 
   it.each([
-    [null, '取消修改'],
-    ['', '请输入密码'],
-  ])('sends nothing when the prompt gives %o', async (typed, toast) => {
-    const s = await mountForget([answer(account.recoverPassword, {})], { prompt: [typed] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    ['', '', '请输入密码'],
+    ['newpass1', '', '请输入密码'],
+    ['12345', '12345', '请输入6-20位密码'],
+    ['newpass1', 'newpass2', '两次密码不相同'],
+  ])('sends nothing for the new password %j confirmed as %j', async (password, again, toast) => {
+    const s = await mountForget([answer(account.recoverPassword, {})])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: password, 请再次输入新密码: again })
     await s.tap('获取验证码')
     await s.tap('确认')
     expect(s.host.toasts()).toEqual(['发送成功', toast])
     expect(s.sent('fogetPwd')).toHaveLength(0)
   })
 
+  it('shows the typed passwords on the eye, with the rule', async () => {
+    const s = await mountForget()
+    const types = () => s.wrapper.findAll('input').slice(2).map((i) => i.attributes('type'))
+    expect(types()).toEqual(['password', 'password'])
+    await s.wrapper.find('[data-testid="password-toggle"] .van-field__right-icon').trigger('click')
+    expect(types()).toEqual(['text', 'text'])
+    expect(s.text()).toContain('密码为6-20位字符，两次输入须一致')
+  })
+
   it('sends the new password in the body and goes back after the alert', async () => {
-    const s = await mountForget([answer(account.recoverPassword, {})], { prompt: ['newpass1'] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    const s = await mountForget([answer(account.recoverPassword, {})])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: 'newpass1', 请再次输入新密码: 'newpass1' })
     await s.tap('获取验证码')
     await s.tap('确认')
-    expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入新的密码', masked: true, buttons: ['确定', '取消'] })
     expect(s.sent('fogetPwd')).toEqual([{ handler: 'fogetPwd', method: 'POST', fields: { newpwd: 'newpass1', mb: '13912345678', yzm: '123456' } }])
     expect(s.host.named('alert')[0]!.args).toEqual(['修改成功', { title: '成功' }])
     expect(s.nav).toEqual([{ op: 'back' }])
   })
 
   it('shows a refusal bare', async () => {
-    const s = await mountForget([answer(account.recoverPassword, refusal('2', '验证码错误'))], { prompt: ['newpass1'] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    const s = await mountForget([answer(account.recoverPassword, refusal('2', '验证码错误'))])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: 'newpass1', 请再次输入新密码: 'newpass1' })
     await s.tap('获取验证码')
     await s.tap('确认')
     expect(s.host.toasts()).toEqual(['发送成功', '验证码错误'])
