@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Profile from './Profile.vue'
 import AvatarCrop from './AvatarCrop.vue'
 import PasswordChange from './PasswordChange.vue'
@@ -82,6 +82,23 @@ describe('profile', () => {
     expect(s.sent('BaoXiuImg2')[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
     expect(s.host.named('toast').at(-1)!.args).toEqual(['上传成功', 'long'])
     expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/9.png`)
+  })
+
+  it('shows the picture uploading until the upload has answered', async () => {
+    let arrive: (v: Record<string, unknown>) => void = () => undefined
+    const pending = new Promise<Record<string, unknown>>((resolve) => (arrive = resolve))
+    const s = await mountProfile(stored, { BaoXiuImg2: () => pending }, { actionSheet: [0], pickPicture: ['blob:bg'], pictureSize: { 'blob:bg': { width: 400, height: 300 } } })
+    const shown = () => s.wrapper.find('[data-testid="background-uploading"]').exists()
+    expect(shown()).toBe(false)
+    // the tap's task waits for the upload, so the screen is not settled here
+    await s.wrapper.find('[data-testid="background-row"]').trigger('click')
+    await vi.waitFor(() => expect(shown()).toBe(true))
+    expect(s.wrapper.find('[data-testid="background-uploading"]').text()).toBe('上传中')
+    expect(s.wrapper.find('[data-testid="avatar-uploading"]').exists()).toBe(false)
+    arrive(ok({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' }))
+    await s.settle()
+    expect(shown()).toBe(false)
+    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/8.png`)
   })
 
   it('says "压缩失败！" when the working copy cannot be made', async () => {
