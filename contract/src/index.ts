@@ -3,3 +3,7 @@
 export * as home from './home.ts'
 export * as payments from './payments.ts'
 export * as uploads from './uploads.ts'
+export * as account from './account.ts'
+export * as wallet from './wallet.ts'
+export * as promotions from './promotions.ts'
+export * as video from './video.ts'

@@ -108,6 +108,7 @@ beforeAll(async () => {
     'bindBank#1': { page: '1', num: '20' },
     'bindBank#3': { id: String(await bindCard(t, f, 1)), pwd },
     gettixianinfo: {},
+    tixianlist: { page: '1', num: '20' },
     tixian: { tmoney: '1', bkid: String(await bindCard(t, f, 2)), pwd },
     'fans#1': { page: '1', num: '50' },
     Share: {},
