@@ -40,15 +40,15 @@ export const videoDetail = call('vedio', {
 })
 
 /**
- * Toggles the member's like. Code "4" (not a refusal): the video is now liked; code "0" with the
- * count (zannum): the like was taken back.
+ * Toggles the member's like, with the count to show (zannum): code "4" when the video is now liked
+ * (red heart), "0" when the like was taken back (plain heart).
  */
 export const toggleLike = call('vedi_zan', {
   edt: '0',
   send: 'POST',
   auth: true,
   fields: z.object({ vid: videoId }),
-  reply: envelope({ fields: { zannum: z.number() } }),
+  reply: envelope({ fields: { zannum: z.number() }, codes: ['0', '4'] }),
 })
 
 /** The comments of a video, oldest first. */

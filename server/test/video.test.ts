@@ -88,8 +88,7 @@ describe('likes', () => {
     const zhou = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
     await t.db.deleteFrom('video_likes').where('video_id', '=', 5).where('member_id', '=', zhou.id).execute()
     const before = (await detail(5)).clk
-    // a like answers code "4" alone: the count comes with the detail
-    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功' })
+    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功', zannum: before + 1 })
     expect((await detail(5)).clk).toBe(before + 1)
     expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '0', zannum: before })
   })

@@ -69,15 +69,8 @@ describe('video player', () => {
   })
 
   it('follows the like replies: "4" red heart, "0" plain heart, anything else a toast', async () => {
-    const answers = [refusal('4', '点赞成功'), { zannum: 7 }, refusal('2', '视频不存在')]
-    let likes = 7
-    const s = await open(
-      backend(
-        answer(video.toggleLike, () => answers.shift()!),
-        // the count after a like comes with the detail
-        answer(video.videoDetail, () => ({ ...detail, clk: likes++ })),
-      ),
-    )
+    const answers = [{ code: '4' as const, zannum: 8 }, { zannum: 7 }, refusal('2', '视频不存在')]
+    const s = await open(backend(answer(video.toggleLike, () => answers.shift()!)))
     const tapLike = async () => {
       await likeBox(s).trigger('click')
       await s.settle()

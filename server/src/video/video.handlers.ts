@@ -28,8 +28,8 @@ export const videoDetail = implement(video.videoDetail, async ({ input, db, memb
 export const toggleVideoLike = implement(video.toggleLike, async ({ input, db, member }) => {
   await existingVideo(db, input.vid)
   const liked = await toggleLike(db, input.vid, member.id, nowIso())
-  if (liked) refuse('点赞成功', '4')
-  return { zannum: await likesOf(db, input.vid), msg: '已取消点赞' }
+  const zannum = await likesOf(db, input.vid)
+  return liked ? { code: '4' as const, zannum, msg: '点赞成功' } : { zannum, msg: '已取消点赞' }
 })
 
 /** A name to show for a member without a nickname: the phone with its middle hidden. */
