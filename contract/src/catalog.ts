@@ -5,36 +5,63 @@ import { field } from './fields.ts'
 /** A goods item in a list: its first picture, member price in yuan and sales count. */
 const goodsCell = row({ id: z.number(), pics: z.string(), goodsname: z.string(), memberprice: z.string(), salenum: z.number() })
 
-/** The goods of one category (0 is every category). */
+/**
+ * How a list is ordered (`orderstr`): 1 the shop's order, 2 best sellers first, 3 price low to high,
+ * 4 price high to low, 5 newest first; any other number is the shop's order.
+ */
+export const GoodsOrder = { shop: 1, sales: 2, priceUp: 3, priceDown: 4, newest: 5 } as const
+
+/** A page of a list: `page` from 1, `num` goods a page (at most 200, the default). */
+const paging = {
+  orderstr: field.intOr('排序', GoodsOrder.shop, 0, 9),
+  page: field.intOr('页码', 1, 1, 100000),
+  num: field.intOr('每页数量', 200, 1, 200),
+}
+
+/** The goods of one category (0 is every category), with the category's name. */
 export const categoryGoods = call('shopgoodlist', {
   send: 'GET',
   auth: false,
   fields: z.object({
     id: field.int('分类编号', 0),
+    ...paging,
     // sent with fixed values by the category screen; read so that nonsense is refused
-    orderstr: field.intOr('排序', 1, 0, 9),
     df: field.intOr('df', 1, 0, 9),
     bcid: field.intOr('bcid', 1, 0, 9),
   }),
-  reply: envelope({ row: goodsCell }),
+  reply: envelope({ row: goodsCell, fields: { categoryname: z.string() } }),
 })
 
-/** The goods whose names hold the keywords. */
+/**
+ * The goods whose names hold every word of the keywords (separated by spaces). A search that finds
+ * something counts towards the hot words.
+ */
 export const searchGoods = call('seach', {
   send: 'POST',
   auth: false,
-  fields: z.object({ keywords: z.string().max(50, '搜索内容不能超过50个字').default('').transform((s) => s.trim()) }),
+  fields: z.object({ keywords: z.string().max(50, '搜索内容不能超过50个字').default('').transform((s) => s.trim()), ...paging }),
   reply: envelope({ row: goodsCell }),
 })
 
-/** One goods item with its models (`mliststr`): the model's name, price in yuan and gift coins. */
+/** The hot words offered before a search: the operator's choice, or else the most searched. */
+export const hotWords = call('hotwords', {
+  send: 'GET',
+  auth: false,
+  fields: z.object({}),
+  reply: envelope({ row: row({ word: z.string() }) }),
+})
+
+/**
+ * One goods item: its first picture, every picture of the goods and its models (`gallery`), pieces
+ * sold, and its models (`mliststr`): name, price in yuan, gift coins, pieces left and own picture.
+ */
 export const goodsDetail = call('goodsdetail', {
   send: 'GET',
   auth: false,
   fields: z.object({ id: field.int('商品编号', 1) }),
   reply: envelope({
-    row: row({ id: z.number(), pics: z.string(), goodsname: z.string(), price: z.string(), SalesNum: z.number() }),
-    fields: { mliststr: z.array(row({ model: z.string(), mprice: z.string(), mcoin: z.string() })) },
+    row: row({ id: z.number(), pics: z.string(), gallery: z.array(z.string()), goodsname: z.string(), price: z.string(), SalesNum: z.number() }),
+    fields: { mliststr: z.array(row({ model: z.string(), mprice: z.string(), mcoin: z.string(), stock: z.number(), pic: z.string() })) },
   }),
 })
 

@@ -24,6 +24,21 @@ describe('goods stock', () => {
     expect(rows.every((r) => r.stock >= 0)).toBe(true)
   })
 
+  it('refuses a sold-out model at once, in the cart and on buying now, and writes nothing', async () => {
+    const soldOut = await t.db
+      .selectFrom('goods_models')
+      .innerJoin('goods', 'goods.id', 'goods_models.goods_id')
+      .select(['goods.id', 'goods_models.model', 'goods_models.price_fen'])
+      .where('goods_models.stock', '=', 0)
+      .executeTakeFirstOrThrow()
+    const member = await t.signIn()
+    const fields = { goodsid: soldOut.id, num: 1, model: soldOut.model, price: String(soldOut.price_fen / 100), coin: '' }
+    const counts = async () => Promise.all(['orders', 'cart_rows'].map(async (table) => (await t.db.selectFrom(table as 'orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+    const before = await counts()
+    for (const handler of ['addorder', 'addcart']) expect(await member(handler, fields)).toMatchObject({ code: '2', msg: '库存不足' })
+    expect(await counts()).toEqual(before)
+  })
+
   it('gives the last piece to one of many orders racing for it', async () => {
     const [last] = models as [number]
     await setStock(last, 1)

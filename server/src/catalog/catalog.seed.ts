@@ -1,4 +1,5 @@
 import type { Services } from '../services.ts'
+import { writeDemoPicture } from '../seed/pictures.ts'
 import { nowIso } from '../util/time.ts'
 
 /** Demo stock: most models well stocked, one nearly gone and one sold out, so both states show. */
@@ -20,6 +21,26 @@ async function seedStock({ db }: Services): Promise<void> {
   }
 }
 
+/** Each demo model gets a picture of its own, so the goods gallery and the model sheet show it. */
+async function seedModelPictures({ db, uploadRoot }: Services): Promise<void> {
+  const models = await db
+    .selectFrom('goods_models')
+    .innerJoin('goods', 'goods.id', 'goods_models.goods_id')
+    .select(['goods_models.id', 'goods_models.model', 'goods_models.sort', 'goods.id as goodsId', 'goods.name'])
+    .orderBy('goods_models.id')
+    .execute()
+  for (const m of models) {
+    const pic = await writeDemoPicture(uploadRoot, {
+      name: `model-${m.goodsId}-${m.sort}`,
+      title: m.model,
+      subtitle: m.name.split(' ')[0],
+      hue: (m.goodsId * 37 + m.sort * 60) % 360,
+      symbol: '◆',
+    })
+    await db.updateTable('goods_models').set({ pic }).where('id', '=', m.id).execute()
+  }
+}
+
 /** The first demo member keeps a few favorites, so the favorites screen has something to show. */
 async function seedFavorites({ db }: Services): Promise<void> {
   const member = await db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirst()
@@ -33,5 +54,6 @@ async function seedFavorites({ db }: Services): Promise<void> {
 
 export async function seedCatalog(services: Services): Promise<void> {
   await seedStock(services)
+  await seedModelPictures(services)
   await seedFavorites(services)
 }

@@ -3,6 +3,8 @@ import { refuse } from '../protocol/envelope.ts'
 import { parseYuan } from '../util/money.ts'
 import { goodsById, modelOf } from './goods.repository.ts'
 
+export { soldPieces } from './goods.repository.ts'
+
 /** A goods model chosen on a screen, with the price and coin texts the screen showed (empty when not sent). */
 export interface Purchase {
   goodsid: number
@@ -20,6 +22,7 @@ export async function checkedModel(db: Db, p: Purchase) {
   if (!goods) return refuse('商品不存在或已下架')
   const model = await modelOf(db, p.goodsid, p.model)
   if (!model) return refuse('所选型号不存在，请重新选择')
+  if (model.stock === 0) return refuse('库存不足')
   if (p.price !== '' && parseYuan(p.price) !== model.price_fen) return refuse('商品价格已变动，请重新选择型号')
   if (p.coin !== '' && p.coin !== String(model.coin)) return refuse('商品赠币已变动，请重新选择型号')
   return { goods, model }

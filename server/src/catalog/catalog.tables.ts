@@ -44,6 +44,15 @@ export interface GoodsModelsTable {
   sort: number
   /** pieces left to sell; never below zero */
   stock: ColumnType<number, number | undefined, number>
+  /** the model's own picture, or empty */
+  pic: ColumnType<string, string | undefined, string>
+}
+
+/** How often members searched for a text (words joined by one space), for the hot words. */
+export interface SearchTermsTable {
+  term: string
+  count: number
+  last_at: string
 }
 
 export interface GoodsGiftsTable {
@@ -61,4 +70,5 @@ export interface CatalogTables {
   goods_models: GoodsModelsTable
   goods_gifts: GoodsGiftsTable
   favorites: FavoritesTable
+  search_terms: SearchTermsTable
 }
