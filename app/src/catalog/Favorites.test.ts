@@ -23,6 +23,11 @@ describe('favorites', () => {
     expect(s.nav).toEqual([{ op: 'open', address: 'goodsinfo?id=8', opts: {} }])
   })
 
+  it('says so when there is no favorite yet', async () => {
+    const s = await mountScreen(Favorites, { address: 'soucang', calls: [answer(catalog.favorites, { liststr: [] })] })
+    expect(s.text()).toContain('还没有收藏的商品')
+  })
+
   it('says "无数据" when the list is refused', async () => {
     const s = await mountScreen(Favorites, { address: 'soucang', calls: [answer(catalog.favorites, refusal('1', '请先登录'))] })
     expect(s.host.toasts()).toEqual(['无数据'])

@@ -2,19 +2,22 @@ import '../content/quiet-frames.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GoodsDetail from './GoodsDetail.vue'
 import * as catalog from '@lumora/contract/catalog'
-import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
+import { answer, mountScreen, ok, refusal, refused, type FakeCall, type MountedScreen } from '../core/testing.ts'
 
 // Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detailReply = (mliststr = [
-  { model: '350m³/h 标准版', mprice: '9800', mcoin: '98' },
-  { model: '500m³/h 大户型', mprice: '12800', mcoin: '128' },
-]) => answer(catalog.goodsDetail, {
-  liststr: [{ id: 7, pics: '/upload/imgs/demo/goods-1-1.svg', goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
+const MODELS = [
+  { model: '350m³/h 标准版', mprice: '9800', mcoin: '98', stock: 50, pic: '/upload/imgs/demo/model-1.webp' },
+  { model: '500m³/h 大户型', mprice: '12800', mcoin: '128', stock: 3, pic: '' },
+]
+const GALLERY = ['/upload/imgs/demo/goods-1-1.svg', '/upload/imgs/demo/goods-1-2.svg', '/upload/imgs/demo/model-1.webp']
+const detail = (mliststr = MODELS) => ({
+  liststr: [{ id: 7, pics: GALLERY[0]!, gallery: GALLERY, goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
   mliststr,
 })
+const detailReply = (mliststr = MODELS) => answer(catalog.goodsDetail, detail(mliststr))
 
 /** The goods detail's calls, each replaced by a later fake of the same call. */
 const calls = (...extra: FakeCall[]): FakeCall[] => [
@@ -24,8 +27,8 @@ const calls = (...extra: FakeCall[]): FakeCall[] => [
   ...extra,
 ]
 
-const open = (c: FakeCall[] = calls(), address = 'goodsinfo?id=7') =>
-  mountScreen(GoodsDetail, { address, calls: c, backend: { addcart: { code: '0', msg: '', liststr: [] } } })
+const open = (c: FakeCall[] = calls(), address = 'goodsinfo?id=7', addcart = ok()) =>
+  mountScreen(GoodsDetail, { address, calls: c, backend: { addcart } })
 
 const sheet = (s: MountedScreen, kind: 'cart' | 'buy') => s.wrapper.find(`[data-sheet=${kind}]`)
 
@@ -154,5 +157,102 @@ describe('goods detail', () => {
     await s.wrapper.find('[data-testid=share]').trigger('click')
     await s.settle()
     expect(s.host.named('share')[0]!.args[0]).toMatchObject({ title: '全屋新风系统', picture: 'http://lumora.test//upload/imgs/demo/goods-1-1.svg' })
+  })
+
+  it('shows a skeleton until the goods has come, then its pictures to swipe and zoom', async () => {
+    let arrive: () => void = () => {}
+    const s = await open(calls(answer(catalog.goodsDetail, () => new Promise((resolve) => (arrive = () => resolve(detail()))))))
+    expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(true)
+    arrive()
+    await s.settle()
+    expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(false)
+    expect(s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(GALLERY.map((p) => `http://lumora.test/${p}`))
+    expect(s.wrapper.find('[data-testid=gallery-count]').text()).toBe('1/3')
+    await s.wrapper.findAll('.van-swipe-item .van-image')[1]!.trigger('click')
+    await s.settle()
+    expect(document.querySelector('.van-image-preview')).not.toBeNull()
+  })
+
+  it('shows a sold-out model that cannot be chosen, and the stock of the chosen one as the most to buy', async () => {
+    const s = await open(calls(detailReply([MODELS[0]!, { ...MODELS[1]!, stock: 0 }])))
+    await openSheet(s, 'buy')
+    const tiles = sheet(s, 'buy').findAll('.tile')
+    expect(tiles[1]!.text()).toBe('500m³/h 大户型已售罄')
+    await inSheet(s, 'buy', 'tile', 1)
+    expect(sheet(s, 'buy').findAll('.tile.chosen')).toHaveLength(0)
+    await inSheet(s, 'buy', 'act')
+    expect(s.host.toasts()).toEqual(['请选择型号'])
+    await inSheet(s, 'buy', 'tile', 0)
+    expect(sheet(s, 'buy').find('[data-testid=stock]').text()).toBe('库存50件')
+    expect(sheet(s, 'buy').find('.sheet-pic img').attributes('src')).toBe(MODELS[0]!.pic)
+  })
+
+  it('stops the quantity at the chosen model\'s stock', async () => {
+    const s = await open()
+    await openSheet(s, 'buy')
+    await inSheet(s, 'buy', 'tile', 1)
+    for (let i = 0; i < 4; i++) await inSheet(s, 'buy', 'plus')
+    await inSheet(s, 'buy', 'act')
+    expect(s.sent(catalog.buyNow)[0]!.fields.num).toBe('3')
+  })
+
+  it.each([
+    ['商品价格已变动，请重新选择型号'],
+    ['库存不足'],
+  ])('reads the models again after "%s", so choosing again buys at the new figures', async (msg) => {
+    let reads = 0
+    const s = await open(calls(
+      answer(catalog.goodsDetail, () => (++reads === 1 ? detail() : detail([{ ...MODELS[0]!, mprice: '9900' }, MODELS[1]!]))),
+      answer(catalog.buyNow, (req) => (req.fields.price === '9800' ? refusal('2', msg) : { sn: '20261222201500999999' })),
+    ))
+    await openSheet(s, 'buy')
+    await inSheet(s, 'buy', 'tile', 0)
+    await inSheet(s, 'buy', 'act')
+    expect(s.host.toasts()).toEqual([`提示：${msg}`])
+    expect(s.sent(catalog.goodsDetail)).toHaveLength(2)
+    expect(sheet(s, 'buy').findAll('.tile.chosen')).toHaveLength(0)
+    expect(s.wrapper.find('[data-testid=price-line]').text()).toBe('￥9800')
+    await inSheet(s, 'buy', 'tile', 0)
+    await inSheet(s, 'buy', 'act')
+    expect(s.sent(catalog.buyNow).map((r) => r.fields.price)).toEqual(['9800', '9900'])
+    expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=goods&sn=20261222201500999999', opts: { id: 'bookOrder' } }])
+  })
+
+  it('sends one order for a double tap on "确定购买"', async () => {
+    const s = await open()
+    await openSheet(s, 'buy')
+    await inSheet(s, 'buy', 'tile', 0)
+    const act = sheet(s, 'buy').find('.sheet-action')
+    await act.trigger('click')
+    await act.trigger('click')
+    await s.settle()
+    expect(s.sent(catalog.buyNow)).toHaveLength(1)
+  })
+
+  it.each([
+    ['立即购买', 'buy' as const],
+    ['加入购物车', 'cart' as const],
+    ['收藏', null],
+  ])('signed out, "%s" leads to the sign-in screen, which comes back here', async (_label, kind) => {
+    const signedOut = refusal('1', '请先登录')
+    let signedIn = false
+    const fakes = calls(
+      answer(catalog.buyNow, signedOut),
+      answer(catalog.toggleFavorite, signedOut),
+      answer(catalog.isFavorite, () => (signedIn ? { msg: '已收藏' } : signedOut)),
+    )
+    const s = await open(fakes, 'goodsinfo?id=7', refused('请先登录', '1'))
+    if (kind) {
+      await openSheet(s, kind)
+      await inSheet(s, kind, 'tile', 0)
+      await inSheet(s, kind, 'act')
+    } else {
+      await s.tap('收藏')
+    }
+    expect(s.host.toasts()).toEqual(['请先登录'])
+    expect(s.nav).toEqual([{ op: 'open', address: 'login?then=back', opts: { id: 'login' } }])
+    signedIn = true
+    await s.emit('loginout')
+    expect(s.wrapper.find('[data-testid=favorite]').classes()).toContain('active')
   })
 })
