@@ -94,4 +94,28 @@ describe('finding goods in a phone browser', () => {
     await expect.poll(() => detail.locator('[data-sheet=buy] [data-testid=stock]').innerText()).toBe('库存200件')
     await r.shot('sold-out-model')
   })
+
+  it('signed out, buying leads to the sign-in screen and back to the goods, where the purchase goes on', async () => {
+    const { page } = r
+    await r.context.clearCookies()
+    const goods = (await (await r.context.request.get(`${r.base}app/seach.ashx?keywords=${encodeURIComponent('车载')}`)).json()).liststr[0]
+    await page.goto(`${r.base}?page=${encodeURIComponent(`goodsinfo?id=${goods.id}`)}`)
+    const detail = topScreen(page)
+    await expect.poll(() => detail.locator('.title-line').innerText()).toBe('车载空气净化器')
+    await detail.locator('.van-action-bar-button', { hasText: '立即购买' }).click()
+    await detail.locator('[data-sheet=buy] .tile').first().click()
+    await detail.locator('[data-sheet=buy] .sheet-action').click()
+
+    const login = topScreen(page)
+    await expect.poll(() => login.getByText('注册账号').count()).toBe(1)
+    await login.locator('input').first().fill('13800000001')
+    await login.locator('input[type=password]').fill(r.env.DEMO_PASSWORD ?? 'lumora2026')
+    await login.getByRole('button', { name: '登 录' }).click()
+
+    const back = topScreen(page)
+    await expect.poll(() => back.locator('.title-line').innerText()).toBe('车载空气净化器')
+    await back.locator('[data-sheet=buy] .sheet-action').click()
+    await expect.poll(() => page.getByText('购买成功,进入订单').count()).toBeGreaterThan(0)
+    await r.shot('bought-after-sign-in')
+  })
 })

@@ -15,7 +15,8 @@ export interface Purchase {
 
 /**
  * The price and coin of record for the chosen model. The app's texts are only compared:
- * a price that differs means the member saw an old price, so nothing is bought at it.
+ * a price that differs means the member saw an old price, so nothing is bought at it. A sold-out
+ * model is refused at once; the stock itself is taken when the order is submitted.
  */
 export async function checkedModel(db: Db, p: Purchase) {
   const goods = await goodsById(db, p.goodsid)
