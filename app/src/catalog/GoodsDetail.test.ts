@@ -62,6 +62,8 @@ describe('goods detail', () => {
     const s = await open(calls(answer(catalog.goodsDetail, refusal('2', '商品不存在或已下架'))))
     expect(s.host.toasts()).toEqual(['商品不存在或已下架'])
     expect(s.wrapper.find('iframe').exists()).toBe(false)
+    expect(s.wrapper.find('.van-empty').text()).toBe('商品不存在或已下架')
+    expect(s.wrapper.findAll('.van-action-bar-button')).toHaveLength(0)
   })
 
   it('buys the model chosen in the cart sheet, with the buy sheet\'s quantity', async () => {
@@ -185,6 +187,12 @@ describe('goods detail', () => {
     await inSheet(s, 'buy', 'tile', 0)
     expect(sheet(s, 'buy').find('[data-testid=stock]').text()).toBe('库存50件')
     expect(sheet(s, 'buy').find('.sheet-pic img').attributes('src')).toBe(MODELS[0]!.pic)
+  })
+
+  it('offers neither action when every model is sold out', async () => {
+    const s = await open(calls(detailReply(MODELS.map((m) => ({ ...m, stock: 0 })))))
+    expect(s.wrapper.findAll('.van-action-bar-button').map((b) => b.text())).toEqual(['已售罄'])
+    expect(s.wrapper.find('[data-testid=sold-out]').attributes('disabled')).toBeDefined()
   })
 
   it('stops the quantity at the chosen model\'s stock', async () => {
