@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptReturn, askReturn } from '../src/orders/orders.service.ts'
 import { markOrderPaid } from '../src/orders/order-payment.ts'
+import { createOrder } from '../src/orders/order-builder.ts'
 import { seedChannelPayment } from '../src/payments/payments.service.ts'
 import { HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
 import type { Caller, TestApp } from './harness.ts'
@@ -57,6 +58,32 @@ describe('sales counts', () => {
     await order(goods, 4, 'refunded')
     await order(goods, 1, 'paid')
     expect(await salesNow()).toEqual([4, 4, 4, 4])
+  })
+})
+
+describe('sales counts under parallel payments', () => {
+  it('count every piece of orders paid and refunded at the same time, a gift line left out', async () => {
+    const [a, b, c] = await Promise.all([demoGoods(t, 5), demoGoods(t, 7), demoGoods(t, 3)])
+    const soldOf = async () =>
+      (await t.db.selectFrom('goods').select(['id', 'sold']).where('id', 'in', [a.id, b.id, c.id]).execute()).reduce<Record<number, number>>((m, g) => ({ ...m, [g.id]: g.sold }), {})
+    const before = await soldOf()
+    // half the orders list the goods one way round, half the other, so the payments touch the same rows in both orders
+    const orders = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        t.db.transaction().execute(async (tx) => {
+          const lines = [{ goodsId: a.id, model: a.model, num: 2 }, { goodsId: b.id, model: b.model, num: 1 }, { goodsId: c.id, model: c.model, num: 1, isGift: true }]
+          const o = await createOrder(tx, memberId, 'cart', i % 2 ? lines : [...lines].reverse())
+          await tx.updateTable('orders').set({ submitted_at: new Date().toISOString() }).where('id', '=', o.id).execute()
+          return tx.selectFrom('orders').select(['id', 'total_fen']).where('id', '=', o.id).executeTakeFirstOrThrow()
+        }),
+      ),
+    )
+    const paid = await Promise.all(orders.map((o) => t.db.transaction().execute((tx) => markOrderPaid(tx, o.id, 'alipay', o.total_fen))))
+    expect(paid).toEqual(Array(8).fill(true))
+    // paying an order twice counts it once
+    expect(await t.db.transaction().execute((tx) => markOrderPaid(tx, orders[0]!.id, 'alipay', orders[0]!.total_fen))).toBe(false)
+    await Promise.all(orders.slice(0, 3).map((o) => t.db.updateTable('orders').set({ refunded_at: new Date().toISOString() }).where('id', '=', o.id).execute()))
+    expect(await soldOf()).toEqual({ ...before, [a.id]: before[a.id]! + 10, [b.id]: before[b.id]! + 5 })
   })
 })
 

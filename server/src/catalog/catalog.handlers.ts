@@ -4,7 +4,7 @@ import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
-import { goodsNamed, goodsOfCategory, goodsWithSales, mainPicture, modelsOf, picturesOf, searchWords, type GoodsOrder, type GoodsPage } from './goods.repository.ts'
+import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf, picturesOf, searchWords, type GoodsOrder, type GoodsPage } from './goods.repository.ts'
 import { checkedModel } from './catalog.service.ts'
 import { hotWords, recordSearch } from './search-terms.ts'
 
@@ -15,7 +15,7 @@ const goodsCell = (g: CellRow) => ({
   pics: mainPicture(g.pics),
   goodsname: g.name,
   memberprice: yuanText(g.member_price_fen),
-  salenum: g.sold ?? 0,
+  salenum: g.sold,
 })
 
 const ORDERS: Record<number, GoodsOrder> = {
@@ -55,7 +55,7 @@ export const searchHotWords = implement(catalog.hotWords, async ({ db }) => {
 })
 
 export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) => {
-  const goods = await goodsWithSales(db, input.id)
+  const goods = await goodsById(db, input.id)
   if (!goods) return refuse('商品不存在或已下架')
   const models = await modelsOf(db, goods.id)
   const gallery = [...new Set([...picturesOf(goods.pics), ...models.map((m) => m.pic).filter((p) => p !== '')])]
@@ -67,7 +67,7 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
         gallery,
         goodsname: goods.name,
         price: yuanText(goods.member_price_fen),
-        SalesNum: goods.sold ?? 0,
+        SalesNum: goods.sold,
       },
     ],
     mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin), stock: m.stock, pic: m.pic })),

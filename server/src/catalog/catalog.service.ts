@@ -3,8 +3,6 @@ import { refuse } from '../protocol/envelope.ts'
 import { parseYuan } from '../util/money.ts'
 import { goodsById, modelOf } from './goods.repository.ts'
 
-export { soldPieces } from './goods.repository.ts'
-
 /** A goods model chosen on a screen, with the price and coin texts the screen showed (empty when not sent). */
 export interface Purchase {
   goodsid: number

@@ -29,6 +29,8 @@ export interface GoodsTable {
   member_price_fen: number
   month_sales: number
   sales_total: number
+  /** pieces sold in paid orders not refunded, gifts left out; kept by the database as orders are paid and refunded */
+  sold: ColumnType<number, number | undefined, number>
   detail_html: string
   recommended: ColumnType<number, number | undefined, number>
   sort: ColumnType<number, number | undefined, number>

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import { isPostgres, type Db } from '../db/db.ts'
 import type { Database } from '../db/database.ts'
 
@@ -16,25 +16,11 @@ export interface GoodsPage {
 
 export const FIRST_PAGE: GoodsPage = { order: 'shop', page: 1, size: MAX_ROWS }
 
-/**
- * Pieces of the goods item sold: the lines of orders that were paid and not refunded, gifts left
- * out. Every screen shows this one figure.
- */
-export const soldPieces = (eb: ExpressionBuilder<Database, 'goods'>) =>
-  eb
-    .selectFrom('order_items')
-    .innerJoin('orders', 'orders.id', 'order_items.order_id')
-    .select((sub) => sub.cast<number>(sub.fn.coalesce(sub.fn.sum('order_items.num'), sql.lit(0)), 'integer').as('sold'))
-    .whereRef('order_items.goods_id', '=', 'goods.id')
-    .where('order_items.is_gift', '=', 0)
-    .where('orders.paid_at', 'is not', null)
-    .where('orders.refunded_at', 'is', null)
-
 type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>
 
 function cells(query: GoodsQuery, { order, page, size }: GoodsPage) {
-  let q = query.select(['goods.id', 'goods.pics', 'goods.name', 'goods.member_price_fen']).select((eb) => soldPieces(eb).as('sold'))
-  if (order === 'sales') q = q.orderBy('sold', 'desc')
+  let q = query.select(['goods.id', 'goods.pics', 'goods.name', 'goods.member_price_fen', 'goods.sold'])
+  if (order === 'sales') q = q.orderBy('goods.sold', 'desc')
   else if (order === 'priceUp') q = q.orderBy('goods.member_price_fen', 'asc')
   else if (order === 'priceDown') q = q.orderBy('goods.member_price_fen', 'desc')
   else if (order === 'newest') q = q.orderBy('goods.created_at', 'desc').orderBy('goods.id', 'desc')
@@ -81,16 +67,6 @@ export function goodsNamed(db: Db, keywords: string, page: GoodsPage = FIRST_PAG
 
 export function goodsById(db: Db, id: number) {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** The goods item with its sold pieces, for its detail. */
-export function goodsWithSales(db: Db, id: number) {
-  return db
-    .selectFrom('goods')
-    .select(['goods.id', 'goods.pics', 'goods.name', 'goods.member_price_fen'])
-    .select((eb) => soldPieces(eb).as('sold'))
-    .where('goods.id', '=', id)
-    .executeTakeFirst()
 }
 
 export function modelsOf(db: Db, goodsId: number) {

@@ -2,7 +2,6 @@ import { home } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { soldPieces } from '../catalog/catalog.service.ts'
 import { readUpdateDescriptor, isNewer } from './update.ts'
 
 export const carouselPictures = implement(home.carouselPictures, async ({ input, db }) => {
@@ -13,8 +12,7 @@ export const carouselPictures = implement(home.carouselPictures, async ({ input,
 export const recommendedGoods = implement(home.recommendedGoods, async ({ input, db }) => {
   const rows = await db
     .selectFrom('goods')
-    .select(['id', 'pics', 'name', 'member_price_fen'])
-    .select((eb) => soldPieces(eb).as('sold'))
+    .select(['id', 'pics', 'name', 'member_price_fen', 'sold'])
     .where('recommended', '=', 1)
     .orderBy('sort')
     .orderBy('id')
@@ -22,7 +20,7 @@ export const recommendedGoods = implement(home.recommendedGoods, async ({ input,
     .offset((input.page - 1) * input.num)
     .execute()
   return {
-    liststr: rows.map((g) => ({ id: g.id, pics: g.pics, goodsname: g.name, memberprice: yuanText(g.member_price_fen), salenum: g.sold ?? 0 })),
+    liststr: rows.map((g) => ({ id: g.id, pics: g.pics, goodsname: g.name, memberprice: yuanText(g.member_price_fen), salenum: g.sold })),
   }
 })
 
