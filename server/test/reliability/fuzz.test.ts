@@ -95,6 +95,7 @@ beforeAll(async () => {
     update: { appid: 'lumora', version: '1.0.0', imei: 'device-1' },
     shopgoodlist: { id: '1', orderstr: '1', df: '1', bcid: '1' },
     seach: { keywords: '净化' },
+    hotwords: {},
     goodsdetail: { id: String(g.id) },
     'soucang#0': { gid: String(g.id) },
     'soucang#1': {},
