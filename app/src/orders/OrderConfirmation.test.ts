@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import OrderConfirmation from './OrderConfirmation.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as orders from '@lumora/contract/orders'
+import * as addresses from '@lumora/contract/addresses'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
-const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' }
+const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
 
-function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeBackend {
-  return {
-    memAddress: o.address === false ? { code: '2', msg: '请先添加收货地址' } : { code: '0', msg: '', liststr: [address] },
-    ordershoplist: { code: '0', msg: '', liststr: [{ Id: '3', shopname: '澜屋自营', usn: 'S1' }] },
-    ordergoodslist: { code: '0', msg: '', liststr: [{ PicPath1: '/upload/imgs/g.svg', GoodsName: '新风机', price: o.price ?? '98', num: o.num ?? '4', shopid: '3' }] },
-    getgift: o.gifts ? { code: '0', msg: '', liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: 20 + i, pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : { code: '2', msg: '本订单没有赠品' },
-    getcoupon: o.coupon ? { code: '0', msg: '', amt: o.coupon, couid: '77' } : { code: '2', msg: '没有可用的优惠券' },
-    ordertopay: { code: '0', msg: '' },
-  }
+function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeCall[] {
+  return [
+    answer(addresses.defaultAddress, () => (o.address === false ? refusal('2', '请先添加收货地址') : { liststr: [address] })),
+    answer(orders.orderShops, { liststr: [{ Id: '3', shopname: '澜屋自营', usn: 'S1' }] }),
+    answer(orders.orderGoods, {
+      liststr: [{ Id: '1', goodsid: '7', shopid: '3', PicPath1: '/upload/imgs/g.svg', GoodsName: '新风机', model: '标准', price: o.price ?? '98', num: o.num ?? '4' }],
+    }),
+    answer(
+      orders.orderGifts,
+      () => (o.gifts ? { liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: String(20 + i), pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : refusal('2', '本订单没有赠品')),
+    ),
+    answer(orders.orderCoupon, () => (o.coupon ? { amt: o.coupon, couid: '77' } : refusal('2', '没有可用的优惠券'))),
+    answer(orders.submitOrder, {}),
+  ]
 }
 
-const open = (b: FakeBackend, pt = 'goods', host = {}) => mountScreen(OrderConfirmation, { address: `bookOrder?pt=${pt}&sn=S1`, id: 'bookOrder', backend: b, host })
+const open = (b: FakeCall[], pt = 'goods', host = {}) => mountScreen(OrderConfirmation, { address: `bookOrder?pt=${pt}&sn=S1`, id: 'bookOrder', calls: b, host })
 const bar = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.find('.bar .total').text()
 
 describe('order confirmation', () => {
@@ -24,8 +31,8 @@ describe('order confirmation', () => {
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
       'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon',
     ])
-    expect(s.sent('memAddress')[0]!.fields).toEqual({ edt: '5' })
-    expect(s.sent('ordergoodslist')[0]!.fields).toEqual({ usn: 'S1' })
+    expect(s.sent(addresses.defaultAddress)[0]!.fields).toEqual({ edt: '5' })
+    expect(s.sent(orders.orderGoods)[0]!.fields).toEqual({ usn: 'S1' })
     expect(s.text()).toContain('王五13912345678')
     expect(s.text()).toContain('北京市朝阳区建国路1号')
     expect(s.text()).toContain('澜屋自营 >')
@@ -41,7 +48,7 @@ describe('order confirmation', () => {
     expect(s.text()).toContain(`优惠${shown}`)
     expect(bar(s)).toBe(`合计：￥${total}`)
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]).toEqual({
+    expect(s.sent(orders.submitOrder)[0]).toEqual({
       handler: 'ordertopay',
       method: 'POST',
       fields: { rev: '王五[13912345678]北京市朝阳区建国路1号', sn: 'S1', gid: '0', coup: shown, couids: '77', tamt: total },
@@ -54,7 +61,7 @@ describe('order confirmation', () => {
     expect(s.text()).not.toContain('优惠券')
     expect(bar(s)).toBe('合计：￥392')
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]!.fields).toMatchObject({ coup: '0', couids: '', tamt: '392', gid: '0' })
+    expect(s.sent(orders.submitOrder)[0]!.fields).toMatchObject({ coup: '0', couids: '', tamt: '392', gid: '0' })
     expect(s.nav[0]).toMatchObject({ address: 'gopay?pt=actives&sn=S1' })
   })
 
@@ -67,20 +74,18 @@ describe('order confirmation', () => {
     await s.tap('滤网1')
     await s.tap('去支付')
     expect(s.host.toasts()).toEqual(['请选择收货人'])
-    expect(s.sent('ordertopay')).toEqual([])
+    expect(s.sent(orders.submitOrder)).toEqual([])
   })
 
   it('sends the chosen gift', async () => {
     const s = await open(backend({ gifts: 2 }))
     await s.tap('滤网1')
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]!.fields.gid).toBe('21')
+    expect(s.sent(orders.submitOrder)[0]!.fields.gid).toBe('21')
   })
 
   it('reloads on addressbk, fires bookOrder when left, and toasts a refusal', async () => {
-    const b = backend({})
-    b.ordertopay = { code: '2', msg: '订单金额不正确' }
-    const s = await open(b)
+    const s = await open([...backend({}), answer(orders.submitOrder, refusal('2', '订单金额不正确'))])
     await s.tap('去支付')
     expect(s.host.toasts()).toEqual(['订单金额不正确'])
     await s.emit('addressbk')

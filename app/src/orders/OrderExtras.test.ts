@@ -1,26 +1,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import OrderReview from './OrderReview.vue'
 import ParcelTracking from './ParcelTracking.vue'
-import { mountScreen } from '../core/testing.ts'
+import * as orders from '@lumora/contract/orders'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 afterEach(() => vi.unstubAllGlobals())
 
 describe('review', () => {
   it('sends 1, 1, 1 when the stars are not touched', async () => {
-    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', backend: { addgoodscomment: { code: '0', msg: '' } } })
+    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls: [answer(orders.reviewOrder, {})] })
     await s.tap('提交评论')
-    expect(s.sent('addgoodscomment')).toEqual([{ handler: 'addgoodscomment', method: 'POST', fields: { sn: 'D1', scorce1: '1', scorce2: '1', scorce3: '1' } }])
+    expect(s.sent(orders.reviewOrder)).toEqual([{ handler: 'addgoodscomment', method: 'POST', fields: { sn: 'D1', scorce1: '1', scorce2: '1', scorce3: '1' } }])
     expect(s.host.toasts()).toEqual(['添加成功'])
     expect(s.nav).toEqual([{ op: 'back' }])
   })
 
   it('takes the tapped star of each row as its score', async () => {
-    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', backend: { addgoodscomment: { code: '2', msg: '该订单不能评价' } } })
+    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls: [answer(orders.reviewOrder, refusal('2', '该订单不能评价'))] })
     await s.wrapper.findAll('[data-testid=scorce2] .van-rate__item')[3]!.trigger('click')
     await s.wrapper.findAll('[data-testid=scorce3] .van-rate__item')[4]!.trigger('click')
     await s.settle()
     await s.tap('提交评论')
-    expect(s.sent('addgoodscomment')[0]!.fields).toMatchObject({ scorce1: '1', scorce2: '4', scorce3: '5' })
+    expect(s.sent(orders.reviewOrder)[0]!.fields).toMatchObject({ scorce1: '1', scorce2: '4', scorce3: '5' })
     expect(s.host.toasts()).toEqual(['该订单不能评价'])
   })
 

@@ -1,18 +1,11 @@
 import { ref } from 'vue'
+import * as orders from '@lumora/contract/orders'
+import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
 
 export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '查看物流' | '去评价'
 
-export interface OrderCardData {
-  Sn: string
-  status: string
-  num: string
-  totalamount: string
-  agorder: string
-  memId: string
-  erweima: string
-  goods: Array<Record<string, any>>
-}
+export type OrderCardData = RowOf<typeof orders.orderList> & { goods: RowOf<typeof orders.orderGoods>[] }
 
 const BUTTONS: Record<string, OrderButton[]> = {
   未付款: ['去付款', '取消订单'],
@@ -25,10 +18,10 @@ const BUTTONS: Record<string, OrderButton[]> = {
 export const buttonsFor = (status: string): OrderButton[] => BUTTONS[status] ?? []
 
 /** The confirm text and handler of the buttons that change an order. */
-const CHANGES: Partial<Record<OrderButton, { ask: string; handler: string }>> = {
-  取消订单: { ask: '您确定要删除？', handler: 'orderdel' },
-  确认收货: { ask: '您确定要收货吗？', handler: 'orderconfirm' },
-  退货: { ask: '您确定要退货？', handler: 'ordertuihuo' },
+const CHANGES: Partial<Record<OrderButton, { ask: string; call: typeof orders.cancelOrder }>> = {
+  取消订单: { ask: '您确定要删除？', call: orders.cancelOrder },
+  确认收货: { ask: '您确定要收货吗？', call: orders.confirmReceipt },
+  退货: { ask: '您确定要退货？', call: orders.askReturn },
 }
 
 /** The order cards of one list (a state's st, or 999 for all) and what their buttons do. */
@@ -37,22 +30,16 @@ export function useMallOrders(screen: Screen) {
   const cards = ref<OrderCardData[]>([])
 
   async function build(st: number) {
-    const r = await api.get('getOrderList', { st, page: 1, num: 200 })
-    if (!r.ok) {
+    const r = await api.call(orders.orderList, { st, page: 1, num: 200 })
+    if (r.failed || !r.ok) {
       cards.value = []
       return
     }
-    const goods = await api.inOrder(r.rows, (row) => api.get('ordergoodslist', { usn: String(row.Sn) }))
-    cards.value = r.rows.map((row, i) => ({
-      Sn: String(row.Sn ?? ''),
-      status: String(row.status ?? ''),
-      num: String(row.num ?? ''),
-      totalamount: String(row.totalamount ?? ''),
-      agorder: String(row.agorder ?? ''),
-      memId: String(row.memId ?? ''),
-      erweima: String(row.erweima ?? ''),
-      goods: goods[i]!.ok ? goods[i]!.rows : [],
-    }))
+    const goods = await api.inOrder(r.rows, async (row) => {
+      const g = await api.call(orders.orderGoods, { usn: row.Sn })
+      return g.failed || !g.ok ? [] : g.rows
+    })
+    cards.value = r.rows.map((row, i) => ({ ...row, goods: goods[i] ?? [] }))
   }
 
   const act = screen.task(async (card: OrderCardData, button: OrderButton) => {
@@ -62,9 +49,9 @@ export function useMallOrders(screen: Screen) {
       const address = `kuaidi?sn=${encodeURIComponent(card.erweima)}&com=${encodeURIComponent(card.memId)}`
       return screen.open(address, { id: address })
     }
-    const change = CHANGES[button]!
-    if (!(await host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
-    const r = await api.get(change.handler, { sn: card.Sn })
+    const change = CHANGES[button]
+    if (!change || !(await host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
+    const r = await api.call(change.call, { sn: card.Sn })
     if (r.failed) return
     if (!r.ok) return host.toast(r.msg)
     screen.reload()

@@ -1,7 +1,7 @@
 import type { Domain } from '../domain.ts'
 import {
-  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, orderconfirm, orderdel,
-  ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
+  askReturn, cancelOrder, confirmReceipt, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
+  reviewOrder, submitOrder,
 } from './orders.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
@@ -9,9 +9,9 @@ import { ordersCommands } from './orders.commands.ts'
 
 export const orders: Domain = {
   name: 'orders',
-  handlers: [
-    ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
-    orderdel, orderconfirm, ordertuihuo, addgoodscomment,
+  calls: [
+    orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
+    cancelOrder, confirmReceipt, askReturn, reviewOrder,
   ],
   operator: ordersOperator,
   commands: ordersCommands,

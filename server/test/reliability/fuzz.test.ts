@@ -115,7 +115,7 @@ beforeAll(async () => {
     'memAddress#5': {},
     'memAddress#6': { id: String(addresses[0]!.id) },
     addcart: { goodsid: String(g.id), num: '1', model: g.model, price: yuanText(g.price_fen), coin: '' },
-    cartshoplist: { edt: '0' },
+    'cartshoplist#0': {},
     cartlist: { usn: '1' },
     cart_del: { rowids: cartRows[0]! },
     cartoorder: { rowids: cartRows.slice(1).join(',') },
