@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { call, envelope, row } from './define.ts'
-import { field } from './fields.ts'
+import { field, MAX_QUANTITY } from './fields.ts'
 
 /** "3,1,2": the ids of the rows as they stand on the screen */
 const rowIds = field.ids('商品')
@@ -45,10 +45,26 @@ export const removeCartRows = call('cart_del', {
   reply: envelope(),
 })
 
-/** The selected rows become one unpaid order and leave the cart; `sn` is the new order's serial. */
+/** "7,1": the quantities the screen shows for the rows of `rowids`, in the same order; empty orders what is stored */
+const quantities = z
+  .string()
+  .max(2000, '购买数量不正确')
+  .default('')
+  .transform((s, ctx) => {
+    if (s === '') return null
+    const nums = s.split(',').map((n) => (/^\d{1,3}$/.test(n) ? Number(n) : 0))
+    if (nums.every((n) => n >= 1 && n <= MAX_QUANTITY)) return nums
+    ctx.addIssue({ code: 'custom', message: `购买数量须为1到${MAX_QUANTITY}的整数` })
+    return z.NEVER
+  })
+
+/**
+ * The selected rows become one unpaid order and leave the cart; `sn` is the new order's serial. With
+ * `nums` each row is ordered in the quantity the member set on the screen.
+ */
 export const cartToOrder = call('cartoorder', {
   methods: ['POST'],
   auth: true,
-  fields: z.object({ rowids: rowIds }),
+  fields: z.object({ rowids: rowIds, nums: quantities }),
   reply: envelope({ fields: { sn: z.string() } }),
 })

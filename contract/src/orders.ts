@@ -6,6 +6,24 @@ import { field } from './fields.ts'
 const MAX_ID = 2_147_483_647
 
 const bySn = z.object({ sn: field.serial('订单号') })
+
+/** The most photos a return or a review holds. */
+export const MAX_PHOTOS = 6
+
+/** "P1,P2": the numbers of the member's own uploaded pictures, at most MAX_PHOTOS */
+const pictureNumbers = z
+  .string()
+  .max(400, '图片太多')
+  .default('')
+  .transform((s, ctx) => {
+    const sns = s === '' ? [] : [...new Set(s.split(','))]
+    if (sns.length <= MAX_PHOTOS && sns.every((sn) => /^[A-Za-z0-9]{1,40}$/.test(sn))) return sns
+    ctx.addIssue({ code: 'custom', message: `最多上传${MAX_PHOTOS}张图片` })
+    return z.NEVER
+  })
+
+/** A step of an order's time line: what happened and when (China time, "2026-12-24 10:00:00"). */
+const step = row({ title: z.string(), time: z.string() })
 const byUsn = z.object({ usn: field.serial('订单号') })
 
 /** The list tabs of the order screens: 0 to 5 one state each (5 returns), 999 every order still shown. */
@@ -105,6 +123,12 @@ export const orderList = call('getOrderList', {
       memId: z.string(),
       erweima: z.string(),
       createtime: z.string(),
+      /** "1" once the member confirmed the order on the confirmation screen; only then can it be paid */
+      confirmed: z.enum(['0', '1']),
+      /** where the order came from: "goods", "cart" or "actives" */
+      origin: z.string(),
+      /** seconds left to pay an unpaid order; 0 for every other */
+      payleft: z.number(),
     }),
   }),
 })
@@ -113,7 +137,84 @@ export const cancelOrder = call('orderdel', { auth: true, fields: bySn, reply: e
 
 export const confirmReceipt = call('orderconfirm', { auth: true, fields: bySn, reply: envelope() })
 
-export const askReturn = call('ordertuihuo', { auth: true, fields: bySn, reply: envelope() })
+/**
+ * The member asks the money back, with the goods once shipped ("退货"), the money alone before ("仅退款"),
+ * with a reason and the numbers of up to six uploaded photos.
+ */
+export const askReturn = call('ordertuihuo', {
+  auth: true,
+  fields: z.object({ sn: field.serial('订单号'), reason: field.text('退货原因', 200), pics: pictureNumbers }),
+  reply: envelope(),
+})
+
+/** Everything the order detail screen shows of one of the member's orders. */
+export const orderDetail = call('orderinfo', {
+  auth: true,
+  fields: bySn,
+  reply: envelope({
+    row: row({
+      Sn: z.string(),
+      status: z.string(),
+      origin: z.string(),
+      confirmed: z.enum(['0', '1']),
+      payleft: z.number(),
+      createtime: z.string(),
+      receiver: z.string(),
+      subtotal: z.string(),
+      coupon: z.string(),
+      coupontitle: z.string(),
+      totalamount: z.string(),
+      giftname: z.string(),
+      giftpic: z.string(),
+      /** "余额", "支付宝", "微信支付"; empty while unpaid */
+      payway: z.string(),
+      paytime: z.string(),
+      carrier: z.string(),
+      carriername: z.string(),
+      waybill: z.string(),
+      /** "退货" with the goods, "仅退款" without, empty when nothing was asked back */
+      returnkind: z.string(),
+      returnreason: z.string(),
+      returnpics: z.array(z.string()),
+      refund: z.string(),
+      refusal: z.string(),
+      steps: z.array(step),
+      refundsteps: z.array(step),
+      items: z.array(row({ goodsid: z.string(), GoodsName: z.string(), PicPath1: z.string(), model: z.string(), price: z.string(), num: z.string(), reviewed: z.enum(['0', '1']) })),
+    }),
+  }),
+})
+
+/** The coupons the member may use on an unpaid order, largest first, with their minimum spend. */
+export const usableCoupons = call('ordercoupons', {
+  auth: true,
+  fields: byUsn,
+  reply: envelope({ row: row({ couid: z.string(), title: z.string(), amt: z.string(), minspend: z.string(), endtime: z.string() }) }),
+})
+
+/** A review of one goods of a received order: stars, a text and up to six photos. */
+export const reviewGoods = call('goodsreview', {
+  methods: ['POST'],
+  auth: true,
+  fields: z.object({
+    sn: field.serial('订单号'),
+    goodsid: field.int('商品编号', 1),
+    stars: field.int('评分', 1, 5),
+    text: z.string().trim().min(1, '请填写评价内容').max(500, '评价不能超过500个字'),
+    pics: pictureNumbers,
+  }),
+  reply: envelope(),
+})
+
+/** The reviews of a goods, newest first, a page at a time; the phone is shown masked. */
+export const goodsReviews = call('goodsreviews', {
+  auth: false,
+  fields: z.object({ goodsid: field.int('商品编号', 1), page: field.intOr('页码', 1, 1, 100000), num: field.intOr('每页数量', 10, 1, 50) }),
+  reply: envelope({
+    row: row({ Id: z.string(), member: z.string(), stars: z.number(), text: z.string(), pics: z.array(z.string()), model: z.string(), createtime: z.string() }),
+    fields: { total: z.number() },
+  }),
+})
 
 const score = (label: string) => field.int(label, 1, 5)
 

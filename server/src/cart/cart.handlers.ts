@@ -73,8 +73,12 @@ export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, inpu
       .where('id', 'in', input.rowids)
       .execute()
     if (rows.length !== input.rowids.length) refuse('购物车中的商品已变化，请刷新后重试')
+    if (input.nums && input.nums.length !== input.rowids.length) refuse('购买数量不正确')
     const byId = new Map(rows.map((r) => [r.id, r]))
-    const lines = input.rowids.map((id) => byId.get(id)!).map((r) => ({ goodsId: r.goods_id, model: r.model, num: r.num }))
+    const lines = input.rowids.flatMap((id, i) => {
+      const r = byId.get(id)
+      return r ? [{ goodsId: r.goods_id, model: r.model, num: input.nums?.[i] ?? r.num }] : []
+    })
     const order = await createOrder(tx, member.id, 'cart', lines).catch((err: unknown) => {
       if (err instanceof OrderLineError) refuse(err.message)
       throw err

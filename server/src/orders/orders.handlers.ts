@@ -6,8 +6,11 @@ import { chinaDateTime } from '../util/time.ts'
 import { LIST_STATES } from './order-states.ts'
 import {
   askReturn as askToReturn, cancelOrder as cancel, commentOrder, confirmReceipt as confirm, memberOrder, offeredGifts,
-  orderCoupon as applicableOrderCoupon, orderItems, submitOrder as submit,
+  orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds, submitOrder as submit,
 } from './orders.service.ts'
+import { usableCouponList } from '../coupons/coupons.service.ts'
+import { detailOf } from './order-detail.ts'
+import { maskedPhone, ownPhotoPaths, reviewGoods as addGoodsReview, reviewsOfGoods } from './reviews.ts'
 
 const firstPicture = (pics: string) => pics.split(',')[0] ?? ''
 
@@ -85,7 +88,7 @@ export const orderSummary = implement(orders.orderSummary, async ({ db, member, 
   }
 })
 
-export const orderList = implement(orders.orderList, async ({ db, member, input }) => {
+export const orderList = implement(orders.orderList, async ({ db, member, input, services }) => {
   const rows = await db
     .selectFrom('orders')
     .selectAll()
@@ -115,6 +118,9 @@ export const orderList = implement(orders.orderList, async ({ db, member, input 
       memId: o.carrier_code,
       erweima: o.waybill,
       createtime: chinaDateTime(o.created_at),
+      confirmed: o.submitted_at ? ('1' as const) : ('0' as const),
+      origin: o.origin,
+      payleft: payLeftSeconds(o, services.settings.UNPAID_ORDER_MINUTES),
     })),
   }
 })
@@ -130,11 +136,47 @@ export const confirmReceipt = implement(orders.confirmReceipt, async ({ db, memb
 })
 
 export const askReturn = implement(orders.askReturn, async ({ db, member, input }) => {
-  await askToReturn(db, member.id, input.sn)
+  const photos = await ownPhotoPaths(db, member.id, input.pics)
+  await askToReturn(db, member.id, input.sn, { reason: input.reason, photos })
   return { msg: '退货申请已提交' }
 })
 
 export const reviewOrder = implement(orders.reviewOrder, async ({ db, member, input }) => {
   await commentOrder(db, member.id, input.sn, [input.scorce1, input.scorce2, input.scorce3])
   return { msg: '评价成功' }
+})
+
+export const usableCoupons = implement(orders.usableCoupons, async ({ db, member, input }) => {
+  const order = await memberOrder(db, member.id, input.usn)
+  const rows = await usableCouponList(db, member.id, order.id, order.subtotal_fen)
+  return {
+    liststr: rows.map((c) => ({ couid: String(c.id), title: c.title, amt: yuanText(c.amount_fen), minspend: yuanText(c.min_spend_fen), endtime: c.ends_on })),
+  }
+})
+
+export const orderDetail = implement(orders.orderDetail, async ({ db, member, input, services }) => {
+  const o = await memberOrder(db, member.id, input.sn)
+  return { liststr: [await detailOf(db, o, services.settings.UNPAID_ORDER_MINUTES)] }
+})
+
+export const reviewGoods = implement(orders.reviewGoods, async ({ db, member, input }) => {
+  const photos = await ownPhotoPaths(db, member.id, input.pics)
+  await addGoodsReview(db, member.id, input.sn, { goodsId: input.goodsid, stars: input.stars, text: input.text, photos })
+  return { msg: '评价成功' }
+})
+
+export const goodsReviews = implement(orders.goodsReviews, async ({ db, input }) => {
+  const { rows, total } = await reviewsOfGoods(db, input.goodsid, input.page, input.num)
+  return {
+    total,
+    liststr: rows.map((r) => ({
+      Id: String(r.id),
+      member: maskedPhone(r.phone ?? ''),
+      stars: r.stars,
+      text: r.text,
+      pics: r.photos ? r.photos.split(',') : [],
+      model: r.model,
+      createtime: chinaDateTime(r.created_at),
+    })),
+  }
 })

@@ -63,7 +63,8 @@ export async function seedOrders(services: Services): Promise<void> {
       { at: hoursAgo(3), context: '【上海市】快件交给派送员，正在派送途中' },
     ])
     if (step === 'shipped') return
-    await confirmReceipt(db, member.id, sn)
+    // the demo points already count what these orders gave
+    await confirmReceipt(db, member.id, sn, { giftCoins: false })
     if (step === 'received') return
     await commentOrder(db, member.id, sn, [5, 5, 4])
   }
