@@ -49,3 +49,30 @@ describe('addresses', () => {
     expect(s.requests).toEqual([])
   })
 })
+
+describe('address editing', () => {
+  const a: RowOf<typeof addresses.addressList> = { Id: '5', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' }
+
+  it('opens the form with the address and saves it in place', async () => {
+    const list = await mountScreen(AddressList, { address: 'memAddress?sn=S1', calls: [answer(addresses.addressList, { liststr: [a] })] })
+    await list.tap('编辑')
+    expect(list.nav).toEqual([{ op: 'open', address: 'memAddress_add?sn=S1&id=5', opts: { id: 'memAddress_add?sn=S1&id=5', extras: { address: a } } }])
+    const form = await mountScreen(AddressForm, { address: 'memAddress_add?sn=S1&id=5', extras: { address: a }, calls: [answer(addresses.editAddress, {})] })
+    expect((form.wrapper.findAll('input')[0]!.element as HTMLInputElement).value).toBe('王五')
+    await form.wrapper.findAll('input')[0]!.setValue('王小五')
+    await form.tap('提交信息')
+    expect(form.sent(addresses.editAddress)[0]!.fields).toEqual({ edt: '2', id: '5', receiver: '王小五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号' })
+    expect(form.host.toasts()).toEqual(['保存成功'])
+    expect(form.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it('writes a municipality once in the region text', async () => {
+    const form = await mountScreen(AddressForm, { address: 'memAddress_add?sn=', calls: [] })
+    await form.wrapper.find('.van-field__control[readonly]').trigger('click')
+    await form.settle()
+    const area = form.wrapper.findComponent({ name: 'van-area' })
+    area.vm.$emit('confirm', { selectedOptions: [{ text: '上海市' }, { text: '上海市' }, { text: '浦东新区' }] })
+    await form.settle()
+    expect((form.wrapper.findAll('input')[2]!.element as HTMLInputElement).value).toBe('上海市浦东新区')
+  })
+})

@@ -50,7 +50,7 @@ describe('cart screen', () => {
     expect(total(s)).toBe(shown)
   })
 
-  it('changes the total at once when a selected row steps up, yet orders what the backend stored', async () => {
+  it('changes the total at once when a selected row steps up, and orders the quantity shown', async () => {
     const b = backend({ 1: [row(11, '10')] }, [answer(cart.cartToOrder, { sn: 'S1' })])
     const s = await mountScreen(Cart, { address: 'cart', calls: b })
     await click(s, rowBox(s, 0))
@@ -58,7 +58,7 @@ describe('cart screen', () => {
     await click(s, plus(s, 0))
     expect(total(s)).toBe('30')
     await s.tap('去结算')
-    expect(s.sent(cart.cartToOrder)).toEqual([{ handler: 'cartoorder', method: 'POST', fields: { rowids: '11' } }])
+    expect(s.sent(cart.cartToOrder)).toEqual([{ handler: 'cartoorder', method: 'POST', fields: { rowids: '11', nums: '3' } }])
     expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=cart&sn=S1', opts: { id: 'bookOrder' } }])
   })
 
@@ -71,6 +71,28 @@ describe('cart screen', () => {
     expect(s.sent(cart.cartToOrder)[0]!.fields.rowids).toBe('3,9')
     expect(s.host.toasts()).toEqual(['库存不足'])
     expect(s.nav).toEqual([])
+  })
+
+  it('says so when signed out and leads to the sign-in screen; an empty cart says it is empty', async () => {
+    const out = await mountScreen(Cart, { address: 'cart', calls: [answer(cart.cartShops, refusal('1', '请先登录'))] })
+    expect(out.text()).toContain('登录后可查看购物车中的商品')
+    await out.tap('去登录')
+    expect(out.nav).toEqual([{ op: 'open', address: 'login', opts: { id: 'login' } }])
+    const empty = await mountScreen(Cart, { address: 'cart', calls: backend({}) })
+    expect(empty.text()).toContain('购物车还是空的')
+    expect(empty.text()).not.toContain('去登录')
+  })
+
+  it('sends one order for a double tap on settle, and loads again when the confirmation is left', async () => {
+    const s = await mountScreen(Cart, { address: 'cart', calls: backend({ 1: [row(11, '10')] }, [answer(cart.cartToOrder, { sn: 'S1' })]) })
+    await click(s, rowBox(s, 0))
+    const button = s.wrapper.find('.settle')
+    await button.trigger('click')
+    await button.trigger('click')
+    await s.settle()
+    expect(s.sent(cart.cartToOrder)).toHaveLength(1)
+    await s.emit('bookOrder')
+    expect(s.nav.at(-1)).toEqual({ op: 'reload' })
   })
 
   it('selects all rows, and a group box its own rows', async () => {

@@ -17,4 +17,9 @@ describe('coupons', () => {
     await s.tap('未使用')
     expect(s.sent(coupons.memberCoupons).map((r) => r.fields.fl)).toEqual(['0', '2', '0'])
   })
+
+  it('says so when a tab holds no coupon', async () => {
+    const s = await mountScreen(Coupons, { address: 'mycoupon', calls: [answer(coupons.memberCoupons, { liststr: [] })] })
+    expect(s.text()).toContain('暂无优惠券')
+  })
 })

@@ -27,7 +27,7 @@ describe('mall orders', () => {
     const rows = [order('A', '未付款'), order('B', '已付款'), order('C', '待确认'), order('D', '待评价'), order('E', '已评论')]
     const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
     expect(s.sent(orders.orderList)[0]!.fields).toEqual({ st: '999', page: '1', num: '200' })
-    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['确认收货', '退货'], ['查看物流', '确认收货', '退货'], ['去评价'], []])
+    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['仅退款'], ['查看物流', '确认收货', '退货'], ['去评价'], []])
     expect(s.sent(orders.orderGoods).map((r) => r.fields.usn)).toEqual(['A', 'B', 'C', 'D', 'E'])
     expect(s.text()).toContain('Tesmara(单号:A)')
     expect(s.text()).toContain('￥198 x2')
@@ -58,41 +58,64 @@ describe('mall orders', () => {
     expect(s.nav).toEqual([])
   })
 
-  it('opens the pay desk, tracking and review with their ids', async () => {
-    const rows = [order('A', '未付款'), order('C', '待确认', { memId: 'shunfeng', erweima: 'SF1' }), order('D', '待评价')]
+  it('opens the pay desk, tracking, review and the return screen with their ids', async () => {
+    const rows = [order('A', '未付款'), order('C', '待确认', { memId: 'shunfeng', erweima: 'SF1' }), order('D', '待评价'), order('E', '已付款')]
     const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
     await s.tap('去付款')
     await s.tap('查看物流')
     await s.tap('去评价')
+    await s.tap('退货')
+    await s.tap('仅退款')
     expect(s.nav).toEqual([
       { op: 'open', address: 'gopay?sn=A', opts: { id: 'gopay' } },
       { op: 'open', address: 'kuaidi?sn=SF1&com=shunfeng', opts: { id: 'kuaidi?sn=SF1&com=shunfeng' } },
       { op: 'open', address: 'goodscomment?sn=D', opts: { id: 'goodscomment' } },
+      { op: 'open', address: 'orderreturn?sn=C', opts: { id: 'orderreturn' } },
+      { op: 'open', address: 'orderreturn?sn=E', opts: { id: 'orderreturn' } },
     ])
   })
 
+  it('opens the confirmation of an order never confirmed instead of a pay desk that would refuse it, and shows the time left', async () => {
+    const rows = [order('U', '未付款', { confirmed: '0', origin: 'goods', payleft: 1500 })]
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
+    expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 25:00')
+    await s.tap('去付款')
+    expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=goods&sn=U', opts: { id: 'bookOrder' } }])
+  })
+
+  it('opens the order detail from the row, and loads again when a screen it opened changed an order', async () => {
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend([order('A', '已完成')]) })
+    await s.tap('货A')
+    await s.emit('subback')
+    await s.emit('bookOrder')
+    expect(s.nav).toEqual([{ op: 'open', address: 'orderdetail?sn=A', opts: { id: 'orderdetail' } }, { op: 'reload' }, { op: 'reload' }])
+  })
+
   it.each([
-    ['取消订单', '您确定要删除？', orders.cancelOrder, '未付款'],
-    ['确认收货', '您确定要收货吗？', orders.confirmReceipt, '已付款'],
-    ['退货', '您确定要退货？', orders.askReturn, '已付款'],
-  ])('"%s" asks "%s", sends its call and loads again', async (button, ask, spec, status) => {
+    ['取消订单', '您确定要删除？', orders.cancelOrder, '未付款', '订单已取消'],
+    ['确认收货', '您确定要收货吗？', orders.confirmReceipt, '待确认', '已确认收货'],
+  ])('"%s" asks "%s", sends its call once however often tapped, tells and loads again', async (button, ask, spec, status, msg) => {
     const s = await mountScreen(AllMallOrders, {
       address: 'myallorderlist',
-      calls: backend([order('A', status)], [answer(spec, {})]),
-      host: { confirm: [false, true] },
+      calls: backend([order('A', status)], [answer(spec, { msg })]),
+      host: { confirm: [false, true, true] },
     })
     await s.tap(button)
     expect(s.sent(spec)).toEqual([])
-    await s.tap(button)
+    const tap = s.wrapper.findAll('button').find((b) => b.text() === button)!
+    await tap.trigger('click')
+    await tap.trigger('click')
+    await s.settle()
     expect(s.host.named('confirm')[0]!.args).toEqual([ask, { buttons: ['确定', '我再想想'] }])
     expect(s.sent(spec)).toEqual([{ handler: spec.handler, method: 'GET', fields: { sn: 'A' } }])
+    expect(s.host.toasts()).toEqual([msg])
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
 
   it('toasts a refused action and does not reload', async () => {
     const s = await mountScreen(AllMallOrders, {
       address: 'myallorderlist',
-      calls: backend([order('A', '已付款')], [answer(orders.confirmReceipt, refusal('2', '该订单不能确认收货'))]),
+      calls: backend([order('A', '待确认')], [answer(orders.confirmReceipt, refusal('2', '该订单不能确认收货'))]),
     })
     await s.tap('确认收货')
     expect(s.host.toasts()).toEqual(['该订单不能确认收货'])

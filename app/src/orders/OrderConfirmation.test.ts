@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import OrderConfirmation from './OrderConfirmation.vue'
 import * as orders from '@lumora/contract/orders'
 import * as addresses from '@lumora/contract/addresses'
@@ -18,6 +18,9 @@ function backend(o: { coupon?: string | null; gifts?: number; address?: boolean;
       () => (o.gifts ? { liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: String(20 + i), pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : refusal('2', '本订单没有赠品')),
     ),
     answer(orders.orderCoupon, () => (o.coupon ? { amt: o.coupon, couid: '77' } : refusal('2', '没有可用的优惠券'))),
+    answer(orders.usableCoupons, {
+      liststr: o.coupon ? [{ couid: '77', title: '满减券', amt: o.coupon, minspend: '100', endtime: '2027-01-31' }, { couid: '78', title: '新人券', amt: '10', minspend: '0', endtime: '2027-01-31' }] : [],
+    }),
     answer(orders.submitOrder, {}),
   ]
 }
@@ -29,7 +32,7 @@ describe('order confirmation', () => {
   it('builds top to bottom, each reply before the next request', async () => {
     const s = await open(backend({ coupon: '28' }))
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
-      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon',
+      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons',
     ])
     expect(s.sent(addresses.defaultAddress)[0]!.fields).toEqual({ edt: '5' })
     expect(s.sent(orders.orderGoods)[0]!.fields).toEqual({ usn: 'S1' })
@@ -37,6 +40,42 @@ describe('order confirmation', () => {
     expect(s.text()).toContain('北京市朝阳区建国路1号')
     expect(s.text()).toContain('澜屋自营 >')
     expect(s.text()).toContain('￥98 x 4')
+    expect(s.wrapper.find('.goods-model').text()).toBe('标准')
+  })
+
+  it('shows a skeleton and no live pay button until the order has loaded', async () => {
+    let release = () => {}
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    const slowGoods = answer(orders.orderGoods, async () => {
+      await slow
+      return { liststr: [{ Id: '1', goodsid: '7', shopid: '3', PicPath1: '/g.svg', GoodsName: '新风机', model: '标准', price: '98', num: '4' }] }
+    })
+    const mounting = open([...backend({}), slowGoods])
+    await vi.waitFor(() => expect(document.querySelector('[data-testid=skeleton]')).not.toBeNull())
+    expect(document.body.textContent).not.toContain('请先添加收货地址')
+    expect(document.querySelector('.pay')!.hasAttribute('disabled')).toBe(true)
+    release()
+    const s = await mounting
+    expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(false)
+    expect(s.wrapper.find('.pay').attributes('disabled')).toBeUndefined()
+    expect(bar(s)).toBe('合计：￥392')
+  })
+
+  it.each([
+    [1, '10.00', '78', '382'],
+    [2, '0', '', '392'],
+  ])('lets the member choose coupon %i of the sheet (the last is none) and sends it', async (index, coup, couids, tamt) => {
+    const s = await open(backend({ coupon: '28' }))
+    await s.wrapper.find('[data-testid=coupon-row]').trigger('click')
+    await s.settle()
+    const actions = document.querySelectorAll<HTMLElement>('.van-action-sheet__item')
+    expect([...actions].map((a) => a.querySelector('.van-action-sheet__name')?.textContent)).toEqual(['满减券 减28', '新人券 减10', '不使用优惠券'])
+    expect(actions[0]!.textContent).toContain('满100可用')
+    actions[index]!.click()
+    await s.settle()
+    expect(bar(s)).toBe(`合计：￥${tamt}`)
+    await s.tap('去支付')
+    expect(s.sent(orders.submitOrder)[0]!.fields).toMatchObject({ coup, couids, tamt })
   })
 
   it.each([

@@ -60,9 +60,29 @@ export const addressList = implement(addresses.addressList, async ({ db, member,
   return { liststr: rows.map(shown) }
 })
 
+export const editAddress = implement(addresses.editAddress, async ({ db, member, input }) => {
+  const r = await db
+    .updateTable('addresses')
+    .set({ receiver: input.receiver, tel: input.tel, location: input.location, detail: input.detail })
+    .where('id', '=', input.id)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse('地址不存在')
+  return { msg: '保存成功' }
+})
+
+/** Deleting the default hands the default on, so the member is never left without one while addresses remain. */
 export const removeAddress = implement(addresses.removeAddress, async ({ db, member, input }) => {
-  const r = await db.deleteFrom('addresses').where('id', '=', input.id).where('member_id', '=', member.id).executeTakeFirst()
-  if (Number(r.numDeletedRows) !== 1) refuse('地址不存在')
+  await db.transaction().execute(async (tx) => {
+    let own = tx.selectFrom('addresses').select(['id', 'is_default']).where('member_id', '=', member.id).orderBy('id')
+    if (isPostgres(tx)) own = own.forUpdate()
+    const rows = await own.execute()
+    const gone = rows.find((a) => a.id === input.id)
+    if (!gone) refuse('地址不存在')
+    await tx.deleteFrom('addresses').where('id', '=', input.id).where('member_id', '=', member.id).execute()
+    const next = rows.find((a) => a.id !== input.id)
+    if (gone.is_default && next) await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
+  })
   return { msg: '删除成功' }
 })
 

@@ -1,9 +1,9 @@
 import type { Domain } from '../domain.ts'
-import { addAddress, addressList, defaultAddress, makeDefaultAddress, removeAddress } from './addresses.handlers.ts'
+import { addAddress, addressList, defaultAddress, editAddress, makeDefaultAddress, removeAddress } from './addresses.handlers.ts'
 import { seedAddresses } from './addresses.seed.ts'
 
 export const addresses: Domain = {
   name: 'addresses',
-  calls: [addAddress, addressList, removeAddress, defaultAddress, makeDefaultAddress],
+  calls: [addAddress, editAddress, addressList, removeAddress, defaultAddress, makeDefaultAddress],
   seed: seedAddresses,
 }

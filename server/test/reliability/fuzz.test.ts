@@ -120,6 +120,7 @@ beforeAll(async () => {
     'memAddress#3': { id: String(addresses[1]!.id) },
     'memAddress#5': {},
     'memAddress#6': { id: String(addresses[0]!.id) },
+    'memAddress#2': { id: String(addresses[0]!.id), receiver: '丁', tel: '13900000000', location: '浙江省杭州市', detail: '文三路4号' },
     addcart: { goodsid: String(g.id), num: '1', model: g.model, price: yuanText(g.price_fen), coin: '' },
     'cartshoplist#0': {},
     cartlist: { usn: '1' },
