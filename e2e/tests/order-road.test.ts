@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import path from 'node:path'
+import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let rival: APIRequestContext
@@ -93,5 +94,17 @@ describe('the road of an order', () => {
     await expect.poll(() => top().innerText()).toContain('等待商家处理')
     expect(await top().innerText()).toContain('原因：不想要了')
     await r.shot('refund-progress')
+  })
+
+  it('tells a signed-out member on the cart tab, with a way to sign in', async () => {
+    const guest = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await guest.newPage()
+    await page.goto(`${r.base}?page=cart`)
+    const screen = topScreen(page)
+    await expect.poll(() => screen.innerText()).toContain('登录后可查看购物车中的商品')
+    await page.screenshot({ path: path.join(artifacts, 'order-road', '07-cart-signed-out.png') })
+    await screen.getByText('去登录', { exact: true }).click()
+    await expect.poll(() => topScreen(page).innerText()).toContain('登录')
+    await guest.close()
   })
 })

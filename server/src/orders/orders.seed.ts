@@ -37,7 +37,7 @@ export async function seedOrders(services: Services): Promise<void> {
     await credit(db, { memberId: member.id, account: 'balance', amount: DEMO_BALANCE_FEN - member.balance_fen, kind: '充值', ref: 'demo' })
   }
 
-  const receiver = '林小满[13800000001]上海市上海市浦东新区张杨路1888号8栋1202室'
+  const receiver = '林小满[13800000001]上海市浦东新区张杨路1888号8栋1202室'
   const place = async (sort: number, num: number, step: Step, couponFen = 0) => {
     const g = bySort(sort)
     const { sn, id } = await createOrder(db, member.id, 'goods', [{ goodsId: g.id, model: g.model, num }])
