@@ -29,6 +29,7 @@ describe('addresses', () => {
 
   it('opens the form with sn under its own id and reloads on subback', async () => {
     const s = await mountScreen(AddressList, { address: 'memAddress?sn=S1', calls: [answer(addresses.addressList, { liststr: [] })] })
+    expect(s.text()).toContain('还没有收货地址')
     await s.tap('添加新地址')
     await s.emit('subback')
     expect(s.nav).toEqual([{ op: 'open', address: 'memAddress_add?sn=S1', opts: { id: 'memAddress_add?sn=S1' } }, { op: 'reload' }])
