@@ -106,6 +106,8 @@ describe('unpaid orders out of time', () => {
     const closers = [a.includes(sn), b.includes(sn), byMember.code === '0'].filter(Boolean)
     expect(closers).toHaveLength(1)
     expect(await orderStatus(t, sn)).toBe('已取消')
+    const { close_reason } = await t.db.selectFrom('orders').select('close_reason').where('sn', '=', sn).executeTakeFirstOrThrow()
+    expect(close_reason).toBe(byMember.code === '0' ? '' : 'expired')
     expect(await stockOf(g.id, g.model)).toBe(stock + 2)
     expect((await t.db.selectFrom('member_coupons').select(['state', 'order_id']).where('id', '=', couponId).executeTakeFirstOrThrow())).toEqual({ state: 'unused', order_id: null })
     expect(await expireUnpaidOrders(t.db, minutes)).not.toContain(sn)

@@ -26,8 +26,8 @@ function stepsOf(pairs: ReadonlyArray<[string, string | null]>): Step[] {
   return pairs.flatMap(([title, at]) => (at ? [{ title, time: chinaDateTime(at) }] : []))
 }
 
+// A cancelled order is no longer the member's to see, so the time line ends with what a member can reach.
 function orderSteps(o: Order): Step[] {
-  const closed = o.status === OrderState.cancelled ? (o.close_reason === 'expired' ? '超时未付款，已取消' : '订单已取消') : null
   return stepsOf([
     ['提交订单', o.created_at],
     ['确认订单', o.submitted_at],
@@ -35,7 +35,6 @@ function orderSteps(o: Order): Step[] {
     ['商家已发货', o.shipped_at],
     ['确认收货', o.received_at],
     ['完成评价', o.commented_at],
-    ...(closed ? [[closed, o.closed_at] as [string, string | null]] : []),
   ])
 }
 
