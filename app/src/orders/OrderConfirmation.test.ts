@@ -6,6 +6,12 @@ import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
 
+const unpaidDetail = {
+  Sn: 'S1', status: '未付款', origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
+  coupon: '0', coupontitle: '', totalamount: '392', giftname: '', giftpic: '', payway: '', paytime: '', carrier: '', carriername: '', waybill: '',
+  returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [],
+}
+
 function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeCall[] {
   return [
     answer(addresses.defaultAddress, () => (o.address === false ? refusal('2', '请先添加收货地址') : { liststr: [address] })),
@@ -21,6 +27,7 @@ function backend(o: { coupon?: string | null; gifts?: number; address?: boolean;
     answer(orders.usableCoupons, {
       liststr: o.coupon ? [{ couid: '77', title: '满减券', amt: o.coupon, minspend: '100', endtime: '2027-01-31' }, { couid: '78', title: '新人券', amt: '10', minspend: '0', endtime: '2027-01-31' }] : [],
     }),
+    answer(orders.orderDetail, { liststr: [unpaidDetail] }),
     answer(orders.submitOrder, {}),
   ]
 }
@@ -32,7 +39,7 @@ describe('order confirmation', () => {
   it('builds top to bottom, each reply before the next request', async () => {
     const s = await open(backend({ coupon: '28' }))
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
-      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons',
+      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons', 'GET orderinfo',
     ])
     expect(s.sent(addresses.defaultAddress)[0]!.fields).toEqual({ edt: '5' })
     expect(s.sent(orders.orderGoods)[0]!.fields).toEqual({ usn: 'S1' })
@@ -41,6 +48,7 @@ describe('order confirmation', () => {
     expect(s.text()).toContain('澜屋自营 >')
     expect(s.text()).toContain('￥98 x 4')
     expect(s.wrapper.find('.goods-model').text()).toBe('标准')
+    expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('请在 29:00 内完成支付，超时订单将自动取消')
   })
 
   it('shows a skeleton and no live pay button until the order has loaded', async () => {
