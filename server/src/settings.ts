@@ -45,6 +45,8 @@ const schema = z.object({
   PAYMENT_SIGN_KEY: z.string().optional(),
   /** how long an order string can be paid */
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
+  /** how long a mall order stays unpaid before it is cancelled and gives back its coupon and stock */
+  UNPAID_ORDER_MINUTES: z.coerce.number().int().min(1).max(10080).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   /** 64 hex digits: the key of the funds passwords' keyed hashes; shared by every backend process */
