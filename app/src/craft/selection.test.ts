@@ -1,23 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
+import * as craft from '@lumora/contract/craft'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
 
 
-const order = (fields: Record<string, string> = {}) => ({
+type Order = RowOf<typeof craft.orderDetail>
+type Quote = RowOf<typeof craft.orderQuotes>
+const order = (fields: Partial<Order> = {}): Order => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
-  Address: '杭州市文三路90号', Description: '挂机', Pics: '', SelectOfferId: '', selectworktime: '', ...fields,
+  Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
+  WorkTime: '', OkTime: '', ...fields,
 })
-const quote = (fields: Record<string, string> = {}) => ({
+const quote = (fields: Partial<Quote> = {}): Quote => ({
   masterid: '7', mastername: '王建国', hdimg: '/upload/imgs/demo/m.svg', amt: '180', srvnum: '312', haoping: '97%', adtime: '2026-12-22 18:01:00',
   Status: '订单提交', SelectOfferId: '', ...fields,
 })
 
-function selection(backend: FakeBackend, host = {}) {
+function selection(calls: FakeCall[], host = {}, backend: FakeBackend = {}) {
   return mountScreen(MasterSelection, {
     address: 'ittsorder3new?sn=S1',
     id: 'ittsorder3new',
-    backend: { wxorder: ok({ liststr: [order()] }), Wx_Orders_MasterPrice: ok({ liststr: [quote()] }), ...backend },
+    calls: [answer(craft.orderDetail, { liststr: [order()] }), answer(craft.orderQuotes, { liststr: [quote()] }), ...calls],
+    backend,
     host,
   })
 }
@@ -29,16 +35,16 @@ afterEach(() => vi.useRealTimers())
 
 describe('master selection', () => {
   it('draws each quote card with only the labels it has, and the action by state', async () => {
-    const s = await selection({
-      wxorder: ok({ liststr: [order({ Status: '待确认', SelectOfferId: '8', selectworktime: '2026-12-22 18:05:00' })] }),
-      Wx_Orders_MasterPrice: ok({
+    const s = await selection([
+      answer(craft.orderDetail, { liststr: [order({ Status: '待确认', SelectOfferId: '8', selectworktime: '2026-12-22 18:05:00' })] }),
+      answer(craft.orderQuotes, {
         liststr: [
           quote({ masterid: '7', kong: '30', wpd: '12', rsrv: '不满意免费返工', Status: '待确认', SelectOfferId: '8' }),
           quote({ masterid: '8', mastername: '李志强', Status: '待确认', SelectOfferId: '8' }),
         ],
       }),
-      getUerById: ok({ Mobile: '13900000012', Bz2: '李志强' }),
-    })
+      answer(craft.masterContact, { Mobile: '13900000012', Bz2: '李志强' }),
+    ])
     const cards = s.wrapper.findAll('[data-testid="quote"]')
     expect(cards[0]!.findAll('.tag').map((w) => w.text())).toEqual(['空跑费30元/次', '保修12个月', '不满意免费返工'])
     expect(cards[1]!.findAll('.tag')).toHaveLength(0)
@@ -49,13 +55,12 @@ describe('master selection', () => {
     expect(s.text()).toContain('等待师傅确认订单')
     await s.tap('订单信息')
     expect(s.text()).toContain('13900000012[拨打]')
-    expect(s.sent('getUerById')[0]!.fields).toEqual({ id: '8' })
+    expect(s.sent(craft.masterContact)[0]!.fields).toEqual({ id: '8' })
     expect(s.wrapper.find('[data-testid="time-line"]').text()).toMatch(/^等待师傅确认 /)
   })
 
   it('looks up each picture of the list in order, leaving an empty image for a failed one', async () => {
-    const s = await selection({
-      wxorder: ok({ liststr: [order({ Pics: 'A1,B2,' })] }),
+    const s = await selection([answer(craft.orderDetail, { liststr: [order({ Pics: 'A1,B2,' })] })], {}, {
       BaoXiuDetail: (req) => (req.fields.sn === 'A1' ? ok({ imgurl: '/upload/a.png' }) : { code: '2', msg: '图片不存在' }),
     })
     expect(s.sent('BaoXiuDetail').map((r) => r.fields)).toEqual([{ edt: '1', sn: 'A1' }, { edt: '1', sn: 'B2' }])
@@ -66,20 +71,20 @@ describe('master selection', () => {
   })
 
   it('chooses a master after asking, then reloads', async () => {
-    const s = await selection({ wxorder: (req) => (req.fields.edt === '6' ? ok() : ok({ liststr: [order()] })) })
+    const s = await selection([answer(craft.chooseMaster, {})])
     expect(s.text()).toContain('多个师傅正在为您报价')
     await s.tap('选择师傅')
     expect(s.host.named('confirm')[0]!.args).toEqual(['是否选择该师傅?', { title: '提示', buttons: ['选择', '取消'] }])
-    expect(s.sent('wxorder').find((r) => r.fields.edt === '6')).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7', amt: '180' } })
+    expect(s.sent(craft.chooseMaster)[0]).toMatchObject({ method: 'GET', fields: { sn: 'S1', masterid: '7', amt: '180' } })
     expect(s.host.named('alert')[0]!.args[0]).toBe('选择成功,等待师傅确认')
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
 
   it('refuses a choice once quoting has ended, without asking', async () => {
-    const s = await selection({
-      wxorder: ok({ liststr: [order({ Status: '待付款' })] }),
-      Wx_Orders_MasterPrice: ok({ liststr: [quote({ Status: '订单提交' })] }),
-    })
+    const s = await selection([
+      answer(craft.orderDetail, { liststr: [order({ Status: '待付款' })] }),
+      answer(craft.orderQuotes, { liststr: [quote({ Status: '订单提交' })] }),
+    ])
     expect(s.text()).toContain('订单 待付款')
     await s.tap('选择师傅')
     expect(s.host.toasts()).toEqual(['订单报价结束!'])
@@ -87,7 +92,7 @@ describe('master selection', () => {
   })
 
   it('cancels without asking and leaves, closing the booking screens beneath', async () => {
-    const s = await selection({ wxorder: (req) => (req.fields.edt === '4' ? ok() : ok({ liststr: [order()] })) })
+    const s = await selection([answer(craft.cancelOrder, {})])
     await s.tap('订单信息')
     await s.tap('取消订单')
     expect(s.host.named('confirm')).toEqual([])
@@ -98,15 +103,15 @@ describe('master selection', () => {
   })
 
   it('calls the chosen master only after asking, and says when no phone is known', async () => {
-    const none = await selection({})
+    const none = await selection([])
     await none.tap('订单信息')
     await none.wrapper.find('[data-testid="master-phone"]').trigger('click')
     await none.settle()
     expect(none.host.named('alert')[0]!.args[0]).toBe('师傅手机号不存在')
-    const s = await selection({
-      wxorder: ok({ liststr: [order({ Status: '待付款', SelectOfferId: '7' })] }),
-      getUerById: ok({ Mobile: '13900000011', Bz2: '王建国' }),
-    })
+    const s = await selection([
+      answer(craft.orderDetail, { liststr: [order({ Status: '待付款', SelectOfferId: '7' })] }),
+      answer(craft.masterContact, { Mobile: '13900000011', Bz2: '王建国' }),
+    ])
     await s.tap('订单信息')
     await s.wrapper.find('[data-testid="master-phone"]').trigger('click')
     await s.settle()
@@ -115,7 +120,7 @@ describe('master selection', () => {
   })
 
   it('sends a member without a session to the login screen', async () => {
-    const s = await selection({ wxorder: { code: '1', msg: '请先登录' } })
+    const s = await selection([answer(craft.orderDetail, refusal('1', '请先登录'))])
     expect(s.host.named('alert')[0]!.args[0]).toBe('请登录')
     expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
   })
@@ -126,11 +131,14 @@ describe('master profile', () => {
     const intro = '一'.repeat(60)
     const s = await mountScreen(MasterProfile, {
       address: 'masterintro?id=7',
-      backend: {
-        wxmaster: ok({ mname: '王建国', mb: '13900000011', hdimg: '/upload/m.svg', srvnum: '312', haoping: '97%', intro, wpd: '12', liststr: [{ uname: '林小满', scoretext: '中评', con: '安装规范', SubClass: '空调安装', addtime: '' }] }),
-      },
+      calls: [
+        answer(craft.masterProfile, {
+          mname: '王建国', mb: '13900000011', hdimg: '/upload/m.svg', srvnum: '312', haoping: '97%', intro, wpd: '12',
+          liststr: [{ uname: '林**', score: '2', scoretext: '中评', con: '安装规范', pics: '', SubClass: '空调安装', addtime: '' }],
+        }),
+      ],
     })
-    expect(s.sent('wxmaster')[0]).toMatchObject({ method: 'GET', fields: { id: '7' } })
+    expect(s.sent(craft.masterProfile)[0]).toMatchObject({ method: 'GET', fields: { id: '7' } })
     expect(s.text()).toContain(`师傅介绍:${'一'.repeat(58)}`)
     expect(s.text()).not.toContain('一'.repeat(59))
     expect(s.text()).toContain('13900000011(点击拨打)')
@@ -142,7 +150,7 @@ describe('master profile', () => {
   })
 
   it('shows no phone to call when the backend gives none', async () => {
-    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', backend: { wxmaster: ok({ mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%' }) } })
+    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', calls: [answer(craft.masterProfile, { mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%', intro: '' })] })
     expect(s.text()).toContain('陈明')
     expect(s.text()).not.toContain('(点击拨打)')
     await s.wrapper.find('[data-testid="name-line"]').trigger('click')
