@@ -45,6 +45,15 @@ export const serviceOrderRow = row({
   nums: z.string(),
   WorkTime: z.string(),
   OkTime: z.string(),
+  /** when and how it was paid ("alipay", "wxpay", "balance"), empty until paid */
+  PaidTime: z.string(),
+  PaidVia: z.string(),
+  /** the master's completion: time, photo addresses and note, once the job is marked finished */
+  FinishTime: z.string(),
+  FinishPics: z.array(z.string()),
+  FinishNote: z.string(),
+  /** why the last chosen master turned the order down, for the member to read */
+  DeclinedNote: z.string(),
 })
 
 /** First booking step: the order is made with its item, pictures and description. */
@@ -115,6 +124,14 @@ export const chooseMaster = call('wxorder', {
   reply: envelope(),
 })
 
+/** What cancelling the order would cost now: the fee of the terms and the refund; nothing changes. */
+export const cancelPreview = call('wxorder', {
+  edt: '8',
+  auth: true,
+  fields: z.object({ sn }),
+  reply: envelope({ fields: { paid: z.boolean(), price: z.string(), fee: z.string(), feeAmount: z.string(), refund: z.string() } }),
+})
+
 /** The member confirms that the job is done. */
 export const confirmDone = call('wxorder', {
   edt: '7',
@@ -177,6 +194,8 @@ export const masterProfile = call('wxmaster', {
       kong: z.string().optional(),
       wpd: z.string().optional(),
       rsrv: z.string().optional(),
+      /** the documents the operator verified: "id" (ID card), "cert" (certificates) */
+      verified: z.array(z.enum(['id', 'cert'])),
     },
   }),
 })

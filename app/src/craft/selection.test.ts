@@ -11,7 +11,7 @@ type Quote = RowOf<typeof craft.orderQuotes>
 const order = (fields: Partial<Order> = {}): Order => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
   Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
-  WorkTime: '', OkTime: '', ...fields,
+  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', ...fields,
 })
 const quote = (fields: Partial<Quote> = {}): Quote => ({
   masterid: '7', mastername: '王建国', hdimg: '/upload/imgs/demo/m.svg', amt: '180', srvnum: '312', haoping: '97%', adtime: '2026-12-22 18:01:00',
@@ -133,7 +133,7 @@ describe('master profile', () => {
       address: 'masterintro?id=7',
       calls: [
         answer(craft.masterProfile, {
-          mname: '王建国', mb: '13900000011', hdimg: '/upload/m.svg', srvnum: '312', haoping: '97%', intro, wpd: '12',
+          mname: '王建国', mb: '13900000011', hdimg: '/upload/m.svg', srvnum: '312', haoping: '97%', intro, wpd: '12', verified: ['id'],
           liststr: [{ uname: '林**', score: '2', scoretext: '中评', con: '安装规范', pics: '', SubClass: '空调安装', addtime: '' }],
         }),
       ],
@@ -147,12 +147,17 @@ describe('master profile', () => {
     expect(s.text()).not.toContain('不满意重新服务')
     await s.tap('评价印象')
     expect(s.text()).toContain('安装规范')
+    await s.tap('认证信息')
+    expect(s.wrapper.findAll('.certified')).toHaveLength(1)
+    expect(s.text()).not.toContain('资格证书')
   })
 
   it('shows no phone to call when the backend gives none', async () => {
-    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', calls: [answer(craft.masterProfile, { mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%', intro: '' })] })
+    const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', calls: [answer(craft.masterProfile, { mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%', intro: '', verified: [] })] })
     expect(s.text()).toContain('陈明')
     expect(s.text()).not.toContain('(点击拨打)')
+    expect(s.wrapper.findAll('.certified')).toHaveLength(0)
+    expect(s.text()).toContain('暂无认证信息')
     await s.wrapper.find('[data-testid="name-line"]').trigger('click')
     await s.settle()
     expect(s.host.named('alert')[0]!.args[0]).toBe('师傅手机号不存在')

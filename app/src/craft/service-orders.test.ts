@@ -8,7 +8,7 @@ import ServiceEvaluation from './ServiceEvaluation.vue'
 type OrderRow = RowOf<typeof craft.orderList>
 const row = (Status: string, fields: Partial<OrderRow> = {}): OrderRow => ({
   Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', BookTime: '', Address: '', Tel: '', Description: '', Pics: '',
-  SelectOfferId: '', selectworktime: '', Price: '180', nums: '3', WorkTime: '', OkTime: '', ...fields,
+  SelectOfferId: '', selectworktime: '', Price: '180', nums: '3', WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', ...fields,
 })
 
 async function list(rowsByTab: Record<string, OrderRow[]>) {

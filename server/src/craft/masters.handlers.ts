@@ -3,7 +3,7 @@ import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
+import { maskedName, masterStats, memberKnowsMaster, promiseFields, SCORE_WORDS } from './masters.ts'
 import { ownOrder } from './service-orders.ts'
 
 /** The quotes of a member's own service order, in the order they came in. */
@@ -49,7 +49,6 @@ export const masterContact = implement(craft.masterContact, async ({ input, memb
   return { Mobile: m.phone, Bz2: m.name }
 })
 
-const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
 
 /**
  * A master's public profile with the evaluations members gave; the members show only masked.
@@ -76,8 +75,9 @@ export const masterProfile = implement(craft.masterProfile, async ({ input, memb
     haoping: stats?.haoping ?? '0%',
     intro: m.intro,
     ...promiseFields(m),
+    verified: [...(m.verified_id ? (['id'] as const) : []), ...(m.verified_cert ? (['cert'] as const) : [])],
     liststr: evaluations.map((e) => ({
-      uname: e.nickname ? `${Array.from(e.nickname)[0]}**` : maskPhone(e.phone),
+      uname: maskedName(e.nickname, e.phone),
       score: String(e.score),
       scoretext: SCORE_WORDS[e.score] ?? '',
       con: e.content,
@@ -87,7 +87,3 @@ export const masterProfile = implement(craft.masterProfile, async ({ input, memb
     })),
   }
 })
-
-function maskPhone(phone: string | null): string {
-  return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
-}

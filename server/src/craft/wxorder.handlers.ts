@@ -5,10 +5,11 @@ import { newSerial } from '../util/ids.ts'
 import { yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
-import { cancelTerms, feeNote, feePercent, refundFen } from './cancellation.ts'
+import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type CancelTerms } from './cancellation.ts'
 import { checkOwnPictures } from './picture-list.ts'
-import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
+import { completeJob } from './master-work.ts'
+import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts, type ServiceOrder } from './service-orders.ts'
+import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED, TAB_STATES, UNPAID } from './states.ts'
 
 /** First booking step: the service order is made with its item, pictures and description. */
 export const createOrder = implement(craft.createOrder, async ({ input, member, db }) => {
@@ -110,6 +111,29 @@ export const chooseMaster = implement(craft.chooseMaster, async ({ input, member
 
 const CANCELLABLE_UNPAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
 
+/** A paid order can be cancelled until its master has marked it finished. */
+function refuseCancelOfEnded(order: ServiceOrder) {
+  if (order.status === CANCELLED) refuse('订单已取消')
+  if (order.status === EXPIRED) refuse('订单已过期')
+  if (order.status !== IN_WORK) refuse('订单已完工，不能取消')
+  if (order.finished_at) refuse('师傅已完工，请确认完工或联系客服')
+}
+
+function cancelCost(terms: CancelTerms, order: ServiceOrder, nowMs: number) {
+  const percent = feePercent(terms, order.book_time, nowMs)
+  const price = order.price_fen ?? 0
+  return { percent, price, refund: refundFen(price, percent) }
+}
+
+/** The fee and refund a cancellation would have now, for the member to read before cancelling. */
+export const cancelPreview = implement(craft.cancelPreview, async ({ input, member, db }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  if (CANCELLABLE_UNPAID.includes(order.status)) return { paid: false, price: '', fee: '0%', feeAmount: '0', refund: '0' }
+  refuseCancelOfEnded(order)
+  const { percent, price, refund } = cancelCost(await cancelTerms(db), order, Date.now())
+  return { paid: true, price: yuanText(price), fee: `${percent}%`, feeAmount: yuanText(price - refund), refund: yuanText(refund) }
+})
+
 /**
  * Before payment an order is cancelled without cost; once paid (and not yet finished) the price less
  * the fee of the terms goes back the way it came, recorded in the same transaction as the state change:
@@ -122,27 +146,32 @@ export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, 
     if (!(await moveState(db, order.id, order.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
     return { msg: '订单取消成功！' }
   }
-  if (order.status !== IN_WORK) refuse(order.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
-  const percent = feePercent(await cancelTerms(db), order.book_time, Date.parse(now))
-  const price = order.price_fen ?? 0
-  const refund = refundFen(price, percent)
+  refuseCancelOfEnded(order)
+  const terms = await cancelTerms(db)
+  const { percent, price, refund } = cancelCost(terms, order, Date.parse(now))
   const refunds = await db.transaction().execute(async (tx) => {
     // the order row first: the state change locks it before the payment and the balance
-    if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }))) refuse('订单状态已变化，请刷新后再试')
-    if (refund <= 0) return []
+    if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
+    if (refund <= 0) {
+      await creditFeeShare(tx, order, price, terms.masterShare)
+      return []
+    }
     const payment = await orderPayment(tx, 'service', order.sn)
     if (!payment) refuse('未找到该订单的支付记录，请联系客服')
-    return [await recordRefund(tx, payment, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
+    const refunded = await recordRefund(tx, payment, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })
+    await creditFeeShare(tx, order, price - refund, terms.masterShare)
+    return [refunded]
   })
   await sendRefunds(services, refunds)
   return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }
 })
 
-export const confirmDone = implement(craft.confirmDone, async ({ input, member, db }) => {
+/** The member confirms the job done: the order moves to its evaluation and the master is credited, in one transaction. */
+export const confirmDone = implement(craft.confirmDone, async ({ input, member, db, services }) => {
   const order = await ownOrder(db, member.id, input.sn)
   if (order.status !== IN_WORK) refuse('订单不在待完工状态')
   if (!order.work_time) refuse('师傅尚未安排上门时间，暂不能确认完工')
-  const ok = await moveState(db, order.id, IN_WORK, { status: TO_EVALUATE, ok_time: nowIso() }, { workTimeSet: true })
+  const ok = await db.transaction().execute((tx) => completeJob(tx, order, services.settings.SERVICE_COMMISSION_PERCENT, { workTimeSet: true }))
   if (!ok) refuse('订单状态已变化，请刷新后再试')
   return { msg: '确认成功！' }
 })
