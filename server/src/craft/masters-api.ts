@@ -252,6 +252,7 @@ function signInRoutes(app: FastifyInstance, services: Services) {
     if (fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
     const input = read(applicationFields, req.body)
     await checkClasses(db, input.classes)
+    if (await db.selectFrom('masters').select('id').where('phone', '=', input.phone).executeTakeFirst()) refuse('该手机号已入驻，请直接登录')
     await requireCode(services, input.phone, input.code)
     const [avatar] = await storeSentPictures(services, [input.avatar])
     const idPics = await storeSentPictures(services, input.idPics)
