@@ -30,6 +30,8 @@ const schema = z.object({
   APP_DIST: z.string().optional(),
   /** the operator console's build, served at /console/ (default console/dist of the repository) */
   CONSOLE_DIST: z.string().optional(),
+  /** the masters' workbench build served at /masters/ (default masters/dist) */
+  MASTERS_DIST: z.string().optional(),
   LUMORA_LOG: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
   /** the largest video file an operator may upload in the console */
