@@ -4,6 +4,7 @@ import type { RowOf } from '@lumora/contract/define'
 import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
+import { POLL_MS } from './live.ts'
 
 
 type Order = RowOf<typeof craft.orderDetail>
@@ -92,7 +93,7 @@ describe('master selection', () => {
   })
 
   it('cancels without asking and leaves, closing the booking screens beneath', async () => {
-    const s = await selection([answer(craft.cancelOrder, {})])
+    const s = await selection([answer(craft.cancelOrder, {}), answer(craft.cancelPreview, { paid: false, price: '', fee: '0%', feeAmount: '0', refund: '0' })])
     await s.tap('订单信息')
     await s.tap('取消订单')
     expect(s.host.named('confirm')).toEqual([])
@@ -126,6 +127,121 @@ describe('master selection', () => {
   })
 })
 
+describe('a paid order', () => {
+  const paid = order({ Status: '待完工', SelectOfferId: '7', Price: '180', PaidTime: '2026-12-22 19:00:00', PaidVia: 'alipay', WorkTime: '2026-12-24 09:00' })
+  const preview = answer(craft.cancelPreview, { paid: true, price: '180', fee: '20%', feeAmount: '36', refund: '144' })
+
+  it('shows the visit time, the payment and the completion photos in the order info', async () => {
+    const s = await selection([
+      answer(craft.orderDetail, { liststr: [{ ...paid, FinishTime: '2026-12-24 11:00:00', FinishPics: ['/upload/imgs/f1.webp'], FinishNote: '已装好' }] }),
+      answer(craft.masterContact, { Mobile: '13900000011', Bz2: '王建国' }),
+    ])
+    await s.tap('订单信息')
+    expect(s.wrapper.find('[data-testid="visit-time"]').text()).toContain('2026-12-24 09:00')
+    expect(s.wrapper.find('[data-testid="payment"]').text()).toContain('支付宝')
+    const completion = s.wrapper.find('[data-testid="completion"]')
+    expect(completion.text()).toContain('已装好')
+    expect(completion.find('img').attributes('src')).toBe('http://lumora.test//upload/imgs/f1.webp')
+  })
+
+  it('asks with the fee and refund before cancelling, and cancels nothing when the member holds back', async () => {
+    const kept = await selection([answer(craft.orderDetail, { liststr: [paid] }), preview, answer(craft.cancelOrder, {})], { confirm: [false] })
+    await kept.tap('订单信息')
+    await kept.tap('取消订单')
+    expect(kept.host.named('confirm')[0]!.args).toEqual([
+      '按取消条款扣除取消费20%（36元），退款144元将原路退回。确定取消订单吗？',
+      { title: '取消订单', buttons: ['确定取消', '再想想'] },
+    ])
+    expect(kept.sent(craft.cancelOrder)).toEqual([])
+    expect(kept.nav).toEqual([])
+    const s = await selection([answer(craft.orderDetail, { liststr: [paid] }), preview, answer(craft.cancelOrder, { refund: '144', fee: '20%' })], { confirm: [true] })
+    await s.tap('订单信息')
+    await s.tap('取消订单')
+    expect(s.sent(craft.cancelOrder)).toHaveLength(1)
+    expect(s.nav).toEqual([{ op: 'back' }])
+  })
+})
+
+describe('live selection', () => {
+  /** The backend's order as it stands: quotes arrive, the master answers. */
+  function livingOrder() {
+    const state = { order: order(), quotes: [] as Quote[] }
+    return {
+      state,
+      calls: [answer(craft.orderDetail, () => ({ liststr: [state.order] })), answer(craft.orderQuotes, () => ({ liststr: state.quotes }))],
+    }
+  }
+
+  it('shows a quote that arrives, and the master declining, by asking every few seconds without a stream', async () => {
+    const live = livingOrder()
+    const s = await selection(live.calls)
+    expect(s.wrapper.findAll('[data-testid="quote"]')).toHaveLength(0)
+    live.state.quotes = [quote()]
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(s.wrapper.findAll('[data-testid="quote"]')).toHaveLength(1)
+    live.state.order = order({ Status: '待确认', SelectOfferId: '7', selectworktime: '2026-12-22 18:05:00' })
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(s.text()).toContain('等待师傅确认订单')
+    live.state.order = order({ DeclinedNote: '王建国师傅无法接单：没空' })
+    live.state.quotes = []
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(s.wrapper.find('[data-testid="declined"]').text()).toBe('王建国师傅无法接单：没空，请重新选择师傅')
+    expect(s.text()).toContain('多个师傅正在为您报价')
+    expect(s.nav).toEqual([])
+  })
+
+  it('follows the stream while it is open and asks every few seconds only while it is cut', async () => {
+    const streams: FakeStream[] = []
+    class FakeStream {
+      onopen: (() => void) | null = null
+      onerror: (() => void) | null = null
+      onmessage: ((m: { data: string }) => void) | null = null
+      closed = false
+      constructor(readonly url: string) {
+        streams.push(this)
+      }
+      close() {
+        this.closed = true
+      }
+    }
+    vi.stubGlobal('EventSource', FakeStream)
+    try {
+      const live = livingOrder()
+      const s = await selection(live.calls)
+      const [stream] = streams
+      expect(stream!.url).toBe('http://lumora.test/app/events')
+      stream!.onopen!()
+      const asked = () => s.sent(craft.orderQuotes).length
+      const before = asked()
+      vi.advanceTimersByTime(3 * POLL_MS)
+      await s.settle()
+      expect(asked()).toBe(before)
+      live.state.quotes = [quote()]
+      stream!.onmessage!({ data: JSON.stringify({ type: 'service-order', sn: 'OTHER', what: 'quote' }) })
+      await s.settle()
+      expect(asked()).toBe(before)
+      stream!.onmessage!({ data: JSON.stringify({ type: 'service-order', sn: 'S1', what: 'quote' }) })
+      await s.settle()
+      expect(s.wrapper.findAll('[data-testid="quote"]')).toHaveLength(1)
+      stream!.onerror!()
+      vi.advanceTimersByTime(POLL_MS)
+      await s.settle()
+      expect(asked()).toBe(before + 2)
+      stream!.onopen!()
+      vi.advanceTimersByTime(3 * POLL_MS)
+      await s.settle()
+      expect(asked()).toBe(before + 2)
+      s.wrapper.unmount()
+      expect(stream!.closed).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('master profile', () => {
   it('shows the master with the introduction cut at 58 characters and the promises it has', async () => {
     const intro = '一'.repeat(60)
@@ -156,6 +272,7 @@ describe('master profile', () => {
     const s = await mountScreen(MasterProfile, { address: 'masterintro?id=7', calls: [answer(craft.masterProfile, { mname: '陈明', hdimg: '', srvnum: '190', haoping: '94%', intro: '', verified: [] })] })
     expect(s.text()).toContain('陈明')
     expect(s.text()).not.toContain('(点击拨打)')
+    await s.tap('认证信息')
     expect(s.wrapper.findAll('.certified')).toHaveLength(0)
     expect(s.text()).toContain('暂无认证信息')
     await s.wrapper.find('[data-testid="name-line"]').trigger('click')
