@@ -5,6 +5,7 @@ import { autoComplete } from '../src/craft/master-work.ts'
 import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
+import { craftCommands } from '../src/craft/craft.commands.ts'
 
 let t: TestApp
 let me: Caller
@@ -138,6 +139,27 @@ describe('joining', () => {
     // a master the operator registers by hand brought no documents: nothing is certified
     const bare = await t.app.inject({ method: 'POST', url: '/operator/masters', headers: operator, payload: { name: '钱师傅', phone: '13700000003' } })
     expect(await t.call('wxmaster', { id: bare.json().id })).toMatchObject({ verified: [] })
+  })
+})
+
+describe('the command line on applications', () => {
+  it('lists, refuses with a reason and approves, as the operator API does', async () => {
+    const phone = '13700000004'
+    const code = await smsCode(phone)
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/masters/applications',
+      payload: { name: '吴师傅', phone, code, city: '上海市', classes: ['安装工匠'], intro: '擅长空调', avatar: png, idPics: [png] },
+    })
+    const id = Number(sent.json().id)
+    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    expect(await run('masters:applications', '--state', 'pending')).toContain(`#${id}  待审核`)
+    await expect(run('masters:refuse', '--id', String(id))).rejects.toThrow('请填写拒绝原因')
+    expect(await run('masters:approve', '--id', String(id))).toMatch(new RegExp(`^#${id} approved: master \\d+$`))
+    await expect(run('masters:refuse', '--id', String(id), '--reason', '迟了')).rejects.toThrow('申请已处理')
+    const audit = await t.db.selectFrom('audit_log').select(['actor', 'action']).where('record', '=', `master-application:${id}`).execute()
+    expect(audit).toEqual([{ actor: 'cli', action: 'masters.approve' }])
+    expect(await t.call('wxmaster', { id: (await masterId(phone)).toString() })).toMatchObject({ mname: '吴师傅', verified: ['id'] })
   })
 })
 

@@ -9,6 +9,7 @@ import { mastersOperator } from './masters-operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { serviceOrderJobs } from './service-jobs.ts'
 import { seedCraft } from './craft.seed.ts'
+import { craftCommands } from './craft.commands.ts'
 
 export const craft: Domain = {
   name: 'craft',
@@ -17,5 +18,6 @@ export const craft: Domain = {
   routes: mastersApi,
   operator: mastersOperator,
   jobs: (services) => [...serviceOrderJobs(services), ...sandboxMastersJobs(services)],
+  commands: craftCommands,
   seed: seedCraft,
 }

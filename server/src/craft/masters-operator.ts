@@ -5,7 +5,7 @@ import type { Services } from '../services.ts'
 import { readFields } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { badInput, section, whoOf } from '../operator/api.ts'
-import { audited } from '../operator/audit.ts'
+import { audited, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
 import { issueMasterToken } from './masters-api.ts'
@@ -62,25 +62,33 @@ export function mastersOperator(api: FastifyInstance, { db }: Services): void {
   })
 }
 
+/** The operator's decisions on applications, each with its audit entry, for the API and the command line. */
+export const applicationDecisions = {
+  approve: (db: Db, who: Who, id: number) =>
+    audited(db, who, { action: 'masters.approve', record: `master-application:${id}`, read: (tx) => readApplication(tx, id), change: (tx) => approveApplication(tx, id) }),
+  refuse: (db: Db, who: Who, id: number, reason: string) =>
+    audited(db, who, {
+      action: 'masters.refuse',
+      record: `master-application:${id}`,
+      read: (tx) => readApplication(tx, id),
+      change: (tx) => refuseApplication(tx, id, reason),
+    }),
+}
+
+export const APPLICATION_STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
+
 const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : 0)
 export const refusalReason = z.object({ reason: z.string({ required_error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(200, '原因不能超过200个字') })
-const STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
 
 /** Applications to join: listed by state, approved (the master is made) or refused with a reason; each decision audited. */
 function applicationRoutes(api: FastifyInstance, db: Db) {
   api.get<{ Querystring: { state?: string } }>('/operator/masters/applications', section('masters'), async (req) => {
-    const state = req.query.state ? (STATES[req.query.state] ?? badInput('state 应为 pending、approved 或 refused')) : undefined
+    const state = req.query.state ? (APPLICATION_STATES[req.query.state] ?? badInput('state 应为 pending、approved 或 refused')) : undefined
     return ok({ liststr: await listApplications(db, state) })
   })
 
   api.post<{ Params: { id: string } }>('/operator/masters/applications/:id/approve', section('masters'), async (req) => {
-    const id = idOf(req.params.id)
-    const made = await audited(db, whoOf(req), {
-      action: 'masters.approve',
-      record: `master-application:${id}`,
-      read: (tx) => readApplication(tx, id),
-      change: (tx) => approveApplication(tx, id),
-    })
+    const made = await applicationDecisions.approve(db, whoOf(req), idOf(req.params.id))
     return ok({ msg: '已通过', masterId: String(made.masterId) })
   })
 
@@ -88,12 +96,7 @@ function applicationRoutes(api: FastifyInstance, db: Db) {
     const id = idOf(req.params.id)
     const parsed = readFields(refusalReason, bodyFields(req))
     if (!parsed.ok) badInput(parsed.msg)
-    await audited(db, whoOf(req), {
-      action: 'masters.refuse',
-      record: `master-application:${id}`,
-      read: (tx) => readApplication(tx, id),
-      change: (tx) => refuseApplication(tx, id, parsed.value.reason),
-    })
+    await applicationDecisions.refuse(db, whoOf(req), id, parsed.value.reason)
     return ok({ msg: '已拒绝' })
   })
 }
