@@ -13,6 +13,7 @@ export interface JobOrder {
   chosen: boolean
   worktime: string
   finishedtime: string
+  completedtime: string
   finishnote: string
   finishpics: string[]
   earned: string

@@ -314,6 +314,53 @@ describe('earnings', () => {
   })
 })
 
+describe('withdrawals', () => {
+  const card = { bank: '中国工商银行', holder: '王建国', card: '6222 0200 0011 1127' }
+  const withdraw = (amount: string, password: string) => as(WANG, 'POST', 'withdrawals', { amount, password, ...card })
+  const pending = async () => t.db.selectFrom('master_withdrawals').selectAll().where('master_id', '=', await masterId(WANG)).execute()
+
+  it('asks for the password, limits guesses made together, and never pays out more than the earnings', async () => {
+    const start = await earnings(WANG)
+    expect(start.balance).toBeGreaterThan(10000)
+    expect(await withdraw('10', '123456')).toMatchObject({ code: '2', msg: '请先设置提现密码' })
+    expect(await as(WANG, 'POST', 'password', { code: await smsCode(WANG), password: '135790' })).toMatchObject({ code: '0' })
+
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => withdraw('10', '000000')))
+    expect(guesses.filter((g) => /^提现密码错误，还可尝试/.test(g.msg))).toHaveLength(4)
+    expect(guesses.filter((g) => g.msg === '提现密码错误次数过多，请15分钟后再试')).toHaveLength(4)
+    expect(await withdraw('10', '135790')).toMatchObject({ code: '2', msg: '提现密码错误次数过多，请15分钟后再试' })
+    expect(await pending()).toEqual([])
+    expect((await earnings(WANG)).balance).toBe(start.balance)
+    // the window passes
+    await t.db.deleteFrom('attempts').where('key', '=', `master-withdraw:${await masterId(WANG)}`).execute()
+
+    const share = (Math.floor((start.balance * 0.4) / 100)).toString()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => withdraw(share, '135790')))
+    const taken = replies.filter((r) => r.code === '0')
+    expect(taken).toHaveLength(2)
+    expect(replies.filter((r) => r.msg === '收入余额不足')).toHaveLength(2)
+    const after = await earnings(WANG)
+    expect(after.balance).toBe(start.balance - 2 * Number(share) * 100)
+    expect(after.balance).toBe(after.sum)
+    expect((await pending()).map((w) => w.card_masked)).toEqual(['**** **** **** 1127', '**** **** **** 1127'])
+  })
+
+  it('lets the operator pay one out with the full card number and reject another, which returns to the earnings once', async () => {
+    const [first, second] = await pending()
+    const before = await earnings(WANG)
+    const shown = await t.app.inject({ url: `/operator/masters/withdrawals/${first!.id}`, headers: operator })
+    expect(shown.json().withdrawal).toMatchObject({ card: '6222020000111127', holder: '王建国' })
+    expect((await t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${first!.id}/paid`, headers: operator })).json()).toMatchObject({ code: '0' })
+    const rejects = await Promise.all([1, 2].map(() => t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${second!.id}/reject`, headers: operator, payload: { note: '户名不符' } })))
+    expect(rejects.map((r) => r.json().code).sort()).toEqual(['0', '2'])
+    expect((await t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${first!.id}/reject`, headers: operator, payload: { note: 'x' } })).json()).toMatchObject({ msg: '提现申请不存在或已处理' })
+    const after = await earnings(WANG)
+    expect(after.balance - before.balance).toBe(Number(second!.amount_fen))
+    expect(after.balance).toBe(after.sum)
+    expect((await as(WANG, 'GET', 'withdrawals')).liststr.map((w: { state: string }) => w.state)).toEqual(['rejected', 'paid'])
+  })
+})
+
 describe('expiry', () => {
   it('expires bookings never completed and orders nobody took by their appointment; they leave the lists', async () => {
     const unfinished = (await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: 'x' })).sn

@@ -4,6 +4,7 @@ import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { seedChannelPayment } from '../payments/payments.service.ts'
 import { saveCancelTerms, DEFAULT_TERMS } from './cancellation.ts'
+import { creditEarnings, EARNED, masterPart } from './earnings.ts'
 import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 const CLASSES = [
@@ -38,7 +39,7 @@ const MASTERS = [
   { name: '周建华', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
 ]
 
-export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
+export async function seedCraft({ db, uploadRoot, settings }: Services): Promise<void> {
   const now = nowIso()
   await saveCancelTerms(db, DEFAULT_TERMS)
   for (const [sort, c] of CLASSES.entries()) await db.insertInto('service_classes').values({ ...c, sort }).execute()
@@ -98,6 +99,7 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
       const created = hoursAgo(d.ago)
       const priceYuan = d.quotes.find(([id]) => id === d.master)?.[1]
       const paid = [IN_WORK, TO_EVALUATE, FINISHED].includes(d.status)
+      const completed = d.status === TO_EVALUATE || d.status === FINISHED
       const order = await tx
         .insertInto('service_orders')
         .values({
@@ -123,6 +125,12 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
         .returning(['id', 'sn'])
         .executeTakeFirstOrThrow()
       if (paid) await seedChannelPayment(tx, { kind: 'service', sn: order.sn, memberId: member.id, channel: 'alipay', amountFen: priceYuan! * 100 })
+      // a completed demo job has credited its master, as a completion does
+      if (completed && d.master) {
+        const credit = masterPart(priceYuan! * 100, settings.SERVICE_COMMISSION_PERCENT)
+        await tx.updateTable('service_orders').set({ master_fen: credit, completed_at: addSeconds(created, 32 * 3600) }).where('id', '=', order.id).execute()
+        await creditEarnings(tx, { masterId: d.master, amountFen: credit, kind: EARNED, ref: order.sn, note: `${d.item} 订单完工` })
+      }
       for (const [k, [masterId, yuan]] of d.quotes.entries()) {
         await tx
           .insertInto('service_quotes')

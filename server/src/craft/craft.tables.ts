@@ -48,6 +48,8 @@ export interface MastersTable {
   verified_cert: ColumnType<number, number | undefined, number>
   /** the balance of the earnings ledger */
   earnings_fen: ColumnType<number, number | undefined, number>
+  /** keyed hash of the password that guards withdrawals; null until the master sets one */
+  withdraw_pwd_hash: ColumnType<string | null, string | null | undefined, string | null>
   created_at: Time
 }
 
@@ -126,6 +128,22 @@ export interface MasterEarningsTable {
   created_at: Time
 }
 
+/** A master's withdrawal of earnings to a bank card, paid out by the operator by hand. */
+export interface MasterWithdrawalsTable {
+  id: Id
+  master_id: number
+  amount_fen: number
+  bank_name: string
+  holder_name: string
+  card_masked: string
+  card_cipher: string
+  /** "pending", "paid", "rejected" */
+  state: string
+  note: ColumnType<string, string | undefined, string>
+  created_at: Time
+  decided_at: Time | null
+}
+
 export interface MasterSessionsTable {
   id_hash: string
   master_id: number
@@ -161,5 +179,6 @@ export interface CraftTables {
   service_evaluations: ServiceEvaluationsTable
   master_earnings: MasterEarningsTable
   master_sessions: MasterSessionsTable
+  master_withdrawals: MasterWithdrawalsTable
   master_applications: MasterApplicationsTable
 }

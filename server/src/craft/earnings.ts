@@ -4,6 +4,8 @@ import { nowIso } from '../util/time.ts'
 
 export const EARNED = '服务收入'
 export const FEE_SHARE = '取消费'
+export const WITHDRAWN = '提现'
+export const WITHDRAWAL_RETURNED = '提现退回'
 
 /**
  * A change of a master's earnings and its ledger record, written together inside the caller's
@@ -22,6 +24,26 @@ export async function creditEarnings(tx: Db, m: { masterId: number; amountFen: n
     .insertInto('master_earnings')
     .values({ master_id: m.masterId, kind: m.kind, amount_fen: m.amountFen, ref: m.ref, note: m.note ?? '', created_at: nowIso() })
     .execute()
+}
+
+/**
+ * Takes an amount from a master's earnings when they hold it, the check and the change one
+ * statement, and writes its record (negative); false, with nothing written, when they do not.
+ */
+export async function debitEarnings(tx: Db, m: { masterId: number; amountFen: number; kind: string; ref: string; note?: string }): Promise<boolean> {
+  if (!Number.isInteger(m.amountFen) || m.amountFen <= 0) return false
+  const r = await tx
+    .updateTable('masters')
+    .set({ earnings_fen: sql`earnings_fen - ${m.amountFen}` })
+    .where('id', '=', m.masterId)
+    .where('earnings_fen', '>=', m.amountFen)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await tx
+    .insertInto('master_earnings')
+    .values({ master_id: m.masterId, kind: m.kind, amount_fen: -m.amountFen, ref: m.ref, note: m.note ?? '', created_at: nowIso() })
+    .execute()
+  return true
 }
 
 /** The master's part of a price after the platform's commission; the commission is rounded down, in the master's favour. */

@@ -26,6 +26,7 @@ import {
   withdrawQuote,
   type WorkingMaster,
 } from './master-work.ts'
+import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './master-withdrawals.ts'
 import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
 import { picturePathsOf } from './picture-list.ts'
 import type { ServiceOrder } from './service-orders.ts'
@@ -133,6 +134,7 @@ function orderForMaster(o: ServiceOrder, masterId: number) {
     chosen: mine,
     worktime: shortTime(o.work_time),
     finishedtime: chinaDateTime(o.finished_at),
+    completedtime: chinaDateTime(o.completed_at ?? o.ok_time),
     finishnote: mine ? o.finish_note : '',
     finishpics: mine ? o.finish_pics.split(',').filter(Boolean) : [],
     earned: mine && o.master_fen !== null ? yuanText(o.master_fen) : '',
@@ -284,6 +286,7 @@ function workRoutes(app: FastifyInstance, services: Services) {
       classes: classesOf(row),
       verified: { id: row.verified_id === 1, cert: row.verified_cert === 1 },
       earnings: yuanText(row.earnings_fen),
+      hasWithdrawPassword: row.withdraw_pwd_hash !== null,
     })
   })
 
@@ -375,6 +378,26 @@ function workRoutes(app: FastifyInstance, services: Services) {
       balance: yuanText(e.balanceFen),
       liststr: e.records.map((r) => ({ kind: r.kind, amount: yuanText(r.amount_fen), ref: r.ref, note: r.note, time: chinaDateTime(r.created_at) })),
     })
+  })
+
+  /** The withdrawal password, set or reset with an SMS code to the master's phone. */
+  app.post('/masters/password', async (req) => {
+    const m = await masterOf(services, req)
+    await setWithdrawPassword(services, m.id, read(passwordFields, bodyFields(req)))
+    return ok({ msg: '提现密码已设置' })
+  })
+
+  app.get('/masters/withdrawals', async (req) => {
+    const m = await masterOf(services, req)
+    const rows = await listMasterWithdrawals(db, { masterId: m.id })
+    return ok({ liststr: rows.map((w) => ({ id: String(w.id), amount: w.amount, bank: w.bank_name, card: w.card_masked, state: w.state, note: w.note, time: w.created_at })) })
+  })
+
+  /** Earnings to a bank card behind the withdrawal password; the operator pays it out. */
+  app.post('/masters/withdrawals', async (req) => {
+    const m = await masterOf(services, req)
+    const id = await requestMasterWithdrawal(services, m.id, read(withdrawalFields, bodyFields(req)))
+    return ok({ msg: '提现申请已提交，平台将尽快打款', id: String(id) })
   })
 
   /** The evaluations the master received, with the members' names masked. */

@@ -5,10 +5,11 @@ import type { Services } from '../services.ts'
 import { readFields } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { badInput, section, whoOf } from '../operator/api.ts'
-import { audited, type Who } from '../operator/audit.ts'
+import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
 import { issueMasterToken } from './masters-api.ts'
+import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './master-withdrawals.ts'
 
 const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
 
@@ -27,8 +28,10 @@ const newMasterFields = z.object({
 })
 
 /** The operator API of masters: register one and hand out its token; both are audited, never with the token. */
-export function mastersOperator(api: FastifyInstance, { db }: Services): void {
+export function mastersOperator(api: FastifyInstance, services: Services): void {
+  const { db } = services
   applicationRoutes(api, db)
+  withdrawalRoutes(api, services)
   const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
 
   api.post('/operator/masters', section('masters'), async (req) => {
@@ -75,6 +78,30 @@ export const applicationDecisions = {
     }),
 }
 
+/** The operator's payouts of masters' withdrawals, audited; a rejected one returns to the earnings. */
+export const withdrawalDecisions = {
+  async card(services: Services, who: Who, id: number) {
+    const card = await payoutCard(services, id)
+    await recordAudit(services.db, who, { action: 'masters.withdrawal-card', record: `master-withdrawal:${id}` })
+    return card
+  },
+  paid: (db: Db, who: Who, id: number) =>
+    audited(db, who, { action: 'masters.withdrawal-paid', record: `master-withdrawal:${id}`, read: (tx) => readWithdrawal(tx, id), change: (tx) => markMasterWithdrawalPaid(tx, id) }),
+  reject: (db: Db, who: Who, id: number, note: string) =>
+    audited(db, who, {
+      action: 'masters.withdrawal-reject',
+      record: `master-withdrawal:${id}`,
+      read: (tx) => readWithdrawal(tx, id),
+      change: (tx) => rejectMasterWithdrawal(tx, id, note),
+    }),
+}
+
+const readWithdrawal = (tx: Db, id: number) =>
+  tx.selectFrom('master_withdrawals').select(['id', 'master_id', 'amount_fen', 'card_masked', 'state', 'note']).where('id', '=', id).executeTakeFirst()
+
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
+export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
+
 export const APPLICATION_STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
 
 const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : 0)
@@ -98,5 +125,24 @@ function applicationRoutes(api: FastifyInstance, db: Db) {
     if (!parsed.ok) badInput(parsed.msg)
     await applicationDecisions.refuse(db, whoOf(req), id, parsed.value.reason)
     return ok({ msg: '已拒绝' })
+  })
+}
+
+function withdrawalRoutes(api: FastifyInstance, services: Services) {
+  const { db } = services
+  api.get<{ Querystring: { state?: string } }>('/operator/masters/withdrawals', section('withdrawals'), async (req) => {
+    const state = req.query.state ? (WITHDRAWAL_STATES.find((s) => s === req.query.state) ?? badInput('state 应为 pending、paid 或 rejected')) : undefined
+    return ok({ liststr: await listMasterWithdrawals(db, { state }) })
+  })
+  api.get<{ Params: { id: string } }>('/operator/masters/withdrawals/:id', section('withdrawals'), async (req) => ok({ withdrawal: await withdrawalDecisions.card(services, whoOf(req), idOf(req.params.id)) }))
+  api.post<{ Params: { id: string } }>('/operator/masters/withdrawals/:id/paid', section('withdrawals'), async (req) => {
+    await withdrawalDecisions.paid(db, whoOf(req), idOf(req.params.id))
+    return ok({ msg: '已标记打款' })
+  })
+  api.post<{ Params: { id: string } }>('/operator/masters/withdrawals/:id/reject', section('withdrawals'), async (req) => {
+    const parsed = readFields(rejectionNote, bodyFields(req))
+    if (!parsed.ok) badInput(parsed.msg)
+    await withdrawalDecisions.reject(db, whoOf(req), idOf(req.params.id), parsed.value.note)
+    return ok({ msg: '已拒绝，金额已退回师傅收入' })
   })
 }

@@ -18,6 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.alterTable('masters').addColumn(name, type, (c) => c.notNull().defaultTo(value)).execute()
   }
   await db.schema.alterTable('masters').addColumn('earnings_fen', money, (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.alterTable('masters').addColumn('withdraw_pwd_hash', 'text').execute()
   await db.schema.createIndex('masters_phone').on('masters').column('phone').execute()
 
   for (const [name, value] of [['finish_pics', ''], ['finish_note', ''], ['declined_note', '']] as const) {
@@ -37,6 +38,22 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('master_earnings_master').on('master_earnings').columns(['master_id', 'id']).execute()
   // one credit per order and kind, so a completion counted twice at once is written once
   await db.schema.createIndex('master_earnings_once').unique().on('master_earnings').columns(['kind', 'ref']).execute()
+
+  // A withdrawal keeps its own copy of the card (encrypted), as the members' withdrawals do.
+  await withId(db, db.schema.createTable('master_withdrawals'))
+    .addColumn('master_id', 'integer', (c) => c.notNull().references('masters.id'))
+    .addColumn('amount_fen', money, (c) => c.notNull())
+    .addColumn('bank_name', 'text', (c) => c.notNull())
+    .addColumn('holder_name', 'text', (c) => c.notNull())
+    .addColumn('card_masked', 'text', (c) => c.notNull())
+    .addColumn('card_cipher', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('decided_at', 'text')
+    .execute()
+  await db.schema.createIndex('master_withdrawals_state').on('master_withdrawals').columns(['state', 'id']).execute()
+  await db.schema.createIndex('master_withdrawals_master').on('master_withdrawals').columns(['master_id', 'id']).execute()
 
   await db.schema
     .createTable('master_sessions')
@@ -67,10 +84,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['master_applications', 'master_sessions', 'master_earnings']) await db.schema.dropTable(t).execute()
+  for (const t of ['master_applications', 'master_sessions', 'master_withdrawals', 'master_earnings']) await db.schema.dropTable(t).execute()
   await db.schema.dropIndex('masters_phone').execute()
   for (const c of ['master_fen', 'expired_at', 'completed_at', 'finished_at', 'declined_note', 'finish_note', 'finish_pics']) {
     await db.schema.alterTable('service_orders').dropColumn(c).execute()
   }
-  for (const c of ['earnings_fen', 'verified_cert', 'verified_id', 'classes', 'city']) await db.schema.alterTable('masters').dropColumn(c).execute()
+  for (const c of ['withdraw_pwd_hash', 'earnings_fen', 'verified_cert', 'verified_id', 'classes', 'city']) await db.schema.alterTable('masters').dropColumn(c).execute()
 }
