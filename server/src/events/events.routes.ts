@@ -10,6 +10,11 @@ const KEEP_ALIVE_MS = 25_000
  * session the stream is refused with 401, and the app falls back to asking now and then.
  */
 export function eventRoutes(app: FastifyInstance, { db, events }: Services): void {
+  // open streams never go idle: they are ended when the server closes, or it would wait for them
+  const open = new Set<() => void>()
+  app.addHook('preClose', async () => {
+    for (const end of open) end()
+  })
   app.get('/app/events', async (req, reply) => {
     const member = await sessionMember(db, req)
     if (!member) return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
@@ -27,9 +32,13 @@ export function eventRoutes(app: FastifyInstance, { db, events }: Services): voi
     const unsubscribe = events.subscribe(member.id, (event) => res.write(`data: ${JSON.stringify(event)}\n\n`))
     const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
     keepAlive.unref()
-    req.raw.on('close', () => {
+    const end = () => {
       clearInterval(keepAlive)
       unsubscribe()
-    })
+      open.delete(end)
+      res.end()
+    }
+    open.add(end)
+    req.raw.on('close', end)
   })
 }
