@@ -69,7 +69,8 @@ const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差�
 export const wxmaster = handler('wxmaster', {
   auth: false,
   fields: z.object({ id: field.int('师傅编号', 1) }),
-  async run({ input, member, db }) {
+  async run({ input, optionalMember, db }) {
+    const member = await optionalMember()
     const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
     if (!m) refuse('师傅不存在')
     const stats = (await masterStats(db, [m.id])).get(m.id)

@@ -22,7 +22,7 @@ function orderStringHandler(name: string, channel: Channel) {
     auth: false,
     methods: ['GET'],
     fields: z.object({ sn: z.string().default('') }),
-    run: ({ input, member, services }) => openAttempt(services, serviceOrders, member?.id, input.sn, channel),
+    run: async ({ input, optionalMember, services }) => openAttempt(services, serviceOrders, (await optionalMember())?.id, input.sn, channel),
   })
 }
 

@@ -23,11 +23,11 @@ const bareSn = z.object({ sn: z.string().optional() })
 export const pay = handler('pay', {
   auth: false,
   fields: bareSn,
-  run: ({ services, member, input }) => openAttempt(services, mallOrders, member?.id, input.sn, 'alipay'),
+  run: async ({ services, optionalMember, input }) => openAttempt(services, mallOrders, (await optionalMember())?.id, input.sn, 'alipay'),
 })
 
 export const paywx = handler('paywx', {
   auth: false,
   fields: bareSn,
-  run: ({ services, member, input }) => openAttempt(services, mallOrders, member?.id, input.sn, 'wxpay'),
+  run: async ({ services, optionalMember, input }) => openAttempt(services, mallOrders, (await optionalMember())?.id, input.sn, 'wxpay'),
 })
