@@ -127,9 +127,10 @@ export const getOrderList = handler('getOrderList', {
     num: field.intOr('每页数量', 20, 1, 200),
   }),
   async run({ db, member, input }) {
+    // only the columns the list shows: every column of 200 rows took longer than both queries
     const orders = await db
       .selectFrom('orders')
-      .selectAll()
+      .select(['id', 'sn', 'status', 'total_fen', 'is_gift_order', 'carrier_code', 'waybill', 'created_at'])
       .where('member_id', '=', member.id)
       .where('status', 'in', LIST_STATES[input.st]!)
       .orderBy('id', 'desc')
