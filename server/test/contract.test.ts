@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Fastify from 'fastify'
 import cookie from '@fastify/cookie'
 import { z } from 'zod'
@@ -153,7 +153,11 @@ describe('the member of a call', () => {
     const signedIn = await t.signIn()
     return { app, t, cookie: signedIn.cookie, close: () => Promise.all([app.close(), t.close()]) }
   }
-  const ready = served()
+  // made when this group starts: on PostgreSQL two test apps of one file may not empty the schema at once
+  let ready: ReturnType<typeof served>
+  beforeAll(() => {
+    ready = served()
+  })
   afterAll(async () => (await ready).close())
   const get = async (file: string, cookieHeader?: string) => {
     const { app } = await ready
