@@ -6,7 +6,7 @@ const MAX_ROWS = 200
 
 /** Goods of one category in shop order; category 0 is every category. */
 export function goodsOfCategory(db: Db, categoryId: number) {
-  let q = db.selectFrom('goods').select(CELL_COLUMNS)
+  let q = db.selectFrom('goods').select(CELL_COLUMNS).where('goods.on_shelf', '=', 1)
   if (categoryId !== 0) q = q.where('goods.category_id', '=', categoryId)
   return q.orderBy('goods.sort').orderBy('goods.id').limit(MAX_ROWS).execute()
 }
@@ -20,7 +20,7 @@ const likeContaining = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) =
  * are matched as a plain substring. PostgreSQL uses its trigram index through ILIKE.
  */
 export function goodsNamed(db: Db, keyword: string) {
-  let q = db.selectFrom('goods').select(CELL_COLUMNS)
+  let q = db.selectFrom('goods').select(CELL_COLUMNS).where('goods.on_shelf', '=', 1)
   if (keyword !== '') {
     if (isPostgres(db)) {
       q = q.where(sql<boolean>`goods.name ilike ${likeContaining(keyword)}`)
@@ -34,8 +34,9 @@ export function goodsNamed(db: Db, keyword: string) {
   return q.orderBy('goods.sort').orderBy('goods.id').limit(MAX_ROWS).execute()
 }
 
+/** A goods item members may see and buy: one taken off the shelf is not found. */
 export function goodsById(db: Db, id: number) {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('on_shelf', '=', 1).executeTakeFirst()
 }
 
 export function modelsOf(db: Db, goodsId: number) {
