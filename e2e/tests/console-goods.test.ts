@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startLumora, topScreen, type Desktop, type Running } from '../harness.ts'
+
+let r: Running
+let admin: Desktop
+let yunying: Desktop
+beforeAll(async () => {
+  r = await startLumora('console-goods')
+  admin = await r.desktop()
+})
+afterAll(() => r?.stop())
+
+const DEMO_PASSWORD = 'lumora2026'
+const dialog = (d: Desktop) => d.page.locator('.el-dialog:visible')
+const message = (d: Desktop) => d.page.locator('.el-message').last().innerText()
+
+/** a picture as the operator's computer holds it: a PNG the browser draws */
+async function pictureFile(d: Desktop) {
+  const dataUrl = await d.page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = 600
+    c.height = 600
+    const g = c.getContext('2d')!
+    g.fillStyle = '#3a8ee6'
+    g.fillRect(0, 0, 600, 600)
+    g.fillStyle = '#fff'
+    g.fillRect(150, 220, 300, 160)
+    return c.toDataURL('image/png')
+  })
+  return { name: '新风机.png', mimeType: 'image/png', buffer: Buffer.from(dataUrl.split(',')[1]!, 'base64') }
+}
+
+describe('goods in the console', () => {
+  it('lets the administrator create an operations operator', async () => {
+    await admin.signInToConsole('admin', DEMO_PASSWORD)
+    await admin.page.locator('.side-menu').getByText('操作员', { exact: true }).click()
+    await admin.page.getByRole('button', { name: '新建操作员' }).click()
+    await dialog(admin).getByPlaceholder('2到20位字母、数字或汉字').fill('xiaoli')
+    await dialog(admin).locator('.el-select').click()
+    await admin.page.locator('.el-select-dropdown__item:visible').filter({ hasText: '运营（' }).click()
+    await dialog(admin).getByPlaceholder('至少8位').fill('yunying-pass-1')
+    await dialog(admin).getByRole('button', { name: '创建' }).click()
+    await expect.poll(() => admin.page.locator('.el-table').innerText()).toContain('xiaoli')
+  })
+
+  it('lets that operator add goods with pictures and models, which the member then finds and opens in the phone app', async () => {
+    yunying = await r.desktop()
+    await yunying.signInToConsole('xiaoli', 'yunying-pass-1')
+    await yunying.page.locator('.side-menu').getByText('商品列表', { exact: true }).click()
+    await expect.poll(() => yunying.page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    await yunying.shot('goods')
+    await yunying.page.getByRole('button', { name: '新增商品' }).click()
+    const form = yunying.page.locator('.goods-form')
+    await form.locator('input').first().fill('卧室静音新风机 E2E')
+    await yunying.page.locator('.picture-list input[type=file]').setInputFiles(await pictureFile(yunying))
+    await expect.poll(() => yunying.page.locator('.picture-list .cell').count()).toBe(1)
+    await yunying.page.getByLabel('型号1名称').fill('白色 100m³/h')
+    await yunying.page.getByLabel('型号1价格').fill('1688.8')
+    await yunying.page.getByRole('button', { name: '添加型号' }).click()
+    await yunying.page.getByLabel('型号2名称').fill('灰色 120m³/h')
+    await yunying.page.getByLabel('型号2价格').fill('1.005')
+    await yunying.page.locator('.ql-editor').fill('卧室专用，夜间22分贝。')
+    await yunying.page.getByRole('button', { name: '添加商品' }).click()
+    // refused by the server: the message says why and the form keeps what was typed
+    await expect.poll(() => message(yunying)).toBe('金额须为元，最多两位小数')
+    expect(await yunying.page.getByLabel('型号1名称').inputValue()).toBe('白色 100m³/h')
+    await yunying.page.getByLabel('型号2价格').fill('1888')
+    await yunying.shot('new-goods')
+    await yunying.page.getByRole('button', { name: '添加商品' }).click()
+    await expect.poll(() => yunying.page.url()).toMatch(/\/console\/goods\/\d+$/)
+    const id = Number(/goods\/(\d+)$/.exec(yunying.page.url())![1])
+
+    await r.page.goto(`${r.base}?page=${encodeURIComponent('category2?id=80')}`)
+    await expect.poll(() => topScreen(r.page).innerText()).toContain('卧室静音新风机 E2E')
+    expect(await topScreen(r.page).innerText()).toContain('1688.8')
+    await r.shot('member-category-with-new-goods')
+    await r.page.goto(`${r.base}?page=${encodeURIComponent(`goodsinfo?id=${id}`)}`)
+    await expect.poll(() => topScreen(r.page).innerText()).toContain('卧室静音新风机 E2E')
+    // the detail text is a page of its own, framed by the screen
+    await expect.poll(() => r.page.frameLocator('iframe[title=商品详情]').locator('body').innerText()).toContain('夜间22分贝')
+    await r.shot('member-goods-detail')
+
+    // off the shelf: the member's list no longer has it
+    await yunying.page.locator('.side-menu').getByText('商品列表', { exact: true }).click()
+    const row = yunying.page.locator('.el-table__row').filter({ hasText: '卧室静音新风机 E2E' })
+    await row.getByRole('button', { name: '下架' }).click()
+    await yunying.page.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => row.innerText()).toContain('已下架')
+    await r.page.goto(`${r.base}?page=${encodeURIComponent('category2?id=80')}`)
+    await expect.poll(() => topScreen(r.page).innerText()).toContain('新风')
+    expect(await topScreen(r.page).innerText()).not.toContain('卧室静音新风机 E2E')
+  })
+
+  it('shows the categories and the home blocks with their preview', async () => {
+    await yunying.page.locator('.side-menu').getByText('商品分类', { exact: true }).click()
+    await expect.poll(() => yunying.page.locator('.el-table__row').count()).toBe(3)
+    await yunying.shot('categories')
+    await yunying.page.locator('.side-menu').getByText('首页装修', { exact: true }).click()
+    await expect.poll(() => yunying.page.locator('.rec-cell').count()).toBeGreaterThan(0)
+    await yunying.page.waitForFunction(() => [...document.querySelectorAll('.phone img')].every((i) => (i as HTMLImageElement).complete))
+    await yunying.shot('home-blocks')
+    await yunying.page.getByRole('tab', { name: '入口与热点' }).click()
+    await yunying.page.locator('.el-table__row').filter({ hasText: '热点 大图' }).getByRole('button', { name: '编辑' }).click()
+    const title = dialog(yunying).getByRole('textbox').first()
+    await title.fill('冬季特惠')
+    await yunying.shot('home-block-edit')
+    await dialog(yunying).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => yunying.page.locator('.hot-big').innerText()).toContain('冬季特惠')
+  })
+})
