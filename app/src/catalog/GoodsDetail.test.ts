@@ -1,33 +1,31 @@
 import '../content/quiet-frames.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GoodsDetail from './GoodsDetail.vue'
-import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import * as catalog from '@lumora/contract/catalog'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 
 // Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detailReply = (mliststr: unknown[] = [
+const detailReply = (mliststr = [
   { model: '350m³/h 标准版', mprice: '9800', mcoin: '98' },
   { model: '500m³/h 大户型', mprice: '12800', mcoin: '128' },
-]) => ({
-  code: '0',
-  msg: '',
-  liststr: [{ pics: '/upload/imgs/demo/goods-1-1.svg', goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
+]) => answer(catalog.goodsDetail, {
+  liststr: [{ id: 7, pics: '/upload/imgs/demo/goods-1-1.svg', goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
   mliststr,
 })
 
-function backend(extra: FakeBackend = {}): FakeBackend {
-  return {
-    goodsdetail: detailReply(),
-    soucang: { code: '2', msg: '未收藏', liststr: [] },
-    addcart: { code: '0', msg: '', liststr: [] },
-    addorder: { code: '0', msg: '', liststr: [], sn: '20261222201500123456' },
-    ...extra,
-  }
-}
+/** The goods detail's calls, each replaced by a later fake of the same call. */
+const calls = (...extra: FakeCall[]): FakeCall[] => [
+  detailReply(),
+  answer(catalog.isFavorite, refusal('2', '未收藏')),
+  answer(catalog.buyNow, { sn: '20261222201500123456' }),
+  ...extra,
+]
 
-const open = (b: FakeBackend = backend(), address = 'goodsinfo?id=7') => mountScreen(GoodsDetail, { address, backend: b })
+const open = (c: FakeCall[] = calls(), address = 'goodsinfo?id=7') =>
+  mountScreen(GoodsDetail, { address, calls: c, backend: { addcart: { code: '0', msg: '', liststr: [] } } })
 
 const sheet = (s: MountedScreen, kind: 'cart' | 'buy') => s.wrapper.find(`[data-sheet=${kind}]`)
 
@@ -58,7 +56,7 @@ describe('goods detail', () => {
   })
 
   it('toasts a refused read and leaves the screen empty', async () => {
-    const s = await open(backend({ goodsdetail: { code: '2', msg: '商品不存在或已下架', liststr: [] } }))
+    const s = await open(calls(answer(catalog.goodsDetail, refusal('2', '商品不存在或已下架'))))
     expect(s.host.toasts()).toEqual(['商品不存在或已下架'])
     expect(s.wrapper.find('iframe').exists()).toBe(false)
   })
@@ -104,7 +102,7 @@ describe('goods detail', () => {
   })
 
   it('answers "请选择型号" on both actions when the goods has no model', async () => {
-    const s = await open(backend({ goodsdetail: detailReply([]) }))
+    const s = await open(calls(detailReply([])))
     for (const kind of ['cart', 'buy'] as const) {
       await openSheet(s, kind)
       expect(sheet(s, kind).findAll('.tile')).toHaveLength(0)
@@ -116,7 +114,7 @@ describe('goods detail', () => {
   })
 
   it('prefixes a refused purchase with "提示："', async () => {
-    const s = await open(backend({ addorder: { code: '2', msg: '商品价格已变动，请重新选择型号', liststr: [] } }))
+    const s = await open(calls(answer(catalog.buyNow, refusal('2', '商品价格已变动，请重新选择型号'))))
     await openSheet(s, 'buy')
     await inSheet(s, 'buy', 'tile', 0)
     await inSheet(s, 'buy', 'act')
@@ -125,14 +123,15 @@ describe('goods detail', () => {
   })
 
   it.each([
-    ['is a favorite: removing answers 4', { code: '0' }, { code: '4', msg: '已取消收藏' }, '收藏取消！', false],
-    ['is no favorite: adding answers 0', { code: '2' }, { code: '0', msg: '' }, '收藏成功！', true],
-    ['is a favorite: a refusal leaves it', { code: '0' }, { code: '2', msg: '请先登录' }, '提示：请先登录', true],
-    ['is no favorite: a refusal leaves it', { code: '2' }, { code: '9', msg: '系统繁忙' }, '提示：系统繁忙', false],
-  ])('favorite that %s', async (_label, check, toggle, toast, activeAfter) => {
-    const s = await open(backend({ soucang: (req) => ({ msg: '', liststr: [], ...(req.fields.edt === '2' ? check : toggle) }) }))
+    ['is a favorite: removing answers 4', true, refusal('4', '已取消收藏'), '收藏取消！', false],
+    ['is no favorite: adding answers 0', false, { msg: '收藏成功' }, '收藏成功！', true],
+    ['is a favorite: a refusal leaves it', true, refusal('2', '请先登录'), '提示：请先登录', true],
+    ['is no favorite: a refusal leaves it', false, refusal('9', '系统繁忙'), '提示：系统繁忙', false],
+  ])('favorite that %s', async (_label, isFavorite, toggle, toast, activeAfter) => {
+    const check = answer(catalog.isFavorite, isFavorite ? { msg: '已收藏' } : refusal('2', '未收藏'))
+    const s = await open(calls(check, answer(catalog.toggleFavorite, toggle)))
     const mark = () => s.wrapper.find('[data-testid=favorite]').classes().includes('active')
-    expect(mark()).toBe(check.code === '0')
+    expect(mark()).toBe(isFavorite)
     await s.tap('收藏')
     expect(s.sent('soucang')[1]!.fields).toEqual({ edt: '0', gid: '7' })
     expect(s.host.toasts()).toEqual([toast])
@@ -143,7 +142,7 @@ describe('goods detail', () => {
     ['from a list (bg=li)', 'goodsinfo?bg=li&id=7', [{ op: 'closeOpener' }, { op: 'back' }]],
     ['from the home screen', 'goodsinfo?id=7', [{ op: 'back' }]],
   ])('"首页" opened %s', async (_label, address, nav) => {
-    const s = await open(backend(), address)
+    const s = await open(calls(), address)
     await s.tap('首页')
     expect(s.nav).toEqual(nav)
   })

@@ -24,3 +24,5 @@ export async function checkedModel(db: Db, p: Purchase) {
   if (p.coin !== '' && p.coin !== String(model.coin)) return refuse('商品赠币已变动，请重新选择型号')
   return { goods, model }
 }
+
+export { giveBackStock, takeStock, type StockLine } from './stock.ts'

@@ -44,6 +44,8 @@ export interface GoodsModelsTable {
   price_fen: number
   coin: number
   sort: number
+  /** pieces left to sell; never below zero */
+  stock: ColumnType<number, number | undefined, number>
 }
 
 export interface GoodsGiftsTable {
