@@ -43,7 +43,7 @@ describe('goods in the console', () => {
     await expect.poll(() => admin.page.locator('.el-table').innerText()).toContain('xiaoli')
   })
 
-  it('lets that operator add goods with pictures and models, which the member then finds and opens in the phone app', async () => {
+  it('lets that operator add goods with pictures, models and stock, which the member then finds and opens in the phone app', async () => {
     yunying = await r.desktop()
     await yunying.signInToConsole('xiaoli', 'yunying-pass-1')
     await yunying.page.locator('.side-menu').getByText('商品列表', { exact: true }).click()
@@ -56,9 +56,11 @@ describe('goods in the console', () => {
     await expect.poll(() => yunying.page.locator('.picture-list .cell').count()).toBe(1)
     await yunying.page.getByLabel('型号1名称').fill('白色 100m³/h')
     await yunying.page.getByLabel('型号1价格').fill('1688.8')
+    await yunying.page.getByLabel('型号1库存').fill('30')
     await yunying.page.getByRole('button', { name: '添加型号' }).click()
     await yunying.page.getByLabel('型号2名称').fill('灰色 120m³/h')
     await yunying.page.getByLabel('型号2价格').fill('1.005')
+    await yunying.page.getByLabel('型号2库存').fill('12')
     await yunying.page.locator('.ql-editor').fill('卧室专用，夜间22分贝。')
     await yunying.page.getByRole('button', { name: '添加商品' }).click()
     // refused by the server: the message says why and the form keeps what was typed
@@ -83,6 +85,7 @@ describe('goods in the console', () => {
     // off the shelf: the member's list no longer has it
     await yunying.page.locator('.side-menu').getByText('商品列表', { exact: true }).click()
     const row = yunying.page.locator('.el-table__row').filter({ hasText: '卧室静音新风机 E2E' })
+    expect(await row.innerText()).toMatch(/\b42\b/)
     await row.getByRole('button', { name: '下架' }).click()
     await yunying.page.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
     await expect.poll(() => row.innerText()).toContain('已下架')

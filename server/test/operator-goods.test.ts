@@ -4,6 +4,7 @@ import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/operator/accounts.ts'
 import { homeCommands } from '../src/home/home.commands.ts'
 import { opApi } from './operator-api.ts'
+import { takeStock } from '../src/catalog/catalog.service.ts'
 
 const runOperatorCommand = (t: TestApp, [name, ...args]: string[]) => homeCommands[name!]!.run(t.services, args)
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
@@ -79,6 +80,24 @@ describe('goods in the console', () => {
     expect(JSON.parse(entry.after_json!).name).toBe('已编辑商品')
   })
 
+  it('changes stock by the difference to what the form showed, so pieces sold meanwhile stay sold', async () => {
+    const { id } = await post('/operator/goods', form({ name: '库存测试商品', models: [{ model: '白色', price: '10', stock: 10 }] }))
+    const model = await t.db.selectFrom('goods_models').select(['id', 'stock']).where('goods_id', '=', id).executeTakeFirstOrThrow()
+    expect(model.stock).toBe(10)
+    const edit = post(`/operator/goods/${id}`, form({ name: '库存测试商品', models: [{ model: '白色', price: '10', stock: 20, stockWas: 10 }] }))
+    const sales = Array.from({ length: 4 }, () => t.db.transaction().execute((tx) => takeStock(tx, [{ modelId: model.id, quantity: 1 }])))
+    await Promise.all([edit, ...sales])
+    expect((await get(`/operator/goods/${id}`)).goods.models[0].stock).toBe(16)
+    expect((await get('/operator/goods?keyword=%E5%BA%93%E5%AD%98%E6%B5%8B%E8%AF%95')).goods[0].stock).toBe(16)
+
+    // the form still shows 20 and takes 18 away, but only 16 are left: refused, nothing written
+    const audit = await auditRows(t)
+    const takeAway = await post(`/operator/goods/${id}`, form({ name: '改名不应生效', models: [{ model: '白色', price: '12', stock: 2, stockWas: 20 }] }))
+    expect(takeAway).toEqual({ status: 409, code: '409', msg: '「白色」的库存已变动，请刷新后重试' })
+    expect((await get(`/operator/goods/${id}`)).goods).toMatchObject({ name: '库存测试商品', models: [{ model: '白色', price: '10', stock: 16 }] })
+    expect(await auditRows(t)).toEqual(audit)
+  })
+
   it.each([
     ['no name', { name: ' ' }, 400, '请填写商品名称'],
     ['no picture', { pics: [] }, 400, '请上传商品图片'],
@@ -88,6 +107,7 @@ describe('goods in the console', () => {
     ['two models of one name', { models: [{ model: '白色', price: '1' }, { model: '白色', price: '2' }] }, 400, '型号名称不能重复'],
     ['a price of three decimals', { models: [{ model: '白色', price: '1.005' }] }, 400, '金额须为元，最多两位小数'],
     ['a free model', { models: [{ model: '白色', price: '0' }] }, 400, '型号价格须大于0'],
+    ['a stock below nothing', { models: [{ model: '白色', price: '1', stock: -1 }] }, 400, '库存须为0到1000000的整数'],
     ['an unknown category', { categoryId: 999 }, 404, '分类不存在'],
     ['an unknown shop', { shopId: 999 }, 404, '店铺不存在'],
   ])('refuses goods with %s and writes nothing', async (_case, over, status, msg) => {

@@ -18,6 +18,9 @@ const model = z.object({
   model: z.string({ required_error: '请填写型号' }).trim().min(1, '请填写型号').max(40, '型号不能超过40个字'),
   price: yuan.refine((f) => f > 0, '型号价格须大于0'),
   coin: wholeNumber('赠币', 0, 1_000_000).default(0),
+  stock: wholeNumber('库存', 0, 1_000_000).default(0),
+  /** the stock the form showed: the change is then applied as a difference, so pieces sold meanwhile stay sold */
+  stockWas: wholeNumber('库存', 0, 1_000_000).optional(),
 })
 
 export const goodsBodies = {
@@ -65,6 +68,7 @@ export async function operatorGoodsList(db: Db, q: z.infer<typeof goodsQuery>) {
   const [rows, total] = await Promise.all([
     s
       .select(['goods.id', 'goods.name', 'goods.pics', 'goods.member_price_fen', 'goods.month_sales', 'goods.on_shelf', 'goods.recommended', 'goods.sort', 'categories.name as category', 'shops.name as shop'])
+      .select((eb) => eb.selectFrom('goods_models').select((m) => m.fn.sum<number>('stock').as('n')).whereRef('goods_models.goods_id', '=', 'goods.id').as('stock'))
       .orderBy('goods.sort')
       .orderBy('goods.id')
       .limit(q.num)
@@ -80,6 +84,7 @@ export async function operatorGoodsList(db: Db, q: z.infer<typeof goodsQuery>) {
       pic: g.pics.split(',')[0] ?? '',
       price: yuanText(g.member_price_fen),
       monthSales: g.month_sales,
+      stock: Number(g.stock ?? 0),
       onShelf: g.on_shelf === 1,
       recommended: g.recommended === 1,
       sort: g.sort,
@@ -90,7 +95,7 @@ export async function operatorGoodsList(db: Db, q: z.infer<typeof goodsQuery>) {
 }
 
 const modelsOfGoods = (db: Db, goodsId: number) =>
-  db.selectFrom('goods_models').select(['model', 'price_fen', 'coin']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
+  db.selectFrom('goods_models').select(['model', 'price_fen', 'coin', 'stock']).where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
 
 /** One goods item as its form edits it. */
 export async function operatorGoods(db: Db, id: number) {
@@ -110,7 +115,7 @@ export async function operatorGoods(db: Db, id: number) {
     onShelf: g.on_shelf === 1,
     sort: g.sort,
     created: chinaDateTime(g.created_at),
-    models: models.map((m) => ({ model: m.model, price: yuanText(m.price_fen), coin: m.coin })),
+    models: models.map((m) => ({ model: m.model, price: yuanText(m.price_fen), coin: m.coin, stock: m.stock })),
   }
 }
 
@@ -148,11 +153,20 @@ async function replaceModels(tx: Db, goodsId: number, models: GoodsInput['models
   await tx.deleteFrom('goods_models').where('goods_id', '=', goodsId).where('model', 'not in', names).execute()
   const kept = new Set((await tx.selectFrom('goods_models').select('model').where('goods_id', '=', goodsId).execute()).map((m) => m.model))
   for (const [sort, m] of models.entries()) {
-    if (kept.has(m.model)) {
-      await tx.updateTable('goods_models').set({ price_fen: m.price, coin: m.coin, sort }).where('goods_id', '=', goodsId).where('model', '=', m.model).execute()
-    } else {
-      await tx.insertInto('goods_models').values({ goods_id: goodsId, model: m.model, price_fen: m.price, coin: m.coin, sort }).execute()
+    if (!kept.has(m.model)) {
+      await tx.insertInto('goods_models').values({ goods_id: goodsId, model: m.model, price_fen: m.price, coin: m.coin, stock: m.stock, sort }).execute()
+      continue
     }
+    const by = m.stockWas === undefined ? null : m.stock - m.stockWas
+    let change = tx
+      .updateTable('goods_models')
+      .set((eb) => ({ price_fen: m.price, coin: m.coin, sort, stock: by === null ? m.stock : eb('stock', '+', by) }))
+      .where('goods_id', '=', goodsId)
+      .where('model', '=', m.model)
+    // taking away more pieces than are left refuses: the count cannot go below nothing
+    if (by !== null && by < 0) change = change.where('stock', '>=', -by)
+    const r = await change.executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) throw new Refusal(`「${m.model}」的库存已变动，请刷新后重试`, '409', 409)
   }
 }
 
