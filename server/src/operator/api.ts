@@ -14,6 +14,7 @@ import type { Operator } from './operator.tables.ts'
 import { accountRoutes } from './accounts.routes.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { reconciliationRoutes } from './reconciliation.ts'
+import { memberRoutes } from './members.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -91,6 +92,7 @@ export async function registerOperatorApi(app: FastifyInstance, services: Servic
     accountRoutes(api, services)
     dashboardRoutes(api, services)
     reconciliationRoutes(api, services)
+    memberRoutes(api, services)
     for (const d of domains) await d.operator?.(api, services)
   })
 }
