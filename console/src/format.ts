@@ -41,6 +41,7 @@ export const ACTIONS: Record<string, string> = {
   'orders.accept-return': '同意退货并退款',
   'orders.refuse-return': '拒绝退货',
   'orders.cancel': '取消订单并退款',
+  'members.unlock-funds-password': '解锁会员支付密码',
   'goods.add': '新增商品',
   'goods.update': '修改商品',
   'goods.on-shelf': '商品上架',
