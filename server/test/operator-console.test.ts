@@ -27,7 +27,7 @@ describe('rights of the roles', () => {
   })
   afterAll(() => t?.close())
 
-  // One route of each section that has routes today; service orders come later.
+  // One route of each section that has routes.
   const SECTION_ROUTES: Array<[section: string, call: Call, roles: Role[]]> = [
     ['dashboard', { url: '/operator/dashboard' }, ['管理员', '运营', '客服', '财务']],
     ['orders', { url: '/operator/orders' }, ['管理员', '运营', '客服']],
@@ -35,6 +35,9 @@ describe('rights of the roles', () => {
     ['goods: the home blocks', { method: 'POST', url: '/operator/home/carousels/order', body: { kind: 1, ids: [] } }, ['管理员', '运营']],
     ['content', { url: '/operator/articles?channel=19' }, ['管理员', '运营']],
     ['members', { url: '/operator/members' }, ['管理员', '客服']],
+    ['serviceOrders', { url: '/operator/service-orders' }, ['管理员', '客服']],
+    ['service catalog: read', { url: '/operator/service-classes' }, ['管理员', '运营', '客服']],
+    ['service catalog: change', { method: 'POST', url: '/operator/service-classes/999/open', body: { open: true } }, ['管理员', '运营']],
     ['members: a change needs the write right', { method: 'POST', url: '/operator/members/999999/unlock-funds-password', body: {} }, ['管理员']],
     ['promotions', { url: '/operator/activities' }, ['管理员', '运营']],
     ['chat', { url: '/operator/kf/conversations' }, ['管理员', '客服']],
