@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, User } from '@element-plus/icons-vue'
+import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, Tools, User } from '@element-plus/icons-vue'
 
 export interface NavPage {
   path: string
@@ -30,6 +30,14 @@ export const NAV: NavGroup[] = [
     ],
   },
   { title: '订单管理', icon: Tickets, pages: [{ path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') }] },
+  {
+    title: '服务',
+    icon: Tools,
+    pages: [
+      { path: '/service-orders', title: '服务订单', section: 'serviceOrders', page: () => import('./pages/ServiceOrders.vue') },
+      { path: '/service-catalog', title: '服务类目', section: 'goods', page: () => import('./pages/ServiceCatalog.vue') },
+    ],
+  },
   { title: '会员管理', icon: User, pages: [{ path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') }] },
   {
     title: '财务',

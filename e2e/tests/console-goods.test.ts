@@ -141,4 +141,18 @@ describe('goods in the console', () => {
     await expect.poll(() => admin.page.locator('.page').innerText()).toContain('退款')
     await admin.shot('order-cancelled')
   })
+
+  it('shows service orders with their quotes and time line, and the service catalog with its terms', async () => {
+    await admin.page.locator('.side-menu').getByText('服务订单', { exact: true }).click()
+    await expect.poll(() => admin.page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    await admin.shot('service-orders')
+    await admin.page.locator('.el-table__row').filter({ hasText: '待完工' }).first().click()
+    await expect.poll(() => admin.page.locator('.el-timeline').innerText()).toContain('付款')
+    await admin.shot('service-order')
+    await admin.page.locator('.side-menu').getByText('服务类目', { exact: true }).click()
+    await expect.poll(() => admin.page.locator('.catalog .el-table__row').count()).toBeGreaterThan(5)
+    await admin.page.locator('.catalog .el-table__row').filter({ hasText: '维修工匠' }).locator('.el-switch').click()
+    await expect.poll(() => message(admin)).toBe('「维修工匠」已开通')
+    await admin.shot('service-catalog')
+  })
 })
