@@ -3,6 +3,7 @@ import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/operator/accounts.ts'
 import { homeCommands } from '../src/home/home.commands.ts'
+import { catalogCommands } from '../src/catalog/catalog.commands.ts'
 import { opApi } from './operator-api.ts'
 import { takeStock } from '../src/catalog/catalog.service.ts'
 
@@ -134,6 +135,12 @@ describe('goods in the console', () => {
     expect(await post(`/operator/goods/${id}/shelf`, { onShelf: true })).toMatchObject({ code: '0' })
     expect(await visible()).toMatchObject({ category: true, search: true, recommended: true, detail: '0' })
     expect((await auditRows(t)).filter((e) => e.record === `goods:${id}`).map((e) => e.action)).toEqual(['goods.add', 'goods.off-shelf', 'goods.on-shelf'])
+
+    // the command line by the same rule
+    expect(await catalogCommands['goods:shelf']!.run(t.services, ['--id', String(id), '--on', 'no'])).toBe(`goods ${id} off the shelf`)
+    expect(await catalogCommands['goods:list']!.run(t.services, ['--shelf', 'off'])).toContain('已下架')
+    expect(await visible()).toMatchObject({ category: false, detail: '2' })
+    await expect(catalogCommands['goods:shelf']!.run(t.services, ['--id', '99999', '--on', 'yes'])).rejects.toThrow('商品不存在')
   })
 
   it('lists goods a page at a time by name and category', async () => {

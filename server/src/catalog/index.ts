@@ -4,11 +4,13 @@ import { favorites, isFavorite, removeFavorite, toggleFavorite } from './favorit
 import { goodsDetailPage } from './goods-page.ts'
 import { seedCatalog } from './catalog.seed.ts'
 import { catalogOperator } from './catalog.operator.ts'
+import { catalogCommands } from './catalog.commands.ts'
 
 export const catalog: Domain = {
   name: 'catalog',
   calls: [categoryGoods, searchGoods, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite, buyNow],
   routes: goodsDetailPage,
   operator: catalogOperator,
+  commands: catalogCommands,
   seed: seedCatalog,
 }
