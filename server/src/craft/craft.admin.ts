@@ -179,7 +179,13 @@ export const craftAdminActions = {
       },
     }),
   setTerms: (db: Db, who: Who, t: z.infer<typeof craftBodies.terms>) =>
-    audited(db, who, { action: 'service-orders.cancel-terms', record: 'setting:cancel-terms', read: cancelTerms, change: (tx) => saveCancelTerms(tx, t) }),
+    audited(db, who, {
+      action: 'service-orders.cancel-terms',
+      record: 'setting:cancel-terms',
+      read: cancelTerms,
+      // the terms may hold more than the four percentages: those stay as they are
+      change: async (tx) => saveCancelTerms(tx, { ...(await cancelTerms(tx)), ...t }),
+    }),
 }
 
 const snParam = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') })
