@@ -71,6 +71,11 @@ describe('goods in the console', () => {
     await yunying.page.getByRole('button', { name: '添加商品' }).click()
     await expect.poll(() => yunying.page.url()).toMatch(/\/console\/goods\/\d+$/)
     const id = Number(/goods\/(\d+)$/.exec(yunying.page.url())![1])
+    // saved again from the same page: the goods just added changes, no second one is made
+    await expect.poll(() => yunying.page.locator('.section-title').innerText()).toBe(`编辑商品 #${id}`)
+    await yunying.page.getByLabel('型号1库存').fill('31')
+    await yunying.page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => message(yunying)).toBe('已保存')
 
     await r.page.goto(`${r.base}?page=${encodeURIComponent('category2?id=80')}`)
     await expect.poll(() => topScreen(r.page).innerText()).toContain('卧室静音新风机 E2E')
@@ -85,7 +90,8 @@ describe('goods in the console', () => {
     // off the shelf: the member's list no longer has it
     await yunying.page.locator('.side-menu').getByText('商品列表', { exact: true }).click()
     const row = yunying.page.locator('.el-table__row').filter({ hasText: '卧室静音新风机 E2E' })
-    expect(await row.innerText()).toMatch(/\b42\b/)
+    expect(await row.count()).toBe(1)
+    expect(await row.innerText()).toMatch(/\b43\b/)
     await row.getByRole('button', { name: '下架' }).click()
     await yunying.page.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
     await expect.poll(() => row.innerText()).toContain('已下架')
