@@ -7,7 +7,7 @@ import { notFound, Refusal } from '../protocol/envelope.ts'
 import { sanitizeRichHtml } from '../protocol/html.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { idParam, paging, recordId, storedPicturePath, wholeNumber, yuan } from '../operator/fields.ts'
+import { idParam, paged, paging, recordId, storedPicturePath, wholeNumber, yuan } from '../operator/fields.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
@@ -65,19 +65,15 @@ export async function operatorGoodsList(db: Db, q: z.infer<typeof goodsQuery>) {
   if (q.keyword) s = s.where(sql<boolean>`lower(goods.name) like lower(${containing(q.keyword)}) escape '\\'`)
   if (q.category) s = s.where('goods.category_id', '=', q.category)
   if (q.shelf) s = s.where('goods.on_shelf', '=', q.shelf === 'on' ? 1 : 0)
-  const [rows, total] = await Promise.all([
-    s
+  const { rows, total } = await paged(s, q, (list) =>
+    list
       .select(['goods.id', 'goods.name', 'goods.pics', 'goods.member_price_fen', 'goods.month_sales', 'goods.on_shelf', 'goods.recommended', 'goods.sort', 'categories.name as category', 'shops.name as shop'])
       .select((eb) => eb.selectFrom('goods_models').select((m) => m.fn.sum<number>('stock').as('n')).whereRef('goods_models.goods_id', '=', 'goods.id').as('stock'))
       .orderBy('goods.sort')
-      .orderBy('goods.id')
-      .limit(q.num)
-      .offset((q.page - 1) * q.num)
-      .execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('goods.id'),
+  )
   return {
-    total: Number(total.n),
+    total,
     goods: rows.map((g) => ({
       id: g.id,
       name: g.name,

@@ -5,7 +5,7 @@ import type { Services } from '../services.ts'
 import { notFound, Refusal } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, chinaDay, type Who } from '../operator/audit.ts'
-import { idParam, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
+import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
 import { paymentsOfOrder } from '../payments/payments.service.ts'
 import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime } from '../util/time.ts'
@@ -43,18 +43,14 @@ export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrd
   if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
   if (q.from) s = s.where('service_orders.created_at', '>=', q.from)
   if (q.to) s = s.where('service_orders.created_at', '<', addSeconds(q.to, 86400))
-  const [rows, total] = await Promise.all([
-    s
+  const { rows, total } = await paged(s, q, (list) =>
+    list
       .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'members.phone', 'masters.name as master'])
       .select((eb) => eb.selectFrom('service_quotes').select((c) => c.fn.countAll<number>().as('n')).whereRef('service_quotes.order_id', '=', 'service_orders.id').as('quotes'))
-      .orderBy('service_orders.id', 'desc')
-      .limit(q.num)
-      .offset((q.page - 1) * q.num)
-      .execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('service_orders.id', 'desc'),
+  )
   return {
-    total: Number(total.n),
+    total,
     orders: rows.map((o) => ({
       sn: o.sn,
       status: o.status,

@@ -1,3 +1,4 @@
+import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { parseYuan } from '../util/money.ts'
 import { MAX_ID } from '../util/ids.ts'
@@ -31,3 +32,17 @@ export const paging = {
 
 /** A picture stored under /upload/ (an operator or member upload). */
 export const storedPicturePath = z.string().max(300).regex(/^\/upload(\/[\w-][\w.-]*)+$/, '图片须是本站 /upload/ 下的路径')
+
+/** One page of a list, as the rows the query picks, and how many rows the whole list has; both read at once. */
+export async function paged<DB, TB extends keyof DB, O, R>(
+  list: SelectQueryBuilder<DB, TB, O>,
+  q: { page: number; num: number },
+  rows: (list: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, R>,
+) {
+  const [page, total] = await Promise.all([
+    rows(list).limit(q.num).offset((q.page - 1) * q.num).execute(),
+    list.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  // the count's column is known, but TypeScript cannot see it through the list's generic selection
+  return { rows: page, total: Number((total as { n: number | string | bigint }).n) }
+}

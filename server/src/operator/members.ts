@@ -10,7 +10,7 @@ import { act, input, section, whoOf } from './api.ts'
 import { audited, CLI, type Who } from './audit.ts'
 import { command, required, UsageError, type CommandSet } from './command.ts'
 import { findByPhone } from '../account/account.service.ts'
-import { idParam, paging } from './fields.ts'
+import { idParam, paged, paging } from './fields.ts'
 
 export const membersQuery = z.object({
   phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
@@ -36,11 +36,8 @@ const memberLine = (m: MemberRow) => ({
 export async function searchMembers(db: Db, q: z.infer<typeof membersQuery>) {
   let s = db.selectFrom('members')
   if (q.phone) s = s.where('phone', 'like', `${q.phone}%`)
-  const [rows, total] = await Promise.all([
-    s.select(LIST_COLUMNS).orderBy('id', 'desc').limit(q.num).offset((q.page - 1) * q.num).execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), members: rows.map(memberLine) }
+  const { rows, total } = await paged(s, q, (list) => list.select(LIST_COLUMNS).orderBy('id', 'desc'))
+  return { total, members: rows.map(memberLine) }
 }
 
 const invitees = (db: Db, ids: number[]) =>
@@ -87,12 +84,9 @@ export async function memberFile(services: Services, id: number) {
 /** The member's balance or points records, newest first, a page at a time. */
 export async function memberWallet(db: Db, memberId: number, q: z.infer<typeof walletQuery>) {
   const s = db.selectFrom('wallet_records').where('member_id', '=', memberId).where('account', '=', q.account)
-  const [rows, total] = await Promise.all([
-    s.select(['id', 'direction', 'kind', 'amount', 'ref', 'created_at']).orderBy('id', 'desc').limit(q.num).offset((q.page - 1) * q.num).execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await paged(s, q, (list) => list.select(['id', 'direction', 'kind', 'amount', 'ref', 'created_at']).orderBy('id', 'desc'))
   const amountText = (n: number) => (q.account === 'balance' ? yuanText(n) : String(n))
-  return { total: Number(total.n), records: rows.map((r) => ({ id: r.id, direction: r.direction, kind: r.kind, amount: amountText(r.amount), ref: r.ref, time: chinaDateTime(r.created_at) })) }
+  return { total, records: rows.map((r) => ({ id: r.id, direction: r.direction, kind: r.kind, amount: amountText(r.amount), ref: r.ref, time: chinaDateTime(r.created_at) })) }
 }
 
 /** Lets a member whose funds password is locked by wrong tries use it again now, audited. */
