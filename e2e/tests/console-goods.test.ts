@@ -148,13 +148,19 @@ describe('goods in the console', () => {
     await admin.shot('order-cancelled')
   })
 
-  it('shows service orders with their quotes and time line, and the service catalog with its terms', async () => {
+  it('shows service orders with their quotes and time line, cancels a paid one with a full refund, and shows the service catalog with its terms', async () => {
     await admin.page.locator('.side-menu').getByText('服务订单', { exact: true }).click()
     await expect.poll(() => admin.page.locator('.el-table__row').count()).toBeGreaterThan(0)
     await admin.shot('service-orders')
     await admin.page.locator('.el-table__row').filter({ hasText: '待完工' }).first().click()
     await expect.poll(() => admin.page.locator('.el-timeline').innerText()).toContain('付款')
     await admin.shot('service-order')
+    await admin.page.getByRole('button', { name: '取消订单' }).click()
+    await dialog(admin).getByPlaceholder('请填写取消订单的原因').fill('会员来电取消，师傅尚未安排上门')
+    await dialog(admin).getByRole('button', { name: '取消订单' }).click()
+    await expect.poll(() => admin.page.locator('.el-descriptions').innerText()).toContain('已取消')
+    await expect.poll(() => admin.page.locator('.page').innerText()).toContain('平台取消订单')
+    await admin.shot('service-order-cancelled')
     await admin.page.locator('.side-menu').getByText('服务类目', { exact: true }).click()
     await expect.poll(() => admin.page.locator('.catalog .el-table__row').count()).toBeGreaterThan(5)
     await admin.page.locator('.catalog .el-table__row').filter({ hasText: '维修工匠' }).locator('.el-switch').click()

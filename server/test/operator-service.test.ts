@@ -36,6 +36,51 @@ describe('service orders in the console', () => {
   })
 })
 
+describe('cancelling a service order from the console', () => {
+  const cancel = (sn: string, reason = '会员来电取消') => opApi(t).call({ method: 'POST', url: '/operator/service-orders/cancel', body: { sn, reason }, cookie: cookies.kefu })
+  const moneyOf = (sn: string) => t.db.selectFrom('payments').select(['channel', 'direction', 'amount_fen', 'kept_fen', 'note']).where('sn', '=', sn).orderBy('id').execute()
+  const written = async (sn: string) => ({
+    order: await t.db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow(),
+    payments: await moneyOf(sn),
+    wallet: await t.db.selectFrom('wallet_records').selectAll().orderBy('id').execute(),
+    audit: await auditRows(),
+  })
+  const orderIn = (status: string) => t.db.selectFrom('service_orders').selectAll().where('status', '=', status).orderBy('id').executeTakeFirstOrThrow()
+
+  it('refunds a paid order in full once however many operators cancel it at once', async () => {
+    const o = await orderIn('待完工')
+    await t.db.updateTable('service_orders').set({ work_time: null }).where('id', '=', o.id).execute()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => cancel(o.sn)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409])
+    const after = await written(o.sn)
+    expect(after.order).toMatchObject({ status: '已取消', refund_fen: o.price_fen })
+    expect(after.payments.filter((p) => p.direction === 'refund')).toEqual([{ channel: o.paid_via, direction: 'refund', amount_fen: o.price_fen, kept_fen: 0, note: '平台取消订单：会员来电取消' }])
+    expect(after.audit.filter((e) => e.action === 'service-orders.cancel').map((e) => [e.actor, e.record])).toEqual([['kefu', `service-order:${o.sn}`]])
+  })
+
+  it('cancels an order not yet paid at no cost', async () => {
+    const o = await orderIn('订单提交')
+    expect((await cancel(o.sn)).json()).toMatchObject({ code: '0' })
+    expect((await written(o.sn)).order.status).toBe('已取消')
+    expect(await moneyOf(o.sn)).toEqual([])
+  })
+
+  it.each([
+    ['a paid order whose visit is set', async () => {
+      const o = await t.db.insertInto('service_orders').values({ ...(await orderIn('待完工')), id: undefined, sn: 'S20261224VISIT1', work_time: '2026-12-30T02:00:00.000Z' }).returning('sn').executeTakeFirstOrThrow()
+      return o.sn
+    }, '会员来电取消', 409, '师傅已安排上门时间，请先与师傅和会员确认'],
+    ['a finished order', async () => (await orderIn('结束')).sn, '会员来电取消', 409, '订单已完工，不能取消'],
+    ['no reason', async () => (await orderIn('结束')).sn, ' ', 400, '请填写取消订单的原因'],
+  ])('refuses to cancel %s and writes nothing', async (_case, pick, reason, status, msg) => {
+    const sn = await pick()
+    const before = await written(sn)
+    const res = await cancel(sn, reason)
+    expect([res.statusCode, res.json().msg]).toEqual([status, msg])
+    expect(await written(sn)).toEqual(before)
+  })
+})
+
 describe('the service catalog in the console', () => {
   it('opens and closes a class as the app then offers it, audited', async () => {
     expect(await post('/operator/service-classes/84/open', { open: true })).toMatchObject({ code: '0' })

@@ -2,14 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { notFound, Refusal } from '../protocol/envelope.ts'
+import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, chinaDay, type Who } from '../operator/audit.ts'
 import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
-import { paymentsOfOrder } from '../payments/payments.service.ts'
+import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { forUpdate } from '../db/locks.ts'
 import { yuanText } from '../util/money.ts'
-import { addSeconds, chinaDateTime } from '../util/time.ts'
+import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
 import { cancelTerms, saveCancelTerms } from './cancellation.ts'
+import { moveState } from './service-orders.ts'
 import { AWAITING_MASTER, CANCELLED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED]
@@ -32,6 +34,10 @@ export const craftBodies = {
     sort: wholeNumber('排序', -9999, 9999).default(0),
   }),
   classId: z.object({ classId: recordId('服务类别') }),
+  cancel: z.object({
+    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
+    reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
+  }),
   terms: z.object({ p1: percent('2小时内'), p2: percent('12小时内'), p3: percent('24小时内'), p4: percent('24小时以上') }),
 }
 
@@ -104,6 +110,35 @@ export async function operatorServiceOrder(db: Db, sn: string) {
   }
 }
 
+const NOT_PAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
+
+/**
+ * The platform cancels a service order: before payment at no cost; once paid, only while no visit
+ * time is set, with the whole price back the way it was paid (no fee: the platform called it off).
+ * The order row is held first, so a master setting the visit at the same moment waits and then
+ * finds it cancelled. The refunds it gives go to sendRefunds after the commit.
+ */
+async function recordPlatformCancel(tx: Db, sn: string, reason: string) {
+  const o = await forUpdate(tx, tx.selectFrom('service_orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  const now = nowIso()
+  if (NOT_PAID.includes(o.status)) {
+    if (!(await moveState(tx, o.id, o.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+    return []
+  }
+  if (o.status !== IN_WORK) refuse(o.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
+  if (o.work_time) refuse('师傅已安排上门时间，请先与师傅和会员确认')
+  const price = o.price_fen ?? 0
+  if (!(await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
+  if (price <= 0) return []
+  const payment = await orderPayment(tx, 'service', sn)
+  if (!payment) refuse('未找到该订单的支付记录')
+  return [await recordRefund(tx, payment, { amountFen: price, note: `平台取消订单：${reason}`, walletKind: '服务退款' })]
+}
+
+const readServiceOrder = (sn: string) => (tx: Db) =>
+  tx.selectFrom('service_orders').select(['sn', 'status', 'master_id', 'price_fen', 'refund_fen', 'work_time', 'cancelled_at']).where('sn', '=', sn).executeTakeFirst()
+
 /** The service classes with their items, open or closed, in the app's order. */
 export async function serviceCatalog(db: Db) {
   const [classes, items] = await Promise.all([
@@ -130,6 +165,10 @@ async function refuseTakenItemTitle(tx: Db, classId: number, title: string, exce
 
 /** The operator's changes of the service catalog and the cancellation terms, shared by the API; each is audited. */
 export const craftAdminActions = {
+  async cancel(services: Services, who: Who, b: z.infer<typeof craftBodies.cancel>) {
+    const refunds = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason) })
+    await sendRefunds(services, refunds)
+  },
   openClass: (db: Db, who: Who, id: number, open: boolean) =>
     audited(db, who, {
       action: open ? 'service-classes.open' : 'service-classes.close',
@@ -186,10 +225,12 @@ export const craftAdminActions = {
 
 const snParam = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') })
 
-/** 服务订单 (read) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
-export function craftAdmin(api: FastifyInstance, { db }: Services): void {
+/** 服务订单 (read, cancel) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
+export function craftAdmin(api: FastifyInstance, services: Services): void {
+  const { db } = services
   const orders = section('serviceOrders')
   api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
+  api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
   api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
 
   // the service catalog is what the platform sells, like the goods; the service desk reads it
