@@ -54,6 +54,7 @@ export const ACTIONS: Record<string, string> = {
   'service-items.remove': '删除服务项目',
   'service-orders.cancel-terms': '修改取消条款',
   'service-orders.cancel': '平台取消服务订单',
+  'service-orders.reassign': '改派服务订单',
   'goods.add': '新增商品',
   'goods.update': '修改商品',
   'goods.on-shelf': '商品上架',

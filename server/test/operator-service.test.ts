@@ -81,6 +81,34 @@ describe('cancelling a service order from the console', () => {
   })
 })
 
+describe('reassigning a service order from the console', () => {
+  const reassign = (sn: string, masterId: number) => opApi(t).call({ method: 'POST', url: '/operator/service-orders/reassign', body: { sn, masterId }, cookie: cookies.kefu })
+  const orderRow = (sn: string) => t.db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
+
+  it('gives a chosen, unpaid order to another master who quoted, at that quote; refuses one who did not and writes nothing', async () => {
+    const o = await t.db.selectFrom('service_orders').selectAll().where('status', 'in', ['待确认', '待付款']).orderBy('id').executeTakeFirstOrThrow()
+    const masters = await t.db.selectFrom('masters').select('id').where('id', '!=', o.master_id).orderBy('id').limit(2).execute()
+    const [other, stranger] = [masters[0]!.id, masters[1]!.id]
+    await t.db.deleteFrom('service_quotes').where('order_id', '=', o.id).where('master_id', 'in', [other, stranger]).execute()
+    await t.db.insertInto('service_quotes').values({ order_id: o.id, master_id: other, amount_fen: 8800, kong_fen: null, wpd: null, rsrv: null, created_at: o.created_at }).execute()
+
+    const audit = await auditRows()
+    expect([(await reassign(o.sn, stranger)).statusCode, await orderRow(o.sn)]).toEqual([409, o])
+    expect((await reassign(o.sn, stranger)).json().msg).toBe('该师傅未报价，不能改派')
+    expect(await auditRows()).toEqual(audit)
+
+    expect((await reassign(o.sn, other)).json()).toMatchObject({ code: '0' })
+    expect(await orderRow(o.sn)).toMatchObject({ status: '待确认', master_id: other, price_fen: 8800 })
+    expect((await get(`/operator/service-orders/${o.sn}`)).order.quotes.find((q: { chosen: boolean }) => q.chosen).masterId).toBe(other)
+    expect((await reassign(o.sn, other)).json().msg).toBe('订单已是该师傅')
+  })
+
+  it('refuses an order that is paid or finished', async () => {
+    const done = await t.db.selectFrom('service_orders').select(['sn', 'master_id']).where('status', '=', '结束').executeTakeFirstOrThrow()
+    expect((await reassign(done.sn, 1)).json()).toEqual({ code: '2', msg: '只有待师傅确认或待付款的订单可以改派' })
+  })
+})
+
 describe('the service catalog in the console', () => {
   it('opens and closes a class as the app then offers it, audited', async () => {
     expect(await post('/operator/service-classes/84/open', { open: true })).toMatchObject({ code: '0' })

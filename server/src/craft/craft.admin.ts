@@ -38,6 +38,10 @@ export const craftBodies = {
     sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
     reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
   }),
+  reassign: z.object({
+    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
+    masterId: recordId('师傅'),
+  }),
   terms: z.object({ p1: percent('2小时内'), p2: percent('12小时内'), p3: percent('24小时内'), p4: percent('24小时以上') }),
 }
 
@@ -136,6 +140,21 @@ async function recordPlatformCancel(tx: Db, sn: string, reason: string) {
   return [await recordRefund(tx, payment, { amountFen: price, note: `平台取消订单：${reason}`, walletKind: '服务退款' })]
 }
 
+/**
+ * Gives an order the member has chosen a master for, but not yet paid, to another master who quoted
+ * on it, at that master's quote; the new master confirms it as if the member had chosen them.
+ */
+async function recordReassign(tx: Db, sn: string, masterId: number) {
+  const o = await forUpdate(tx, tx.selectFrom('service_orders').select(['id', 'status', 'master_id']).where('sn', '=', sn)).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  if (o.status !== AWAITING_MASTER && o.status !== UNPAID) refuse('只有待师傅确认或待付款的订单可以改派')
+  if (o.master_id === masterId) refuse('订单已是该师傅')
+  const quote = await tx.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', o.id).where('master_id', '=', masterId).executeTakeFirst()
+  if (!quote) refuse('该师傅未报价，不能改派')
+  const moved = await moveState(tx, o.id, o.status, { status: AWAITING_MASTER, master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() })
+  if (!moved) refuse('订单状态已变化，请刷新后再试')
+}
+
 const readServiceOrder = (sn: string) => (tx: Db) =>
   tx.selectFrom('service_orders').select(['sn', 'status', 'master_id', 'price_fen', 'refund_fen', 'work_time', 'cancelled_at']).where('sn', '=', sn).executeTakeFirst()
 
@@ -165,6 +184,8 @@ async function refuseTakenItemTitle(tx: Db, classId: number, title: string, exce
 
 /** The operator's changes of the service catalog and the cancellation terms, shared by the API; each is audited. */
 export const craftAdminActions = {
+  reassign: (db: Db, who: Who, b: z.infer<typeof craftBodies.reassign>) =>
+    audited(db, who, { action: 'service-orders.reassign', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordReassign(tx, b.sn, b.masterId) }),
   async cancel(services: Services, who: Who, b: z.infer<typeof craftBodies.cancel>) {
     const refunds = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason) })
     await sendRefunds(services, refunds)
@@ -225,12 +246,13 @@ export const craftAdminActions = {
 
 const snParam = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') })
 
-/** 服务订单 (read, cancel) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
+/** 服务订单 (read, cancel, reassign) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
 export function craftAdmin(api: FastifyInstance, services: Services): void {
   const { db } = services
   const orders = section('serviceOrders')
   api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
   api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
+  api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(db, whoOf(req), b)))
   api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
 
   // the service catalog is what the platform sells, like the goods; the service desk reads it
