@@ -148,7 +148,7 @@ describe('goods in the console', () => {
     await admin.shot('order-cancelled')
   })
 
-  it('shows service orders with their quotes and time line, cancels a paid one with a full refund, and shows the service catalog with its terms', async () => {
+  it('shows service orders with their quotes and time line, cancels a paid one with a full refund, reassigns a chosen one, and shows the service catalog with its terms', async () => {
     await admin.page.locator('.side-menu').getByText('服务订单', { exact: true }).click()
     await expect.poll(() => admin.page.locator('.el-table__row').count()).toBeGreaterThan(0)
     await admin.shot('service-orders')
@@ -161,6 +161,17 @@ describe('goods in the console', () => {
     await expect.poll(() => admin.page.locator('.el-descriptions').innerText()).toContain('已取消')
     await expect.poll(() => admin.page.locator('.page').innerText()).toContain('平台取消订单')
     await admin.shot('service-order-cancelled')
+
+    // a chosen master who does not confirm: the order goes to another master who quoted
+    await admin.page.locator('.side-menu').getByText('服务订单', { exact: true }).click()
+    await admin.page.locator('.el-table__row').filter({ hasText: '待确认' }).first().click()
+    const other = admin.page.locator('.el-table__row').filter({ has: admin.page.getByRole('button', { name: '改派' }) }).first()
+    const name = (await other.locator('td').first().innerText()).trim()
+    await other.getByRole('button', { name: '改派' }).click()
+    await admin.page.locator('.el-message-box').getByRole('button', { name: '改派' }).click()
+    await expect.poll(() => message(admin)).toBe(`已改派给${name}`)
+    await expect.poll(() => admin.page.locator('.el-table__row').filter({ hasText: '已选定' }).innerText()).toContain(name)
+    await admin.shot('service-order-reassigned')
     await admin.page.locator('.side-menu').getByText('服务类目', { exact: true }).click()
     await expect.poll(() => admin.page.locator('.catalog .el-table__row').count()).toBeGreaterThan(5)
     await admin.page.locator('.catalog .el-table__row').filter({ hasText: '维修工匠' }).locator('.el-switch').click()
