@@ -42,7 +42,7 @@ describe('members in the console', () => {
     expect(file.orders.length).toBeGreaterThan(0)
     expect(file.referral.invitees.find((m: { id: number }) => m.id === second.id)?.invitees.map((m: { id: number }) => m.id)).toEqual([third.id])
 
-    const cards = await t.db.selectFrom('bank_cards').select(['card_masked', 'card_cipher']).where('member_id', '=', demo.id).execute()
+    const cards = await t.db.selectFrom('bank_cards').select(['card_masked', 'card_cipher']).where('member_id', '=', demo.id).orderBy('id').execute()
     expect(cards.length).toBeGreaterThan(0)
     expect(file.cards.map((c: { card: string }) => c.card)).toEqual(cards.map((c) => c.card_masked))
     const text = res.body
