@@ -14,6 +14,11 @@ type Tag = 'primary' | 'success' | 'warning' | 'danger' | 'info'
 
 export const orderStateTag = (s: string): Tag => ORDER_STATES.find((x) => x.value === s)?.tag ?? 'info'
 
+/** The service order states as the member reads them. */
+export const SERVICE_STATES = ['订单提交', '待确认', '待付款', '待完工', '待评论', '结束', '已取消', '已过期'] as const
+const SERVICE_TAGS: Record<string, Tag> = { 订单提交: 'info', 待确认: 'warning', 待付款: 'warning', 待完工: 'primary', 待评论: 'success', 结束: 'success', 已取消: 'info', 已过期: 'info' }
+export const serviceStateTag = (s: string): Tag => SERVICE_TAGS[s] ?? 'info'
+
 export const CHANNELS: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', balance: '余额' }
 export const channelName = (c: string) => CHANNELS[c] ?? (c || '—')
 
@@ -40,6 +45,27 @@ export const ACTIONS: Record<string, string> = {
   'orders.track': '添加物流信息',
   'orders.accept-return': '同意退货并退款',
   'orders.refuse-return': '拒绝退货',
+  'orders.cancel': '取消订单并退款',
+  'members.unlock-funds-password': '解锁会员支付密码',
+  'service-classes.open': '开通服务类别',
+  'service-classes.close': '关闭服务类别',
+  'service-items.add': '新增服务项目',
+  'service-items.update': '修改服务项目',
+  'service-items.remove': '删除服务项目',
+  'service-orders.cancel-terms': '修改取消条款',
+  'service-orders.cancel': '平台取消服务订单',
+  'service-orders.reassign': '改派服务订单',
+  'goods.add': '新增商品',
+  'goods.update': '修改商品',
+  'goods.on-shelf': '商品上架',
+  'goods.off-shelf': '商品下架',
+  'goods.recommend': '修改首页推荐',
+  'categories.add': '新增商品分类',
+  'categories.update': '修改商品分类',
+  'categories.remove': '删除商品分类',
+  'home.carousel-add': '添加轮播图',
+  'home.carousel-remove': '删除轮播图',
+  'home.carousel-order': '调整轮播顺序',
   'withdrawals.view-card': '查看提现完整卡号',
   'withdrawals.paid': '提现已打款',
   'withdrawals.reject': '驳回提现',

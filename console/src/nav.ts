@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotRound, Document, Money, Odometer, Setting, Tickets } from '@element-plus/icons-vue'
+import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, Tools, User } from '@element-plus/icons-vue'
 
 export interface NavPage {
   path: string
@@ -20,7 +20,25 @@ export interface NavGroup {
 /** The console's menu and routes in one place: the menu shows the pages of the role's sections. */
 export const NAV: NavGroup[] = [
   { title: '看板', icon: Odometer, pages: [{ path: '/dashboard', title: '看板', section: 'dashboard', page: () => import('./pages/Dashboard.vue') }] },
+  {
+    title: '商品管理',
+    icon: Goods,
+    pages: [
+      { path: '/goods', title: '商品列表', section: 'goods', page: () => import('./pages/Goods.vue') },
+      { path: '/goods-categories', title: '商品分类', section: 'goods', page: () => import('./pages/Categories.vue') },
+      { path: '/home-blocks', title: '首页装修', section: 'goods', page: () => import('./pages/HomeBlocks.vue') },
+    ],
+  },
   { title: '订单管理', icon: Tickets, pages: [{ path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') }] },
+  {
+    title: '服务',
+    icon: Tools,
+    pages: [
+      { path: '/service-orders', title: '服务订单', section: 'serviceOrders', page: () => import('./pages/ServiceOrders.vue') },
+      { path: '/service-catalog', title: '服务类目', section: 'goods', page: () => import('./pages/ServiceCatalog.vue') },
+    ],
+  },
+  { title: '会员管理', icon: User, pages: [{ path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') }] },
   {
     title: '财务',
     icon: Money,

@@ -45,3 +45,14 @@ export function confirmed(message: string, title: string, confirmButtonText: str
     () => false,
   )
 }
+
+/** What an order list is filtered by (see OrderFilter.vue). */
+export interface OrderFilterValue {
+  status: string
+  sn: string
+  phone: string
+  days: [string, string] | null
+}
+
+/** The query of an order list's filters, as the server reads it. */
+export const orderFilterQuery = (f: OrderFilterValue) => ({ status: f.status, sn: f.sn.trim(), phone: f.phone.trim(), from: f.days?.[0], to: f.days?.[1] })

@@ -9,6 +9,9 @@ import SignIn from './pages/SignIn.vue'
 export const homePath = () => NAV_PAGES.find((p) => mayOpen(p.section))?.path ?? '/sign-in'
 
 const pages: RouteRecordRaw[] = NAV_PAGES.map((p) => ({ path: p.path.slice(1), component: p.page, meta: { section: p.section, title: p.title } }))
+pages.push({ path: 'goods/:id', component: () => import('./pages/GoodsEdit.vue'), meta: { section: 'goods', title: '编辑商品' } })
+pages.push({ path: 'members/:id', component: () => import('./pages/MemberDetail.vue'), meta: { section: 'members', title: '会员详情' } })
+pages.push({ path: 'service-orders/:sn', component: () => import('./pages/ServiceOrderDetail.vue'), meta: { section: 'serviceOrders', title: '服务订单详情' } })
 pages.push({ path: 'orders/:sn', component: () => import('./pages/OrderDetail.vue'), meta: { section: 'orders', title: '订单详情' } })
 
 export const router = createRouter({

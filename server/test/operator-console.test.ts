@@ -9,32 +9,7 @@ import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/operator/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { reconciliationCsv } from '../src/operator/reconciliation.ts'
-
-const PASSWORD = 'console-pass-1'
-
-type Method = 'GET' | 'POST'
-interface Call {
-  method?: Method
-  url: string
-  body?: object
-  cookie?: string
-  headers?: Record<string, string>
-}
-
-function opApi(t: TestApp) {
-  const call = ({ method = 'GET', url, body, cookie, headers }: Call) =>
-    t.app.inject({ method, url, headers: { ...(cookie ? { cookie } : {}), ...headers }, ...(body ? { payload: body } : {}) })
-  const cookieOf = (res: { headers: Record<string, unknown> }) => {
-    const set = res.headers['set-cookie']
-    return (Array.isArray(set) ? set : [String(set ?? '')]).map((c) => String(c).split(';')[0]).join('; ')
-  }
-  const signIn = async (name: string, password = PASSWORD, remoteAddress?: string) => {
-    const res = await t.app.inject({ method: 'POST', url: '/operator/session', payload: { name, password }, ...(remoteAddress ? { remoteAddress } : {}) })
-    return { res, cookie: res.statusCode === 200 ? cookieOf(res) : '' }
-  }
-  const token = { authorization: `Bearer ${t.services.settings.operatorToken}` }
-  return { call, signIn, token }
-}
+import { opApi, PASSWORD, type Call } from './operator-api.ts'
 
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
 const orderOfState = (t: TestApp, status: string) => t.db.selectFrom('orders').selectAll().where('status', '=', status).executeTakeFirstOrThrow()
@@ -52,11 +27,18 @@ describe('rights of the roles', () => {
   })
   afterAll(() => t?.close())
 
-  // One route of each section that has routes today; goods, service orders and members come later.
+  // One route of each section that has routes.
   const SECTION_ROUTES: Array<[section: string, call: Call, roles: Role[]]> = [
     ['dashboard', { url: '/operator/dashboard' }, ['管理员', '运营', '客服', '财务']],
     ['orders', { url: '/operator/orders' }, ['管理员', '运营', '客服']],
+    ['goods', { url: '/operator/goods' }, ['管理员', '运营']],
+    ['goods: the home blocks', { method: 'POST', url: '/operator/home/carousels/order', body: { kind: 1, ids: [] } }, ['管理员', '运营']],
     ['content', { url: '/operator/articles?channel=19' }, ['管理员', '运营']],
+    ['members', { url: '/operator/members' }, ['管理员', '客服']],
+    ['serviceOrders', { url: '/operator/service-orders' }, ['管理员', '客服']],
+    ['service catalog: read', { url: '/operator/service-classes' }, ['管理员', '运营', '客服']],
+    ['service catalog: change', { method: 'POST', url: '/operator/service-classes/999/open', body: { open: true } }, ['管理员', '运营']],
+    ['members: a change needs the write right', { method: 'POST', url: '/operator/members/999999/unlock-funds-password', body: {} }, ['管理员']],
     ['promotions', { url: '/operator/activities' }, ['管理员', '运营']],
     ['chat', { url: '/operator/kf/conversations' }, ['管理员', '客服']],
     ['masters', { method: 'POST', url: '/operator/masters/999999/token', body: {} }, ['管理员']],
@@ -439,6 +421,6 @@ describe('operator accounts on the command line', () => {
     expect(await run(['users:add', '--name', 'x1', '--role', '客服', '--password', 'given-here-1'], env())).toMatchObject({ code: 1, err: expect.stringContaining('unknown option --password') })
     const list = await run(['users:list'], env())
     expect(list.out).toMatch(/^1\tadmin\t管理员\n2\tkefu\t客服\n$/)
-    // five command line processes, each loading the backend's code: slow on a busy machine
+    // five command-line processes, each starting the whole backend: slow on a busy machine
   }, 90_000)
 })

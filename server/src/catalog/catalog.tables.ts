@@ -35,6 +35,8 @@ export interface GoodsTable {
   recommended: ColumnType<number, number | undefined, number>
   sort: ColumnType<number, number | undefined, number>
   created_at: string
+  /** 1 while members can find and buy it; 0 once the operator took it off the shelf */
+  on_shelf: ColumnType<number, number | undefined, number>
 }
 
 export interface GoodsModelsTable {

@@ -34,7 +34,7 @@ function cells(query: GoodsQuery, { order, page, size }: GoodsPage) {
 
 /** Goods of one category, a page at a time; category 0 is every category. */
 export function goodsOfCategory(db: Db, categoryId: number, page: GoodsPage = FIRST_PAGE) {
-  let q = db.selectFrom('goods')
+  let q = db.selectFrom('goods').where('goods.on_shelf', '=', 1)
   if (categoryId !== 0) q = q.where('goods.category_id', '=', categoryId)
   return cells(q, page)
 }
@@ -51,7 +51,7 @@ export const searchWords = (keywords: string): string[] => [...new Set(keywords.
  * are matched as a plain substring. PostgreSQL uses its trigram index through ILIKE.
  */
 export function goodsNamed(db: Db, keywords: string, page: GoodsPage = FIRST_PAGE) {
-  let q = db.selectFrom('goods')
+  let q = db.selectFrom('goods').where('goods.on_shelf', '=', 1)
   for (const word of searchWords(keywords)) {
     if (isPostgres(db)) {
       q = q.where(sql<boolean>`goods.name ilike ${likeContaining(word)}`)
@@ -65,8 +65,9 @@ export function goodsNamed(db: Db, keywords: string, page: GoodsPage = FIRST_PAG
   return cells(q, page)
 }
 
+/** A goods item members may see and buy: one taken off the shelf is not found. */
 export function goodsById(db: Db, id: number) {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('goods').selectAll().where('id', '=', id).where('on_shelf', '=', 1).executeTakeFirst()
 }
 
 export function modelsOf(db: Db, goodsId: number) {

@@ -3,10 +3,14 @@ import { buyNow, categoryGoods, goodsDetail, searchGoods, searchHotWords } from 
 import { favorites, isFavorite, removeFavorite, toggleFavorite } from './favorites.ts'
 import { goodsDetailPage } from './goods-page.ts'
 import { seedCatalog } from './catalog.seed.ts'
+import { catalogOperator } from './catalog.operator.ts'
+import { catalogCommands } from './catalog.commands.ts'
 
 export const catalog: Domain = {
   name: 'catalog',
   calls: [categoryGoods, searchGoods, searchHotWords, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite, buyNow],
   routes: goodsDetailPage,
+  operator: catalogOperator,
+  commands: catalogCommands,
   seed: seedCatalog,
 }

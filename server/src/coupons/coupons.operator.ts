@@ -6,16 +6,12 @@ import { notFound } from '../protocol/envelope.ts'
 import { findByPhone } from '../account/account.service.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { parseYuan, yuanText } from '../util/money.ts'
+import { yuanText } from '../util/money.ts'
+import { yuan } from '../operator/fields.ts'
 import { MAX_ID } from '../util/ids.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { issueCoupon, issueDefinedCoupon } from './coupons.service.ts'
 
-const yuan = z.union([z.string(), z.number()]).transform((v, ctx) => {
-  const fen = parseYuan(String(v))
-  if (fen === null) ctx.addIssue({ code: 'custom', message: '金额须为元，最多两位小数' })
-  return fen ?? 0
-})
 const phone = z.string({ required_error: '请填写会员手机号' }).trim().regex(/^1\d{10}$/, '手机号格式不正确')
 const terms = {
   title: z.string({ required_error: '请填写券名' }).trim().min(1, '请填写券名').max(40, '券名不能超过40个字'),

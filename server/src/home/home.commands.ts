@@ -1,6 +1,6 @@
-import { command, read, required, UsageError, type CommandSet } from '../operator/command.ts'
-import { audited, CLI } from '../operator/audit.ts'
-import { setUpdateDescriptor, updateBody } from './home.operator.ts'
+import { command, read, UsageError, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
+import { homeActions, homeBlocks, homeBodies, setUpdateDescriptor, updateBody } from './home.operator.ts'
 
 export const homeCommands: CommandSet = {
   'update:set': command({
@@ -13,28 +13,16 @@ export const homeCommands: CommandSet = {
     },
   }),
   'home:setting': command({
-    usage: 'home:setting --id 1..8 [--visible 显示|隐藏] [--title ..] [--sub ..] [--pages goodsinfo] [--goodsid 12]',
-    options: { id: 'one', visible: 'one', title: 'one', sub: 'one', pages: 'one', goodsid: 'one' },
-    async run({ db }, o) {
-      const id = Number(required(o.id, 'id'))
-      if (!Number.isInteger(id) || id < 1 || id > 8) throw new UsageError('--id must be 1 to 8')
-      const set = {
-        ...(o.visible !== undefined && { visible: o.visible }),
-        ...(o.title !== undefined && { title: o.title }),
-        ...(o.sub !== undefined && { sub_title: o.sub }),
-        ...(o.pages !== undefined && { pages: o.pages }),
-        ...(o.goodsid !== undefined && { goodsid: o.goodsid }),
-      }
-      if (Object.keys(set).length === 0) throw new UsageError('nothing to change')
-      await audited(db, CLI, {
-        action: 'home.setting',
-        record: `home-setting:${id}`,
-        read: (tx) => tx.selectFrom('home_settings').selectAll().where('id', '=', id).executeTakeFirst(),
-        change: async (tx) => {
-          const r = await tx.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
-          if (Number(r.numUpdatedRows) === 0) throw new UsageError(`no home setting ${id}`)
-        },
-      })
+    usage: 'home:setting --id 1..8 [--visible 显示|隐藏] [--title ..] [--sub ..] [--pages goodsinfo|category2] [--goodsid 12] [--showpic /upload/..]',
+    options: { id: 'one', visible: 'one', title: 'one', sub: 'one', pages: 'one', goodsid: 'one', showpic: 'one' },
+    async run(services, o) {
+      const { id } = read(homeBodies.settingId, { id: o.id })
+      const now = (await homeBlocks(services.db)).settings.find((s) => s.id === id)
+      if (!now) throw new UsageError(`no home setting ${id}`)
+      const given = { visible: o.visible, title: o.title, subTitle: o.sub, pages: o.pages, goodsid: o.goodsid, showpic: o.showpic }
+      const changed = Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined))
+      if (Object.keys(changed).length === 0) throw new UsageError('nothing to change')
+      await homeActions.setting(services, CLI, id, read(homeBodies.setting, { ...now, ...changed }))
       return `home setting ${id} changed`
     },
   }),

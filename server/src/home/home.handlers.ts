@@ -14,6 +14,7 @@ export const recommendedGoods = implement(home.recommendedGoods, async ({ input,
     .selectFrom('goods')
     .select(['id', 'pics', 'name', 'member_price_fen', 'sold'])
     .where('recommended', '=', 1)
+    .where('on_shelf', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .limit(input.num)

@@ -14,6 +14,8 @@ import type { Operator } from './operator.tables.ts'
 import { accountRoutes } from './accounts.routes.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { reconciliationRoutes } from './reconciliation.ts'
+import { memberRoutes } from './members.ts'
+import { craftAdmin } from '../craft/craft.admin.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -91,6 +93,8 @@ export async function registerOperatorApi(app: FastifyInstance, services: Servic
     accountRoutes(api, services)
     dashboardRoutes(api, services)
     reconciliationRoutes(api, services)
+    memberRoutes(api, services)
+    craftAdmin(api, services)
     for (const d of domains) await d.operator?.(api, services)
   })
 }

@@ -7,9 +7,10 @@ import { domains } from '../domains.ts'
 import { Refusal } from '../protocol/envelope.ts'
 import { UsageError, type CommandSet } from './command.ts'
 import { accountCommands } from './accounts.commands.ts'
+import { memberCommands } from './members.ts'
 
 const commands: CommandSet = {}
-for (const set of [accountCommands, ...domains.map((d) => d.commands ?? {})]) {
+for (const set of [accountCommands, memberCommands, ...domains.map((d) => d.commands ?? {})]) {
   for (const [name, command] of Object.entries(set)) {
     if (Object.hasOwn(commands, name)) throw new Error(`Operator command ${name} defined twice`)
     commands[name] = command

@@ -69,11 +69,12 @@ export async function createOrder(
     const row = await tx
       .selectFrom('goods')
       .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
-      .select(['goods.id', 'goods.shop_id', 'goods.name', 'goods.pics', 'goods_models.id as model_id', 'goods_models.price_fen', 'goods_models.coin'])
+      .select(['goods.id', 'goods.shop_id', 'goods.name', 'goods.pics', 'goods.on_shelf', 'goods_models.id as model_id', 'goods_models.price_fen', 'goods_models.coin'])
       .where('goods.id', '=', line.goodsId)
       .where('goods_models.model', '=', line.model)
       .executeTakeFirst()
     if (!row) throw new OrderLineError('商品或型号不存在')
+    if (row.on_shelf !== 1 && !line.isGift) throw new OrderLineError('商品已下架')
     items.push({
       shop_id: row.shop_id,
       goods_id: row.id,

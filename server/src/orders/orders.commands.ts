@@ -48,4 +48,13 @@ export const ordersCommands: CommandSet = {
       return `return of ${b.sn} refused`
     },
   }),
+  'orders:cancel': command({
+    usage: 'orders:cancel --sn <order> --reason 原因',
+    options: { sn: 'one', reason: 'one' },
+    async run(services, o) {
+      const b = read(operatorBodies.cancel, { sn: o.sn, reason: o.reason })
+      await orderActions.cancel(services, CLI, b)
+      return `order ${b.sn} cancelled and refunded`
+    },
+  }),
 }

@@ -6,10 +6,12 @@ import { dayIndex, perDay } from '../db/daily.ts'
 import { notFound } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, chinaDay, type Who } from '../operator/audit.ts'
-import { paymentsOfOrder, sendRefunds } from '../payments/payments.service.ts'
+import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { forUpdate } from '../db/locks.ts'
+import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { addSeconds, chinaDateTime, parseChinaMinute } from '../util/time.ts'
-import { addTrackingEvents, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
+import { addSeconds, chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
+import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
 import { OrderState } from './order-states.ts'
 
 const code = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be letters and digits')
@@ -31,6 +33,10 @@ export const operatorBodies = {
   refuseReturn: z.object({
     sn,
     reason: z.string({ required_error: '请填写拒绝退货的原因' }).trim().min(1, '请填写拒绝退货的原因').max(200, '原因不能超过200个字'),
+  }),
+  cancel: z.object({
+    sn,
+    reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
   }),
 }
 
@@ -115,6 +121,29 @@ export async function operatorOrder(db: Db, serial: string) {
 const readOrder = (serial: string) => (tx: Db) =>
   tx.selectFrom('orders').select(['sn', 'status', 'total_fen', 'carrier_code', 'waybill', 'shipped_at', 'refunded_at', 'return_refusal']).where('sn', '=', serial).executeTakeFirst()
 
+/**
+ * The operator cancels a paid order that has not been shipped (out of stock, the member asked by
+ * phone): it closes as cancelled and its payment goes back once, the way it came, like an accepted
+ * return. The refunds it gives go to sendRefunds after the commit.
+ */
+async function recordCancelWithRefund(tx: Db, serial: string, reason: string) {
+  const order = await forUpdate(tx, tx.selectFrom('orders').select(['id', 'total_fen', 'stock_taken']).where('sn', '=', serial)).executeTakeFirst()
+  if (!order) notFound('订单不存在')
+  const now = nowIso()
+  const moved = await tx
+    .updateTable('orders')
+    .set({ status: OrderState.cancelled, refunded_at: now, closed_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderState.paid)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) refuse('只有已付款且未发货的订单可以取消并退款')
+  await giveBackOrderStock(tx, order)
+  if (order.total_fen <= 0) return []
+  const payment = await orderPayment(tx, 'mall', serial)
+  if (!payment) refuse('未找到该订单的支付记录')
+  return [await recordRefund(tx, payment, { amountFen: payment.amount_fen, note: `取消订单：${reason}`, walletKind: '退款' })]
+}
+
 /** The operator's changes of the mall order road, shared by the API and the command line; each is audited with the order before and after. */
 export const orderActions = {
   ship: (db: Db, who: Who, b: z.infer<typeof operatorBodies.ship>) =>
@@ -127,6 +156,10 @@ export const orderActions = {
   },
   refuseReturn: (db: Db, who: Who, b: z.infer<typeof operatorBodies.refuseReturn>) =>
     audited(db, who, { action: 'orders.refuse-return', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => refuseReturn(tx, b.sn, b.reason) }),
+  async cancel(services: Services, who: Who, b: z.infer<typeof operatorBodies.cancel>) {
+    const refunds = await audited(services.db, who, { action: 'orders.cancel', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => recordCancelWithRefund(tx, b.sn, b.reason) })
+    await sendRefunds(services, refunds)
+  },
 }
 
 /** Paid mall orders per China day (by the time they were paid) with their sales, for the dashboard. */
@@ -151,7 +184,7 @@ export async function orderQueues(db: Db) {
 
 const snParam = z.object({ sn })
 
-/** The operator API of the mall order road: list and read orders, ship, add parcel events, decide returns. */
+/** The operator API of the mall order road: list and read orders, ship, add parcel events, decide returns, cancel with refund. */
 export function ordersOperator(api: FastifyInstance, services: Services): void {
   const { db } = services
   api.get('/operator/orders', section('orders'), (req) => act(ordersQuery, req.query, (q) => operatorOrders(db, q)))
@@ -165,4 +198,6 @@ export function ordersOperator(api: FastifyInstance, services: Services): void {
   api.post('/operator/orders/accept-return', section('orders'), (req) => act(operatorBodies.acceptReturn, req.body, (b) => orderActions.acceptReturn(services, whoOf(req), b.sn)))
 
   api.post('/operator/orders/refuse-return', section('orders'), (req) => act(operatorBodies.refuseReturn, req.body, (b) => orderActions.refuseReturn(db, whoOf(req), b)))
+
+  api.post('/operator/orders/cancel', section('orders'), (req) => act(operatorBodies.cancel, req.body, (b) => orderActions.cancel(services, whoOf(req), b)))
 }

@@ -136,7 +136,7 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
 }
 
 /** Puts the pieces of an order back on sale, when the order took them. */
-async function giveBackOrderStock(tx: Db, order: Pick<Order, 'id' | 'stock_taken'>): Promise<void> {
+export async function giveBackOrderStock(tx: Db, order: Pick<Order, 'id' | 'stock_taken'>): Promise<void> {
   if (!order.stock_taken) return
   const lines = await tx.selectFrom('order_items').select(['model_id', 'num']).where('order_id', '=', order.id).execute()
   await giveBackStock(tx, lines.flatMap((l) => (l.model_id === null ? [] : [{ modelId: l.model_id, quantity: l.num }])))

@@ -1,5 +1,6 @@
 import { payments } from '@lumora/contract'
 import type { Services } from '../services.ts'
+import type { Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
 import {
@@ -14,6 +15,7 @@ import {
 const WINDOW = 15 * 60
 const MAX_WRONG = 5
 const TOO_MANY = '支付密码错误次数过多，请15分钟后再试'
+const attemptKey = (memberId: number) => `funds:${memberId}`
 
 /** The typed funds password as a request field `pwd`. */
 export const fundsPasswordField = () => payments.fundsPassword()
@@ -27,7 +29,7 @@ export const fundsPasswordField = () => payments.fundsPassword()
 export async function checkFundsPassword(services: Services, member: Member, typed: string): Promise<void> {
   const { db } = services
   if (!member.funds_password_hash) refuse('请先设置支付密码')
-  const attempt = await takeAttempt(db, { key: `funds:${member.id}`, max: MAX_WRONG, windowSeconds: WINDOW })
+  const attempt = await takeAttempt(db, { key: attemptKey(member.id), max: MAX_WRONG, windowSeconds: WINDOW })
   if (!attempt) return refuse(TOO_MANY)
   if (!(await fundsPasswordMatches(services, member.id, member.funds_password_hash, typed))) {
     refuse(attempt.count >= MAX_WRONG ? TOO_MANY : `支付密码错误，还可尝试${MAX_WRONG - attempt.count}次`)
@@ -45,3 +47,13 @@ async function fundsPasswordMatches({ db, settings }: Services, memberId: number
   await replaceFundsPasswordHash(db, memberId, stored, hashFundsPassword(typed, settings.fundsPasswordKey))
   return true
 }
+
+/** Until when wrong funds passwords lock the member out (an ISO time), or null when they do not now. */
+export async function fundsPasswordLockedUntil(db: Db, memberId: number, clock = Date.now): Promise<string | null> {
+  const row = await db.selectFrom('attempts').select(['count', 'window_start']).where('key', '=', attemptKey(memberId)).executeTakeFirst()
+  const until = row ? Date.parse(row.window_start) + WINDOW * 1000 : 0
+  return row && row.count >= MAX_WRONG && until > clock() ? new Date(until).toISOString() : null
+}
+
+/** Lets the member try the funds password again at once (the service desk has made sure who it is). */
+export const unlockFundsPassword = (db: Db, memberId: number) => clearAttempts(db, attemptKey(memberId))

@@ -17,7 +17,7 @@ import type { PaymentAttempt } from './payments.tables.ts'
 // What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
 // the funds password, the kinds of payable orders, and the demo payment of the seeds.
 export { orderPayment, recordRefund, sandboxGateway, sendRefunds } from './refunds.ts'
-export { checkFundsPassword, fundsPasswordField } from './funds-password.ts'
+export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unlockFundsPassword } from './funds-password.ts'
 export { seedChannelPayment } from './demo.ts'
 export { unconfiguredGateway, type Channel, type PaymentGateway } from './gateway.ts'
 export type { PayableOrder, PayableOrders } from './payable.ts'

@@ -1,0 +1,272 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db/db.ts'
+import type { Services } from '../services.ts'
+import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
+import { act, input, section, whoOf } from '../operator/api.ts'
+import { audited, chinaDay, type Who } from '../operator/audit.ts'
+import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
+import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { forUpdate } from '../db/locks.ts'
+import { yuanText } from '../util/money.ts'
+import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
+import { cancelTerms, saveCancelTerms } from './cancellation.ts'
+import { moveState } from './service-orders.ts'
+import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+
+export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
+
+export const serviceOrdersQuery = z.object({
+  status: z.string().refine((s) => s === '' || SERVICE_STATES.includes(s), '订单状态不正确').default(''),
+  sn: z.string().trim().regex(/^[A-Za-z0-9]{0,40}$/, '订单号只含字母和数字').default(''),
+  phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
+  from: chinaDay.optional(),
+  to: chinaDay.optional(),
+  ...paging,
+})
+
+const percent = (n: string) => wholeNumber(`${n}的扣费比例`, 0, 100)
+export const craftBodies = {
+  classOpen: z.object({ open: z.boolean({ required_error: '请选择开通或关闭' }) }),
+  item: z.object({
+    title: z.string({ required_error: '请填写服务项目名称' }).trim().min(1, '请填写服务项目名称').max(30, '服务项目名称不能超过30个字'),
+    guidePrice: yuan.default('0'),
+    sort: wholeNumber('排序', -9999, 9999).default(0),
+  }),
+  classId: z.object({ classId: recordId('服务类别') }),
+  cancel: z.object({
+    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
+    reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
+  }),
+  reassign: z.object({
+    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
+    masterId: recordId('师傅'),
+  }),
+  terms: z.object({ p1: percent('2小时内'), p2: percent('12小时内'), p3: percent('24小时内'), p4: percent('24小时以上') }),
+}
+
+/** Service orders for the operator, newest first, by state, serial, the member's phone and China days, a page at a time. */
+export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrdersQuery>) {
+  let s = db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').leftJoin('masters', 'masters.id', 'service_orders.master_id')
+  if (q.status) s = s.where('service_orders.status', '=', q.status)
+  if (q.sn) s = s.where('service_orders.sn', '=', q.sn)
+  if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
+  if (q.from) s = s.where('service_orders.created_at', '>=', q.from)
+  if (q.to) s = s.where('service_orders.created_at', '<', addSeconds(q.to, 86400))
+  const { rows, total } = await paged(s, q, (list) =>
+    list
+      .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'members.phone', 'masters.name as master'])
+      .select((eb) => eb.selectFrom('service_quotes').select((c) => c.fn.countAll<number>().as('n')).whereRef('service_quotes.order_id', '=', 'service_orders.id').as('quotes'))
+      .orderBy('service_orders.id', 'desc'),
+  )
+  return {
+    total,
+    orders: rows.map((o) => ({
+      sn: o.sn,
+      status: o.status,
+      service: [o.big_class, o.sub_class].filter(Boolean).join(' / '),
+      price: o.price_fen === null ? '' : yuanText(o.price_fen),
+      paidVia: o.paid_via,
+      phone: o.phone ?? '',
+      master: o.master ?? '',
+      quotes: Number(o.quotes ?? 0),
+      booked: chinaDateTime(o.book_time),
+      created: chinaDateTime(o.created_at),
+    })),
+  }
+}
+
+/** One service order with its quotes, the chosen master, the time line, payments and refunds, and the evaluation. */
+export async function operatorServiceOrder(db: Db, sn: string) {
+  const o = await db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').selectAll('service_orders').select(['members.phone', 'members.nickname']).where('service_orders.sn', '=', sn).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  const [quotes, payments, evaluation] = await Promise.all([
+    db.selectFrom('service_quotes').innerJoin('masters', 'masters.id', 'service_quotes.master_id').select(['service_quotes.master_id', 'masters.name', 'masters.phone', 'service_quotes.amount_fen', 'service_quotes.created_at']).where('service_quotes.order_id', '=', o.id).orderBy('service_quotes.amount_fen').orderBy('service_quotes.id').execute(),
+    paymentsOfOrder(db, 'service', o.sn),
+    db.selectFrom('service_evaluations').select(['score', 'content', 'created_at']).where('order_id', '=', o.id).executeTakeFirst(),
+  ])
+  const times: Array<[string, string | null]> = [
+    ['下单', o.created_at],
+    ['选定师傅', o.selected_at],
+    ['付款', o.paid_at],
+    ['上门时间', o.work_time],
+    ['确认完工', o.ok_time],
+    ['取消', o.cancelled_at],
+  ]
+  return {
+    sn: o.sn,
+    status: o.status,
+    phone: o.phone ?? '',
+    nickname: o.nickname,
+    service: [o.big_class, o.sub_class].filter(Boolean).join(' / '),
+    description: o.description,
+    address: o.address,
+    tel: o.tel,
+    booked: chinaDateTime(o.book_time),
+    price: o.price_fen === null ? '' : yuanText(o.price_fen),
+    refund: o.refund_fen === null ? '' : yuanText(o.refund_fen),
+    paidVia: o.paid_via,
+    masterId: o.master_id,
+    quotes: quotes.map((q) => ({ masterId: q.master_id, master: q.name, masterPhone: q.phone, amount: yuanText(q.amount_fen), chosen: q.master_id === o.master_id, time: chinaDateTime(q.created_at) })),
+    timeline: times.filter(([, at]) => at).map(([label, at]) => ({ label, time: chinaDateTime(at) })),
+    payments: payments.map((p) => ({ id: p.id, channel: p.channel, direction: p.direction, state: p.state, amount: yuanText(p.amount_fen), kept: yuanText(p.kept_fen), note: p.note, created: chinaDateTime(p.created_at) })),
+    evaluation: evaluation ? { score: evaluation.score, content: evaluation.content, time: chinaDateTime(evaluation.created_at) } : null,
+  }
+}
+
+const NOT_PAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
+
+/**
+ * The platform cancels a service order: before payment at no cost; once paid, only while no visit
+ * time is set, with the whole price back the way it was paid (no fee: the platform called it off).
+ * The order row is held first, so a master setting the visit at the same moment waits and then
+ * finds it cancelled. The refunds it gives go to sendRefunds after the commit.
+ */
+async function recordPlatformCancel(tx: Db, sn: string, reason: string) {
+  const o = await forUpdate(tx, tx.selectFrom('service_orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  const now = nowIso()
+  if (NOT_PAID.includes(o.status)) {
+    if (!(await moveState(tx, o.id, o.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+    return []
+  }
+  if (o.status !== IN_WORK) refuse(o.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
+  if (o.work_time) refuse('师傅已安排上门时间，请先与师傅和会员确认')
+  const price = o.price_fen ?? 0
+  if (!(await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
+  if (price <= 0) return []
+  const payment = await orderPayment(tx, 'service', sn)
+  if (!payment) refuse('未找到该订单的支付记录')
+  return [await recordRefund(tx, payment, { amountFen: price, note: `平台取消订单：${reason}`, walletKind: '服务退款' })]
+}
+
+/**
+ * Gives an order the member has chosen a master for, but not yet paid, to another master who quoted
+ * on it, at that master's quote; the new master confirms it as if the member had chosen them.
+ */
+async function recordReassign(tx: Db, sn: string, masterId: number) {
+  const o = await forUpdate(tx, tx.selectFrom('service_orders').select(['id', 'status', 'master_id']).where('sn', '=', sn)).executeTakeFirst()
+  if (!o) notFound('订单不存在')
+  if (o.status !== AWAITING_MASTER && o.status !== UNPAID) refuse('只有待师傅确认或待付款的订单可以改派')
+  if (o.master_id === masterId) refuse('订单已是该师傅')
+  const quote = await tx.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', o.id).where('master_id', '=', masterId).executeTakeFirst()
+  if (!quote) refuse('该师傅未报价，不能改派')
+  const moved = await moveState(tx, o.id, o.status, { status: AWAITING_MASTER, master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() })
+  if (!moved) refuse('订单状态已变化，请刷新后再试')
+}
+
+const readServiceOrder = (sn: string) => (tx: Db) =>
+  tx.selectFrom('service_orders').select(['sn', 'status', 'master_id', 'price_fen', 'refund_fen', 'work_time', 'cancelled_at']).where('sn', '=', sn).executeTakeFirst()
+
+/** The service classes with their items, open or closed, in the app's order. */
+export async function serviceCatalog(db: Db) {
+  const [classes, items] = await Promise.all([
+    db.selectFrom('service_classes').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('service_items').selectAll().orderBy('sort').orderBy('id').execute(),
+  ])
+  return classes.map((c) => ({
+    id: c.id,
+    name: c.name,
+    open: c.open === 1,
+    sort: c.sort,
+    items: items.filter((i) => i.class_id === c.id).map((i) => ({ id: i.id, title: i.title, guidePrice: yuanText(i.guide_price_fen), sort: i.sort })),
+  }))
+}
+
+const readClass = (id: number) => (tx: Db) => tx.selectFrom('service_classes').selectAll().where('id', '=', id).executeTakeFirst()
+const readItem = (id: number) => (tx: Db) => tx.selectFrom('service_items').selectAll().where('id', '=', id).executeTakeFirst()
+type ItemInput = z.infer<typeof craftBodies.item>
+
+async function refuseTakenItemTitle(tx: Db, classId: number, title: string, except = 0) {
+  const same = await tx.selectFrom('service_items').select('id').where('class_id', '=', classId).where('title', '=', title).where('id', '!=', except).executeTakeFirst()
+  if (same) throw new Refusal('该类别下已有同名服务项目', '409', 409)
+}
+
+/** The operator's changes of the service catalog and the cancellation terms, shared by the API; each is audited. */
+export const craftAdminActions = {
+  reassign: (db: Db, who: Who, b: z.infer<typeof craftBodies.reassign>) =>
+    audited(db, who, { action: 'service-orders.reassign', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordReassign(tx, b.sn, b.masterId) }),
+  async cancel(services: Services, who: Who, b: z.infer<typeof craftBodies.cancel>) {
+    const refunds = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason) })
+    await sendRefunds(services, refunds)
+  },
+  openClass: (db: Db, who: Who, id: number, open: boolean) =>
+    audited(db, who, {
+      action: open ? 'service-classes.open' : 'service-classes.close',
+      record: `service-class:${id}`,
+      read: readClass(id),
+      change: async (tx) => {
+        const r = await tx.updateTable('service_classes').set({ open: open ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+        if (Number(r.numUpdatedRows) === 0) notFound('服务类别不存在')
+      },
+    }),
+  addItem: (db: Db, who: Who, classId: number, i: ItemInput) =>
+    audited(db, who, {
+      action: 'service-items.add',
+      record: (id) => `service-item:${id}`,
+      adds: { classId, ...i },
+      change: async (tx) => {
+        if (!(await readClass(classId)(tx))) notFound('服务类别不存在')
+        await refuseTakenItemTitle(tx, classId, i.title)
+        const row = await tx.insertInto('service_items').values({ class_id: classId, title: i.title, guide_price_fen: i.guidePrice, sort: i.sort }).returning('id').executeTakeFirstOrThrow()
+        return row.id
+      },
+    }),
+  updateItem: (db: Db, who: Who, id: number, i: ItemInput) =>
+    audited(db, who, {
+      action: 'service-items.update',
+      record: `service-item:${id}`,
+      read: readItem(id),
+      change: async (tx) => {
+        const item = await readItem(id)(tx)
+        if (!item) notFound('服务项目不存在')
+        await refuseTakenItemTitle(tx, item.class_id, i.title, id)
+        await tx.updateTable('service_items').set({ title: i.title, guide_price_fen: i.guidePrice, sort: i.sort }).where('id', '=', id).execute()
+      },
+    }),
+  removeItem: (db: Db, who: Who, id: number) =>
+    audited(db, who, {
+      action: 'service-items.remove',
+      record: `service-item:${id}`,
+      read: readItem(id),
+      change: async (tx) => {
+        const r = await tx.deleteFrom('service_items').where('id', '=', id).executeTakeFirst()
+        if (Number(r.numDeletedRows) === 0) notFound('服务项目不存在')
+      },
+    }),
+  setTerms: (db: Db, who: Who, t: z.infer<typeof craftBodies.terms>) =>
+    audited(db, who, {
+      action: 'service-orders.cancel-terms',
+      record: 'setting:cancel-terms',
+      read: cancelTerms,
+      // the terms may hold more than the four percentages: those stay as they are
+      change: async (tx) => saveCancelTerms(tx, { ...(await cancelTerms(tx)), ...t }),
+    }),
+}
+
+const snParam = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') })
+
+/** 服务订单 (read, cancel, reassign) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
+export function craftAdmin(api: FastifyInstance, services: Services): void {
+  const { db } = services
+  const orders = section('serviceOrders')
+  api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
+  api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
+  api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(db, whoOf(req), b)))
+  api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
+
+  // the service catalog is what the platform sells, like the goods; the service desk reads it
+  const readCatalog = section(['goods', 'serviceOrders'])
+  const catalog = section('goods')
+  api.get('/operator/service-classes', readCatalog, async () => ({ code: '0', msg: '', classes: await serviceCatalog(db) }))
+  api.post('/operator/service-classes/:id/open', catalog, (req) => act(craftBodies.classOpen, req.body, (b) => craftAdminActions.openClass(db, whoOf(req), input(idParam, req.params).id, b.open)))
+  api.post('/operator/service-items', catalog, (req) =>
+    act(craftBodies.item.merge(craftBodies.classId), req.body, async (b) => ({ id: await craftAdminActions.addItem(db, whoOf(req), b.classId, b) })))
+  api.post('/operator/service-items/:id', catalog, (req) => act(craftBodies.item, req.body, (b) => craftAdminActions.updateItem(db, whoOf(req), input(idParam, req.params).id, b)))
+  api.post('/operator/service-items/:id/delete', catalog, async (req) => {
+    await craftAdminActions.removeItem(db, whoOf(req), input(idParam, req.params).id)
+    return { code: '0', msg: '' }
+  })
+  api.get('/operator/cancel-terms', readCatalog, async () => ({ code: '0', msg: '', terms: await cancelTerms(db) }))
+  api.post('/operator/cancel-terms', catalog, (req) => act(craftBodies.terms, req.body, (b) => craftAdminActions.setTerms(db, whoOf(req), b)))
+}
