@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vitest/config'
+import type { HtmlTagDescriptor, Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { vantStyles } from './plugins/vant-styles.ts'
 import { cssVariable } from './src/core/theme-values.ts'
@@ -39,6 +40,39 @@ function launchManifest(): Plugin {
   }
 }
 
+/**
+ * The first screen's chunk, the chunks it imports and their stylesheets, named in the page, so the
+ * browser fetches them with the entry instead of one round trip after it.
+ */
+function preloadFirstScreen(screen: string): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+        if (!first) throw new Error(`no chunk of ${screen} to preload`)
+        const wanted = new Set<Rollup.OutputChunk>()
+        const add = (c: Rollup.OutputChunk) => {
+          if (c.isEntry || wanted.has(c)) return
+          wanted.add(c)
+          for (const name of c.imports) add(bundle[name] as Rollup.OutputChunk)
+        }
+        add(first)
+        const tags: HtmlTagDescriptor[] = []
+        for (const c of wanted) {
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${c.fileName}` }, injectTo: 'head' })
+          for (const css of c.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` }, injectTo: 'head' })
+        }
+        return tags
+      },
+    },
+  }
+}
+
 /** Brotli and gzip forms of the built files, which the server sends as they are. */
 function precompressed(): Plugin {
   let outDir = 'dist'
@@ -55,7 +89,7 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), launchManifest(), precompressed()],
+  plugins: [vue(), vantStyles(), launchManifest(), preloadFirstScreen('/src/home/Home.vue'), precompressed()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(
@@ -69,6 +103,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'plugins/**/*.test.ts'],
+    setupFiles: ['plugins/test-setup.ts'],
     // theme.ts reads the theme's own text, which tests would otherwise get empty like any stylesheet
     css: { include: [/\/core\/theme\.css/] },
   },

@@ -8,8 +8,14 @@ import { fileURLToPath } from 'node:url'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-/** The one place that knows how the server is started; a built server changes only this. */
-const SERVER_COMMAND = ['node', ['--import', 'tsx', 'server/src/main.ts']]
+/**
+ * The one place that knows how the server is started: the bundle npm start runs, once run.mjs has
+ * built it (useBuiltServer), else the sources through tsx.
+ */
+let serverCommand = ['node', ['--import', 'tsx', 'server/src/main.ts']]
+export function useBuiltServer(bundle) {
+  serverCommand = ['node', ['--enable-source-maps', bundle]]
+}
 
 /** Demo passwords given to the server, so the bench does not depend on its defaults. */
 export const DEMO_PASSWORD = 'lumora-bench-1'
@@ -60,7 +66,7 @@ export async function startServer({ dataDir, databaseUrl = '', tls = null, env =
   const port = await freePort()
   const logFile = path.join(dataDir, 'server.log')
   const out = openSync(logFile, 'a')
-  const [cmd, args] = SERVER_COMMAND
+  const [cmd, args] = serverCommand
   const child = spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', out, out],

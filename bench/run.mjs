@@ -1,14 +1,15 @@
 // Every measurement in one run: one table on the terminal, the same rows as JSON in bench/results/.
 // Options: --only <part>[,<part>] (reads, payments, first-load, nested-list), --quick (a short
-// smoke run), --scale (hot reads and payments also on the 1M-order database), --h2 (the order list
-// over an HTTPS origin). DATABASE_URL adds PostgreSQL beside SQLite for reads and payments.
+// smoke run), --scale (hot reads and payments also on the 1M-order database), --http1 (the order
+// list over plain HTTP instead of HTTPS with HTTP/2). DATABASE_URL adds PostgreSQL beside SQLite for
+// reads and payments.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { ensureAppBuilt } from '../scripts/lib.mjs'
-import { root } from './lib.mjs'
+import { ensureAppBuilt, ensureServerBuilt } from '../scripts/lib.mjs'
+import { root, useBuiltServer } from './lib.mjs'
 import { prepareDemo, prepareScale } from './generate.mjs'
 import { measureReads } from './reads.mjs'
 import { measurePayments } from './payments.mjs'
@@ -22,12 +23,12 @@ const { values: opts } = parseArgs({
     only: { type: 'string' },
     quick: { type: 'boolean', default: false },
     scale: { type: 'boolean', default: false },
-    h2: { type: 'boolean', default: false },
+    http1: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 })
 if (opts.help) {
-  console.log(`npm run bench [-- --only ${PARTS.join('|')}] [--quick] [--scale] [--h2]   (see bench/README.md)`)
+  console.log(`npm run bench [-- --only ${PARTS.join('|')}] [--quick] [--scale] [--http1]   (see bench/README.md)`)
   process.exit(0)
 }
 const parts = opts.only ? opts.only.split(',').map((s) => s.trim()) : PARTS
@@ -54,6 +55,8 @@ async function attempt(part, label, measure) {
   }
 }
 
+// the server as npm start runs it: built
+useBuiltServer(await ensureServerBuilt())
 const startedAt = new Date()
 // other work on the machine disturbs the figures, the p99s most: the load before the bench started is kept with them
 const loadBefore = os.loadavg()[0]
@@ -80,7 +83,7 @@ if (parts.includes('first-load') || parts.includes('nested-list')) {
   const target = await prepareDemo('sqlite')
   try {
     if (parts.includes('first-load')) await attempt('first-load', 'sqlite', () => measureFirstLoad(target, timing))
-    if (parts.includes('nested-list')) await attempt('nested-list', 'sqlite', () => measureNestedList(target, { runs: timing.runs, h2: opts.h2 }))
+    if (parts.includes('nested-list')) await attempt('nested-list', 'sqlite', () => measureNestedList(target, { runs: timing.runs, h2: !opts.http1 }))
   } finally {
     await target.cleanup()
   }

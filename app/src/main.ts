@@ -1,4 +1,5 @@
 import { createApp, h } from 'vue'
+import { Lazyload } from 'vant'
 import './core/theme.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
@@ -39,4 +40,7 @@ const linked = new URLSearchParams(location.search).get('page')
 if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
 createApp({
   render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
-}).mount('#app')
+})
+  // pictures marked lazy-load are fetched when they come near the screen, not with the first screen
+  .use(Lazyload, { lazyComponent: false })
+  .mount('#app')

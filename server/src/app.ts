@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -59,12 +59,23 @@ function uploadCaching(file: string): string {
   return /^[A-Za-z0-9]{16,}\.\w+$/.test(path.basename(file)) ? FOREVER : 'public, max-age=3600'
 }
 
+/**
+ * With a certificate and key the server speaks HTTPS, HTTP/2 to the browsers that offer it (many
+ * requests of a screen share one connection) and HTTP/1.1 to the others; without them plain HTTP.
+ */
+function transportOptions(settings: Services['settings']) {
+  if (!settings.TLS_CERT_FILE || !settings.TLS_KEY_FILE) return {}
+  return { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.TLS_CERT_FILE), key: readFileSync(settings.TLS_KEY_FILE) } } as const
+}
+
 /** The HTTP side of the backend on its services: the protocol route, each domain's routes, uploads and the app's files. */
 export async function buildApp(services: Services): Promise<FastifyInstance> {
   const { settings } = services
   for (const d of domains) await d.prepare?.(services)
   const proxies = proxyTrust(settings.TRUSTED_PROXIES)
-  const app = Fastify({
+  // The routes are the same over both transports: typed as the plain one.
+  const app = (Fastify as (options: FastifyServerOptions & { http2?: boolean; https?: object }) => FastifyInstance)({
+    ...transportOptions(settings),
     bodyLimit: settings.UPLOAD_MAX_BYTES * 2,
     trustProxy: proxies.trustProxy,
     // Picture addresses are the base address plus a path with its own leading slash: "//upload/...".

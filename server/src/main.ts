@@ -21,7 +21,7 @@ const app = await buildApp(services)
 await app.listen({ port: settings.PORT, host: settings.HOST })
 services.jobs.start()
 
-const shown = `http://localhost:${settings.PORT}/`
+const shown = `${settings.TLS_CERT_FILE ? 'https' : 'http'}://localhost:${settings.PORT}/`
 console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
 console.log(`Operator console: ${shown}console/  (first administrator: npm run operator -- users:add --name NAME --role 管理员)`)
 console.log(`Data folder: ${settings.DATA_DIR}${settings.DATABASE_URL ? ' (database: PostgreSQL)' : ' (database: SQLite)'}`)

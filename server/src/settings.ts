@@ -64,6 +64,9 @@ const schema = z.object({
   /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
   SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
   SMS_GATEWAY_TOKEN: z.string().optional(),
+  /** a certificate (PEM, chain included) and its key: the server then speaks HTTPS, with HTTP/2 */
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
   /** the smallest withdrawal a member may ask for, in fen */
   WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
 })
@@ -95,13 +98,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     throw new Error(`Invalid settings: ${problems}`)
   }
   const s = parsed.data
+  if (!s.TLS_CERT_FILE !== !s.TLS_KEY_FILE) throw new Error('Invalid settings: TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither')
   const dataDir = path.resolve(s.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
   return {
     ...s,
     DATA_DIR: dataDir,
     sandbox: s.LUMORA_MODE === 'sandbox',
-    origin: s.PUBLIC_ORIGIN?.replace(/\/+$/, '') ?? ownOrigin(s.HOST, s.PORT),
+    origin: s.PUBLIC_ORIGIN?.replace(/\/+$/, '') ?? ownOrigin(s.HOST, s.PORT, !!s.TLS_CERT_FILE),
     operatorToken: s.OPERATOR_TOKEN ?? keptSecret(dataDir, 'operator-token'),
     paymentSignKey: s.PAYMENT_SIGN_KEY ?? keptSecret(dataDir, 'payment-sign-key'),
     cardSecretKey: s.CARD_SECRET_KEY ?? keptSecret(dataDir, 'card-key'),
@@ -110,9 +114,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
 }
 
 /** The address of this machine's server when no public origin is set (a wildcard host reads as localhost). */
-function ownOrigin(host: string, port: number): string {
+function ownOrigin(host: string, port: number, tls: boolean): string {
   const name = ['0.0.0.0', '::', ''].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  return `http://${name}:${port}`
+  return `${tls ? 'https' : 'http'}://${name}:${port}`
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Fastify from 'fastify'
 import cookie from '@fastify/cookie'
 import { z } from 'zod'
@@ -130,5 +130,61 @@ describe('a call answered by its status alone', () => {
   ])('gives %s', async (_what, path, status, body) => {
     const res = await (await ready).app.inject({ url: `/app/${path}` })
     expect([res.statusCode, res.body]).toEqual([status, body])
+  })
+})
+
+describe('the member of a call', () => {
+  const anyone = call('anyone', { auth: false, fields: noFields, reply: envelope({ fields: { who: z.string() } }) })
+  const members = call('members', { auth: true, fields: noFields, reply: envelope({ fields: { who: z.string() } }) })
+  const served = async () => {
+    const t = await buildTestApp()
+    const app = Fastify()
+    await app.register(cookie)
+    const calls = [
+      implement(anyone, async ({ optionalMember }) => {
+        // asked twice, looked up once
+        const [first, again] = await Promise.all([optionalMember(), optionalMember()])
+        return { who: first === again ? (first?.phone ?? 'nobody') : 'two lookups' }
+      }),
+      implement(members, async ({ member }) => ({ who: member.phone ?? '' })),
+    ]
+    registerHandlers(app, t.services, handlersOf({ name: 'sample', calls }))
+    const signedIn = await t.signIn()
+    return { app, t, cookie: signedIn.cookie, close: () => Promise.all([app.close(), t.close()]) }
+  }
+  // made when this group starts: on PostgreSQL two test apps of one file may not empty the schema at once
+  let ready: ReturnType<typeof served>
+  beforeAll(() => {
+    ready = served()
+  })
+  afterAll(async () => (await ready).close())
+  const get = async (file: string, cookieHeader?: string) => {
+    const { app } = await ready
+    return (await app.inject({ url: `/app/${file}.ashx`, headers: cookieHeader ? { cookie: cookieHeader } : {} })).json()
+  }
+
+  it('gives a call open to everyone the signed-in member when it asks, and nobody otherwise', async () => {
+    const { cookie: session } = await ready
+    expect((await get('anyone', session)).who).toBe('13800000001')
+    expect((await get('anyone')).who).toBe('nobody')
+    expect((await get('anyone', 'lm_sid=' + 'x'.repeat(43))).who).toBe('nobody')
+  })
+
+  it('looks no session up for a call open to everyone that does not ask', async () => {
+    const { t, cookie: session } = await ready
+    const lookups = vi.spyOn(t.db.getExecutor(), 'executeQuery')
+    try {
+      const res = await t.app.inject({ url: '/app/update.ashx?appid=lumora&version=1', headers: { cookie: session } })
+      expect(res.statusCode).toBe(200)
+      expect(lookups.mock.calls.map(([q]) => q.sql).filter((s) => s.includes('sessions'))).toEqual([])
+    } finally {
+      lookups.mockRestore()
+    }
+  })
+
+  it('refuses a call that needs a member without one, and gives it the member with one', async () => {
+    const { cookie: session } = await ready
+    expect(await get('members')).toMatchObject({ code: '1', msg: '请先登录' })
+    expect(await get('members', session)).toMatchObject({ code: '0', who: '13800000001' })
   })
 })

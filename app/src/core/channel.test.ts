@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { z } from 'zod'
 import * as home from '@lumora/contract/home'
@@ -87,6 +87,26 @@ describe('nested reads', () => {
     expect(out).toEqual(rows.map((r) => r * 10))
     expect(most).toBeLessThanOrEqual(6)
     expect(most).toBeGreaterThan(1)
+  })
+
+  it.each([
+    ['http/1.1', 6],
+    ['h2', 20],
+  ])('runs them %s wide as the page came over (%s at once)', async (protocol, width) => {
+    const page = vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ nextHopProtocol: protocol } as PerformanceNavigationTiming])
+    try {
+      let running = 0
+      let most = 0
+      const api = createApi({ apidomain: '/', transport: async () => ({ status: 200, text: '{}' }), enqueue: (s) => void s() })
+      await api.inOrder(Array.from({ length: 20 }, (_, i) => i), async () => {
+        most = Math.max(most, ++running)
+        await new Promise((r) => setTimeout(r, 1))
+        running--
+      })
+      expect(most).toBe(width)
+    } finally {
+      page.mockRestore()
+    }
   })
 
   it('joins addresses by plain concatenation, doubled slash included', () => {

@@ -81,7 +81,14 @@ interface ChannelOptions {
   hooks?: Partial<ReplyHooks>
 }
 
-const IN_ORDER_CONCURRENCY = 6
+/**
+ * How many reads of inOrder run at once: 6 is what a browser opens to one server over HTTP/1.1;
+ * over HTTP/2 (or 3) every read shares one connection, so a list's reads go together.
+ */
+function inOrderWidth(): number {
+  const page = globalThis.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined
+  return page && /^h[23]/.test(page.nextHopProtocol) ? 256 : 6
+}
 
 export function createApi({ apidomain, transport, enqueue, hooks = {} }: ChannelOptions): Api {
   const unreachable = hooks.unreachable ?? ((what, reason) => console.debug(`${what}: ${reason}`))
@@ -125,7 +132,7 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
           out[i] = await read(rows[i]!, i)
         }
       }
-      await Promise.all(Array.from({ length: Math.min(IN_ORDER_CONCURRENCY, rows.length) }, worker))
+      await Promise.all(Array.from({ length: Math.min(inOrderWidth(), rows.length) }, worker))
       return out
     },
   }

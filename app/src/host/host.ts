@@ -29,7 +29,7 @@ export interface Host {
   /** draws a local picture at a size and gives it as PNG base64 without the data prefix */
   drawPng(path: string, width: number, height: number): Promise<string>
   /** the crop screen's cropper: the cropped square as PNG base64 without prefix */
-  cropper(element: HTMLImageElement): { crop(size: number): string; destroy(): void }
+  cropper(element: HTMLImageElement): Promise<{ crop(size: number): string; destroy(): void }>
   /** multipart upload of a local file; resolves with the HTTP status (0 when the request failed) */
   uploadFile(url: string, path: string, fields: Record<string, string>, fileField: string): Promise<number>
   /** the payment channels this phone offers */

@@ -75,7 +75,7 @@ export function createTestHost(script: HostScript = {}): TestHost {
       record('drawPng', path, width, height)
       return `png:${width}x${height}`
     },
-    cropper: () => ({ crop: (size) => `crop:${size}`, destroy: () => undefined }),
+    cropper: async () => ({ crop: (size) => `crop:${size}`, destroy: () => undefined }),
     uploadFile: async (url, path, fields, fileField) => {
       record('uploadFile', url, path, fields, fileField)
       return take(script.uploadStatus, 200)

@@ -1,6 +1,4 @@
 import { showConfirmDialog, showDialog, showToast } from 'vant'
-import Cropper from 'cropperjs'
-import 'cropperjs/dist/cropper.css'
 import type { Host } from './host.ts'
 import { layer, openPrompt, openSheet, showWaiting } from './layer.ts'
 import { paymentChannels, payWithSandbox } from './web-payment.ts'
@@ -119,7 +117,9 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
       const img = await loadImage(path)
       return base64Of(canvasOf(img, width, height).toDataURL('image/png'))
     },
-    cropper(element) {
+    async cropper(element) {
+      // only the crop screen needs it: loaded there, not with the first screen
+      const [{ default: Cropper }] = await Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')])
       const c = new Cropper(element, { aspectRatio: 1, viewMode: 1, dragMode: 'move', autoCropArea: 0.9, background: false })
       return {
         crop: (size) => base64Of(c.getCroppedCanvas({ width: size, height: size }).toDataURL('image/png')),

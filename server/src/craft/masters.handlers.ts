@@ -54,7 +54,8 @@ export const masterContact = implement(craft.masterContact, async ({ input, memb
  * A master's public profile with the evaluations members gave; the members show only masked.
  * The phone is given only to a member whose order the master quoted or serves.
  */
-export const masterProfile = implement(craft.masterProfile, async ({ input, member, db }) => {
+export const masterProfile = implement(craft.masterProfile, async ({ input, optionalMember, db }) => {
+  const member = await optionalMember()
   const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
   if (!m) refuse('师傅不存在')
   const stats = (await masterStats(db, [m.id])).get(m.id)

@@ -88,33 +88,41 @@ export async function createOrder(
     })
   }
   const subtotal = items.reduce((sum, i) => sum + i.price_fen * i.num, 0)
-  const sn = newSerial(now)
-  const order = await tx
-    .insertInto('orders')
-    .values({
-      sn,
-      member_id: memberId,
-      origin,
-      status: '未付款',
-      subtotal_fen: subtotal,
-      total_fen: subtotal,
-      member_coupon_id: null,
-      gift_goods_id: null,
-      receiver: '',
-      activity_id: extra.activityId ?? null,
-      carrier_code: '',
-      waybill: '',
-      paid_via: '',
-      created_at: now,
-      submitted_at: null,
-      paid_at: null,
-      shipped_at: null,
-      received_at: null,
-      closed_at: null,
-      stock_taken: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // Serials are random within their second: at a few hundred orders a second two may meet, and the
+  // later one takes a new serial instead of failing.
+  let sn = ''
+  let order: { id: number } | undefined
+  for (let tries = 0; !order; tries++) {
+    if (tries === 5) throw new Error('no free order serial after 5 tries')
+    sn = newSerial(now)
+    order = await tx
+      .insertInto('orders')
+      .values({
+        sn,
+        member_id: memberId,
+        origin,
+        status: '未付款',
+        subtotal_fen: subtotal,
+        total_fen: subtotal,
+        member_coupon_id: null,
+        gift_goods_id: null,
+        receiver: '',
+        activity_id: extra.activityId ?? null,
+        carrier_code: '',
+        waybill: '',
+        paid_via: '',
+        created_at: now,
+        submitted_at: null,
+        paid_at: null,
+        shipped_at: null,
+        received_at: null,
+        closed_at: null,
+        stock_taken: 1,
+      })
+      .onConflict((oc) => oc.column('sn').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+  }
   await tx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: order.id }))).execute()
   await takeStock(tx, items.map((i) => ({ modelId: i.model_id, quantity: i.num })))
   return { id: order.id, sn }

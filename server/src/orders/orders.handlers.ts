@@ -89,9 +89,10 @@ export const orderSummary = implement(orders.orderSummary, async ({ db, member, 
 })
 
 export const orderList = implement(orders.orderList, async ({ db, member, input, services }) => {
+  // only the columns the list shows: every column of 200 rows took longer than both queries
   const rows = await db
     .selectFrom('orders')
-    .selectAll()
+    .select(['id', 'sn', 'status', 'total_fen', 'is_gift_order', 'carrier_code', 'waybill', 'created_at', 'submitted_at', 'origin'])
     .where('member_id', '=', member.id)
     .where('status', 'in', LIST_STATES[input.st]!)
     .orderBy('id', 'desc')

@@ -16,7 +16,7 @@ const balancePayment = (spec: BalanceCall, orders: PayableOrders, msg: string) =
 
 /** The bare signed order string of a new payment attempt; the status tells the app whether to use it. */
 const orderString = (spec: OrderStringCall, orders: PayableOrders, channel: Channel) =>
-  implement(spec, ({ services, member, input }) => openAttempt(services, orders, member?.id, input.sn, channel))
+  implement(spec, async ({ services, optionalMember, input }) => openAttempt(services, orders, (await optionalMember())?.id, input.sn, channel))
 
 const { mall, service } = payableKinds
 

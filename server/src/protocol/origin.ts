@@ -8,7 +8,8 @@ export function fromAnotherSite(req: FastifyRequest, allowed: readonly string[])
   const site = req.headers['sec-fetch-site']
   const origin = req.headers.origin
   if (origin) {
-    const own = `${req.protocol}://${req.headers.host ?? ''}`
+    // HTTP/2 names the host in :authority instead of Host
+    const own = `${req.protocol}://${req.headers.host ?? req.headers[':authority'] ?? ''}`
     return origin !== own && !allowed.includes(origin)
   }
   return site === 'cross-site' || site === 'same-site'

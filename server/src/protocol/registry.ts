@@ -12,7 +12,13 @@ export type { Method }
 export interface Context<I, M extends Member | null> {
   input: I
   fields: Fields
+  /** the signed-in member of a call that needs one; null for a call open to everyone */
   member: M
+  /**
+   * The signed-in member or null, looked up when first asked: a call open to everyone that shows
+   * more to a member asks for it, and the others cost no session lookup.
+   */
+  optionalMember(): Promise<Member | null>
   db: Db
   services: Services
   req: FastifyRequest
@@ -44,8 +50,8 @@ export function isSingle(ops: Handler['operations']): ops is Operation {
 
 // ---- Calls of the contract and their implementations ----
 
-/** The member an implementation gets: always there when the call needs one. */
-export type MemberOf<S extends CallSpec> = S['auth'] extends true ? Member : Member | null
+/** The member an implementation gets: always there when the call needs one, else none (see optionalMember). */
+export type MemberOf<S extends CallSpec> = S['auth'] extends true ? Member : null
 
 /** What an implementation answers: the envelope's fields (or the raw JSON object), or a RawReply for a bare text or status. */
 export type RunResult<S extends CallSpec> = S['reply'] extends RawReplySpec ? RawReply : ResultOf<S>
@@ -65,7 +71,7 @@ export function implement<S extends CallSpec>(
   spec: S,
   run: (ctx: Context<InputOf<S>, MemberOf<S>>) => Promise<RunResult<S>>,
 ): Implementation {
-  const work = run as (ctx: Context<unknown, Member | null>) => Promise<HandlerResult> | HandlerResult
+  const work = run as unknown as (ctx: Context<unknown, Member | null>) => Promise<HandlerResult> | HandlerResult
   const json = isRaw(spec.reply) && spec.reply.raw === 'json'
   const operation: Operation = {
     auth: spec.auth,

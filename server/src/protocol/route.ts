@@ -6,6 +6,7 @@ import { SECRET_FIELDS } from '../logger.ts'
 import { fromAnotherSite } from './origin.ts'
 import { isSingle, type Handler, type Method, type Operation } from './registry.ts'
 import { sessionMember } from './session.ts'
+import type { Member } from '../account/account.tables.ts'
 
 const TEXT = 'text/plain; charset=utf-8'
 
@@ -68,13 +69,16 @@ export function registerHandlers(app: FastifyInstance, services: Services, handl
       op?.bare ? reply.code(status ?? bareStatus).type(TEXT).send(msg) : reply.code(status ?? 200).send(envelope({ code, msg }))
     if (hasControlCharacters(fields)) return refusal('2', '参数含有非法字符', 400)
     if (!op) return refusal('2', '不支持的操作', 400)
-    const member = await sessionMember(services.db, req)
+    let lookup: Promise<Member | null> | undefined
+    const optionalMember = () => (lookup ??= sessionMember(services.db, req))
+    // only a call that needs a member looks the session up before its work; the others when they ask
+    const member = op.auth ? await optionalMember() : null
     if (op.auth && !member) return refusal(NOT_SIGNED_IN, '请先登录', 401)
     const parsed = readFields(op.fields, fields)
     if (!parsed.ok) return refusal('2', parsed.msg, 400)
     let result: HandlerResult
     try {
-      result = await op.run({ input: parsed.value, fields, member, db: services.db, services, req, reply, ip: req.ip })
+      result = await op.run({ input: parsed.value, fields, member, optionalMember, db: services.db, services, req, reply, ip: req.ip })
     } catch (err) {
       // the member's answer to a refusal is always an envelope (or a status), with the status the refusal asks for
       if (err instanceof Refusal) return refusal(err.code, err.msg, 409, err.status)

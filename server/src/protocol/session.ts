@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/db.ts'
 import type { Job } from '../jobs.ts'
 import type { Member } from '../account/account.tables.ts'
@@ -25,18 +26,32 @@ function writeCookie(req: FastifyRequest, reply: FastifyReply, value: string, ma
   reply.setCookie(secure ? SECURE_NAME : PLAIN_NAME, value, { path: '/', httpOnly: true, sameSite: 'strict', maxAge: maxAgeSeconds, secure })
 }
 
+const sessionQuery = (db: Db, idHash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.id_hash', '=', idHash)
+    .where('sessions.expires_at', '>', now)
+
+/**
+ * The session lookup compiled once per database: nearly every request of the app carries the
+ * cookie, and building the query each time cost as much as running it.
+ */
+const compiledLookups = new WeakMap<Db, CompiledQuery<Member>>()
+
 /** The member of the request's session, or null; an expired or unknown session counts as none. */
 export async function sessionMember(db: Db, req: FastifyRequest): Promise<Member | null> {
   const id = readCookie(req)
   if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return null
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .where('sessions.id_hash', '=', hashOf(id))
-    .where('sessions.expires_at', '>', nowIso())
-    .executeTakeFirst()
-  return row ?? null
+  let lookup = compiledLookups.get(db)
+  if (!lookup) {
+    lookup = sessionQuery(db, '', '').compile()
+    compiledLookups.set(db, lookup)
+  }
+  const query: CompiledQuery<Member> = { ...lookup, parameters: [hashOf(id), nowIso()] }
+  const { rows } = await db.executeQuery(query)
+  return rows[0] ?? null
 }
 
 /** Opens a new session (32 random bytes; only its hash is stored) and ends the one the request carried. */

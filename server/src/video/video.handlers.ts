@@ -18,8 +18,8 @@ export const videos = implement(video.videos, async ({ input, db }) => {
   }
 })
 
-export const videoDetail = implement(video.videoDetail, async ({ input, db, member }) => {
-  const v = await existingVideo(db, input.id)
+export const videoDetail = implement(video.videoDetail, async ({ input, db, optionalMember }) => {
+  const [v, member] = await Promise.all([existingVideo(db, input.id), optionalMember()])
   const [neighbours, liked] = await Promise.all([neighboursOf(db, v.id), member ? isLikedBy(db, v.id, member.id) : false])
   return { clk: Number(v.likes), msgnum: Number(v.comments), vediourl: v.file, title: v.title, uname: v.publisher, liked, ...neighbours }
 })
