@@ -1,7 +1,8 @@
 import * as payments from '@lumora/contract/payments'
 import * as orders from '@lumora/contract/orders'
 import * as craft from '@lumora/contract/craft'
-import type { Screen } from '../core/types.ts'
+import type { CallSpec, RowOf } from '@lumora/contract/define'
+import type { CallReply, Screen } from '../core/types.ts'
 import type { BalancePayment, OrderString } from './payment-flow.ts'
 
 /** One kind of order as the pay desk pays it: how to read its amount and which calls pay it. */
@@ -12,10 +13,8 @@ export interface PayDeskKind {
   orderStrings: { alipay: OrderString; wxpay: OrderString }
 }
 
-type RowsReply<R> = { failed: true } | { failed: false; ok: false; msg: string } | { failed: false; ok: true; rows: R[] }
-
 /** The amount read from the order's first row; null when the reply failed or was refused (and said so). */
-function amountOf<R>(screen: Screen, r: RowsReply<R>, read: (row: R) => string): string | null {
+function amountOf<S extends CallSpec>(screen: Screen, r: CallReply<S>, read: (row: RowOf<S>) => string): string | null {
   if (r.failed) return null
   if (!r.ok) {
     screen.host.toast(r.msg)
