@@ -89,6 +89,7 @@ export const submitOrder = call('ordertopay', {
 
 /** An order's totals and state, as the pay desk shows it. */
 export const orderSummary = call('getOrderDetail', {
+  send: 'POST',
   auth: true,
   fields: bySn,
   reply: envelope({

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Handler, Implementation } from './protocol/registry.ts'
+import type { Implementation } from './protocol/registry.ts'
 import type { Services } from './services.ts'
 import type { Job } from './jobs.ts'
 import type { CommandSet } from './operator/command.ts'
@@ -9,8 +9,6 @@ export interface Domain {
   name: string
   /** its implementations of its contract's calls (contract/src/<name>.ts), served at app/<handler>.ashx */
   calls?: readonly Implementation[]
-  /** its handlers of the protocol route defined the old way, until the domain implements its contract */
-  handlers?: readonly Handler[]
   /** routes of its own beside the protocol route: server pages, notify routes, the masters' API */
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
   /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */

@@ -5,7 +5,7 @@ import { z } from 'zod'
 import * as contract from '@lumora/contract'
 import { call, envelope, rawJson, rawStatus, rawText, row, type CallSpec } from '@lumora/contract/define'
 import { domains } from '../src/domains.ts'
-import { contractProblems, handler, handlersOf, implement, protocolHandlers, type ProtocolPart } from '../src/protocol/registry.ts'
+import { contractProblems, handlersOf, implement, protocolHandlers, type ProtocolPart } from '../src/protocol/registry.ts'
 import { registerHandlers } from '../src/protocol/route.ts'
 import { notFound, RawReply, refuse } from '../src/protocol/envelope.ts'
 import { buildTestApp, contractBreach, replyBreach } from './harness.ts'
@@ -40,7 +40,6 @@ describe('binding the contract to the implementations', () => {
     ['an implementation of no call', sample, [{ name: 'sample', calls: bound(one, read, write, stray) }], 'sample implements stray, which is no call of the contract'],
     ['a call bound twice', sample, [{ name: 'sample', calls: bound(one, read, write) }, { name: 'other', calls: bound(one) }], 'sample.one is implemented twice (sample and other)'],
     ['one handler in two domains', sample, [{ name: 'sample', calls: bound(one, read) }, { name: 'other', calls: bound(write) }], 'pair is implemented in sample and other'],
-    ['a handler bound and defined the old way', sample, [{ name: 'sample', calls: bound(one, read, write), handlers: [handler('one', { auth: false, fields: noFields, run: () => ({}) })] }], 'one is both implemented and defined the old way'],
     [
       'calls of one handler with other methods',
       { sample: { read, write: call('pair', { edt: '2', methods: ['POST'], auth: true, fields: noFields, reply }) } },

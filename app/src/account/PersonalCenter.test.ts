@@ -3,7 +3,8 @@ import PersonalCenter from './PersonalCenter.vue'
 import Settings from './Settings.vue'
 import * as account from '@lumora/contract/account'
 import type { ResultOf } from '@lumora/contract/define'
-import { answer, mountScreen, ok, refusal, refused, TEST_APIDOMAIN, type FakeBackend, type FakeCall } from '../core/testing.ts'
+import * as coupons from '@lumora/contract/coupons'
+import { answer, mountScreen, refusal, TEST_APIDOMAIN, type FakeCall } from '../core/testing.ts'
 import { defaultAvatar } from './placeholders.ts'
 
 const summary = (fields: Partial<ResultOf<typeof account.memberSummary>> = {}) =>
@@ -14,8 +15,8 @@ const summary = (fields: Partial<ResultOf<typeof account.memberSummary>> = {}) =
     ...fields,
   })
 
-const mountCenter = (calls: FakeCall[], backend: FakeBackend = {}) =>
-  mountScreen(PersonalCenter, { address: 'my', calls, backend: { mycoupon: refused('暂无可领取的优惠券'), ...backend } })
+const mountCenter = (calls: FakeCall[]) =>
+  mountScreen(PersonalCenter, { address: 'my', calls: [answer(coupons.offeredCoupon, refusal('2', '暂无可领取的优惠券')), ...calls] })
 const figureTexts = (s: Awaited<ReturnType<typeof mountCenter>>) => s.wrapper.findAll('.figure .number').map((w) => w.text())
 const badgeTexts = (s: Awaited<ReturnType<typeof mountCenter>>) =>
   s.wrapper.findAll('.order').map((w) => `${w.find('.order-label').text()}:${w.find('.badge').exists() ? w.find('.badge').text() : '-'}`)
@@ -79,7 +80,7 @@ describe('personal center', () => {
 })
 
 describe('coupon offer', () => {
-  const offer = ok({ couponid: 7, couponamt: '20', couponame: '新人专享券' })
+  const offer = answer(coupons.offeredCoupon, { couponid: 7, couponamt: '20', couponame: '新人专享券' })
 
   it('shows no pop-up when nothing is offered', async () => {
     const s = await mountCenter([summary()])
@@ -87,19 +88,19 @@ describe('coupon offer', () => {
   })
 
   it('claims the offer, alerts, hides the pop-up and opens a fresh coupon list', async () => {
-    const s = await mountCenter([summary()], { mycoupon: offer, mycoupon_get: ok() })
+    const s = await mountCenter([summary(), offer, answer(coupons.claimCoupon, {})])
     expect(s.wrapper.find('[data-testid="coupon"]').text()).toContain('￥20')
     expect(s.text()).toContain('新人专享券')
     await s.wrapper.find('[data-testid="coupon"]').trigger('click')
     await s.settle()
-    expect(s.sent('mycoupon_get')[0]!.fields).toEqual({ id: '7' })
+    expect(s.sent(coupons.claimCoupon)[0]!.fields).toEqual({ id: '7' })
     expect(s.host.named('alert')[0]!.args[0]).toBe('领取成功！')
     expect(s.wrapper.find('[data-testid="coupon"]').isVisible()).toBe(false)
     expect(s.nav).toEqual([{ op: 'open', address: 'mycoupon', opts: { newInstance: true } }])
   })
 
   it('keeps the pop-up after a refused claim and closes it by its button without a request', async () => {
-    const s = await mountCenter([summary()], { mycoupon: offer, mycoupon_get: refused('您已领取过该优惠券') })
+    const s = await mountCenter([summary(), offer, answer(coupons.claimCoupon, refusal('2', '您已领取过该优惠券'))])
     await s.wrapper.find('[data-testid="coupon"]').trigger('click')
     await s.settle()
     expect(s.host.toasts()).toEqual(['您已领取过该优惠券'])
@@ -107,7 +108,7 @@ describe('coupon offer', () => {
     await s.wrapper.find('[data-testid="coupon-close"]').trigger('click')
     await s.settle()
     expect(s.wrapper.find('[data-testid="coupon"]').isVisible()).toBe(false)
-    expect(s.sent('mycoupon_get')).toHaveLength(1)
+    expect(s.sent(coupons.claimCoupon)).toHaveLength(1)
   })
 })
 

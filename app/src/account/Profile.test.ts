@@ -4,8 +4,9 @@ import AvatarCrop from './AvatarCrop.vue'
 import PasswordChange from './PasswordChange.vue'
 import * as account from '@lumora/contract/account'
 import * as wallet from '@lumora/contract/wallet'
-import type { RowOf } from '@lumora/contract/define'
-import { answer, mountScreen, ok, refusal, TEST_APIDOMAIN, type FakeBackend, type FakeCall, type FakeReply, type MountedScreen } from '../core/testing.ts'
+import type { ResultOf, RowOf } from '@lumora/contract/define'
+import * as uploads from '@lumora/contract/uploads'
+import { answer, mountScreen, refusal, TEST_APIDOMAIN, type FakeCall, type FakeReply, type MountedScreen } from '../core/testing.ts'
 import { figures } from '../wallet/fakes.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { defaultAvatar } from './placeholders.ts'
@@ -15,11 +16,10 @@ const profile = (p: RowOf<typeof account.profileOf>) => ({ ...p, liststr: [p] })
 const stored = profile({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
 const empty = profile({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
 
-const mountProfile = (read: FakeReply<typeof account.profileOf>, backend: FakeBackend = {}, host?: HostScript, calls: FakeCall[] = []) =>
+const mountProfile = (read: FakeReply<typeof account.profileOf>, uploaded: FakeCall[] = [], host?: HostScript, calls: FakeCall[] = []) =>
   mountScreen(Profile, {
     address: 'myinfo',
-    calls: [answer(account.profileOf, () => read), answer(account.saveProfile, {}), ...calls],
-    backend,
+    calls: [answer(account.profileOf, () => read), answer(account.saveProfile, {}), ...uploaded, ...calls],
     host,
   })
 
@@ -64,14 +64,14 @@ describe('profile', () => {
   })
 
   it('shows a refused save and stays', async () => {
-    const s = await mountProfile(stored, {}, undefined, [answer(account.saveProfile, refusal('2', '头像图片不存在，请重新上传'))])
+    const s = await mountProfile(stored, [], undefined, [answer(account.saveProfile, refusal('2', '头像图片不存在，请重新上传'))])
     await s.tap('保存信息')
     expect(s.host.toasts()).toEqual(['头像图片不存在，请重新上传'])
     expect(s.nav).toEqual([])
   })
 
   it('compresses a chosen avatar and opens the crop screen, whose picture text is uploaded as the avatar', async () => {
-    const s = await mountProfile(empty, { BaoXiuImg2: ok({ sn: 'NEWHEAD', imgurl: '/upload/imgs/20261222/9.png' }) }, { actionSheet: [1], pickPicture: ['blob:photo'] })
+    const s = await mountProfile(empty, [answer(uploads.pictureText, { sn: 'NEWHEAD', imgurl: '/upload/imgs/20261222/9.png' })], { actionSheet: [1], pickPicture: ['blob:photo'] })
     await s.tap('头像', false)
     expect(s.host.named('pickPicture')[0]!.args).toEqual(['gallery'])
     expect(s.host.named('waiting')[0]!.args[0]).toEqual({ text: '正在处理中...', blocking: true })
@@ -79,15 +79,15 @@ describe('profile', () => {
     expect(open).toMatchObject({ address: 'headcrop', opts: { waiting: false, animation: 'zoom-fade', extras: { path: 'blob:photo' } } })
     open.opts.extras.onCropped('CROPPEDTEXT')
     await s.settle()
-    expect(s.sent('BaoXiuImg2')[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
+    expect(s.sent(uploads.pictureText)[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
     expect(s.host.named('toast').at(-1)!.args).toEqual(['上传成功', 'long'])
     expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/9.png`)
   })
 
   it('shows the picture uploading until the upload has answered', async () => {
-    let arrive: (v: Record<string, unknown>) => void = () => undefined
-    const pending = new Promise<Record<string, unknown>>((resolve) => (arrive = resolve))
-    const s = await mountProfile(stored, { BaoXiuImg2: () => pending }, { actionSheet: [0], pickPicture: ['blob:bg'], pictureSize: { 'blob:bg': { width: 400, height: 300 } } })
+    let arrive: (v: ResultOf<typeof uploads.pictureText>) => void = () => undefined
+    const pending = new Promise<ResultOf<typeof uploads.pictureText>>((resolve) => (arrive = resolve))
+    const s = await mountProfile(stored, [answer(uploads.pictureText, () => pending)], { actionSheet: [0], pickPicture: ['blob:bg'], pictureSize: { 'blob:bg': { width: 400, height: 300 } } })
     const shown = () => s.wrapper.find('[data-testid="background-uploading"]').exists()
     expect(shown()).toBe(false)
     // the tap's task waits for the upload, so the screen is not settled here
@@ -95,14 +95,14 @@ describe('profile', () => {
     await vi.waitFor(() => expect(shown()).toBe(true))
     expect(s.wrapper.find('[data-testid="background-uploading"]').text()).toBe('上传中')
     expect(s.wrapper.find('[data-testid="avatar-uploading"]').exists()).toBe(false)
-    arrive(ok({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' }))
+    arrive({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' })
     await s.settle()
     expect(shown()).toBe(false)
     expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/8.png`)
   })
 
   it('says "压缩失败！" when the working copy cannot be made', async () => {
-    const s = await mountProfile(empty, {}, { actionSheet: [0], pickPicture: ['blob:photo'] })
+    const s = await mountProfile(empty, [], { actionSheet: [0], pickPicture: ['blob:photo'] })
     s.host.compress = async () => {
       throw new Error('decode failed')
     }
@@ -113,7 +113,7 @@ describe('profile', () => {
   })
 
   it('uploads a chosen background scaled to 240 px and keeps its number for the save', async () => {
-    const s = await mountProfile(stored, { BaoXiuImg2: ok({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' }) }, {
+    const s = await mountProfile(stored, [answer(uploads.pictureText, { sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' })], {
       actionSheet: [0],
       pickPicture: ['blob:bg'],
       pictureSize: { 'blob:bg': { width: 4000, height: 3000 } },

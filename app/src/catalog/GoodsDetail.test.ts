@@ -2,7 +2,8 @@ import '../content/quiet-frames.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import GoodsDetail from './GoodsDetail.vue'
 import * as catalog from '@lumora/contract/catalog'
-import { answer, mountScreen, ok, refusal, refused, type FakeCall, type MountedScreen } from '../core/testing.ts'
+import * as cart from '@lumora/contract/cart'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 
 // Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
 beforeEach(() => vi.useFakeTimers())
@@ -24,11 +25,11 @@ const calls = (...extra: FakeCall[]): FakeCall[] => [
   detailReply(),
   answer(catalog.isFavorite, refusal('2', '未收藏')),
   answer(catalog.buyNow, { sn: '20261222201500123456' }),
+  answer(cart.addToCart, {}),
   ...extra,
 ]
 
-const open = (c: FakeCall[] = calls(), address = 'goodsinfo?id=7', addcart = ok()) =>
-  mountScreen(GoodsDetail, { address, calls: c, backend: { addcart } })
+const open = (c: FakeCall[] = calls(), address = 'goodsinfo?id=7') => mountScreen(GoodsDetail, { address, calls: c })
 
 const sheet = (s: MountedScreen, kind: 'cart' | 'buy') => s.wrapper.find(`[data-sheet=${kind}]`)
 
@@ -91,7 +92,7 @@ describe('goods detail', () => {
     await inSheet(s, 'cart', 'plus')
     await inSheet(s, 'cart', 'plus')
     await inSheet(s, 'cart', 'act')
-    expect(s.sent('addcart')[0]!.fields).toEqual({ goodsid: '7', num: '4', model: '350m³/h 标准版', price: '9800', coin: '98' })
+    expect(s.sent(cart.addToCart)[0]!.fields).toEqual({ goodsid: '7', num: '4', model: '350m³/h 标准版', price: '9800', coin: '98' })
     expect(s.host.toasts()).toEqual(['成功加入购物车'])
     expect(sheet(s, 'cart').isVisible()).toBe(false)
   })
@@ -114,7 +115,7 @@ describe('goods detail', () => {
       await inSheet(s, kind, 'act')
     }
     expect(s.host.toasts()).toEqual(['请选择型号', '请选择型号'])
-    expect(s.sent('addcart')).toEqual([])
+    expect(s.sent(cart.addToCart)).toEqual([])
     expect(s.sent('addorder')).toEqual([])
   })
 
@@ -246,10 +247,11 @@ describe('goods detail', () => {
     let signedIn = false
     const fakes = calls(
       answer(catalog.buyNow, signedOut),
+      answer(cart.addToCart, signedOut),
       answer(catalog.toggleFavorite, signedOut),
       answer(catalog.isFavorite, () => (signedIn ? { msg: '已收藏' } : signedOut)),
     )
-    const s = await open(fakes, 'goodsinfo?id=7', refused('请先登录', '1'))
+    const s = await open(fakes)
     if (kind) {
       await openSheet(s, kind)
       await inSheet(s, kind, 'tile', 0)

@@ -1,5 +1,5 @@
 import { handlerPath, isRaw, isSuccessCode, type CallSpec } from '@lumora/contract/define'
-import type { Api, CallReply, Envelope, Fields, Reply } from './types.ts'
+import type { Api, CallReply, Fields } from './types.ts'
 
 /**
  * How bytes travel: the browser's fetch in the app, a fake backend in screen tests (which answers a
@@ -25,8 +25,6 @@ function encodeFields(fields: Fields = {}): string {
   return params.toString()
 }
 
-const failure = (reason: string): Reply => ({ failed: true, ok: false, code: '', msg: '', env: null, rows: [], reason })
-
 /** A JSON object from a 2xx answer, or why it is none (a transport failure). */
 function jsonObject(status: number, text: string): { body: Record<string, unknown> } | { reason: string } {
   if (status < 200 || status > 299) return { reason: `HTTP ${status}` }
@@ -41,18 +39,10 @@ function jsonObject(status: number, text: string): { body: Record<string, unknow
 }
 
 /** The envelope with its code as decimal text (a numeric 0 is "0"), msg as text and liststr as a list. */
-function envelopeOf(raw: Record<string, unknown>): Envelope {
+function envelopeOf(raw: Record<string, unknown>): { code: string; msg: string; liststr: unknown[] } {
   const code = raw.code === undefined || raw.code === null ? '' : String(raw.code)
-  const liststr = Array.isArray(raw.liststr) ? (raw.liststr as Envelope['liststr']) : []
+  const liststr = Array.isArray(raw.liststr) ? (raw.liststr as unknown[]) : []
   return { ...raw, code, msg: typeof raw.msg === 'string' ? raw.msg : String(raw.msg ?? ''), liststr }
-}
-
-/** Turns an HTTP answer into a reply; anything but a JSON object from a 2xx answer is a transport failure. */
-export function readReply(status: number, text: string): Reply {
-  const read = jsonObject(status, text)
-  if ('reason' in read) return failure(read.reason)
-  const env = envelopeOf(read.body)
-  return { failed: false, ok: env.code === '0', code: env.code, msg: env.msg, env, rows: env.liststr }
 }
 
 /**
@@ -115,17 +105,6 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
     }
   }
 
-  const request = async (method: 'GET' | 'POST', handler: string, fields?: Fields): Promise<Reply> => {
-    const res = await exchange(method, handler, fields)
-    const reply = 'reason' in res ? failure(res.reason) : readReply(res.status, res.text)
-    if (reply.failed) unreachable(`${method} ${handler}`, reply.reason)
-    return reply
-  }
-
-  const later = (method: 'GET' | 'POST') => (handler: string, fields: Fields, onReply: (r: Reply) => void | Promise<void>) => {
-    void request(method, handler, fields).then((r) => enqueue(() => onReply(r)))
-  }
-
   // the call's edt first on the wire, and always the call's own
   const exchangeCall = (spec: CallSpec, fields: Fields) =>
     exchange(spec.send, spec.handler, spec.edt === null ? fields : Object.assign({ edt: spec.edt }, fields, { edt: spec.edt }), spec)
@@ -139,23 +118,9 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
   }
 
   return {
-    get: (handler, fields) => request('GET', handler, fields),
-    post: (handler, fields) => request('POST', handler, fields),
-    getAsync: later('GET'),
-    postAsync: later('POST'),
     call: async (spec, fields) => settleCall(spec, await exchangeCall(spec, fields)),
     callAsync(spec, fields, onReply) {
       void exchangeCall(spec, fields).then((res) => enqueue(async () => onReply(await settleCall(spec, res))))
-    },
-    async text(pathWithQuery) {
-      try {
-        const res = await transport({ url: apidomain + pathWithQuery, method: 'GET' })
-        if (res.status < 200 || res.status > 299) return { failed: true, reason: `HTTP ${res.status}` }
-        return { failed: false, status: res.status, body: res.text }
-      } catch (err) {
-        unreachable(`GET ${pathWithQuery}`, String(err))
-        return { failed: true, reason: String(err) }
-      }
     },
     resolve: (path) => apidomain + path,
     async inOrder(rows, read) {

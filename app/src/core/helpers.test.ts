@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { cutstr, getUid, isCellphone, isNumber, isURL, number_format } from './helpers.ts'
 import { scaledSize } from './pictures.ts'
 import { queryOf } from './context.ts'
-import { readReply } from './channel.ts'
 
 describe('checks', () => {
   it.each([
@@ -75,12 +74,5 @@ describe('pictures and addresses', () => {
     expect(queryOf('goodsinfo', 'id')).toBeNull()
     // twice-encoded text stays percent-encoded after the first decoding
     expect(queryOf(`iits?bname=${encodeURIComponent(encodeURIComponent('水电'))}`, 'bname')).toBe(encodeURIComponent('水电'))
-  })
-
-  it('judges codes by their decimal text and treats non-JSON as a transport failure', () => {
-    expect(readReply(200, '{"code":0,"msg":"","liststr":[]}')).toMatchObject({ failed: false, ok: true, code: '0' })
-    expect(readReply(200, '{"code":"11","msg":"请绑定微信"}')).toMatchObject({ ok: false, code: '11', msg: '请绑定微信' })
-    expect(readReply(200, '<html>')).toMatchObject({ failed: true })
-    expect(readReply(500, '{"code":"0"}')).toMatchObject({ failed: true })
   })
 })

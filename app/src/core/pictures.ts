@@ -1,3 +1,5 @@
+import { handlerPath } from '@lumora/contract/define'
+import * as uploads from '@lumora/contract/uploads'
 import { getUid } from './helpers.ts'
 import type { Screen } from './types.ts'
 
@@ -45,7 +47,7 @@ export async function uploadPicture(screen: Screen, picture: { path: string } | 
     screen.host.toast('图片读取失败')
     return null
   }
-  const r = await screen.api.post('BaoXiuImg2', { upimg: text })
+  const r = await screen.api.call(uploads.pictureText, { upimg: text })
   if (r.failed) {
     screen.host.toast('图片上传失败，请重试')
     return null
@@ -55,7 +57,7 @@ export async function uploadPicture(screen: Screen, picture: { path: string } | 
     return null
   }
   screen.host.toast('上传成功', 'long')
-  return { sn: String(r.env.sn ?? ''), imgurl: String(r.env.imgurl ?? '') }
+  return { sn: r.env.sn, imgurl: r.env.imgurl }
 }
 
 /** Sends the file itself; judged by the HTTP status. Gives the picture number on 200. */
@@ -69,7 +71,7 @@ export async function fileUpload(screen: Screen, path: string): Promise<string |
   screen.host.mask(true)
   let status = 0
   try {
-    status = await screen.host.uploadFile(screen.api.resolve('app/BaoXiuImg.ashx'), path, { client: 'file', sn }, 'file')
+    status = await screen.host.uploadFile(screen.api.resolve(handlerPath(uploads.pictureFile)), path, { client: 'file', sn }, 'file')
   } finally {
     closeWaiting()
     screen.host.mask(false)

@@ -9,12 +9,6 @@ import type { OpenOptions, ScreenEvent } from './types.ts'
 
 export const TEST_APIDOMAIN = 'http://lumora.test/'
 
-// Untyped envelopes, for the screens whose domain is not yet in the contract.
-/** a success envelope, with the handler's own fields */
-export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', liststr: [], ...fields })
-/** a refusal envelope */
-export const refused = (msg: string, code = '2') => ({ code, msg, liststr: [] })
-
 /** A refusal of a fake call: a code other than "0" and its msg; for a bare-text call the code is the HTTP status. */
 export class FakeRefusal {
   readonly #code: string
@@ -92,10 +86,6 @@ export interface SentRequest {
   fields: Record<string, string>
 }
 
-type FakeAnswer = Record<string, unknown> | string | 'fail'
-/** a canned reply per handler name, or a function of the request; 'fail' is a transport failure */
-export type FakeBackend = Record<string, FakeAnswer | ((req: SentRequest) => FakeAnswer | Promise<FakeAnswer>)>
-
 type NavCall =
   | { op: 'open'; address: string; opts: OpenOptions }
   | { op: 'replace'; address: string }
@@ -130,7 +120,6 @@ function fieldsOf(url: string, body?: string): Record<string, string> {
   return out
 }
 
-/** Mounts one screen with the test host, a fake backend and a navigator that only records. */
 /** The answer of the fake backend to a call of the contract: from that call's fake alone. */
 async function callAnswer(calls: Map<string, FakeCall>, spec: CallSpec, req: SentRequest, breaches: Error[]): Promise<{ status: number; text: string }> {
   const fake = calls.get(callKey(spec.handler, spec.edt))
@@ -146,17 +135,15 @@ async function callAnswer(calls: Map<string, FakeCall>, spec: CallSpec, req: Sen
 
 /**
  * Mounts one screen with the test host, a fake backend and a navigator that only records. The fake
- * backend answers the calls of the contract from `calls` (a later fake of the same call wins), the
- * untyped requests of get/post from `backend`.
+ * backend answers the calls of the contract from `calls` (a later fake of the same call wins).
  */
 export async function mountScreen(
   component: Component,
-  opts: { address: string; calls?: FakeCall[]; backend?: FakeBackend; host?: HostScript; extras?: Record<string, unknown>; id?: string },
+  opts: { address: string; calls?: FakeCall[]; host?: HostScript; extras?: Record<string, unknown>; id?: string },
 ): Promise<MountedScreen> {
   const requests: SentRequest[] = []
   const nav: NavCall[] = []
   const host = createTestHost(opts.host)
-  const backend = opts.backend ?? {}
   const calls = new Map((opts.calls ?? []).map((c) => [callKey(c.spec.handler, c.spec.edt), c]))
   const breaches: Error[] = []
 
@@ -166,10 +153,7 @@ export async function mountScreen(
     const req = { handler, method, fields: fieldsOf(url, body) }
     requests.push(req)
     if (call) return callAnswer(calls, call, req, breaches)
-    const entry = backend[handler]
-    const answer = typeof entry === 'function' ? await entry(req) : (entry ?? { code: '404', msg: `no fake for ${handler}` })
-    if (answer === 'fail') throw new Error('transport failure')
-    return { status: 200, text: typeof answer === 'string' ? answer : JSON.stringify(answer) }
+    return { status: 404, text: `no fake for ${handler}` }
   }
 
   const navigator: Navigator = {

@@ -1,27 +1,6 @@
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
 
-// The untyped replies of get/post, for the screens whose domain is not yet in the contract; they
-// go when every screen calls the contract.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Untyped = any
-
-/** The reply envelope as the app sees it; code is judged by its decimal text. */
-export interface Envelope {
-  code: string
-  msg: string
-  liststr: Array<Record<string, Untyped>>
-  [field: string]: Untyped
-}
-
-/**
- * What a request gives: a reply (ok when code is "0"), or a transport failure
- * (no connection, a non-2xx status, a body that is not JSON), which screens ignore.
- */
-export type Reply =
-  | { failed: false; ok: boolean; code: string; msg: string; env: Envelope; rows: Array<Record<string, Untyped>> }
-  | { failed: true; ok: false; code: ''; msg: ''; env: null; rows: []; reason: string }
-
 export type Fields = Record<string, string | number | null | undefined>
 
 /**
@@ -39,15 +18,6 @@ export interface Api {
   call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
   /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
   callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
-  // The untyped forms, for the screens whose domain is not yet in the contract.
-  /** synchronous form: awaited inside the screen's task, so later steps see the result */
-  get(handler: string, fields?: Fields): Promise<Reply>
-  post(handler: string, fields?: Fields): Promise<Reply>
-  /** asynchronous form: the reply step is queued on the screen's thread when the reply arrives */
-  getAsync(handler: string, fields: Fields, onReply: (r: Reply) => void | Promise<void>): void
-  postAsync(handler: string, fields: Fields, onReply: (r: Reply) => void | Promise<void>): void
-  /** a bare body (payment order strings); failed on a transport failure */
-  text(pathWithQuery: string): Promise<{ failed: false; status: number; body: string } | { failed: true; reason: string }>
   /** apidomain + path, unchanged */
   resolve(path: string): string
   /** runs the reads with bounded concurrency and gives the results in row order */

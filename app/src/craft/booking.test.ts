@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as craft from '@lumora/contract/craft'
-import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import * as addresses from '@lumora/contract/addresses'
+import * as uploads from '@lumora/contract/uploads'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, refusal, type FakeCall, type FakeReply } from '../core/testing.ts'
 import ServiceList from './ServiceList.vue'
 import ServiceItem from './ServiceItem.vue'
 import BookingDetails from './BookingDetails.vue'
@@ -8,6 +12,7 @@ import BookingAddress from './BookingAddress.vue'
 import { queryOf } from '../core/context.ts'
 
 const ITEM = '新风系统 安装'
+const profile: RowOf<typeof account.profileOf> = { Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '' }
 const CLASS = '安装工匠'
 
 function openedAddress(s: { nav: Array<{ op: string; address?: string }> }): string {
@@ -33,10 +38,10 @@ describe('names across the booking screens', () => {
     expect(queryOf(toItem, 'sname')).toBe(encodeURIComponent(ITEM))
     expect(list.nav[0]).toMatchObject({ opts: { id: 'iitsde', waiting: false } })
 
-    const item = await mountScreen(ServiceItem, { address: toItem, backend: { getuserinfo2: ok() } })
+    const item = await mountScreen(ServiceItem, { address: toItem, calls: [answer(account.profileOf, { ...profile, liststr: [profile] })] })
     expect(item.text()).toContain(ITEM)
     await item.tap('去下单')
-    expect(item.sent('getuserinfo2')[0]!.fields).toEqual({ edt: '0' })
+    expect(item.sent(account.profileOf)[0]!.fields).toEqual({ edt: '0' })
     const toForm = openedAddress(item)
     expect(item.nav[0]).toMatchObject({ opts: { id: 'iitsorder', waiting: false } })
 
@@ -53,7 +58,7 @@ describe('names across the booking screens', () => {
   })
 
   it('sends a member without a session from the item to the login screen', async () => {
-    const item = await mountScreen(ServiceItem, { address: 'iitsde?sname=a&bname=b', backend: { getuserinfo2: { code: '1', msg: '请先登录' } } })
+    const item = await mountScreen(ServiceItem, { address: 'iitsde?sname=a&bname=b', calls: [answer(account.profileOf, refusal('1', '请先登录'))] })
     await item.tap('去下单')
     expect(item.host.named('alert')[0]!.args[0]).toBe('请登录')
     expect(item.nav).toEqual([{ op: 'replace', address: 'login' }])
@@ -68,16 +73,20 @@ describe('names across the booking screens', () => {
 })
 
 describe('first booking step', () => {
-  const form = (backend: FakeBackend = {}, host = {}, calls: FakeCall[] = []) =>
+  const form = (calls: FakeCall[] = [], host = {}) =>
     mountScreen(BookingDetails, {
       address: `iitsorder?sname=${encodeURIComponent(encodeURIComponent('空调安装'))}&bname=${encodeURIComponent(encodeURIComponent(CLASS))}`,
-      calls: [answer(craft.cancelTerms, { p1: '30', p2: '20', p3: '10', p4: '5' }), answer(craft.createOrder, { sn: 'S9' }), ...calls],
-      backend: { BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/imgs/1.png' }), ...backend },
+      calls: [
+        answer(craft.cancelTerms, { p1: '30', p2: '20', p3: '10', p4: '5' }),
+        answer(craft.createOrder, { sn: 'S9' }),
+        answer(uploads.pictureText, { sn: 'P1', imgurl: '/upload/imgs/1.png' }),
+        ...calls,
+      ],
       host,
     })
 
   it('shows the terms before creating the order, and creates nothing when they are declined', async () => {
-    const s = await form({}, { confirm: [false] })
+    const s = await form([], { confirm: [false] })
     await s.wrapper.find('textarea').setValue('装在客厅')
     await s.tap('确认')
     const [message, opts] = s.host.named('confirm')[0]!.args as [string, unknown]
@@ -103,7 +112,7 @@ describe('first booking step', () => {
   it('collects at most three photos into the picture list, not counting a refused upload', async () => {
     let n = 0
     const s = await form(
-      { BaoXiuImg2: () => (++n === 2 ? { code: '2', msg: '只能上传PNG或JPG图片' } : ok({ sn: `P${n}`, imgurl: `/upload/imgs/${n}.png` })) },
+      [answer(uploads.pictureText, () => (++n === 2 ? refusal('2', '只能上传PNG或JPG图片') : { sn: `P${n}`, imgurl: `/upload/imgs/${n}.png` }))],
       { actionSheet: [1, 1, 1, 1], pickPicture: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'] },
     )
     const area = s.wrapper.find('[data-testid="photo-area"]')
@@ -111,7 +120,7 @@ describe('first booking step', () => {
       await area.trigger('click')
       await s.settle()
     }
-    expect(s.sent('BaoXiuImg2')).toHaveLength(4)
+    expect(s.sent(uploads.pictureText)).toHaveLength(4)
     expect(s.wrapper.findAll('.thumb').map((w) => w.attributes('src'))).toEqual([
       'http://lumora.test//upload/imgs/1.png',
       'http://lumora.test//upload/imgs/3.png',
@@ -131,7 +140,7 @@ describe('first booking step', () => {
   })
 
   it('sends the member to sign in when the order is refused with code 1', async () => {
-    const s = await form({}, {}, [answer(craft.createOrder, refusal('1', '请先登录'))])
+    const s = await form([answer(craft.createOrder, refusal('1', '请先登录'))])
     await s.wrapper.find('textarea').setValue('x')
     await s.tap('确认')
     expect(s.host.named('alert').map((c) => c.args[0])).toEqual(['请登录'])
@@ -140,9 +149,9 @@ describe('first booking step', () => {
 })
 
 describe('second booking step', () => {
-  const address = { receiver: '林小满', tel: '13800000001', location: '浙江省杭州市', detail: '文三路90号' }
-  const step2 = (memAddress: unknown = ok({ liststr: [address] })) =>
-    mountScreen(BookingAddress, { address: 'iitsorder2?sn=S1', backend: { memAddress: memAddress as Record<string, unknown> }, calls: [answer(craft.addContact, {})] })
+  const address = { Id: '3', receiver: '林小满', tel: '13800000001', location: '浙江省杭州市', detail: '文三路90号', isDefault: '1' as const }
+  const step2 = (defaultAddress: FakeReply<typeof addresses.defaultAddress> = { liststr: [address] }) =>
+    mountScreen(BookingAddress, { address: 'iitsorder2?sn=S1', calls: [answer(addresses.defaultAddress, () => defaultAddress), answer(craft.addContact, {})] })
 
   async function pickTime(s: Awaited<ReturnType<typeof step2>>) {
     await s.wrapper.find('[data-testid="time-row"]').trigger('click')
@@ -160,7 +169,7 @@ describe('second booking step', () => {
   })
 
   it('checks agreement, order number, time and address in this order', async () => {
-    const s = await step2(ok())
+    const s = await step2(refusal('2', '请先添加收货地址'))
     expect(s.text()).toContain('请先添加收货地址')
     await s.wrapper.find('input[type="checkbox"], .van-checkbox').trigger('click')
     await s.tap('确认')
@@ -174,7 +183,7 @@ describe('second booking step', () => {
 
   it('stores phone, address and a China-time appointment, then opens master selection', async () => {
     const s = await step2()
-    expect(s.sent('memAddress')[0]).toMatchObject({ method: 'GET', fields: { edt: '5' } })
+    expect(s.sent(addresses.defaultAddress)[0]).toMatchObject({ method: 'GET', fields: { edt: '5' } })
     expect(s.text()).toContain('林小满13800000001')
     expect(s.text()).toContain('浙江省杭州市文三路90号')
     await pickTime(s)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as craft from '@lumora/contract/craft'
 import type { RowOf } from '@lumora/contract/define'
-import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
+import * as uploads from '@lumora/contract/uploads'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
 import { POLL_MS } from './live.ts'
@@ -19,12 +20,11 @@ const quote = (fields: Partial<Quote> = {}): Quote => ({
   Status: '订单提交', SelectOfferId: '', ...fields,
 })
 
-function selection(calls: FakeCall[], host = {}, backend: FakeBackend = {}) {
+function selection(calls: FakeCall[], host = {}) {
   return mountScreen(MasterSelection, {
     address: 'ittsorder3new?sn=S1',
     id: 'ittsorder3new',
     calls: [answer(craft.orderDetail, { liststr: [order()] }), answer(craft.orderQuotes, { liststr: [quote()] }), ...calls],
-    backend,
     host,
   })
 }
@@ -61,10 +61,11 @@ describe('master selection', () => {
   })
 
   it('looks up each picture of the list in order, leaving an empty image for a failed one', async () => {
-    const s = await selection([answer(craft.orderDetail, { liststr: [order({ Pics: 'A1,B2,' })] })], {}, {
-      BaoXiuDetail: (req) => (req.fields.sn === 'A1' ? ok({ imgurl: '/upload/a.png' }) : { code: '2', msg: '图片不存在' }),
-    })
-    expect(s.sent('BaoXiuDetail').map((r) => r.fields)).toEqual([{ edt: '1', sn: 'A1' }, { edt: '1', sn: 'B2' }])
+    const s = await selection([
+      answer(craft.orderDetail, { liststr: [order({ Pics: 'A1,B2,' })] }),
+      answer(uploads.picturePath, (req) => (req.fields.sn === 'A1' ? { imgurl: '/upload/a.png' } : refusal('2', '图片不存在'))),
+    ])
+    expect(s.sent(uploads.picturePath).map((r) => r.fields)).toEqual([{ edt: '1', sn: 'A1' }, { edt: '1', sn: 'B2' }])
     expect(s.host.toasts()).toEqual(['图片不存在'])
     await s.tap('订单信息')
     expect(s.wrapper.findAll('.pic')).toHaveLength(2)

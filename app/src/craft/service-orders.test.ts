@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as craft from '@lumora/contract/craft'
 import type { RowOf } from '@lumora/contract/define'
-import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
+import * as uploads from '@lumora/contract/uploads'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
 import ServiceEvaluation from './ServiceEvaluation.vue'
 import { POLL_MS } from './live.ts'
@@ -104,11 +105,15 @@ describe('service orders list', () => {
 })
 
 describe('evaluation', () => {
-  const evaluation = (calls: FakeCall[] = [], host = {}, backend: FakeBackend = {}) =>
+  const evaluation = (calls: FakeCall[] = [], host = {}) =>
     mountScreen(ServiceEvaluation, {
       address: 'pingjia?sn=S5',
-      calls: [answer(craft.orderDetail, { liststr: [row('待评论', { Sn: 'S5' })] }), answer(craft.evaluate, {}), ...calls],
-      backend: { BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/p.png' }), ...backend },
+      calls: [
+        answer(craft.orderDetail, { liststr: [row('待评论', { Sn: 'S5' })] }),
+        answer(craft.evaluate, {}),
+        answer(uploads.pictureText, { sn: 'P1', imgurl: '/upload/p.png' }),
+        ...calls,
+      ],
       host,
     })
 

@@ -1,17 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import * as payments from '@lumora/contract/payments'
+import * as orders from '@lumora/contract/orders'
+import * as craft from '@lumora/contract/craft'
+import * as wallet from '@lumora/contract/wallet'
+import type { RowOf } from '@lumora/contract/define'
 import PayDesk from './PayDesk.vue'
 import ServicePayDesk from './ServicePayDesk.vue'
-import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall, type MountedScreen } from '../core/testing.ts'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
+
+const mallOrder: RowOf<typeof orders.orderSummary> = {
+  Sn: 'S1', status: '待付款', totalamount: '364', subtotal: '364', coupon: '0', receiver: '林小满', num: '1', createtime: '2026-12-22 18:00:00',
+}
+const serviceOrder: RowOf<typeof craft.orderDetail> = {
+  Sn: 'S1', Status: '待付款', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
+  Address: '杭州市文三路90号', Tel: '13800000001', Description: '', Pics: '', SelectOfferId: '8', selectworktime: '', Price: '180', nums: '1',
+  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '',
+}
 
 /** The two pay desks: the screen, its page, the amount's request and the calls that pay its kind. */
 const DESKS = {
   mall: {
     screen: PayDesk as Component,
     page: 'gopay',
-    amount: { getOrderDetail: ok({ liststr: [{ totalamount: '364' }] }) } as FakeBackend,
+    amount: answer(orders.orderSummary, { liststr: [mallOrder] }),
     shown: '￥364',
     balance: payments.mallBalancePayment,
     alipay: payments.mallAlipayOrder,
@@ -21,7 +34,7 @@ const DESKS = {
   service: {
     screen: ServicePayDesk as Component,
     page: 'gopay2',
-    amount: { wxorder: ok({ liststr: [{ Price: '180' }] }) } as FakeBackend,
+    amount: answer(craft.orderDetail, { liststr: [serviceOrder] }),
     shown: '￥180',
     balance: payments.serviceBalancePayment,
     alipay: payments.serviceAlipayOrder,
@@ -31,15 +44,15 @@ const DESKS = {
 }
 type Desk = keyof typeof DESKS
 
-const wallet: FakeBackend = { getuserinfo: ok({ Amount: '1024.50', liststr: [{ Amount: '1024.50' }] }) }
+const figures: RowOf<typeof wallet.walletFigures> = { Amount: '1024.50', Integrate: '0', xfz: '0', Mobile: '13800000001', nickname: '林小满', MemClass: '普通会员' }
+const balanceRead = answer(wallet.walletFigures, { ...figures, liststr: [figures] })
 
-function open(desk: Desk, address: string, opts: { backend?: FakeBackend; calls?: FakeCall[]; host?: HostScript } = {}) {
+function open(desk: Desk, address: string, opts: { calls?: FakeCall[]; host?: HostScript } = {}) {
   const d = DESKS[desk]
   return mountScreen(d.screen, {
     address,
     id: d.page,
-    backend: { ...d.amount, ...wallet, ...opts.backend },
-    calls: [answer(d.balance, { msg: d.paidMsg }), answer(d.alipay, 'ORDER-STRING'), answer(d.wxpay, ''), ...(opts.calls ?? [])],
+    calls: [d.amount, balanceRead, answer(d.balance, { msg: d.paidMsg }), answer(d.alipay, 'ORDER-STRING'), answer(d.wxpay, ''), ...(opts.calls ?? [])],
     host: opts.host,
   })
 }
@@ -88,12 +101,12 @@ describe('pay desk', () => {
   })
 
   it('sends the amount requests of each kind', async () => {
-    expect((await mall('gopay?pt=goods&sn=S1')).sent('getOrderDetail')[0]).toEqual({ handler: 'getOrderDetail', method: 'POST', fields: { sn: 'S1' } })
-    expect((await open('service', 'gopay2?sn=S3')).sent('wxorder')[0]).toMatchObject({ method: 'POST', fields: { edt: '1', sn: 'S3' } })
+    expect((await mall('gopay?pt=goods&sn=S1')).sent(orders.orderSummary)[0]).toEqual({ handler: 'getOrderDetail', method: 'POST', fields: { sn: 'S1' } })
+    expect((await open('service', 'gopay2?sn=S3')).sent(craft.orderDetail)[0]).toMatchObject({ method: 'POST', fields: { edt: '1', sn: 'S3' } })
   })
 
   it('shows no balance when it cannot be read, and still pays', async () => {
-    const s = await mall('gopay?sn=S1', { backend: { getuserinfo: { code: '1', msg: '请先登录', liststr: [] } } })
+    const s = await mall('gopay?sn=S1', { calls: [answer(wallet.walletFigures, refusal('1', '请先登录'))] })
     expect(s.wrapper.find('[data-testid=balance]').exists()).toBe(false)
     await s.tap('立刻付款')
     expect(s.host.named('pay')).toHaveLength(1)
@@ -244,7 +257,7 @@ describe('pay desk', () => {
   })
 
   it('toasts a refused total and shows no amount', async () => {
-    const s = await mall('gopay?sn=S1', { backend: { getOrderDetail: { code: '2', msg: '订单不存在' } } })
+    const s = await mall('gopay?sn=S1', { calls: [answer(orders.orderSummary, refusal('2', '订单不存在'))] })
     expect(s.host.toasts()).toEqual(['订单不存在'])
     expect(s.wrapper.find('[data-testid=amount]').text()).toBe('￥')
   })

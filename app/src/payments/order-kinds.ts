@@ -1,5 +1,8 @@
 import * as payments from '@lumora/contract/payments'
-import type { Screen } from '../core/types.ts'
+import * as orders from '@lumora/contract/orders'
+import * as craft from '@lumora/contract/craft'
+import type { CallSpec, RowOf } from '@lumora/contract/define'
+import type { CallReply, Screen } from '../core/types.ts'
 import type { BalancePayment, OrderString } from './payment-flow.ts'
 
 /** One kind of order as the pay desk pays it: how to read its amount and which calls pay it. */
@@ -10,28 +13,27 @@ export interface PayDeskKind {
   orderStrings: { alipay: OrderString; wxpay: OrderString }
 }
 
-// The amounts come from the orders' own domains, which are not yet in the contract.
-async function amountOf(screen: Screen, handler: string, fields: Record<string, string | number>, read: (row: Record<string, unknown>) => unknown) {
-  const r = await screen.api.post(handler, fields)
+/** The amount read from the order's first row; null when the reply failed or was refused (and said so). */
+function amountOf<S extends CallSpec>(screen: Screen, r: CallReply<S>, read: (row: RowOf<S>) => string): string | null {
   if (r.failed) return null
   if (!r.ok) {
     screen.host.toast(r.msg)
     return null
   }
   const row = r.rows[0]
-  return row ? String(read(row) ?? '') : ''
+  return row ? read(row) : ''
 }
 
 /** Mall orders, activity orders among them: their total of record. */
 export const mallOrderDesk: PayDeskKind = {
-  amount: (screen, sn) => amountOf(screen, 'getOrderDetail', { sn }, (row) => row.totalamount),
+  amount: async (screen, sn) => amountOf(screen, await screen.api.call(orders.orderSummary, { sn }), (row) => row.totalamount),
   balance: payments.mallBalancePayment,
   orderStrings: { alipay: payments.mallAlipayOrder, wxpay: payments.mallWxpayOrder },
 }
 
 /** Service orders: the price of the chosen quote. */
 export const serviceOrderDesk: PayDeskKind = {
-  amount: (screen, sn) => amountOf(screen, 'wxorder', { edt: 1, sn }, (row) => row.Price),
+  amount: async (screen, sn) => amountOf(screen, await screen.api.call(craft.orderDetail, { sn }), (row) => row.Price),
   balance: payments.serviceBalancePayment,
   orderStrings: { alipay: payments.serviceAlipayOrder, wxpay: payments.serviceWxpayOrder },
 }

@@ -1,7 +1,7 @@
 import type { z } from 'zod'
 import { hasControls } from '../util/text.ts'
 
-// The field readers belong to the contract; the handlers not yet bound to it still import them from here.
+// The field readers belong to the contract; re-exported for the backend's code outside the contract's calls.
 export { field, MAX_QUANTITY, parseIds } from '@lumora/contract/fields'
 
 /**

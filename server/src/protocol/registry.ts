@@ -86,7 +86,6 @@ export function implement<S extends CallSpec>(
 export interface ProtocolPart {
   name: string
   calls?: readonly Implementation[]
-  handlers?: readonly Handler[]
 }
 
 const described = (spec: CallSpec) => `${spec.handler}${spec.edt === null ? '' : ` edt ${spec.edt}`}`
@@ -121,7 +120,6 @@ export function contractProblems(contract: Record<string, object>, domains: read
 
   const bound = new Map<CallSpec, string>()
   const domainOfHandler = new Map<string, string>()
-  const oldHandlers = new Set(domains.flatMap((d) => (d.handlers ?? []).map((h) => h.name)))
   for (const d of domains) {
     for (const { spec } of d.calls ?? []) {
       const label = names.get(spec)
@@ -131,23 +129,21 @@ export function contractProblems(contract: Record<string, object>, domains: read
       const owner = domainOfHandler.get(spec.handler)
       if (owner && owner !== d.name) problems.push(`${spec.handler} is implemented in ${owner} and ${d.name}: a handler belongs to one domain`)
       domainOfHandler.set(spec.handler, d.name)
-      if (oldHandlers.has(spec.handler)) problems.push(`${spec.handler} is both implemented and defined the old way`)
     }
   }
   for (const [spec, label] of names) if (!bound.has(spec)) problems.push(`${label} (${described(spec)}) has no implementation`)
   return problems
 }
 
-/** The route's handlers of one domain: its implementations grouped by handler, then its old definitions. */
+/** The route's handlers of one domain: its implementations grouped by handler. */
 export function handlersOf(domain: ProtocolPart): Handler[] {
   const groups = new Map<string, Implementation[]>()
   for (const impl of domain.calls ?? []) groups.set(impl.spec.handler, [...(groups.get(impl.spec.handler) ?? []), impl])
-  const bound = [...groups].map(([name, impls]): Handler => {
+  return [...groups].map(([name, impls]): Handler => {
     const [first] = impls as [Implementation]
     const operations = first.spec.edt === null ? first.operation : Object.fromEntries(impls.map((i) => [i.spec.edt!, i.operation]))
     return { name, methods: first.spec.methods, operations }
   })
-  return [...bound, ...(domain.handlers ?? [])]
 }
 
 /** Every handler of the route; refuses when the implementations do not match the contract. */
@@ -155,34 +151,4 @@ export function protocolHandlers(contract: Record<string, object>, domains: read
   const problems = contractProblems(contract, domains)
   if (problems.length) throw new Error(`The handlers do not match the contract:\n- ${problems.join('\n- ')}`)
   return domains.flatMap(handlersOf)
-}
-
-// ---- The old definitions, for the domains not yet bound to the contract (goes when all are) ----
-
-interface OperationDefinition<S extends z.ZodTypeAny, A extends boolean> {
-  /** true: a signed-in member is needed; refused with code "1" otherwise */
-  auth: A
-  fields: S
-  run: (ctx: Context<z.infer<S>, A extends true ? Member : null>) => Promise<HandlerResult> | HandlerResult
-}
-
-export function operation<S extends z.ZodTypeAny, A extends boolean>(definition: OperationDefinition<S, A>): Operation {
-  return definition as unknown as Operation
-}
-
-/** A handler with one operation, by GET and POST unless it says otherwise (secret fields come in the body only: see the route). */
-export function handler<S extends z.ZodTypeAny, A extends boolean>(
-  name: string,
-  definition: OperationDefinition<S, A> & { methods?: readonly Method[] },
-): Handler {
-  return { name, methods: definition.methods ?? ['GET', 'POST'], operations: operation(definition) }
-}
-
-/** A handler whose field edt selects one of several operations. */
-export function handlerByEdt(
-  name: string,
-  operations: Record<string, Operation>,
-  methods: readonly Method[] = ['GET', 'POST'],
-): Handler {
-  return { name, methods, operations }
 }
