@@ -3,3 +3,4 @@
 export * as home from './home.ts'
 export * as payments from './payments.ts'
 export * as uploads from './uploads.ts'
+export * as craft from './craft.ts'

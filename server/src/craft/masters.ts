@@ -96,3 +96,11 @@ export async function placeQuote(db: Db, orderId: number, masterId: number, term
     return true
   })
 }
+
+export const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
+
+/** How a member is named to others: the first character of the nickname, or the phone with its middle hidden. */
+export function maskedName(nickname: string | null, phone: string | null): string {
+  if (nickname) return `${Array.from(nickname)[0]}**`
+  return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
+}

@@ -145,6 +145,7 @@ beforeAll(async () => {
     'wxorder#5': { st: '1', page: '1', num: '100' },
     'wxorder#6': { sn: await svc('订单提交'), masterid: String(m0!.id), amt: '180' },
     'wxorder#7': { sn: await svc('待完工') },
+    'wxorder#8': { sn: await svc('待完工') },
     'Wx_Orders_MasterPrice#1': { sn: svcSubmitted },
     getUerById: { id: String(m0!.id) },
     wxmaster: { id: String(m0!.id) },
