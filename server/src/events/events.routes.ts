@@ -10,6 +10,11 @@ const KEEP_ALIVE_MS = 25_000
  * session the stream is refused with 401, and the app falls back to asking now and then.
  */
 export function eventRoutes(app: FastifyInstance, { db, events }: Services): void {
+  // A stream never ends by itself: closing the server ends them, so it need not wait for the apps.
+  const streams = new Set<NodeJS.WritableStream>()
+  app.addHook('onReady', async () => events.open?.())
+  app.addHook('preClose', async () => streams.forEach((s) => s.end()))
+  app.addHook('onClose', async () => events.close?.())
   app.get('/app/events', async (req, reply) => {
     const member = await sessionMember(db, req)
     if (!member) return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
@@ -27,7 +32,9 @@ export function eventRoutes(app: FastifyInstance, { db, events }: Services): voi
     const unsubscribe = events.subscribe(member.id, (event) => res.write(`data: ${JSON.stringify(event)}\n\n`))
     const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
     keepAlive.unref()
+    streams.add(res)
     req.raw.on('close', () => {
+      streams.delete(res)
       clearInterval(keepAlive)
       unsubscribe()
     })
