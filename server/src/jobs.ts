@@ -60,6 +60,10 @@ export function sharedTurns(databaseUrl: string): JobTurns {
   return {
     async take(job, run) {
       const client = await locks.connect()
+      // a lock connection cut mid-run leaves the run going; its turn is claimed already
+      let cut: Error | undefined
+      const onCut = (err: Error) => (cut = err)
+      client.on('error', onCut)
       try {
         const held = await client.query<{ held: boolean }>('select pg_try_advisory_lock($1, hashtext($2)) as held', [JOB_LOCKS, job.name])
         if (!held.rows[0]?.held) return
@@ -69,7 +73,8 @@ export function sharedTurns(databaseUrl: string): JobTurns {
           await client.query('select pg_advisory_unlock($1, hashtext($2))', [JOB_LOCKS, job.name])
         }
       } finally {
-        client.release()
+        client.off('error', onCut)
+        client.release(cut)
       }
     },
     close: async () => {
