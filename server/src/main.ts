@@ -1,5 +1,5 @@
 import { loadSettings, missingProductionSettings } from './settings.ts'
-import { migrate } from './db/db.ts'
+import { migrate, oneAtATime } from './db/db.ts'
 import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './seed.ts'
@@ -14,9 +14,13 @@ if (missing.length > 0) {
   process.exit(1)
 }
 const services = createServices(settings)
-await migrate(services.db)
-const seeded = await seedIfEmpty(services)
-await addDemoAdministrator(services)
+// processes started together on one PostgreSQL migrate and fill it once
+const seeded = await oneAtATime(services.db, async () => {
+  await migrate(services.db)
+  const filled = await seedIfEmpty(services)
+  await addDemoAdministrator(services)
+  return filled
+})
 const app = await buildApp(services)
 await app.listen({ port: settings.PORT, host: settings.HOST })
 services.jobs.start()
