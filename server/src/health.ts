@@ -5,6 +5,15 @@ import { pendingMigrations } from './db/db.ts'
 
 const TEXT = 'text/plain; charset=utf-8'
 
+/** apps told to stop: they answer not ready while the balancer takes them out */
+const draining = new WeakSet<FastifyInstance>()
+
+/** The first step of a stop: not ready from now on, then a wait for the balancer's checks to see it. */
+export async function drain(app: FastifyInstance, ms: number): Promise<void> {
+  draining.add(app)
+  if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms))
+}
+
 /**
  * What a load balancer or process manager asks: /healthz (the process answers) and /readyz (it
  * reaches its database, every migration has run, and it is not shutting down), plain text with
@@ -19,7 +28,7 @@ export function healthRoutes(app: FastifyInstance, { db }: Services): void {
   app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').type(TEXT).send('ok'))
   app.get('/readyz', async (req, reply) => {
     reply.header('cache-control', 'no-store').type(TEXT)
-    if (closing) return reply.code(503).send('正在停止')
+    if (closing || draining.has(app)) return reply.code(503).send('正在停止')
     try {
       await sql`select 1`.execute(db)
       migrated ||= (await pendingMigrations(db)) === 0

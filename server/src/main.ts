@@ -2,6 +2,7 @@ import { loadSettings, missingProductionSettings } from './settings.ts'
 import { migrate, oneAtATime } from './db/db.ts'
 import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
+import { drain } from './health.ts'
 import { seedIfEmpty } from './seed.ts'
 import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './operator/accounts.ts'
 
@@ -38,11 +39,11 @@ if (settings.sandbox) {
   if (settings.SANDBOX_PUBLIC !== 'on') console.log('  The sandbox pages answer this machine only (setting SANDBOX_PUBLIC=on opens them to the network).')
 }
 
-// Requests stop first, then the background work, and the database closes when neither uses it.
+// Not ready first (the balancer moves away), then requests stop, then the background work, and the database closes when neither uses it.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app
-      .close()
+    void drain(app, settings.SHUTDOWN_DRAIN_MS)
+      .then(() => app.close())
       .then(() => services.jobs.stop())
       .then(() => services.db.destroy())
       .then(

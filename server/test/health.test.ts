@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { drain } from '../src/health.ts'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -27,4 +28,11 @@ describe('health and readiness', () => {
     expect(await ask('/healthz')).toMatchObject({ status: 200 })
   })
 
+
+  it('answers not ready once told to stop, while it still answers requests', async () => {
+    t = await buildTestApp({ seed: false })
+    await drain(t.app, 0)
+    expect(await ask('/readyz')).toMatchObject({ status: 503, body: '正在停止' })
+    expect(await ask('/healthz')).toMatchObject({ status: 200 })
+  })
 })
