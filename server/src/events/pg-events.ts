@@ -20,7 +20,8 @@ interface Notice {
  */
 export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { open(): Promise<void>; close(): Promise<void> } {
   const local = inProcessEvents()
-  const sender = new pg.Pool({ connectionString: databaseUrl, max: 2, allowExitOnIdle: true })
+  // idle senders neither keep the process alive nor stay connected for long
+  const sender = new pg.Pool({ connectionString: databaseUrl, max: 2, allowExitOnIdle: true, idleTimeoutMillis: 2000 })
   sender.on('error', () => undefined)
   let listener: pg.Client | null = null
   let listening: Promise<void> | null = null
@@ -77,7 +78,7 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
       const client = listener
       listener = null
       await client?.end().catch(() => undefined)
-      if (!sender.ended) await sender.end()
+      // the sender stays: jobs still finishing after the server closed publish what they did
     },
   }
 }
