@@ -3,7 +3,7 @@
 //   npm run cluster -- --backends 3 --port 8120
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, chownSync } from 'node:fs'
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -74,35 +74,14 @@ export async function startPostgres() {
   }
 }
 
-/** HAProxy's configuration for backends on these ports (deploy/haproxy.cfg is the same for a real machine). */
+/** deploy/haproxy.cfg with this machine's loopback port in front and these backend ports behind. */
 export function haproxyConfig(port, backendPorts) {
-  return `global
-  maxconn 4096
-
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 60s
-  timeout server 60s
-  # the members' event streams stay open
-  timeout tunnel 1h
-  option forwardfor
-  # a request that never reached a backend (refused, or a 503 of one that is closing) goes to another
-  retries 2
-  option redispatch 1
-  retry-on conn-failure 503
-
-frontend lumora
-  bind 127.0.0.1:${port}
-  default_backend backends
-
-backend backends
-  balance roundrobin
-  option httpchk GET /readyz
-  http-check expect status 200
-  default-server inter 500ms fall 2 rise 1 observe layer4 error-limit 1 on-error mark-down
-${backendPorts.map((p, i) => `  server b${i + 1} 127.0.0.1:${p} check`).join('\n')}
-`
+  const deployed = readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8')
+  return deployed
+    .replace(/^  bind .*$/m, `  bind 127.0.0.1:${port}`)
+    .replace(/^  server .*\n/gm, '')
+    .trimEnd()
+    .concat('\n', ...backendPorts.map((p, i) => `  server b${i + 1} 127.0.0.1:${p} check\n`))
 }
 
 /** HAProxy in the foreground with its config in a temp folder. */
