@@ -23,6 +23,10 @@ export async function request<T extends object>(method: 'GET' | 'POST', path: st
     if (!opts.quiet) showToast('网络连接失败，请稍后再试')
     return null
   }
+  if (res.status === 413) {
+    if (!opts.quiet) showToast('照片太大，请重新选择')
+    return null
+  }
   let reply: { code?: string; msg?: string }
   try {
     reply = (await res.json()) as { code?: string; msg?: string }

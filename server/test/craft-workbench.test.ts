@@ -240,6 +240,28 @@ describe('the hall and quotes', () => {
   })
 })
 
+describe('the live event stream', () => {
+  it('refuses a request without a session and streams the member own order changes once committed', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = t.app.server.address() as { port: number }
+    const url = `http://127.0.0.1:${address.port}/app/events`
+    expect((await fetch(url)).status).toBe(401)
+    const abort = new AbortController()
+    const res = await fetch(url, { headers: { cookie: me.cookie }, signal: abort.signal })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const reader = res.body!.getReader()
+    const sn = await booked({})
+    expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '99' })).toMatchObject({ code: '0' })
+    let text = ''
+    while (!text.includes(sn)) text += new TextDecoder().decode((await reader.read()).value)
+    const event = JSON.parse(/data: (.*)\n/.exec(text.slice(text.indexOf('data:')))![1]!)
+    expect(event).toEqual({ type: 'service-order', sn, what: 'quote' })
+    // by the time the event is read, the quote can be read too
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toHaveLength(1)
+    abort.abort()
+  })
+})
+
 describe('visit and finishing', () => {
   it('sets and changes a visit time only once paid and never in the past, then finishes with photos', async () => {
     const sn = await booked({ [WANG]: '120' })

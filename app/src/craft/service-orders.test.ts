@@ -4,6 +4,7 @@ import type { RowOf } from '@lumora/contract/define'
 import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
 import ServiceEvaluation from './ServiceEvaluation.vue'
+import { POLL_MS } from './live.ts'
 
 type OrderRow = RowOf<typeof craft.orderList>
 const row = (Status: string, fields: Partial<OrderRow> = {}): OrderRow => ({
@@ -81,6 +82,18 @@ describe('service orders list', () => {
     expect(s.host.named('confirm')).toEqual([])
     expect(s.host.named('alert')[0]!.args[0]).toBe('确认成功！')
     expect(s.nav).toEqual([{ op: 'reload' }])
+  })
+
+  it('refreshes the tab in view when an order changes, here by asking every few seconds without a stream', async () => {
+    const tabs: Record<string, OrderRow[]> = { 1: [row('订单提交', { Sn: 'S1' })] }
+    const s = await list(tabs)
+    await openTab(s, 2)
+    expect(cards(s)).toHaveLength(0)
+    tabs[2] = [row('待确认', { Sn: 'S1' })]
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(cards(s)).toHaveLength(1)
+    expect(s.sent(craft.orderList).at(-1)!.fields.st).toBe('2')
   })
 
   it('opens master selection for a card tapped outside its button', async () => {

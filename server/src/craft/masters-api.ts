@@ -14,7 +14,7 @@ import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
 import { applicationFields, checkClasses, CITIES, lastApplication, PENDING, REFUSED, submitApplication } from './applications.ts'
 import { earningsOf } from './earnings.ts'
-import { maskedName, SCORE_WORDS } from './masters.ts'
+import { evaluationsOf } from './masters.ts'
 import {
   acceptOrder,
   classesOf,
@@ -66,10 +66,11 @@ async function masterOf({ db, settings }: Services, req: FastifyRequest): Promis
 
 const allowedOrigins = (list: string) => list.split(',').map((s) => s.trim()).filter(Boolean)
 
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
+/** A success of the masters' API and of their operator routes: code "0" with the reply's fields. */
+export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
 
 /** The form or JSON body as texts; lists and other values stay out. */
-function bodyFields(req: FastifyRequest): Record<string, string> {
+export function bodyFields(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries((req.body as Record<string, unknown> | undefined) ?? {})) {
     if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
@@ -403,24 +404,7 @@ function workRoutes(app: FastifyInstance, services: Services) {
   /** The evaluations the master received, with the members' names masked. */
   app.get('/masters/evaluations', async (req) => {
     const m = await masterOf(services, req)
-    const rows = await db
-      .selectFrom('service_evaluations')
-      .innerJoin('members', 'members.id', 'service_evaluations.member_id')
-      .innerJoin('service_orders', 'service_orders.id', 'service_evaluations.order_id')
-      .select(['service_evaluations.score', 'service_evaluations.content', 'service_evaluations.created_at', 'members.nickname', 'members.phone', 'service_orders.sub_class'])
-      .where('service_evaluations.master_id', '=', m.id)
-      .orderBy('service_evaluations.id', 'desc')
-      .limit(100)
-      .execute()
-    return ok({
-      liststr: rows.map((e) => ({
-        uname: maskedName(e.nickname, e.phone),
-        score: String(e.score),
-        scoretext: SCORE_WORDS[e.score] ?? '',
-        con: e.content,
-        subclass: e.sub_class,
-        time: chinaDateTime(e.created_at),
-      })),
-    })
+    const rows = await evaluationsOf(db, m.id, 100)
+    return ok({ liststr: rows.map((e) => ({ uname: e.uname, score: String(e.score), scoretext: e.scoretext, con: e.content, subclass: e.subClass, time: e.time })) })
   })
 }

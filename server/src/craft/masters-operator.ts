@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
@@ -8,18 +8,9 @@ import { badInput, section, whoOf } from '../operator/api.ts'
 import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
-import { issueMasterToken } from './masters-api.ts'
+import { bodyFields, issueMasterToken, ok } from './masters-api.ts'
 import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './master-withdrawals.ts'
 
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
-
-function bodyFields(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries((req.body as Record<string, unknown> | undefined) ?? {})) {
-    if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
-  }
-  return out
-}
 
 const newMasterFields = z.object({
   name: z.string().min(1, '请填写姓名').max(20),

@@ -3,7 +3,7 @@ import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { maskedName, masterStats, memberKnowsMaster, promiseFields, SCORE_WORDS } from './masters.ts'
+import { evaluationsOf, masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
 import { ownOrder } from './service-orders.ts'
 
 /** The quotes of a member's own service order, in the order they came in. */
@@ -58,15 +58,7 @@ export const masterProfile = implement(craft.masterProfile, async ({ input, memb
   const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
   if (!m) refuse('师傅不存在')
   const stats = (await masterStats(db, [m.id])).get(m.id)
-  const evaluations = await db
-    .selectFrom('service_evaluations')
-    .innerJoin('members', 'members.id', 'service_evaluations.member_id')
-    .innerJoin('service_orders', 'service_orders.id', 'service_evaluations.order_id')
-    .select(['service_evaluations.score', 'service_evaluations.content', 'service_evaluations.pics', 'service_evaluations.created_at', 'members.nickname', 'members.phone', 'service_orders.sub_class'])
-    .where('service_evaluations.master_id', '=', m.id)
-    .orderBy('service_evaluations.id', 'desc')
-    .limit(20)
-    .execute()
+  const evaluations = await evaluationsOf(db, m.id, 20)
   return {
     mname: m.name,
     ...(member && (await memberKnowsMaster(db, member.id, m.id)) ? { mb: m.phone } : {}),
@@ -76,14 +68,6 @@ export const masterProfile = implement(craft.masterProfile, async ({ input, memb
     intro: m.intro,
     ...promiseFields(m),
     verified: [...(m.verified_id ? (['id'] as const) : []), ...(m.verified_cert ? (['cert'] as const) : [])],
-    liststr: evaluations.map((e) => ({
-      uname: maskedName(e.nickname, e.phone),
-      score: String(e.score),
-      scoretext: SCORE_WORDS[e.score] ?? '',
-      con: e.content,
-      pics: e.pics,
-      SubClass: e.sub_class,
-      addtime: chinaDateTime(e.created_at),
-    })),
+    liststr: evaluations.map((e) => ({ uname: e.uname, score: String(e.score), scoretext: e.scoretext, con: e.content, pics: e.pics, SubClass: e.subClass, addtime: e.time })),
   }
 })

@@ -10,10 +10,13 @@ const KEEP_ALIVE_MS = 25_000
  * session the stream is refused with 401, and the app falls back to asking now and then.
  */
 export function eventRoutes(app: FastifyInstance, { db, events }: Services): void {
-  // A stream never ends by itself: closing the server ends them, so it need not wait for the apps.
-  const streams = new Set<NodeJS.WritableStream>()
+  // open streams never go idle: they are ended when the server closes, or it would wait for them
+  const open = new Set<() => void>()
+  app.addHook('preClose', async () => {
+    for (const end of open) end()
+  })
+  // a bus over several processes listens from the start and stops with the server
   app.addHook('onReady', async () => events.open?.())
-  app.addHook('preClose', async () => streams.forEach((s) => s.end()))
   app.addHook('onClose', async () => events.close?.())
   app.get('/app/events', async (req, reply) => {
     const member = await sessionMember(db, req)
@@ -32,11 +35,13 @@ export function eventRoutes(app: FastifyInstance, { db, events }: Services): voi
     const unsubscribe = events.subscribe(member.id, (event) => res.write(`data: ${JSON.stringify(event)}\n\n`))
     const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
     keepAlive.unref()
-    streams.add(res)
-    req.raw.on('close', () => {
-      streams.delete(res)
+    const end = () => {
       clearInterval(keepAlive)
       unsubscribe()
-    })
+      open.delete(end)
+      res.end()
+    }
+    open.add(end)
+    req.raw.on('close', end)
   })
 }
