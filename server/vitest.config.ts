@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // the cluster's own run (npm run test:cluster) starts PostgreSQL, backends and a balancer
+    exclude: ['test/cluster/**', '**/node_modules/**'],
     env: { SCRYPT_COST_LOG2: '10' },
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -16,6 +16,7 @@ import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
 import { registerOperatorApi } from './operator/api.ts'
+import { healthRoutes } from './health.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -140,6 +141,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   for (const d of domains) await d.routes?.(app, services)
   await registerOperatorApi(app, services, domains)
   outsideRoutes(app, services)
+  healthRoutes(app, services)
 
   mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })
   await app.register(fastifyStatic, {

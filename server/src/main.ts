@@ -1,7 +1,8 @@
 import { loadSettings, missingProductionSettings } from './settings.ts'
-import { migrate } from './db/db.ts'
+import { migrate, oneAtATime } from './db/db.ts'
 import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
+import { drain } from './health.ts'
 import { seedIfEmpty } from './seed.ts'
 import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './operator/accounts.ts'
 
@@ -14,9 +15,13 @@ if (missing.length > 0) {
   process.exit(1)
 }
 const services = createServices(settings)
-await migrate(services.db)
-const seeded = await seedIfEmpty(services)
-await addDemoAdministrator(services)
+// processes started together on one PostgreSQL migrate and fill it once
+const seeded = await oneAtATime(services.db, async () => {
+  await migrate(services.db)
+  const filled = await seedIfEmpty(services)
+  await addDemoAdministrator(services)
+  return filled
+})
 const app = await buildApp(services)
 await app.listen({ port: settings.PORT, host: settings.HOST })
 services.jobs.start()
@@ -34,11 +39,11 @@ if (settings.sandbox) {
   if (settings.SANDBOX_PUBLIC !== 'on') console.log('  The sandbox pages answer this machine only (setting SANDBOX_PUBLIC=on opens them to the network).')
 }
 
-// Requests stop first, then the background work, and the database closes when neither uses it.
+// Not ready first (the balancer moves away), then requests stop, then the background work, and the database closes when neither uses it.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app
-      .close()
+    void drain(app, settings.SHUTDOWN_DRAIN_MS)
+      .then(() => app.close())
       .then(() => services.jobs.stop())
       .then(() => services.db.destroy())
       .then(

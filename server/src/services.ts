@@ -3,13 +3,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import { openDb, type Db } from './db/db.ts'
 import type { Settings } from './settings.ts'
 import { createLogger, type Logger } from './logger.ts'
-import { jobRunner, type Jobs } from './jobs.ts'
+import { everyTurn, jobRunner, sharedTurns, type Jobs } from './jobs.ts'
 import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
-import { inProcessEvents, type EventBus } from './events/index.ts'
+import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
 
 /** What the backend works with besides HTTP: settings, the database, the outside services, the background work. */
@@ -52,8 +52,13 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     gateway: unconfiguredGateway,
     geocoder: bundledGeocoder,
     uploadRoot: settings.DATA_DIR,
-    events: inProcessEvents(),
-    jobs: jobRunner(() => [expiredSessionsJob(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])], log),
+    // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
+    events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
+    jobs: jobRunner(
+      () => [expiredSessionsJob(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
+      log,
+      settings.DATABASE_URL ? sharedTurns(settings.DATABASE_URL) : everyTurn,
+    ),
   }
   // The sandbox gateway keeps its books in this database and sends its notifications to these services.
   if (settings.sandbox) services.gateway = sandboxGateway(services)

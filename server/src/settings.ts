@@ -9,6 +9,8 @@ const schema = z.object({
   HOST: z.string().default('0.0.0.0'),
   DATA_DIR: z.string().default('data'),
   DATABASE_URL: z.string().optional(),
+  // after SIGTERM the process answers not ready this long before it closes, so a balancer moves away first
+  SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(60_000).default(0),
   // Sandbox is never on by accident: a deployment that forgets the mode runs as production.
   LUMORA_MODE: z.enum(['sandbox', 'production']).default('production'),
   /** "on" lets other machines reach the sandbox pages and routes; by default only this machine may */

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
+import { remoteApp } from './cluster/remote-app.ts'
 import { seedIfEmpty } from '../src/seed.ts'
 
 const contractCalls = new Map<string, CallSpec>()
@@ -138,13 +139,15 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const log = memoryLog()
   const services = createServices(settings, { outside: opts.outside, logStream: log.stream })
   const { db } = services
-  if (databaseUrl) {
+  // TEST_BASE_URL: the same tests through HTTP against running backends on TEST_DATABASE_URL's database
+  const remote = process.env.TEST_BASE_URL
+  if (databaseUrl && !remote) {
     await sql`drop schema if exists public cascade`.execute(db)
     await sql`create schema public`.execute(db)
   }
-  await migrate(db)
-  if (opts.seed !== false) await seedIfEmpty(services)
-  const app = await buildApp(services)
+  if (!remote) await migrate(db)
+  if (opts.seed !== false && !remote) await seedIfEmpty(services)
+  const app = remote ? remoteApp(remote) : await buildApp(services)
   opts.beforeReady?.(app)
   await app.ready()
   if (opts.jobs) services.jobs.start()

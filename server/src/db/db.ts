@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import type { Database } from './database.ts'
 import { cachingStatements } from './statement-cache.ts'
@@ -57,6 +57,32 @@ class FolderMigrations implements MigrationProvider {
     }
     return out
   }
+}
+
+/** how many migrations have not run on this database yet */
+export async function pendingMigrations(db: Db): Promise<number> {
+  const migrations = await new Migrator({ db, provider: new FolderMigrations() }).getMigrations()
+  return migrations.filter((m) => m.executedAt === undefined).length
+}
+
+/** advisory lock key of the start of a backend process (migrations, demo data) */
+const STARTING_LOCK = 72_411
+
+/**
+ * Runs the start-up work of a process one process at a time: several processes started together
+ * on one PostgreSQL would otherwise each find the database empty and fill it. (The migrator takes
+ * a lock of its own as well.) SQLite has one process.
+ */
+export async function oneAtATime<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${STARTING_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${STARTING_LOCK})`.execute(conn)
+    }
+  })
 }
 
 export async function migrate(db: Db): Promise<void> {

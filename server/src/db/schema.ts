@@ -21,8 +21,16 @@ export interface KvTable {
   value: string
 }
 
+/** the last start of each background job over all processes */
+export interface JobRunsTable {
+  name: string
+  started_ms: number
+  runs: number
+}
+
 export interface PlatformTables {
   sessions: SessionsTable
   attempts: AttemptsTable
   kv: KvTable
+  job_runs: JobRunsTable
 }

@@ -15,6 +15,9 @@ export function eventRoutes(app: FastifyInstance, { db, events }: Services): voi
   app.addHook('preClose', async () => {
     for (const end of open) end()
   })
+  // a bus over several processes listens from the start and stops with the server
+  app.addHook('onReady', async () => events.open?.())
+  app.addHook('onClose', async () => events.close?.())
   app.get('/app/events', async (req, reply) => {
     const member = await sessionMember(db, req)
     if (!member) return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')

@@ -17,6 +17,9 @@ export interface EventBus {
   publish(memberId: number, event: LiveEvent): void
   /** gives the unsubscribe */
   subscribe(memberId: number, listener: Listener): () => void
+  /** a bus over several processes: starts receiving (when the app is ready) and stops (when it closes) */
+  open?(): Promise<void>
+  close?(): Promise<void>
 }
 
 export function inProcessEvents(): EventBus {

@@ -1,6 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { eventRoutes } from './events.routes.ts'
 
+export { postgresEvents } from './pg-events.ts'
 export { inProcessEvents, type EventBus, type LiveEvent } from './events.ts'
 
 /** The members' live event stream. */

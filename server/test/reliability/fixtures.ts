@@ -20,7 +20,8 @@ export interface TestMember {
 }
 
 const hashes = new WeakMap<TestApp, Promise<{ password: string; funds: string }>>()
-let phones = 0
+// from a random start: several test processes may add members to one database
+let phones = Math.floor(Math.random() * 9e7)
 
 function demoHashes(t: TestApp) {
   let h = hashes.get(t)
