@@ -4,7 +4,7 @@ import { markOrderPaid } from '../src/orders/order-payment.ts'
 import { createOrder } from '../src/orders/order-builder.ts'
 import { seedChannelPayment } from '../src/payments/payments.service.ts'
 import { HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
-import type { Caller, TestApp } from './harness.ts'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { appWithDemoMembers, demoGoods, submitAsOffered } from './orders-fixtures.ts'
 
 let t: TestApp
@@ -151,5 +151,18 @@ describe('search by several words', () => {
     expect(hot).not.toContain('没有这种东西')
     await t.db.insertInto('kv').values({ key: HOT_WORDS_KEY, value: '新风，滤网\n 地板 ' }).execute()
     expect((await get('hotwords')).liststr).toEqual([{ word: '新风' }, { word: '滤网' }, { word: '地板' }])
+  })
+})
+
+describe('hot words of a new demo', () => {
+  it('are offered before anyone searched, and each one finds goods', async () => {
+    const fresh = await buildTestApp()
+    try {
+      const words: string[] = (await fresh.call('hotwords', {}, { method: 'GET' })).liststr.map((w: { word: string }) => w.word)
+      expect(words.length).toBeGreaterThan(0)
+      for (const keywords of words) expect((await fresh.call('seach', { keywords })).liststr.length, keywords).toBeGreaterThan(0)
+    } finally {
+      await fresh.close()
+    }
   })
 })

@@ -51,6 +51,14 @@ describe('login screen', () => {
     expect(s.nav).toEqual([{ op: 'replace', address: page }])
   })
 
+  it('keeps the way back to the waiting purchase when the member still has to bind WeChat', async () => {
+    const s = await mountScreen(Login, { address: 'login?then=back', calls: [answer(account.signIn, refusal('11', '请绑定微信'))] })
+    await fill(s, '请输入账号', '13800000002')
+    await fill(s, '请输入密码', 'lumora2026')
+    await s.tap('登 录')
+    expect(s.nav).toEqual([{ op: 'replace', address: 'binwx?then=back' }])
+  })
+
   it('shows a refusal with its prefix, keeps the fields and restores the caption', async () => {
     const s = await signInWith([answer(account.signIn, refusal('2', '账号或密码错误'))])
     expect(s.host.toasts()).toEqual(['提示：账号或密码错误'])

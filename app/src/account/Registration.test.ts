@@ -207,4 +207,13 @@ describe('binwx', () => {
     expect(s.host.toasts()).toEqual(toasts)
     expect(s.nav).toEqual(nav)
   })
+
+  it.each([
+    ['skipping', [] as FakeCall[], '跳过绑定'],
+    ['binding', [answer(account.bindWechat, {})], '绑定微信'],
+  ])('after a sign-in on the way to a purchase, %s goes back to that screen', async (_label, calls, button) => {
+    const s = await mountScreen(BindWechat, { address: 'binwx?then=back', calls, host: { authorize: { openid: 'o', access_token: 't' } } })
+    await s.tap(button)
+    expect(s.nav).toEqual([{ op: 'fire', event: 'loginout' }, { op: 'back' }])
+  })
 })

@@ -130,6 +130,26 @@ describe('pay desk', () => {
     expect(s.host.named('alert')[0]!.args).toEqual(['已经成功支付', { title: 'SUCCESS' }])
   })
 
+  it.each([
+    ['mouse clicks on the keys, with a slip undone by the delete key', async () => {
+      const keys = () => [...document.querySelectorAll<HTMLElement>('.van-number-keyboard .van-key')]
+      for (const d of '249') keys().find((k) => k.textContent?.trim() === d)!.click()
+      document.querySelector<HTMLElement>('.van-number-keyboard .van-key--delete')!.click()
+      for (const d of '6810') keys().find((k) => k.textContent?.trim() === d)!.click()
+    }],
+    ['a computer keyboard', async () => {
+      for (const key of ['2', '4', '9', 'Backspace', '6', 'a', '8', '1', '0']) window.dispatchEvent(new KeyboardEvent('keydown', { key }))
+    }],
+  ])('takes the six digits from %s as well as from touches', async (_label, type) => {
+    const s = await mall('gopay?sn=S1')
+    await s.tap('余额')
+    await press(s, '立刻付款')
+    await type()
+    await nextTick()
+    await s.settle()
+    expect(s.sent(payments.mallBalancePayment)).toEqual([{ handler: payments.mallBalancePayment.handler, method: 'POST', fields: { sn: 'S1', pwd: '246810' } }])
+  })
+
   it('asks for a funds password that is not six digits as text', async () => {
     const s = await mall('gopay?sn=S1', { host: { prompt: ['long-funds-pass'] } })
     await s.tap('余额')

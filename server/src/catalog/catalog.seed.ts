@@ -1,6 +1,7 @@
 import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { nowIso } from '../util/time.ts'
+import { recordSearch } from './search-terms.ts'
 
 /** Demo stock: most models well stocked, one nearly gone and one sold out, so both states show. */
 const DEMO_STOCK = 200
@@ -52,8 +53,16 @@ async function seedFavorites({ db }: Services): Promise<void> {
   }
 }
 
+/** A few searches as if members had made them, so the search screen of a new demo offers hot words. */
+const DEMO_SEARCHES = ['新风', '净化器', '滤网', '甲醛', '地板']
+
+async function seedSearches({ db }: Services): Promise<void> {
+  for (const words of DEMO_SEARCHES) await recordSearch(db, [words])
+}
+
 export async function seedCatalog(services: Services): Promise<void> {
   await seedStock(services)
   await seedModelPictures(services)
   await seedFavorites(services)
+  await seedSearches(services)
 }
