@@ -28,6 +28,8 @@ export function nameLibraryControls(root: ParentNode): void {
   for (const el of root.querySelectorAll<HTMLElement>('[role="tab"][aria-controls]')) {
     if (!document.getElementById(el.getAttribute('aria-controls')!)) el.removeAttribute('aria-controls')
   }
+  // a stepper without a limit says so with no limit, not with "Infinity"
+  for (const el of root.querySelectorAll<HTMLElement>('[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax')
   // a feed is a list of articles; the screens' lists are plain rows
   for (const el of root.querySelectorAll<HTMLElement>('.van-list[role="feed"]')) el.removeAttribute('role')
 }
