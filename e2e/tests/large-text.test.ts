@@ -80,4 +80,23 @@ describe('长辈模式 in a phone browser', () => {
     expect(await spilling(page)).toEqual([])
     await r.shot('goods-detail-200')
   })
+
+  it('keeps the carousel still and the video paused for a member who asked for less motion', async () => {
+    const { page } = r
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto(r.base)
+    const track = topScreen(page).locator('.van-swipe__track')
+    await expect.poll(() => track.count()).toBe(1)
+    const before = await track.evaluate((t) => getComputedStyle(t).transform)
+    // longer than the carousel's turn
+    await page.waitForTimeout(4500)
+    expect(await track.evaluate((t) => getComputedStyle(t).transform)).toBe(before)
+
+    await page.goto(`${r.base}?page=vedio`)
+    await topScreen(page).locator('.cell').first().click()
+    const video = topScreen(page).locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1)
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.autoplay, v.paused])).toEqual([false, true])
+    await page.emulateMedia({ reducedMotion: null })
+  })
 })
