@@ -46,8 +46,8 @@ afterEach(() => {
   stop()
   wrapper.unmount()
 })
-// the library measures some boxes on a timer of its own: let it run before the page goes
-afterAll(() => new Promise((r) => setTimeout(r, 50)))
+// the library measures some boxes on timers of its own (up to 300 ms): let them run before the page goes
+afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 describe('the library controls a screen reader can name', () => {
   it('names the back arrow, the stepper and, once open, the overlay and the cross', async () => {
@@ -99,15 +99,23 @@ describe('popups and the keyboard', () => {
     elsewhere.remove()
   })
 
-  it('presses a box with a button role on Enter and Space', async () => {
+  const roleBox = () => Object.assign(document.createElement('div'), { tabIndex: 0, role: 'button' })
+  const chooserField = () => {
+    const field = document.createElement('div')
+    field.className = 'van-field'
+    field.append(Object.assign(document.createElement('input'), { readOnly: true }))
+    return field
+  }
+  it.each([
+    ['a box with a button role', roleBox, (box: HTMLElement) => box, 2],
+    ['a read-only field that opens a chooser', chooserField, (field: HTMLElement) => field.querySelector('input')!, 1],
+  ])('presses %s from the keyboard like a tap', (_what, make, keyTarget, presses) => {
     let pressed = 0
-    const box = document.createElement('div')
-    box.setAttribute('role', 'button')
-    box.tabIndex = 0
-    box.addEventListener('click', () => pressed++)
-    document.body.append(box)
-    for (const key of ['Enter', ' ', 'a']) box.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
-    expect(pressed).toBe(2)
-    box.remove()
+    const el = make()
+    el.addEventListener('click', () => pressed++)
+    document.body.append(el)
+    for (const key of ['Enter', ' ', 'a']) keyTarget(el).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+    expect(pressed).toBe(presses)
+    el.remove()
   })
 })

@@ -83,8 +83,14 @@ function onKeydown(event: KeyboardEvent): void {
     if (closeNewestPopup()) event.preventDefault()
     return
   }
-  // the library's buttons are boxes with a role: Enter and Space press them like real buttons
   const target = event.target
+  // a read-only field that opens a chooser (region, bank) opens it on Enter as on a tap
+  if (event.key === 'Enter' && target instanceof HTMLInputElement && target.readOnly && target.closest('.van-field')) {
+    event.preventDefault()
+    target.click()
+    return
+  }
+  // the library's buttons are boxes with a role: Enter and Space press them like real buttons
   if ((event.key === 'Enter' || event.key === ' ') && target instanceof HTMLElement && target.matches('[role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"]') && !(target instanceof HTMLButtonElement)) {
     event.preventDefault()
     target.click()

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startLumora, topScreen, type Running } from '../harness.ts'
+import { expectNoAxeViolations } from '../axe.ts'
+
+// The screens a member reaches from the tabs and the personal center, opened the way a shared link
+// opens them, each checked against the WCAG 2 A and AA rules. The roads of the other browser tests
+// check the screens on their way (forms filled, pop-ups open) at each screenshot.
+const screens = [
+  'newslist',
+  'jiangren',
+  'cart',
+  'my',
+  'category2?id=80',
+  'search',
+  'goodsde',
+  'mycoupon',
+  'Activelist',
+  'vedio',
+  'soucang',
+  'myorderlist?id=1',
+  'myallorderlist',
+  'bx_order',
+  'memAddress',
+  'memAddress_add',
+  'setting',
+  'myinfo',
+  'editpwd',
+  'editmoneypwd',
+  'declare',
+  'myamt',
+  'Withdrawal',
+  'mycard',
+  'mycard_add',
+  'myintegrate',
+  'myfans',
+  'share',
+  'kf',
+]
+
+let r: Running
+beforeAll(async () => {
+  r = await startLumora('accessibility')
+  await r.signIn()
+})
+afterAll(() => r?.stop())
+
+describe('every screen in a phone browser', () => {
+  it.each(screens)('%s has no accessibility violation', async (address) => {
+    const { page } = r
+    await page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
+    await expect.poll(() => page.locator('.screen-frame').count()).toBeGreaterThan(1)
+    await page.waitForLoadState('networkidle')
+    await expect.poll(() => topScreen(page).innerText()).not.toBe('')
+    await expectNoAxeViolations(page, address)
+  })
+})
