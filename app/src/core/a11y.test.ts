@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { NavBar, Popup, Stepper, Tab, Tabs } from 'vant'
+import { Dialog, NavBar, Popup, Stepper, Tab, Tabs } from 'vant'
 import { watchAccessibility } from './a11y.ts'
 
 // a sheet opened from a button, with a cross, as the screens use them
@@ -85,6 +85,17 @@ describe('popups and the keyboard', () => {
     await flush()
     expect(popup()!.style.display).toBe('none')
     expect(document.activeElement).toBe(opener)
+  })
+
+  it('lets a dialog of the library cancel itself once on Escape', async () => {
+    let cancelled = 0
+    const dialog = mount(() => h(Dialog, { show: true, title: '提示', showCancelButton: true, onCancel: () => cancelled++ }), { attachTo: document.body })
+    await flush()
+    expect(document.activeElement?.closest('.van-dialog')).not.toBeNull()
+    escape()
+    await flush()
+    expect(cancelled).toBe(1)
+    dialog.unmount()
   })
 
   it('leaves the focus where the member moved it meanwhile', async () => {

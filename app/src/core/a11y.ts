@@ -64,13 +64,14 @@ function followPopups(root: ParentNode): void {
   }
 }
 
-/** what closes a popup that a tap outside does not close: its cross, a dialog's cancel button, a marked one */
-const CLOSERS = '.van-popup__close-icon, [aria-label="关闭"], .van-dialog__cancel, [data-dismiss]'
+/** what closes a popup that a tap outside does not close: its cross or a button marked for it */
+const CLOSERS = '.van-popup__close-icon, [aria-label="关闭"], [data-dismiss]'
 
 /** Escape closes the newest popup the way a tap outside it or on its cross would. */
 function closeNewestPopup(): boolean {
   const newest = open.at(-1)?.popup
-  if (!newest) return false
+  // the library's dialogs answer Escape with their cancel button themselves
+  if (!newest || newest.classList.contains('van-dialog')) return false
   const overlay = newest.previousElementSibling
   const closer = overlay?.matches('.van-overlay[role="button"]') ? overlay : newest.querySelector(CLOSERS)
   if (!(closer instanceof HTMLElement)) return false
