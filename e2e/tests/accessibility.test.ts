@@ -3,7 +3,7 @@ import { startLumora, topScreen, type Running } from '../harness.ts'
 import { expectNoAxeViolations } from '../axe.ts'
 
 // The screens a member reaches from the tabs and the personal center, opened the way a shared link
-// opens them, each checked against the WCAG 2 A and AA rules. The roads of the other browser tests
+// opens them, each checked against the WCAG 2 A and AA rules and for its layout at twice the size. The roads of the other browser tests
 // check the screens on their way (forms filled, pop-ups open) at each screenshot.
 const screens = [
   'newslist',
@@ -45,12 +45,17 @@ beforeAll(async () => {
 afterAll(() => r?.stop())
 
 describe('every screen in a phone browser', () => {
-  it.each(screens)('%s has no accessibility violation', async (address) => {
+  it.each(screens)('%s has no accessibility violation and fits the phone at twice the size', async (address) => {
     const { page } = r
     await page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
     await expect.poll(() => page.locator('.screen-frame').count()).toBeGreaterThan(1)
     await page.waitForLoadState('networkidle')
     await expect.poll(() => topScreen(page).innerText()).not.toBe('')
     await expectNoAxeViolations(page, address)
+
+    // drawn twice as large, the screen still fits the phone's width: nothing to scroll sideways for
+    await page.evaluate(() => document.documentElement.style.setProperty('--lm-zoom', '2'))
+    const sideways = await topScreen(page).evaluate((frame) => frame.scrollWidth - frame.clientWidth)
+    expect(sideways).toBeLessThanOrEqual(1)
   })
 })
