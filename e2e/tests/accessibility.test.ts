@@ -58,4 +58,20 @@ describe('every screen in a phone browser', () => {
     const sideways = await topScreen(page).evaluate((frame) => frame.scrollWidth - frame.clientWidth)
     expect(sideways).toBeLessThanOrEqual(1)
   })
+
+  it('opens a goods item from the keyboard, moves the focus into its screen and back to the item', async () => {
+    const { page } = r
+    await page.goto(r.base)
+    const tile = topScreen(page).locator('.goods').first()
+    await expect.poll(() => tile.count()).toBe(1)
+    await tile.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.screen-frame').count()).toBe(2)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('screen-frame'))).toBe(true)
+
+    await topScreen(page).getByRole('button', { name: '返回' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.screen-frame').count()).toBe(1)
+    await expect.poll(() => tile.evaluate((t) => t === document.activeElement)).toBe(true)
+  })
 })
