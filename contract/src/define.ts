@@ -26,15 +26,19 @@ export const row = <S extends z.ZodRawShape>(shape: S) => z.object(shape).strict
 const NO_ROWS = z.array(z.never())
 
 /**
- * The success envelope of a handler: code "0", msg, the rows of `liststr` and the handler's own
- * top-level fields. Strict, so a field the backend adds without declaring it fails the reply check.
+ * The success envelope of a handler: code "0" (or, for the few handlers that answer a success in
+ * more than one form, the codes given), msg, the rows of `liststr` and the handler's own top-level
+ * fields. Strict, so a field the backend adds without declaring it fails the reply check.
  */
-export function envelope<Row extends z.ZodTypeAny = z.ZodNever, Extra extends z.ZodRawShape = {}>(
-  shape: { row?: Row; fields?: Extra } = {},
-) {
+export function envelope<
+  Row extends z.ZodTypeAny = z.ZodNever,
+  Extra extends z.ZodRawShape = {},
+  Codes extends readonly [string, ...string[]] = readonly ['0'],
+>(shape: { row?: Row; fields?: Extra; codes?: Codes } = {}) {
   const liststr = (shape.row ? z.array(shape.row) : NO_ROWS) as z.ZodArray<Row>
+  const code = z.enum((shape.codes ?? ['0']) as unknown as [Codes[number], ...Codes[number][]])
   return z
-    .object({ code: z.literal('0'), msg: z.string(), liststr })
+    .object({ code, msg: z.string(), liststr })
     .extend((shape.fields ?? {}) as Extra)
     .strict()
 }
@@ -85,6 +89,13 @@ export function call<F extends z.ZodTypeAny, R extends ReplySpec, A extends bool
 
 export const isRaw = (r: ReplySpec): r is RawReplySpec | RawJsonSpec => typeof (r as { raw?: unknown }).raw === 'string'
 
+/** Whether an envelope's code is one of the call's successes ("0", or the codes its envelope lists). */
+export function isSuccessCode(spec: CallSpec, code: unknown): boolean {
+  if (isRaw(spec.reply)) return false
+  const shape = (spec.reply as { shape?: { code?: z.ZodTypeAny } }).shape
+  return shape?.code ? shape.code.safeParse(code).success : code === '0'
+}
+
 /** The key of a call among all others: "IndexSet", or "wxorder#5" for an operation chosen by edt. */
 export const callKey = (handler: string, edt: string | null) => (edt === null ? handler : `${handler}#${edt}`)
 
@@ -118,7 +129,11 @@ export type ReplyOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer J
 export type ResultOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer J>
   ? z.input<J>
   : S['reply'] extends z.ZodTypeAny
-    ? Omit<z.input<S['reply']>, 'code' | 'msg' | 'liststr'> & { msg?: string; liststr?: z.input<S['reply']>['liststr'] }
+    ? Omit<z.input<S['reply']>, 'code' | 'msg' | 'liststr'> & {
+        code?: z.input<S['reply']>['code']
+        msg?: string
+        liststr?: z.input<S['reply']>['liststr']
+      }
     : string
 
 /** Rows of `liststr` of a call's reply. */

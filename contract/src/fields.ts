@@ -52,7 +52,7 @@ export const field = {
     z
       .string({ required_error: `请输入${label}`, invalid_type_error: `请输入${label}` })
       .min(1, `请输入${label}`)
-      .regex(/^1\d{10}$/, `${label}格式不正确`),
+      .regex(/^1[3-9]\d{9}$/, `${label}格式不正确`),
   /** a list of record ids separated by commas; the same id twice counts once */
   ids: (label: string) =>
     z

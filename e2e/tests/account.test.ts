@@ -97,7 +97,7 @@ describe('an account from registration to sign-out', () => {
 
     // login password change behind a code to the bound phone
     await tapText(page, '修改登陆密码')
-    await screenShows(page, `当前绑定手机:${PHONE}`)
+    await screenShows(page, `当前绑定手机:${PHONE.slice(0, 3)}****${PHONE.slice(7)}`)
     await r.shot('password')
     await tapText(page, '获取验证码')
     const codeOrRefusal = await Promise.race([
@@ -112,9 +112,9 @@ describe('an account from registration to sign-out', () => {
       await screenShows(page, '59秒后可重发')
     }
     await input(page, '请输入验证码').fill(await latestCode(PHONE))
-    await tapText(page, '下一步')
-    await page.locator('.van-dialog .prompt-field input').fill('second-pass')
-    await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
+    await input(page, '请输入新密码').fill('second-pass')
+    await input(page, '请再次输入新密码').fill('second-pass')
+    await tapText(page, '确认修改')
     await expect.poll(() => page.locator('.van-dialog').getByText('修改成功').count()).toBeGreaterThan(0)
     await page.locator('.van-dialog').getByText('确定', { exact: true }).last().click()
     await screenShows(page, '退 出')

@@ -52,6 +52,8 @@ describe('the booking road', () => {
       .toBeTruthy()
       .then(async () => /订单编号[：:]?\s*(\w+)/.exec(await top().innerText())![1]!)
     await tapText('去支付')
+    await expect.poll(() => top().locator('[data-testid=amount]').innerText()).not.toBe('￥')
+    await r.shot('service-pay-desk')
     await tapText('立刻付款')
     await r.page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
     await dismissDialog('支付成功')

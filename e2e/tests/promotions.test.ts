@@ -77,9 +77,7 @@ describe('promotions in a phone browser', () => {
     await expect.poll(() => screen.locator('[data-testid="amount"]').innerText()).toBe('￥238')
     await screen.getByText('余额', { exact: true }).click()
     await screen.getByText('立刻付款', { exact: true }).click()
-    const prompt = page.locator('.van-dialog').filter({ hasText: '请输入资金密码' })
-    await prompt.locator('input').fill('246810')
-    await prompt.getByText('确定', { exact: true }).click()
+    for (const digit of '246810') await page.locator('.van-number-keyboard .van-key').getByText(digit, { exact: true }).tap()
     const done = page.locator('.van-dialog').filter({ hasText: '已经成功支付' })
     await done.getByText('确定', { exact: true }).click()
 

@@ -47,7 +47,15 @@ describe('the purchase road', () => {
     await r.shot('confirmation')
     await confirmOrder()
     await r.shot('pay-desk')
-    await tapText('立刻付款')
+    // a double tap: the second tap lands where the cashier has just come up, and must not cancel it
+    const button = (await top().getByText('立刻付款', { exact: true }).first().boundingBox())!
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2]
+    // the confirmation's toast holds taps while it shows
+    await expect.poll(() => r.page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+    await r.page.mouse.click(x, y)
+    await r.page.locator('[data-testid=cashier]').waitFor()
+    await r.page.mouse.click(x, y)
+    await r.page.waitForTimeout(300)
     await expect.poll(() => r.page.locator('[data-testid=cashier]').innerText()).toContain('支付宝')
     await r.shot('cashier')
     await r.page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
@@ -84,8 +92,9 @@ describe('the purchase road', () => {
     await confirmOrder()
     await tapText('余额')
     await tapText('立刻付款')
-    await r.page.locator('.van-dialog:visible input[type=password]').fill(r.env.DEMO_FUNDS_PASSWORD ?? '246810')
-    await dialogButton('确定')
+    await expect.poll(() => top().locator('[data-testid=balance]').innerText()).toBe(`￥${before.Amount}`)
+    await r.shot('funds-keypad')
+    for (const digit of r.env.DEMO_FUNDS_PASSWORD ?? '246810') await r.page.locator('.van-number-keyboard .van-key').getByText(digit, { exact: true }).tap()
     await expect.poll(() => r.page.locator('.van-dialog:visible').innerText()).toContain('已经成功支付')
     await dialogButton('确定')
     await landOnPaidOrders()

@@ -31,7 +31,12 @@ describe('video show in a phone browser', () => {
         return screen.locator('.cell').count()
       })
       .toBe(12)
-    await expect.poll(() => screen.getByText('没有更多的数据啦').count()).toBe(1)
+    await expect
+      .poll(async () => {
+        await screen.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        return screen.getByText('没有更多的数据啦').count()
+      })
+      .toBe(1)
 
     await screen.locator('.cell').first().click()
     screen = topScreen(page)
@@ -73,5 +78,33 @@ describe('video show in a phone browser', () => {
     const texts = await sheet.locator('.comment .contents').allInnerTexts()
     expect(texts.filter((t) => t === '装得真漂亮[赞]')).toHaveLength(1)
     await r.shot('commented')
+  })
+
+  it('plays the next video on a swipe up and the previous one on a swipe down, with title and publisher', async () => {
+    const { page } = r
+    await page.goto(`${r.base}?page=vedio`)
+    let screen = topScreen(page)
+    await expect.poll(() => screen.locator('.cell').count()).toBe(10)
+    const titles = await screen.locator('.cell .title').allInnerTexts()
+    await screen.locator('.cell').nth(1).click()
+    screen = topScreen(page)
+    const title = () => topScreen(page).locator('[data-testid="video-title"]').innerText()
+    await expect.poll(title).toBe(titles[1])
+    await r.shot('player-caption')
+    const swipe = async (fromY: number, toY: number) => {
+      await page.mouse.move(195, fromY)
+      await page.mouse.down()
+      await page.mouse.move(195, (fromY + toY) / 2)
+      await page.mouse.move(195, toY)
+      await page.mouse.up()
+    }
+    await swipe(400, 150)
+    await expect.poll(title).toBe(titles[2])
+    await expect.poll(() => topScreen(page).locator('video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2)
+    await r.shot('swiped-up')
+    await swipe(150, 400)
+    await expect.poll(title).toBe(titles[1])
+    await swipe(150, 400)
+    await expect.poll(title).toBe(titles[0])
   })
 })

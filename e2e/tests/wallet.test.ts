@@ -48,9 +48,9 @@ describe('wallet in a phone browser', () => {
     await page.goto(`${r.base}?page=myamt`)
     await topScreen(page).getByText('提现', { exact: true }).click()
     screen = topScreen(page)
-    await expect.poll(() => screen.locator('.rules b').innerText()).toBe('0.6')
+    await expect.poll(() => screen.locator('.rules b').first().innerText()).toBe('0.6')
     await screen.getByText('点击选择银行卡').click()
-    await page.getByText('中国工商银行 **** **** **** 0018').click()
+    await page.getByText('中国农业银行 **** **** **** 0018').click()
     await screen.getByPlaceholder('请输入提现金额').fill('100')
     await r.shot('withdrawal')
     await screen.getByText('确认提现', { exact: true }).click()
@@ -60,6 +60,45 @@ describe('wallet in a phone browser', () => {
     await expect.poll(() => topScreen(page).locator('.record-title').first().innerText()).toBe('提现手续费')
     await expect.poll(() => topScreen(page).locator('.record-amount').nth(1).innerText()).toBe('99.40元')
     await r.shot('records')
+  })
+
+  it('shows a withdrawal the operator rejects as 已驳回 with the reason, and its money back on the balance', async () => {
+    const { page } = r
+    await page.goto(`${r.base}?page=myamt`)
+    let screen = topScreen(page)
+    await expect.poll(() => screen.locator('.balance-figure').innerText()).toMatch(/^￥\d+\.\d\d$/)
+    const balance = async () => Number((await topScreen(page).locator('.balance-figure').innerText()).slice(1))
+    const start = await balance()
+    await screen.getByText('提现', { exact: true }).click()
+    screen = topScreen(page)
+    await expect.poll(() => screen.locator('.rules b').first().innerText()).toBe('0.6')
+    await screen.getByText('点击选择银行卡').click()
+    await page.getByText('中国农业银行 **** **** **** 0018').click()
+    await screen.getByPlaceholder('请输入提现金额').fill('50')
+    await expect.poll(() => screen.locator('[data-testid="preview"]').innerText()).toBe('手续费 ￥0.30，实际到账 ￥49.70')
+    await r.shot('withdrawal-preview')
+    await screen.getByText('确认提现', { exact: true }).click()
+    await typeFundsPassword(page)
+    // back on the balance, which shows the new figure at once
+    await expect.poll(balance).toBeCloseTo(start - 50, 2)
+
+    const pending = await (await fetch(`${r.base}operator/withdrawals?state=pending`, { headers: { authorization: `Bearer ${r.env.OPERATOR_TOKEN}` } })).json()
+    const ours = pending.rows.find((w: { amount_fen: number }) => w.amount_fen === 5000)
+    expect(await r.operatorApi(`/operator/withdrawals/${ours.id}/reject`, { note: '开户名与实名不符' })).toMatchObject({ code: '0' })
+
+    await page.goto(`${r.base}?page=Withdrawal`)
+    screen = topScreen(page)
+    const rejected = screen.locator('.history-row').filter({ hasText: '￥50.00' })
+    await expect.poll(() => rejected.locator('.state').innerText()).toBe('已驳回')
+    expect(await rejected.locator('.history-reason').innerText()).toBe('驳回原因：开户名与实名不符')
+    await r.shot('withdrawal-rejected')
+
+    await page.goto(`${r.base}?page=myamt`)
+    await expect.poll(balance).toBeCloseTo(start, 2)
+    const returned = topScreen(page).locator('.record-row').filter({ hasText: '提现退回' }).first()
+    await expect.poll(() => returned.locator('.record-state').innerText()).toBe('已驳回')
+    expect(await returned.locator('.record-reason').innerText()).toBe('驳回原因：开户名与实名不符')
+    await r.shot('balance-returned')
   })
 
   it('copies the referral link, opens it and registers a member under the recommender', async () => {

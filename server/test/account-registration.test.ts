@@ -10,6 +10,41 @@ afterAll(() => t?.close())
 
 const memberByPhone = (phone: string) => t.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
 
+describe('the phone rule', () => {
+  // every mainland mobile number: 1, then 3 to 9, then nine digits
+  it.each([
+    ['13012345678', true],
+    ['14512345678', true],
+    ['15412345678', true],
+    ['16612345678', true],
+    ['17212345678', true],
+    ['18912345678', true],
+    ['19912345678', true],
+    ['10012345678', false],
+    ['11212345678', false],
+    ['12612345678', false],
+    ['1661234567', false],
+    ['166123456789', false],
+    ['1661234567a', false],
+  ])('%s registers: %s', async (phone, accepted) => {
+    const yzm = accepted ? await freshCode(t, phone) : '123456'
+    const r = await t.call('join', { pmb: '', mb: phone, pwd: 'secret66', yzm })
+    expect(r).toMatchObject(accepted ? { code: '0' } : { code: '2', msg: '手机号格式不正确' })
+    expect(!!(await memberByPhone(phone))).toBe(accepted)
+  })
+
+  it.each(['16612345670', '19912345670'])('sends a code to %s, binds it and recovers its password', async (phone) => {
+    expect(await t.call('getMsg', { mb: phone })).toMatchObject({ code: '0' })
+    const { opid, access_token } = await wechatAuthorization(t, `oid-${phone}`)
+    const res = await t.app.inject({ method: 'POST', url: '/app/wxOAuth.ashx', payload: { opid, access_token } })
+    const cookie = cookieOf(res)
+    const bound = await t.app.inject({ method: 'POST', url: '/app/bindmb.ashx', headers: { cookie }, payload: { mb: phone, yzm: await freshCode(t, phone) } })
+    expect(bound.json()).toMatchObject({ code: '0' })
+    expect(await t.call('fogetPwd', { newpwd: 'secret77', mb: phone, yzm: await freshCode(t, phone) })).toMatchObject({ code: '0' })
+    expect(await t.call('login', { uname: phone, upwd: 'secret77' })).toMatchObject({ code: '0' })
+  })
+})
+
 describe('join', () => {
   it('registers a phone with a valid code; the new member signs in and is asked to bind WeChat', async () => {
     const yzm = await freshCode(t, '13900000001')

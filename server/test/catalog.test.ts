@@ -91,7 +91,9 @@ describe('goods detail', () => {
     expect(r.code).toBe('0')
     expect(r.liststr[0]).toMatchObject({ goodsname: firstGoods.name, price: expect.any(String), SalesNum: expect.any(Number) })
     const models = await t.db.selectFrom('goods_models').selectAll().where('goods_id', '=', firstGoods.id).orderBy('sort').execute()
-    expect(r.mliststr).toEqual(models.map((m) => ({ model: m.model, mprice: String(m.price_fen / 100), mcoin: String(m.coin) })))
+    expect(r.mliststr).toEqual(models.map((m) => ({ model: m.model, mprice: String(m.price_fen / 100), mcoin: String(m.coin), stock: m.stock, pic: m.pic })))
+    const goods = await t.db.selectFrom('goods').select('pics').where('id', '=', firstGoods.id).executeTakeFirstOrThrow()
+    expect(r.liststr[0].gallery).toEqual([...goods.pics.split(','), ...models.map((m) => m.pic)])
   })
 
   it('refuses an unknown goods item', async () => {

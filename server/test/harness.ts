@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import * as contract from '@lumora/contract'
-import { callKey, callsOf, isRaw, refusalEnvelope, type CallSpec } from '@lumora/contract/define'
+import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -57,7 +57,7 @@ export function replyBreach(spec: CallSpec | undefined, res: WireReply): string 
     if (body === undefined) return `not JSON: ${res.body.slice(0, 80)}`
     return body && typeof body === 'object' && 'code' in body ? refusal() : issues(spec.reply.schema.safeParse(body))
   }
-  return body?.code === '0' ? issues(spec.reply.safeParse(body)) : refusal()
+  return isSuccessCode(spec, body?.code) ? issues(spec.reply.safeParse(body)) : refusal()
 }
 
 /** The breach of a reply from app/<handler>.ashx; handlers not bound to the contract are not checked. */

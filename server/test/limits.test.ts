@@ -46,17 +46,22 @@ describe('sign-in attempts', () => {
   })
 
   it('takes as long for an unknown phone as for a wrong password of a known one', async () => {
-    const median = async (uname: string) => {
-      const times: number[] = []
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now()
-        expect((await t.call('login', { uname, upwd: 'wrong-pass' })).msg).toBe('账号或密码错误')
-        times.push(performance.now() - start)
-      }
-      return times.sort((a, b) => a - b)[2]!
+    // the two are timed in turn, so a busy machine slows both alike
+    const timed = async (uname: string) => {
+      const start = performance.now()
+      expect((await t.call('login', { uname, upwd: 'wrong-pass' })).msg).toBe('账号或密码错误')
+      return performance.now() - start
     }
-    const known = await median('13800000001')
-    const unknown = await median('13711119999')
+    const knownTimes: number[] = []
+    const unknownTimes: number[] = []
+    // five each: the account's limit
+    for (let i = 0; i < 5; i++) {
+      knownTimes.push(await timed('13800000001'))
+      unknownTimes.push(await timed('13711119999'))
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[2]!
+    const known = median(knownTimes)
+    const unknown = median(unknownTimes)
     expect(Math.max(known, unknown) / Math.min(known, unknown)).toBeLessThan(3)
   })
 })

@@ -28,6 +28,15 @@ describe('red packet', () => {
     expect(await t.call('myactivehongbao', {})).toMatchObject({ code: '1' })
   })
 
+  it('gives the days the activity runs as they are on record', async () => {
+    const lin = await t.signIn('13800000001')
+    const seeded = await lin('myactivehongbao', {})
+    expect(seeded.starts).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    expect(Date.parse(seeded.ends) - Date.parse(seeded.starts)).toBe(364 * 24 * 3600 * 1000)
+    await t.db.updateTable('share_activities').set({ starts_on: '2027-01-01', ends_on: '2027-06-30' }).where('id', '=', 1).execute()
+    expect(await lin('myactivehongbao', {})).toMatchObject({ starts: '2027-01-01', ends: '2027-06-30' })
+  })
+
   it('pays exactly one packet per referred member when many claims arrive at once', async () => {
     const zhou = await t.signIn('13800000002')
     const before = await memberByPhone('13800000002')

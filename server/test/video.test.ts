@@ -60,12 +60,35 @@ describe('video player', () => {
   })
 })
 
+describe('the player around a video', () => {
+  it('names the title and the publisher, and the videos beside it in the list order', async () => {
+    const ids = [...(await list(1)).liststr, ...(await list(2)).liststr].map((v: { id: number }) => v.id)
+    const middle = await detail(ids[1]!)
+    expect(middle).toMatchObject({ title: expect.any(String), uname: expect.any(String), next: ids[2], previous: ids[0] })
+    const row = (await list(1)).liststr[1]
+    expect([middle.title, middle.uname]).toEqual([row.title, row.uname])
+    expect(await detail(ids[0]!)).toMatchObject({ previous: 0, next: ids[1] })
+    expect(await detail(ids.at(-1)!)).toMatchObject({ previous: ids.at(-2), next: 0 })
+  })
+
+  it('says whether the signed-in member likes the video, and no one else', async () => {
+    const zhou = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
+    await t.db.deleteFrom('video_likes').where('video_id', '=', 7).where('member_id', '=', zhou.id).execute()
+    expect(await me('vedio', { edt: 3, id: 7 })).toMatchObject({ liked: false })
+    await me('vedi_zan', { edt: 0, vid: 7 })
+    expect(await me('vedio', { edt: 3, id: 7 })).toMatchObject({ liked: true })
+    expect(await detail(7)).toMatchObject({ liked: false })
+    const other = await t.signIn('13800000003')
+    expect(await other('vedio', { edt: 3, id: 7 })).toMatchObject({ liked: false })
+  })
+})
+
 describe('likes', () => {
   it('toggles one like per member: "4" red heart, then "0" plain, with the true count', async () => {
     const zhou = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
     await t.db.deleteFrom('video_likes').where('video_id', '=', 5).where('member_id', '=', zhou.id).execute()
     const before = (await detail(5)).clk
-    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', zannum: before + 1 })
+    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功', zannum: before + 1 })
     expect((await detail(5)).clk).toBe(before + 1)
     expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '0', zannum: before })
   })
@@ -74,9 +97,10 @@ describe('likes', () => {
     await t.db.deleteFrom('video_likes').where('video_id', '=', 6).execute()
     const other = await t.signIn('13800000003')
     const replies = await Promise.all([other('vedi_zan', { edt: 0, vid: 6 }), other('vedi_zan', { edt: 0, vid: 6 })])
+    expect(replies.every((r) => r.code === '0' || r.code === '4')).toBe(true)
     const rows = await t.db.selectFrom('video_likes').selectAll().where('video_id', '=', 6).execute()
     expect(rows.length).toBeLessThanOrEqual(1)
-    expect(replies.at(-1)!.zannum).toBeLessThanOrEqual(1)
+    expect((await detail(6)).clk).toBe(rows.length)
   })
 
   it('asks for sign-in and refuses unknown videos', async () => {

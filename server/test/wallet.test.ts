@@ -6,6 +6,8 @@ import { createMember, findByPhone } from '../src/account/account.repository.ts'
 import { yuanFixed } from '../src/util/money.ts'
 import { walletCommands } from '../src/wallet/wallet.commands.ts'
 import { feeOf, requestWithdrawal, setFeeRateBp } from '../src/wallet/withdrawals.ts'
+import { credit } from '../src/wallet/ledger.ts'
+import { posterSvg } from '../src/wallet/poster.ts'
 
 let t: TestApp
 let lin: Caller
@@ -104,6 +106,21 @@ describe('bank cards', () => {
     expect(JSON.stringify(rows)).not.toContain('6228480000000000018')
     // the same card may be bound by another member
     expect(await lin('bindBank', { ...add, cardname: '林小满' })).toMatchObject({ code: '0' })
+  })
+
+  it('binds a card only in the name of the profile when there is one, before the password counts', async () => {
+    const count = async () => (await t.db.selectFrom('bank_cards').select('id').execute()).length
+    const before = await count()
+    const add = { edt: 0, cardnum: '6222020200112233453', bankname: '中国工商银行' }
+    expect(await lin('bindBank', { ...add, cardname: '王小二', pwd: 'wrong1' })).toMatchObject({ code: '2', msg: '开户名称须与个人资料中的姓名一致' })
+    expect(await t.db.selectFrom('attempts').selectAll().execute()).toEqual([])
+    expect(await count()).toBe(before)
+    // without a name on record any holder's name will do
+    const nameless = await t.signIn('13800000003')
+    await t.db.updateTable('members').set({ nickname: '' }).where('phone', '=', '13800000003').execute()
+    expect(await nameless('bindBank', { ...add, cardname: '王小二', pwd })).toMatchObject({ code: '0' })
+    await t.db.updateTable('members').set({ nickname: '陈一鸣' }).where('phone', '=', '13800000003').execute()
+    await t.db.deleteFrom('bank_cards').where('holder_name', '=', '王小二').execute()
   })
 
   it.each([
@@ -304,6 +321,32 @@ describe('operator payouts', () => {
     expect(after.balance).toBe(after.sum)
   })
 
+  it('shows the member each withdrawal in its state, and a rejected one with the reason, in the list and the records', async () => {
+    const member = await t.signIn('13800000003')
+    await credit(t.db, { memberId: await memberId('13800000003'), account: 'balance', amount: 100_000, kind: '充值' })
+    await member('bindBank', { edt: 0, cardname: '陈一鸣', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd })
+    const card = (await member('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    for (const tmoney of ['100', '200', '300']) expect(await member('tixian', { tmoney, bkid: card, pwd })).toMatchObject({ code: '0' })
+    const [third, second] = (await member('tixianlist', { page: 1, num: 20 })).liststr
+    expect(third).toMatchObject({ Amount: '300.00', state: '审核中', reason: '', CardNum: '**** **** **** 3446' })
+    expect(Number(third.Fee) + Number(third.Payout)).toBeCloseTo(300)
+
+    expect((await op('POST', `/operator/withdrawals/${third.Id}/paid`)).json()).toMatchObject({ code: '0' })
+    expect((await op('POST', `/operator/withdrawals/${second.Id}/reject`, { note: '开户名与实名不符' })).json()).toMatchObject({ code: '0' })
+    const list = (await member('tixianlist', { page: 1, num: 20 })).liststr
+    expect(list.map((w: { Amount: string; state: string; reason: string }) => [w.Amount, w.state, w.reason])).toEqual([
+      ['300.00', '已打款', ''],
+      ['200.00', '已驳回', '开户名与实名不符'],
+      ['100.00', '审核中', ''],
+    ])
+    const records = (await member('xiaofeilist', { xf1: '', xf3: '', page: 1, num: 20 })).liststr
+    const returned = records.find((r: { LeiBei2: string }) => r.LeiBei2 === '提现退回')
+    expect(returned).toMatchObject({ Amount: '200.00', state: '已驳回', reason: '开户名与实名不符' })
+    expect(records.filter((r: { state: string }) => r.state === '').map((r: { LeiBei2: string }) => r.LeiBei2)).toEqual(['充值'])
+    // another member's list holds none of these
+    expect((await zhou('tixianlist', { page: 1, num: 20 })).liststr.map((w: { Id: number }) => w.Id)).not.toContain(second.Id)
+  })
+
   it('sets the fee rate', async () => {
     expect((await op('POST', '/operator/wallet/fee-rate', { rate: 'abc' })).statusCode).toBe(400)
     expect((await op('POST', '/operator/wallet/fee-rate', { rate: '1.5' })).json()).toMatchObject({ rate: '1.5' })
@@ -336,6 +379,25 @@ describe('family and referral', () => {
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
     expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
+  })
+
+  it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {
+    const svg = posterSvg('https://lumora.test/H5/reg.aspx?un=13800000001', { nickname: '林小满<b>', picture: null })
+    for (const words of ['林小满&#60;b&#62;', '邀请你加入Lumora', '扫码注册', '长按识别二维码', 'Lumora']) expect(svg).toContain(words)
+    const r = await lin('Share')
+    const png = PNG.sync.read((await t.app.inject({ url: r.hdimg })).rawPayload)
+    // the words beside the QR code are ink on the white card, where the old poster had nothing
+    const inkAt = (x0: number, y0: number, w: number, h: number) => {
+      let n = 0
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (png.data[(y * png.width + x) * 4]! < 128) n++
+      return n
+    }
+    expect(inkAt(430, 835, 200, 45)).toBeGreaterThan(200)
+    expect(inkAt(250, 600, 250, 50)).toBeGreaterThan(200)
+    await t.db.updateTable('members').set({ nickname: '林大满' }).where('phone', '=', '13800000001').execute()
+    const again = await lin('Share')
+    expect(again.hdimg).not.toBe(r.hdimg)
+    expect((await lin('Share')).hdimg).toBe(again.hdimg)
   })
 
   it('serves the default poster', async () => {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import Login from './Login.vue'
-import { mountScreen, ok, refused, type FakeBackend } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { fill, valueOf } from './test-support.ts'
 
-const mountLogin = (backend: FakeBackend = {}, host?: HostScript) => mountScreen(Login, { address: 'login', backend, host })
+const mountLogin = (calls: FakeCall[] = [], host?: HostScript) => mountScreen(Login, { address: 'login', calls, host })
 
-async function signInWith(backend: FakeBackend) {
-  const s = await mountLogin(backend)
+async function signInWith(calls: FakeCall[]) {
+  const s = await mountLogin(calls)
   await fill(s, '请输入账号', '13800000002')
   await fill(s, '请输入密码', 'lumora2026')
   await s.tap('登 录')
@@ -38,7 +39,7 @@ describe('login screen', () => {
   })
 
   it('sends account, password and cb by POST', async () => {
-    const s = await signInWith({ login: ok() })
+    const s = await signInWith([answer(account.signIn, {})])
     expect(s.sent('login')).toEqual([{ handler: 'login', method: 'POST', fields: { uname: '13800000002', upwd: 'lumora2026', cb: 'mem' } }])
   })
 
@@ -46,12 +47,12 @@ describe('login screen', () => {
     ['0', 'main'],
     ['11', 'binwx'],
   ])('replaces itself on code %s by %s', async (code, page) => {
-    const s = await signInWith({ login: { code, msg: '' } })
+    const s = await signInWith([answer(account.signIn, code === '0' ? {} : refusal(code, '请绑定微信'))])
     expect(s.nav).toEqual([{ op: 'replace', address: page }])
   })
 
   it('shows a refusal with its prefix, keeps the fields and restores the caption', async () => {
-    const s = await signInWith({ login: refused('账号或密码错误') })
+    const s = await signInWith([answer(account.signIn, refusal('2', '账号或密码错误'))])
     expect(s.host.toasts()).toEqual(['提示：账号或密码错误'])
     expect(s.nav).toEqual([])
     expect(valueOf(s, '请输入账号')).toBe('13800000002')
@@ -59,7 +60,7 @@ describe('login screen', () => {
   })
 
   it('shows nothing on a transport failure and restores the caption', async () => {
-    const s = await signInWith({ login: 'fail' })
+    const s = await signInWith([answer(account.signIn, 'fail')])
     expect(s.host.toasts()).toEqual([])
     expect(s.text()).toContain('登 录')
     expect(s.text()).not.toContain('登陆中...')
@@ -83,7 +84,7 @@ describe('WeChat sign-in', () => {
     ['0', 'my'],
     ['10', 'bindmb'],
   ])('on code %s goes to %s, with the identity and its token', async (code, page) => {
-    const s = await mountLogin({ wxOAuth: { code, msg: '' } }, { authorize: { openid: 'oid-1', access_token: 'tok-1' } })
+    const s = await mountLogin([answer(account.wechatSignIn, code === '0' ? {} : refusal(code, '请绑定手机号'))], { authorize: { openid: 'oid-1', access_token: 'tok-1' } })
     await wechatTap(s)
     expect(s.sent('wxOAuth')[0]!.fields).toEqual({ opid: 'oid-1', access_token: 'tok-1' })
     expect(s.host.named('waiting')[0]!.args[0]).toEqual({ text: '正在登录中...', blocking: true })
@@ -92,7 +93,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('reuses the authorization after a refusal instead of switching to WeChat again', async () => {
-    const s = await mountLogin({ wxOAuth: refused('微信授权无效，请重新授权') })
+    const s = await mountLogin([answer(account.wechatSignIn, refusal('2', '微信授权无效，请重新授权'))])
     await wechatTap(s)
     await wechatTap(s)
     expect(s.host.named('authorize')).toHaveLength(1)
@@ -102,7 +103,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('stops silently when the authorization is cancelled', async () => {
-    const s = await mountLogin({}, { authorize: new Error('用户取消授权') })
+    const s = await mountLogin([], { authorize: new Error('用户取消授权') })
     await wechatTap(s)
     expect(s.host.named('waiting:close')).toHaveLength(1)
     expect(s.host.named('alert')).toHaveLength(0)

@@ -1,25 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import PersonalCenter from './PersonalCenter.vue'
 import Settings from './Settings.vue'
-import { mountScreen, ok, refused, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import type { ResultOf } from '@lumora/contract/define'
+import { answer, mountScreen, ok, refusal, refused, TEST_APIDOMAIN, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import { defaultAvatar } from './placeholders.ts'
 
-const summary = (fields: Record<string, unknown> = {}) =>
-  ok({
+const summary = (fields: Partial<ResultOf<typeof account.memberSummary>> = {}) =>
+  answer(account.memberSummary, {
     nickname: '林小满', memclass: '金牌会员', Mobile: '13800000001', headimg: '/upload/imgs/20261222/1.png',
     Amount: '25.80', Integrate: '0.5', fanstr: '2', coins: '3',
     ordernum: '3', ordernum1: '0', ordernum2: '1', ordernum3: '0', ordernum4: '0', orderback: '0',
     ...fields,
   })
 
-const mountCenter = (backend: FakeBackend) => mountScreen(PersonalCenter, { address: 'my', backend: { mycoupon: refused('暂无可领取的优惠券'), ...backend } })
+const mountCenter = (calls: FakeCall[], backend: FakeBackend = {}) =>
+  mountScreen(PersonalCenter, { address: 'my', calls, backend: { mycoupon: refused('暂无可领取的优惠券'), ...backend } })
 const figureTexts = (s: Awaited<ReturnType<typeof mountCenter>>) => s.wrapper.findAll('.figure .number').map((w) => w.text())
 const badgeTexts = (s: Awaited<ReturnType<typeof mountCenter>>) =>
   s.wrapper.findAll('.order').map((w) => `${w.find('.order-label').text()}:${w.find('.badge').exists() ? w.find('.badge').text() : '-'}`)
 
 describe('personal center', () => {
   it('shows the member with the integer parts of balance and points, and badges only for counts above 0', async () => {
-    const s = await mountCenter({ my: summary() })
+    const s = await mountCenter([summary()])
     expect(s.text()).toContain('林小满(金牌会员)')
     expect(s.text()).toContain('13800000001')
     expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/1.png`)
@@ -29,26 +32,26 @@ describe('personal center', () => {
   })
 
   it('reads "Lumora" for an empty nickname and keeps the default avatar without a picture', async () => {
-    const s = await mountCenter({ my: summary({ nickname: '', headimg: '' }) })
+    const s = await mountCenter([summary({ nickname: '', headimg: '' })])
     expect(s.wrapper.find('.name').text()).toBe('Lumora')
     expect(s.wrapper.find('.avatar').attributes('src')).toBe(defaultAvatar)
   })
 
   it('keeps zeros and shows nothing when the summary fails in transport', async () => {
-    const s = await mountCenter({ my: 'fail' })
+    const s = await mountCenter([answer(account.memberSummary, 'fail')])
     expect(figureTexts(s)).toEqual(['0', '0', '0', '0'])
     expect(s.nav).toEqual([])
     expect(s.host.toasts()).toEqual([])
   })
 
   it('gives way to the login screen, without a message, when the summary is refused', async () => {
-    const s = await mountCenter({ my: refused('请先登录', '1') })
+    const s = await mountCenter([answer(account.memberSummary, refusal('1', '请先登录'))])
     expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
     expect(s.host.toasts()).toEqual([])
   })
 
   it('reloads on the loginout event', async () => {
-    const s = await mountCenter({ my: summary() })
+    const s = await mountCenter([summary()])
     await s.emit('loginout')
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
@@ -62,13 +65,13 @@ describe('personal center', () => {
     ['活动', 'Active_Share', 'Active_Share'],
     ['联系我们', 'kf', 'kf'],
   ])('"%s" opens %s under the id %s', async (label, address, id) => {
-    const s = await mountCenter({ my: summary() })
+    const s = await mountCenter([summary()])
     await s.tap(label)
     expect(s.nav).toEqual([{ op: 'open', address, opts: { id } }])
   })
 
   it('opens the masters\' download page in the browser', async () => {
-    const s = await mountCenter({ my: summary() })
+    const s = await mountCenter([summary()])
     await s.tap('成为师傅')
     expect(s.host.named('openBrowser')).toHaveLength(1)
     expect(s.nav).toEqual([])
@@ -79,12 +82,12 @@ describe('coupon offer', () => {
   const offer = ok({ couponid: 7, couponamt: '20', couponame: '新人专享券' })
 
   it('shows no pop-up when nothing is offered', async () => {
-    const s = await mountCenter({ my: summary() })
+    const s = await mountCenter([summary()])
     expect(s.wrapper.find('[data-testid="coupon"]').exists()).toBe(false)
   })
 
   it('claims the offer, alerts, hides the pop-up and opens a fresh coupon list', async () => {
-    const s = await mountCenter({ my: summary(), mycoupon: offer, mycoupon_get: ok() })
+    const s = await mountCenter([summary()], { mycoupon: offer, mycoupon_get: ok() })
     expect(s.wrapper.find('[data-testid="coupon"]').text()).toContain('￥20')
     expect(s.text()).toContain('新人专享券')
     await s.wrapper.find('[data-testid="coupon"]').trigger('click')
@@ -96,7 +99,7 @@ describe('coupon offer', () => {
   })
 
   it('keeps the pop-up after a refused claim and closes it by its button without a request', async () => {
-    const s = await mountCenter({ my: summary(), mycoupon: offer, mycoupon_get: refused('您已领取过该优惠券') })
+    const s = await mountCenter([summary()], { mycoupon: offer, mycoupon_get: refused('您已领取过该优惠券') })
     await s.wrapper.find('[data-testid="coupon"]').trigger('click')
     await s.settle()
     expect(s.host.toasts()).toEqual(['您已领取过该优惠券'])
@@ -130,7 +133,7 @@ describe('settings', () => {
   })
 
   it('signs out at once, tells the personal center and goes back', async () => {
-    const s = await mountScreen(Settings, { address: 'setting', backend: { loginout: ok() } })
+    const s = await mountScreen(Settings, { address: 'setting', calls: [answer(account.signOut, {})] })
     await s.tap('退 出')
     expect(s.sent('loginout')).toEqual([{ handler: 'loginout', method: 'GET', fields: {} }])
     expect(s.host.toasts()).toEqual(['退出成功'])
@@ -139,7 +142,7 @@ describe('settings', () => {
   })
 
   it('stays after a refused sign-out', async () => {
-    const s = await mountScreen(Settings, { address: 'setting', backend: { loginout: refused('退出失败') } })
+    const s = await mountScreen(Settings, { address: 'setting', calls: [answer(account.signOut, refusal('2', '退出失败'))] })
     await s.tap('退 出')
     expect(s.host.toasts()).toEqual(['退出失败'])
     expect(s.nav).toEqual([])

@@ -1,19 +1,25 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Profile from './Profile.vue'
 import AvatarCrop from './AvatarCrop.vue'
 import PasswordChange from './PasswordChange.vue'
-import { mountScreen, ok, refused, TEST_APIDOMAIN, type FakeBackend } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import * as wallet from '@lumora/contract/wallet'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, ok, refusal, TEST_APIDOMAIN, type FakeBackend, type FakeCall, type FakeReply, type MountedScreen } from '../core/testing.ts'
+import { figures } from '../wallet/fakes.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { defaultAvatar } from './placeholders.ts'
 import { fill, valueOf } from './test-support.ts'
 
-const stored = ok({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
-const empty = ok({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
+const profile = (p: RowOf<typeof account.profileOf>) => ({ ...p, liststr: [p] })
+const stored = profile({ Bz1: '/upload/imgs/20261222/1.png', headimgsn: 'HEAD1', Bz2: '周木匠', Bz4: '/upload/imgs/20261222/2.png', bgimgsn: 'BG1', Bz5: '', Address: '上海市浦东新区' })
+const empty = profile({ Bz1: '', headimgsn: '', Bz2: '周木匠', Bz4: '', bgimgsn: '', Bz5: '', Address: '上海市浦东新区' })
 
-const mountProfile = (profile: unknown, backend: FakeBackend = {}, host?: HostScript) =>
+const mountProfile = (read: FakeReply<typeof account.profileOf>, backend: FakeBackend = {}, host?: HostScript, calls: FakeCall[] = []) =>
   mountScreen(Profile, {
     address: 'myinfo',
-    backend: { getuserinfo2: (req) => (req.fields.edt === '0' ? (profile as Record<string, unknown>) : ok()), ...backend },
+    calls: [answer(account.profileOf, () => read), answer(account.saveProfile, {}), ...calls],
+    backend,
     host,
   })
 
@@ -28,8 +34,8 @@ describe('profile', () => {
   })
 
   it.each([
-    ['a refused read', refused('请先登录', '1'), '请先登录'],
-    ['a failed read', 'fail', '网络错误，请稍后再试'],
+    ['a refused read', refusal('1', '请先登录'), '请先登录'],
+    ['a failed read', 'fail' as const, '网络错误，请稍后再试'],
   ])('toasts %s and keeps the placeholders', async (_case, reply, toast) => {
     const s = await mountProfile(reply)
     expect(s.host.toasts()).toEqual([toast])
@@ -58,7 +64,7 @@ describe('profile', () => {
   })
 
   it('shows a refused save and stays', async () => {
-    const s = await mountProfile(stored, { getuserinfo2: (req) => (req.fields.edt === '0' ? stored : refused('头像图片不存在，请重新上传')) })
+    const s = await mountProfile(stored, {}, undefined, [answer(account.saveProfile, refusal('2', '头像图片不存在，请重新上传'))])
     await s.tap('保存信息')
     expect(s.host.toasts()).toEqual(['头像图片不存在，请重新上传'])
     expect(s.nav).toEqual([])
@@ -76,6 +82,23 @@ describe('profile', () => {
     expect(s.sent('BaoXiuImg2')[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
     expect(s.host.named('toast').at(-1)!.args).toEqual(['上传成功', 'long'])
     expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/9.png`)
+  })
+
+  it('shows the picture uploading until the upload has answered', async () => {
+    let arrive: (v: Record<string, unknown>) => void = () => undefined
+    const pending = new Promise<Record<string, unknown>>((resolve) => (arrive = resolve))
+    const s = await mountProfile(stored, { BaoXiuImg2: () => pending }, { actionSheet: [0], pickPicture: ['blob:bg'], pictureSize: { 'blob:bg': { width: 400, height: 300 } } })
+    const shown = () => s.wrapper.find('[data-testid="background-uploading"]').exists()
+    expect(shown()).toBe(false)
+    // the tap's task waits for the upload, so the screen is not settled here
+    await s.wrapper.find('[data-testid="background-row"]').trigger('click')
+    await vi.waitFor(() => expect(shown()).toBe(true))
+    expect(s.wrapper.find('[data-testid="background-uploading"]').text()).toBe('上传中')
+    expect(s.wrapper.find('[data-testid="avatar-uploading"]').exists()).toBe(false)
+    arrive(ok({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' }))
+    await s.settle()
+    expect(shown()).toBe(false)
+    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/8.png`)
   })
 
   it('says "压缩失败！" when the working copy cannot be made', async () => {
@@ -122,66 +145,88 @@ describe('avatar crop', () => {
 })
 
 describe('password change', () => {
-  const mountChange = (page: 'editpwd' | 'editmoneypwd', backend: FakeBackend = {}, host?: HostScript) =>
-    mountScreen(PasswordChange, { address: page, backend: { getuserinfo: ok({ Mobile: '13800000001' }), getMsg: ok(), edtipwd: ok(), ...backend }, host })
+  const mountChange = (page: 'editpwd' | 'editmoneypwd', calls: FakeCall[] = [], host?: HostScript) =>
+    mountScreen(PasswordChange, {
+      address: page,
+      calls: [answer(wallet.walletFigures, figures({ Mobile: '13800000001' })), answer(account.smsCode, {}), answer(account.changePassword, {}), ...calls],
+      host,
+    })
 
   it('shows the bound phone and sends the code to it', async () => {
     const s = await mountChange('editpwd')
-    expect(s.text()).toContain('当前绑定手机:13800000001')
+    expect(s.text()).toContain('当前绑定手机:138****0001')
+    expect(s.text()).not.toContain('13800000001')
     expect(s.text()).toContain('修改密码')
     await s.tap('获取验证码')
     expect(s.sent('getMsg')[0]!.fields).toEqual({ mb: '13800000001' })
   })
 
   it('says "手机号不存在" before the phone is known', async () => {
-    const s = await mountChange('editpwd', { getuserinfo: 'fail' })
+    const s = await mountChange('editpwd', [answer(wallet.walletFigures, 'fail')])
     await s.tap('获取验证码')
     expect(s.host.toasts()).toEqual(['手机号不存在'])
     expect(s.sent('getMsg')).toHaveLength(0)
   })
 
+  const typePasswords = async (s: MountedScreen, password: string, again = password) => {
+    await fill(s, '请输入新密码', password)
+    await fill(s, '请再次输入新密码', again)
+  }
+
   it.each([
-    [null, '取消修改'],
-    ['', '请输入密码'],
-    ['12345', '请输入密码'],
-    ['a'.repeat(21), '请输入密码'],
-  ])('sends nothing when the prompt gives %o', async (answer, toast) => {
-    const s = await mountChange('editpwd', {}, { prompt: [answer] })
+    ['', '', '请输入密码'],
+    ['12345', '12345', '请输入6-20位密码'],
+    ['newpass1', 'newpass9', '两次密码不相同'],
+  ])('sends nothing for the new password %j confirmed as %j', async (password, again, toast) => {
+    const s = await mountChange('editpwd')
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, password, again)
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['发送成功', toast])
     expect(s.sent('edtipwd')).toHaveLength(0)
   })
 
-  it('checks the code before the prompt', async () => {
+  it('keeps both fields within 20 characters, shows them on the eye and states the rule', async () => {
+    const s = await mountChange('editmoneypwd')
+    await typePasswords(s, 'a'.repeat(21))
+    expect(valueOf(s, '请输入新密码')).toHaveLength(20)
+    expect(s.wrapper.find('input[placeholder="请输入新密码"]').attributes('type')).toBe('password')
+    await s.wrapper.find('[data-testid="password-toggle"] .van-field__right-icon').trigger('click')
+    expect(s.wrapper.find('input[placeholder="请再次输入新密码"]').attributes('type')).toBe('text')
+    expect(s.text()).toContain('新资金密码')
+    expect(s.text()).toContain('密码为6-20位字符，两次输入须一致')
+  })
+
+  it('checks the code before the new password', async () => {
     const s = await mountChange('editpwd')
-    await s.tap('下一步')
+    await s.tap('确认修改')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['请输入验证码', '请获取验证码'])
-    expect(s.host.named('prompt')).toHaveLength(0)
   })
 
   it.each([
     ['editpwd', '0'],
     ['editmoneypwd', '1'],
   ] as const)('%s changes its password (fl %s) by POST and goes back after the alert', async (page, fl) => {
-    const s = await mountChange(page, {}, { prompt: ['newpass1'] })
+    const s = await mountChange(page)
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, 'newpass1')
+    await s.tap('确认修改')
     expect(s.sent('edtipwd')).toEqual([{ handler: 'edtipwd', method: 'POST', fields: { newpwd: 'newpass1', fl, yzm: '123456' } }])
     expect(s.host.named('alert')[0]!.args).toEqual(['修改成功', { title: '成功' }])
     expect(s.nav).toEqual([{ op: 'back' }])
   })
 
   it('shows a refused change and stays', async () => {
-    const s = await mountChange('editmoneypwd', { edtipwd: refused('验证码错误') }, { prompt: ['newpass1'] })
+    const s = await mountChange('editmoneypwd', [answer(account.changePassword, refusal('2', '验证码错误'))])
     expect(s.text()).toContain('修改资金密码')
     await s.tap('获取验证码')
     await fill(s, '请输入验证码', '123456')
-    await s.tap('下一步')
+    await typePasswords(s, 'newpass1')
+    await s.tap('确认修改')
     expect(s.host.toasts()).toEqual(['发送成功', '验证码错误'])
     expect(s.nav).toEqual([])
   })

@@ -3,11 +3,12 @@ import Register from './Register.vue'
 import ForgetPassword from './ForgetPassword.vue'
 import BindPhone from './BindPhone.vue'
 import BindWechat from './BindWechat.vue'
-import { mountScreen, ok, refused, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import * as account from '@lumora/contract/account'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 import type { HostScript } from '../host/test-host.ts'
 import { fill, valueOf } from './test-support.ts'
 
-const codeSent: FakeBackend = { getMsg: ok() }
+const codeSent: FakeCall[] = [answer(account.smsCode, {})]
 
 async function fillForm(s: MountedScreen, values: Record<string, string>) {
   for (const [placeholder, value] of Object.entries(values)) await fill(s, placeholder, value)
@@ -15,18 +16,25 @@ async function fillForm(s: MountedScreen, values: Record<string, string>) {
 
 describe('register', () => {
   const full = { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入密码: 'secret66', 请再次输入密码: 'secret66' }
-  const mountRegister = (backend: FakeBackend = {}) => mountScreen(Register, { address: 'register', backend: { ...codeSent, ...backend } })
+  const mountRegister = (calls: FakeCall[] = []) => mountScreen(Register, { address: 'register', calls: [...codeSent, ...calls] })
 
   it.each([
     ['', '请输入手机号'],
     ['1391234567', '请输入正确的手机号'],
-    ['16612345678', '请输入正确的手机号'],
+    ['12612345678', '请输入正确的手机号'],
   ])('checks the phone "%s" before asking for a code', async (phone, toast) => {
     const s = await mountRegister()
     await fill(s, '请输手机号', phone)
     await s.tap('获取验证码')
     expect(s.host.toasts()).toEqual([toast])
     expect(s.sent('getMsg')).toHaveLength(0)
+  })
+
+  it.each(['16612345678', '17212345678', '19912345678'])('asks a code for the current prefix of %s', async (phone) => {
+    const s = await mountRegister()
+    await fill(s, '请输手机号', phone)
+    await s.tap('获取验证码')
+    expect(s.sent('getMsg')[0]!.fields).toEqual({ mb: phone })
   })
 
   it.each([
@@ -37,7 +45,7 @@ describe('register', () => {
     ['no code', { 请输入验证码: '' }, true, '请输入验证码'],
     ['no code asked for', {}, false, '请获取验证码'],
   ])('stops at %s', async (_case, change, askCode, toast) => {
-    const s = await mountRegister({ join: ok() })
+    const s = await mountRegister([answer(account.register, {})])
     await fillForm(s, { ...full })
     if (askCode) await s.tap('获取验证码')
     await fillForm(s, change)
@@ -47,7 +55,7 @@ describe('register', () => {
   })
 
   it('refuses to register with the agreement unticked', async () => {
-    const s = await mountRegister({ join: ok() })
+    const s = await mountRegister([answer(account.register, {})])
     await fillForm(s, full)
     await s.tap('获取验证码')
     await s.tap('同意并接受')
@@ -57,7 +65,7 @@ describe('register', () => {
   })
 
   it('registers with an empty recommender, then gives way to the login screen after the alert', async () => {
-    const s = await mountRegister({ join: ok() })
+    const s = await mountRegister([answer(account.register, {})])
     await fillForm(s, full)
     await s.tap('获取验证码')
     await s.tap('注 册')
@@ -67,7 +75,7 @@ describe('register', () => {
   })
 
   it('shows a refusal with its prefix and keeps the fields', async () => {
-    const s = await mountRegister({ join: refused('推荐人不存在') })
+    const s = await mountRegister([answer(account.register, refusal('2', '推荐人不存在'))])
     await fillForm(s, { ...full, 请输入推荐人号码: '13711112222' })
     await s.tap('获取验证码')
     await s.tap('注 册')
@@ -88,14 +96,15 @@ describe('register', () => {
 })
 
 describe('forget', () => {
-  const mountForget = (backend: FakeBackend = {}, host?: HostScript) =>
-    mountScreen(ForgetPassword, { address: 'forget', backend: { ...codeSent, ...backend }, host })
+  const mountForget = (calls: FakeCall[] = [], host?: HostScript) =>
+    mountScreen(ForgetPassword, { address: 'forget', calls: [...codeSent, ...calls], host })
 
   it.each([
     ['', false, '手机号不正确'],
     ['1391234567', false, '手机号不正确'],
     ['13912345678', false, '请获取验证码'],
-  ])('checks phone "%s" and the code before the prompt', async (phone, _ask, toast) => {
+    ['19912345678', false, '请获取验证码'],
+  ])('checks phone "%s" and the code before the password', async (phone, _ask, toast) => {
     const s = await mountForget()
     await fillForm(s, { 请输手机号: phone, 请输入验证码: '123456' })
     await s.tap('确认')
@@ -104,31 +113,41 @@ describe('forget', () => {
   })
 
   it.each([
-    [null, '取消修改'],
-    ['', '请输入密码'],
-  ])('sends nothing when the prompt gives %o', async (answer, toast) => {
-    const s = await mountForget({ fogetPwd: ok() }, { prompt: [answer] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    ['', '', '请输入密码'],
+    ['newpass1', '', '请输入密码'],
+    ['12345', '12345', '请输入6-20位密码'],
+    ['newpass1', 'newpass2', '两次密码不相同'],
+  ])('sends nothing for the new password %j confirmed as %j', async (password, again, toast) => {
+    const s = await mountForget([answer(account.recoverPassword, {})])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: password, 请再次输入新密码: again })
     await s.tap('获取验证码')
     await s.tap('确认')
     expect(s.host.toasts()).toEqual(['发送成功', toast])
     expect(s.sent('fogetPwd')).toHaveLength(0)
   })
 
+  it('shows the typed passwords on the eye, with the rule', async () => {
+    const s = await mountForget()
+    const types = () => s.wrapper.findAll('input').slice(2).map((i) => i.attributes('type'))
+    expect(types()).toEqual(['password', 'password'])
+    await s.wrapper.find('[data-testid="password-toggle"] .van-field__right-icon').trigger('click')
+    expect(types()).toEqual(['text', 'text'])
+    expect(s.text()).toContain('密码为6-20位字符，两次输入须一致')
+  })
+
   it('sends the new password in the body and goes back after the alert', async () => {
-    const s = await mountForget({ fogetPwd: ok() }, { prompt: ['newpass1'] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    const s = await mountForget([answer(account.recoverPassword, {})])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: 'newpass1', 请再次输入新密码: 'newpass1' })
     await s.tap('获取验证码')
     await s.tap('确认')
-    expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入新的密码', masked: true, buttons: ['确定', '取消'] })
     expect(s.sent('fogetPwd')).toEqual([{ handler: 'fogetPwd', method: 'POST', fields: { newpwd: 'newpass1', mb: '13912345678', yzm: '123456' } }])
     expect(s.host.named('alert')[0]!.args).toEqual(['修改成功', { title: '成功' }])
     expect(s.nav).toEqual([{ op: 'back' }])
   })
 
   it('shows a refusal bare', async () => {
-    const s = await mountForget({ fogetPwd: refused('验证码错误') }, { prompt: ['newpass1'] })
-    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456' })
+    const s = await mountForget([answer(account.recoverPassword, refusal('2', '验证码错误'))])
+    await fillForm(s, { 请输手机号: '13912345678', 请输入验证码: '123456', 请输入新密码: 'newpass1', 请再次输入新密码: 'newpass1' })
     await s.tap('获取验证码')
     await s.tap('确认')
     expect(s.host.toasts()).toEqual(['发送成功', '验证码错误'])
@@ -136,7 +155,7 @@ describe('forget', () => {
 })
 
 describe('bindmb', () => {
-  const mountBind = (backend: FakeBackend = {}) => mountScreen(BindPhone, { address: 'bindmb', backend: { ...codeSent, ...backend } })
+  const mountBind = (calls: FakeCall[] = []) => mountScreen(BindPhone, { address: 'bindmb', calls: [...codeSent, ...calls] })
 
   it('asks for the phone with its own toast, for the code and on binding', async () => {
     const s = await mountBind()
@@ -150,7 +169,7 @@ describe('bindmb', () => {
   })
 
   it('binds and takes the member to the personal center after the alert', async () => {
-    const s = await mountBind({ bindmb: ok() })
+    const s = await mountBind([answer(account.bindPhone, {})])
     await fillForm(s, { 请输入手机号: '13912345678', 请输入验证码: '654321' })
     await s.tap('获取验证码')
     await s.tap('绑 定')
@@ -160,7 +179,7 @@ describe('bindmb', () => {
   })
 
   it('shows a refusal with its prefix', async () => {
-    const s = await mountBind({ bindmb: refused('该手机号已被其他账号绑定') })
+    const s = await mountBind([answer(account.bindPhone, refusal('2', '该手机号已被其他账号绑定'))])
     await fillForm(s, { 请输入手机号: '13912345678', 请输入验证码: '654321' })
     await s.tap('获取验证码')
     await s.tap('绑 定')
@@ -178,10 +197,10 @@ describe('binwx', () => {
   })
 
   it.each([
-    [ok(), [], [{ op: 'replace', address: 'my' }]],
-    [refused('该微信已绑定其他账号'), ['提示：该微信已绑定其他账号'], []],
+    [{}, [], [{ op: 'replace', address: 'my' }]],
+    [refusal('2', '该微信已绑定其他账号'), ['提示：该微信已绑定其他账号'], []],
   ])('binds with the authorization under "绑定中..."', async (reply, toasts, nav) => {
-    const s = await mountScreen(BindWechat, { address: 'binwx', backend: { bindwx: reply }, host: { authorize: { openid: 'o', access_token: 't' } } })
+    const s = await mountScreen(BindWechat, { address: 'binwx', calls: [answer(account.bindWechat, reply)], host: { authorize: { openid: 'o', access_token: 't' } } })
     await s.tap('绑定微信')
     expect(s.host.named('waiting')[0]!.args[0]).toEqual({ text: '绑定中...', blocking: true })
     expect(s.sent('bindwx')[0]!.fields).toEqual({ opid: 'o', access_token: 't' })

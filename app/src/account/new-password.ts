@@ -1,18 +1,10 @@
-import type { Screen } from '../core/types.ts'
-
-/**
- * The in-page prompt for a new password. Gives the password when it passes the screen's rule;
- * null after the toast "取消修改" (cancelled) or "请输入密码" (not accepted).
- */
-export async function askNewPassword(screen: Screen, accepts: (typed: string) => boolean): Promise<string | null> {
-  const typed = await screen.host.prompt({ title: '请输入新的密码', masked: true, buttons: ['确定', '取消'] })
-  if (typed === null) {
-    screen.host.toast('取消修改')
-    return null
-  }
-  if (!accepts(typed)) {
-    screen.host.toast('请输入密码')
-    return null
-  }
-  return typed
+/** The first thing wrong with a new password and its confirmation, as the member is told; null when it may be sent. */
+export function newPasswordRefusal(password: string, again: string): string | null {
+  if (password === '' || again === '') return '请输入密码'
+  if (password.length < 6 || password.length > 20) return '请输入6-20位密码'
+  if (password !== again) return '两次密码不相同'
+  return null
 }
+
+/** 13800000001 -> 138****0001: the bound phone as the password screens show it */
+export const maskedPhone = (phone: string) => (/^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone)

@@ -1,4 +1,8 @@
-import type { Reply, Screen } from '../core/types.ts'
+import type * as account from '@lumora/contract/account'
+import type { CallReply, Screen } from '../core/types.ts'
+
+/** The two calls that send a WeChat identity: the sign-in and the binding. */
+type IdentityCall = typeof account.wechatSignIn | typeof account.bindWechat
 
 interface Authorization {
   openid: string
@@ -23,7 +27,7 @@ export function useWechatAuth(screen: Screen) {
   }
 
   /** Authorizes (once) and sends the identity to the handler; the reply step runs after the indicator closes. */
-  async function authorizeAndSend(waitingText: string, handlerName: string, onReply: (r: Reply) => void | Promise<void>): Promise<void> {
+  async function authorizeAndSend(waitingText: string, spec: IdentityCall, onReply: (r: CallReply<IdentityCall>) => void | Promise<void>): Promise<void> {
     const closeWaiting = host.waiting({ text: waitingText, blocking: true })
     if (!available) {
       await host.alert('当前环境不支持微信登录')
@@ -39,7 +43,7 @@ export function useWechatAuth(screen: Screen) {
       }
       await host.alert('登录认证成功!')
     }
-    api.postAsync(handlerName, { opid: result.openid, access_token: result.access_token }, async (r) => {
+    api.callAsync(spec, { opid: result.openid, access_token: result.access_token }, async (r) => {
       closeWaiting()
       await onReply(r)
     })

@@ -4,21 +4,23 @@ import MessageCenter from './MessageCenter.vue'
 import GoodsExplainers from './GoodsExplainers.vue'
 import ArticleDetail from './ArticleDetail.vue'
 import ServiceDesk from './ServiceDesk.vue'
-import { mountScreen } from '../core/testing.ts'
+import * as content from '@lumora/contract/content'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 // Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const articles = (n: number) => ({ code: '0', msg: '', liststr: Array.from({ length: n }, (_, i) => ({ id: 100 + i, title: `公告${i + 1}` })) })
+const articles = (n: number) =>
+  answer(content.articles, { liststr: Array.from({ length: n }, (_, i) => ({ id: 100 + i, title: `公告${i + 1}`, pic: '', addtime: '2026-12-01' })) })
 
 describe('article lists', () => {
   it.each([
     ['the message center', MessageCenter, 'newslist', '19', '消息中心'],
     ['the goods explanations', GoodsExplainers, 'goodsde', '20', '商品讲解'],
   ])('%s lists its channel and opens an article', async (_label, screen, address, fl, title) => {
-    const s = await mountScreen(screen, { address, backend: { newlist: articles(3) } })
-    expect(s.sent('newlist')).toEqual([{ handler: 'newlist', method: 'GET', fields: { fl, page: '1', num: '50' } }])
+    const s = await mountScreen(screen, { address, calls: [articles(3)] })
+    expect(s.sent(content.articles)).toEqual([{ handler: 'newlist', method: 'GET', fields: { fl, page: '1', num: '50' } }])
     expect(s.text()).toContain(title)
     expect(s.wrapper.findAll('.article-row').map((r) => r.text())).toEqual(['公告1', '公告2', '公告3'])
     await s.tap('公告2')
@@ -26,13 +28,13 @@ describe('article lists', () => {
   })
 
   it('shows an empty list without a message on a refusal', async () => {
-    const s = await mountScreen(MessageCenter, { address: 'newslist', backend: { newlist: { code: '2', msg: '栏目格式不正确', liststr: [] } } })
+    const s = await mountScreen(MessageCenter, { address: 'newslist', calls: [answer(content.articles, refusal('2', '栏目格式不正确'))] })
     expect(s.wrapper.findAll('.article-row')).toHaveLength(0)
     expect(s.host.toasts()).toEqual([])
   })
 
   it('shows the message tab as the current tab', async () => {
-    const s = await mountScreen(MessageCenter, { address: 'newslist', backend: { newlist: articles(1) } })
+    const s = await mountScreen(MessageCenter, { address: 'newslist', calls: [articles(1)] })
     expect(s.wrapper.find('.van-tabbar-item--active').text()).toBe('消息')
   })
 

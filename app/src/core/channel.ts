@@ -1,4 +1,4 @@
-import { handlerPath, isRaw, type CallSpec } from '@lumora/contract/define'
+import { handlerPath, isRaw, isSuccessCode, type CallSpec } from '@lumora/contract/define'
 import type { Api, CallReply, Envelope, Fields, Reply } from './types.ts'
 
 /**
@@ -71,7 +71,7 @@ export function readCallReply<S extends CallSpec>(spec: S, status: number, text:
   if ('reason' in read) return { failed: true, reason: read.reason }
   if (isRaw(spec.reply) && !('code' in read.body)) return success(read.body, [])
   const env = envelopeOf(read.body)
-  if (env.code !== '0') return { failed: false, ok: false, code: env.code, msg: env.msg }
+  if (!isSuccessCode(spec, env.code)) return { failed: false, ok: false, code: env.code, msg: env.msg }
   return success(env, env.liststr)
 }
 

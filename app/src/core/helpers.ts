@@ -1,6 +1,7 @@
 /** Checks and formatting shared by the screens. */
 
-const MOBILE = /^(13\d|14[57]|15[0-35-9]|17[01678]|18\d)\d{8}$/
+/** every mainland mobile number: 1, then 3 to 9, then nine digits */
+const MOBILE = /^1[3-9]\d{9}$/
 
 export const isCellphone = (text: string | null | undefined): boolean => typeof text === 'string' && MOBILE.test(text)
 

@@ -104,4 +104,18 @@ describe('screen stack', () => {
     shell.back(opener.mount)
     expect(left()).toBe(1)
   })
+
+  it('goes home from a first place that replaced the launch page, and leaves from home', () => {
+    const { shell, mountAll, left } = makeShell()
+    shell.replace(shell.top!.mount, 'my')
+    shell.replace(shell.top!.mount, 'login')
+    shell.replace(shell.top!.mount, 'binwx')
+    mountAll()
+    shell.back(shell.top!.mount)
+    expect(shell.stack.map((e) => e.address)).toEqual(['main'])
+    expect(left()).toBe(0)
+    mountAll()
+    shell.back(shell.top!.mount)
+    expect(left()).toBe(1)
+  })
 })

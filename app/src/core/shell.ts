@@ -23,7 +23,7 @@ interface ShellOptions {
   launchPage: string
   errorPage: string
   knows: (page: string) => boolean
-  /** leaves the app when the member goes back from the first place */
+  /** leaves the app when the member goes back from the launch page as the first place */
   leave: () => void
 }
 
@@ -107,8 +107,10 @@ export class Shell implements Navigator {
     if (!e) return
     const steps = e.runtime?.hooks.beforeBack ?? []
     const close = () => {
-      if (this.stack.length === 1 && this.stack[0] === e) this.opts.leave()
-      else this.remove(e)
+      if (this.stack.length !== 1 || this.stack[0] !== e) return this.remove(e)
+      // A first place that replaced the launch page (login, then binding) goes home instead of leaving.
+      if (pageOf(e.address) === this.opts.launchPage) this.opts.leave()
+      else this.replace(e.mount, this.opts.launchPage)
     }
     if (!e.runtime || steps.length === 0) return close()
     e.runtime.hooks.queue.push(async () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useScreen } from './context.ts'
 import { useSmsCode } from './sms-code.ts'
-import { mountScreen } from './testing.ts'
+import * as account from '@lumora/contract/account'
+import { answer, mountScreen, refusal } from './testing.ts'
 
 let sms: ReturnType<typeof useSmsCode>
 const Probe = defineComponent(() => {
@@ -17,7 +18,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('SMS code request', () => {
   it('counts down from 59, ignores taps meanwhile, and opens again after 59 s', async () => {
-    const s = await mountScreen(Probe, { address: 'register', backend: { getMsg: { code: '0', msg: '' } } })
+    const s = await mountScreen(Probe, { address: 'register', calls: [answer(account.smsCode, {})] })
     expect(sms.refusalFor('')).toBe('请输入验证码')
     expect(sms.refusalFor('123456')).toBe('请获取验证码')
     await s.tap('获取验证码')
@@ -37,7 +38,7 @@ describe('SMS code request', () => {
   })
 
   it('leaves the lock open after a refusal', async () => {
-    const s = await mountScreen(Probe, { address: 'register', backend: { getMsg: { code: '2', msg: '发送太频繁，请稍后再试' } } })
+    const s = await mountScreen(Probe, { address: 'register', calls: [answer(account.smsCode, refusal('2', '发送太频繁，请稍后再试'))] })
     await s.tap('获取验证码')
     await s.tap('获取验证码')
     expect(s.sent('getMsg')).toHaveLength(2)

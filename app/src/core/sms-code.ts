@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import * as account from '@lumora/contract/account'
 import { isEmpty } from './helpers.ts'
 import type { Screen } from './types.ts'
 
@@ -18,7 +19,7 @@ export function useSmsCode(screen: Screen) {
 
   async function request(mb: string): Promise<void> {
     if (locked) return
-    const r = await screen.api.get('getMsg', { mb })
+    const r = await screen.api.call(account.smsCode, { mb })
     if (r.failed) return
     if (!r.ok) return screen.host.toast(r.msg)
     screen.host.toast('发送成功')

@@ -16,6 +16,9 @@ const CHANNELS: Record<PaymentChannel['id'], { name: string; color: string; canc
   wxpay: { name: '微信支付', color: 'var(--lm-wechat)', cancel: ['-2', '用户取消支付'] },
 }
 
+/** How long after the cashier appears a tap on its backdrop is still taken for the tap that opened it. */
+const BACKDROP_GRACE_MS = 600
+
 /** The web host offers both channels through the backend's sandbox gateway. */
 export async function paymentChannels(): Promise<PaymentChannel[]> {
   return [
@@ -40,8 +43,10 @@ export function payWithSandbox(channel: PaymentChannel['id'], orderString: strin
       else resolve()
     }
     sheet.cancel.addEventListener('click', () => finish(new PaymentError(...c.cancel)))
+    // the second tap of a double tap on the pay button lands here: only a later tap on the backdrop cancels
+    const shownAt = Date.now()
     sheet.root.addEventListener('click', (e) => {
-      if (e.target === sheet.root && !sheet.busy) finish(new PaymentError(...c.cancel))
+      if (e.target === sheet.root && !sheet.busy && Date.now() - shownAt >= BACKDROP_GRACE_MS) finish(new PaymentError(...c.cancel))
     })
     sheet.confirm.addEventListener('click', async () => {
       if (sheet.busy) return

@@ -1,16 +1,17 @@
-import { askFundsPassword } from '../core/funds-password.ts'
+import * as payments from '@lumora/contract/payments'
 import type { Screen } from '../core/types.ts'
 import type { PaymentChannel } from '../host/host.ts'
 
+export type BalancePayment = typeof payments.mallBalancePayment | typeof payments.serviceBalancePayment
+export type OrderString = typeof payments.mallAlipayOrder
+
 /**
- * A balance payment behind the funds-password prompt: the password goes to the balance handler in a
- * POST body, never in the address. Gives true once the member has dismissed "已经成功支付".
+ * A balance payment with the typed funds password: it goes to the balance call in a POST body,
+ * never in the address. Gives true once the member has dismissed "已经成功支付".
  */
-export async function payFromBalance(screen: Screen, handler: string, sn: string): Promise<boolean> {
+export async function payFromBalance(screen: Screen, spec: BalancePayment, sn: string, pwd: string): Promise<boolean> {
   const { host, api } = screen
-  const pwd = await askFundsPassword(host, '支付取消')
-  if (pwd === null) return false
-  const r = await api.post(handler, { sn, pwd })
+  const r = await api.call(spec, { sn, pwd })
   if (r.failed) return false
   if (!r.ok) {
     host.toast(r.msg)
@@ -21,18 +22,18 @@ export async function payFromBalance(screen: Screen, handler: string, sn: string
 }
 
 /**
- * The payment order string protocol: the bare text of handlerPath?sn= goes unread to the host's
- * channel. Gives true once the member has dismissed "支付成功！".
+ * The payment order string protocol: the bare text of the order string call goes unread to the
+ * host's channel. Gives true once the member has dismissed "支付成功！".
  */
-export async function payThroughChannel(screen: Screen, handlerPath: string, sn: string, channel: PaymentChannel['id']): Promise<boolean> {
+export async function payThroughChannel(screen: Screen, spec: OrderString, sn: string, channel: PaymentChannel['id']): Promise<boolean> {
   const { host, api } = screen
-  const res = await api.text(`${handlerPath}?sn=${encodeURIComponent(sn)}`)
-  if (res.failed || res.status !== 200) {
+  const r = await api.call(spec, { sn })
+  if (r.failed || !r.ok) {
     await host.alert('获取订单信息失败！')
     return false
   }
   try {
-    await host.pay(channel, res.body)
+    await host.pay(channel, r.env)
   } catch (err) {
     const code = (err as { code?: unknown }).code
     const message = err instanceof Error ? err.message : String(err)

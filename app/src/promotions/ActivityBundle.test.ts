@@ -1,13 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ActivityBundle from './ActivityBundle.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as promotions from '@lumora/contract/promotions'
+import type { ResultOf } from '@lumora/contract/define'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
+
+type Bundle = ResultOf<typeof promotions.bundle>
 
 // Vant measures some controls on a timer; fake timers keep that inside each test.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function bundleReply(buyType: string, giftType: string, opts: { gifts?: number; goods?: number } = {}) {
-  const r: Record<string, string> = { code: '0', msg: '', buyType, giftType }
+function bundleReply(buyType: string, giftType: string, opts: { gifts?: number; goods?: number } = {}): Bundle {
+  // every slot is filled in below
+  const r = { buyType, giftType, Title: '套装直降' } as Bundle
   for (let n = 1; n <= 3; n++) {
     const goods = n <= (opts.goods ?? 3)
     const gift = n <= (opts.gifts ?? 2)
@@ -21,13 +26,10 @@ function bundleReply(buyType: string, giftType: string, opts: { gifts?: number; 
   return r
 }
 
-const backend = (reply: Record<string, string>): FakeBackend => ({
-  ActiveCart: reply,
-  ActivetoOrder: { code: '0', msg: '', sn: '20261222210000123456' },
-})
+const backend = (reply: Bundle): FakeCall[] => [answer(promotions.bundle, reply), answer(promotions.orderBundle, { sn: '20261222210000123456' })]
 
-async function open(reply: Record<string, string>) {
-  const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', backend: backend(reply) })
+async function open(reply: Bundle) {
+  const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', calls: backend(reply) })
   const boxes = (group: string) => s.wrapper.findAll(`.${group}-group .van-checkbox`)
   const check = async (group: string, indexes: number[]) => {
     for (const i of indexes) await boxes(group)[i]!.trigger('click')
@@ -99,16 +101,16 @@ describe('activity bundle', () => {
   })
 
   it('leaves both groups empty on a refused bundle and toasts a refused order', async () => {
-    const refused = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', backend: { ActiveCart: { code: '2', msg: '活动不存在' } } })
+    const refused = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', calls: [answer(promotions.bundle, refusal('2', '活动不存在'))] })
     expect(refused.wrapper.findAll('.bundle-row')).toHaveLength(0)
     expect(refused.host.toasts()).toEqual([])
 
-    const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', backend: { ActiveCart: bundleReply('和', '和'), ActivetoOrder: { code: '2', msg: '活动产品已下架' } } })
+    const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', calls: [answer(promotions.bundle, bundleReply('和', '和')), answer(promotions.orderBundle, refusal('2', '活动产品已下架'))] })
     await s.tap('提交订单')
     expect(s.host.toasts()).toEqual(['活动产品已下架'])
     expect(s.nav).toEqual([])
 
-    const silent = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', backend: { ActiveCart: bundleReply('和', '和'), ActivetoOrder: 'fail' } })
+    const silent = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=7', calls: [answer(promotions.bundle, bundleReply('和', '和')), answer(promotions.orderBundle, 'fail')] })
     await silent.tap('提交订单')
     expect(silent.host.toasts()).toEqual([])
     expect(silent.nav).toEqual([])

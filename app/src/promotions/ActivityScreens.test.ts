@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ActivityList from './ActivityList.vue'
 import ActivityDetail from './ActivityDetail.vue'
-import { mountScreen } from '../core/testing.ts'
+import * as promotions from '@lumora/contract/promotions'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 // Vant measures some controls on a timer; fake timers keep that inside each test.
 beforeEach(() => vi.useFakeTimers())
@@ -12,7 +13,7 @@ describe('activity list', () => {
   it('shows a card per activity in reply order and opens its description', async () => {
     const s = await mountScreen(ActivityList, {
       address: 'Activelist',
-      backend: { Activelist: { code: 0, msg: '', liststr: [{ Id: 3, Title: '套装直降', listimg: '/upload/imgs/demo/a3.svg' }, { Id: 1, Title: '任选一款', listimg: '/upload/imgs/demo/a1.svg' }] } },
+      calls: [answer(promotions.activities, { liststr: [{ Id: 3, Title: '套装直降', listimg: '/upload/imgs/demo/a3.svg' }, { Id: 1, Title: '任选一款', listimg: '/upload/imgs/demo/a1.svg' }] })],
     })
     expect(s.sent('Activelist')[0]!.method).toBe('GET')
     expect(s.wrapper.findAll('.card .title').map((w) => w.text())).toEqual(['套装直降', '任选一款'])
@@ -22,7 +23,7 @@ describe('activity list', () => {
   })
 
   it('leaves the grid empty without a message on a refusal', async () => {
-    const s = await mountScreen(ActivityList, { address: 'Activelist', backend: { Activelist: { code: '2', msg: '系统繁忙' } } })
+    const s = await mountScreen(ActivityList, { address: 'Activelist', calls: [answer(promotions.activities, refusal('2', '系统繁忙'))] })
     expect(s.wrapper.findAll('.card')).toHaveLength(0)
     expect(s.host.toasts()).toEqual([])
   })

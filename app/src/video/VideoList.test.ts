@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
 import VideoList from './VideoList.vue'
-import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import * as video from '@lumora/contract/video'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 
 // Vant measures some controls on a timer; fake timers keep that inside each test.
 beforeEach(() => vi.useFakeTimers())
@@ -10,18 +11,18 @@ afterEach(() => vi.useRealTimers())
 const cell = (id: number) => ({ id, coverimg: `/upload/imgs/demo/v${id}.svg`, clk: id * 2, title: `视频${id}`, uname: `作者${id}` })
 
 /** pages of ten out of allnum videos; answers listed in refusals are refused once */
-function pagedBackend(allnum: number, refusals: number[] = []): FakeBackend {
-  return {
-    vedio: (req) => {
+function pagedBackend(allnum: number, refusals: number[] = []): FakeCall[] {
+  return [
+    answer(video.videos, (req) => {
       const page = Number(req.fields.page)
       if (refusals[0] === page) {
         refusals.shift()
-        return { code: '2', msg: '系统繁忙' }
+        return refusal('2', '系统繁忙')
       }
       const ids = Array.from({ length: 10 }, (_, i) => (page - 1) * 10 + i + 1).filter((id) => id <= allnum)
-      return { code: '0', msg: '', allnum, liststr: ids.map(cell) }
-    },
-  }
+      return { allnum, liststr: ids.map(cell) }
+    }),
+  ]
 }
 
 async function pullUp(s: MountedScreen) {
@@ -33,7 +34,7 @@ const isFinished = (s: MountedScreen) => s.wrapper.findComponent(List).props('fi
 
 describe('video list', () => {
   it('loads page 1 at opening and shows each cell with cover, count, title and publisher', async () => {
-    const s = await mountScreen(VideoList, { address: 'vedio', backend: pagedBackend(25) })
+    const s = await mountScreen(VideoList, { address: 'vedio', calls: pagedBackend(25) })
     expect(s.sent('vedio')).toEqual([{ handler: 'vedio', method: 'GET', fields: { edt: '1', page: '1' } }])
     expect(s.wrapper.findAll('.cell')).toHaveLength(10)
     const first = s.wrapper.find('.cell')
@@ -45,7 +46,7 @@ describe('video list', () => {
   })
 
   it('with allnum 25 marks the end on the third pull-up and still asks for page 4', async () => {
-    const s = await mountScreen(VideoList, { address: 'vedio', backend: pagedBackend(25) })
+    const s = await mountScreen(VideoList, { address: 'vedio', calls: pagedBackend(25) })
     await pullUp(s)
     await pullUp(s)
     expect(isFinished(s)).toBe(false)
@@ -58,7 +59,7 @@ describe('video list', () => {
   })
 
   it('keeps the page number after a refused page and asks for it again on the next pull-up', async () => {
-    const s = await mountScreen(VideoList, { address: 'vedio', backend: pagedBackend(40, [2]) })
+    const s = await mountScreen(VideoList, { address: 'vedio', calls: pagedBackend(40, [2]) })
     await pullUp(s)
     expect(s.wrapper.findAll('.cell')).toHaveLength(10)
     await pullUp(s)
@@ -68,7 +69,7 @@ describe('video list', () => {
   })
 
   it('opens the player of a tapped video as a screen of its own', async () => {
-    const s = await mountScreen(VideoList, { address: 'vedio', backend: pagedBackend(3) })
+    const s = await mountScreen(VideoList, { address: 'vedio', calls: pagedBackend(3) })
     await s.tap('视频2')
     expect(s.nav).toEqual([{ op: 'open', address: 'vedio_play?id=2', opts: {} }])
   })

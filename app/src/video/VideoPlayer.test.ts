@@ -1,34 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import VideoPlayer from './VideoPlayer.vue'
-import { mountScreen, type FakeBackend, type MountedScreen } from '../core/testing.ts'
+import * as video from '@lumora/contract/video'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, refusal, type FakeCall, type MountedScreen } from '../core/testing.ts'
 import { insertAt } from './emoticons.ts'
 
 // Vant measures some controls on a timer; fake timers keep that inside each test.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const detail = { code: '0', msg: '', clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4' }
+const detail = { clk: 7, msgnum: 2, vediourl: '/upload/video/demo/demo-1.mp4', title: '客厅吊顶', uname: '周木匠', liked: false, next: 8, previous: 10 }
 
 /** a comment store that the add operation writes into, newest first, like the backend */
-function backend(overrides: FakeBackend = {}): FakeBackend {
-  const rows = [
+function backend(...overrides: FakeCall[]): FakeCall[] {
+  const rows: RowOf<typeof video.comments>[] = [
     { id: 2, uhead: '', uname: '林小满', contents: '第二条', Addtime: '2026-12-22 10:00' },
     { id: 1, uhead: '/upload/imgs/demo/h.png', uname: '周木匠', contents: '第一条', Addtime: '2026-12-22 09:00' },
   ]
-  return {
-    vedio: detail,
-    vedio_ping: (req) => {
-      if (req.fields.edt === '0') {
-        rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
-        return { code: '0', msg: '留言成功' }
-      }
-      return { code: '0', msg: '', liststr: [...rows] }
-    },
+  return [
+    answer(video.videoDetail, () => ({ ...detail, msgnum: rows.length })),
+    answer(video.comments, () => ({ liststr: [...rows] })),
+    answer(video.addComment, (req) => {
+      rows.unshift({ id: rows.length + 1, uhead: '', uname: '我', contents: req.fields.ct!, Addtime: '2026-12-22 11:00' })
+      return { msg: '留言成功' }
+    }),
     ...overrides,
-  }
+  ]
 }
 
-const open = (b: FakeBackend = backend()) => mountScreen(VideoPlayer, { address: 'vedio_play?id=9', backend: b })
+const open = (calls: FakeCall[] = backend()) => mountScreen(VideoPlayer, { address: 'vedio_play?id=9', calls })
 const likeBox = (s: MountedScreen) => s.wrapper.find('[data-testid="like-box"]')
 const commentTexts = (s: MountedScreen) => s.wrapper.findAll('.comment .contents').map((w) => w.text())
 
@@ -61,7 +61,7 @@ describe('video player', () => {
   })
 
   it('still lists the comments when the detail fails', async () => {
-    const s = await open(backend({ vedio: { code: '2', msg: '视频不存在' } }))
+    const s = await open(backend(answer(video.videoDetail, refusal('2', '视频不存在'))))
     expect(s.wrapper.find('video').exists()).toBe(false)
     await openSheet(s)
     expect(commentTexts(s)).toEqual(['第二条', '第一条'])
@@ -69,12 +69,8 @@ describe('video player', () => {
   })
 
   it('follows the like replies: "4" red heart, "0" plain heart, anything else a toast', async () => {
-    const answers = [
-      { code: '4', msg: '', zannum: 8 },
-      { code: 0, msg: '', zannum: 7 },
-      { code: '1', msg: '请先登录' },
-    ]
-    const s = await open(backend({ vedi_zan: () => answers.shift()! }))
+    const answers = [{ code: '4' as const, zannum: 8 }, { zannum: 7 }, refusal('2', '视频不存在')]
+    const s = await open(backend(answer(video.toggleLike, () => answers.shift()!)))
     const tapLike = async () => {
       await likeBox(s).trigger('click')
       await s.settle()
@@ -86,20 +82,90 @@ describe('video player', () => {
     expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
     await tapLike()
     expect([likeBox(s).classes().includes('liked'), likeBox(s).text()]).toEqual([false, '7'])
-    expect(s.host.toasts()).toEqual(['提示:请先登录'])
+    expect(s.host.toasts()).toEqual(['提示:视频不存在'])
+  })
+})
+
+describe('around the video', () => {
+  it('shows the title and the publisher, and the like of a member who liked it before', async () => {
+    const s = await open(backend(answer(video.videoDetail, { ...detail, liked: true })))
+    expect(s.wrapper.find('[data-testid="video-title"]').text()).toBe('客厅吊顶')
+    expect(s.text()).toContain('@周木匠')
+    expect(likeBox(s).classes()).toContain('liked')
+  })
+
+  const swipe = async (s: MountedScreen, fromY: number, toY: number) => {
+    const stage = s.wrapper.find('[data-testid="stage"]')
+    await stage.trigger('pointerdown', { clientX: 200, clientY: fromY })
+    await stage.trigger('pointerup', { clientX: 205, clientY: toY })
+    await s.settle()
+  }
+
+  it.each([
+    ['up', 500, 300, 'vedio_play?id=8'],
+    ['down', 300, 500, 'vedio_play?id=10'],
+  ])('plays the next video in this place on a swipe %s', async (_way, fromY, toY, address) => {
+    const s = await open()
+    await swipe(s, fromY, toY)
+    expect(s.nav).toEqual([{ op: 'replace', address }])
+  })
+
+  it('ignores a short or sideways move, and says so at the ends of the list', async () => {
+    const s = await open(backend(answer(video.videoDetail, { ...detail, next: 0, previous: 0 })))
+    await swipe(s, 500, 460)
+    const stage = s.wrapper.find('[data-testid="stage"]')
+    await stage.trigger('pointerdown', { clientX: 50, clientY: 500 })
+    await stage.trigger('pointerup', { clientX: 300, clientY: 380 })
+    await s.settle()
+    expect(s.host.toasts()).toEqual([])
+    await swipe(s, 500, 300)
+    await swipe(s, 300, 500)
+    expect(s.host.toasts()).toEqual(['已经是最后一个视频了', '已经是第一个视频了'])
+    expect(s.nav).toEqual([])
+  })
+
+  it.each([
+    ['like', async (s: MountedScreen) => likeBox(s).trigger('click')],
+    [
+      'comment',
+      async (s: MountedScreen) => {
+        await openSheet(s)
+        await type(s, '好')
+        await s.tap('提交')
+      },
+    ],
+  ])('leads a signed-out %s to the login screen', async (_what, act) => {
+    const s = await open(backend(answer(video.toggleLike, refusal('1', '请先登录')), answer(video.addComment, refusal('1', '请先登录'))))
+    await act(s)
+    await s.settle()
+    expect(s.host.named('alert').map((a) => a.args[0])).toEqual(['请登录'])
+    expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
+    expect(s.host.toasts()).toEqual([])
   })
 })
 
 describe('comments', () => {
+  it('counts the characters of the comment against its limit', async () => {
+    const s = await open()
+    await openSheet(s)
+    const counter = () => s.wrapper.find('[data-testid="counter"]')
+    expect(counter().text()).toBe('0/200')
+    await type(s, '好视频[微笑]')
+    expect(counter().text()).toBe('7/200')
+    expect(s.wrapper.find('textarea').attributes('maxlength')).toBe('200')
+    await type(s, '好'.repeat(200))
+    expect(counter().classes()).toContain('full')
+  })
+
   it('refuses an empty text area without sending, but sends a comment of spaces', async () => {
     const s = await open()
     await openSheet(s)
     await s.tap('提交')
     expect(s.host.toasts()).toEqual(['留言字数超出范围'])
-    expect(s.sent('vedio_ping')).toHaveLength(1)
+    expect(s.sent(video.addComment)).toHaveLength(0)
     await type(s, '   ')
     await s.tap('提交')
-    expect(s.sent('vedio_ping')[1]!.fields).toEqual({ edt: '0', vid: '9', ct: '   ' })
+    expect(s.sent(video.addComment)[0]!.fields).toEqual({ edt: '0', vid: '9', ct: '   ' })
   })
 
   it('after "留言成功" empties the list and the text area and shows each comment once', async () => {
@@ -110,11 +176,12 @@ describe('comments', () => {
     expect(s.host.named('alert')[0]!.args[0]).toBe('留言成功')
     expect(commentTexts(s)).toEqual(['拍得真好', '第二条', '第一条'])
     expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('2')
+    // the count follows the new comment
+    expect(s.wrapper.find('[data-testid="comment-box"]').text()).toBe('3')
   })
 
   it('keeps the text and shows "提示：" with the message when the comment is refused', async () => {
-    const s = await open(backend({ vedio_ping: (req) => (req.fields.edt === '0' ? { code: '2', msg: '留言不能超过200个字' } : { code: '0', msg: '', liststr: [] }) }))
+    const s = await open(backend(answer(video.comments, { liststr: [] }), answer(video.addComment, refusal('2', '留言不能超过200个字'))))
     await openSheet(s)
     await type(s, '太长了')
     await s.tap('提交')

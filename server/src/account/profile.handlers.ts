@@ -1,13 +1,11 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
+import { account } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts } from '../protocol/limiter.ts'
 import { endOtherSessions } from '../protocol/session.ts'
 import type { Db } from '../db/db.ts'
 import type { Member } from './account.tables.ts'
 import { picturePath } from '../uploads/uploads.service.ts'
-import { accountField } from './account-fields.ts'
 import { setPasswordHash } from './account.repository.ts'
 import { hashFundsPassword, hashPassword } from './passwords.ts'
 import { requireCode } from './sms-codes.ts'
@@ -34,63 +32,37 @@ async function isOwnPicture(db: Db, member: Member, sn: string, current: string 
   return !!row
 }
 
-const profileFields = z.object({
-  headimgsn: accountField.pictureSn('请上传头像'),
-  nickname: field.required('姓名', 20),
-  bgimg: accountField.pictureSn('请上传名片背景'),
-  address: field.required('详细地址', 100),
-  sex: field.text('性别', 2),
-  coms: field.text('公司名称', 20),
+export const profile = implement(account.profileOf, async ({ member, db }) => {
+  const fields = await profileOf(db, member)
+  return { ...fields, liststr: [fields] }
 })
 
-export const getuserinfo2 = handlerByEdt('getuserinfo2', {
-  0: operation({
-    auth: true,
-    fields: z.object({}),
-    async run({ member, db }) {
-      const profile = await profileOf(db, member)
-      return { ...profile, liststr: [profile] }
-    },
-  }),
-  1: operation({
-    auth: true,
-    fields: profileFields,
-    async run({ input, member, db }) {
-      if (!(await isOwnPicture(db, member, input.headimgsn, member.headimg_sn))) refuse('头像图片不存在，请重新上传')
-      if (!(await isOwnPicture(db, member, input.bgimg, member.bgimg_sn))) refuse('名片背景图片不存在，请重新上传')
-      await db
-        .updateTable('members')
-        .set({
-          headimg_sn: input.headimgsn,
-          nickname: input.nickname.trim(),
-          bgimg_sn: input.bgimg,
-          address: input.address.trim(),
-          company: input.coms.trim(),
-        })
-        .where('id', '=', member.id)
-        .execute()
-      return { msg: '保存成功' }
-    },
-  }),
+export const saveProfile = implement(account.saveProfile, async ({ input, member, db }) => {
+  if (!(await isOwnPicture(db, member, input.headimgsn, member.headimg_sn))) refuse('头像图片不存在，请重新上传')
+  if (!(await isOwnPicture(db, member, input.bgimg, member.bgimg_sn))) refuse('名片背景图片不存在，请重新上传')
+  await db
+    .updateTable('members')
+    .set({
+      headimg_sn: input.headimgsn,
+      nickname: input.nickname.trim(),
+      bgimg_sn: input.bgimg,
+      address: input.address.trim(),
+      company: input.coms.trim(),
+    })
+    .where('id', '=', member.id)
+    .execute()
+  return { msg: '保存成功' }
 })
 
 /** Changes the login password (fl 0) or the funds password (fl 1) behind a code sent to the bound phone. */
-export const edtipwd = handler('edtipwd', {
-  auth: true,
-  fields: z.object({
-    newpwd: accountField.password(),
-    fl: z.enum(['0', '1'], { errorMap: () => ({ message: '密码类型不正确' }) }),
-    yzm: accountField.smsCode(),
-  }),
-  async run({ input, member, services, req }) {
-    const { db, settings } = services
-    if (!member.phone) refuse('请先绑定手机号')
-    await requireCode(services, member.phone, input.yzm)
-    const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
-    await setPasswordHash(db, member.id, column, input.fl === '0' ? await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2) : hashFundsPassword(input.newpwd, settings.fundsPasswordKey))
-    // Whoever else holds a session of this member loses it with the old password.
-    await endOtherSessions(db, req, member.id)
-    if (input.fl === '0') await clearAttempts(db, `login:account:${member.phone}`)
-    return { msg: '修改成功' }
-  },
+export const changePassword = implement(account.changePassword, async ({ input, member, services, req }) => {
+  const { db, settings } = services
+  if (!member.phone) refuse('请先绑定手机号')
+  await requireCode(services, member.phone, input.yzm)
+  const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
+  await setPasswordHash(db, member.id, column, input.fl === '0' ? await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2) : hashFundsPassword(input.newpwd, settings.fundsPasswordKey))
+  // Whoever else holds a session of this member loses it with the old password.
+  await endOtherSessions(db, req, member.id)
+  if (input.fl === '0') await clearAttempts(db, `login:account:${member.phone}`)
+  return { msg: '修改成功' }
 })

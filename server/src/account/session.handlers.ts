@@ -1,6 +1,5 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler } from '../protocol/registry.ts'
+import { account } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { endSession, issueSession } from '../protocol/session.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
@@ -13,38 +12,32 @@ const WINDOW = 15 * 60
 const MAX_PER_ACCOUNT = 5
 const MAX_PER_ADDRESS = 30
 
-export const login = handler('login', {
-  auth: false,
-  fields: z.object({ uname: field.required('账号', 11), upwd: field.required('密码', 20), cb: field.text('cb', 10) }),
-  async run({ input, db, services, req, reply, ip }) {
-    // The address first: a guess refused there uses up nothing of the account it names.
-    const taken = await takeAttempts(db, [
-      { key: `login:ip:${ip}`, max: MAX_PER_ADDRESS, windowSeconds: WINDOW },
-      { key: `login:account:${input.uname}`, max: MAX_PER_ACCOUNT, windowSeconds: WINDOW },
-    ])
-    if (!('held' in taken)) return refuse('登录失败次数过多，请15分钟后再试')
-    const [address, account] = taken.held as [Attempt, Attempt]
-    const member = await findByPhone(db, input.uname)
-    // A missing account costs the same time as a wrong password.
-    const good = await verifyPassword(input.upwd, member?.password_hash ?? (await dummyHash(services.settings.SCRYPT_COST_LOG2)))
-    if (!member || !good) refuse('账号或密码错误')
-    // A success clears the account's count and does not count for the address.
-    await clearAttempts(db, account.key)
-    await releaseAttempts(db, address)
-    await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
-    return member.wechat_openid ? { msg: '登录成功' } : { code: '11', msg: '请绑定微信' }
-  },
+export const signIn = implement(account.signIn, async ({ input, db, services, req, reply, ip }) => {
+  // The address first: a guess refused there uses up nothing of the account it names.
+  const taken = await takeAttempts(db, [
+    { key: `login:ip:${ip}`, max: MAX_PER_ADDRESS, windowSeconds: WINDOW },
+    { key: `login:account:${input.uname}`, max: MAX_PER_ACCOUNT, windowSeconds: WINDOW },
+  ])
+  if (!('held' in taken)) return refuse('登录失败次数过多，请15分钟后再试')
+  const [address, ofAccount] = taken.held as [Attempt, Attempt]
+  const member = await findByPhone(db, input.uname)
+  // A missing account costs the same time as a wrong password.
+  const good = await verifyPassword(input.upwd, member?.password_hash ?? (await dummyHash(services.settings.SCRYPT_COST_LOG2)))
+  if (!member || !good) refuse('账号或密码错误')
+  // A success clears the account's count and does not count for the address.
+  await clearAttempts(db, ofAccount.key)
+  await releaseAttempts(db, address)
+  await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
+  if (!member.wechat_openid) refuse('请绑定微信', '11')
+  return { msg: '登录成功' }
 })
 
-export const wxOAuth = handler('wxOAuth', {
-  auth: false,
-  fields: z.object({ opid: field.required('openid', 64), access_token: field.required('授权凭证', 256) }),
-  async run({ input, db, services, req, reply }) {
-    if (!(await services.wechat.verify(input.opid, input.access_token))) refuse('微信授权无效，请重新授权')
-    const member = (await findByOpenid(db, input.opid)) ?? (await memberOfNewOpenid(db, input.opid))
-    await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
-    return member.phone ? { msg: '登录成功' } : { code: '10', msg: '请绑定手机号' }
-  },
+export const wechatSignIn = implement(account.wechatSignIn, async ({ input, db, services, req, reply }) => {
+  if (!(await services.wechat.verify(input.opid, input.access_token))) refuse('微信授权无效，请重新授权')
+  const member = (await findByOpenid(db, input.opid)) ?? (await memberOfNewOpenid(db, input.opid))
+  await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
+  if (!member.phone) refuse('请绑定手机号', '10')
+  return { msg: '登录成功' }
 })
 
 /**
@@ -62,11 +55,7 @@ async function memberOfNewOpenid(db: Db, openid: string) {
   return member
 }
 
-export const loginout = handler('loginout', {
-  auth: false,
-  fields: z.object({}),
-  async run({ db, req, reply }) {
-    await endSession(db, req, reply)
-    return { msg: '退出成功' }
-  },
+export const signOut = implement(account.signOut, async ({ db, req, reply }) => {
+  await endSession(db, req, reply)
+  return { msg: '退出成功' }
 })

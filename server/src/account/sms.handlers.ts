@@ -1,23 +1,18 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler } from '../protocol/registry.ts'
+import { account } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { releaseAttempts } from '../protocol/limiter.ts'
 import { sendCode, takeSendPlaces } from './sms-codes.ts'
 
-export const getMsg = handler('getMsg', {
-  auth: false,
-  fields: z.object({ mb: field.phone() }),
-  async run({ input, services, ip }) {
-    const places = await takeSendPlaces(services.db, input.mb, ip)
-    try {
-      await sendCode(services, input.mb)
-    } catch (err) {
-      // No code reached the phone: the member may ask again at once.
-      await releaseAttempts(services.db, ...places)
-      services.log.error({ err: String(err) }, 'SMS sending failed')
-      refuse('短信发送失败，请稍后再试')
-    }
-    return { msg: '发送成功' }
-  },
+export const smsCode = implement(account.smsCode, async ({ input, services, ip }) => {
+  const places = await takeSendPlaces(services.db, input.mb, ip)
+  try {
+    await sendCode(services, input.mb)
+  } catch (err) {
+    // No code reached the phone: the member may ask again at once.
+    await releaseAttempts(services.db, ...places)
+    services.log.error({ err: String(err) }, 'SMS sending failed')
+    refuse('短信发送失败，请稍后再试')
+  }
+  return { msg: '发送成功' }
 })

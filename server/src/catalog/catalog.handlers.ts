@@ -1,11 +1,12 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler } from '../protocol/registry.ts'
+import { catalog } from '@lumora/contract'
+import type { Db } from '../db/db.ts'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
-import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf } from './goods.repository.ts'
+import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf, picturesOf, searchWords, type GoodsOrder, type GoodsPage } from './goods.repository.ts'
 import { checkedModel } from './catalog.service.ts'
+import { hotWords, recordSearch } from './search-terms.ts'
 
 type CellRow = Awaited<ReturnType<typeof goodsOfCategory>>[number]
 
@@ -14,76 +15,74 @@ const goodsCell = (g: CellRow) => ({
   pics: mainPicture(g.pics),
   goodsname: g.name,
   memberprice: yuanText(g.member_price_fen),
-  salenum: g.month_sales,
+  salenum: g.sold,
 })
 
-export const shopgoodlist = handler('shopgoodlist', {
-  auth: false,
-  fields: z.object({
-    id: field.int('分类编号', 0),
-    // sent with fixed values by the category screen; read so that nonsense is refused
-    orderstr: field.intOr('排序', 1, 0, 9),
-    df: field.intOr('df', 1, 0, 9),
-    bcid: field.intOr('bcid', 1, 0, 9),
-  }),
-  async run({ input, db }) {
-    return { liststr: (await goodsOfCategory(db, input.id)).map(goodsCell) }
-  },
+const ORDERS: Record<number, GoodsOrder> = {
+  [catalog.GoodsOrder.sales]: 'sales',
+  [catalog.GoodsOrder.priceUp]: 'priceUp',
+  [catalog.GoodsOrder.priceDown]: 'priceDown',
+  [catalog.GoodsOrder.newest]: 'newest',
+}
+
+const pageOf = (input: { orderstr: number; page: number; num: number }): GoodsPage => ({
+  order: ORDERS[input.orderstr] ?? 'shop',
+  page: input.page,
+  size: input.num,
 })
 
-export const seach = handler('seach', {
-  auth: false,
-  fields: z.object({ keywords: z.string().max(50, '搜索内容不能超过50个字').default('').transform((s) => s.trim()) }),
-  async run({ input, db }) {
-    return { liststr: (await goodsNamed(db, input.keywords)).map(goodsCell) }
-  },
+const ALL_GOODS = '全部商品'
+
+async function categoryName(db: Db, id: number): Promise<string> {
+  if (id === 0) return ALL_GOODS
+  const row = await db.selectFrom('categories').select('name').where('id', '=', id).executeTakeFirst()
+  return row?.name ?? ''
+}
+
+export const categoryGoods = implement(catalog.categoryGoods, async ({ input, db }) => {
+  const rows = await goodsOfCategory(db, input.id, pageOf(input))
+  return { liststr: rows.map(goodsCell), categoryname: await categoryName(db, input.id) }
 })
 
-export const goodsdetail = handler('goodsdetail', {
-  auth: false,
-  fields: z.object({ id: field.int('商品编号', 1) }),
-  async run({ input, db }) {
-    const goods = await goodsById(db, input.id)
-    if (!goods) return refuse('商品不存在或已下架')
-    const models = await modelsOf(db, goods.id)
-    return {
-      liststr: [
-        {
-          id: goods.id,
-          pics: mainPicture(goods.pics),
-          goodsname: goods.name,
-          price: yuanText(goods.member_price_fen),
-          SalesNum: goods.sales_total,
-        },
-      ],
-      mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin) })),
-    }
-  },
+export const searchGoods = implement(catalog.searchGoods, async ({ input, db }) => {
+  const rows = await goodsNamed(db, input.keywords, pageOf(input))
+  if (rows.length > 0 && input.page === 1) await recordSearch(db, searchWords(input.keywords))
+  return { liststr: rows.map(goodsCell) }
 })
 
-/** The goods, model and quantity of a purchase from the goods detail, with the prices the app saw. */
-const purchaseFields = z.object({
-  goodsid: field.int('商品编号', 1),
-  num: field.quantity(),
-  model: field.required('型号', 100),
-  price: field.text('价格', 20),
-  coin: field.text('赠币', 20),
+export const searchHotWords = implement(catalog.hotWords, async ({ db }) => {
+  return { liststr: (await hotWords(db)).map((word) => ({ word })) }
 })
 
-export const addorder = handler('addorder', {
-  auth: true,
-  methods: ['POST'],
-  fields: purchaseFields,
-  async run({ input, db, member }) {
-    await checkedModel(db, input)
-    try {
-      const order = await db.transaction().execute((tx) =>
-        createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }]),
-      )
-      return { msg: '下单成功', sn: order.sn }
-    } catch (err) {
-      if (err instanceof OrderLineError) return refuse(err.message)
-      throw err
-    }
-  },
+export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) => {
+  const goods = await goodsById(db, input.id)
+  if (!goods) return refuse('商品不存在或已下架')
+  const models = await modelsOf(db, goods.id)
+  const gallery = [...new Set([...picturesOf(goods.pics), ...models.map((m) => m.pic).filter((p) => p !== '')])]
+  return {
+    liststr: [
+      {
+        id: goods.id,
+        pics: mainPicture(goods.pics),
+        gallery,
+        goodsname: goods.name,
+        price: yuanText(goods.member_price_fen),
+        SalesNum: goods.sold,
+      },
+    ],
+    mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin), stock: m.stock, pic: m.pic })),
+  }
+})
+
+export const buyNow = implement(catalog.buyNow, async ({ input, db, member }) => {
+  await checkedModel(db, input)
+  try {
+    const order = await db.transaction().execute((tx) =>
+      createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }]),
+    )
+    return { msg: '下单成功', sn: order.sn }
+  } catch (err) {
+    if (err instanceof OrderLineError) return refuse(err.message)
+    throw err
+  }
 })

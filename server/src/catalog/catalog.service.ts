@@ -13,14 +13,18 @@ export interface Purchase {
 
 /**
  * The price and coin of record for the chosen model. The app's texts are only compared:
- * a price that differs means the member saw an old price, so nothing is bought at it.
+ * a price that differs means the member saw an old price, so nothing is bought at it. A sold-out
+ * model is refused at once; the stock itself is taken when the order is submitted.
  */
 export async function checkedModel(db: Db, p: Purchase) {
   const goods = await goodsById(db, p.goodsid)
   if (!goods) return refuse('商品不存在或已下架')
   const model = await modelOf(db, p.goodsid, p.model)
   if (!model) return refuse('所选型号不存在，请重新选择')
+  if (model.stock === 0) return refuse('库存不足')
   if (p.price !== '' && parseYuan(p.price) !== model.price_fen) return refuse('商品价格已变动，请重新选择型号')
   if (p.coin !== '' && p.coin !== String(model.coin)) return refuse('商品赠币已变动，请重新选择型号')
   return { goods, model }
 }
+
+export { giveBackStock, takeStock, type StockLine } from './stock.ts'

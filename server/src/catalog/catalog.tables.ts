@@ -29,6 +29,8 @@ export interface GoodsTable {
   member_price_fen: number
   month_sales: number
   sales_total: number
+  /** pieces sold in paid orders not refunded, gifts left out; kept by the database as orders are paid and refunded */
+  sold: ColumnType<number, number | undefined, number>
   detail_html: string
   recommended: ColumnType<number, number | undefined, number>
   sort: ColumnType<number, number | undefined, number>
@@ -42,6 +44,17 @@ export interface GoodsModelsTable {
   price_fen: number
   coin: number
   sort: number
+  /** pieces left to sell; never below zero */
+  stock: ColumnType<number, number | undefined, number>
+  /** the model's own picture, or empty */
+  pic: ColumnType<string, string | undefined, string>
+}
+
+/** How often members searched for a text (words joined by one space), for the hot words. */
+export interface SearchTermsTable {
+  term: string
+  count: number
+  last_at: string
 }
 
 export interface GoodsGiftsTable {
@@ -59,4 +72,5 @@ export interface CatalogTables {
   goods_models: GoodsModelsTable
   goods_gifts: GoodsGiftsTable
   favorites: FavoritesTable
+  search_terms: SearchTermsTable
 }

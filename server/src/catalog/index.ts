@@ -1,12 +1,12 @@
 import type { Domain } from '../domain.ts'
-import { addorder, goodsdetail, seach, shopgoodlist } from './catalog.handlers.ts'
-import { soucang } from './favorites.ts'
+import { buyNow, categoryGoods, goodsDetail, searchGoods, searchHotWords } from './catalog.handlers.ts'
+import { favorites, isFavorite, removeFavorite, toggleFavorite } from './favorites.ts'
 import { goodsDetailPage } from './goods-page.ts'
 import { seedCatalog } from './catalog.seed.ts'
 
 export const catalog: Domain = {
   name: 'catalog',
-  handlers: [shopgoodlist, seach, goodsdetail, soucang, addorder],
+  calls: [categoryGoods, searchGoods, searchHotWords, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite, buyNow],
   routes: goodsDetailPage,
   seed: seedCatalog,
 }

@@ -1,8 +1,7 @@
-import { z } from 'zod'
 import type { FastifyInstance } from 'fastify'
+import { content } from '@lumora/contract'
 import type { Services } from '../services.ts'
-import { field } from '../protocol/fields.ts'
-import { handler } from '../protocol/registry.ts'
+import { implement } from '../protocol/registry.ts'
 import { chinaDate } from '../util/time.ts'
 import { escapeHtml, sanitizeRichHtml } from '../protocol/html.ts'
 import { pageId, sendServerPage } from '../protocol/server-page.ts'
@@ -11,26 +10,18 @@ import { pageId, sendServerPage } from '../protocol/server-page.ts'
 export const NOTICES = 19
 export const EXPLAINERS = 20
 
-export const newlist = handler('newlist', {
-  auth: false,
-  fields: z.object({
-    fl: field.int('栏目', 0, 999),
-    page: field.intOr('页码', 1, 1, 100000),
-    num: field.intOr('每页数量', 20, 1, 500),
-  }),
-  async run({ input, db }) {
-    const rows = await db
-      .selectFrom('articles')
-      .select(['id', 'title', 'pic', 'created_at'])
-      .where('channel', '=', input.fl)
-      .orderBy('sort')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(input.num)
-      .offset((input.page - 1) * input.num)
-      .execute()
-    return { liststr: rows.map((a) => ({ id: a.id, title: a.title, pic: a.pic, addtime: chinaDate(a.created_at) })) }
-  },
+export const articles = implement(content.articles, async ({ input, db }) => {
+  const rows = await db
+    .selectFrom('articles')
+    .select(['id', 'title', 'pic', 'created_at'])
+    .where('channel', '=', input.fl)
+    .orderBy('sort')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(input.num)
+    .offset((input.page - 1) * input.num)
+    .execute()
+  return { liststr: rows.map((a) => ({ id: a.id, title: a.title, pic: a.pic, addtime: chinaDate(a.created_at) })) }
 })
 
 /** H5/comDetail.aspx?Id=: one notice or explanation, framed by the article screen. */

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { articlePage, newlist } from './content.handlers.ts'
+import { articlePage, articles } from './content.handlers.ts'
 import { chatRoutes } from './chat.ts'
 import { contentOperator } from './content.operator.ts'
 import { seedContent } from './content.seed.ts'
@@ -7,7 +7,7 @@ import { contentCommands } from './content.commands.ts'
 
 export const content: Domain = {
   name: 'content',
-  handlers: [newlist],
+  calls: [articles],
   routes(app, services) {
     articlePage(app, services)
     if (services.settings.sandbox) chatRoutes(app, services)

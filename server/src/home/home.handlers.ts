@@ -12,7 +12,7 @@ export const carouselPictures = implement(home.carouselPictures, async ({ input,
 export const recommendedGoods = implement(home.recommendedGoods, async ({ input, db }) => {
   const rows = await db
     .selectFrom('goods')
-    .select(['id', 'pics', 'name', 'member_price_fen', 'month_sales'])
+    .select(['id', 'pics', 'name', 'member_price_fen', 'sold'])
     .where('recommended', '=', 1)
     .orderBy('sort')
     .orderBy('id')
@@ -20,7 +20,7 @@ export const recommendedGoods = implement(home.recommendedGoods, async ({ input,
     .offset((input.page - 1) * input.num)
     .execute()
   return {
-    liststr: rows.map((g) => ({ id: g.id, pics: g.pics, goodsname: g.name, memberprice: yuanText(g.member_price_fen), salenum: g.month_sales })),
+    liststr: rows.map((g) => ({ id: g.id, pics: g.pics, goodsname: g.name, memberprice: yuanText(g.member_price_fen), salenum: g.sold })),
   }
 })
 

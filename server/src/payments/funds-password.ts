@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { payments } from '@lumora/contract'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
@@ -16,7 +16,7 @@ const MAX_WRONG = 5
 const TOO_MANY = '支付密码错误次数过多，请15分钟后再试'
 
 /** The typed funds password as a request field `pwd`. */
-export const fundsPasswordField = () => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '支付密码不正确')
+export const fundsPasswordField = () => payments.fundsPassword()
 
 /**
  * Checks a member's funds password before money leaves the balance or a payout card is bound.

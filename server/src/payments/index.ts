@@ -1,20 +1,15 @@
 import type { Domain } from '../domain.ts'
-import { mallOrders } from '../orders/orders.service.ts'
-import { serviceOrders } from '../craft/craft.service.ts'
-import type { PayableKinds } from './payable.ts'
-import { orderpay, pay, paywx } from './payments.handlers.ts'
+import { payableKinds } from './payable.ts'
+import { paymentCalls } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
 import { paymentsOperator } from './payments.operator.ts'
 import { resumePendingRefunds } from './refunds.ts'
 import { paymentsCommands } from './payments.commands.ts'
 
-/** Every kind of order a payment notification can name; activity orders are mall orders. */
-const kinds: PayableKinds = { mall: mallOrders, service: serviceOrders }
-
 export const payments: Domain = {
   name: 'payments',
-  handlers: [orderpay, pay, paywx],
-  routes: (app, services) => paymentRoutes(app, services, kinds),
+  calls: paymentCalls,
+  routes: (app, services) => paymentRoutes(app, services, payableKinds),
   operator: paymentsOperator,
   // A refund left pending by a process that ended before the gateway answered is asked for again.
   jobs: (services) => [{ name: 'resuming pending refunds', everyMs: 60_000, atStart: true, run: () => resumePendingRefunds(services) }],

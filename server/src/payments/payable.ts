@@ -1,4 +1,6 @@
 import type { Db } from '../db/db.ts'
+import { mallOrders } from '../orders/orders.service.ts'
+import { serviceOrders } from '../craft/craft.service.ts'
 
 export type OrderKind = 'mall' | 'service'
 
@@ -14,8 +16,9 @@ export interface PayableOrder {
 }
 
 /**
- * One kind of order the payments service pays and refunds: mall orders (also those of activities)
- * and service orders. Each kind is passed to the service explicitly by its handlers.
+ * One kind of order the payments service pays and refunds, defined by the domain that owns the
+ * order: how to find it (read), what it costs (amountFen, refusal) and how a payment settles it
+ * (markPaid). Each call of the service is given its kind explicitly.
  */
 export interface PayableOrders {
   kind: OrderKind
@@ -33,3 +36,10 @@ export interface PayableOrders {
 }
 
 export type PayableKinds = Record<OrderKind, PayableOrders>
+
+/**
+ * Every kind the payments service pays, by the name its attempts and payments carry. Activity orders
+ * are mall orders (origin "actives"): they are found, priced and settled as mall orders, and their
+ * returns refund them as such.
+ */
+export const payableKinds: PayableKinds = { mall: mallOrders, service: serviceOrders }

@@ -1,33 +1,31 @@
-import { z } from 'zod'
-import { handler } from '../protocol/registry.ts'
-import { field } from '../protocol/fields.ts'
-import { mallOrders } from '../orders/orders.service.ts'
+import { payments } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
+import type { Channel } from './gateway.ts'
+import { payableKinds, type PayableOrders } from './payable.ts'
 import { openAttempt, payFromBalance } from './payments.service.ts'
 
-/** Pays a submitted mall order from the balance: the order, the debit and its "消费" record commit together. */
-export const orderpay = handler('orderpay', {
-  auth: true,
-  fields: z.object({
-    sn: field.serial('订单号'),
-    pwd: z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '支付密码不正确'),
-  }),
-  async run({ member, input, services }) {
-    await payFromBalance(services, mallOrders, member, input.sn, input.pwd)
-    return { msg: '已经成功支付' }
-  },
-})
+type BalanceCall = typeof payments.mallBalancePayment | typeof payments.serviceBalancePayment
+type OrderStringCall = typeof payments.mallAlipayOrder | typeof payments.serviceAlipayOrder
 
-const bareSn = z.object({ sn: z.string().optional() })
+/** The balance payment of one kind of order: the order, the debit and its wallet record commit together. */
+const balancePayment = (spec: BalanceCall, orders: PayableOrders, msg: string) =>
+  implement(spec, async ({ member, input, services }) => {
+    await payFromBalance(services, orders, member, input.sn, input.pwd)
+    return { msg }
+  })
 
 /** The bare signed order string of a new payment attempt; the status tells the app whether to use it. */
-export const pay = handler('pay', {
-  auth: false,
-  fields: bareSn,
-  run: ({ services, member, input }) => openAttempt(services, mallOrders, member?.id, input.sn, 'alipay'),
-})
+const orderString = (spec: OrderStringCall, orders: PayableOrders, channel: Channel) =>
+  implement(spec, ({ services, member, input }) => openAttempt(services, orders, member?.id, input.sn, channel))
 
-export const paywx = handler('paywx', {
-  auth: false,
-  fields: bareSn,
-  run: ({ services, member, input }) => openAttempt(services, mallOrders, member?.id, input.sn, 'wxpay'),
-})
+const { mall, service } = payableKinds
+
+/** Each kind of order pays by its own calls, all through the one payments service. */
+export const paymentCalls = [
+  balancePayment(payments.mallBalancePayment, mall, '已经成功支付'),
+  orderString(payments.mallAlipayOrder, mall, 'alipay'),
+  orderString(payments.mallWxpayOrder, mall, 'wxpay'),
+  balancePayment(payments.serviceBalancePayment, service, '支付成功'),
+  orderString(payments.serviceAlipayOrder, service, 'alipay'),
+  orderString(payments.serviceWxpayOrder, service, 'wxpay'),
+]

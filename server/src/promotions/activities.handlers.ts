@@ -1,27 +1,23 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler } from '../protocol/registry.ts'
+import { promotions } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
+import type { BundleSlot } from '@lumora/contract/promotions'
 import { refuse } from '../protocol/envelope.ts'
 import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
 import { bundleItems, findActivity, listActivities, type BundleItem } from './activities.repository.ts'
-import { obeysRule, parseIdList } from './selection.ts'
+import { obeysRule } from './selection.ts'
 
-export const Activelist = handler('Activelist', {
-  auth: false,
-  fields: z.object({}),
-  async run({ db }) {
-    const rows = await listActivities(db)
-    return { liststr: rows.map((a) => ({ Id: a.id, Title: a.title, listimg: a.listimg })) }
-  },
+export const activities = implement(promotions.activities, async ({ db }) => {
+  const rows = await listActivities(db)
+  return { liststr: rows.map((a) => ({ Id: a.id, Title: a.title, listimg: a.listimg })) }
 })
 
 const firstPicture = (pics: string) => pics.split(',')[0] ?? ''
 
 /** The bundle as the wire has it: goods slots buyGoodsN/goodsmidN/..., gift slots giftGoodsN/giftmidN/... */
-function bundleFields(items: readonly BundleItem[]): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (let n = 1; n <= 3; n++) {
+function bundleFields(items: readonly BundleItem[]): Record<BundleSlot, string> {
+  const out: Partial<Record<BundleSlot, string>> = {}
+  for (const n of [1, 2, 3] as const) {
     const g = items.find((i) => i.kind === 'goods' && i.slot === n)
     out[`buyGoods${n}`] = g ? String(g.goods_id) : ''
     out[`goodsmid${n}`] = g ? String(g.id) : ''
@@ -37,59 +33,36 @@ function bundleFields(items: readonly BundleItem[]): Record<string, string> {
     out[`giftunit${n}`] = f?.model ?? ''
     out[`giftprice${n}`] = f ? yuanText(f.price_fen) : ''
   }
-  return out
+  return out as Record<BundleSlot, string>
 }
 
-export const ActiveCart = handler('ActiveCart', {
-  auth: false,
-  fields: z.object({ id: field.int('活动编号', 1) }),
-  async run({ input, db }) {
-    const activity = await findActivity(db, input.id)
-    if (!activity) return refuse('活动不存在')
-    const items = await bundleItems(db, activity.id)
-    return { buyType: activity.buy_type, giftType: activity.gift_type, Title: activity.title, ...bundleFields(items) }
-  },
+export const bundle = implement(promotions.bundle, async ({ input, db }) => {
+  const activity = await findActivity(db, input.id)
+  if (!activity) return refuse('活动不存在')
+  const items = await bundleItems(db, activity.id)
+  return { buyType: activity.buy_type, giftType: activity.gift_type, Title: activity.title, ...bundleFields(items) }
 })
 
-const idList = (label: string) =>
-  z
-    .string()
-    .max(100, `${label}不正确`)
-    .default('')
-    .transform((s, ctx) => {
-      const ids = parseIdList(s)
-      if (!ids) {
-        ctx.addIssue({ code: 'custom', message: `${label}不正确` })
-        return z.NEVER
-      }
-      return ids
-    })
-
 /** Turns a bundle selection into an unpaid mall order, priced as the activity says. */
-export const ActivetoOrder = handler('ActivetoOrder', {
-  auth: true,
-  methods: ['POST'],
-  fields: z.object({ aid: field.int('活动编号', 1), goodsid: idList('所选产品'), giftid: idList('所选赠品') }),
-  async run({ input, db, member }) {
-    const activity = await findActivity(db, input.aid)
-    if (!activity) return refuse('活动不存在')
-    const items = await bundleItems(db, activity.id)
-    const goods = items.filter((i) => i.kind === 'goods')
-    const gifts = items.filter((i) => i.kind === 'gift')
-    const ids = (group: BundleItem[]) => group.map((i) => i.id)
-    if (!obeysRule(activity.buy_type, ids(goods), input.goodsid) || !obeysRule(activity.gift_type, ids(gifts), input.giftid)) {
-      return refuse('请选择一款活动产品')
-    }
-    // Gifts come only with a purchase: an order of gifts alone would give them away.
-    if (input.goodsid.length === 0) return refuse('请至少选择一款购买产品')
-    const chosen = [...input.goodsid, ...input.giftid].map((id) => items.find((i) => i.id === id)!)
-    const lines = chosen.map((i) => ({ goodsId: i.goods_id, model: i.model, num: 1, isGift: i.kind === 'gift', priceFen: i.price_fen }))
-    try {
-      const order = await db.transaction().execute((tx) => createOrder(tx, member.id, 'actives', lines, { activityId: activity.id }))
-      return { sn: order.sn, msg: '下单成功' }
-    } catch (err) {
-      if (err instanceof OrderLineError) return refuse('活动产品已下架')
-      throw err
-    }
-  },
+export const orderBundle = implement(promotions.orderBundle, async ({ input, db, member }) => {
+  const activity = await findActivity(db, input.aid)
+  if (!activity) return refuse('活动不存在')
+  const items = await bundleItems(db, activity.id)
+  const goods = items.filter((i) => i.kind === 'goods')
+  const gifts = items.filter((i) => i.kind === 'gift')
+  const ids = (group: BundleItem[]) => group.map((i) => i.id)
+  if (!obeysRule(activity.buy_type, ids(goods), input.goodsid) || !obeysRule(activity.gift_type, ids(gifts), input.giftid)) {
+    return refuse('请选择一款活动产品')
+  }
+  // Gifts come only with a purchase: an order of gifts alone would give them away.
+  if (input.goodsid.length === 0) return refuse('请至少选择一款购买产品')
+  const chosen = [...input.goodsid, ...input.giftid].map((id) => items.find((i) => i.id === id)!)
+  const lines = chosen.map((i) => ({ goodsId: i.goods_id, model: i.model, num: 1, isGift: i.kind === 'gift', priceFen: i.price_fen }))
+  try {
+    const order = await db.transaction().execute((tx) => createOrder(tx, member.id, 'actives', lines, { activityId: activity.id }))
+    return { sn: order.sn, msg: '下单成功' }
+  } catch (err) {
+    if (err instanceof OrderLineError) return refuse('活动产品已下架')
+    throw err
+  }
 })

@@ -1,6 +1,6 @@
 import type { Domain } from '../domain.ts'
-import { ActiveCart, Activelist, ActivetoOrder } from './activities.handlers.ts'
-import { myactivehongbao, myactiveshare } from './red-packet.handlers.ts'
+import { activities, bundle, orderBundle } from './activities.handlers.ts'
+import { drawRedPacket, redPacketStatus } from './red-packet.handlers.ts'
 import { activityPage } from './activity-page.ts'
 import { sendPage } from '../protocol/html.ts'
 import { seedPromotions } from './promotions.seed.ts'
@@ -9,7 +9,7 @@ import { promotionsCommands } from './promotions.commands.ts'
 
 export const promotions: Domain = {
   name: 'promotions',
-  handlers: [Activelist, ActiveCart, ActivetoOrder, myactivehongbao, myactiveshare],
+  calls: [activities, bundle, orderBundle, redPacketStatus, drawRedPacket],
   routes(app, services) {
     app.get<{ Querystring: { Id?: string } }>('/H5/ActiveDetail.aspx', async (req, reply) => {
       const { status, html } = await activityPage(services.db, String(req.query.Id ?? ''))

@@ -1,6 +1,6 @@
 import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
-import { nowIso } from '../util/time.ts'
+import { addSeconds, chinaDate, nowIso } from '../util/time.ts'
 import { RED_PACKET_ACTIVITY } from './red-packet.ts'
 
 interface DemoEntry {
@@ -96,5 +96,10 @@ export async function seedPromotions(services: Services): Promise<void> {
       }
     }
   }
-  await db.insertInto('share_activities').values({ id: RED_PACKET_ACTIVITY, title: '分享拿红包', min_fen: 100, max_fen: 888 }).execute()
+  // a year from the day of the demo data, as the card's "365天过期" says
+  const now = nowIso()
+  await db
+    .insertInto('share_activities')
+    .values({ id: RED_PACKET_ACTIVITY, title: '分享拿红包', min_fen: 100, max_fen: 888, starts_on: chinaDate(now), ends_on: chinaDate(addSeconds(now, 364 * 24 * 3600)) })
+    .execute()
 }

@@ -32,6 +32,9 @@ export interface ShareActivitiesTable {
   title: string
   min_fen: number
   max_fen: number
+  /** the first and the last China day of the activity, YYYY-MM-DD */
+  starts_on: ColumnType<string, string | undefined, string>
+  ends_on: ColumnType<string, string | undefined, string>
 }
 
 /** One red packet drawn: earned by one referred member, so each invitee pays out once per activity. */

@@ -25,6 +25,12 @@ const unclaimedInvitees = (db: Db, memberId: number, activityId: number) =>
       ),
     )
 
+/** The days the sharing activity runs, empty without one. */
+export async function redPacketDays(db: Db, activityId = RED_PACKET_ACTIVITY): Promise<{ starts: string; ends: string }> {
+  const row = await db.selectFrom('share_activities').select(['starts_on', 'ends_on']).where('id', '=', activityId).executeTakeFirst()
+  return { starts: row?.starts_on ?? '', ends: row?.ends_on ?? '' }
+}
+
 export async function redPacketCount(db: Db, memberId: number, activityId = RED_PACKET_ACTIVITY): Promise<number> {
   const row = await unclaimedInvitees(db, memberId, activityId)
     .select((eb) => eb.fn.countAll<number>().as('n'))

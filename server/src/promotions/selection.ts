@@ -1,15 +1,6 @@
-import { parseIds } from '../protocol/fields.ts'
-
 /** The selection rules of an activity's goods and gifts, checked by the backend itself. */
 const ALL_OF = '和'
 const ONE_OF = '或'
-
-/** "3,5" -> [3, 5]; "" -> []; null when the text is not a list of distinct ids. */
-export function parseIdList(text: string): number[] | null {
-  if (text === '') return []
-  const ids = parseIds(text)
-  return ids && new Set(ids).size === ids.length ? ids : null
-}
 
 /**
  * Whether the chosen entries of one group obey its rule: all-of takes every entry, one-of exactly

@@ -1,10 +1,9 @@
-import { z } from 'zod'
+import { uploads } from '@lumora/contract'
 import type { FastifyRequest } from 'fastify'
-import { field } from '../protocol/fields.ts'
-import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
-import { RawReply, refuse } from '../protocol/envelope.ts'
-import { sessionMember } from '../protocol/session.ts'
+import { implement } from '../protocol/registry.ts'
+import { RawReply, Refusal, refuse } from '../protocol/envelope.ts'
 import type { Services } from '../services.ts'
+import type { Member } from '../account/account.service.ts'
 import { chargeUpload } from './allowance.ts'
 import { ownPicturePath, pictureKind, PictureNumberTaken, storePicture, type PictureKind } from './uploads.service.ts'
 
@@ -20,32 +19,32 @@ async function acceptPicture(services: Services, memberId: number, bytes: Buffer
 }
 
 /** A picture sent as base64 text (any data-address prefix is tolerated and dropped). */
-export const BaoXiuImg2 = handler('BaoXiuImg2', {
-  auth: true,
-  methods: ['POST'],
-  fields: z.object({ upimg: z.string({ required_error: '请选择图片' }).min(1, '请选择图片') }),
-  async run({ input, member, services }) {
-    const text = input.upimg.replace(/^data:[^,]*,/, '').replace(/\s/g, '')
-    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) refuse('图片格式不正确')
-    const bytes = Buffer.from(text, 'base64')
-    const accepted = await acceptPicture(services, member.id, bytes)
-    if (!accepted.ok) return refuse(accepted.msg)
-    const stored = await storePicture(services.db, services.uploadRoot, bytes, accepted.kind, { memberId: member.id })
-    return { msg: '上传成功', sn: stored.sn, imgurl: stored.path }
-  },
+const pictureText = implement(uploads.pictureText, async ({ input, member, services }) => {
+  const text = input.upimg.replace(/^data:[^,]*,/, '').replace(/\s/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) refuse('图片格式不正确')
+  const bytes = Buffer.from(text, 'base64')
+  const accepted = await acceptPicture(services, member.id, bytes)
+  if (!accepted.ok) return refuse(accepted.msg)
+  const stored = await storePicture(services.db, services.uploadRoot, bytes, accepted.kind, { memberId: member.id })
+  return { msg: '上传成功', sn: stored.sn, imgurl: stored.path }
 })
 
-export const BaoXiuDetail = handlerByEdt('BaoXiuDetail', {
-  1: operation({
-    auth: true,
-    fields: z.object({ sn: field.serial('图片编号') }),
-    async run({ input, member, db }) {
-      const p = await ownPicturePath(db, member.id, input.sn)
-      if (!p) refuse('图片不存在')
-      return { imgurl: p }
-    },
-  }),
+const picturePath = implement(uploads.picturePath, async ({ input, member, db }) => {
+  const p = await ownPicturePath(db, member.id, input.sn)
+  if (!p) refuse('图片不存在')
+  return { imgurl: p }
 })
+
+// The uploader reads only the status: a picture whose content cannot be decoded is refused like any
+// other that is not one (400), and a fault comes back as 503 from the route, never as 200.
+const pictureFile = implement(uploads.pictureFile, ({ services, req, member }) =>
+  fileUpload(services, req, member).catch((err: unknown) => {
+    if (err instanceof Refusal) return new RawReply(400, err.message)
+    throw err
+  }),
+)
+
+export const uploadCalls = [pictureText, picturePath, pictureFile]
 
 /**
  * The multipart file upload, judged by its status alone: 200 stored, 400 refused, 401 not
@@ -53,9 +52,7 @@ export const BaoXiuDetail = handlerByEdt('BaoXiuDetail', {
  * client's sn is checked for its form and kept as the picture number only; the path is the
  * server's own.
  */
-export async function fileUpload(services: Services, req: FastifyRequest): Promise<RawReply> {
-  const member = await sessionMember(services.db, req)
-  if (!member) return new RawReply(401, '请先登录')
+async function fileUpload(services: Services, req: FastifyRequest, member: Member): Promise<RawReply> {
   if (!req.isMultipart()) return new RawReply(400, '请选择文件')
   let sn = ''
   let file: Buffer | null = null

@@ -9,6 +9,8 @@ import type { PictureKind } from './picture-kind.ts'
 import { toStoredPicture } from './stored-picture.ts'
 
 export { pictureKind, type PictureKind } from './picture-kind.ts'
+// the packaged-font drawing, for the pictures other domains draw (the referral poster)
+export { drawable, drawingKey, svgToPng } from './drawing.ts'
 
 /** The picture number asked for is already someone's. */
 export class PictureNumberTaken extends Error {}

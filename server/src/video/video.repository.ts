@@ -26,13 +26,26 @@ export async function videoCount(db: Db): Promise<number> {
 export const findVideo = (db: Db, id: number) =>
   db
     .selectFrom('videos')
-    .select(['videos.id', 'videos.file', 'videos.title'])
+    .select(['videos.id', 'videos.file', 'videos.title', 'videos.publisher'])
     .select(likeCount)
     .select((eb) =>
       eb.selectFrom('video_comments').select((e) => e.fn.countAll<number>().as('n')).whereRef('video_comments.video_id', '=', 'videos.id').as('comments'),
     )
     .where('videos.id', '=', id)
     .executeTakeFirst()
+
+/** The videos beside one in the list's order (newest first): the next is the older one, the previous the newer; 0 at an end. */
+export async function neighboursOf(db: Db, id: number): Promise<{ next: number; previous: number }> {
+  const [older, newer] = await Promise.all([
+    db.selectFrom('videos').select('id').where('id', '<', id).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+    db.selectFrom('videos').select('id').where('id', '>', id).orderBy('id', 'asc').limit(1).executeTakeFirst(),
+  ])
+  return { next: older?.id ?? 0, previous: newer?.id ?? 0 }
+}
+
+export async function isLikedBy(db: Db, videoId: number, memberId: number): Promise<boolean> {
+  return !!(await db.selectFrom('video_likes').select('video_id').where('video_id', '=', videoId).where('member_id', '=', memberId).executeTakeFirst())
+}
 
 export async function likesOf(db: Db, videoId: number): Promise<number> {
   const row = await db.selectFrom('video_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('video_id', '=', videoId).executeTakeFirstOrThrow()

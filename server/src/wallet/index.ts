@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { Share, bindBank, fans, gettixianinfo, getuserinfo, tixian, xiaofeilist } from './wallet.handlers.ts'
+import { addBankCard, bankCards, family, memberWithdrawals, referral, removeBankCard, walletFigures, walletRecords, withdraw, withdrawalTerms } from './wallet.handlers.ts'
 import { walletRoutes } from './wallet.routes.ts'
 import { walletOperator } from './wallet.operator.ts'
 import { seedWallet } from './wallet.seed.ts'
@@ -7,7 +7,7 @@ import { walletCommands } from './wallet.commands.ts'
 
 export const wallet: Domain = {
   name: 'wallet',
-  handlers: [getuserinfo, xiaofeilist, bindBank, gettixianinfo, tixian, fans, Share],
+  calls: [walletFigures, walletRecords, addBankCard, bankCards, removeBankCard, withdrawalTerms, withdraw, memberWithdrawals, family, referral],
   routes: walletRoutes,
   operator: walletOperator,
   commands: walletCommands,

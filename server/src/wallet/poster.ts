@@ -1,86 +1,66 @@
-import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
+import { escapeHtml } from '../protocol/html.ts'
+import { drawable, svgToPng } from '../uploads/uploads.service.ts'
 
-const POSTER_WIDTH = 750
-const POSTER_HEIGHT = 1334
+const WIDTH = 750
+const HEIGHT = 1334
+export const APP_NAME = 'Lumora'
+const TAGLINE = '家装好物 · 师傅上门'
 
-type Rgba = [number, number, number, number]
-
-const WHITE: Rgba = [255, 255, 255, 255]
-const INK: Rgba = [24, 48, 40, 255]
-const TOP: Rgba = [26, 183, 138, 255]
-const BOTTOM: Rgba = [12, 122, 92, 255]
-
-class Canvas {
-  readonly png = new PNG({ width: POSTER_WIDTH, height: POSTER_HEIGHT })
-
-  set(x: number, y: number, [r, g, b, a]: Rgba) {
-    if (x < 0 || y < 0 || x >= POSTER_WIDTH || y >= POSTER_HEIGHT) return
-    const i = (y * POSTER_WIDTH + x) * 4
-    const d = this.png.data
-    const k = a / 255
-    d[i] = Math.round(d[i] * (1 - k) + r * k)
-    d[i + 1] = Math.round(d[i + 1] * (1 - k) + g * k)
-    d[i + 2] = Math.round(d[i + 2] * (1 - k) + b * k)
-    d[i + 3] = 255
-  }
-
-  gradient(top: Rgba, bottom: Rgba) {
-    for (let y = 0; y < POSTER_HEIGHT; y++) {
-      const t = y / (POSTER_HEIGHT - 1)
-      const c = top.map((v, i) => Math.round(v + (bottom[i] - v) * t)) as Rgba
-      for (let x = 0; x < POSTER_WIDTH; x++) this.set(x, y, [c[0], c[1], c[2], 255])
-    }
-  }
-
-  circle(cx: number, cy: number, r: number, color: Rgba) {
-    for (let y = Math.floor(cy - r); y <= cy + r; y++)
-      for (let x = Math.floor(cx - r); x <= cx + r; x++) if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) this.set(x, y, color)
-  }
-
-  roundRect(x0: number, y0: number, w: number, h: number, radius: number, color: Rgba) {
-    for (let y = y0; y < y0 + h; y++)
-      for (let x = x0; x < x0 + w; x++) {
-        const dx = Math.max(x0 + radius - x, 0, x - (x0 + w - 1 - radius))
-        const dy = Math.max(y0 + radius - y, 0, y - (y0 + h - 1 - radius))
-        if (dx * dx + dy * dy <= radius * radius) this.set(x, y, color)
-      }
-  }
-
-  /** a roof over a house front: the brand's mark */
-  house(cx: number, top: number, size: number, color: Rgba) {
-    const roofH = size * 0.45
-    for (let y = 0; y < roofH; y++) {
-      const half = (y / roofH) * size * 0.6
-      for (let x = Math.floor(cx - half); x <= cx + half; x++) this.set(x, Math.floor(top + y), color)
-    }
-    this.roundRect(Math.floor(cx - size * 0.4), Math.floor(top + roofH), Math.floor(size * 0.8), Math.floor(size * 0.55), 6, color)
-    this.roundRect(Math.floor(cx - size * 0.1), Math.floor(top + roofH + size * 0.22), Math.floor(size * 0.2), Math.floor(size * 0.33), 4, TOP)
-  }
+/** Who invites: the nickname and the picture (PNG), when the member has them. */
+export interface Inviter {
+  nickname: string
+  picture: Buffer | null
 }
 
-/** The referral poster: the brand's colours and mark around a QR code of the registration link. */
-export function drawPoster(link: string): Buffer {
-  const c = new Canvas()
-  c.gradient(TOP, BOTTOM)
-  c.circle(640, 140, 220, [255, 255, 255, 28])
-  c.circle(80, 1240, 260, [255, 255, 255, 22])
-  c.circle(120, 300, 60, [255, 255, 255, 30])
-  c.house(375, 150, 170, WHITE)
-
-  const card = { x: 115, y: 420, size: 520 }
-  c.roundRect(card.x, card.y, card.size, card.size, 36, WHITE)
+/** The QR code of the link as one SVG path of its dark modules, `size` pixels wide at (x, y). */
+function qrPath(link: string, x: number, y: number, size: number): string {
   const qr = QRCode.create(link, { errorCorrectionLevel: 'M' }).modules
-  const scale = Math.floor((card.size - 80) / qr.size)
-  const offset = card.x + Math.floor((card.size - qr.size * scale) / 2)
-  const offsetY = card.y + Math.floor((card.size - qr.size * scale) / 2)
-  for (let r = 0; r < qr.size; r++)
-    for (let col = 0; col < qr.size; col++) {
-      if (!qr.get(r, col)) continue
-      for (let y = 0; y < scale; y++) for (let x = 0; x < scale; x++) c.set(offset + col * scale + x, offsetY + r * scale + y, INK)
-    }
+  const cell = size / qr.size
+  let d = ''
+  for (let r = 0; r < qr.size; r++) for (let c = 0; c < qr.size; c++) if (qr.get(r, c)) d += `M${c} ${r}h1v1h-1z`
+  return `<path transform="translate(${x} ${y}) scale(${cell})" d="${d}" fill="#183028"/>`
+}
 
-  c.roundRect(175, 1030, 400, 72, 36, [255, 255, 255, 60])
-  c.roundRect(215, 1060, 320, 12, 6, [255, 255, 255, 200])
-  return PNG.sync.write(c.png)
+/** A text the drawing font draws whole, cut to a length that fits its line. */
+const line = (text: string, max: number) => escapeHtml([...drawable(text).trim()].slice(0, max).join(''))
+
+/**
+ * The referral poster as SVG: the app's name and mark, the inviter's picture and nickname, and the
+ * QR code of the registration link with a line of invitation beside it. Without an inviter (the
+ * default poster) the card invites in the app's name.
+ */
+export function posterSvg(link: string, inviter: Inviter | null): string {
+  const name = inviter ? line(inviter.nickname, 12) || '一位好友' : ''
+  const face = inviter?.picture
+    ? `<clipPath id="face"><circle cx="375" cy="500" r="72"/></clipPath>
+<image href="data:image/png;base64,${inviter.picture.toString('base64')}" x="303" y="428" width="144" height="144" clip-path="url(#face)" preserveAspectRatio="xMidYMid slice"/>`
+    : `<path d="M375 452 l56 44 h-18 v52 h-76 v-52 h-18 z" fill="#fff"/>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1ab78a"/><stop offset="1" stop-color="#0c7a5c"/></linearGradient></defs>
+<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
+<circle cx="640" cy="140" r="220" fill="#fff" fill-opacity="0.1"/>
+<circle cx="80" cy="1240" r="260" fill="#fff" fill-opacity="0.08"/>
+<path d="M112 118 l52 -40 l52 40 v58 h-104 z" fill="#fff"/><rect x="150" y="136" width="28" height="40" rx="4" fill="#1ab78a"/>
+<text x="240" y="142" font-size="60" font-weight="bold" fill="#fff">${APP_NAME}</text>
+<text x="242" y="190" font-size="28" fill="#fff" fill-opacity="0.9">${line(TAGLINE, 20)}</text>
+<rect x="60" y="330" width="630" height="900" rx="36" fill="#fff"/>
+<circle cx="375" cy="500" r="80" fill="#1ab78a"/>
+${face}
+<text x="375" y="640" font-size="40" font-weight="bold" text-anchor="middle" fill="#183028">${name || APP_NAME}</text>
+<text x="375" y="696" font-size="30" text-anchor="middle" fill="#5c6b66">${name ? `邀请你加入${APP_NAME}` : '邀请你一起装出好家'}</text>
+<line x1="100" y1="750" x2="650" y2="750" stroke="#e3e8e6" stroke-width="2" stroke-dasharray="10 8"/>
+${qrPath(link, 100, 800, 300)}
+<text x="430" y="870" font-size="34" font-weight="bold" fill="#183028">扫码注册</text>
+<text x="430" y="924" font-size="26" fill="#5c6b66">成为${APP_NAME}会员</text>
+<text x="430" y="970" font-size="26" fill="#5c6b66">好物好价</text>
+<text x="430" y="1016" font-size="26" fill="#5c6b66">师傅上门</text>
+<text x="430" y="1086" font-size="22" fill="#1ab78a">长按识别二维码</text>
+<text x="375" y="1290" font-size="24" text-anchor="middle" fill="#fff" fill-opacity="0.85">${APP_NAME} · ${line(TAGLINE, 20)}</text>
+</svg>`
+}
+
+/** The referral poster as PNG. */
+export function drawPoster(link: string, inviter: Inviter | null = null): Buffer {
+  return svgToPng(posterSvg(link, inviter))
 }

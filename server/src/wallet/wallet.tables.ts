@@ -38,6 +38,8 @@ export interface ReferralPostersTable {
   member_id: number
   path: string
   link: string
+  /** the key of what the poster was drawn from (the link, the nickname, the picture) */
+  drawing_key: ColumnType<string, string | undefined, string>
   created_at: string
 }
 

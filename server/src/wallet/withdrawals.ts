@@ -1,3 +1,4 @@
+import type { WITHDRAWAL_STATES } from '@lumora/contract/wallet'
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
 import { inTransaction } from '../db/transactions.ts'
@@ -104,6 +105,23 @@ export function listWithdrawals(db: Db, state?: string) {
   if (state) q = q.where('withdrawals.state', '=', state)
   return q.execute()
 }
+
+/** A member's own withdrawals, newest first. */
+export function withdrawalsOf(db: Db, memberId: number, page: number, num: number) {
+  return db
+    .selectFrom('withdrawals')
+    .select(['id', 'amount_fen', 'fee_fen', 'bank_name', 'card_masked', 'state', 'note', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(num)
+    .offset((page - 1) * num)
+    .execute()
+}
+
+const STATE_TEXTS: Record<string, (typeof WITHDRAWAL_STATES)[number]> = { pending: '审核中', paid: '已打款', rejected: '已驳回' }
+
+/** The state of a withdrawal as members read it. */
+export const stateText = (state: string) => STATE_TEXTS[state] ?? '审核中'
 
 export function findWithdrawal(db: Db, id: number) {
   return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()

@@ -69,6 +69,18 @@ export async function unsubmittedOrder(t: TestApp, who: Caller, sort = 3, num = 
   return r.sn
 }
 
+/** A bundle order of the free-choice activity, submitted: activity orders are paid as mall orders. */
+export async function activityOrder(t: TestApp, who: Caller): Promise<{ sn: string; totalFen: number }> {
+  const activity = await t.db.selectFrom('activities').select('id').where('buy_type', '=', '自选').executeTakeFirstOrThrow()
+  const item = await t.db.selectFrom('activity_items').select('id').where('activity_id', '=', activity.id).where('kind', '=', 'goods').executeTakeFirstOrThrow()
+  const r = await who('ActivetoOrder', { aid: activity.id, goodsid: item.id, giftid: '' })
+  expect(r).toMatchObject({ code: '0' })
+  const gifts = await who('getgift', { usn: r.sn })
+  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? gifts.liststr[0].gid : 0)).toMatchObject({ code: '0' })
+  const { total_fen } = await t.db.selectFrom('orders').select('total_fen').where('sn', '=', r.sn).executeTakeFirstOrThrow()
+  return { sn: r.sn, totalFen: total_fen }
+}
+
 export const orderStatus = async (t: TestApp, sn: string) =>
   (await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).status
 

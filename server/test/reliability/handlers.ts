@@ -36,13 +36,14 @@ export function registeredTargets(): Target[] {
 
 export const targetKey = (t: Pick<Target, 'handler' | 'edt'>) => (t.edt === null ? t.handler : `${t.handler}#${t.edt}`)
 
-/** Handlers whose answer is not the envelope: the update descriptor and the bare payment order texts. */
+/** Handlers whose answer is not the envelope: the update descriptor, the bare payment order texts and the file upload's status. */
 export const OTHER_REPLY_FORMS: Record<string, 'descriptor' | 'bare text'> = {
   update: 'descriptor',
   pay: 'bare text',
   paywx: 'bare text',
   pay2: 'bare text',
   paywx2: 'bare text',
+  BaoXiuImg: 'bare text',
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/

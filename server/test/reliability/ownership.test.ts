@@ -167,6 +167,7 @@ describe("another member's records", () => {
       ['soucang', { edt: 1 }],
       ['mycoupon_list', { fl: 0 }],
       ['xiaofeilist', {}],
+      ['tixianlist', {}],
     ] as const
     const ofA = Object.values(r)
     for (const [handler, fields] of lists) {

@@ -5,7 +5,7 @@ import { wechatAuthorization } from '../account-helpers.ts'
 import { moneyViolations } from './invariants.ts'
 import { DEMO_MEMBERS } from '../../src/account/account.seed.ts'
 import {
-  RELIABILITY_ENV, Gateway, balanceOf, bindCard, fundsPassword, masters, newMember, orderStatus, serviceOrder, submittedOrder,
+  RELIABILITY_ENV, Gateway, activityOrder, balanceOf, bindCard, fundsPassword, masters, newMember, orderStatus, serviceOrder, submittedOrder,
   unsubmittedOrder, type Master, type TestMember,
 } from './fixtures.ts'
 
@@ -97,6 +97,36 @@ const races: Race[] = [
       },
     }),
   ),
+  {
+    name: 'one activity order paid from the balance by six requests',
+    async setup() {
+      const a = await newMember(t, { balanceFen: 200000 })
+      const { sn, totalFen } = await activityOrder(t, a.call)
+      return {
+        members: [a],
+        requests: times(6, () => () => a.call('orderpay', { sn, pwd: fundsPassword(t) })),
+        async check(replies) {
+          expect(replies.filter(ok)).toHaveLength(1)
+          expect(await balanceOf(t, a.id)).toBe(200000 - totalFen)
+        },
+      }
+    },
+  },
+  {
+    name: 'balance payment and two channel payments of one activity order, at once',
+    async setup(gw) {
+      const a = await newMember(t, { balanceFen: 200000 })
+      const { sn } = await activityOrder(t, a.call)
+      const strings = [await gw.orderString(a.call, sn, { channel: 'alipay' }), await gw.orderString(a.call, sn, { channel: 'wxpay' })]
+      return {
+        members: [a],
+        requests: [() => a.call('orderpay', { sn, pwd: fundsPassword(t) }), () => gw.confirm('alipay', strings[0]!.body), () => gw.confirm('wxpay', strings[1]!.body)],
+        async check() {
+          expect(await orderStatus(t, sn)).toBe('已付款')
+        },
+      }
+    },
+  },
   {
     name: 'one notification delivered four times at once',
     async setup(gw) {

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 
-/** Field readers shared by the account handlers, with the texts the screens show. */
+/** Field readers of the account calls, with the texts the screens show. */
 export const accountField = {
   /** a new login or funds password: 6 to 20 characters */
   password: () =>
@@ -21,4 +21,6 @@ export const accountField = {
       .string({ required_error: missing, invalid_type_error: missing })
       .min(1, missing)
       .regex(/^[A-Za-z0-9_-]{1,64}$/, '图片编号格式不正确'),
+  /** the typed funds password that guards a move of the balance */
+  fundsPassword: () => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '支付密码不正确'),
 }

@@ -1,0 +1,138 @@
+import { z } from 'zod'
+import { call, envelope, row } from './define.ts'
+import { field } from './fields.ts'
+import { accountField } from './account-fields.ts'
+
+/**
+ * Sign-in with phone and password. Code "11" after a sign-in that passed: the member has no WeChat
+ * bound yet (the session is issued all the same).
+ */
+export const signIn = call('login', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ uname: field.required('账号', 11), upwd: field.required('密码', 20), cb: field.text('cb', 10) }),
+  reply: envelope(),
+})
+
+/** Sign-in with a WeChat identity the provider confirms. Code "10": signed in, but no phone bound yet. */
+export const wechatSignIn = call('wxOAuth', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ opid: field.required('openid', 64), access_token: field.required('授权凭证', 256) }),
+  reply: envelope(),
+})
+
+export const signOut = call('loginout', { send: 'GET', auth: false, fields: z.object({}), reply: envelope() })
+
+/** Sends a six-digit code to a phone. */
+export const smsCode = call('getMsg', { send: 'GET', auth: false, fields: z.object({ mb: field.phone() }), reply: envelope() })
+
+const recommenderField = z
+  .string()
+  .default('')
+  .refine((s) => s === '' || /^1\d{10}$/.test(s), '推荐人号码格式不正确')
+
+/** Registration with a phone, its code and a password; `pmb` is the recommender's phone, or empty. */
+export const register = call('join', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ pmb: recommenderField, mb: field.phone(), pwd: accountField.password(), yzm: accountField.smsCode() }),
+  reply: envelope(),
+})
+
+/** A new login password for the owner of the phone. */
+export const recoverPassword = call('fogetPwd', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ newpwd: accountField.password(), mb: field.phone(), yzm: accountField.smsCode() }),
+  reply: envelope(),
+})
+
+export const bindPhone = call('bindmb', {
+  methods: ['POST'],
+  auth: true,
+  fields: z.object({ mb: field.phone(), yzm: accountField.smsCode() }),
+  reply: envelope(),
+})
+
+export const bindWechat = call('bindwx', {
+  methods: ['POST'],
+  auth: true,
+  fields: z.object({ opid: field.required('openid', 64), access_token: field.required('授权凭证', 256) }),
+  reply: envelope(),
+})
+
+/** The member summary of the personal center: figures as texts, the order badges by state. */
+export const memberSummary = call('my', {
+  send: 'POST',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({
+    fields: {
+      nickname: z.string(),
+      memclass: z.string(),
+      Mobile: z.string(),
+      headimg: z.string(),
+      Amount: z.string(),
+      Integrate: z.string(),
+      fanstr: z.string(),
+      coins: z.string(),
+      ordernum: z.string(),
+      ordernum1: z.string(),
+      ordernum2: z.string(),
+      ordernum3: z.string(),
+      ordernum4: z.string(),
+      orderback: z.string(),
+    },
+  }),
+})
+
+const profile = {
+  /** the picture's path (Bz1) and number; empty without a picture */
+  Bz1: z.string(),
+  headimgsn: z.string(),
+  /** the nickname */
+  Bz2: z.string(),
+  /** the card background's path and number */
+  Bz4: z.string(),
+  bgimgsn: z.string(),
+  /** the company */
+  Bz5: z.string(),
+  Address: z.string(),
+}
+
+/** The profile: the same fields at the top and as the one row. */
+export const profileOf = call('getuserinfo2', {
+  edt: '0',
+  send: 'POST',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ row: row(profile), fields: profile }),
+})
+
+export const saveProfile = call('getuserinfo2', {
+  edt: '1',
+  send: 'POST',
+  auth: true,
+  fields: z.object({
+    headimgsn: accountField.pictureSn('请上传头像'),
+    nickname: field.required('姓名', 20),
+    bgimg: accountField.pictureSn('请上传名片背景'),
+    address: field.required('详细地址', 100),
+    sex: field.text('性别', 2),
+    coms: field.text('公司名称', 20),
+  }),
+  reply: envelope(),
+})
+
+/** A new login password (fl "0") or funds password (fl "1"), behind a code sent to the bound phone. */
+export const changePassword = call('edtipwd', {
+  send: 'POST',
+  auth: true,
+  fields: z.object({
+    newpwd: accountField.password(),
+    fl: z.enum(['0', '1'], { errorMap: () => ({ message: '密码类型不正确' }) }),
+    yzm: accountField.smsCode(),
+  }),
+  reply: envelope(),
+})
