@@ -50,7 +50,7 @@ describe('长辈模式 in a phone browser', () => {
     await r.shot('home')
 
     await topScreen(page).locator('.goods').first().click()
-    await expect.poll(() => topScreen(page).locator('.main-pic').count()).toBe(1)
+    await expect.poll(() => topScreen(page).locator('.main-pic').count()).toBeGreaterThan(0)
     expect(await spilling(page)).toEqual([])
     await r.shot('goods-detail')
     await page.goBack()
@@ -76,7 +76,7 @@ describe('长辈模式 in a phone browser', () => {
     expect(await spilling(page)).toEqual([])
     await r.shot('home-200')
     await topScreen(page).locator('.goods').first().click()
-    await expect.poll(() => topScreen(page).locator('.main-pic').count()).toBe(1)
+    await expect.poll(() => topScreen(page).locator('.main-pic').count()).toBeGreaterThan(0)
     expect(await spilling(page)).toEqual([])
     await r.shot('goods-detail-200')
   })

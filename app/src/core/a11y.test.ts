@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { Dialog, NavBar, Popup, Stepper, Tab, Tabs } from 'vant'
+import { Dialog, NavBar, NumberKeyboard, Popup, Stepper, Tab, Tabs } from 'vant'
 import { watchAccessibility } from './a11y.ts'
 
 // a sheet opened from a button, with a cross, as the screens use them
@@ -64,6 +64,18 @@ describe('the library controls a screen reader can name', () => {
     document.getElementById('opener')!.click()
     await flush()
     expect([named('.van-overlay'), named('.van-popup__close-icon')]).toEqual(['关闭', '关闭'])
+  })
+})
+
+describe('a keypad', () => {
+  it('names its delete key and hides its blank key from a screen reader', async () => {
+    const keypad = mount(() => h(NumberKeyboard, { show: true, teleport: undefined }), { attachTo: document.body })
+    await flush()
+    expect(document.querySelector('.van-key--delete')!.getAttribute('aria-label')).toBe('删除')
+    const blank = [...document.querySelectorAll<HTMLElement>('.van-key[role="button"]')].filter((k) => !k.textContent!.trim() && !k.classList.contains('van-key--delete'))
+    expect(blank.length).toBeGreaterThan(0)
+    expect(blank.map((k) => [k.getAttribute('aria-hidden'), k.tabIndex])).toEqual(blank.map(() => ['true', -1]))
+    keypad.unmount()
   })
 })
 

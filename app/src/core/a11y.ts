@@ -10,6 +10,8 @@ const UNNAMED: ReadonlyArray<readonly [selector: string, name: string]> = [
   ['.van-stepper__plus', '增加'],
   ['.van-stepper__input', '数量'],
   ['.van-nav-bar__left', '返回'],
+  ['.van-image-preview__close-icon', '关闭'],
+  ['.van-key--delete', '删除'],
 ]
 
 /** What the screen reader cannot say becomes something it can. */
@@ -30,6 +32,15 @@ export function nameLibraryControls(root: ParentNode): void {
   }
   // a stepper without a limit says so with no limit, not with "Infinity"
   for (const el of root.querySelectorAll<HTMLElement>('[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax')
+  // the enlarged pictures of a preview say which one of how many they are
+  const previewed = [...root.querySelectorAll<HTMLImageElement>('.van-image-preview__image img')]
+  previewed.forEach((img, i) => img.hasAttribute('alt') || img.setAttribute('alt', `第${i + 1}张大图，共${previewed.length}张`))
+  // a keypad's blank key does nothing: a screen reader skips it
+  for (const el of root.querySelectorAll<HTMLElement>('.van-key[role="button"]:not([aria-label]):not(.van-key--delete)')) {
+    if (el.textContent?.trim()) continue
+    el.setAttribute('aria-hidden', 'true')
+    el.tabIndex = -1
+  }
   // a feed is a list of articles; the screens' lists are plain rows
   for (const el of root.querySelectorAll<HTMLElement>('.van-list[role="feed"]')) el.removeAttribute('role')
 }

@@ -22,7 +22,7 @@ label span{width:84px;color:#555;flex:none}label input{flex:1;border:0;outline:0
 button{font-size:15px;border:0;border-radius:22px;cursor:pointer}
 #send{background:#e8f8f3;color:#127e5f;padding:6px 12px;flex:none}#send:disabled{color:#6e6f71;background:#f0f0f0}
 #submit{display:block;width:100%;margin-top:24px;height:44px;background:#127e5f;color:#fff}
-#note{min-height:20px;margin:14px 0 0;text-align:center;font-size:14px;color:#de0922}#note.ok{color:#127e5f}
+#note{min-height:20px;margin:14px 0 0;text-align:center;font-size:14px;color:#d90921}#note.ok{color:#127e5f}
 footer{text-align:center;color:#6e6f71;font-size:12px;padding-bottom:24px}
 </style></head><body>
 <header><h1>注册会员</h1><p>扫码注册后,请先完善个人信息</p></header>
