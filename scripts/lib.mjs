@@ -56,6 +56,9 @@ export const ensureAppBuilt = (force = false) => ensureBuilt('app', 'app', force
 /** Builds the operator console when its sources changed. */
 export const ensureConsoleBuilt = (force = false) => ensureBuilt('console', 'operator console', force)
 
+/** Builds the masters' workbench when its sources changed. */
+export const ensureMastersBuilt = (force = false) => ensureBuilt('masters', "masters' workbench", force)
+
 /** The Brotli and gzip forms of every built web app folder the server serves (the app's build makes its own too). */
 export function precompressBuiltApps() {
   for (const dir of ['app/dist', 'console/dist', 'masters/dist']) {

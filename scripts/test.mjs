@@ -1,6 +1,6 @@
 // npm test: every test. Lint, type checks, screen tests, backend tests (SQLite; PostgreSQL too when
 // TEST_DATABASE_URL is set), the app and console builds, then the browser tests in Chromium.
-import { ensureAppBuilt, ensureChromium, ensureConsoleBuilt, ensurePackages, run } from './lib.mjs'
+import { ensureAppBuilt, ensureChromium, ensureConsoleBuilt, ensureMastersBuilt, ensurePackages, run } from './lib.mjs'
 
 ensurePackages()
 run('npm', ['run', 'lint'])
@@ -13,6 +13,7 @@ if (process.env.TEST_DATABASE_URL) {
 }
 ensureAppBuilt(true)
 ensureConsoleBuilt(true)
+ensureMastersBuilt(true)
 const chromium = ensureChromium()
 if (!chromium) {
   console.error('No Chromium found: set CHROMIUM_PATH or install chromium (as root npm test installs it).')

@@ -31,7 +31,7 @@ describe('mall catalog in a phone browser', () => {
     await detail.locator('[data-sheet=cart] .sheet-action').click()
     await expect.poll(() => page.getByText('成功加入购物车').count()).toBeGreaterThan(0)
     const get = async (path: string) => (await r.context.request.get(`${r.base}${path}`)).json()
-    const shops = (await get('app/cartshoplist.ashx')).liststr as Array<{ usn: string }>
+    const shops = (await get('app/cartshoplist.ashx?edt=0')).liststr as Array<{ usn: string }>
     const rows = await Promise.all(shops.map(async (s) => JSON.stringify(await get(`app/cartlist.ashx?usn=${s.usn}`))))
     expect(rows.join()).toContain('灰色 150m³/h')
 

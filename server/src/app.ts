@@ -143,28 +143,30 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
     },
   })
   await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))
+  await serveConsole(app, settings.MASTERS_DIST ?? path.resolve(import.meta.dirname, '../../masters/dist'), '/masters')
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')
   if (existsSync(dist)) await serveBuiltApp(app, dist, '/')
   return app
 }
 
 /**
- * The operator console's build at /console/: its hashed assets cached for a year, and every other
- * path (/console/, /console/orders) answered with its page, which is asked for again each time.
+ * A single-page build (the operator console at /console/, the masters' workbench at /masters/): its
+ * hashed assets cached for a year, and every other path (/console/, /console/orders) not taken by
+ * a route of its own answered with its page, which is asked for again each time.
  */
-async function serveConsole(app: FastifyInstance, dist: string) {
+async function serveConsole(app: FastifyInstance, dist: string, prefix = '/console') {
   const page = path.join(dist, 'index.html')
   if (!existsSync(page)) return
   await app.register(fastifyStatic, {
     root: path.join(dist, 'assets'),
-    prefix: '/console/assets/',
+    prefix: `${prefix}/assets/`,
     decorateReply: false,
     // the header below says how long a file may be kept, not the plugin's own
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   })
-  app.get('/console', (_req, reply) => reply.redirect('/console/'))
-  app.get('/console/*', async (req, reply) => {
+  app.get(prefix, (_req, reply) => reply.redirect(`${prefix}/`))
+  app.get(`${prefix}/*`, async (req, reply) => {
     // a file that is not there is not a page of the console
     if (/\.[A-Za-z0-9]+$/.test(req.url.split('?')[0]!)) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(page))

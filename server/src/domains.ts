@@ -13,6 +13,7 @@ import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
+import { events } from './events/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
 export const domains: readonly Domain[] = [
@@ -30,4 +31,5 @@ export const domains: readonly Domain[] = [
   craft,
   promotions,
   video,
+  events,
 ]

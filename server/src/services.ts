@@ -9,6 +9,7 @@ import { expiredSessionsJob } from './protocol/session.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
+import { inProcessEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
 
 /** What the backend works with besides HTTP: settings, the database, the outside services, the background work. */
@@ -23,6 +24,8 @@ export interface Services {
   /** folder under which /upload/ is served */
   uploadRoot: string
   jobs: Jobs
+  /** live events for the members' apps (publish after the commit) */
+  events: EventBus
 }
 
 export interface ServiceOptions {
@@ -49,6 +52,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     gateway: unconfiguredGateway,
     geocoder: bundledGeocoder,
     uploadRoot: settings.DATA_DIR,
+    events: inProcessEvents(),
     jobs: jobRunner(() => [expiredSessionsJob(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])], log),
   }
   // The sandbox gateway keeps its books in this database and sends its notifications to these services.

@@ -30,6 +30,8 @@ const schema = z.object({
   APP_DIST: z.string().optional(),
   /** the operator console's build, served at /console/ (default console/dist of the repository) */
   CONSOLE_DIST: z.string().optional(),
+  /** the masters' workbench build served at /masters/ (default masters/dist) */
+  MASTERS_DIST: z.string().optional(),
   LUMORA_LOG: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().min(1024).default(5 * 1024 * 1024),
   /** the largest video file an operator may upload in the console */
@@ -42,9 +44,19 @@ const schema = z.object({
   SANDBOX_MASTERS: z.enum(['on', 'off']).default('on'),
   SANDBOX_QUOTE_DELAY_MS: z.coerce.number().int().min(0).default(3000),
   SANDBOX_CONFIRM_DELAY_MS: z.coerce.number().int().min(0).default(4000),
+  /** a job the master marked finished completes by itself this many days later unless the member confirms first */
+  SERVICE_AUTO_COMPLETE_DAYS: z.coerce.number().min(0).default(7),
+  /** the platform's share of a completed service order's price, in percent; the master is credited the rest */
+  SERVICE_COMMISSION_PERCENT: z.coerce.number().int().min(0).max(100).default(10),
+  /** a booking left without address and time expires after this many hours */
+  SERVICE_BOOKING_EXPIRY_HOURS: z.coerce.number().min(0).default(24),
+  /** a paid order whose appointment passed this many hours ago with no visit time set is cancelled and refunded in full */
+  SERVICE_NO_VISIT_REFUND_HOURS: z.coerce.number().min(0).default(2),
   PAYMENT_SIGN_KEY: z.string().optional(),
   /** how long an order string can be paid */
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
+  /** how long a mall order stays unpaid before it is cancelled and gives back its coupon and stock */
+  UNPAID_ORDER_MINUTES: z.coerce.number().int().min(1).max(10080).default(30),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   /** 64 hex digits: the key of the funds passwords' keyed hashes; shared by every backend process */

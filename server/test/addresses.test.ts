@@ -39,4 +39,24 @@ describe('addresses', () => {
     expect(await second('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
     expect((await demo('memAddress', { edt: 5 })).liststr[0].Id).toBe(theirs)
   })
+
+  it('hands the default on when the default is deleted, edits in place, and touches no other member', async () => {
+    const add = (receiver: string) => third('memAddress', { edt: 0, receiver, tel: '13912345678', location: '浙江省杭州市西湖区', detail: '文三路1号', isDefault: 0 })
+    for (const name of ['甲', '乙', '丙']) expect(await add(name)).toMatchObject({ code: '0' })
+    const list = async () => (await third('memAddress', { edt: 1 })).liststr.map((a: { receiver: string; isDefault: string }) => `${a.receiver}${a.isDefault}`)
+    const ids = (await third('memAddress', { edt: 1 })).liststr.map((a: { Id: string }) => a.Id)
+    expect(await list()).toEqual(['甲1', '乙0', '丙0'])
+    expect(await third('memAddress', { edt: 3, id: ids[0] })).toMatchObject({ code: '0' })
+    expect(await list()).toEqual(['乙1', '丙0'])
+    expect(await third('memAddress', { edt: 5 })).toMatchObject({ code: '0', liststr: [{ receiver: '乙' }] })
+    expect(await third('memAddress', { edt: 3, id: ids[2] })).toMatchObject({ code: '0' })
+    expect(await list()).toEqual(['乙1'])
+
+    const edit = { edt: 2, id: ids[1], receiver: '乙改', tel: '13900000000', location: '上海市浦东新区', detail: '张杨路2号' }
+    expect(await second('memAddress', edit)).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect(await third('memAddress', { ...edit, tel: '123' })).toMatchObject({ code: '2', msg: '请添加正确电话' })
+    expect(await list()).toEqual(['乙1'])
+    expect(await third('memAddress', edit)).toMatchObject({ code: '0', msg: '保存成功' })
+    expect((await third('memAddress', { edt: 5 })).liststr[0]).toMatchObject({ receiver: '乙改', tel: '13900000000', location: '上海市浦东新区', detail: '张杨路2号', isDefault: '1' })
+  })
 })

@@ -79,7 +79,7 @@ describe('the reply check of the test harness', () => {
     ['the raw JSON object', 'update', null, json(descriptor), null],
     ['a raw JSON object with a value the contract does not allow', 'update', null, json({ ...descriptor, status: '2' }), "status: Invalid enum value. Expected '0' | '1', received '2'"],
     ['a refusal of a raw JSON call', 'update', null, json(refusal), null],
-    ['a handler not bound to the contract', 'cartlist', null, text('anything'), null],
+    ['a handler not bound to the contract', 'no_such_handler', null, text('anything'), null],
   ]
   it.each(cases)('%s', (_what, handlerName, edt, res, breach) => {
     expect(contractBreach(handlerName, edt, res)).toBe(breach)

@@ -439,5 +439,6 @@ describe('operator accounts on the command line', () => {
     expect(await run(['users:add', '--name', 'x1', '--role', '客服', '--password', 'given-here-1'], env())).toMatchObject({ code: 1, err: expect.stringContaining('unknown option --password') })
     const list = await run(['users:list'], env())
     expect(list.out).toMatch(/^1\tadmin\t管理员\n2\tkefu\t客服\n$/)
-  })
+    // five command line processes, each loading the backend's code: slow on a busy machine
+  }, 90_000)
 })

@@ -23,11 +23,20 @@ export async function demoGoods(t: TestApp, sort: number) {
     .executeTakeFirstOrThrow()
 }
 
-/** Puts goods into the member's cart and turns those rows into an order; gives its serial. */
+/** Sets the stock of a goods model. */
+export async function setStock(t: TestApp, goodsId: number, model: string, stock: number) {
+  await t.db.updateTable('goods_models').set({ stock }).where('goods_id', '=', goodsId).where('model', '=', model).execute()
+}
+
+/**
+ * Puts goods into the member's cart and turns those rows into an order; gives its serial. The shelves
+ * are kept full: tests of payments and states buy more than the demo stock holds.
+ */
 export async function orderFromCart(t: TestApp, who: Caller, lines: Array<[sort: number, num: number]>): Promise<string> {
   const ids: string[] = []
   for (const [sort, num] of lines) {
     const g = await demoGoods(t, sort)
+    await setStock(t, g.id, g.model, 100_000)
     expect(await who('addcart', { goodsid: g.id, num, model: g.model, price: String(g.price_fen / 100) })).toMatchObject({ code: '0' })
     const row = await t.db.selectFrom('cart_rows').select('id').where('goods_id', '=', g.id).where('model', '=', g.model).orderBy('id', 'desc').executeTakeFirstOrThrow()
     ids.push(String(row.id))

@@ -6,6 +6,8 @@ let me: Caller
 beforeAll(async () => {
   t = await buildTestApp()
   me = await t.signIn('13800000001')
+  // the bundles offer a model the demo shows sold out; these tests are about the bundles' rules
+  await t.db.updateTable('goods_models').set({ stock: 1000 }).execute()
 })
 afterAll(() => t?.close())
 

@@ -130,7 +130,7 @@ describe('texts and numbers the databases cannot hold', () => {
   it('orders a cart line whose total passes 2^31 fen at the exact amount', async () => {
     const g = await demoGoods(t, 6)
     const unitFen = 2_147_483_647
-    await t.db.updateTable('goods_models').set({ price_fen: unitFen }).where('goods_id', '=', g.id).where('model', '=', g.model).execute()
+    await t.db.updateTable('goods_models').set({ price_fen: unitFen, stock: 999 }).where('goods_id', '=', g.id).where('model', '=', g.model).execute()
     expect(await member('addcart', { goodsid: g.id, num: 999, model: g.model })).toMatchObject({ code: '0' })
     const row = await cartRow(g.id, g.model)
     const r = await member('cartoorder', { rowids: String(row.id) })

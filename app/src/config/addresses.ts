@@ -8,8 +8,8 @@ export const outside = {
   tracking: import.meta.env.VITE_TRACKING_URL || `${apidomain}synquery.php`,
   /** the service's web chat page */
   webChat: import.meta.env.VITE_WEBCHAT_URL || `${apidomain}H5/chat.aspx`,
-  /** the masters' app download page */
-  mastersDownload: import.meta.env.VITE_MASTERS_DOWNLOAD_URL || `${apidomain}H5/masters.aspx`,
+  /** the masters' workbench, which opens on its landing page */
+  mastersDownload: import.meta.env.VITE_MASTERS_DOWNLOAD_URL || `${apidomain}masters/`,
   /** the registration page of the referral link */
   registration: import.meta.env.VITE_REGISTRATION_URL || `${apidomain}H5/reg.aspx`,
 }

@@ -1,18 +1,25 @@
 import { describe, expect, it } from 'vitest'
+import * as coupons from '@lumora/contract/coupons'
+import type { RowOf } from '@lumora/contract/define'
 import Coupons from './Coupons.vue'
-import { mountScreen } from '../core/testing.ts'
+import { answer, mountScreen } from '../core/testing.ts'
 
 describe('coupons', () => {
-  const coupon = { Title: '满减券', amout: '12800.50', useamt: '12800.50', begintime: '2020-10-02', endtime: '2020-12-02' }
+  const coupon: RowOf<typeof coupons.memberCoupons> = { Id: '1', Title: '满减券', amout: '12800.50', useamt: '12800.50', begintime: '2020-10-02', endtime: '2020-12-02' }
 
   it('shows the validity length, the face value and requests each tab afresh', async () => {
-    const s = await mountScreen(Coupons, { address: 'mycoupon', backend: { mycoupon_list: { code: '0', msg: '', liststr: [coupon] } } })
+    const s = await mountScreen(Coupons, { address: 'mycoupon', calls: [answer(coupons.memberCoupons, { liststr: [coupon] })] })
     expect(s.text()).toContain('61天过期')
     expect(s.text()).toContain('12800元')
     expect(s.text()).toContain('剩余:12800.50')
     expect(s.text()).toContain('有效期:2020-10-02至2020-12-02')
     await s.tap('过期')
     await s.tap('未使用')
-    expect(s.sent('mycoupon_list').map((r) => r.fields.fl)).toEqual(['0', '2', '0'])
+    expect(s.sent(coupons.memberCoupons).map((r) => r.fields.fl)).toEqual(['0', '2', '0'])
+  })
+
+  it('says so when a tab holds no coupon', async () => {
+    const s = await mountScreen(Coupons, { address: 'mycoupon', calls: [answer(coupons.memberCoupons, { liststr: [] })] })
+    expect(s.text()).toContain('暂无优惠券')
   })
 })

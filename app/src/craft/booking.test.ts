@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
+import * as craft from '@lumora/contract/craft'
+import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import ServiceList from './ServiceList.vue'
 import ServiceItem from './ServiceItem.vue'
 import BookingDetails from './BookingDetails.vue'
@@ -24,9 +25,9 @@ describe('names across the booking screens', () => {
   it('keep an item text with blanks intact from the list to the created order', async () => {
     const list = await mountScreen(ServiceList, {
       address: 'iits?id=83',
-      backend: { wxclasslist: ok({ bname: CLASS, liststr: [{ Title: '空调安装' }, { Title: ITEM }] }) },
+      calls: [answer(craft.serviceItems, { bname: CLASS, liststr: [{ Title: '空调安装' }, { Title: ITEM }] })],
     })
-    expect(list.sent('wxclasslist')[0]).toMatchObject({ method: 'POST', fields: { pid: '83' } })
+    expect(list.sent(craft.serviceItems)[0]).toMatchObject({ method: 'POST', fields: { pid: '83' } })
     await list.tap(ITEM)
     const toItem = openedAddress(list)
     expect(queryOf(toItem, 'sname')).toBe(encodeURIComponent(ITEM))
@@ -41,12 +42,12 @@ describe('names across the booking screens', () => {
 
     const form = await mountScreen(BookingDetails, {
       address: toForm,
-      backend: { getcancel: ok({ p1: '30', p2: '20', p3: '10', p4: '0' }), wxorder: ok({ sn: 'S1' }) },
+      calls: [answer(craft.cancelTerms, { p1: '30', p2: '20', p3: '10', p4: '0' }), answer(craft.createOrder, { sn: 'S1' })],
     })
     expect(form.wrapper.find('[data-testid="item-text"]').text()).toBe(ITEM)
     await form.wrapper.find('textarea').setValue('  ')
     await form.tap('确认')
-    expect(form.sent('wxorder')[0]).toMatchObject({ method: 'POST', fields: { edt: '0', bigclass: CLASS, subclass: ITEM, pics: '', description: '  ' } })
+    expect(form.sent(craft.createOrder)[0]).toMatchObject({ method: 'POST', fields: { edt: '0', bigclass: CLASS, subclass: ITEM, pics: '', description: '  ' } })
     expect(form.host.named('alert').map((c) => c.args[0])).toEqual(['提交成功'])
     expect(form.nav).toEqual([{ op: 'open', address: 'iitsorder2?sn=S1', opts: { id: 'iitsorder2', waiting: false } }])
   })
@@ -59,18 +60,19 @@ describe('names across the booking screens', () => {
   })
 
   it('shows no data and an empty grid when the class is refused', async () => {
-    const list = await mountScreen(ServiceList, { address: 'iits', backend: { wxclasslist: { code: '2', msg: 'x' } } })
+    const list = await mountScreen(ServiceList, { address: 'iits', calls: [answer(craft.serviceItems, refusal('2', 'x'))] })
     expect(list.host.named('alert')[0]!.args[0]).toBe('请返回选择要服务的类别')
-    expect(list.sent('wxclasslist')[0]!.fields).toEqual({ pid: '' })
+    expect(list.sent(craft.serviceItems)[0]!.fields).toEqual({ pid: '' })
     expect(list.host.toasts()).toEqual(['无数据'])
   })
 })
 
 describe('first booking step', () => {
-  const form = (backend: FakeBackend = {}, host = {}) =>
+  const form = (backend: FakeBackend = {}, host = {}, calls: FakeCall[] = []) =>
     mountScreen(BookingDetails, {
       address: `iitsorder?sname=${encodeURIComponent(encodeURIComponent('空调安装'))}&bname=${encodeURIComponent(encodeURIComponent(CLASS))}`,
-      backend: { getcancel: ok({ p1: '30', p2: '20', p3: '10', p4: '5' }), BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/imgs/1.png' }), wxorder: ok({ sn: 'S9' }), ...backend },
+      calls: [answer(craft.cancelTerms, { p1: '30', p2: '20', p3: '10', p4: '5' }), answer(craft.createOrder, { sn: 'S9' }), ...calls],
+      backend: { BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/imgs/1.png' }), ...backend },
       host,
     })
 
@@ -88,7 +90,7 @@ describe('first booking step', () => {
     ])
     expect(opts).toEqual({ title: '提醒', buttons: ['确认', '取消'] })
     expect(s.host.toasts()).toEqual(['取消订单'])
-    expect(s.sent('wxorder')).toEqual([])
+    expect(s.sent(craft.createOrder)).toEqual([])
   })
 
   it('refuses an empty description before anything else', async () => {
@@ -118,7 +120,7 @@ describe('first booking step', () => {
     expect(s.host.toasts().slice(-1)).toEqual(['最多选择3张照片'])
     await s.wrapper.find('textarea').setValue('x')
     await s.tap('确认')
-    expect(s.sent('wxorder')[0]!.fields.pics).toBe('P1,P3,P4,')
+    expect(s.sent(craft.createOrder)[0]!.fields.pics).toBe('P1,P3,P4,')
   })
 
   it('counts the characters typed', async () => {
@@ -129,7 +131,7 @@ describe('first booking step', () => {
   })
 
   it('sends the member to sign in when the order is refused with code 1', async () => {
-    const s = await form({ wxorder: { code: '1', msg: '请先登录' } })
+    const s = await form({}, {}, [answer(craft.createOrder, refusal('1', '请先登录'))])
     await s.wrapper.find('textarea').setValue('x')
     await s.tap('确认')
     expect(s.host.named('alert').map((c) => c.args[0])).toEqual(['请登录'])
@@ -140,7 +142,7 @@ describe('first booking step', () => {
 describe('second booking step', () => {
   const address = { receiver: '林小满', tel: '13800000001', location: '浙江省杭州市', detail: '文三路90号' }
   const step2 = (memAddress: unknown = ok({ liststr: [address] })) =>
-    mountScreen(BookingAddress, { address: 'iitsorder2?sn=S1', backend: { memAddress: memAddress as Record<string, unknown>, wxorder: ok() } })
+    mountScreen(BookingAddress, { address: 'iitsorder2?sn=S1', backend: { memAddress: memAddress as Record<string, unknown> }, calls: [answer(craft.addContact, {})] })
 
   async function pickTime(s: Awaited<ReturnType<typeof step2>>) {
     await s.wrapper.find('[data-testid="time-row"]').trigger('click')
@@ -167,7 +169,7 @@ describe('second booking step', () => {
     await pickTime(s)
     await s.tap('确认')
     expect(s.host.toasts()).toEqual(['请先同意用户服务协议', '请选择日期', '请选择地址'])
-    expect(s.sent('wxorder')).toEqual([])
+    expect(s.sent(craft.addContact)).toEqual([])
   })
 
   it('stores phone, address and a China-time appointment, then opens master selection', async () => {
@@ -178,7 +180,7 @@ describe('second booking step', () => {
     await pickTime(s)
     expect(s.text()).toContain('预约时间: 2026-12-22 22:00')
     await s.tap('确认')
-    expect(s.sent('wxorder')[0]).toMatchObject({
+    expect(s.sent(craft.addContact)[0]).toMatchObject({
       method: 'GET',
       fields: { edt: '2', tel: '13800000001', addr: '浙江省杭州市文三路90号', times: '2026-12-22 22:00', des: '', sn: 'S1' },
     })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen } from '../core/testing.ts'
+import * as home from '@lumora/contract/home'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
 import CraftsmanTab from './CraftsmanTab.vue'
 
-const tab = (host = {}, lunboimgs: Record<string, unknown> = { code: '0', msg: '', liststr: [{ imgurl: '/upload/imgs/c1.png' }, { imgurl: '/upload/imgs/c2.png' }] }) =>
-  mountScreen(CraftsmanTab, { address: 'jiangren', backend: { lunboimgs }, host })
+const slides = answer(home.carouselPictures, { liststr: [{ imgurl: '/upload/imgs/c1.png' }, { imgurl: '/upload/imgs/c2.png' }] })
+const tab = (host = {}, carousel = slides) => mountScreen(CraftsmanTab, { address: 'jiangren', calls: [carousel], host })
 
 // the tab bar measures itself on timers; fake ones end with the test instead of firing after it
 beforeEach(() => vi.useFakeTimers())
@@ -18,7 +19,7 @@ describe('craftsman tab', () => {
   })
 
   it('tells of a position that cannot be had and of a refused carousel', async () => {
-    const s = await tab({ position: new Error('定位权限被拒绝') }, { code: '2', msg: 'x' })
+    const s = await tab({ position: new Error('定位权限被拒绝') }, answer(home.carouselPictures, refusal('2', 'x')))
     expect([...s.host.toasts()].sort()).toEqual(['无数据', '异常:定位权限被拒绝'].sort())
   })
 

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, ok, type FakeBackend } from '../core/testing.ts'
+import * as craft from '@lumora/contract/craft'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, ok, refusal, type FakeBackend, type FakeCall } from '../core/testing.ts'
 import ServiceOrders from './ServiceOrders.vue'
 import ServiceEvaluation from './ServiceEvaluation.vue'
+import { POLL_MS } from './live.ts'
 
-const row = (Status: string, fields: Record<string, string> = {}) => ({
-  Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', Price: '180', nums: '3', WorkTime: '', OkTime: '', ...fields,
+type OrderRow = RowOf<typeof craft.orderList>
+const row = (Status: string, fields: Partial<OrderRow> = {}): OrderRow => ({
+  Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', BookTime: '', Address: '', Tel: '', Description: '', Pics: '',
+  SelectOfferId: '', selectworktime: '', Price: '180', nums: '3', WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', ...fields,
 })
 
-async function list(rowsByTab: Record<string, unknown[]>, backend: FakeBackend = {}) {
+async function list(rowsByTab: Record<string, OrderRow[]>) {
   return mountScreen(ServiceOrders, {
     address: 'bx_order',
-    backend: { wxorder: (req) => (req.fields.edt === '5' ? ok({ liststr: rowsByTab[req.fields.st!] ?? [] }) : ok()), ...backend },
+    calls: [answer(craft.orderList, (req) => ({ liststr: rowsByTab[req.fields.st!] ?? [] })), answer(craft.confirmDone, {})],
   })
 }
 
@@ -30,7 +35,7 @@ describe('service orders list', () => {
   it('loads the first tab on opening and each tab when tapped', async () => {
     const s = await list({})
     await openTab(s, 5)
-    expect(s.sent('wxorder').map((r) => `${r.method} ${r.fields.edt}/${r.fields.st}`)).toEqual(['GET 5/1', 'GET 5/5'])
+    expect(s.sent(craft.orderList).map((r) => `${r.method} ${r.fields.edt}/${r.fields.st}`)).toEqual(['GET 5/1', 'GET 5/5'])
   })
 
   it.each([
@@ -73,10 +78,22 @@ describe('service orders list', () => {
     const s = await list({ 4: [row('待完工', { Sn: 'S4', WorkTime: '2026-12-24 09:00' })] })
     await openTab(s, 4)
     await s.tap('确认完工')
-    expect(s.sent('wxorder').at(-1)).toMatchObject({ method: 'GET', fields: { edt: '7', sn: 'S4' } })
+    expect(s.sent(craft.confirmDone).at(-1)).toMatchObject({ method: 'GET', fields: { edt: '7', sn: 'S4' } })
     expect(s.host.named('confirm')).toEqual([])
     expect(s.host.named('alert')[0]!.args[0]).toBe('确认成功！')
     expect(s.nav).toEqual([{ op: 'reload' }])
+  })
+
+  it('refreshes the tab in view when an order changes, here by asking every few seconds without a stream', async () => {
+    const tabs: Record<string, OrderRow[]> = { 1: [row('订单提交', { Sn: 'S1' })] }
+    const s = await list(tabs)
+    await openTab(s, 2)
+    expect(cards(s)).toHaveLength(0)
+    tabs[2] = [row('待确认', { Sn: 'S1' })]
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(cards(s)).toHaveLength(1)
+    expect(s.sent(craft.orderList).at(-1)!.fields.st).toBe('2')
   })
 
   it('opens master selection for a card tapped outside its button', async () => {
@@ -87,15 +104,16 @@ describe('service orders list', () => {
 })
 
 describe('evaluation', () => {
-  const evaluation = (backend: FakeBackend = {}, host = {}) =>
+  const evaluation = (calls: FakeCall[] = [], host = {}, backend: FakeBackend = {}) =>
     mountScreen(ServiceEvaluation, {
       address: 'pingjia?sn=S5',
-      backend: { wxorder: ok({ liststr: [{ SubClass: '空调安装', AddTime: '2026-12-22 18:00:00' }] }), Wx_Order_Commits: ok(), BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/p.png' }), ...backend },
+      calls: [answer(craft.orderDetail, { liststr: [row('待评论', { Sn: 'S5' })] }), answer(craft.evaluate, {}), ...calls],
+      backend: { BaoXiuImg2: ok({ sn: 'P1', imgurl: '/upload/p.png' }), ...backend },
       host,
     })
 
   it('shows the order, sends score, text and photos, and goes back', async () => {
-    const s = await evaluation({}, { actionSheet: [0], pickPicture: ['a.jpg'] })
+    const s = await evaluation([], { actionSheet: [0], pickPicture: ['a.jpg'] })
     expect(s.text()).toContain('空调安装')
     expect(s.text()).toContain('2026-12-22 18:00:00')
     await s.tap('差评')
@@ -103,7 +121,7 @@ describe('evaluation', () => {
     await s.wrapper.find('[data-testid="photo-area"]').trigger('click')
     await s.settle()
     await s.tap('提交评价')
-    expect(s.sent('Wx_Order_Commits')[0]).toMatchObject({ method: 'POST', fields: { edt: '0', sn: 'S5', score: '3', con: '安装有点慢', imgsn: 'P1,' } })
+    expect(s.sent(craft.evaluate)[0]).toMatchObject({ method: 'POST', fields: { edt: '0', sn: 'S5', score: '3', con: '安装有点慢', imgsn: 'P1,' } })
     expect(s.host.named('alert')[0]!.args[0]).toBe('提交成功')
     expect(s.nav).toEqual([{ op: 'back' }])
   })
@@ -114,11 +132,11 @@ describe('evaluation', () => {
     expect(s.host.toasts()).toEqual(['请填写详细描述'])
     await s.wrapper.find('textarea').setValue('好')
     await s.tap('提交评价')
-    expect(s.sent('Wx_Order_Commits')[0]!.fields).toMatchObject({ score: '1', imgsn: '' })
+    expect(s.sent(craft.evaluate)[0]!.fields).toMatchObject({ score: '1', imgsn: '' })
   })
 
   it('shows a refusal and stays', async () => {
-    const s = await evaluation({ Wx_Order_Commits: { code: '2', msg: '订单已评价' } })
+    const s = await evaluation([answer(craft.evaluate, refusal('2', '订单已评价'))])
     await s.wrapper.find('textarea').setValue('好')
     await s.tap('提交评价')
     expect(s.host.toasts()).toEqual(['订单已评价'])

@@ -1,16 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import MallOrders from './MallOrders.vue'
 import AllMallOrders from './AllMallOrders.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as orders from '@lumora/contract/orders'
+import type { RowOf } from '@lumora/contract/define'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
-const order = (Sn: string, status: string, extra: Record<string, string> = {}) => ({ Sn, status, num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', ...extra })
+type OrderRow = RowOf<typeof orders.orderList>
+const order = (Sn: string, status: string, extra: Partial<OrderRow> = {}): OrderRow => ({
+  Sn, status, num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', createtime: '2026-12-24 10:00:00', confirmed: '1', origin: 'goods', payleft: 0, ...extra,
+})
+const goodsLine = (usn: string): RowOf<typeof orders.orderGoods> => ({ Id: '1', goodsid: '7', shopid: '1', PicPath1: '/g.svg', GoodsName: `货${usn}`, model: '标准', price: '198', num: '2' })
 
-function backend(rows: ReturnType<typeof order>[], extra: FakeBackend = {}): FakeBackend {
-  return {
-    getOrderList: { code: '0', msg: '', liststr: rows },
-    ordergoodslist: (req) => ({ code: '0', msg: '', liststr: [{ PicPath1: '/g.svg', GoodsName: `货${req.fields.usn}`, price: '198', num: '2' }] }),
+function backend(rows: OrderRow[], extra: FakeCall[] = []): FakeCall[] {
+  return [
+    answer(orders.orderList, { liststr: rows }),
+    answer(orders.orderGoods, (req) => ({ liststr: [goodsLine(req.fields.usn!)] })),
     ...extra,
-  }
+  ]
 }
 
 const buttonsOf = (s: Awaited<ReturnType<typeof mountScreen>>) =>
@@ -19,10 +25,10 @@ const buttonsOf = (s: Awaited<ReturnType<typeof mountScreen>>) =>
 describe('mall orders', () => {
   it('offers the buttons of each state and none for other states', async () => {
     const rows = [order('A', '未付款'), order('B', '已付款'), order('C', '待确认'), order('D', '待评价'), order('E', '已评论')]
-    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', backend: backend(rows) })
-    expect(s.sent('getOrderList')[0]!.fields).toEqual({ st: '999', page: '1', num: '200' })
-    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['确认收货', '退货'], ['查看物流', '确认收货', '退货'], ['去评价'], []])
-    expect(s.sent('ordergoodslist').map((r) => r.fields.usn)).toEqual(['A', 'B', 'C', 'D', 'E'])
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
+    expect(s.sent(orders.orderList)[0]!.fields).toEqual({ st: '999', page: '1', num: '200' })
+    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['仅退款'], ['查看物流', '确认收货', '退货'], ['去评价'], []])
+    expect(s.sent(orders.orderGoods).map((r) => r.fields.usn)).toEqual(['A', 'B', 'C', 'D', 'E'])
     expect(s.text()).toContain('Tesmara(单号:A)')
     expect(s.text()).toContain('￥198 x2')
     expect(s.text()).toContain('共2件商品')
@@ -30,7 +36,7 @@ describe('mall orders', () => {
   })
 
   it('shows "赠送产品" for a gift order instead of its subtotal', async () => {
-    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', backend: backend([order('G', '已完成', { agorder: '999' })]) })
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend([order('G', '已完成', { agorder: '999' })]) })
     expect(s.text()).toContain('赠送产品')
     expect(s.text()).not.toContain('小计')
   })
@@ -39,54 +45,77 @@ describe('mall orders', () => {
     ['myorderlist?fl=3', '待评价', '3'],
     ['myorderlist', '待付款', '0'],
   ])('%s marks %s and requests st %s', async (address, tab, st) => {
-    const s = await mountScreen(MallOrders, { address, backend: backend([]) })
+    const s = await mountScreen(MallOrders, { address, calls: backend([]) })
     expect(s.wrapper.find('.van-tab--active').text()).toBe(tab)
-    expect(s.sent('getOrderList')[0]!.fields.st).toBe(st)
+    expect(s.sent(orders.orderList)[0]!.fields.st).toBe(st)
   })
 
   it('builds the list of a tapped tab without reloading the screen', async () => {
-    const s = await mountScreen(MallOrders, { address: 'myorderlist?fl=1', backend: backend([]) })
+    const s = await mountScreen(MallOrders, { address: 'myorderlist?fl=1', calls: backend([]) })
     await s.tap('退货')
-    expect(s.sent('getOrderList').map((r) => r.fields.st)).toEqual(['1', '5'])
+    expect(s.sent(orders.orderList).map((r) => r.fields.st)).toEqual(['1', '5'])
     expect(s.wrapper.find('.van-tab--active').text()).toBe('退货')
     expect(s.nav).toEqual([])
   })
 
-  it('opens the pay desk, tracking and review with their ids', async () => {
-    const rows = [order('A', '未付款'), order('C', '待确认', { memId: 'shunfeng', erweima: 'SF1' }), order('D', '待评价')]
-    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', backend: backend(rows) })
+  it('opens the pay desk, tracking, review and the return screen with their ids', async () => {
+    const rows = [order('A', '未付款'), order('C', '待确认', { memId: 'shunfeng', erweima: 'SF1' }), order('D', '待评价'), order('E', '已付款')]
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
     await s.tap('去付款')
     await s.tap('查看物流')
     await s.tap('去评价')
+    await s.tap('退货')
+    await s.tap('仅退款')
     expect(s.nav).toEqual([
       { op: 'open', address: 'gopay?sn=A', opts: { id: 'gopay' } },
       { op: 'open', address: 'kuaidi?sn=SF1&com=shunfeng', opts: { id: 'kuaidi?sn=SF1&com=shunfeng' } },
       { op: 'open', address: 'goodscomment?sn=D', opts: { id: 'goodscomment' } },
+      { op: 'open', address: 'orderreturn?sn=C', opts: { id: 'orderreturn' } },
+      { op: 'open', address: 'orderreturn?sn=E', opts: { id: 'orderreturn' } },
     ])
   })
 
+  it('opens the confirmation of an order never confirmed instead of a pay desk that would refuse it, and shows the time left', async () => {
+    const rows = [order('U', '未付款', { confirmed: '0', origin: 'goods', payleft: 1500 })]
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
+    expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('剩余支付时间 25:00')
+    await s.tap('去付款')
+    expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=goods&sn=U', opts: { id: 'bookOrder' } }])
+  })
+
+  it('opens the order detail from the row, and loads again when a screen it opened changed an order', async () => {
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend([order('A', '已完成')]) })
+    await s.tap('货A')
+    await s.emit('subback')
+    await s.emit('bookOrder')
+    expect(s.nav).toEqual([{ op: 'open', address: 'orderdetail?sn=A', opts: { id: 'orderdetail' } }, { op: 'reload' }, { op: 'reload' }])
+  })
+
   it.each([
-    ['取消订单', '您确定要删除？', 'orderdel', '未付款'],
-    ['确认收货', '您确定要收货吗？', 'orderconfirm', '已付款'],
-    ['退货', '您确定要退货？', 'ordertuihuo', '已付款'],
-  ])('"%s" asks "%s", sends %s and loads again', async (button, ask, handler, status) => {
+    ['取消订单', '您确定要删除？', orders.cancelOrder, '未付款', '订单已取消'],
+    ['确认收货', '您确定要收货吗？', orders.confirmReceipt, '待确认', '已确认收货'],
+  ])('"%s" asks "%s", sends its call once however often tapped, tells and loads again', async (button, ask, spec, status, msg) => {
     const s = await mountScreen(AllMallOrders, {
       address: 'myallorderlist',
-      backend: backend([order('A', status)], { [handler]: { code: '0', msg: '' } }),
-      host: { confirm: [false, true] },
+      calls: backend([order('A', status)], [answer(spec, { msg })]),
+      host: { confirm: [false, true, true] },
     })
     await s.tap(button)
-    expect(s.sent(handler)).toEqual([])
-    await s.tap(button)
+    expect(s.sent(spec)).toEqual([])
+    const tap = s.wrapper.findAll('button').find((b) => b.text() === button)!
+    await tap.trigger('click')
+    await tap.trigger('click')
+    await s.settle()
     expect(s.host.named('confirm')[0]!.args).toEqual([ask, { buttons: ['确定', '我再想想'] }])
-    expect(s.sent(handler)).toEqual([{ handler, method: 'GET', fields: { sn: 'A' } }])
+    expect(s.sent(spec)).toEqual([{ handler: spec.handler, method: 'GET', fields: { sn: 'A' } }])
+    expect(s.host.toasts()).toEqual([msg])
     expect(s.nav).toEqual([{ op: 'reload' }])
   })
 
   it('toasts a refused action and does not reload', async () => {
     const s = await mountScreen(AllMallOrders, {
       address: 'myallorderlist',
-      backend: backend([order('A', '已付款')], { orderconfirm: { code: '2', msg: '该订单不能确认收货' } }),
+      calls: backend([order('A', '待确认')], [answer(orders.confirmReceipt, refusal('2', '该订单不能确认收货'))]),
     })
     await s.tap('确认收货')
     expect(s.host.toasts()).toEqual(['该订单不能确认收货'])

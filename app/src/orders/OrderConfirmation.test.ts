@@ -1,35 +1,89 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import OrderConfirmation from './OrderConfirmation.vue'
-import { mountScreen, type FakeBackend } from '../core/testing.ts'
+import * as orders from '@lumora/contract/orders'
+import * as addresses from '@lumora/contract/addresses'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
-const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' }
+const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
 
-function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeBackend {
-  return {
-    memAddress: o.address === false ? { code: '2', msg: '请先添加收货地址' } : { code: '0', msg: '', liststr: [address] },
-    ordershoplist: { code: '0', msg: '', liststr: [{ Id: '3', shopname: '澜屋自营', usn: 'S1' }] },
-    ordergoodslist: { code: '0', msg: '', liststr: [{ PicPath1: '/upload/imgs/g.svg', GoodsName: '新风机', price: o.price ?? '98', num: o.num ?? '4', shopid: '3' }] },
-    getgift: o.gifts ? { code: '0', msg: '', liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: 20 + i, pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : { code: '2', msg: '本订单没有赠品' },
-    getcoupon: o.coupon ? { code: '0', msg: '', amt: o.coupon, couid: '77' } : { code: '2', msg: '没有可用的优惠券' },
-    ordertopay: { code: '0', msg: '' },
-  }
+const unpaidDetail = {
+  Sn: 'S1', status: '未付款', origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
+  coupon: '0', coupontitle: '', totalamount: '392', giftname: '', giftpic: '', payway: '', paytime: '', carrier: '', carriername: '', waybill: '',
+  returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [],
 }
 
-const open = (b: FakeBackend, pt = 'goods', host = {}) => mountScreen(OrderConfirmation, { address: `bookOrder?pt=${pt}&sn=S1`, id: 'bookOrder', backend: b, host })
+function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeCall[] {
+  return [
+    answer(addresses.defaultAddress, () => (o.address === false ? refusal('2', '请先添加收货地址') : { liststr: [address] })),
+    answer(orders.orderShops, { liststr: [{ Id: '3', shopname: '澜屋自营', usn: 'S1' }] }),
+    answer(orders.orderGoods, {
+      liststr: [{ Id: '1', goodsid: '7', shopid: '3', PicPath1: '/upload/imgs/g.svg', GoodsName: '新风机', model: '标准', price: o.price ?? '98', num: o.num ?? '4' }],
+    }),
+    answer(
+      orders.orderGifts,
+      () => (o.gifts ? { liststr: Array.from({ length: o.gifts }, (_, i) => ({ gid: String(20 + i), pics: '/g.svg', goodsname: `滤网${i}`, num: '1' })) } : refusal('2', '本订单没有赠品')),
+    ),
+    answer(orders.orderCoupon, () => (o.coupon ? { amt: o.coupon, couid: '77' } : refusal('2', '没有可用的优惠券'))),
+    answer(orders.usableCoupons, {
+      liststr: o.coupon ? [{ couid: '77', title: '满减券', amt: o.coupon, minspend: '100', endtime: '2027-01-31' }, { couid: '78', title: '新人券', amt: '10', minspend: '0', endtime: '2027-01-31' }] : [],
+    }),
+    answer(orders.orderDetail, { liststr: [unpaidDetail] }),
+    answer(orders.submitOrder, {}),
+  ]
+}
+
+const open = (b: FakeCall[], pt = 'goods', host = {}) => mountScreen(OrderConfirmation, { address: `bookOrder?pt=${pt}&sn=S1`, id: 'bookOrder', calls: b, host })
 const bar = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.find('.bar .total').text()
 
 describe('order confirmation', () => {
   it('builds top to bottom, each reply before the next request', async () => {
     const s = await open(backend({ coupon: '28' }))
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
-      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon',
+      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons', 'GET orderinfo',
     ])
-    expect(s.sent('memAddress')[0]!.fields).toEqual({ edt: '5' })
-    expect(s.sent('ordergoodslist')[0]!.fields).toEqual({ usn: 'S1' })
+    expect(s.sent(addresses.defaultAddress)[0]!.fields).toEqual({ edt: '5' })
+    expect(s.sent(orders.orderGoods)[0]!.fields).toEqual({ usn: 'S1' })
     expect(s.text()).toContain('王五13912345678')
     expect(s.text()).toContain('北京市朝阳区建国路1号')
     expect(s.text()).toContain('澜屋自营 >')
     expect(s.text()).toContain('￥98 x 4')
+    expect(s.wrapper.find('.goods-model').text()).toBe('标准')
+    expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('请在 29:00 内完成支付，超时订单将自动取消')
+  })
+
+  it('shows a skeleton and no live pay button until the order has loaded', async () => {
+    let release = () => {}
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    const slowGoods = answer(orders.orderGoods, async () => {
+      await slow
+      return { liststr: [{ Id: '1', goodsid: '7', shopid: '3', PicPath1: '/g.svg', GoodsName: '新风机', model: '标准', price: '98', num: '4' }] }
+    })
+    const mounting = open([...backend({}), slowGoods])
+    await vi.waitFor(() => expect(document.querySelector('[data-testid=skeleton]')).not.toBeNull())
+    expect(document.body.textContent).not.toContain('请先添加收货地址')
+    expect(document.querySelector('.pay')!.hasAttribute('disabled')).toBe(true)
+    release()
+    const s = await mounting
+    expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(false)
+    expect(s.wrapper.find('.pay').attributes('disabled')).toBeUndefined()
+    expect(bar(s)).toBe('合计：￥392')
+  })
+
+  it.each([
+    [1, '10.00', '78', '382'],
+    [2, '0', '', '392'],
+  ])('lets the member choose coupon %i of the sheet (the last is none) and sends it', async (index, coup, couids, tamt) => {
+    const s = await open(backend({ coupon: '28' }))
+    await s.wrapper.find('[data-testid=coupon-row]').trigger('click')
+    await s.settle()
+    const actions = document.querySelectorAll<HTMLElement>('.van-action-sheet__item')
+    expect([...actions].map((a) => a.querySelector('.van-action-sheet__name')?.textContent)).toEqual(['满减券 减28', '新人券 减10', '不使用优惠券'])
+    expect(actions[0]!.textContent).toContain('满100可用')
+    actions[index]!.click()
+    await s.settle()
+    expect(bar(s)).toBe(`合计：￥${tamt}`)
+    await s.tap('去支付')
+    expect(s.sent(orders.submitOrder)[0]!.fields).toMatchObject({ coup, couids, tamt })
   })
 
   it.each([
@@ -41,7 +95,7 @@ describe('order confirmation', () => {
     expect(s.text()).toContain(`优惠${shown}`)
     expect(bar(s)).toBe(`合计：￥${total}`)
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]).toEqual({
+    expect(s.sent(orders.submitOrder)[0]).toEqual({
       handler: 'ordertopay',
       method: 'POST',
       fields: { rev: '王五[13912345678]北京市朝阳区建国路1号', sn: 'S1', gid: '0', coup: shown, couids: '77', tamt: total },
@@ -54,7 +108,7 @@ describe('order confirmation', () => {
     expect(s.text()).not.toContain('优惠券')
     expect(bar(s)).toBe('合计：￥392')
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]!.fields).toMatchObject({ coup: '0', couids: '', tamt: '392', gid: '0' })
+    expect(s.sent(orders.submitOrder)[0]!.fields).toMatchObject({ coup: '0', couids: '', tamt: '392', gid: '0' })
     expect(s.nav[0]).toMatchObject({ address: 'gopay?pt=actives&sn=S1' })
   })
 
@@ -67,20 +121,18 @@ describe('order confirmation', () => {
     await s.tap('滤网1')
     await s.tap('去支付')
     expect(s.host.toasts()).toEqual(['请选择收货人'])
-    expect(s.sent('ordertopay')).toEqual([])
+    expect(s.sent(orders.submitOrder)).toEqual([])
   })
 
   it('sends the chosen gift', async () => {
     const s = await open(backend({ gifts: 2 }))
     await s.tap('滤网1')
     await s.tap('去支付')
-    expect(s.sent('ordertopay')[0]!.fields.gid).toBe('21')
+    expect(s.sent(orders.submitOrder)[0]!.fields.gid).toBe('21')
   })
 
   it('reloads on addressbk, fires bookOrder when left, and toasts a refusal', async () => {
-    const b = backend({})
-    b.ordertopay = { code: '2', msg: '订单金额不正确' }
-    const s = await open(b)
+    const s = await open([...backend({}), answer(orders.submitOrder, refusal('2', '订单金额不正确'))])
     await s.tap('去支付')
     expect(s.host.toasts()).toEqual(['订单金额不正确'])
     await s.emit('addressbk')

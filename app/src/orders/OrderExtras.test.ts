@@ -1,26 +1,46 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import OrderReview from './OrderReview.vue'
 import ParcelTracking from './ParcelTracking.vue'
-import { mountScreen } from '../core/testing.ts'
+import * as orders from '@lumora/contract/orders'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 afterEach(() => vi.unstubAllGlobals())
 
 describe('review', () => {
   it('sends 1, 1, 1 when the stars are not touched', async () => {
-    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', backend: { addgoodscomment: { code: '0', msg: '' } } })
+    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls: [answer(orders.reviewOrder, {})] })
     await s.tap('提交评论')
-    expect(s.sent('addgoodscomment')).toEqual([{ handler: 'addgoodscomment', method: 'POST', fields: { sn: 'D1', scorce1: '1', scorce2: '1', scorce3: '1' } }])
+    expect(s.sent(orders.reviewOrder)).toEqual([{ handler: 'addgoodscomment', method: 'POST', fields: { sn: 'D1', scorce1: '1', scorce2: '1', scorce3: '1' } }])
     expect(s.host.toasts()).toEqual(['添加成功'])
-    expect(s.nav).toEqual([{ op: 'back' }])
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it('sends a review of each goods the member wrote about, before the scores, and stops at a refusal', async () => {
+    const line = (goodsid: string, GoodsName: string) => ({ Id: goodsid, goodsid, shopid: '1', PicPath1: '/g.svg', GoodsName, model: '标准', price: '98', num: '1' })
+    const calls = [answer(orders.orderGoods, { liststr: [line('7', '新风机'), line('8', '滤网')] }), answer(orders.reviewGoods, {}), answer(orders.reviewOrder, {})]
+    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls })
+    const reviews = s.wrapper.findAll('[data-testid=goods-review]')
+    expect(reviews.map((r) => r.find('.goods-name').text())).toEqual(['新风机', '滤网'])
+    await reviews[1]!.findAll('.van-rate__item')[2]!.trigger('click')
+    await reviews[1]!.find('textarea').setValue('  过滤效果不错 ')
+    await s.tap('提交评论')
+    expect(s.sent(orders.reviewGoods).map((r) => r.fields)).toEqual([{ sn: 'D1', goodsid: '8', stars: '3', text: '过滤效果不错', pics: '' }])
+    expect(s.sent(orders.reviewOrder)).toHaveLength(1)
+
+    const refused = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls: [...calls, answer(orders.reviewGoods, refusal('2', '您已评价过这件商品'))] })
+    await refused.wrapper.findAll('[data-testid=goods-review] textarea')[0]!.setValue('好')
+    await refused.tap('提交评论')
+    expect(refused.host.toasts()).toEqual(['您已评价过这件商品'])
+    expect(refused.sent(orders.reviewOrder)).toEqual([])
   })
 
   it('takes the tapped star of each row as its score', async () => {
-    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', backend: { addgoodscomment: { code: '2', msg: '该订单不能评价' } } })
+    const s = await mountScreen(OrderReview, { address: 'goodscomment?sn=D1', calls: [answer(orders.reviewOrder, refusal('2', '该订单不能评价'))] })
     await s.wrapper.findAll('[data-testid=scorce2] .van-rate__item')[3]!.trigger('click')
     await s.wrapper.findAll('[data-testid=scorce3] .van-rate__item')[4]!.trigger('click')
     await s.settle()
     await s.tap('提交评论')
-    expect(s.sent('addgoodscomment')[0]!.fields).toMatchObject({ scorce1: '1', scorce2: '4', scorce3: '5' })
+    expect(s.sent(orders.reviewOrder)[0]!.fields).toMatchObject({ scorce1: '1', scorce2: '4', scorce3: '5' })
     expect(s.host.toasts()).toEqual(['该订单不能评价'])
   })
 

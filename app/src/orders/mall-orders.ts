@@ -1,22 +1,16 @@
 import { ref } from 'vue'
+import * as orders from '@lumora/contract/orders'
+import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
 
-export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '查看物流' | '去评价'
+export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价'
 
-export interface OrderCardData {
-  Sn: string
-  status: string
-  num: string
-  totalamount: string
-  agorder: string
-  memId: string
-  erweima: string
-  goods: Array<Record<string, any>>
-}
+export type OrderCardData = RowOf<typeof orders.orderList> & { goods: RowOf<typeof orders.orderGoods>[] }
 
+// Receipt only of what was shipped; before shipping the money alone comes back.
 const BUTTONS: Record<string, OrderButton[]> = {
   未付款: ['去付款', '取消订单'],
-  已付款: ['确认收货', '退货'],
+  已付款: ['仅退款'],
   待确认: ['查看物流', '确认收货', '退货'],
   待评价: ['去评价'],
 }
@@ -24,51 +18,93 @@ const BUTTONS: Record<string, OrderButton[]> = {
 /** The buttons of an order row by its state text; any other state has none. */
 export const buttonsFor = (status: string): OrderButton[] => BUTTONS[status] ?? []
 
-/** The confirm text and handler of the buttons that change an order. */
-const CHANGES: Partial<Record<OrderButton, { ask: string; handler: string }>> = {
-  取消订单: { ask: '您确定要删除？', handler: 'orderdel' },
-  确认收货: { ask: '您确定要收货吗？', handler: 'orderconfirm' },
-  退货: { ask: '您确定要退货？', handler: 'ordertuihuo' },
+/** The confirm text and call of the buttons that change an order at once. */
+export const ORDER_CHANGES: Partial<Record<OrderButton, { ask: string; call: typeof orders.cancelOrder }>> = {
+  取消订单: { ask: '您确定要删除？', call: orders.cancelOrder },
+  确认收货: { ask: '您确定要收货吗？', call: orders.confirmReceipt },
+}
+
+/** Where an order is paid: an order not yet confirmed opens its confirmation first. */
+export function payAddress(o: { Sn: string; confirmed: string; origin: string }): { address: string; id: string } {
+  if (o.confirmed === '0') return { address: `bookOrder?pt=${encodeURIComponent(o.origin)}&sn=${encodeURIComponent(o.Sn)}`, id: 'bookOrder' }
+  return { address: `gopay?sn=${encodeURIComponent(o.Sn)}`, id: 'gopay' }
+}
+
+/** What an order button opens, when it opens a screen: the order, its origin and its parcel. */
+interface OrderRef {
+  Sn: string
+  confirmed: string
+  origin: string
+  carrier: string
+  waybill: string
+}
+
+/** Opens the screen of a button that leads elsewhere; false for the buttons that change the order here. */
+export function openFor(screen: Screen, o: OrderRef, button: OrderButton): boolean {
+  const sn = encodeURIComponent(o.Sn)
+  if (button === '去付款') {
+    const to = payAddress(o)
+    screen.open(to.address, { id: to.id })
+  } else if (button === '去评价') screen.open(`goodscomment?sn=${sn}`, { id: 'goodscomment' })
+  else if (button === '退货' || button === '仅退款') screen.open(`orderreturn?sn=${sn}`, { id: 'orderreturn' })
+  else if (button === '查看物流') {
+    const address = `kuaidi?sn=${encodeURIComponent(o.waybill)}&com=${encodeURIComponent(o.carrier)}`
+    screen.open(address, { id: address })
+  } else return false
+  return true
+}
+
+/**
+ * Sends the change of a button after the member confirms it, tells its result and reloads the
+ * screen (after telling the opener, when it shows the order too); `busy` is true while the reply is awaited.
+ */
+export async function changeOrder(screen: Screen, sn: string, button: OrderButton, busy: (on: boolean) => void, tellOpener = false): Promise<void> {
+  const change = ORDER_CHANGES[button]
+  if (!change || !(await screen.host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
+  busy(true)
+  try {
+    const r = await screen.api.call(change.call, { sn })
+    if (r.failed) return
+    if (!r.ok) return screen.host.toast(r.msg)
+    screen.host.toast(r.env.msg)
+    if (tellOpener) screen.fire('subback')
+    screen.reload()
+  } finally {
+    busy(false)
+  }
 }
 
 /** The order cards of one list (a state's st, or 999 for all) and what their buttons do. */
 export function useMallOrders(screen: Screen) {
-  const { api, host } = screen
+  const { api } = screen
   const cards = ref<OrderCardData[]>([])
+  /** the serial of the order whose change is being sent; its buttons wait */
+  const busy = ref('')
 
   async function build(st: number) {
-    const r = await api.get('getOrderList', { st, page: 1, num: 200 })
-    if (!r.ok) {
+    const r = await api.call(orders.orderList, { st, page: 1, num: 200 })
+    if (r.failed || !r.ok) {
       cards.value = []
       return
     }
-    const goods = await api.inOrder(r.rows, (row) => api.get('ordergoodslist', { usn: String(row.Sn) }))
-    cards.value = r.rows.map((row, i) => ({
-      Sn: String(row.Sn ?? ''),
-      status: String(row.status ?? ''),
-      num: String(row.num ?? ''),
-      totalamount: String(row.totalamount ?? ''),
-      agorder: String(row.agorder ?? ''),
-      memId: String(row.memId ?? ''),
-      erweima: String(row.erweima ?? ''),
-      goods: goods[i]!.ok ? goods[i]!.rows : [],
-    }))
+    const goods = await api.inOrder(r.rows, async (row) => {
+      const g = await api.call(orders.orderGoods, { usn: row.Sn })
+      return g.failed || !g.ok ? [] : g.rows
+    })
+    cards.value = r.rows.map((row, i) => ({ ...row, goods: goods[i] ?? [] }))
   }
 
+  // what another screen changed (a confirmation left, a return asked, a detail acted on) shows here at once
+  screen.on('bookOrder', () => screen.reload())
+  screen.on('subback', () => screen.reload())
+
+  const openDetail = screen.task((card: OrderCardData) => screen.open(`orderdetail?sn=${encodeURIComponent(card.Sn)}`, { id: 'orderdetail' }))
+
   const act = screen.task(async (card: OrderCardData, button: OrderButton) => {
-    if (button === '去付款') return screen.open(`gopay?sn=${encodeURIComponent(card.Sn)}`, { id: 'gopay' })
-    if (button === '去评价') return screen.open(`goodscomment?sn=${encodeURIComponent(card.Sn)}`, { id: 'goodscomment' })
-    if (button === '查看物流') {
-      const address = `kuaidi?sn=${encodeURIComponent(card.erweima)}&com=${encodeURIComponent(card.memId)}`
-      return screen.open(address, { id: address })
-    }
-    const change = CHANGES[button]!
-    if (!(await host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
-    const r = await api.get(change.handler, { sn: card.Sn })
-    if (r.failed) return
-    if (!r.ok) return host.toast(r.msg)
-    screen.reload()
+    if (busy.value) return
+    if (openFor(screen, { ...card, carrier: card.memId, waybill: card.erweima }, button)) return
+    await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, act }
+  return { cards, build, act, busy, openDetail }
 }

@@ -7,4 +7,6 @@ export const ordersPages: PageMap = {
   myallorderlist: () => import('./AllMallOrders.vue'),
   kuaidi: () => import('./ParcelTracking.vue'),
   goodscomment: () => import('./OrderReview.vue'),
+  orderdetail: () => import('./OrderDetail.vue'),
+  orderreturn: () => import('./OrderReturn.vue'),
 }

@@ -2,3 +2,4 @@
 export { findByPhone, replaceFundsPasswordHash } from './account.repository.ts'
 export { dummyHash, hashFundsPassword, hashPassword, isKeyedFundsHash, verifyFundsPassword, verifyPassword } from './passwords.ts'
 export type { Member } from './account.tables.ts'
+export { requireCode, sendCode, takeSendPlaces } from './sms-codes.ts'

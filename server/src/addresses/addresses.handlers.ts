@@ -1,11 +1,8 @@
-import { z } from 'zod'
-import { handlerByEdt, operation } from '../protocol/registry.ts'
-import { field } from '../protocol/fields.ts'
+import { addresses } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
 import { isPostgres, type Db } from '../db/db.ts'
-
-const byId = z.object({ id: field.int('地址编号', 1) })
 
 const shown = (a: { id: number; receiver: string; tel: string; location: string; detail: string; is_default: number }) => ({
   Id: String(a.id),
@@ -13,11 +10,11 @@ const shown = (a: { id: number; receiver: string; tel: string; location: string;
   tel: a.tel,
   location: a.location,
   detail: a.detail,
-  isDefault: a.is_default ? '1' : '0',
+  isDefault: a.is_default ? ('1' as const) : ('0' as const),
 })
 
 /** The member's default address, or undefined. */
-function defaultAddress(db: Db, memberId: number) {
+function findDefault(db: Db, memberId: number) {
   return db.selectFrom('addresses').selectAll().where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
 }
 
@@ -39,67 +36,63 @@ async function makeDefault(db: Db, memberId: number, id: number): Promise<void> 
   })
 }
 
-export const memAddress = handlerByEdt('memAddress', {
-  '0': operation({
-    auth: true,
-    fields: z.object({
-      receiver: z.string().trim().min(1, '请添加收货人').max(20, '收货人不能超过20个字'),
-      tel: z.string().trim().min(1, '请添加电话').regex(/^1[3-9]\d{9}$/, '请添加正确电话'),
-      location: z.string().trim().min(1, '请添加区域').max(60, '所在区域不能超过60个字'),
-      detail: z.string().trim().min(1, '请添加详细地址').max(120, '详细地址不能超过120个字'),
-      isDefault: field.intOr('默认地址', 0, 0, 1),
-    }),
-    async run({ db, member, input }) {
-      // The first address is the default: otherwise a new member could not use the one address they have.
-      const hasDefault = await defaultAddress(db, member.id)
-      const row = await db
-        .insertInto('addresses')
-        .values({ member_id: member.id, receiver: input.receiver, tel: input.tel, location: input.location, detail: input.detail, is_default: 0, created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (input.isDefault === 1 || !hasDefault) await makeDefault(db, member.id, row.id)
-      return { msg: '添加成功' }
-    },
-  }),
-  '1': operation({
-    auth: true,
-    fields: z.object({ page: field.intOr('页码', 1, 1, 100000), num: field.intOr('每页数量', 20, 1, 100) }),
-    async run({ db, member, input }) {
-      const rows = await db
-        .selectFrom('addresses')
-        .selectAll()
-        .where('member_id', '=', member.id)
-        .orderBy('id')
-        .limit(input.num)
-        .offset((input.page - 1) * input.num)
-        .execute()
-      return { liststr: rows.map(shown) }
-    },
-  }),
-  '3': operation({
-    auth: true,
-    fields: byId,
-    async run({ db, member, input }) {
-      const r = await db.deleteFrom('addresses').where('id', '=', input.id).where('member_id', '=', member.id).executeTakeFirst()
-      if (Number(r.numDeletedRows) !== 1) refuse('地址不存在')
-      return { msg: '删除成功' }
-    },
-  }),
-  '5': operation({
-    auth: true,
-    fields: z.object({}),
-    async run({ db, member }) {
-      const a = await defaultAddress(db, member.id)
-      if (!a) return { code: '2', msg: '请先添加收货地址' }
-      return { liststr: [shown(a)] }
-    },
-  }),
-  '6': operation({
-    auth: true,
-    fields: byId,
-    async run({ db, member, input }) {
-      await makeDefault(db, member.id, input.id)
-      return { msg: '设置成功' }
-    },
-  }),
+export const addAddress = implement(addresses.addAddress, async ({ db, member, input }) => {
+  // The first address is the default: otherwise a new member could not use the one address they have.
+  const hasDefault = await findDefault(db, member.id)
+  const row = await db
+    .insertInto('addresses')
+    .values({ member_id: member.id, receiver: input.receiver, tel: input.tel, location: input.location, detail: input.detail, is_default: 0, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (input.isDefault === 1 || !hasDefault) await makeDefault(db, member.id, row.id)
+  return { msg: '添加成功' }
+})
+
+export const addressList = implement(addresses.addressList, async ({ db, member, input }) => {
+  const rows = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('member_id', '=', member.id)
+    .orderBy('id')
+    .limit(input.num)
+    .offset((input.page - 1) * input.num)
+    .execute()
+  return { liststr: rows.map(shown) }
+})
+
+export const editAddress = implement(addresses.editAddress, async ({ db, member, input }) => {
+  const r = await db
+    .updateTable('addresses')
+    .set({ receiver: input.receiver, tel: input.tel, location: input.location, detail: input.detail })
+    .where('id', '=', input.id)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse('地址不存在')
+  return { msg: '保存成功' }
+})
+
+/** Deleting the default hands the default on, so the member is never left without one while addresses remain. */
+export const removeAddress = implement(addresses.removeAddress, async ({ db, member, input }) => {
+  await db.transaction().execute(async (tx) => {
+    let own = tx.selectFrom('addresses').select(['id', 'is_default']).where('member_id', '=', member.id).orderBy('id')
+    if (isPostgres(tx)) own = own.forUpdate()
+    const rows = await own.execute()
+    const gone = rows.find((a) => a.id === input.id)
+    if (!gone) refuse('地址不存在')
+    await tx.deleteFrom('addresses').where('id', '=', input.id).where('member_id', '=', member.id).execute()
+    const next = rows.find((a) => a.id !== input.id)
+    if (gone.is_default && next) await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
+  })
+  return { msg: '删除成功' }
+})
+
+export const defaultAddress = implement(addresses.defaultAddress, async ({ db, member }) => {
+  const a = await findDefault(db, member.id)
+  if (!a) refuse('请先添加收货地址')
+  return { liststr: [shown(a)] }
+})
+
+export const makeDefaultAddress = implement(addresses.makeDefaultAddress, async ({ db, member, input }) => {
+  await makeDefault(db, member.id, input.id)
+  return { msg: '设置成功' }
 })

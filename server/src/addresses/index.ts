@@ -1,9 +1,9 @@
 import type { Domain } from '../domain.ts'
-import { memAddress } from './addresses.handlers.ts'
+import { addAddress, addressList, defaultAddress, editAddress, makeDefaultAddress, removeAddress } from './addresses.handlers.ts'
 import { seedAddresses } from './addresses.seed.ts'
 
 export const addresses: Domain = {
   name: 'addresses',
-  handlers: [memAddress],
+  calls: [addAddress, editAddress, addressList, removeAddress, defaultAddress, makeDefaultAddress],
   seed: seedAddresses,
 }

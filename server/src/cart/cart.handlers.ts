@@ -1,119 +1,91 @@
-import { checkedModel } from '../catalog/catalog.service.ts'
 import { sql } from 'kysely'
-import { z } from 'zod'
-import { handler } from '../protocol/registry.ts'
-import { field, MAX_QUANTITY } from '../protocol/fields.ts'
+import { cart } from '@lumora/contract'
+import { MAX_QUANTITY } from '@lumora/contract/fields'
+import { checkedModel } from '../catalog/catalog.service.ts'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
 import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 
-/** "3,1,2": the ids of the rows as they stand on the screen */
-const rowIds = field.ids('商品')
-
-export const addcart = handler('addcart', {
-  auth: true,
-  methods: ['POST'],
-  fields: z.object({
-    goodsid: field.int('商品编号', 1),
-    num: field.quantity('数量'),
-    model: field.required('商品型号', 100),
-    // The price and coin the screen showed: checked, never charged; the cart charges the model's own.
-    price: field.text('价格', 20),
-    coin: field.text('积分', 20),
-  }),
-  async run({ db, member, input }) {
-    // A price or coin that is not the model's own means the member saw stale data.
-    const { goods } = await checkedModel(db, input)
-    await db
-      .insertInto('cart_rows')
-      .values({ member_id: member.id, goods_id: goods.id, shop_id: goods.shop_id, model: input.model, num: input.num, created_at: nowIso() })
-      .onConflict((oc) =>
-        oc.columns(['member_id', 'goods_id', 'model']).doUpdateSet({
-          num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_QUANTITY} THEN ${MAX_QUANTITY} ELSE cart_rows.num + ${input.num} END`,
-        }),
-      )
-      .execute()
-    return { msg: '成功加入购物车' }
-  },
+export const addToCart = implement(cart.addToCart, async ({ db, member, input }) => {
+  // A price or coin that is not the model's own means the member saw stale data.
+  const { goods } = await checkedModel(db, input)
+  await db
+    .insertInto('cart_rows')
+    .values({ member_id: member.id, goods_id: goods.id, shop_id: goods.shop_id, model: input.model, num: input.num, created_at: nowIso() })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'goods_id', 'model']).doUpdateSet({
+        num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_QUANTITY} THEN ${MAX_QUANTITY} ELSE cart_rows.num + ${input.num} END`,
+      }),
+    )
+    .execute()
+  return { msg: '成功加入购物车' }
 })
 
-export const cartshoplist = handler('cartshoplist', {
-  auth: true,
-  fields: z.object({ edt: field.intOr('操作', 0, 0, 0) }),
-  async run({ db, member }) {
-    const shops = await db
-      .selectFrom('cart_rows')
-      .innerJoin('shops', 'shops.id', 'cart_rows.shop_id')
-      .select(['shops.id', 'shops.name', (eb) => eb.fn.min('cart_rows.id').as('first_row')])
-      .where('cart_rows.member_id', '=', member.id)
-      .groupBy(['shops.id', 'shops.name'])
-      .orderBy('first_row')
-      .execute()
-    return { liststr: shops.map((s) => ({ Id: String(s.id), shopname: s.name, usn: String(s.id) })) }
-  },
+export const cartShops = implement(cart.cartShops, async ({ db, member }) => {
+  const shops = await db
+    .selectFrom('cart_rows')
+    .innerJoin('shops', 'shops.id', 'cart_rows.shop_id')
+    .select(['shops.id', 'shops.name', (eb) => eb.fn.min('cart_rows.id').as('first_row')])
+    .where('cart_rows.member_id', '=', member.id)
+    .groupBy(['shops.id', 'shops.name'])
+    .orderBy('first_row')
+    .execute()
+  return { liststr: shops.map((s) => ({ Id: String(s.id), shopname: s.name, usn: String(s.id) })) }
 })
 
-export const cartlist = handler('cartlist', {
-  auth: true,
-  fields: z.object({ usn: field.int('店铺编号', 1) }),
-  async run({ db, member, input }) {
-    const rows = await db
-      .selectFrom('cart_rows')
-      .innerJoin('goods', 'goods.id', 'cart_rows.goods_id')
-      .innerJoin('goods_models', (j) => j.onRef('goods_models.goods_id', '=', 'cart_rows.goods_id').onRef('goods_models.model', '=', 'cart_rows.model'))
-      .select(['cart_rows.id', 'cart_rows.model', 'cart_rows.num', 'goods.name', 'goods.pics', 'goods_models.price_fen'])
-      .where('cart_rows.member_id', '=', member.id)
-      .where('cart_rows.shop_id', '=', input.usn)
-      .orderBy('cart_rows.id')
-      .execute()
-    return {
-      liststr: rows.map((r) => ({
-        Id: String(r.id),
-        PicPath1: r.pics.split(',')[0] ?? '',
-        GoodsName: r.name,
-        model: r.model,
-        price: yuanText(r.price_fen),
-        num: String(r.num),
-      })),
-    }
-  },
+export const cartRows = implement(cart.cartRows, async ({ db, member, input }) => {
+  const rows = await db
+    .selectFrom('cart_rows')
+    .innerJoin('goods', 'goods.id', 'cart_rows.goods_id')
+    .innerJoin('goods_models', (j) => j.onRef('goods_models.goods_id', '=', 'cart_rows.goods_id').onRef('goods_models.model', '=', 'cart_rows.model'))
+    .select(['cart_rows.id', 'cart_rows.model', 'cart_rows.num', 'goods.name', 'goods.pics', 'goods_models.price_fen'])
+    .where('cart_rows.member_id', '=', member.id)
+    .where('cart_rows.shop_id', '=', input.usn)
+    .orderBy('cart_rows.id')
+    .execute()
+  return {
+    liststr: rows.map((r) => ({
+      Id: String(r.id),
+      PicPath1: r.pics.split(',')[0] ?? '',
+      GoodsName: r.name,
+      model: r.model,
+      price: yuanText(r.price_fen),
+      num: String(r.num),
+    })),
+  }
 })
 
-export const cart_del = handler('cart_del', {
-  auth: true,
-  fields: z.object({ rowids: rowIds }),
-  async run({ db, member, input }) {
-    const r = await db.deleteFrom('cart_rows').where('member_id', '=', member.id).where('id', 'in', input.rowids).executeTakeFirst()
-    if (Number(r.numDeletedRows) === 0) refuse('购物车中没有这些商品')
-    return { msg: '删除成功' }
-  },
+export const removeCartRows = implement(cart.removeCartRows, async ({ db, member, input }) => {
+  const r = await db.deleteFrom('cart_rows').where('member_id', '=', member.id).where('id', 'in', input.rowids).executeTakeFirst()
+  if (Number(r.numDeletedRows) === 0) refuse('购物车中没有这些商品')
+  return { msg: '删除成功' }
 })
 
 /** The selected rows become one unpaid order and leave the cart, together or not at all. */
-export const cartoorder = handler('cartoorder', {
-  auth: true,
-  methods: ['POST'],
-  fields: z.object({ rowids: rowIds }),
-  async run({ db, member, input }) {
-    const sn = await db.transaction().execute(async (tx) => {
-      const rows = await tx
-        .selectFrom('cart_rows')
-        .select(['id', 'goods_id', 'model', 'num'])
-        .where('member_id', '=', member.id)
-        .where('id', 'in', input.rowids)
-        .execute()
-      if (rows.length !== input.rowids.length) refuse('购物车中的商品已变化，请刷新后重试')
-      const byId = new Map(rows.map((r) => [r.id, r]))
-      const lines = input.rowids.map((id) => byId.get(id)!).map((r) => ({ goodsId: r.goods_id, model: r.model, num: r.num }))
-      const order = await createOrder(tx, member.id, 'cart', lines).catch((err: unknown) => {
-        if (err instanceof OrderLineError) refuse(err.message)
-        throw err
-      })
-      const gone = await tx.deleteFrom('cart_rows').where('member_id', '=', member.id).where('id', 'in', input.rowids).executeTakeFirst()
-      if (Number(gone.numDeletedRows) !== rows.length) refuse('购物车中的商品已变化，请刷新后重试')
-      return order.sn
+export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, input }) => {
+  const sn = await db.transaction().execute(async (tx) => {
+    const rows = await tx
+      .selectFrom('cart_rows')
+      .select(['id', 'goods_id', 'model', 'num'])
+      .where('member_id', '=', member.id)
+      .where('id', 'in', input.rowids)
+      .execute()
+    if (rows.length !== input.rowids.length) refuse('购物车中的商品已变化，请刷新后重试')
+    if (input.nums && input.nums.length !== input.rowids.length) refuse('购买数量不正确')
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const lines = input.rowids.flatMap((id, i) => {
+      const r = byId.get(id)
+      return r ? [{ goodsId: r.goods_id, model: r.model, num: input.nums?.[i] ?? r.num }] : []
     })
-    return { msg: '下单成功', sn }
-  },
+    const order = await createOrder(tx, member.id, 'cart', lines).catch((err: unknown) => {
+      if (err instanceof OrderLineError) refuse(err.message)
+      throw err
+    })
+    const gone = await tx.deleteFrom('cart_rows').where('member_id', '=', member.id).where('id', 'in', input.rowids).executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== rows.length) refuse('购物车中的商品已变化，请刷新后重试')
+    return order.sn
+  })
+  return { msg: '下单成功', sn }
 })

@@ -1,9 +1,9 @@
 import type { Domain } from '../domain.ts'
-import { addcart, cart_del, cartlist, cartoorder, cartshoplist } from './cart.handlers.ts'
+import { addToCart, cartRows, cartShops, cartToOrder, removeCartRows } from './cart.handlers.ts'
 import { seedCart } from './cart.seed.ts'
 
 export const cart: Domain = {
   name: 'cart',
-  handlers: [addcart, cartshoplist, cartlist, cart_del, cartoorder],
+  calls: [addToCart, cartShops, cartRows, removeCartRows, cartToOrder],
   seed: seedCart,
 }

@@ -33,6 +33,22 @@ export async function usableCoupon(db: Db, memberId: number, orderId: number, su
   return row ? { id: row.id, amountFen: row.amount_fen } : null
 }
 
+/** Every coupon the member may use on this order, largest first: the choice at checkout. */
+export function usableCouponList(db: Db, memberId: number, orderId: number, subtotalFen: number) {
+  return usableCoupons(db, memberId, orderId, subtotalFen)
+    .select(['title', 'min_spend_fen', 'ends_on'])
+    .orderBy('amount_fen', 'desc')
+    .orderBy('id')
+    .execute()
+}
+
+/** The title of a coupon the member holds, or the empty text. */
+export async function couponTitle(db: Db, couponId: number | null): Promise<string> {
+  if (couponId === null) return ''
+  const row = await db.selectFrom('member_coupons').select('title').where('id', '=', couponId).executeTakeFirst()
+  return row?.title ?? ''
+}
+
 function usableCoupons(db: Db, memberId: number, orderId: number, subtotalFen: number) {
   const day = today()
   return db

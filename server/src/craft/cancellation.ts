@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { yuanText } from '../util/money.ts'
+import { creditEarnings, FEE_SHARE } from './earnings.ts'
 
 /** Fee percentages by how close to the appointment a paid order is cancelled. */
 export interface CancelTerms {
@@ -7,10 +8,12 @@ export interface CancelTerms {
   p2: number
   p3: number
   p4: number
+  /** the master's share of a kept fee, in percent; the platform keeps the rest */
+  masterShare: number
 }
 
 const TERMS_KEY = 'craft.cancel_terms'
-export const DEFAULT_TERMS: CancelTerms = { p1: 30, p2: 20, p3: 10, p4: 0 }
+export const DEFAULT_TERMS: CancelTerms = { p1: 30, p2: 20, p3: 10, p4: 0, masterShare: 50 }
 
 export async function cancelTerms(db: Db): Promise<CancelTerms> {
   const row = await db.selectFrom('kv').select('value').where('key', '=', TERMS_KEY).executeTakeFirst()
@@ -18,7 +21,9 @@ export async function cancelTerms(db: Db): Promise<CancelTerms> {
   try {
     const t = JSON.parse(row.value) as Partial<CancelTerms>
     const ok = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= 100
-    if (ok(t.p1) && ok(t.p2) && ok(t.p3) && ok(t.p4)) return t as CancelTerms
+    // terms saved before the master's share existed give the master the default share
+    const masterShare = t.masterShare ?? DEFAULT_TERMS.masterShare
+    if (ok(t.p1) && ok(t.p2) && ok(t.p3) && ok(t.p4) && ok(masterShare)) return { p1: t.p1!, p2: t.p2!, p3: t.p3!, p4: t.p4!, masterShare }
   } catch {
     // a damaged value falls back to the defaults rather than blocking every cancellation
   }
@@ -56,4 +61,14 @@ export function refundFen(priceFen: number, percent: number): number {
 /** What the refund record of a cancellation says about the part that was kept. */
 export function feeNote(percent: number, keptFen: number): string {
   return keptFen > 0 ? `服务订单取消，按取消条款扣除${percent}%取消费${yuanText(keptFen)}元，其余退回` : '服务订单取消，全额退回'
+}
+
+/**
+ * The master's share of the fee kept from a cancelled paid order, credited in the cancellation's
+ * transaction; the share is rounded down, the platform keeps the rest.
+ */
+export async function creditFeeShare(tx: Db, o: { master_id: number | null; sn: string }, keptFen: number, sharePercent: number): Promise<void> {
+  if (o.master_id === null || keptFen <= 0) return
+  const share = Math.floor((keptFen * sharePercent) / 100)
+  await creditEarnings(tx, { masterId: o.master_id, amountFen: share, kind: FEE_SHARE, ref: o.sn, note: `会员取消订单，取消费${yuanText(keptFen)}元的${sharePercent}%` })
 }

@@ -4,6 +4,7 @@ import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { seedChannelPayment } from '../payments/payments.service.ts'
 import { saveCancelTerms, DEFAULT_TERMS } from './cancellation.ts'
+import { creditEarnings, EARNED, masterPart } from './earnings.ts'
 import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 const CLASSES = [
@@ -27,14 +28,18 @@ const ITEMS: [title: string, yuan: number][] = [
   ['电视挂架安装', 70],
 ]
 
+/** The demo masters; 13900000001 is never simulated, so that a person can act as a master on the workbench. */
+export const WORKBENCH_DEMO_PHONE = '13900000001'
+
 const MASTERS = [
-  { name: '王建国', phone: '13900000011', hue: 160, sandbox: 1, rate: 95, kong: 30, wpd: 12, rsrv: '不满意免费返工', services: 312, rated: 200, good: 194, intro: '从事家电与新风设备安装十二年，持电工证与高空作业证，擅长中央空调、新风系统的布管与调试，做事细致，完工后清理现场，老客户回头率高。' },
-  { name: '李志强', phone: '13900000012', hue: 25, sandbox: 1, rate: 110, kong: 50, wpd: 24, rsrv: '两年质保 上门复检', services: 528, rated: 410, good: 402, intro: '原品牌售后工程师，安装经验丰富，熟悉各大品牌设备的安装规范。' },
-  { name: '赵师傅', phone: '13900000013', hue: 210, sandbox: 1, rate: 85, kong: null, wpd: 6, rsrv: null, services: 86, rated: 60, good: 55, intro: '价格实惠，响应快，周末可上门。' },
-  { name: '陈明', phone: '13900000014', hue: 290, sandbox: 0, rate: 100, kong: 40, wpd: 12, rsrv: '准时上门 超时赔付', services: 190, rated: 150, good: 141, intro: '专注智能门锁与卫浴安装，准时守约。' },
+  { name: '王建国', phone: '13900000011', city: '杭州市', hue: 160, sandbox: 1, rate: 95, kong: 30, wpd: 12, rsrv: '不满意免费返工', services: 312, rated: 200, good: 194, intro: '从事家电与新风设备安装十二年，持电工证与高空作业证，擅长中央空调、新风系统的布管与调试，做事细致，完工后清理现场，老客户回头率高。' },
+  { name: '李志强', phone: '13900000012', city: '杭州市', hue: 25, sandbox: 1, rate: 110, kong: 50, wpd: 24, rsrv: '两年质保 上门复检', services: 528, rated: 410, good: 402, intro: '原品牌售后工程师，安装经验丰富，熟悉各大品牌设备的安装规范。' },
+  { name: '赵师傅', phone: '13900000013', city: '杭州市', hue: 210, sandbox: 1, rate: 85, kong: null, wpd: 6, rsrv: null, services: 86, rated: 60, good: 55, intro: '价格实惠，响应快，周末可上门。' },
+  { name: '陈明', phone: '13900000014', city: '杭州市', hue: 290, sandbox: 0, rate: 100, kong: 40, wpd: 12, rsrv: '准时上门 超时赔付', services: 190, rated: 150, good: 141, intro: '专注智能门锁与卫浴安装，准时守约。' },
+  { name: '周建华', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
 ]
 
-export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
+export async function seedCraft({ db, uploadRoot, settings }: Services): Promise<void> {
   const now = nowIso()
   await saveCancelTerms(db, DEFAULT_TERMS)
   for (const [sort, c] of CLASSES.entries()) await db.insertInto('service_classes').values({ ...c, sort }).execute()
@@ -61,6 +66,10 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
         token_hash: null,
         sandbox: m.sandbox,
         sandbox_rate: m.rate,
+        city: m.city,
+        classes: '安装工匠',
+        verified_id: 1,
+        verified_cert: 1,
         created_at: now,
       })
       .returning('id')
@@ -90,6 +99,7 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
       const created = hoursAgo(d.ago)
       const priceYuan = d.quotes.find(([id]) => id === d.master)?.[1]
       const paid = [IN_WORK, TO_EVALUATE, FINISHED].includes(d.status)
+      const completed = d.status === TO_EVALUATE || d.status === FINISHED
       const order = await tx
         .insertInto('service_orders')
         .values({
@@ -115,6 +125,12 @@ export async function seedCraft({ db, uploadRoot }: Services): Promise<void> {
         .returning(['id', 'sn'])
         .executeTakeFirstOrThrow()
       if (paid) await seedChannelPayment(tx, { kind: 'service', sn: order.sn, memberId: member.id, channel: 'alipay', amountFen: priceYuan! * 100 })
+      // a completed demo job has credited its master, as a completion does
+      if (completed && d.master) {
+        const credit = masterPart(priceYuan! * 100, settings.SERVICE_COMMISSION_PERCENT)
+        await tx.updateTable('service_orders').set({ master_fen: credit, completed_at: addSeconds(created, 32 * 3600) }).where('id', '=', order.id).execute()
+        await creditEarnings(tx, { masterId: d.master, amountFen: credit, kind: EARNED, ref: order.sn, note: `${d.item} 订单完工` })
+      }
       for (const [k, [masterId, yuan]] of d.quotes.entries()) {
         await tx
           .insertInto('service_quotes')

@@ -40,6 +40,16 @@ export interface MastersTable {
   sandbox: ColumnType<number, number | undefined, number>
   /** the simulated master's price as a percentage of an item's guide price */
   sandbox_rate: ColumnType<number, number | undefined, number>
+  /** the city the master works in ("杭州市") and the service classes taken, comma separated */
+  city: ColumnType<string, string | undefined, string>
+  classes: ColumnType<string, string | undefined, string>
+  /** 1 once the operator has checked the ID card, the certificates */
+  verified_id: ColumnType<number, number | undefined, number>
+  verified_cert: ColumnType<number, number | undefined, number>
+  /** the balance of the earnings ledger */
+  earnings_fen: ColumnType<number, number | undefined, number>
+  /** keyed hash of the password that guards withdrawals; null until the master sets one */
+  withdraw_pwd_hash: ColumnType<string | null, string | null | undefined, string | null>
   created_at: Time
 }
 
@@ -67,6 +77,17 @@ export interface ServiceOrdersTable {
   ok_time: Time | null
   cancelled_at: Time | null
   refund_fen: number | null
+  /** the master's end of the job: completion photos (paths) and note */
+  finished_at: Time | null
+  finish_pics: ColumnType<string, string | undefined, string>
+  finish_note: ColumnType<string, string | undefined, string>
+  /** when the job counted as complete (the member's confirmation or the automatic one) */
+  completed_at: Time | null
+  /** what the master was credited for the job */
+  master_fen: number | null
+  /** the last decline of a chosen master, as the member reads it */
+  declined_note: ColumnType<string, string | undefined, string>
+  expired_at: Time | null
   created_at: Time
 }
 
@@ -93,6 +114,62 @@ export interface ServiceEvaluationsTable {
   created_at: Time
 }
 
+/** The earnings ledger of masters: its records sum to the master's earnings_fen. */
+export interface MasterEarningsTable {
+  id: Id
+  master_id: number
+  /** "服务收入", "取消费", "提现", "提现退回" */
+  kind: string
+  /** signed: a credit is positive */
+  amount_fen: number
+  /** the order serial or withdrawal the record belongs to */
+  ref: ColumnType<string, string | undefined, string>
+  note: ColumnType<string, string | undefined, string>
+  created_at: Time
+}
+
+/** A master's withdrawal of earnings to a bank card, paid out by the operator by hand. */
+export interface MasterWithdrawalsTable {
+  id: Id
+  master_id: number
+  amount_fen: number
+  bank_name: string
+  holder_name: string
+  card_masked: string
+  card_cipher: string
+  /** "pending", "paid", "rejected" */
+  state: string
+  note: ColumnType<string, string | undefined, string>
+  created_at: Time
+  decided_at: Time | null
+}
+
+export interface MasterSessionsTable {
+  id_hash: string
+  master_id: number
+  created_at: Time
+  expires_at: Time
+}
+
+export interface MasterApplicationsTable {
+  id: Id
+  name: string
+  phone: string
+  city: string
+  classes: string
+  intro: string
+  /** stored picture paths; the ID card and certificate photos comma separated */
+  avatar: string
+  id_pics: string
+  cert_pics: string
+  /** "待审核", "已通过", "已拒绝" */
+  state: string
+  reason: ColumnType<string, string | undefined, string>
+  master_id: number | null
+  created_at: Time
+  decided_at: Time | null
+}
+
 export interface CraftTables {
   service_classes: ServiceClassesTable
   service_items: ServiceItemsTable
@@ -100,4 +177,8 @@ export interface CraftTables {
   service_orders: ServiceOrdersTable
   service_quotes: ServiceQuotesTable
   service_evaluations: ServiceEvaluationsTable
+  master_earnings: MasterEarningsTable
+  master_sessions: MasterSessionsTable
+  master_withdrawals: MasterWithdrawalsTable
+  master_applications: MasterApplicationsTable
 }

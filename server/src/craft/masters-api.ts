@@ -6,14 +6,31 @@ import type { Services } from '../services.ts'
 import { readFields } from '../protocol/fields.ts'
 import { Refusal, refuse } from '../protocol/envelope.ts'
 import { answerRefusals } from '../protocol/refusals.ts'
-import { badInput, section, whoOf } from '../operator/api.ts'
-import { audited } from '../operator/audit.ts'
+import { fromAnotherSite } from '../protocol/origin.ts'
+import { releaseAttempts, takeAttempts, clearAttempts, type Attempt } from '../protocol/limiter.ts'
+import { requireCode, sendCode, takeSendPlaces } from '../account/account.service.ts'
+import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
-import { chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
-import { moveState } from './service-orders.ts'
-import { placeQuote } from './masters.ts'
+import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
+import { applicationFields, checkClasses, CITIES, lastApplication, PENDING, REFUSED, submitApplication } from './applications.ts'
+import { earningsOf } from './earnings.ts'
+import { evaluationsOf } from './masters.ts'
+import {
+  acceptOrder,
+  classesOf,
+  declineOrder,
+  finishJob,
+  inField,
+  quoteOrder,
+  setVisitTime,
+  withdrawQuote,
+  type WorkingMaster,
+} from './master-work.ts'
+import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './master-withdrawals.ts'
+import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
 import { picturePathsOf } from './picture-list.ts'
-import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
+import type { ServiceOrder } from './service-orders.ts'
+import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -24,23 +41,47 @@ export async function issueMasterToken(db: Db, masterId: number): Promise<string
   return Number(r.numUpdatedRows) === 1 ? token : null
 }
 
-/** The master of the request's token; refused with 401 when it names none. */
-async function masterOf(db: Db, req: FastifyRequest): Promise<{ id: number }> {
+const NOT_SIGNED_IN = () => new Refusal('请先登录', '401', 401)
+
+/**
+ * The master of a request: by an API token (other clients), or by the workbench's session cookie.
+ * A cookie's change must come from this site, as for the members' requests.
+ */
+async function masterOf({ db, settings }: Services, req: FastifyRequest): Promise<WorkingMaster> {
   const header = req.headers.authorization ?? ''
-  const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-  const m = token ? await db.selectFrom('masters').select('id').where('token_hash', '=', tokenHash(token)).executeTakeFirst() : undefined
-  if (!m) throw new Refusal('师傅口令无效', '401', 401)
+  let id: number | null = null
+  if (header.startsWith('Bearer ')) {
+    const token = header.slice(7).trim()
+    const m = token ? await db.selectFrom('masters').select('id').where('token_hash', '=', tokenHash(token)).executeTakeFirst() : undefined
+    if (!m) throw new Refusal('师傅口令无效', '401', 401)
+    id = m.id
+  } else {
+    if (req.method !== 'GET' && fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
+    id = await sessionMasterId(db, req)
+  }
+  const m = id === null ? undefined : await db.selectFrom('masters').select(['id', 'name', 'city', 'classes']).where('id', '=', id).executeTakeFirst()
+  if (!m) throw NOT_SIGNED_IN()
   return m
 }
 
-const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
+const allowedOrigins = (list: string) => list.split(',').map((s) => s.trim()).filter(Boolean)
 
-function bodyFields(req: FastifyRequest): Record<string, string> {
+/** A success of the masters' API and of their operator routes: code "0" with the reply's fields. */
+export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
+
+/** The form or JSON body as texts; lists and other values stay out. */
+export function bodyFields(req: FastifyRequest): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries((req.body as Record<string, unknown> | undefined) ?? {})) {
     if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
   }
   return out
+}
+
+function read<S extends z.ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
+  const parsed = readFields(schema, value ?? {})
+  if (!parsed.ok) refuse(parsed.msg)
+  return parsed.value
 }
 
 const quoteFields = z.object({
@@ -50,12 +91,34 @@ const quoteFields = z.object({
   rsrv: z.string().max(100, '承诺不能超过100个字').optional(),
 })
 
-async function orderBySn(db: Db, sn: string) {
-  return db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirst()
+const MAX_PHOTO_BYTES = 4 * 1024 * 1024
+
+/**
+ * Pictures sent as base64 (a data address or bare), stored as uploads are: a picture's kind is
+ * read from its bytes, and what cannot be decoded is refused. Gives the stored paths.
+ */
+async function storeSentPictures(services: Services, list: readonly string[]): Promise<string[]> {
+  const pictures = list.map((text) => {
+    const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
+    const kind = bytes.length <= MAX_PHOTO_BYTES ? pictureKind(bytes) : null
+    if (!kind) refuse('只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB')
+    return { bytes, kind }
+  })
+  const paths: string[] = []
+  for (const p of pictures) paths.push((await storePicture(services.db, services.uploadRoot, p.bytes, p.kind, { memberId: null })).path)
+  return paths
 }
 
-/** What a master sees of an order: the job, and the contact only once the master is chosen. */
-function orderForMaster(o: Awaited<ReturnType<typeof orderBySn>> & object, masterId: number) {
+/** The district-level part of an address ("浙江省杭州市西湖区"): the street stays with the chosen master. */
+export function districtOf(address: string): string {
+  const m = /^(.*?(?:区|县|旗))/.exec(address)
+  return m ? m[1]! : address.slice(0, 6)
+}
+
+const shortTime = (iso: string | null) => (iso ? chinaDateTime(iso).slice(0, 16) : '')
+
+/** What a master sees of an order: the job, and the member's phone and street only once chosen. */
+function orderForMaster(o: ServiceOrder, masterId: number) {
   const mine = o.master_id === masterId
   return {
     sn: o.sn,
@@ -64,27 +127,173 @@ function orderForMaster(o: Awaited<ReturnType<typeof orderBySn>> & object, maste
     subclass: o.sub_class,
     description: o.description,
     pics: o.pics,
-    booktime: o.book_time ? chinaDateTime(o.book_time).slice(0, 16) : '',
+    booktime: shortTime(o.book_time),
     addtime: chinaDateTime(o.created_at),
-    address: mine ? o.address : o.address.slice(0, 6),
+    address: mine ? o.address : districtOf(o.address),
     tel: mine ? o.tel : '',
     price: o.price_fen === null ? '' : yuanText(o.price_fen),
     chosen: mine,
-    worktime: o.work_time ? chinaDateTime(o.work_time).slice(0, 16) : '',
+    worktime: shortTime(o.work_time),
+    finishedtime: chinaDateTime(o.finished_at),
+    completedtime: chinaDateTime(o.completed_at ?? o.ok_time),
+    finishnote: mine ? o.finish_note : '',
+    finishpics: mine ? o.finish_pics.split(',').filter(Boolean) : [],
+    earned: mine && o.master_fen !== null ? yuanText(o.master_fen) : '',
   }
 }
 
-/** The masters' API: open orders, quoting, confirming a choice and setting the work time. Refusals answer {code, msg}. */
+/** The master's own quotes of some orders, by order id. */
+async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
+  if (orderIds.length === 0) return new Map<number, { amount: string; kong: string; wpd: string; rsrv: string }>()
+  const rows = await db.selectFrom('service_quotes').selectAll().where('master_id', '=', masterId).where('order_id', 'in', orderIds).execute()
+  return new Map(
+    rows.map((q) => [q.order_id, { amount: yuanText(q.amount_fen), kong: q.kong_fen === null ? '' : yuanText(q.kong_fen), wpd: q.wpd === null ? '' : String(q.wpd), rsrv: q.rsrv ?? '' }]),
+  )
+}
+
+async function orderRows(db: Db, m: WorkingMaster, rows: ServiceOrder[]) {
+  const picturesOf = await picturePathsOf(db, rows)
+  const quotes = await ownQuotes(db, m.id, rows.map((o) => o.id))
+  return rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o), myquote: quotes.get(o.id) ?? null }))
+}
+
+/** The tabs of "我的订单", each a condition on the master's orders. */
+const JOB_TABS = ['quoted', 'chosen', 'visit', 'working', 'finished'] as const
+type JobTab = (typeof JOB_TABS)[number]
+
+function jobsQuery(db: Db, m: WorkingMaster, tab: JobTab) {
+  const q = db.selectFrom('service_orders').selectAll()
+  const now = new Date().toISOString()
+  switch (tab) {
+    case 'quoted':
+      return q
+        .where('status', '=', SUBMITTED)
+        .where('id', 'in', db.selectFrom('service_quotes').select('order_id').where('master_id', '=', m.id))
+    case 'chosen':
+      return q.where('master_id', '=', m.id).where('status', '=', AWAITING_MASTER)
+    case 'visit':
+      return q
+        .where('master_id', '=', m.id)
+        .where('finished_at', 'is', null)
+        .where((eb) => eb.or([eb('status', '=', UNPAID), eb.and([eb('status', '=', IN_WORK), eb.or([eb('work_time', 'is', null), eb('work_time', '>', now)])])]))
+    case 'working':
+      return q.where('master_id', '=', m.id).where('status', '=', IN_WORK).where('finished_at', 'is', null).where('work_time', '<=', now)
+    case 'finished':
+      return q
+        .where('master_id', '=', m.id)
+        .where((eb) => eb.or([eb('finished_at', 'is not', null), eb('status', 'in', [TO_EVALUATE, FINISHED])]))
+        .where('status', 'in', [IN_WORK, TO_EVALUATE, FINISHED])
+  }
+}
+
+/** The masters' API: the workbench's and other clients' (by token). Refusals answer {code, msg}. */
 export async function mastersApi(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (api) => {
     api.setErrorHandler(answerRefusals(200))
-    mastersRoutes(api, services)
+    signInRoutes(api, services)
+    workRoutes(api, services)
   })
 }
 
-function mastersRoutes(app: FastifyInstance, { db }: Services) {
+const phoneField = z.object({ phone: z.string({ required_error: '请输入手机号' }).regex(/^1\d{10}$/, '手机号格式不正确') })
+const signInFields = phoneField.extend({ code: z.string({ required_error: '请输入验证码' }).regex(/^\d{4,8}$/, '验证码错误') })
+
+const SIGN_IN_WINDOW = 15 * 60
+const SIGN_IN_PER_ADDRESS = 30
+
+function signInRoutes(app: FastifyInstance, services: Services) {
+  const { db, settings } = services
+
+  app.get('/masters/options', async () => {
+    const classes = await db.selectFrom('service_classes').select('name').where('open', '=', 1).orderBy('sort').execute()
+    return ok({ cities: CITIES, classes: classes.map((c) => c.name) })
+  })
+
+  /** An SMS code for signing in or applying, with the members' limits. */
+  app.post('/masters/sms', async (req) => {
+    if (fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
+    const { phone } = read(phoneField, bodyFields(req))
+    const places = await takeSendPlaces(db, phone, req.ip)
+    try {
+      await sendCode(services, phone)
+    } catch (err) {
+      await releaseAttempts(db, ...places)
+      services.log.error({ err: String(err) }, 'SMS sending failed')
+      refuse('短信发送失败，请稍后再试')
+    }
+    return ok({ msg: '发送成功' })
+  })
+
+  /** Sign-in with phone and SMS code; the code is used up, and attempts per address are limited as members' are. */
+  app.post('/masters/session', async (req, reply) => {
+    if (fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
+    const input = read(signInFields, bodyFields(req))
+    const taken = await takeAttempts(db, [{ key: `master-login:ip:${req.ip}`, max: SIGN_IN_PER_ADDRESS, windowSeconds: SIGN_IN_WINDOW }])
+    if (!('held' in taken)) refuse('登录失败次数过多，请15分钟后再试')
+    const [address] = taken.held as [Attempt]
+    await requireCode(services, input.phone, input.code)
+    const m = await db.selectFrom('masters').select(['id', 'name']).where('phone', '=', input.phone).executeTakeFirst()
+    if (!m) {
+      const a = await lastApplication(db, input.phone)
+      if (a?.state === PENDING) refuse('入驻申请审核中，请耐心等待')
+      if (a?.state === REFUSED) refuse(`入驻申请未通过：${a.reason}`)
+      refuse('该手机号尚未入驻，请先申请入驻')
+    }
+    await releaseAttempts(db, address)
+    await clearAttempts(db, `master-login:ip:${req.ip}`)
+    await openMasterSession(db, req, reply, m.id, settings.SESSION_DAYS)
+    return ok({ msg: '登录成功', name: m.name })
+  })
+
+  app.post('/masters/session/end', async (req, reply) => {
+    await endMasterSession(db, req, reply)
+    return ok({ msg: '已退出' })
+  })
+
+  /** "申请入驻": the phone is proven by its SMS code; the pictures are stored with the application. */
+  app.post('/masters/applications', async (req) => {
+    if (fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
+    const input = read(applicationFields, req.body)
+    await checkClasses(db, input.classes)
+    if (await db.selectFrom('masters').select('id').where('phone', '=', input.phone).executeTakeFirst()) refuse('该手机号已入驻，请直接登录')
+    await requireCode(services, input.phone, input.code)
+    const [avatar] = await storeSentPictures(services, [input.avatar])
+    const idPics = await storeSentPictures(services, input.idPics)
+    const certPics = await storeSentPictures(services, input.certPics)
+    const id = await submitApplication(db, { ...input, avatar: avatar!, idPics, certPics })
+    return ok({ msg: '申请已提交，请等待审核', id: String(id) })
+  })
+}
+
+const declineFields = z.object({ reason: z.string({ required_error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '原因不能超过100个字') })
+const finishFields = z.object({
+  note: z.string().max(200, '完工说明不能超过200个字').default(''),
+  photos: z.array(z.string(), { required_error: '请上传完工照片' }).min(1, '请上传完工照片').max(3, '完工照片最多3张'),
+})
+
+function workRoutes(app: FastifyInstance, services: Services) {
+  const { db } = services
+  const bySn = (req: FastifyRequest<{ Params: { sn: string } }>) => (/^[A-Za-z0-9]{1,40}$/.test(req.params.sn) ? req.params.sn : refuse('订单不存在'))
+
+  app.get('/masters/me', async (req) => {
+    const m = await masterOf(services, req)
+    const row = await db.selectFrom('masters').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
+    return ok({
+      id: String(row.id),
+      name: row.name,
+      phone: row.phone,
+      avatar: row.avatar,
+      city: row.city,
+      classes: classesOf(row),
+      verified: { id: row.verified_id === 1, cert: row.verified_cert === 1 },
+      earnings: yuanText(row.earnings_fen),
+      hasWithdrawPassword: row.withdraw_pwd_hash !== null,
+    })
+  })
+
+  /** Open orders of other clients' view: open ones in the master's field and the master's own. */
   app.get('/masters/orders', async (req) => {
-    const m = await masterOf(db, req)
+    const m = await masterOf(services, req)
     const rows = await db
       .selectFrom('service_orders')
       .selectAll()
@@ -93,83 +302,109 @@ function mastersRoutes(app: FastifyInstance, { db }: Services) {
       .limit(200)
       .execute()
     const picturesOf = await picturePathsOf(db, rows)
-    return ok({ liststr: rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
+    const visible = rows.filter((o) => o.master_id === m.id || inField(m, o))
+    return ok({ liststr: visible.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
+  })
+
+  /** "接单大厅": open, fully booked orders of the master's city and classes, newest first. */
+  app.get('/masters/hall', async (req) => {
+    const m = await masterOf(services, req)
+    let q = db.selectFrom('service_orders').selectAll().where('status', '=', SUBMITTED).where('address', '!=', '').where('book_time', 'is not', null)
+    const classes = classesOf(m)
+    if (classes.length) q = q.where('big_class', 'in', classes)
+    const rows = (await q.orderBy('id', 'desc').limit(200).execute()).filter((o) => inField(m, o))
+    return ok({ liststr: await orderRows(db, m, rows) })
+  })
+
+  /** "我的订单" by tab. */
+  app.get<{ Querystring: { tab?: string } }>('/masters/jobs', async (req) => {
+    const m = await masterOf(services, req)
+    const tab = JOB_TABS.find((t) => t === req.query.tab) ?? refuse('订单分类不存在')
+    const rows = await jobsQuery(db, m, tab).orderBy('id', 'desc').limit(200).execute()
+    return ok({ liststr: await orderRows(db, m, rows) })
   })
 
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req) => {
-    const m = await masterOf(db, req)
-    const parsed = readFields(quoteFields, bodyFields(req))
-    if (!parsed.ok) refuse(parsed.msg)
-    const order = await orderBySn(db, req.params.sn)
-    if (!order) refuse('订单不存在')
-    const q = parsed.value
+    const m = await masterOf(services, req)
+    const q = read(quoteFields, bodyFields(req))
     const terms = {
       amount_fen: parseYuan(q.amount)!,
       kong_fen: q.kong ? parseYuan(q.kong) : null,
       wpd: q.wpd ? Number(q.wpd) : null,
       rsrv: q.rsrv || null,
     }
-    // a quote may change until a master is chosen; the chosen price is the one the member saw
-    if (!(await placeQuote(db, order.id, m.id, terms, { replace: true }))) refuse('订单报价已结束')
+    await quoteOrder(services, m, bySn(req), terms)
     return ok({ msg: '报价成功' })
   })
 
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/withdraw', async (req) => {
+    await withdrawQuote(services, await masterOf(services, req), bySn(req))
+    return ok({ msg: '报价已撤回' })
+  })
+
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/confirm', async (req) => {
-    const m = await masterOf(db, req)
-    const order = await orderBySn(db, req.params.sn)
-    if (!order || order.master_id !== m.id) refuse('订单不存在')
-    if (!(await moveState(db, order.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) refuse('订单不在待确认状态')
+    await acceptOrder(services, await masterOf(services, req), bySn(req))
     return ok({ msg: '确认成功' })
   })
 
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/decline', async (req) => {
+    const m = await masterOf(services, req)
+    const { reason } = read(declineFields, bodyFields(req))
+    await declineOrder(services, m, bySn(req), reason)
+    return ok({ msg: '已拒绝，订单将重新报价' })
+  })
+
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/worktime', async (req) => {
-    const m = await masterOf(db, req)
+    const m = await masterOf(services, req)
     const time = parseChinaMinute(bodyFields(req).time ?? '')
     if (!time) refuse('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
-    const order = await orderBySn(db, req.params.sn)
-    if (!order || order.master_id !== m.id) refuse('订单不存在')
-    if (!(await moveState(db, order.id, IN_WORK, { status: IN_WORK, work_time: time }, { masterId: m.id }))) refuse('订单付款后才能安排上门时间')
+    await setVisitTime(services, m, bySn(req), time)
     return ok({ msg: '设置成功' })
   })
-}
 
-const newMasterFields = z.object({
-  name: z.string().min(1, '请填写姓名').max(20),
-  phone: z.string().regex(/^1\d{10}$/, '手机号格式不正确'),
-  intro: z.string().max(500).default(''),
-})
-
-/** The operator API of masters: register one and hand out its token; both are audited, never with the token. */
-export function mastersOperator(api: FastifyInstance, { db }: Services): void {
-  const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
-
-  api.post('/operator/masters', section('masters'), async (req) => {
-    const parsed = readFields(newMasterFields, bodyFields(req))
-    if (!parsed.ok) badInput(parsed.msg)
-    const made = await audited(db, whoOf(req), {
-      action: 'masters.add',
-      record: (m: { id: number }) => `master:${m.id}`,
-      adds: parsed.value,
-      change: async (tx) => {
-        const row = await tx
-          .insertInto('masters')
-          .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return { id: row.id, token: await issueMasterToken(tx, row.id) }
-      },
-    })
-    return ok({ id: String(made.id), token: made.token })
+  app.post<{ Params: { sn: string } }>('/masters/orders/:sn/finish', async (req) => {
+    const m = await masterOf(services, req)
+    const input = read(finishFields, req.body)
+    const sn = bySn(req)
+    const photos = await storeSentPictures(services, input.photos)
+    await finishJob(services, m, sn, photos, input.note)
+    return ok({ msg: '已提交完工，等待会员确认' })
   })
 
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/token', section('masters'), async (req) => {
-    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
-    const token = await audited(db, whoOf(req), {
-      action: 'masters.token',
-      record: `master:${id}`,
-      read: readMaster(id),
-      change: async (tx) => (id ? await issueMasterToken(tx, id) : null) ?? refuse('师傅不存在'),
+  /** "收入": the balance and the ledger, newest first. */
+  app.get('/masters/earnings', async (req) => {
+    const m = await masterOf(services, req)
+    const e = await earningsOf(db, m.id)
+    return ok({
+      balance: yuanText(e.balanceFen),
+      liststr: e.records.map((r) => ({ kind: r.kind, amount: yuanText(r.amount_fen), ref: r.ref, note: r.note, time: chinaDateTime(r.created_at) })),
     })
-    return ok({ id: String(id), token })
+  })
+
+  /** The withdrawal password, set or reset with an SMS code to the master's phone. */
+  app.post('/masters/password', async (req) => {
+    const m = await masterOf(services, req)
+    await setWithdrawPassword(services, m.id, read(passwordFields, bodyFields(req)))
+    return ok({ msg: '提现密码已设置' })
+  })
+
+  app.get('/masters/withdrawals', async (req) => {
+    const m = await masterOf(services, req)
+    const rows = await listMasterWithdrawals(db, { masterId: m.id })
+    return ok({ liststr: rows.map((w) => ({ id: String(w.id), amount: w.amount, bank: w.bank_name, card: w.card_masked, state: w.state, note: w.note, time: w.created_at })) })
+  })
+
+  /** Earnings to a bank card behind the withdrawal password; the operator pays it out. */
+  app.post('/masters/withdrawals', async (req) => {
+    const m = await masterOf(services, req)
+    const id = await requestMasterWithdrawal(services, m.id, read(withdrawalFields, bodyFields(req)))
+    return ok({ msg: '提现申请已提交，平台将尽快打款', id: String(id) })
+  })
+
+  /** The evaluations the master received, with the members' names masked. */
+  app.get('/masters/evaluations', async (req) => {
+    const m = await masterOf(services, req)
+    const rows = await evaluationsOf(db, m.id, 100)
+    return ok({ liststr: rows.map((e) => ({ uname: e.uname, score: String(e.score), scoretext: e.scoretext, con: e.content, subclass: e.subClass, time: e.time })) })
   })
 }

@@ -1,108 +1,73 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handler, handlerByEdt, operation } from '../protocol/registry.ts'
+import { craft } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
+import { evaluationsOf, masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
 import { ownOrder } from './service-orders.ts'
 
 /** The quotes of a member's own service order, in the order they came in. */
-export const Wx_Orders_MasterPrice = handlerByEdt('Wx_Orders_MasterPrice', {
-  1: operation({
-    auth: true,
-    fields: z.object({ sn: field.serial('订单编号') }),
-    async run({ input, member, db }) {
-      const order = await ownOrder(db, member.id, input.sn)
-      const quotes = await db
-        .selectFrom('service_quotes')
-        .innerJoin('masters', 'masters.id', 'service_quotes.master_id')
-        .select([
-          'service_quotes.master_id',
-          'service_quotes.amount_fen',
-          'service_quotes.kong_fen',
-          'service_quotes.wpd',
-          'service_quotes.rsrv',
-          'service_quotes.created_at',
-          'masters.name',
-          'masters.avatar',
-        ])
-        .where('service_quotes.order_id', '=', order.id)
-        .orderBy('service_quotes.id')
-        .execute()
-      const stats = await masterStats(db, quotes.map((q) => q.master_id))
-      return {
-        liststr: quotes.map((q) => ({
-          masterid: String(q.master_id),
-          mastername: q.name,
-          hdimg: q.avatar,
-          amt: yuanText(q.amount_fen),
-          srvnum: stats.get(q.master_id)?.srvnum ?? '0',
-          haoping: stats.get(q.master_id)?.haoping ?? '0%',
-          adtime: chinaDateTime(q.created_at),
-          ...promiseFields(q),
-          Status: order.status,
-          SelectOfferId: order.master_id === null ? '' : String(order.master_id),
-        })),
-      }
-    },
-  }),
+export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, db }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  const quotes = await db
+    .selectFrom('service_quotes')
+    .innerJoin('masters', 'masters.id', 'service_quotes.master_id')
+    .select([
+      'service_quotes.master_id',
+      'service_quotes.amount_fen',
+      'service_quotes.kong_fen',
+      'service_quotes.wpd',
+      'service_quotes.rsrv',
+      'service_quotes.created_at',
+      'masters.name',
+      'masters.avatar',
+    ])
+    .where('service_quotes.order_id', '=', order.id)
+    .orderBy('service_quotes.id')
+    .execute()
+  const stats = await masterStats(db, quotes.map((q) => q.master_id))
+  return {
+    liststr: quotes.map((q) => ({
+      masterid: String(q.master_id),
+      mastername: q.name,
+      hdimg: q.avatar,
+      amt: yuanText(q.amount_fen),
+      srvnum: stats.get(q.master_id)?.srvnum ?? '0',
+      haoping: stats.get(q.master_id)?.haoping ?? '0%',
+      adtime: chinaDateTime(q.created_at),
+      ...promiseFields(q),
+      Status: order.status,
+      SelectOfferId: order.master_id === null ? '' : String(order.master_id),
+    })),
+  }
 })
 
 /** The contact of a master who quoted or serves one of the member's orders; any other master is not found. */
-export const getUerById = handler('getUerById', {
-  auth: true,
-  fields: z.object({ id: field.int('师傅编号', 1) }),
-  async run({ input, member, db }) {
-    const m = await db.selectFrom('masters').select(['name', 'phone']).where('id', '=', input.id).executeTakeFirst()
-    if (!m || !(await memberKnowsMaster(db, member.id, input.id))) refuse('师傅不存在')
-    return { Mobile: m.phone, Bz2: m.name }
-  },
+export const masterContact = implement(craft.masterContact, async ({ input, member, db }) => {
+  const m = await db.selectFrom('masters').select(['name', 'phone']).where('id', '=', input.id).executeTakeFirst()
+  if (!m || !(await memberKnowsMaster(db, member.id, input.id))) refuse('师傅不存在')
+  return { Mobile: m.phone, Bz2: m.name }
 })
 
-const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
 
 /**
  * A master's public profile with the evaluations members gave; the members show only masked.
  * The phone is given only to a member whose order the master quoted or serves.
  */
-export const wxmaster = handler('wxmaster', {
-  auth: false,
-  fields: z.object({ id: field.int('师傅编号', 1) }),
-  async run({ input, member, db }) {
-    const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
-    if (!m) refuse('师傅不存在')
-    const stats = (await masterStats(db, [m.id])).get(m.id)
-    const evaluations = await db
-      .selectFrom('service_evaluations')
-      .innerJoin('members', 'members.id', 'service_evaluations.member_id')
-      .innerJoin('service_orders', 'service_orders.id', 'service_evaluations.order_id')
-      .select(['service_evaluations.score', 'service_evaluations.content', 'service_evaluations.pics', 'service_evaluations.created_at', 'members.nickname', 'members.phone', 'service_orders.sub_class'])
-      .where('service_evaluations.master_id', '=', m.id)
-      .orderBy('service_evaluations.id', 'desc')
-      .limit(20)
-      .execute()
-    return {
-      mname: m.name,
-      ...(member && (await memberKnowsMaster(db, member.id, m.id)) ? { mb: m.phone } : {}),
-      hdimg: m.avatar,
-      srvnum: stats?.srvnum ?? '0',
-      haoping: stats?.haoping ?? '0%',
-      intro: m.intro,
-      ...promiseFields(m),
-      liststr: evaluations.map((e) => ({
-        uname: e.nickname ? `${Array.from(e.nickname)[0]}**` : maskPhone(e.phone),
-        score: String(e.score),
-        scoretext: SCORE_WORDS[e.score] ?? '',
-        con: e.content,
-        pics: e.pics,
-        SubClass: e.sub_class,
-        addtime: chinaDateTime(e.created_at),
-      })),
-    }
-  },
+export const masterProfile = implement(craft.masterProfile, async ({ input, member, db }) => {
+  const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
+  if (!m) refuse('师傅不存在')
+  const stats = (await masterStats(db, [m.id])).get(m.id)
+  const evaluations = await evaluationsOf(db, m.id, 20)
+  return {
+    mname: m.name,
+    ...(member && (await memberKnowsMaster(db, member.id, m.id)) ? { mb: m.phone } : {}),
+    hdimg: m.avatar,
+    srvnum: stats?.srvnum ?? '0',
+    haoping: stats?.haoping ?? '0%',
+    intro: m.intro,
+    ...promiseFields(m),
+    verified: [...(m.verified_id ? (['id'] as const) : []), ...(m.verified_cert ? (['cert'] as const) : [])],
+    liststr: evaluations.map((e) => ({ uname: e.uname, score: String(e.score), scoretext: e.scoretext, con: e.content, pics: e.pics, SubClass: e.subClass, addtime: e.time })),
+  }
 })
-
-function maskPhone(phone: string | null): string {
-  return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
-}

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { yuanText } from '../util/money.ts'
-import { nowIso } from '../util/time.ts'
+import { chinaDateTime, nowIso } from '../util/time.ts'
 import { lockedOrder } from './service-orders.ts'
 import { FINISHED, SUBMITTED, TO_EVALUATE } from './states.ts'
 
@@ -95,4 +95,34 @@ export async function placeQuote(db: Db, orderId: number, masterId: number, term
       .execute()
     return true
   })
+}
+
+const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差评' }
+
+/** How a member is named to others: the first character of the nickname, or the phone with its middle hidden. */
+export function maskedName(nickname: string | null, phone: string | null): string {
+  if (nickname) return `${Array.from(nickname)[0]}**`
+  return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
+}
+
+/** The newest evaluations a master received, each member named masked. */
+export async function evaluationsOf(db: Db, masterId: number, limit: number) {
+  const rows = await db
+    .selectFrom('service_evaluations')
+    .innerJoin('members', 'members.id', 'service_evaluations.member_id')
+    .innerJoin('service_orders', 'service_orders.id', 'service_evaluations.order_id')
+    .select(['service_evaluations.score', 'service_evaluations.content', 'service_evaluations.pics', 'service_evaluations.created_at', 'members.nickname', 'members.phone', 'service_orders.sub_class'])
+    .where('service_evaluations.master_id', '=', masterId)
+    .orderBy('service_evaluations.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((e) => ({
+    uname: maskedName(e.nickname, e.phone),
+    score: e.score,
+    scoretext: SCORE_WORDS[e.score] ?? '',
+    content: e.content,
+    pics: e.pics,
+    subClass: e.sub_class,
+    time: chinaDateTime(e.created_at),
+  }))
 }

@@ -1,13 +1,6 @@
-import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { ownPictureNumbers } from '../uploads/uploads.service.ts'
-
-/** A picture list: picture numbers, each followed by a comma ("sn1,sn2,"), or the empty text. */
-export const pictureListField = z
-  .string()
-  .default('')
-  .refine((s) => s === '' || /^([A-Za-z0-9]{1,40},){1,3}$/.test(s), '图片列表格式不正确，最多3张')
 
 export function pictureNumbers(list: string): string[] {
   return list.split(',').slice(0, -1)

@@ -1,7 +1,10 @@
 import type { Services } from '../services.ts'
 import type { Job } from '../jobs.ts'
 import { placeQuote } from './masters.ts'
-import { AWAITING_MASTER, SUBMITTED, UNPAID } from './states.ts'
+import { Refusal } from '../protocol/envelope.ts'
+import { writeDemoPicture } from '../seed/pictures.ts'
+import { acceptOrder, finishJob, setVisitTime, tellMember, type WorkingMaster } from './master-work.ts'
+import { AWAITING_MASTER, IN_WORK, SUBMITTED } from './states.ts'
 
 const before = (ms: number, now: number) => new Date(now - ms).toISOString()
 
@@ -11,14 +14,15 @@ const before = (ms: number, now: number) => new Date(now - ms).toISOString()
  * Safe to run from several processes: quotes are unique per order and master, moves are atomic,
  * and a quote is placed only while the order still takes quotes.
  */
-export async function sandboxMastersRound({ db, settings }: Services, now = Date.now()): Promise<void> {
+export async function sandboxMastersRound(services: Services, now = Date.now()): Promise<void> {
+  const { db, settings } = services
   const quoteDelay = settings.SANDBOX_QUOTE_DELAY_MS
   const masters = await db.selectFrom('masters').selectAll().where('sandbox', '=', 1).orderBy('id').execute()
   for (const [i, m] of masters.entries()) {
     const due = await db
       .selectFrom('service_orders')
       .innerJoin('service_items', 'service_items.title', 'service_orders.sub_class')
-      .select(['service_orders.id', 'service_items.guide_price_fen'])
+      .select(['service_orders.id', 'service_orders.sn', 'service_orders.member_id', 'service_items.guide_price_fen'])
       .where('service_orders.status', '=', SUBMITTED)
       .where('service_orders.created_at', '<=', before(quoteDelay + (i * quoteDelay) / 2, now))
       .where((eb) =>
@@ -34,17 +38,48 @@ export async function sandboxMastersRound({ db, settings }: Services, now = Date
       // whole yuan, as masters quote
       const amount = Math.max(100, Math.round((o.guide_price_fen * m.sandbox_rate) / 100 / 100) * 100)
       // the order may have had its master chosen since it was read: then the quote is refused
-      await placeQuote(db, o.id, m.id, { amount_fen: amount, kong_fen: m.kong_fen, wpd: m.wpd, rsrv: m.rsrv }, { replace: false })
+      if (await placeQuote(db, o.id, m.id, { amount_fen: amount, kong_fen: m.kong_fen, wpd: m.wpd, rsrv: m.rsrv }, { replace: false })) tellMember(services, o, 'quote')
     }
   }
-  await db
-    .updateTable('service_orders')
-    .set({ status: UNPAID })
-    .where('status', '=', AWAITING_MASTER)
-    .where('selected_at', '<=', before(settings.SANDBOX_CONFIRM_DELAY_MS, now))
-    .where('master_id', 'in', db.selectFrom('masters').select('id').where('sandbox', '=', 1))
-    .execute()
+  await workTheirJobs(services, masters, now)
 }
+
+/**
+ * A chosen simulated master confirms after its delay; once paid it sets a visit time and, a delay
+ * later, finishes the job, through the same steps as a master on the workbench.
+ */
+async function workTheirJobs(services: Services, masters: WorkingMaster[], now: number) {
+  const { db, settings } = services
+  const delay = settings.SANDBOX_CONFIRM_DELAY_MS
+  const byId = new Map(masters.map((m) => [m.id, m]))
+  if (byId.size === 0) return
+  const jobs = await db
+    .selectFrom('service_orders')
+    .select(['sn', 'status', 'selected_at', 'paid_at', 'work_time', 'master_id'])
+    .where('master_id', 'in', [...byId.keys()])
+    .where((eb) => eb.or([eb('status', '=', AWAITING_MASTER), eb.and([eb('status', '=', IN_WORK), eb('finished_at', 'is', null)])]))
+    .limit(100)
+    .execute()
+  for (const j of jobs) {
+    const m = byId.get(j.master_id!)!
+    // each step may meet the member's own step at the same moment: a refusal then only means it came second
+    const step = async (work: () => Promise<void>) => work().catch((err: unknown) => (err instanceof Refusal ? undefined : Promise.reject(err)))
+    if (j.status === AWAITING_MASTER && j.selected_at && j.selected_at <= before(delay, now)) await step(() => acceptOrder(services, m, j.sn))
+    else if (j.status === IN_WORK && !j.work_time && j.paid_at && j.paid_at <= before(delay, now)) {
+      await step(() => setVisitTime(services, m, j.sn, new Date(now + 3600_000).toISOString(), now))
+    } else if (j.status === IN_WORK && j.work_time && j.paid_at && j.paid_at <= before(2 * delay, now)) {
+      await step(async () => finishJob(services, m, j.sn, [await finishPhoto(services)], '已按约完成安装，现场已清理。'))
+    }
+  }
+}
+
+let photo: Promise<string> | null = null
+/** The one completion photo of the simulated masters, drawn once per process. */
+const finishPhoto = (services: Services) =>
+  (photo ??= writeDemoPicture(services.uploadRoot, { name: 'sandbox-finish', title: '完工', hue: 150, symbol: '✔', width: 600, height: 450 }).catch((err: unknown) => {
+    photo = null
+    throw err
+  }))
 
 /** The simulated masters' rounds, in sandbox mode with SANDBOX_MASTERS on. */
 export function sandboxMastersJobs(services: Services): Job[] {

@@ -4,6 +4,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, chinaMinute } from '../util/time.ts'
 import type { ServiceOrdersTable } from './craft.tables.ts'
+import { SUBMITTED } from './states.ts'
 
 export type ServiceOrder = Selectable<ServiceOrdersTable>
 
@@ -27,11 +28,12 @@ export async function moveState(
   orderId: number,
   from: string,
   to: Partial<ServiceOrder> & { status: string },
-  extra?: { masterId?: number; workTimeSet?: boolean },
+  extra?: { masterId?: number; workTimeSet?: boolean; notFinished?: boolean },
 ): Promise<boolean> {
   let q = db.updateTable('service_orders').set(to).where('id', '=', orderId).where('status', '=', from)
   if (extra?.masterId !== undefined) q = q.where('master_id', '=', extra.masterId)
   if (extra?.workTimeSet) q = q.where('work_time', 'is not', null)
+  if (extra?.notFinished) q = q.where('finished_at', 'is', null)
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
@@ -77,5 +79,11 @@ export function orderRow(o: ServiceOrder, nums: number) {
     nums: String(nums),
     WorkTime: chinaMinute(o.work_time),
     OkTime: chinaDateTime(o.ok_time),
+    PaidTime: chinaDateTime(o.paid_at),
+    PaidVia: o.paid_via,
+    FinishTime: chinaDateTime(o.finished_at),
+    FinishPics: o.finish_pics.split(',').filter(Boolean),
+    FinishNote: o.finish_note,
+    DeclinedNote: o.status === SUBMITTED ? o.declined_note : '',
   }
 }

@@ -16,3 +16,4 @@ export const TAB_STATES: Record<number, string> = {
   5: TO_EVALUATE,
   6: FINISHED,
 }
+export const EXPIRED = '已过期'

@@ -1,118 +1,82 @@
-import { z } from 'zod'
-import { field } from '../protocol/fields.ts'
-import { handlerByEdt, operation } from '../protocol/registry.ts'
+import { craft } from '@lumora/contract'
+import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { newSerial } from '../util/ids.ts'
-import { parseYuan, yuanText } from '../util/money.ts'
+import { yuanText } from '../util/money.ts'
 import { nowIso, parseChinaMinute } from '../util/time.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
-import { cancelTerms, feeNote, feePercent, refundFen } from './cancellation.ts'
-import { checkOwnPictures, pictureListField } from './picture-list.ts'
-import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, TAB_STATES, TO_EVALUATE, UNPAID } from './states.ts'
-
-const sn = field.serial('订单编号')
+import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type CancelTerms } from './cancellation.ts'
+import { checkOwnPictures } from './picture-list.ts'
+import { completeJob } from './master-work.ts'
+import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts, type ServiceOrder } from './service-orders.ts'
+import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED, TAB_STATES, UNPAID } from './states.ts'
 
 /** First booking step: the service order is made with its item, pictures and description. */
-const create = operation({
-  auth: true,
-  fields: z.object({
-    bigclass: field.required('服务类别', 50),
-    subclass: field.required('物品类型', 50),
-    pics: pictureListField,
-    // kept as typed: a description of blanks is still a description
-    description: z.string({ required_error: '请填写详细描述' }).min(1, '请填写详细描述').max(200, '需求说明不能超过200个字'),
-  }),
-  async run({ input, member, db }) {
-    const item = await db
-      .selectFrom('service_items')
-      .innerJoin('service_classes', 'service_classes.id', 'service_items.class_id')
-      .select('service_items.id')
-      .where('service_classes.name', '=', input.bigclass)
-      .where('service_classes.open', '=', 1)
-      .where('service_items.title', '=', input.subclass)
-      .executeTakeFirst()
-    if (!item) refuse('请选择要服务的物品类型')
-    await checkOwnPictures(db, member.id, input.pics)
-    const now = nowIso()
-    const orderSn = newSerial(now)
-    await db
-      .insertInto('service_orders')
-      .values({
-        sn: orderSn,
-        member_id: member.id,
-        status: SUBMITTED,
-        big_class: input.bigclass,
-        sub_class: input.subclass,
-        pics: input.pics,
-        description: input.description,
-        created_at: now,
-      })
-      .execute()
-    return { msg: '提交成功', sn: orderSn }
-  },
+export const createOrder = implement(craft.createOrder, async ({ input, member, db }) => {
+  const item = await db
+    .selectFrom('service_items')
+    .innerJoin('service_classes', 'service_classes.id', 'service_items.class_id')
+    .select('service_items.id')
+    .where('service_classes.name', '=', input.bigclass)
+    .where('service_classes.open', '=', 1)
+    .where('service_items.title', '=', input.subclass)
+    .executeTakeFirst()
+  if (!item) refuse('请选择要服务的物品类型')
+  await checkOwnPictures(db, member.id, input.pics)
+  const now = nowIso()
+  const orderSn = newSerial(now)
+  await db
+    .insertInto('service_orders')
+    .values({
+      sn: orderSn,
+      member_id: member.id,
+      status: SUBMITTED,
+      big_class: input.bigclass,
+      sub_class: input.subclass,
+      pics: input.pics,
+      description: input.description,
+      created_at: now,
+    })
+    .execute()
+  return { msg: '提交成功', sn: orderSn }
 })
 
 /** Second booking step: contact phone, address and appointment time, while quotes come in. */
-const addContact = operation({
-  auth: true,
-  fields: z.object({
-    sn,
-    tel: z.string({ required_error: '请选择地址' }).regex(/^[0-9+\- ]{5,20}$/, '联系电话格式不正确'),
-    addr: field.required('地址', 200),
-    times: z.string({ required_error: '请选择日期' }).min(1, '请选择日期'),
-    des: field.text('备注', 200),
-  }),
-  async run({ input, member, db }) {
-    const bookTime = parseChinaMinute(input.times)
-    if (!bookTime) refuse('预约时间格式不正确')
-    if (Date.parse(bookTime) < Date.now()) refuse('预约时间已过，请重新选择')
-    const order = await ownOrder(db, member.id, input.sn)
-    const ok = await moveState(db, order.id, SUBMITTED, {
-      status: SUBMITTED,
-      tel: input.tel,
-      address: input.addr,
-      book_time: bookTime,
-      des: input.des,
-    })
-    if (!ok) refuse('订单已确认师傅，不能修改预约信息')
-    return { msg: '提交成功' }
-  },
+export const addContact = implement(craft.addContact, async ({ input, member, db }) => {
+  const bookTime = parseChinaMinute(input.times)
+  if (!bookTime) refuse('预约时间格式不正确')
+  if (Date.parse(bookTime) < Date.now()) refuse('预约时间已过，请重新选择')
+  const order = await ownOrder(db, member.id, input.sn)
+  const ok = await moveState(db, order.id, SUBMITTED, {
+    status: SUBMITTED,
+    tel: input.tel,
+    address: input.addr,
+    book_time: bookTime,
+    des: input.des,
+  })
+  if (!ok) refuse('订单已确认师傅，不能修改预约信息')
+  return { msg: '提交成功' }
 })
 
-const readOne = operation({
-  auth: true,
-  fields: z.object({ sn }),
-  async run({ input, member, db }) {
-    const order = await ownOrder(db, member.id, input.sn)
-    const counts = await quoteCounts(db, [order.id])
-    return { liststr: [orderRow(order, counts.get(order.id) ?? 0)] }
-  },
+export const orderDetail = implement(craft.orderDetail, async ({ input, member, db }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  const counts = await quoteCounts(db, [order.id])
+  return { liststr: [orderRow(order, counts.get(order.id) ?? 0)] }
 })
 
-const list = operation({
-  auth: true,
-  fields: z.object({ st: field.intOr('订单状态', 1, 1, 6), page: field.intOr('页码', 1, 1), num: field.intOr('每页条数', 100, 1, 500) }),
-  async run({ input, member, db }) {
-    const orders = await db
-      .selectFrom('service_orders')
-      .selectAll()
-      .where('member_id', '=', member.id)
-      .where('status', '=', TAB_STATES[input.st]!)
-      .orderBy('id', 'desc')
-      .limit(input.num)
-      .offset((input.page - 1) * input.num)
-      .execute()
-    const counts = await quoteCounts(db, orders.map((o) => o.id))
-    return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0)) }
-  },
+export const orderList = implement(craft.orderList, async ({ input, member, db }) => {
+  const orders = await db
+    .selectFrom('service_orders')
+    .selectAll()
+    .where('member_id', '=', member.id)
+    .where('status', '=', TAB_STATES[input.st]!)
+    .orderBy('id', 'desc')
+    .limit(input.num)
+    .offset((input.page - 1) * input.num)
+    .execute()
+  const counts = await quoteCounts(db, orders.map((o) => o.id))
+  return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0)) }
 })
-
-/** The amount on the quote card the member tapped, in yuan as the card shows it. */
-const shownAmount = z
-  .string({ required_error: '缺少报价金额', invalid_type_error: '缺少报价金额' })
-  .min(1, '缺少报价金额')
-  .transform((s, ctx) => parseYuan(s) ?? (ctx.addIssue({ code: 'custom', message: '报价金额格式不正确' }), z.NEVER))
 
 /**
  * Choosing a master asks that master to confirm. The price of record is the amount the member
@@ -120,88 +84,94 @@ const shownAmount = z
  * so a re-quote arriving at the same moment either lands before (and refuses the choice) or finds
  * the quoting ended.
  */
-const chooseMaster = operation({
-  auth: true,
-  fields: z.object({ sn, masterid: field.int('师傅编号', 1), amt: shownAmount }),
-  async run({ input, member, db }) {
-    const order = await ownOrder(db, member.id, input.sn)
-    if (order.status !== SUBMITTED) refuse('订单报价结束!')
-    if (!order.book_time || !order.address) refuse('请先填写服务地址和预约时间')
-    await db.transaction().execute(async (tx) => {
-      if ((await lockedOrder(tx, order.id))?.status !== SUBMITTED) refuse('订单报价结束!')
-      const quote = await tx
-        .selectFrom('service_quotes')
-        .select('amount_fen')
-        .where('order_id', '=', order.id)
-        .where('master_id', '=', input.masterid)
-        .executeTakeFirst()
-      if (!quote) refuse('该师傅未报价')
-      if (quote.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
-      const ok = await moveState(tx, order.id, SUBMITTED, {
-        status: AWAITING_MASTER,
-        master_id: input.masterid,
-        price_fen: quote.amount_fen,
-        selected_at: nowIso(),
-      })
-      if (!ok) refuse('订单报价结束!')
+export const chooseMaster = implement(craft.chooseMaster, async ({ input, member, db }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  if (order.status !== SUBMITTED) refuse('订单报价结束!')
+  if (!order.book_time || !order.address) refuse('请先填写服务地址和预约时间')
+  await db.transaction().execute(async (tx) => {
+    if ((await lockedOrder(tx, order.id))?.status !== SUBMITTED) refuse('订单报价结束!')
+    const quote = await tx
+      .selectFrom('service_quotes')
+      .select('amount_fen')
+      .where('order_id', '=', order.id)
+      .where('master_id', '=', input.masterid)
+      .executeTakeFirst()
+    if (!quote) refuse('该师傅未报价')
+    if (quote.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
+    const ok = await moveState(tx, order.id, SUBMITTED, {
+      status: AWAITING_MASTER,
+      master_id: input.masterid,
+      price_fen: quote.amount_fen,
+      selected_at: nowIso(),
     })
-    return { msg: '选择成功' }
-  },
+    if (!ok) refuse('订单报价结束!')
+  })
+  return { msg: '选择成功' }
 })
 
 const CANCELLABLE_UNPAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
+
+/** A paid order can be cancelled until its master has marked it finished. */
+function refuseCancelOfEnded(order: ServiceOrder) {
+  if (order.status === CANCELLED) refuse('订单已取消')
+  if (order.status === EXPIRED) refuse('订单已过期')
+  if (order.status !== IN_WORK) refuse('订单已完工，不能取消')
+  if (order.finished_at) refuse('师傅已完工，请确认完工或联系客服')
+}
+
+function cancelCost(terms: CancelTerms, order: ServiceOrder, nowMs: number) {
+  const percent = feePercent(terms, order.book_time, nowMs)
+  const price = order.price_fen ?? 0
+  return { percent, price, refund: refundFen(price, percent) }
+}
+
+/** The fee and refund a cancellation would have now, for the member to read before cancelling. */
+export const cancelPreview = implement(craft.cancelPreview, async ({ input, member, db }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  if (CANCELLABLE_UNPAID.includes(order.status)) return { paid: false, price: '', fee: '0%', feeAmount: '0', refund: '0' }
+  refuseCancelOfEnded(order)
+  const { percent, price, refund } = cancelCost(await cancelTerms(db), order, Date.now())
+  return { paid: true, price: yuanText(price), fee: `${percent}%`, feeAmount: yuanText(price - refund), refund: yuanText(refund) }
+})
 
 /**
  * Before payment an order is cancelled without cost; once paid (and not yet finished) the price less
  * the fee of the terms goes back the way it came, recorded in the same transaction as the state change:
  * to the balance at once, or through the channel's gateway after the commit.
  */
-const cancel = operation({
-  auth: true,
-  fields: z.object({ sn }),
-  async run({ input, member, db, services }) {
-    const order = await ownOrder(db, member.id, input.sn)
-    const now = nowIso()
-    if (CANCELLABLE_UNPAID.includes(order.status)) {
-      if (!(await moveState(db, order.id, order.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
-      return { msg: '订单取消成功！' }
+export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, db, services }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  const now = nowIso()
+  if (CANCELLABLE_UNPAID.includes(order.status)) {
+    if (!(await moveState(db, order.id, order.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+    return { msg: '订单取消成功！' }
+  }
+  refuseCancelOfEnded(order)
+  const terms = await cancelTerms(db)
+  const { percent, price, refund } = cancelCost(terms, order, Date.parse(now))
+  const refunds = await db.transaction().execute(async (tx) => {
+    // the order row first: the state change locks it before the payment and the balance
+    if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
+    if (refund <= 0) {
+      await creditFeeShare(tx, order, price, terms.masterShare)
+      return []
     }
-    if (order.status !== IN_WORK) refuse(order.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
-    const percent = feePercent(await cancelTerms(db), order.book_time, Date.parse(now))
-    const price = order.price_fen ?? 0
-    const refund = refundFen(price, percent)
-    const refunds = await db.transaction().execute(async (tx) => {
-      // the order row first: the state change locks it before the payment and the balance
-      if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }))) refuse('订单状态已变化，请刷新后再试')
-      if (refund <= 0) return []
-      const payment = await orderPayment(tx, 'service', order.sn)
-      if (!payment) refuse('未找到该订单的支付记录，请联系客服')
-      return [await recordRefund(tx, payment, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })]
-    })
-    await sendRefunds(services, refunds)
-    return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }
-  },
+    const payment = await orderPayment(tx, 'service', order.sn)
+    if (!payment) refuse('未找到该订单的支付记录，请联系客服')
+    const refunded = await recordRefund(tx, payment, { amountFen: refund, keptFen: price - refund, note: feeNote(percent, price - refund), walletKind: '服务退款' })
+    await creditFeeShare(tx, order, price - refund, terms.masterShare)
+    return [refunded]
+  })
+  await sendRefunds(services, refunds)
+  return { msg: '订单取消成功！', refund: yuanText(refund), fee: `${percent}%` }
 })
 
-const confirmDone = operation({
-  auth: true,
-  fields: z.object({ sn }),
-  async run({ input, member, db }) {
-    const order = await ownOrder(db, member.id, input.sn)
-    if (order.status !== IN_WORK) refuse('订单不在待完工状态')
-    if (!order.work_time) refuse('师傅尚未安排上门时间，暂不能确认完工')
-    const ok = await moveState(db, order.id, IN_WORK, { status: TO_EVALUATE, ok_time: nowIso() }, { workTimeSet: true })
-    if (!ok) refuse('订单状态已变化，请刷新后再试')
-    return { msg: '确认成功！' }
-  },
-})
-
-export const wxorder = handlerByEdt('wxorder', {
-  0: create,
-  1: readOne,
-  2: addContact,
-  4: cancel,
-  5: list,
-  6: chooseMaster,
-  7: confirmDone,
+/** The member confirms the job done: the order moves to its evaluation and the master is credited, in one transaction. */
+export const confirmDone = implement(craft.confirmDone, async ({ input, member, db, services }) => {
+  const order = await ownOrder(db, member.id, input.sn)
+  if (order.status !== IN_WORK) refuse('订单不在待完工状态')
+  if (!order.work_time) refuse('师傅尚未安排上门时间，暂不能确认完工')
+  const ok = await db.transaction().execute((tx) => completeJob(tx, order, services.settings.SERVICE_COMMISSION_PERCENT, { workTimeSet: true }))
+  if (!ok) refuse('订单状态已变化，请刷新后再试')
+  return { msg: '确认成功！' }
 })

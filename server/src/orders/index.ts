@@ -1,19 +1,23 @@
 import type { Domain } from '../domain.ts'
 import {
-  addgoodscomment, getOrderDetail, getOrderList, getcoupon, getgift, orderconfirm, orderdel,
-  ordergoodslist, ordershoplist, ordertopay, ordertuihuo,
+  askReturn, cancelOrder, confirmReceipt, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
+  reviewOrder, submitOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
 } from './orders.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
+import { expireUnpaidOrders } from './orders.service.ts'
 
 export const orders: Domain = {
   name: 'orders',
-  handlers: [
-    ordershoplist, ordergoodslist, getgift, getcoupon, ordertopay, getOrderDetail, getOrderList,
-    orderdel, orderconfirm, ordertuihuo, addgoodscomment,
+  calls: [
+    orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
+    cancelOrder, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
   ],
   operator: ordersOperator,
   commands: ordersCommands,
   seed: seedOrders,
+  jobs: (services) => [
+    { name: 'cancelling unpaid orders out of time', everyMs: 60_000, atStart: true, run: () => expireUnpaidOrders(services.db, services.settings.UNPAID_ORDER_MINUTES) },
+  ],
 }

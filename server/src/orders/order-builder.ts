@@ -1,7 +1,9 @@
 import type { Db } from '../db/db.ts'
+import { forUpdate } from '../db/locks.ts'
 import { newSerial } from '../util/ids.ts'
-import { nowIso } from '../util/time.ts'
+import { addSeconds, nowIso } from '../util/time.ts'
 import { MAX_QUANTITY } from '../protocol/fields.ts'
+import { takeStock } from '../catalog/catalog.service.ts'
 
 /** One line of a new order, named by the goods and its model; prices come from the database. */
 export interface OrderLine {
@@ -16,10 +18,37 @@ export interface OrderLine {
 
 export class OrderLineError extends Error {}
 
+/** A second "buy now" of the same goods within this time is the same tap twice: it gets the first order. */
+const REPEAT_SECONDS = 10
+
+/**
+ * The unconfirmed order the member made a moment ago from the goods detail with exactly these lines,
+ * if any. The member's row is locked first, so two taps at once find each other's order.
+ */
+async function repeatedPurchase(tx: Db, memberId: number, lines: readonly OrderLine[], now: string) {
+  await forUpdate(tx, tx.selectFrom('members').select('id').where('id', '=', memberId)).execute()
+  const recent = await tx
+    .selectFrom('orders')
+    .select(['id', 'sn'])
+    .where('member_id', '=', memberId)
+    .where('origin', '=', 'goods')
+    .where('status', '=', '未付款')
+    .where('submitted_at', 'is', null)
+    .where('created_at', '>=', addSeconds(now, -REPEAT_SECONDS))
+    .orderBy('id', 'desc')
+    .execute()
+  for (const order of recent) {
+    const items = await tx.selectFrom('order_items').select(['goods_id', 'model', 'num']).where('order_id', '=', order.id).execute()
+    const same = items.length === lines.length && lines.every((l) => items.some((i) => i.goods_id === l.goodsId && i.model === l.model && i.num === l.num))
+    if (same) return order
+  }
+  return undefined
+}
 
 /**
  * Creates an unpaid order ("未付款") with its items, each with the name, picture, price and coin of
- * record, grouped by shop through the items' shop. Runs inside the caller's transaction.
+ * record, grouped by shop through the items' shop, and takes its pieces from the stock ("库存不足"
+ * when a model has fewer left). Runs inside the caller's transaction.
  */
 export async function createOrder(
   tx: Db,
@@ -30,13 +59,17 @@ export async function createOrder(
 ): Promise<{ id: number; sn: string }> {
   if (lines.length === 0) throw new OrderLineError('请选择商品')
   const now = nowIso()
+  if (origin === 'goods') {
+    const repeated = await repeatedPurchase(tx, memberId, lines, now)
+    if (repeated) return repeated
+  }
   const items = []
   for (const line of lines) {
     if (!Number.isInteger(line.num) || line.num < 1 || line.num > MAX_QUANTITY) throw new OrderLineError('购买数量不正确')
     const row = await tx
       .selectFrom('goods')
       .innerJoin('goods_models', 'goods_models.goods_id', 'goods.id')
-      .select(['goods.id', 'goods.shop_id', 'goods.name', 'goods.pics', 'goods_models.price_fen', 'goods_models.coin'])
+      .select(['goods.id', 'goods.shop_id', 'goods.name', 'goods.pics', 'goods_models.id as model_id', 'goods_models.price_fen', 'goods_models.coin'])
       .where('goods.id', '=', line.goodsId)
       .where('goods_models.model', '=', line.model)
       .executeTakeFirst()
@@ -51,6 +84,7 @@ export async function createOrder(
       coin: row.coin,
       num: line.num,
       is_gift: line.isGift ? 1 : 0,
+      model_id: row.model_id,
     })
   }
   const subtotal = items.reduce((sum, i) => sum + i.price_fen * i.num, 0)
@@ -77,9 +111,11 @@ export async function createOrder(
       shipped_at: null,
       received_at: null,
       closed_at: null,
+      stock_taken: 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   await tx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: order.id }))).execute()
+  await takeStock(tx, items.map((i) => ({ modelId: i.model_id, quantity: i.num })))
   return { id: order.id, sn }
 }

@@ -46,7 +46,8 @@ export const mallOrders: PayableOrders = {
 
   async subject(db, order) {
     const items = await db.selectFrom('order_items').select('goods_name').where('order_id', '=', order.id).orderBy('id').execute()
-    if (items.length > 1) return `${items[0]!.goods_name} 等${items.length}件商品`
-    return items[0]?.goods_name ?? '商城订单'
+    const [first] = items
+    if (!first) return '商城订单'
+    return items.length > 1 ? `${first.goods_name} 等${items.length}件商品` : first.goods_name
   },
 }

@@ -28,7 +28,8 @@ export const MOVES: Record<OrderAction, Move> = {
   pay: { from: [OrderState.unpaid], to: OrderState.paid, refusal: '订单已支付或已关闭' },
   cancel: { from: [OrderState.unpaid], to: OrderState.cancelled, refusal: '只有未付款的订单可以取消' },
   ship: { from: [OrderState.paid], to: OrderState.shipped, refusal: '只有已付款的订单可以发货' },
-  confirm: { from: [OrderState.paid, OrderState.shipped], to: OrderState.received, refusal: '该订单不能确认收货' },
+  // receipt only of what was shipped: before that the member asks the money back instead
+  confirm: { from: [OrderState.shipped], to: OrderState.received, refusal: '该订单不能确认收货' },
   askReturn: { from: [OrderState.paid, OrderState.shipped], to: OrderState.returning, refusal: '该订单不能退货' },
   acceptReturn: { from: [OrderState.returning], to: OrderState.returned, refusal: '该订单没有待处理的退货' },
   comment: { from: [OrderState.received], to: OrderState.finished, refusal: '该订单不能评价' },

@@ -37,7 +37,7 @@ export async function seedOrders(services: Services): Promise<void> {
     await credit(db, { memberId: member.id, account: 'balance', amount: DEMO_BALANCE_FEN - member.balance_fen, kind: '充值', ref: 'demo' })
   }
 
-  const receiver = '林小满[13800000001]上海市上海市浦东新区张杨路1888号8栋1202室'
+  const receiver = '林小满[13800000001]上海市浦东新区张杨路1888号8栋1202室'
   const place = async (sort: number, num: number, step: Step, couponFen = 0) => {
     const g = bySort(sort)
     const { sn, id } = await createOrder(db, member.id, 'goods', [{ goodsId: g.id, model: g.model, num }])
@@ -63,7 +63,8 @@ export async function seedOrders(services: Services): Promise<void> {
       { at: hoursAgo(3), context: '【上海市】快件交给派送员，正在派送途中' },
     ])
     if (step === 'shipped') return
-    await confirmReceipt(db, member.id, sn)
+    // the demo points already count what these orders gave
+    await confirmReceipt(db, member.id, sn, { giftCoins: false })
     if (step === 'received') return
     await commentOrder(db, member.id, sn, [5, 5, 4])
   }

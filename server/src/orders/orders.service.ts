@@ -5,11 +5,13 @@ import { inTransaction } from '../db/transactions.ts'
 import type { Order, OrdersTable } from './orders.tables.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { nowIso } from '../util/time.ts'
+import { addSeconds, nowIso } from '../util/time.ts'
 import { parseDisplayYuan, parseYuan } from '../util/money.ts'
 import { hasPaymentAttempt, orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { MOVES, OrderState, type OrderAction } from './order-states.ts'
 import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
+import { giveBackStock } from '../catalog/catalog.service.ts'
+import { credit } from '../wallet/wallet.service.ts'
 
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
 export { createOrder, OrderLineError } from './order-builder.ts'
@@ -133,22 +135,107 @@ export async function submitOrder(db: Db, memberId: number, sn: string, s: Submi
   })
 }
 
+/** Puts the pieces of an order back on sale, when the order took them. */
+async function giveBackOrderStock(tx: Db, order: Pick<Order, 'id' | 'stock_taken'>): Promise<void> {
+  if (!order.stock_taken) return
+  const lines = await tx.selectFrom('order_items').select(['model_id', 'num']).where('order_id', '=', order.id).execute()
+  await giveBackStock(tx, lines.flatMap((l) => (l.model_id === null ? [] : [{ modelId: l.model_id, quantity: l.num }])))
+}
+
+/** Closes an unpaid order: its coupon and its pieces go back, in the caller's transaction. */
+async function closeUnpaid(tx: Db, order: Order, reason: '' | 'expired'): Promise<void> {
+  await moveOrder(tx, order, 'cancel', { closed_at: nowIso(), close_reason: reason })
+  await releaseCoupon(tx, order.id)
+  await giveBackOrderStock(tx, order)
+}
+
 export async function cancelOrder(db: Db, memberId: number, sn: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const order = await memberOrder(tx, memberId, sn, { lock: true })
-    await moveOrder(tx, order, 'cancel', { closed_at: nowIso() })
-    await releaseCoupon(tx, order.id)
+    await closeUnpaid(tx, order, '')
   })
 }
 
-export async function confirmReceipt(db: Db, memberId: number, sn: string): Promise<void> {
-  const order = await memberOrder(db, memberId, sn)
-  await moveOrder(db, order, 'confirm', { received_at: nowIso() })
+/** When an unpaid order made at that time runs out of time to pay. */
+export const payDeadline = (createdAt: string, minutes: number) => addSeconds(createdAt, minutes * 60)
+
+/** Whole seconds left to pay an unpaid order; 0 for any other. */
+export function payLeftSeconds(order: Pick<Order, 'status' | 'created_at'>, minutes: number): number {
+  if (order.status !== OrderState.unpaid) return 0
+  return Math.max(0, Math.floor((Date.parse(payDeadline(order.created_at, minutes)) - Date.now()) / 1000))
 }
 
-export async function askReturn(db: Db, memberId: number, sn: string): Promise<void> {
+/**
+ * Cancels the unpaid orders whose time to pay has run out, giving back their coupons and stock. An
+ * order with an order string the member may still pay waits until that string expires too, so no
+ * payment arrives for an order already closed. Gives the serials it cancelled.
+ */
+export async function expireUnpaidOrders(db: Db, minutes: number): Promise<string[]> {
+  const now = nowIso()
+  const due = await db
+    .selectFrom('orders')
+    .select('sn')
+    .where('status', '=', OrderState.unpaid)
+    .where('created_at', '<', addSeconds(now, -minutes * 60))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
+        ),
+      ),
+    )
+    .orderBy('id')
+    .limit(500)
+    .execute()
+  const cancelled: string[] = []
+  for (const { sn } of due) {
+    const done = await db.transaction().execute(async (tx) => {
+      const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+      // paid or cancelled in the meantime: nothing to do
+      if (!order || order.status !== OrderState.unpaid) return false
+      await closeUnpaid(tx, order, 'expired')
+      return true
+    })
+    if (done) cancelled.push(sn)
+  }
+  return cancelled
+}
+
+/**
+ * The member confirms receipt of a shipped order; the gift coins of its goods reach the member's
+ * points with a wallet record in the same transaction.
+ */
+export async function confirmReceipt(db: Db, memberId: number, sn: string, opts: { giftCoins?: boolean } = {}): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const order = await memberOrder(tx, memberId, sn, { lock: true })
+    await moveOrder(tx, order, 'confirm', { received_at: nowIso() })
+    if (opts.giftCoins === false) return
+    const coins = (await orderItems(tx, order.id)).reduce((sum, i) => sum + i.coin * i.num, 0)
+    if (coins > 0) await credit(tx, { memberId, account: 'points', amount: coins, kind: '购物赠币', ref: order.sn })
+  })
+}
+
+export interface ReturnRequest {
+  reason: string
+  /** picture paths of the uploads */
+  photos: readonly string[]
+}
+
+/**
+ * The member asks the money back: with the goods ("退货") once shipped, the money alone ("仅退款")
+ * before. The whole total goes back when the operator accepts.
+ */
+export async function askReturn(db: Db, memberId: number, sn: string, request: ReturnRequest = { reason: '', photos: [] }): Promise<void> {
   const order = await memberOrder(db, memberId, sn)
-  await moveOrder(db, order, 'askReturn', { return_asked_at: nowIso() })
+  await moveOrder(db, order, 'askReturn', {
+    return_asked_at: nowIso(),
+    return_kind: order.shipped_at ? 'return' : 'refund',
+    return_reason: request.reason,
+    return_photos: request.photos.join(','),
+    refund_fen: order.total_fen,
+    return_refused_at: null,
+    return_refusal: '',
+  })
 }
 
 export async function commentOrder(db: Db, memberId: number, sn: string, scores: [number, number, number]): Promise<void> {
@@ -214,6 +301,7 @@ export async function recordAcceptedReturn(tx: Db, sn: string) {
   if (!order) refuse('订单不存在')
   const now = nowIso()
   await moveOrder(tx, order, 'acceptReturn', { refunded_at: now, closed_at: now })
+  await giveBackOrderStock(tx, order)
   if (order.total_fen <= 0) return []
   const payment = await orderPayment(tx, 'mall', sn)
   if (!payment) refuse('未找到该订单的支付记录')

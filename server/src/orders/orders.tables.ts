@@ -33,6 +33,17 @@ export interface OrdersTable {
   return_refused_at: ColumnType<string | null, string | null | undefined, string | null>
   /** the operator's reason for the last refused return */
   return_refusal: ColumnType<string, string | undefined, string>
+  /** 1 when the order took its pieces from the stock (orders made before stock was kept did not) */
+  stock_taken: ColumnType<number, number | undefined, number>
+  /** why a cancelled order closed: '' by the member, 'expired' when its time to pay ran out */
+  close_reason: ColumnType<string, string | undefined, string>
+  /** what the member asked back: '' nothing, 'return' goods and money, 'refund' the money alone */
+  return_kind: ColumnType<string, string | undefined, string>
+  return_reason: ColumnType<string, string | undefined, string>
+  /** picture paths of the return, separated by commas */
+  return_photos: ColumnType<string, string | undefined, string>
+  /** what goes back to the member when the return is accepted, in fen */
+  refund_fen: ColumnType<number, number | undefined, number>
 }
 
 export interface OrderItemsTable {
@@ -47,6 +58,22 @@ export interface OrderItemsTable {
   coin: number
   num: number
   is_gift: ColumnType<number, number | undefined, number>
+  /** the goods model the line took its stock from; null on lines made before stock was kept */
+  model_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A member's review of one goods of a received order: stars, a text and photos. */
+export interface GoodsReviewsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  member_id: number
+  model: string
+  stars: number
+  text: string
+  /** picture paths, separated by commas */
+  photos: string
+  created_at: string
 }
 
 /** A parcel event the operator entered, answered by the sandbox tracking service. */
@@ -63,6 +90,7 @@ export interface OrderTables {
   orders: OrdersTable
   order_items: OrderItemsTable
   tracking_events: TrackingEventsTable
+  goods_reviews: GoodsReviewsTable
 }
 
 export type Order = Selectable<OrdersTable>

@@ -18,15 +18,9 @@ export function yuanFixed(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/**
- * Reads a yuan amount typed by a member: digits with at most two decimals, nothing else
- * (no sign, no exponent, no thousands separator). Gives fen, or null when the text is not such an amount.
- */
-export function parseYuan(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
+// the contract's fields read amounts too, so the reader lives there
+import { parseYuan } from '@lumora/contract/money'
+export { parseYuan }
 
 /** Like parseYuan but also accepts the display form with thousands separators ("1,280.00"). */
 export function parseDisplayYuan(text: string): number | null {

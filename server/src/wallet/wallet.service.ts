@@ -1,2 +1,3 @@
 // What other domains use of the wallet: every balance and points change goes through the ledger.
 export { credit, debit } from './ledger.ts'
+export { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'

@@ -3,6 +3,7 @@ import { buildTestApp, type TestApp } from '../harness.ts'
 import { demoGoods, giveCoupon } from '../orders-fixtures.ts'
 import { wechatAuthorization } from '../account-helpers.ts'
 import { yuanText } from '../../src/util/money.ts'
+import { shipOrder } from '../../src/orders/orders.service.ts'
 import { APP_ID, signText } from '../../src/payments/gateway.ts'
 import { addSeconds, chinaMinute, nowIso } from '../../src/util/time.ts'
 import { fewValues, fuzzValues, PROTOTYPE_NAMES, RAW_PATHS, RAW_QUERIES, WRONG_TYPES, type FuzzValue } from './fuzz-values.ts'
@@ -47,7 +48,12 @@ beforeAll(async () => {
     expect(await f.call('orderpay', { sn, pwd })).toMatchObject({ code: '0' })
     return sn
   }
-  const received = await paid()
+  const shipped = async () => {
+    const sn = await paid()
+    await shipOrder(t.db, sn, 'shunfeng', `SF${sn.slice(-10)}`, [])
+    return sn
+  }
+  const received = await shipped()
   await f.call('orderconfirm', { sn: received })
   await f.call('memAddress', { edt: 0, receiver: '甲', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路1号', isDefault: 1 })
   await f.call('memAddress', { edt: 0, receiver: '乙', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路2号', isDefault: 0 })
@@ -118,8 +124,9 @@ beforeAll(async () => {
     'memAddress#3': { id: String(addresses[1]!.id) },
     'memAddress#5': {},
     'memAddress#6': { id: String(addresses[0]!.id) },
+    'memAddress#2': { id: String(addresses[0]!.id), receiver: '丁', tel: '13900000000', location: '浙江省杭州市', detail: '文三路4号' },
     addcart: { goodsid: String(g.id), num: '1', model: g.model, price: yuanText(g.price_fen), coin: '' },
-    cartshoplist: { edt: '0' },
+    'cartshoplist#0': {},
     cartlist: { usn: '1' },
     cart_del: { rowids: cartRows[0]! },
     cartoorder: { rowids: cartRows.slice(1).join(',') },
@@ -131,9 +138,13 @@ beforeAll(async () => {
     getOrderDetail: { sn: toSubmit },
     getOrderList: { st: '999', page: '1', num: '20' },
     orderdel: { sn: (await submittedOrder(t, f.call)).sn },
-    orderconfirm: { sn: await paid() },
+    orderconfirm: { sn: await shipped() },
     ordertuihuo: { sn: await paid() },
     addgoodscomment: { sn: received, scorce1: '5', scorce2: '5', scorce3: '5' },
+    orderinfo: { sn: toSubmit },
+    ordercoupons: { usn: toSubmit },
+    goodsreview: { sn: received, goodsid: String(g.id), stars: '5', text: '很好用', pics: '' },
+    goodsreviews: { goodsid: String(g.id), page: '1', num: '10' },
     mycoupon_list: { fl: '0' },
     orderpay: { sn: (await submittedOrder(t, f.call)).sn, pwd },
     pay: { sn: (await submittedOrder(t, f.call)).sn },
@@ -147,6 +158,7 @@ beforeAll(async () => {
     'wxorder#5': { st: '1', page: '1', num: '100' },
     'wxorder#6': { sn: await svc('订单提交'), masterid: String(m0!.id), amt: '180' },
     'wxorder#7': { sn: await svc('待完工') },
+    'wxorder#8': { sn: await svc('待完工') },
     'Wx_Orders_MasterPrice#1': { sn: svcSubmitted },
     getUerById: { id: String(m0!.id) },
     wxmaster: { id: String(m0!.id) },

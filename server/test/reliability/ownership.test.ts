@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { demoGoods, giveCoupon } from '../orders-fixtures.ts'
 import { yuanText } from '../../src/util/money.ts'
+import { shipOrder } from '../../src/orders/orders.service.ts'
 import { changes, snapshot } from './table-snapshot.ts'
 import {
   RELIABILITY_ENV, bindCard, fundsPassword, masters, newMember, serviceOrder, submittedOrder, unsubmittedOrder, uploadPicture, type TestMember,
@@ -31,6 +32,7 @@ beforeAll(async () => {
   expect(await a.call('orderpay', { sn: r.paid, pwd })).toMatchObject({ code: '0' })
   r.received = (await submittedOrder(t, a.call)).sn
   expect(await a.call('orderpay', { sn: r.received, pwd })).toMatchObject({ code: '0' })
+  await shipOrder(t.db, r.received, 'shunfeng', `SF${r.received.slice(-10)}`, [])
   expect(await a.call('orderconfirm', { sn: r.received })).toMatchObject({ code: '0' })
 
   r.svcSubmitted = (await serviceOrder(t, a, m1!, '订单提交')).sn

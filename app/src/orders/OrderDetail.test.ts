@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import * as orders from '@lumora/contract/orders'
+import type { ResultOf, RowOf } from '@lumora/contract/define'
+import OrderDetail from './OrderDetail.vue'
+import OrderReturn from './OrderReturn.vue'
+import { answer, mountScreen, refusal } from '../core/testing.ts'
+
+const detail = (extra: Partial<RowOf<typeof orders.orderDetail>> = {}): RowOf<typeof orders.orderDetail> => ({
+  Sn: 'S1', status: '待确认', origin: 'cart', confirmed: '1', payleft: 0, createtime: '2026-12-24 10:00:00',
+  receiver: '王五[13912345678]北京市朝阳区建国路1号', subtotal: '392', coupon: '28', coupontitle: '满减券', totalamount: '364',
+  giftname: '滤网', giftpic: '/g.svg', payway: '余额', paytime: '2026-12-24 10:05:00', carrier: 'shunfeng', carriername: '顺丰速运', waybill: 'SF900',
+  returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '',
+  steps: [{ title: '提交订单', time: '2026-12-24 10:00:00' }, { title: '付款成功', time: '2026-12-24 10:05:00' }, { title: '商家已发货', time: '2026-12-24 11:00:00' }],
+  refundsteps: [],
+  items: [{ goodsid: '7', GoodsName: '新风机', PicPath1: '/g.svg', model: '350m³/h 标准版', price: '98', num: '4', reviewed: '0' }],
+  ...extra,
+})
+const reply = (d: RowOf<typeof orders.orderDetail>): ResultOf<typeof orders.orderDetail> => ({ liststr: [d] })
+
+describe('order detail', () => {
+  it('shows state, time line, address, model, gift, coupon, payment and parcel, and copies serial and waybill', async () => {
+    const s = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(detail()))] })
+    for (const text of ['订单详情', '待确认', '商家已发货', '北京市朝阳区建国路1号', '350m³/h 标准版', '赠品：滤网', '满减券', '-￥28', '￥364', '余额', '顺丰速运', 'SF900']) {
+      expect(s.text()).toContain(text)
+    }
+    await s.wrapper.find('[data-testid=copy-sn]').trigger('click')
+    await s.wrapper.find('[data-testid=copy-waybill]').trigger('click')
+    await s.settle()
+    expect(s.host.named('copy').map((c) => c.args[0])).toEqual(['S1', 'SF900'])
+    expect(s.wrapper.findAll('.bar button').map((b) => b.text())).toEqual(['查看物流', '确认收货', '退货'])
+  })
+
+  it('shows the refund progress and confirms receipt with a toast, telling the list', async () => {
+    const asked = detail({ status: '退货中', returnkind: '退货', returnreason: '质量问题', refund: '364', refundsteps: [{ title: '申请退货', time: '2026-12-24 12:00:00' }, { title: '等待商家处理', time: '' }] })
+    const s = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(asked))] })
+    expect(s.wrapper.find('[data-testid=refund]').text()).toContain('退货进度退款金额：￥364原因：质量问题申请退货')
+    const shipped = await mountScreen(OrderDetail, {
+      address: 'orderdetail?sn=S1',
+      calls: [answer(orders.orderDetail, reply(detail())), answer(orders.confirmReceipt, { msg: '已确认收货' })],
+      host: { confirm: [true] },
+    })
+    await shipped.tap('确认收货')
+    expect(shipped.host.toasts()).toEqual(['已确认收货'])
+    expect(shipped.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'reload' }])
+  })
+
+  it('opens the confirmation of an unconfirmed order for "去付款" and tells a missing order', async () => {
+    const s = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(detail({ status: '未付款', confirmed: '0', payleft: 600 })))] })
+    expect(s.text()).toContain('剩余支付时间 10:00')
+    await s.tap('去付款')
+    expect(s.nav).toEqual([{ op: 'open', address: 'bookOrder?pt=cart&sn=S1', opts: { id: 'bookOrder' } }])
+    const gone = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S9', calls: [answer(orders.orderDetail, refusal('2', '订单不存在'))] })
+    expect(gone.host.toasts()).toEqual(['订单不存在'])
+  })
+})
+
+describe('asking the money back', () => {
+  it('asks a refund alone before shipping, with the reason chosen, and tells the detail', async () => {
+    const calls = [answer(orders.orderDetail, reply(detail({ status: '已付款' }))), answer(orders.askReturn, { msg: '退货申请已提交' })]
+    const s = await mountScreen(OrderReturn, { address: 'orderreturn?sn=S1', calls })
+    expect(s.text()).toContain('申请仅退款')
+    expect(s.text()).toContain('退款金额：￥364')
+    await s.tap('提交申请')
+    expect(s.host.toasts()).toEqual(['请选择退货原因'])
+    expect(s.sent(orders.askReturn)).toEqual([])
+    await s.tap('商品质量问题')
+    await s.wrapper.find('textarea').setValue('滤网破损')
+    await s.tap('提交申请')
+    expect(s.sent(orders.askReturn)[0]!.fields).toEqual({ sn: 'S1', reason: '商品质量问题：滤网破损', pics: '' })
+    expect(s.host.toasts()).toEqual(['请选择退货原因', '退款申请已提交'])
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+})

@@ -1,0 +1,160 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
+
+let r: Running
+let masterContext: BrowserContext
+let bench: Page
+
+// the simulated masters stay off: the only quote is the one the person at the workbench makes
+beforeAll(async () => {
+  r = await startLumora('workbench', { SANDBOX_MASTERS: 'off' })
+  await r.signIn()
+  masterContext = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  bench = await masterContext.newPage()
+  bench.setDefaultTimeout(5000)
+})
+afterAll(async () => {
+  await masterContext?.close()
+  await r?.stop()
+})
+
+const top = () => topScreen(r.page)
+const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
+const dismissDialog = async (text: string) => {
+  const dialog = r.page.locator('.van-dialog').filter({ hasText: text }).last()
+  await expect.poll(() => dialog.isVisible()).toBe(true)
+  await dialog.locator('.van-dialog__confirm').click()
+  await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
+}
+let benchShots = 0
+const benchShot = (label: string) => bench.screenshot({ path: path.join(artifacts, 'workbench', `m${String(++benchShots).padStart(2, '0')}-${label}.png`) })
+const benchTab = (label: string) => bench.locator('.van-tabbar-item').filter({ hasText: new RegExp(`^${label}$`) }).click()
+const benchJobs = async (tab: string) => {
+  await benchTab('我的订单')
+  await bench.locator('.van-tab').filter({ hasText: tab }).click()
+}
+// a 1x1 PNG, as a phone's camera would hand over a photo
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+describe('a booking between a member and a master on the workbench', () => {
+  it('runs from the booking to the master earnings with both apps only', async () => {
+    const { page } = r
+    // the member books an installation with the default address (Shanghai)
+    await page.goto(r.base)
+    await page.getByText('Veltrane', { exact: true }).last().click()
+    await tapText('安装工匠')
+    await tapText('空调安装')
+    await tapText('去下单')
+    await top().locator('textarea').fill('卧室挂机一台，需要打孔。')
+    await tapText('确认')
+    await dismissDialog('提醒')
+    await dismissDialog('提交成功')
+    await top().locator('[data-testid=time-row]').click()
+    await page.locator('.van-picker__confirm:visible').click()
+    await page.locator('.van-picker__confirm:visible').click()
+    await tapText('确认')
+    await expect.poll(() => top().innerText()).toContain('正在为您报价')
+    expect(await top().locator('[data-testid=quote]').count()).toBe(0)
+
+    // the demo master signs in to the workbench with the sandbox SMS code
+    await bench.goto(`${r.base}masters/`)
+    await bench.getByText('已入驻，去登录').click()
+    await bench.getByPlaceholder('请输入手机号').fill('13900000001')
+    await bench.getByText('获取验证码').click()
+    const code = await expect
+      .poll(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code)
+      .toMatch(/^\d{6}$/)
+      .then(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code as string)
+    await bench.getByPlaceholder('请输入验证码').fill(code)
+    await bench.getByRole('button', { name: '登录' }).click()
+    const job = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
+    await expect.poll(() => job.count()).toBe(1)
+    // the street and the phone wait until the master is chosen
+    expect(await job.innerText()).toContain('上海市上海市浦东新区')
+    expect(await job.innerText()).not.toContain('张杨路')
+    await benchShot('hall')
+    await job.getByRole('button', { name: '报价' }).click()
+    await bench.getByPlaceholder('服务总价').fill('260')
+    await bench.getByPlaceholder('选填，如：不满意免费返工').fill('免费上门复检')
+    await benchShot('quote')
+    await bench.getByRole('button', { name: '提交报价' }).click()
+    await expect.poll(() => job.innerText()).toContain('已报价')
+
+    // the quote appears on the member's open selection screen, with no reload
+    const card = top().locator('[data-testid=quote]')
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1)
+    expect(await card.innerText()).toContain('周建华')
+    expect(await card.innerText()).toContain('￥260')
+    await r.shot('quote-arrived')
+    await card.getByText('选择师傅', { exact: true }).click()
+    await dismissDialog('是否选择该师傅')
+    await dismissDialog('选择成功')
+
+    // the master takes the job; the member's screen shows it without a reload
+    await benchJobs('待确认')
+    const chosen = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
+    await expect.poll(() => chosen.innerText()).toContain('张杨路')
+    await benchShot('chosen')
+    await chosen.getByRole('button', { name: '接单' }).click()
+    await expect.poll(() => top().innerText(), { timeout: 10000 }).toContain('订单 待付款')
+
+    await tapText('订单信息')
+    await tapText('去支付')
+    await tapText('立刻付款')
+    await page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
+    await dismissDialog('支付成功')
+
+    // the master sets the visit time and finishes with a photo
+    await benchJobs('待上门')
+    const visit = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
+    await expect.poll(() => visit.innerText()).toContain('设置上门时间')
+    await visit.getByRole('button', { name: '设置上门时间' }).click()
+    await bench.locator('.van-picker__confirm:visible').click()
+    await bench.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => visit.innerText()).toContain('上门时间')
+    await visit.getByRole('button', { name: '完工' }).click()
+    await bench.locator('.finish-upload input[type=file]').setInputFiles({ name: 'done.png', mimeType: 'image/png', buffer: PHOTO })
+    await bench.getByPlaceholder('选填，如：已安装调试完毕').fill('已安装调试完毕，现场已清理。')
+    await benchShot('finish')
+    await bench.getByRole('button', { name: '确认完工' }).click()
+    await benchJobs('已完工')
+    await expect.poll(() => bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' }).innerText()).toContain('待会员确认完工')
+
+    // the member sees the completion, confirms it and evaluates
+    await page.goto(r.base)
+    await page.getByText('我的', { exact: true }).last().click()
+    const close = page.locator('[data-testid=coupon-close]')
+    await close.waitFor({ state: 'visible', timeout: 5000 }).then(
+      () => close.click(),
+      () => undefined,
+    )
+    await tapText('服务订单')
+    await tapText('待完工')
+    await top().locator('[data-testid=order-card]').first().click()
+    await tapText('订单信息')
+    await expect.poll(() => top().locator('[data-testid=completion] img').count()).toBe(1)
+    expect(await top().locator('[data-testid=payment]').innerText()).toContain('支付宝')
+    await r.shot('completion')
+    await top().locator('.van-nav-bar__left').click()
+    await expect.poll(() => top().getByText('确认完工', { exact: true }).count()).toBeGreaterThan(0)
+    await top().getByText('确认完工', { exact: true }).first().click()
+    await dismissDialog('确认成功')
+    await tapText('待评论')
+    await top().getByText('评论', { exact: true }).first().click()
+    await tapText('好评')
+    await top().locator('textarea').fill('师傅准时上门，安装规范。')
+    await tapText('提交评价')
+    await dismissDialog('提交成功')
+
+    // the master's earnings show the price less the commission (10%), and the evaluation
+    await benchTab('收入')
+    await expect.poll(() => bench.locator('[data-testid=earnings-balance]').innerText()).toBe('234')
+    expect(await bench.locator('[data-testid=earning]').first().innerText()).toContain('服务收入')
+    await benchShot('earnings')
+    await benchTab('我的')
+    await expect.poll(() => bench.locator('body').innerText()).toContain('师傅准时上门，安装规范。')
+    await benchShot('me')
+  })
+})

@@ -1,0 +1,79 @@
+import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
+import { listApplications } from './applications.ts'
+import { APPLICATION_STATES, applicationDecisions, refusalReason, rejectionNote, WITHDRAWAL_STATES, withdrawalDecisions } from './masters-operator.ts'
+import { listMasterWithdrawals } from './master-withdrawals.ts'
+
+/** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
+export const craftCommands: CommandSet = {
+  'masters:applications': command({
+    usage: 'masters:applications [--state pending|approved|refused]',
+    options: { state: 'one' },
+    async run({ db }, o) {
+      const state = o.state ? APPLICATION_STATES[o.state] : undefined
+      if (o.state && !state) throw new UsageError('--state must be pending, approved or refused')
+      const rows = await listApplications(db, state)
+      if (rows.length === 0) return 'no applications'
+      return rows
+        .map((a) => `#${a.id}  ${a.state}  ${a.createdAt}  ${a.name} ${a.phone}  ${a.city} ${a.classes.join('/')}  ID ${a.idPics.length}, certificates ${a.certPics.length}${a.reason ? `  (${a.reason})` : ''}`)
+        .join('\n')
+    },
+  }),
+  'masters:approve': command({
+    usage: 'masters:approve --id 3   (the master is made, its documents verified)',
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      const { masterId } = await applicationDecisions.approve(db, CLI, id)
+      return `#${id} approved: master ${masterId}`
+    },
+  }),
+  'masters:refuse': command({
+    usage: 'masters:refuse --id 3 --reason 证件照片不清晰',
+    options: { id: 'one', reason: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      const { reason } = read(refusalReason, { reason: o.reason })
+      await applicationDecisions.refuse(db, CLI, id, reason)
+      return `#${id} refused`
+    },
+  }),
+  'masters:withdrawals': command({
+    usage: 'masters:withdrawals [--state pending|paid|rejected]',
+    options: { state: 'one' },
+    async run({ db }, o) {
+      const state = WITHDRAWAL_STATES.find((s) => s === o.state)
+      if (o.state && !state) throw new UsageError('--state must be pending, paid or rejected')
+      const rows = await listMasterWithdrawals(db, { state })
+      if (rows.length === 0) return 'no withdrawals'
+      return rows.map((w) => `#${w.id}  ${w.state.padEnd(8)}  ${w.created_at}  ${w.name} ${w.phone}  ￥${w.amount}  ${w.bank_name} ${w.card_masked} ${w.holder_name}`).join('\n')
+    },
+  }),
+  'masters:withdrawal-show': command({
+    usage: 'masters:withdrawal-show --id 3   (a pending one, with the full card number for the payout)',
+    options: { id: 'one' },
+    async run(services, o) {
+      const w = await withdrawalDecisions.card(services, CLI, idOption(o.id, 'id'))
+      return `#${w.id}: pay ￥${w.amount} to ${w.holder}, ${w.bank} ${w.card}`
+    },
+  }),
+  'masters:withdrawal-paid': command({
+    usage: 'masters:withdrawal-paid --id 3',
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await withdrawalDecisions.paid(db, CLI, id)
+      return `#${id} marked as paid`
+    },
+  }),
+  'masters:withdrawal-reject': command({
+    usage: 'masters:withdrawal-reject --id 3 --note 卡号有误   (the amount returns to the earnings)',
+    options: { id: 'one', note: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      const { note } = read(rejectionNote, { note: o.note })
+      await withdrawalDecisions.reject(db, CLI, id, note)
+      return `#${id} rejected, amount returned to the earnings`
+    },
+  }),
+}

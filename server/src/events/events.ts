@@ -1,0 +1,44 @@
+import { EventEmitter } from 'node:events'
+
+/** What the backend tells a signed-in member's app as it happens: `type` names it, the rest is its own. */
+export interface LiveEvent {
+  type: string
+  [k: string]: unknown
+}
+
+export type Listener = (event: LiveEvent) => void
+
+/**
+ * Events per member, in this process. Publish only after the transaction that made the change has
+ * committed: a listener may read the database at once. A form over several processes can replace
+ * this one behind the same two functions.
+ */
+export interface EventBus {
+  publish(memberId: number, event: LiveEvent): void
+  /** gives the unsubscribe */
+  subscribe(memberId: number, listener: Listener): () => void
+}
+
+export function inProcessEvents(): EventBus {
+  const emitter = new EventEmitter()
+  // every open app of every member listens here: no warning at ten
+  emitter.setMaxListeners(0)
+  return {
+    publish(memberId, event) {
+      emitter.emit(String(memberId), event)
+    },
+    subscribe(memberId, listener) {
+      const key = String(memberId)
+      // a failing listener must not keep the others (or the publisher) from their work
+      const safe: Listener = (e) => {
+        try {
+          listener(e)
+        } catch {
+          // the stream it fed is gone; its close handler unsubscribes
+        }
+      }
+      emitter.on(key, safe)
+      return () => emitter.off(key, safe)
+    },
+  }
+}

@@ -1,0 +1,415 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { credit } from '../src/wallet/ledger.ts'
+import { autoComplete } from '../src/craft/master-work.ts'
+import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts'
+import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
+import type { LiveEvent } from '../src/events/index.ts'
+import { craftCommands } from '../src/craft/craft.commands.ts'
+
+let t: TestApp
+let me: Caller
+const cookies: Record<string, string> = {}
+
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
+const operator = { authorization: '' }
+
+async function smsCode(phone: string): Promise<string> {
+  // a fresh send each time: clear the resend wait of the phone first
+  await t.db.deleteFrom('attempts').where('key', 'like', `sms:%${phone}`).execute()
+  const sent = await t.app.inject({ method: 'POST', url: '/masters/sms', payload: { phone } })
+  expect(sent.json()).toMatchObject({ code: '0' })
+  const row = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return row.code
+}
+
+async function signInMaster(phone: string, code?: string) {
+  const res = await t.app.inject({ method: 'POST', url: '/masters/session', payload: { phone, code: code ?? (await smsCode(phone)) } })
+  const setCookie = res.headers['set-cookie']
+  return { body: res.json(), cookie: (Array.isArray(setCookie) ? setCookie : [setCookie ?? '']).map((c) => String(c).split(';')[0]).join('; ') }
+}
+
+/** A request of the workbench as the named master (signed in once, by phone). */
+async function as(phone: string, method: 'GET' | 'POST', url: string, payload?: object) {
+  cookies[phone] ??= (await signInMaster(phone)).cookie
+  const res = await t.app.inject({ method, url: `/masters/${url}`, headers: { cookie: cookies[phone]! }, payload })
+  return res.json()
+}
+
+const WANG = '13900000011'
+const ZHOU = '13900000001'
+const CHEN = '13900000014'
+
+async function masterId(phone: string) {
+  return (await t.db.selectFrom('masters').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+}
+
+/** A booked order in the given city with quotes from the given masters (phone to yuan). */
+async function booked(quotes: Record<string, string>, opts: { addr?: string; hoursAhead?: number } = {}) {
+  const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
+  const addr = opts.addr ?? '浙江省杭州市西湖区文三路90号3幢1201'
+  expect(await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr, times: inHours(opts.hoursAhead ?? 48), des: '' })).toMatchObject({ code: '0' })
+  for (const [phone, amount] of Object.entries(quotes)) expect(await as(phone, 'POST', `orders/${created.sn}/quote`, { amount })).toMatchObject({ code: '0' })
+  return created.sn as string
+}
+
+async function choose(sn: string, phone: string) {
+  const id = String(await masterId(phone))
+  const card = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.find((q: { masterid: string }) => q.masterid === id)
+  return me('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
+}
+
+async function memberId() {
+  return (await t.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id
+}
+
+/** An order paid from the balance with the given master, the visit time set unless told not to. */
+async function paid(phone: string, yuan: string, opts: { hoursAhead?: number; visit?: boolean } = {}) {
+  const sn = await booked({ [phone]: yuan }, { hoursAhead: opts.hoursAhead, addr: phone === ZHOU ? '上海市上海市浦东新区张杨路1888号' : undefined })
+  expect(await choose(sn, phone)).toMatchObject({ code: '0' })
+  expect(await as(phone, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+  await credit(t.db, { memberId: await memberId(), account: 'balance', amount: Number(yuan) * 100, kind: '测试充值' })
+  expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+  if (opts.visit !== false) expect(await as(phone, 'POST', `orders/${sn}/worktime`, { time: inHours(1) })).toMatchObject({ code: '0' })
+  return sn
+}
+
+const order = async (sn: string) => (await me('wxorder', { edt: 1, sn })).liststr[0]
+
+async function earnings(phone: string) {
+  const m = await t.db.selectFrom('masters').select(['id', 'earnings_fen']).where('phone', '=', phone).executeTakeFirstOrThrow()
+  const records = await t.db.selectFrom('master_earnings').selectAll().where('master_id', '=', m.id).execute()
+  return { balance: Number(m.earnings_fen), sum: records.reduce((s, r) => s + Number(r.amount_fen), 0), records }
+}
+
+beforeAll(async () => {
+  t = await buildTestApp({ env: { SANDBOX_MASTERS: 'off', SERVICE_COMMISSION_PERCENT: '10' } })
+  me = await t.signIn('13800000001')
+  operator.authorization = `Bearer ${t.services.settings.operatorToken}`
+})
+afterAll(() => t?.close())
+
+describe('joining', () => {
+  const application = (phone: string, code: string, extra: object = {}) => ({
+    name: '孙师傅', phone, code, city: '杭州市', classes: ['安装工匠'], intro: '十年安装经验', avatar: png, idPics: [png], certPics: [], ...extra,
+  })
+  const apply = (body: object) => t.app.inject({ method: 'POST', url: '/masters/applications', payload: body }).then((r) => r.json())
+  const applications = async (phone: string) => t.db.selectFrom('master_applications').selectAll().where('phone', '=', phone).execute()
+
+  it('refuses a bad application and stores nothing: wrong code, no ID card, a class that is not open, a phone of a master', async () => {
+    const phone = '13700000001'
+    const code = await smsCode(phone)
+    for (const [body, msg] of [
+      [application(phone, code === '000000' ? '111111' : '000000'), '验证码错误'],
+      [application(phone, code, { idPics: [] }), '请上传身份证照片'],
+      [application(phone, code, { classes: ['维修工匠'] }), '服务类别不存在'],
+      [application(phone, code, { avatar: Buffer.from('no picture').toString('base64') }), '只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB'],
+      [application(WANG, code), '该手机号已入驻，请直接登录'],
+    ] as const) {
+      expect(await apply(body)).toMatchObject({ code: '2', msg })
+    }
+    expect(await applications(phone)).toEqual([])
+  })
+
+  it('waits for the operator, who refuses with a reason or approves; only verified documents are certified', async () => {
+    const phone = '13700000002'
+    expect(await apply(application(phone, await smsCode(phone)))).toMatchObject({ code: '0' })
+    expect((await signInMaster(phone)).body).toMatchObject({ code: '2', msg: '入驻申请审核中，请耐心等待' })
+    expect(await apply(application(phone, await smsCode(phone)))).toMatchObject({ code: '2', msg: '入驻申请审核中，请耐心等待' })
+
+    const [first] = await applications(phone)
+    const refused = await t.app.inject({ method: 'POST', url: `/operator/masters/applications/${first!.id}/refuse`, headers: operator, payload: { reason: '照片不清晰' } })
+    expect(refused.json()).toMatchObject({ code: '0' })
+    expect((await signInMaster(phone)).body).toMatchObject({ code: '2', msg: '入驻申请未通过：照片不清晰' })
+    // decided once: a second decision is refused and the first stands
+    const again = await t.app.inject({ method: 'POST', url: `/operator/masters/applications/${first!.id}/approve`, headers: operator })
+    expect(again.json()).toMatchObject({ msg: '申请已处理' })
+    expect(await t.db.selectFrom('masters').select('id').where('phone', '=', phone).execute()).toEqual([])
+
+    expect(await apply(application(phone, await smsCode(phone), { certPics: [png, png] }))).toMatchObject({ code: '0' })
+    const second = (await applications(phone)).find((a) => a.state === '待审核')!
+    const listed = await t.app.inject({ url: '/operator/masters/applications?state=pending', headers: operator })
+    expect(listed.json().liststr.map((a: { id: number }) => a.id)).toContain(second.id)
+    const approved = await t.app.inject({ method: 'POST', url: `/operator/masters/applications/${second.id}/approve`, headers: operator })
+    const newId = approved.json().masterId
+    expect((await signInMaster(phone)).body).toMatchObject({ code: '0', name: '孙师傅' })
+    expect(await t.call('wxmaster', { id: newId })).toMatchObject({ mname: '孙师傅', verified: ['id', 'cert'] })
+
+    // a master the operator registers by hand brought no documents: nothing is certified
+    const bare = await t.app.inject({ method: 'POST', url: '/operator/masters', headers: operator, payload: { name: '钱师傅', phone: '13700000003' } })
+    expect(await t.call('wxmaster', { id: bare.json().id })).toMatchObject({ verified: [] })
+  })
+})
+
+describe('the command line on applications', () => {
+  it('lists, refuses with a reason and approves, as the operator API does', async () => {
+    const phone = '13700000004'
+    const code = await smsCode(phone)
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/masters/applications',
+      payload: { name: '吴师傅', phone, code, city: '上海市', classes: ['安装工匠'], intro: '擅长空调', avatar: png, idPics: [png] },
+    })
+    const id = Number(sent.json().id)
+    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    expect(await run('masters:applications', '--state', 'pending')).toContain(`#${id}  待审核`)
+    await expect(run('masters:refuse', '--id', String(id))).rejects.toThrow('请填写拒绝原因')
+    expect(await run('masters:approve', '--id', String(id))).toMatch(new RegExp(`^#${id} approved: master \\d+$`))
+    await expect(run('masters:refuse', '--id', String(id), '--reason', '迟了')).rejects.toThrow('申请已处理')
+    const audit = await t.db.selectFrom('audit_log').select(['actor', 'action']).where('record', '=', `master-application:${id}`).execute()
+    expect(audit).toEqual([{ actor: 'cli', action: 'masters.approve' }])
+    expect(await t.call('wxmaster', { id: (await masterId(phone)).toString() })).toMatchObject({ mname: '吴师傅', verified: ['id'] })
+  })
+})
+
+describe('signing in', () => {
+  it('uses a code once, keeps the session in its own cookie, and refuses a change from another site', async () => {
+    const code = await smsCode(ZHOU)
+    const first = await signInMaster(ZHOU, code)
+    expect(first.body).toMatchObject({ code: '0' })
+    expect(first.cookie).toMatch(/^lm_master=/)
+    expect((await signInMaster(ZHOU, code)).body).toMatchObject({ code: '2', msg: '请先获取验证码' })
+    const mine = await t.app.inject({ url: '/masters/me', headers: { cookie: first.cookie } })
+    expect(mine.json()).toMatchObject({ code: '0', phone: ZHOU, city: '上海市', verified: { id: true, cert: true } })
+    // the member's session is no master's
+    expect((await t.app.inject({ url: '/masters/me', headers: { cookie: me.cookie } })).json()).toMatchObject({ code: '401' })
+    const crossSite = await t.app.inject({ method: 'POST', url: '/masters/orders/X1/withdraw', headers: { cookie: first.cookie, origin: 'https://evil.example' } })
+    expect(crossSite.json()).toMatchObject({ code: '403' })
+  })
+
+  it('counts parallel guesses of one code: five at most, then even the right code is spent', async () => {
+    const code = await smsCode(CHEN)
+    const wrong = code === '999999' ? '888888' : '999999'
+    const replies = await Promise.all(Array.from({ length: 8 }, () => signInMaster(CHEN, wrong)))
+    expect(replies.map((r) => r.body.msg).filter((m) => m === '验证码错误')).toHaveLength(5)
+    expect((await signInMaster(CHEN, code)).body).toMatchObject({ code: '2', msg: '验证码已失效，请重新获取' })
+    expect(await t.db.selectFrom('master_sessions').select('id_hash').where('master_id', '=', await masterId(CHEN)).execute()).toEqual([])
+  })
+})
+
+describe('the hall and quotes', () => {
+  it('shows open orders of the master city and class with a district address, and the street only to the chosen master', async () => {
+    const hangzhou = await booked({})
+    const shanghai = await booked({}, { addr: '上海市上海市浦东新区张杨路1888号' })
+    const hall = (await as(WANG, 'GET', 'hall')).liststr
+    const row = hall.find((o: { sn: string }) => o.sn === hangzhou)
+    expect(row).toMatchObject({ address: '浙江省杭州市西湖区', tel: '', subclass: '空调安装' })
+    expect(hall.some((o: { sn: string }) => o.sn === shanghai)).toBe(false)
+    expect((await as(ZHOU, 'GET', 'hall')).liststr.some((o: { sn: string }) => o.sn === shanghai)).toBe(true)
+    // outside the field an order is not found, and no quote is written
+    expect(await as(ZHOU, 'POST', `orders/${hangzhou}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单不存在' })
+  })
+
+  it('changes and withdraws a quote while the order is open, and freezes it once a master is chosen', async () => {
+    const events: LiveEvent[] = []
+    const stop = t.services.events.subscribe(await memberId(), (e) => events.push(e))
+    const sn = await booked({ [WANG]: '180', [CHEN]: '200' })
+    expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '170', wpd: '6' })).toMatchObject({ code: '0' })
+    const quotes = async () => (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string; amt: string }) => `${q.mastername}:${q.amt}`)
+    expect(await quotes()).toEqual(['王建国:170', '陈明:200'])
+    expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '0' })
+    expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '您尚未报价' })
+    expect(await quotes()).toEqual(['王建国:170'])
+    expect(events.filter((e) => e.sn === sn).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
+
+    expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '500' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+    expect(await as(WANG, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '订单报价已结束，不能撤回报价' })
+    expect(await as(CHEN, 'POST', `orders/${sn}/quote`, { amount: '90' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+    expect(await quotes()).toEqual(['王建国:170'])
+    expect((await order(sn)).Price).toBe('170')
+    stop()
+  })
+
+  it('lets the chosen master decline: the order takes quotes again without that quote, and the member reads why', async () => {
+    const events: LiveEvent[] = []
+    const stop = t.services.events.subscribe(await memberId(), (e) => events.push(e))
+    const sn = await booked({ [WANG]: '180', [CHEN]: '200' })
+    expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
+    expect(await as(CHEN, 'POST', `orders/${sn}/decline`, { reason: '没空' })).toMatchObject({ code: '2', msg: '订单不存在' })
+    expect(await as(WANG, 'POST', `orders/${sn}/decline`, {})).toMatchObject({ code: '2', msg: '请填写拒绝原因' })
+    expect((await order(sn)).Status).toBe('待确认')
+    expect(await as(WANG, 'POST', `orders/${sn}/decline`, { reason: '当天已排满' })).toMatchObject({ code: '0' })
+    expect(await order(sn)).toMatchObject({ Status: '订单提交', SelectOfferId: '', Price: '', DeclinedNote: '王建国师傅无法接单：当天已排满' })
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
+    expect(events.filter((e) => e.sn === sn).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
+    expect(await choose(sn, CHEN)).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
+    stop()
+  })
+})
+
+describe('the live event stream', () => {
+  it('refuses a request without a session and streams the member own order changes once committed', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const address = t.app.server.address() as { port: number }
+    const url = `http://127.0.0.1:${address.port}/app/events`
+    expect((await fetch(url)).status).toBe(401)
+    const abort = new AbortController()
+    const res = await fetch(url, { headers: { cookie: me.cookie }, signal: abort.signal })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const reader = res.body!.getReader()
+    const sn = await booked({})
+    expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '99' })).toMatchObject({ code: '0' })
+    let text = ''
+    while (!text.includes(sn)) text += new TextDecoder().decode((await reader.read()).value)
+    const event = JSON.parse(/data: (.*)\n/.exec(text.slice(text.indexOf('data:')))![1]!)
+    expect(event).toEqual({ type: 'service-order', sn, what: 'quote' })
+    // by the time the event is read, the quote can be read too
+    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toHaveLength(1)
+    abort.abort()
+  })
+})
+
+describe('visit and finishing', () => {
+  it('sets and changes a visit time only once paid and never in the past, then finishes with photos', async () => {
+    const sn = await booked({ [WANG]: '120' })
+    expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(2) })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 12000, kind: '测试充值' })
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2', msg: '请先设置上门时间' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(-3) })).toMatchObject({ code: '2', msg: '上门时间不能早于现在' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(2) })).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(5) })).toMatchObject({ code: '0' })
+    expect((await order(sn)).WorkTime).toBe(inHours(5))
+    expect((await as(WANG, 'GET', 'jobs?tab=visit')).liststr.map((o: { sn: string }) => o.sn)).toContain(sn)
+
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [] })).toMatchObject({ code: '2', msg: '请上传完工照片' })
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '0' })
+    const done = await order(sn)
+    expect(done).toMatchObject({ Status: '待完工', FinishNote: '已装好', PaidVia: 'balance' })
+    expect(done.FinishPics).toHaveLength(1)
+    expect(done.FinishPics[0]).toMatch(/^\/upload\/imgs\/.+\.webp$/)
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2', msg: '订单已完工' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(6) })).toMatchObject({ code: '2', msg: '订单已完工' })
+    // once finished, the member confirms or talks to the service desk: no cancellation with a refund
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '师傅已完工，请确认完工或联系客服' })
+    expect((await as(WANG, 'GET', 'jobs?tab=finished')).liststr.map((o: { sn: string }) => o.sn)).toContain(sn)
+  })
+})
+
+describe('earnings', () => {
+  it('credits the price less the commission once, however many confirmations arrive together', async () => {
+    const before = await earnings(WANG)
+    const sn = await paid(WANG, '199.99')
+    const replies = await Promise.all([1, 2, 3, 4].map(() => me('wxorder', { edt: 7, sn })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    const after = await earnings(WANG)
+    // 19999 fen less 10% (1999.9, rounded down to 1999) is 18000
+    expect(after.balance - before.balance).toBe(18000)
+    expect(after.balance).toBe(after.sum)
+    expect(after.records.filter((r) => r.ref === sn)).toHaveLength(1)
+    const listed = await as(WANG, 'GET', 'earnings')
+    expect(listed.liststr[0]).toMatchObject({ kind: '服务收入', amount: '180', ref: sn })
+  })
+
+  it('completes a finished job by itself after the setting days, once, and credits it', async () => {
+    const before = await earnings(ZHOU)
+    const sn = await paid(ZHOU, '100')
+    expect(await as(ZHOU, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '0' })
+    expect(await autoComplete(t.services)).toBe(0)
+    const later = Date.now() + 7 * 86400_000 + 60_000
+    await Promise.all([autoComplete(t.services, later), autoComplete(t.services, later)])
+    expect(await order(sn)).toMatchObject({ Status: '待评论' })
+    expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '订单不在待完工状态' })
+    const after = await earnings(ZHOU)
+    expect(after.balance - before.balance).toBe(9000)
+    expect(after.records.filter((r) => r.ref === sn)).toHaveLength(1)
+    expect(after.balance).toBe(after.sum)
+  })
+
+  it('splits a cancellation fee between master and platform by the terms, once under parallel cancels', async () => {
+    const before = await earnings(WANG)
+    const sn = await paid(WANG, '200', { hoursAhead: 1.5 })
+    const preview = await me('wxorder', { edt: 8, sn })
+    expect(preview).toMatchObject({ paid: true, price: '200', fee: '30%', feeAmount: '60', refund: '140' })
+    const replies = await Promise.all([1, 2, 3].map(() => me('wxorder', { edt: 4, sn })))
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    const after = await earnings(WANG)
+    // the fee of 60 yuan, half of it the master's
+    expect(after.balance - before.balance).toBe(3000)
+    expect(after.records.filter((r) => r.ref === sn).map((r) => r.kind)).toEqual(['取消费'])
+    expect(after.balance).toBe(after.sum)
+  })
+})
+
+describe('withdrawals', () => {
+  const card = { bank: '中国工商银行', holder: '王建国', card: '6222 0200 0011 1127' }
+  const withdraw = (amount: string, password: string) => as(WANG, 'POST', 'withdrawals', { amount, password, ...card })
+  const pending = async () => t.db.selectFrom('master_withdrawals').selectAll().where('master_id', '=', await masterId(WANG)).execute()
+
+  it('asks for the password, limits guesses made together, and never pays out more than the earnings', async () => {
+    const start = await earnings(WANG)
+    expect(start.balance).toBeGreaterThan(10000)
+    expect(await withdraw('10', '123456')).toMatchObject({ code: '2', msg: '请先设置提现密码' })
+    expect(await as(WANG, 'POST', 'password', { code: await smsCode(WANG), password: '135790' })).toMatchObject({ code: '0' })
+
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => withdraw('10', '000000')))
+    expect(guesses.filter((g) => /^提现密码错误，还可尝试/.test(g.msg))).toHaveLength(4)
+    expect(guesses.filter((g) => g.msg === '提现密码错误次数过多，请15分钟后再试')).toHaveLength(4)
+    expect(await withdraw('10', '135790')).toMatchObject({ code: '2', msg: '提现密码错误次数过多，请15分钟后再试' })
+    expect(await pending()).toEqual([])
+    expect((await earnings(WANG)).balance).toBe(start.balance)
+    // the window passes
+    await t.db.deleteFrom('attempts').where('key', '=', `master-withdraw:${await masterId(WANG)}`).execute()
+
+    const share = (Math.floor((start.balance * 0.4) / 100)).toString()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => withdraw(share, '135790')))
+    const taken = replies.filter((r) => r.code === '0')
+    expect(taken).toHaveLength(2)
+    expect(replies.filter((r) => r.msg === '收入余额不足')).toHaveLength(2)
+    const after = await earnings(WANG)
+    expect(after.balance).toBe(start.balance - 2 * Number(share) * 100)
+    expect(after.balance).toBe(after.sum)
+    expect((await pending()).map((w) => w.card_masked)).toEqual(['**** **** **** 1127', '**** **** **** 1127'])
+  })
+
+  it('lets the operator pay one out with the full card number and reject another, which returns to the earnings once', async () => {
+    const [first, second] = await pending()
+    const before = await earnings(WANG)
+    const shown = await t.app.inject({ url: `/operator/masters/withdrawals/${first!.id}`, headers: operator })
+    expect(shown.json().withdrawal).toMatchObject({ card: '6222020000111127', holder: '王建国' })
+    expect((await t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${first!.id}/paid`, headers: operator })).json()).toMatchObject({ code: '0' })
+    const rejects = await Promise.all([1, 2].map(() => t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${second!.id}/reject`, headers: operator, payload: { note: '户名不符' } })))
+    expect(rejects.map((r) => r.json().code).sort()).toEqual(['0', '2'])
+    expect((await t.app.inject({ method: 'POST', url: `/operator/masters/withdrawals/${first!.id}/reject`, headers: operator, payload: { note: 'x' } })).json()).toMatchObject({ msg: '提现申请不存在或已处理' })
+    const after = await earnings(WANG)
+    expect(after.balance - before.balance).toBe(Number(second!.amount_fen))
+    expect(after.balance).toBe(after.sum)
+    expect((await as(WANG, 'GET', 'withdrawals')).liststr.map((w: { state: string }) => w.state)).toEqual(['rejected', 'paid'])
+  })
+})
+
+describe('expiry', () => {
+  it('expires bookings never completed and orders nobody took by their appointment; they leave the lists', async () => {
+    const unfinished = (await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: 'x' })).sn
+    const untaken = await booked({ [WANG]: '150' }, { hoursAhead: 1 })
+    const kept = await booked({ [WANG]: '150' }, { hoursAhead: 48 })
+    expect(await expireOrders(t.services)).toBe(0)
+    const count = await expireOrders(t.services, Date.now() + 25 * 3600_000)
+    expect(count).toBeGreaterThanOrEqual(2)
+    expect((await order(unfinished)).Status).toBe('已过期')
+    expect((await order(untaken)).Status).toBe('已过期')
+    expect((await order(kept)).Status).toBe('订单提交')
+    const tabs = await Promise.all([1, 2, 3, 4, 5, 6].map((st) => me('wxorder', { edt: 5, st })))
+    const listed = tabs.flatMap((r) => r.liststr.map((o: { Sn: string }) => o.Sn))
+    expect(listed).not.toContain(unfinished)
+    expect(listed).not.toContain(untaken)
+    expect(await as(WANG, 'POST', `orders/${untaken}/quote`, { amount: '1' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+  })
+
+  it('refunds a paid order in full when its appointment passed without a visit time, once', async () => {
+    const sn = await paid(WANG, '88', { hoursAhead: 1, visit: false })
+    const balance = async () => (await t.db.selectFrom('members').select('balance_fen').where('id', '=', await memberId()).executeTakeFirstOrThrow()).balance_fen
+    const before = await balance()
+    expect(await refundMissedVisits(t.services)).toBe(0)
+    const later = Date.now() + 4 * 3600_000
+    const runs = await Promise.all([refundMissedVisits(t.services, later), refundMissedVisits(t.services, later)])
+    expect(runs[0]! + runs[1]!).toBe(1)
+    expect((await order(sn)).Status).toBe('已取消')
+    expect(Number(await balance()) - Number(before)).toBe(8800)
+  })
+})
