@@ -49,7 +49,8 @@ describe('every screen in a phone browser', () => {
     const { page } = r
     await page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
     await expect.poll(() => page.locator('.screen-frame').count()).toBeGreaterThan(1)
-    await page.waitForLoadState('networkidle')
+    // screens that follow live changes keep a request open: quiet enough is enough
+    await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined)
     await expect.poll(() => topScreen(page).innerText()).not.toBe('')
     await expectNoAxeViolations(page, address)
 
