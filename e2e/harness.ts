@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expectNoAxeViolations } from './axe.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const artifacts = path.join(root, 'e2e', 'artifacts')
@@ -28,7 +29,7 @@ export interface Running {
   browser: Browser
   context: BrowserContext
   page: Page
-  /** a screenshot kept as an artifact */
+  /** checks the screen for accessibility violations, then keeps a screenshot as an artifact */
   shot: (name: string) => Promise<void>
   env: Record<string, string>
   /** runs the operator command line against this server's data and gives what it printed */
@@ -105,9 +106,10 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   page.setDefaultTimeout(5000)
   mkdirSync(path.join(artifacts, name), { recursive: true })
   let n = 0
-  const shotOf = (p: Page) => async (label: string) => {
+  const shotOf = (p: Page, checked: boolean) => async (label: string) => {
     // dialogs and drawers fade in: the picture is taken once they stand still
     await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined)
+    if (checked) await expectNoAxeViolations(p, `${name}/${label}`)
     await p.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
   }
   return {
@@ -132,7 +134,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       const body = await res.json()
       if (!['0', '11'].includes(String(body.code))) throw new Error(`sign-in refused: ${body.msg}`)
     },
-    shot: shotOf(page),
+    shot: shotOf(page, true),
     desktop: async () => {
       const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
       const p = await desk.newPage()
@@ -140,7 +142,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       return {
         context: desk,
         page: p,
-        shot: shotOf(p),
+        shot: shotOf(p, false),
         signInToConsole: async (operator, password) => {
           await p.goto(`${base}console/`)
           await p.getByPlaceholder('账号').fill(operator)

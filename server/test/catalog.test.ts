@@ -106,7 +106,8 @@ describe('goods detail', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(res.body).toContain('<p>好</p>')
-    expect(res.body).toContain('<img src="/upload/a.png" />')
+    // a picture without a text of its own is named by the goods
+    expect(res.body).toContain(`<img src="/upload/a.png" alt="${firstGoods.name}" />`)
     expect(res.body).not.toMatch(/script|onclick|javascript:|iframe/)
     expect((await t.app.inject({ url: '/H5/GoodsDetail.aspx?Id=abc' })).statusCode).toBe(404)
   })

@@ -47,6 +47,9 @@ export interface Host {
   openBrowser(url: string): void
   /** downloads a picture and saves it to the gallery */
   saveToGallery(url: string): Promise<void>
+  /** a setting kept on this phone only (not the member's account), or null when never set */
+  readSetting(name: string): string | null
+  writeSetting(name: string, value: string): void
 
   // runtime facts
   readonly appId: string

@@ -17,6 +17,8 @@ export interface HostScript {
   /** the sign-in services found, or an Error when the lookup fails */
   signInServices?: Array<'weixin'> | Error
   installed?: boolean
+  /** the settings kept on the phone; writes land here too */
+  settings?: Record<string, string>
 }
 
 interface HostCall {
@@ -105,6 +107,11 @@ export function createTestHost(script: HostScript = {}): TestHost {
     dial: (phone) => record('dial', phone),
     openBrowser: (url) => record('openBrowser', url),
     saveToGallery: async (url) => record('saveToGallery', url),
+    readSetting: (name) => script.settings?.[name] ?? null,
+    writeSetting: (name, value) => {
+      record('writeSetting', name, value)
+      script.settings = { ...script.settings, [name]: value }
+    },
     appId: 'lumora',
     version: '1.3.8',
     deviceId: 'test-device',

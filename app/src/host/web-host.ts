@@ -195,6 +195,20 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
       a.click()
       a.remove()
     },
+    readSetting(name) {
+      try {
+        return localStorage.getItem(`lumora-setting-${name}`)
+      } catch {
+        return null
+      }
+    },
+    writeSetting(name, value) {
+      try {
+        localStorage.setItem(`lumora-setting-${name}`, value)
+      } catch {
+        // storage refused (private mode): the setting lasts until the app closes
+      }
+    },
     appId: opts.appId,
     version: opts.version,
     deviceId: stableId('lumora-device'),

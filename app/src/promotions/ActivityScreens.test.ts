@@ -34,7 +34,7 @@ describe('activity description', () => {
     const s = await mountScreen(ActivityDetail, { address: 'activede?id=5' })
     expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/ActiveDetail.aspx?Id=5')
     expect(s.wrapper.find('iframe').attributes('scrolling')).toBe('no')
-    expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#1ab78a'])
+    expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#127e5f'])
     await s.tap('去购买')
     expect(s.nav).toEqual([{ op: 'open', address: 'ActiveCart?id=5', opts: {} }])
   })

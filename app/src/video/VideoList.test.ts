@@ -42,7 +42,7 @@ describe('video list', () => {
     expect(first.find('.count').text()).toBe('2')
     expect(first.find('.title').text()).toBe('视频1')
     expect(first.find('.publisher').text()).toBe('发布人:作者1')
-    expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#1ab78a'])
+    expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#127e5f'])
   })
 
   it('with allnum 25 marks the end on the third pull-up and still asks for page 4', async () => {

@@ -10,7 +10,7 @@ export function goodsDetailPage(app: FastifyInstance, { db }: Services) {
     const id = pageId(req.query)
     const goods = id === null ? undefined : await goodsById(db, id)
     if (!goods) return sendServerPage(reply, { title: '商品详情', body: '<div class="empty">商品不存在或已下架</div>', status: 404 })
-    const body = sanitizeRichHtml(goods.detail_html)
+    const body = sanitizeRichHtml(goods.detail_html, goods.name)
     return sendServerPage(reply, { title: goods.name, body: body || '<div class="empty">暂无详情</div>' })
   })
 }

@@ -98,10 +98,10 @@ function chatPage(memberName: string | null, nonce: string): string {
   const style = `*{box-sizing:border-box}html,body{margin:0;height:100%}body{font:15px/1.5 -apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f3f5f7;display:flex;flex-direction:column}
 #log{flex:1;overflow-y:auto;padding:12px}.row{display:flex;margin:10px 0}.row.member{justify-content:flex-end}
 .bubble{max-width:75%;padding:8px 12px;border-radius:12px;background:#fff;color:#333;white-space:pre-wrap;word-break:break-word;box-shadow:0 1px 2px rgba(0,0,0,.06)}
-.member .bubble{background:#1ab78a;color:#fff}.time{font-size:11px;color:#aaa;text-align:center;margin-top:12px}
-.hint{color:#999;text-align:center;font-size:13px;padding:16px}form{display:flex;gap:8px;padding:8px 10px calc(8px + env(safe-area-inset-bottom));background:#fff;border-top:1px solid #eee}
+.member .bubble{background:#127e5f;color:#fff}.time{font-size:11px;color:#6e6f71;text-align:center;margin-top:12px}
+.hint{color:#6e6f71;text-align:center;font-size:13px;padding:16px}form{display:flex;gap:8px;padding:8px 10px calc(8px + env(safe-area-inset-bottom));background:#fff;border-top:1px solid #eee}
 textarea{flex:1;resize:none;height:38px;border:1px solid #e5e5e5;border-radius:19px;padding:8px 14px;font:inherit;outline:none}
-button{border:0;border-radius:19px;background:#1ab78a;color:#fff;padding:0 18px;font-size:15px}button:disabled{opacity:.5}`
+button{border:0;border-radius:19px;background:#127e5f;color:#fff;padding:0 18px;font-size:15px}button:disabled{opacity:.5}`
   if (!memberName) {
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>在线客服</title><style>${style}</style></head>
 <body><div class="hint" style="margin-top:40%">请先登录后再联系客服</div></body></html>`

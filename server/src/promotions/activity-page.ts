@@ -13,7 +13,7 @@ main{padding:14px 16px 18px}
 h1{font-size:18px;margin:0 0 10px;color:#222}
 img{max-width:100%;height:auto;display:block;margin:10px 0;border-radius:6px}
 p{margin:8px 0}
-.none{color:#999;text-align:center;padding:40px 0}
+.none{color:#6e6f71;text-align:center;padding:40px 0}
 </style></head><body><main>${body}</main></body></html>`
 }
 

@@ -5,15 +5,21 @@ import sanitizeHtml from 'sanitize-html'
 /** Text placed in HTML, element content or a quoted attribute alike. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** Operator HTML reduced to text, pictures and simple layout: no scripts, styles, frames or handlers. */
-export function sanitizeRichHtml(html: string): string {
+/**
+ * Operator HTML reduced to text, pictures and simple layout: no scripts, styles, frames or handlers.
+ * `pictureText` is what a screen reader says for a picture the operator gave no text of its own.
+ */
+export function sanitizeRichHtml(html: string, pictureText?: string): string {
   return sanitizeHtml(html, {
     allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
     allowedAttributes: { img: ['src', 'alt', 'width', 'height'], a: ['href'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'] },
     allowedSchemes: ['http', 'https'],
     allowedSchemesByTag: { img: ['http', 'https', 'data'] },
     allowProtocolRelative: false,
-    transformTags: { a: sanitizeHtml.simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' }) },
+    transformTags: {
+      a: sanitizeHtml.simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' }),
+      ...(pictureText === undefined ? {} : { img: (tagName: string, attribs: sanitizeHtml.Attributes) => ({ tagName, attribs: { ...attribs, alt: attribs.alt || pictureText } }) }),
+    },
   })
 }
 

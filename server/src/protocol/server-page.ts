@@ -5,8 +5,8 @@ const STYLE = `*{box-sizing:border-box}html,body{margin:0;padding:0;overflow:hid
 body{font:15px/1.7 -apple-system,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#333;background:#fff;padding:12px 14px;word-wrap:break-word}
 img{max-width:100%;height:auto;display:block;margin:8px auto;border-radius:4px}
 p{margin:0 0 10px}h1{font-size:19px;line-height:1.4;margin:0 0 6px;color:#222}
-.meta{font-size:12px;color:#999;margin-bottom:14px}.empty{color:#999;text-align:center;padding:40px 0}
-table{border-collapse:collapse;width:100%}td,th{border:1px solid #eee;padding:4px 6px}a{color:#1ab78a}`
+.meta{font-size:12px;color:#6e6f71;margin-bottom:14px}.empty{color:#6e6f71;text-align:center;padding:40px 0}
+table{border-collapse:collapse;width:100%}td,th{border:1px solid #eee;padding:4px 6px}a{color:#127e5f}`
 
 /**
  * A small mobile page for a same-origin frame: it never scrolls by itself (its frame takes its

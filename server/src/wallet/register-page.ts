@@ -10,20 +10,20 @@ export function registerPageHtml(recommender: string): { html: string; nonce: st
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<meta name="theme-color" content="#1ab78a">
+<meta name="theme-color" content="#127e5f">
 <title>注册会员</title>
 <style>
 *{box-sizing:border-box}body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#222}
-header{background:linear-gradient(160deg,#1ab78a,#0e8f6b);color:#fff;padding:36px 24px 56px;text-align:center}
+header{background:linear-gradient(160deg,#127e5f,#0b5f47);color:#fff;padding:36px 24px 56px;text-align:center}
 header h1{margin:0;font-size:24px;letter-spacing:2px}header p{margin:8px 0 0;opacity:.85;font-size:14px}
 form{margin:-32px 16px 24px;background:#fff;border-radius:12px;padding:8px 16px 20px;box-shadow:0 4px 16px rgba(0,0,0,.06)}
 label{display:flex;align-items:center;border-bottom:1px solid #eee;padding:14px 0;font-size:15px}
 label span{width:84px;color:#555;flex:none}label input{flex:1;border:0;outline:0;font-size:15px;min-width:0;background:transparent}
 button{font-size:15px;border:0;border-radius:22px;cursor:pointer}
-#send{background:#e8f8f3;color:#1ab78a;padding:6px 12px;flex:none}#send:disabled{color:#999;background:#f0f0f0}
-#submit{display:block;width:100%;margin-top:24px;height:44px;background:#1ab78a;color:#fff}
-#note{min-height:20px;margin:14px 0 0;text-align:center;font-size:14px;color:#e4393c}#note.ok{color:#1ab78a}
-footer{text-align:center;color:#999;font-size:12px;padding-bottom:24px}
+#send{background:#e8f8f3;color:#127e5f;padding:6px 12px;flex:none}#send:disabled{color:#6e6f71;background:#f0f0f0}
+#submit{display:block;width:100%;margin-top:24px;height:44px;background:#127e5f;color:#fff}
+#note{min-height:20px;margin:14px 0 0;text-align:center;font-size:14px;color:#d90921}#note.ok{color:#127e5f}
+footer{text-align:center;color:#6e6f71;font-size:12px;padding-bottom:24px}
 </style></head><body>
 <header><h1>注册会员</h1><p>扫码注册后,请先完善个人信息</p></header>
 <form id="reg" novalidate>
