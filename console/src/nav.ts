@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotRound, Document, Money, Odometer, Setting, Tickets } from '@element-plus/icons-vue'
+import { ChatDotRound, Document, Money, Odometer, Setting, Tickets, User } from '@element-plus/icons-vue'
 
 export interface NavPage {
   path: string
@@ -21,6 +21,14 @@ export interface NavGroup {
 export const NAV: NavGroup[] = [
   { title: '看板', icon: Odometer, pages: [{ path: '/dashboard', title: '看板', section: 'dashboard', page: () => import('./pages/Dashboard.vue') }] },
   { title: '订单管理', icon: Tickets, pages: [{ path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') }] },
+  {
+    title: '师傅管理',
+    icon: User,
+    pages: [
+      { path: '/masters', title: '师傅与入驻', section: 'masters', page: () => import('./pages/Masters.vue') },
+      { path: '/masters/withdrawals', title: '师傅提现', section: 'withdrawals', page: () => import('./pages/MasterWithdrawals.vue') },
+    ],
+  },
   {
     title: '财务',
     icon: Money,

@@ -8,6 +8,7 @@ import { audited, type Who } from '../operator/audit.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import { APPLICATION_STATES } from './masters-operator.ts'
+import { countMasterWithdrawals, listMasterWithdrawals } from './master-withdrawals.ts'
 
 const page = {
   page: z.coerce.number().int().min(1, '页码不正确').max(100000, '页码不正确').default(1),
@@ -22,6 +23,12 @@ export const mastersQuery = z.object({
 
 export const applicationsQuery = z.object({
   state: z.enum(['', 'pending', 'approved', 'refused'], { errorMap: () => ({ message: 'state 应为 pending、approved 或 refused' }) }).default(''),
+  ...page,
+})
+
+export const withdrawalsQuery = z.object({
+  state: z.enum(['', 'pending', 'paid', 'rejected'], { errorMap: () => ({ message: 'state 应为 pending、paid 或 rejected' }) }).default(''),
+  master: z.coerce.number().int().min(1, '师傅编号不正确').optional(),
   ...page,
 })
 
@@ -195,6 +202,12 @@ export function mastersAdmin(api: FastifyInstance, services: Services): void {
   const { db } = services
   api.get('/operator/masters/list', section('masters'), async (req) => ({ code: '0', msg: '', ...(await listMasters(db, input(mastersQuery, req.query))) }))
   api.get('/operator/masters/application-pages', section('masters'), async (req) => ({ code: '0', msg: '', ...(await pagedApplications(db, input(applicationsQuery, req.query))) }))
+  api.get('/operator/masters/withdrawal-pages', section('withdrawals'), async (req) => {
+    const q = input(withdrawalsQuery, req.query)
+    const filter = { state: q.state || undefined, masterId: q.master }
+    const [rows, total] = await Promise.all([listMasterWithdrawals(db, filter, q), countMasterWithdrawals(db, filter)])
+    return { code: '0', msg: '', total, rows }
+  })
   api.get<{ Params: { id: string } }>('/operator/masters/:id', section('masters'), async (req) => ({ code: '0', msg: '', master: await masterDetail(db, idOf(req.params.id)) }))
   api.get<{ Params: { id: string } }>('/operator/masters/:id/earnings', section('masters'), async (req) => ({
     code: '0',
