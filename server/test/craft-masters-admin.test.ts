@@ -4,6 +4,7 @@ import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/operator/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { creditEarnings } from '../src/craft/earnings.ts'
+import { craftCommands } from '../src/craft/craft.commands.ts'
 
 let t: TestApp
 const PASSWORD = 'masters-admin-1'
@@ -64,6 +65,11 @@ describe('rights of the masters section', () => {
     expect(await masterOf(WANG)).toMatchObject({ suspended_at: null })
     expect(await auditOf(`master:${id}`)).toEqual([])
     expect((await asRole('管理员', 'GET', 'masters/list')).statusCode).toBe(200)
+  })
+
+  it('opens the masters\' withdrawals to the roles with the withdrawals section only', async () => {
+    const codes = await Promise.all(ROLES.map(async (role) => [role, (await asRole(role, 'GET', 'masters/withdrawal-pages')).statusCode]))
+    expect(Object.fromEntries(codes)).toEqual({ 管理员: 200, 运营: 403, 客服: 403, 财务: 200 })
   })
 })
 
@@ -127,6 +133,24 @@ describe('suspending a master', () => {
   })
 })
 
+describe('the command line on masters', () => {
+  it('suspends, restores and takes the token back through the same checks, audited as the command line', async () => {
+    const id = String((await masterOf(LI)).id)
+    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    await expect(run('masters:suspend', '--id', id)).rejects.toThrow('请填写停用原因')
+    expect(await run('masters:suspend', '--id', id, '--reason', '资料过期')).toBe(`master ${id} suspended`)
+    expect(await masterSignIn(LI)).toMatchObject({ status: 403 })
+    await expect(run('masters:suspend', '--id', id, '--reason', '再次')).rejects.toThrow('师傅已停用')
+    expect(await run('masters:restore', '--id', id)).toBe(`master ${id} restored`)
+    await expect(run('masters:revoke-token', '--id', id)).rejects.toThrow('该师傅没有口令')
+    const entries = await t.db.selectFrom('audit_log').select(['actor', 'action']).where('record', '=', `master:${id}`).where('actor', '=', 'cli').execute()
+    expect(entries).toEqual([
+      { actor: 'cli', action: 'masters.suspend' },
+      { actor: 'cli', action: 'masters.restore' },
+    ])
+  })
+})
+
 describe('the API token', () => {
   it('is refused once revoked, and a second revoke is refused', async () => {
     const id = (await masterOf(LI)).id
@@ -168,6 +192,12 @@ describe('lists', () => {
       ['A3', '12.34'],
       ['A2', '12.34'],
     ])
+    const now = new Date().toISOString()
+    const card = { bank_name: '招商银行', holder_name: '陈明', card_masked: '**** 1234', card_cipher: 'x', created_at: now, decided_at: null }
+    await t.db.insertInto('master_withdrawals').values([1, 2, 3].map((n) => ({ ...card, master_id: id, amount_fen: n * 100, state: n === 2 ? 'paid' : 'pending' }))).execute()
+    const pending = await admin('GET', `masters/withdrawal-pages?state=pending&master=${id}&num=1&page=2`)
+    expect([pending.total, pending.rows.map((w: { amount: string }) => w.amount)]).toEqual([2, ['1']])
+    expect((await asRole('管理员', 'GET', 'masters/withdrawal-pages?state=gone')).json()).toEqual({ code: '400', msg: 'state 应为 pending、paid 或 rejected' })
     expect(ledger.balance).toBe(((await masterOf(WANG)).earnings_fen / 100).toFixed(2))
   })
 })
