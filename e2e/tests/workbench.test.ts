@@ -72,7 +72,7 @@ describe('a booking between a member and a master on the workbench', () => {
     const job = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
     await expect.poll(() => job.count()).toBe(1)
     // the street and the phone wait until the master is chosen
-    expect(await job.innerText()).toContain('上海市上海市浦东新区')
+    expect(await job.innerText()).toContain('上海市浦东新区')
     expect(await job.innerText()).not.toContain('张杨路')
     await benchShot('hall')
     await job.getByRole('button', { name: '报价' }).click()
