@@ -92,4 +92,12 @@ export const ACTIONS: Record<string, string> = {
   'home.setting': '修改首页栏目',
   'masters.add': '新建师傅',
   'masters.token': '重发师傅口令',
+  'masters.suspend': '停用师傅',
+  'masters.restore': '恢复师傅',
+  'masters.token-revoke': '收回师傅口令',
+  'masters.approve': '通过入驻申请',
+  'masters.refuse': '拒绝入驻申请',
+  'masters.withdrawal-card': '查看师傅提现卡号',
+  'masters.withdrawal-paid': '师傅提现打款',
+  'masters.withdrawal-reject': '驳回师傅提现',
 }

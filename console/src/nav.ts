@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, Tools, User } from '@element-plus/icons-vue'
+import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, Tools, User, UserFilled } from '@element-plus/icons-vue'
 
 export interface NavPage {
   path: string
@@ -39,6 +39,14 @@ export const NAV: NavGroup[] = [
     ],
   },
   { title: '会员管理', icon: User, pages: [{ path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') }] },
+  {
+    title: '师傅管理',
+    icon: UserFilled,
+    pages: [
+      { path: '/masters', title: '师傅与入驻', section: 'masters', page: () => import('./pages/Masters.vue') },
+      { path: '/masters/withdrawals', title: '师傅提现', section: 'withdrawals', page: () => import('./pages/MasterWithdrawals.vue') },
+    ],
+  },
   {
     title: '财务',
     icon: Money,

@@ -3,6 +3,7 @@ import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
 import { APPLICATION_STATES, applicationDecisions, refusalReason, rejectionNote, WITHDRAWAL_STATES, withdrawalDecisions } from './masters-operator.ts'
 import { listMasterWithdrawals } from './master-withdrawals.ts'
+import { masterChanges, suspensionReason } from './masters-admin.ts'
 
 /** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
 export const craftCommands: CommandSet = {
@@ -36,6 +37,34 @@ export const craftCommands: CommandSet = {
       const { reason } = read(refusalReason, { reason: o.reason })
       await applicationDecisions.refuse(db, CLI, id, reason)
       return `#${id} refused`
+    },
+  }),
+  'masters:suspend': command({
+    usage: 'masters:suspend --id 3 --reason 多次爽约   (no sign-in, no quotes, the API token refused)',
+    options: { id: 'one', reason: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      const { reason } = read(suspensionReason, { reason: o.reason })
+      await masterChanges.suspend(db, CLI, id, reason)
+      return `master ${id} suspended`
+    },
+  }),
+  'masters:restore': command({
+    usage: 'masters:restore --id 3',
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await masterChanges.restore(db, CLI, id)
+      return `master ${id} restored`
+    },
+  }),
+  'masters:revoke-token': command({
+    usage: 'masters:revoke-token --id 3',
+    options: { id: 'one' },
+    async run({ db }, o) {
+      const id = idOption(o.id, 'id')
+      await masterChanges.revokeToken(db, CLI, id)
+      return `master ${id}: API token revoked`
     },
   }),
   'masters:withdrawals': command({

@@ -50,6 +50,9 @@ export interface MastersTable {
   earnings_fen: ColumnType<number, number | undefined, number>
   /** keyed hash of the password that guards withdrawals; null until the master sets one */
   withdraw_pwd_hash: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the operator suspended the master (no sign-in, no work) and why; null while active */
+  suspended_at: ColumnType<string | null, string | null | undefined, string | null>
+  suspended_reason: ColumnType<string, string | undefined, string>
   created_at: Time
 }
 

@@ -88,15 +88,25 @@ export async function requestMasterWithdrawal(services: Services, masterId: numb
   }
 }
 
-export async function listMasterWithdrawals(db: Db, filter: { masterId?: number; state?: string }) {
-  let q = db
-    .selectFrom('master_withdrawals')
-    .innerJoin('masters', 'masters.id', 'master_withdrawals.master_id')
-    .select(['master_withdrawals.id', 'masters.name', 'masters.phone', 'master_withdrawals.amount_fen', 'master_withdrawals.bank_name', 'master_withdrawals.holder_name', 'master_withdrawals.card_masked', 'master_withdrawals.state', 'master_withdrawals.note', 'master_withdrawals.created_at', 'master_withdrawals.decided_at'])
-    .orderBy('master_withdrawals.id', 'desc')
-    .limit(200)
+const withdrawalsOf = (db: Db, filter: { masterId?: number; state?: string }) => {
+  let q = db.selectFrom('master_withdrawals').innerJoin('masters', 'masters.id', 'master_withdrawals.master_id')
   if (filter.masterId !== undefined) q = q.where('master_withdrawals.master_id', '=', filter.masterId)
   if (filter.state) q = q.where('master_withdrawals.state', '=', filter.state)
+  return q
+}
+
+/** How many withdrawals the filter holds, for a list shown a page at a time. */
+export async function countMasterWithdrawals(db: Db, filter: { masterId?: number; state?: string }): Promise<number> {
+  const r = await withdrawalsOf(db, filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export async function listMasterWithdrawals(db: Db, filter: { masterId?: number; state?: string }, paging = { page: 1, num: 200 }) {
+  const q = withdrawalsOf(db, filter)
+    .select(['master_withdrawals.id', 'masters.name', 'masters.phone', 'master_withdrawals.amount_fen', 'master_withdrawals.bank_name', 'master_withdrawals.holder_name', 'master_withdrawals.card_masked', 'master_withdrawals.state', 'master_withdrawals.note', 'master_withdrawals.created_at', 'master_withdrawals.decided_at'])
+    .orderBy('master_withdrawals.id', 'desc')
+    .limit(paging.num)
+    .offset((paging.page - 1) * paging.num)
   const rows = await q.execute()
   return rows.map((w) => ({ ...w, amount: yuanText(w.amount_fen), created_at: chinaDateTime(w.created_at), decided_at: chinaDateTime(w.decided_at) }))
 }

@@ -42,6 +42,7 @@ export async function issueMasterToken(db: Db, masterId: number): Promise<string
 }
 
 const NOT_SIGNED_IN = () => new Refusal('请先登录', '401', 401)
+const SUSPENDED = () => new Refusal('账号已被平台停用，请联系客服', '403', 403)
 
 /**
  * The master of a request: by an API token (other clients), or by the workbench's session cookie.
@@ -59,9 +60,10 @@ async function masterOf({ db, settings }: Services, req: FastifyRequest): Promis
     if (req.method !== 'GET' && fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
     id = await sessionMasterId(db, req)
   }
-  const m = id === null ? undefined : await db.selectFrom('masters').select(['id', 'name', 'city', 'classes']).where('id', '=', id).executeTakeFirst()
+  const m = id === null ? undefined : await db.selectFrom('masters').select(['id', 'name', 'city', 'classes', 'suspended_at']).where('id', '=', id).executeTakeFirst()
   if (!m) throw NOT_SIGNED_IN()
-  return m
+  if (m.suspended_at !== null) throw SUSPENDED()
+  return { id: m.id, name: m.name, city: m.city, classes: m.classes }
 }
 
 const allowedOrigins = (list: string) => list.split(',').map((s) => s.trim()).filter(Boolean)
@@ -232,13 +234,14 @@ function signInRoutes(app: FastifyInstance, services: Services) {
     if (!('held' in taken)) refuse('登录失败次数过多，请15分钟后再试')
     const [address] = taken.held as [Attempt]
     await requireCode(services, input.phone, input.code)
-    const m = await db.selectFrom('masters').select(['id', 'name']).where('phone', '=', input.phone).executeTakeFirst()
+    const m = await db.selectFrom('masters').select(['id', 'name', 'suspended_at']).where('phone', '=', input.phone).executeTakeFirst()
     if (!m) {
       const a = await lastApplication(db, input.phone)
       if (a?.state === PENDING) refuse('入驻申请审核中，请耐心等待')
       if (a?.state === REFUSED) refuse(`入驻申请未通过：${a.reason}`)
       refuse('该手机号尚未入驻，请先申请入驻')
     }
+    if (m.suspended_at !== null) throw SUSPENDED()
     await releaseAttempts(db, address)
     await clearAttempts(db, `master-login:ip:${req.ip}`)
     await openMasterSession(db, req, reply, m.id, settings.SESSION_DAYS)

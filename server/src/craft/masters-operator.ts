@@ -9,6 +9,7 @@ import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
 import { bodyFields, issueMasterToken, ok } from './masters-api.ts'
+import { mastersAdmin } from './masters-admin.ts'
 import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './master-withdrawals.ts'
 
 
@@ -23,6 +24,7 @@ export function mastersOperator(api: FastifyInstance, services: Services): void 
   const { db } = services
   applicationRoutes(api, db)
   withdrawalRoutes(api, services)
+  mastersAdmin(api, services)
   const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
 
   api.post('/operator/masters', section('masters'), async (req) => {
