@@ -149,6 +149,16 @@ describe('a booking between a member and a master on the workbench', () => {
     await benchJobs('已完工')
     await expect.poll(() => bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' }).innerText()).toContain('待会员确认完工')
     await benchAxe('finished orders')
+    // the photo opens the completion note from the keyboard; Enter closes it and the focus is back on the photo
+    const photo = bench.getByRole('button', { name: /^完工照片 1/ })
+    await photo.focus()
+    await bench.keyboard.press('Enter')
+    const note = bench.getByRole('dialog').filter({ hasText: '已安装调试完毕' })
+    await expect.poll(() => note.isVisible()).toBe(true)
+    await benchAxe('completion note')
+    await bench.keyboard.press('Enter')
+    await expect.poll(() => note.isVisible()).toBe(false)
+    await expect.poll(() => photo.evaluate((el) => el === document.activeElement)).toBe(true)
 
     // the member sees the completion, confirms it and evaluates
     await page.goto(r.base)
