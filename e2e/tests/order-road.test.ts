@@ -70,8 +70,7 @@ describe('the road of an order', () => {
     await expect.poll(() => top().innerText()).toContain('收款台')
     await tapText('余额')
     await tapText('立刻付款')
-    await r.page.locator('.van-dialog:visible input[type=password]').fill(r.env.DEMO_FUNDS_PASSWORD ?? '246810')
-    await dialogButton('确定')
+    for (const digit of r.env.DEMO_FUNDS_PASSWORD ?? '246810') await r.page.locator('.van-number-keyboard .van-key').getByText(digit, { exact: true }).tap()
     await expect.poll(() => r.page.locator('.van-dialog:visible').innerText()).toContain('已经成功支付')
     await dialogButton('确定')
 
