@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { expectNoAxeViolations } from '../axe.ts'
 import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
@@ -11,7 +12,7 @@ let bench: Page
 beforeAll(async () => {
   r = await startLumora('workbench', { SANDBOX_MASTERS: 'off' })
   await r.signIn()
-  masterContext = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  masterContext = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', reducedMotion: 'reduce' })
   bench = await masterContext.newPage()
   bench.setDefaultTimeout(5000)
 })
@@ -30,10 +31,24 @@ const dismissDialog = async (text: string) => {
 }
 let benchShots = 0
 const benchShot = (label: string) => bench.screenshot({ path: path.join(artifacts, 'workbench', `m${String(++benchShots).padStart(2, '0')}-${label}.png`) })
+// every workbench screen the road reaches passes the WCAG 2 A and AA rules, and drawn twice as large
+// it still fits the phone's width: nothing to scroll sideways for
+const benchAxe = async (screen: string) => {
+  await expectNoAxeViolations(bench, `workbench ${screen}`)
+  const sideways = await bench.evaluate(() => {
+    const html = document.documentElement
+    html.style.zoom = '2'
+    const overflow = html.scrollWidth - html.clientWidth
+    html.style.zoom = ''
+    return overflow
+  })
+  expect(sideways, `workbench ${screen} at twice the size`).toBeLessThanOrEqual(1)
+}
 const benchTab = (label: string) => bench.locator('.van-tabbar-item').filter({ hasText: new RegExp(`^${label}$`) }).click()
 const benchJobs = async (tab: string) => {
   await benchTab('我的订单')
   await bench.locator('.van-tab').filter({ hasText: tab }).click()
+  await expect.poll(() => bench.getByRole('tab', { name: tab, selected: true }).count()).toBe(1)
 }
 // a 1x1 PNG, as a phone's camera would hand over a photo
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -60,7 +75,14 @@ describe('a booking between a member and a master on the workbench', () => {
 
     // the demo master signs in to the workbench with the sandbox SMS code
     await bench.goto(`${r.base}masters/`)
+    await expect.poll(() => bench.getByText('申请入驻').count()).toBeGreaterThan(0)
+    await benchAxe('landing')
+    await bench.getByText('申请入驻').first().click()
+    await expect.poll(() => bench.getByText('提交申请').count()).toBe(1)
+    await benchAxe('application')
+    await bench.getByRole('button', { name: '返回' }).click()
     await bench.getByText('已入驻，去登录').click()
+    await benchAxe('sign-in')
     await bench.getByPlaceholder('请输入手机号').fill('13900000001')
     await bench.getByText('获取验证码').click()
     const code = await expect
@@ -75,10 +97,12 @@ describe('a booking between a member and a master on the workbench', () => {
     expect(await job.innerText()).toContain('上海市浦东新区')
     expect(await job.innerText()).not.toContain('张杨路')
     await benchShot('hall')
+    await benchAxe('hall')
     await job.getByRole('button', { name: '报价' }).click()
     await bench.getByPlaceholder('服务总价').fill('260')
     await bench.getByPlaceholder('选填，如：不满意免费返工').fill('免费上门复检')
     await benchShot('quote')
+    await benchAxe('quote sheet')
     await bench.getByRole('button', { name: '提交报价' }).click()
     await expect.poll(() => job.innerText()).toContain('已报价')
 
@@ -97,6 +121,7 @@ describe('a booking between a member and a master on the workbench', () => {
     const chosen = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
     await expect.poll(() => chosen.innerText()).toContain('张杨路')
     await benchShot('chosen')
+    await benchAxe('orders to confirm')
     await chosen.getByRole('button', { name: '接单' }).click()
     await expect.poll(() => top().innerText(), { timeout: 10000 }).toContain('订单 待付款')
 
@@ -110,6 +135,7 @@ describe('a booking between a member and a master on the workbench', () => {
     await benchJobs('待上门')
     const visit = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
     await expect.poll(() => visit.innerText()).toContain('设置上门时间')
+    await benchAxe('orders to visit')
     await visit.getByRole('button', { name: '设置上门时间' }).click()
     await bench.locator('.van-picker__confirm:visible').click()
     await bench.locator('.van-picker__confirm:visible').click()
@@ -118,9 +144,21 @@ describe('a booking between a member and a master on the workbench', () => {
     await bench.locator('.finish-upload input[type=file]').setInputFiles({ name: 'done.png', mimeType: 'image/png', buffer: PHOTO })
     await bench.getByPlaceholder('选填，如：已安装调试完毕').fill('已安装调试完毕，现场已清理。')
     await benchShot('finish')
+    await benchAxe('finishing')
     await bench.getByRole('button', { name: '确认完工' }).click()
     await benchJobs('已完工')
     await expect.poll(() => bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' }).innerText()).toContain('待会员确认完工')
+    await benchAxe('finished orders')
+    // the photo opens the completion note from the keyboard; Enter closes it and the focus is back on the photo
+    const photo = bench.getByRole('button', { name: /^完工照片 1/ })
+    await photo.focus()
+    await bench.keyboard.press('Enter')
+    const note = bench.getByRole('dialog').filter({ hasText: '已安装调试完毕' })
+    await expect.poll(() => note.isVisible()).toBe(true)
+    await benchAxe('completion note')
+    await bench.keyboard.press('Enter')
+    await expect.poll(() => note.isVisible()).toBe(false)
+    await expect.poll(() => photo.evaluate((el) => el === document.activeElement)).toBe(true)
 
     // the member sees the completion, confirms it and evaluates
     await page.goto(r.base)
@@ -153,8 +191,22 @@ describe('a booking between a member and a master on the workbench', () => {
     await expect.poll(() => bench.locator('[data-testid=earnings-balance]').innerText()).toBe('234')
     expect(await bench.locator('[data-testid=earning]').first().innerText()).toContain('服务收入')
     await benchShot('earnings')
+    await benchAxe('earnings')
+    // the withdrawal sheet takes the focus, closes from the keyboard and gives the focus back
+    const withdraw = bench.getByRole('button', { name: '提现', exact: true })
+    await withdraw.focus()
+    await bench.keyboard.press('Enter')
+    const sheet = bench.getByRole('dialog', { name: '设置提现密码' })
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await benchShot('withdrawal')
+    await benchAxe('withdrawal')
+    await bench.keyboard.press('Escape')
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    await expect.poll(() => withdraw.evaluate((el) => el === document.activeElement)).toBe(true)
     await benchTab('我的')
     await expect.poll(() => bench.locator('body').innerText()).toContain('师傅准时上门，安装规范。')
     await benchShot('me')
+    await benchAxe('evaluations')
   })
 })
