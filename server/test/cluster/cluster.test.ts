@@ -80,7 +80,7 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     expect(Date.now() - started).toBeLessThan(54_000)
     const runs = await viaBalancer.db.selectFrom('job_runs').select(['name', 'runs']).orderBy('name').execute()
     expect(runs.filter((r) => r.name !== 'sandbox masters round')).toEqual(
-      ['missed visits refunded', 'resuming pending refunds', 'service orders completed automatically', 'service orders expired'].map((name) => ({ name, runs: 1 })),
+      ['cancelling unpaid orders out of time', 'missed visits refunded', 'resuming pending refunds', 'service orders completed automatically', 'service orders expired'].map((name) => ({ name, runs: 1 })),
     )
     const demo = await viaBalancer.db.selectFrom('members').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const operators = await viaBalancer.db.selectFrom('operators').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
