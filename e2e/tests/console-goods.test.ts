@@ -5,7 +5,8 @@ let r: Running
 let admin: Desktop
 let yunying: Desktop
 beforeAll(async () => {
-  r = await startLumora('console-goods')
+  // no simulated masters: the service orders stay as the demo made them (a paid one without a visit time)
+  r = await startLumora('console-goods', { SANDBOX_MASTERS: 'off' })
   admin = await r.desktop()
 })
 afterAll(() => r?.stop())
@@ -152,10 +153,11 @@ describe('goods in the console', () => {
     await admin.page.locator('.side-menu').getByText('服务订单', { exact: true }).click()
     await expect.poll(() => admin.page.locator('.el-table__row').count()).toBeGreaterThan(0)
     await admin.shot('service-orders')
-    await admin.page.locator('.el-table__row').filter({ hasText: '待完工' }).first().click()
+    await admin.page.locator('.el-table__row').filter({ hasText: '窗帘轨道安装' }).first().click()
     await expect.poll(() => admin.page.locator('.el-timeline').innerText()).toContain('付款')
     await admin.shot('service-order')
-    await admin.page.getByRole('button', { name: '取消订单' }).click()
+    const cancellable = admin.page.getByRole('button', { name: '取消订单' })
+    await cancellable.click()
     await dialog(admin).getByPlaceholder('请填写取消订单的原因').fill('会员来电取消，师傅尚未安排上门')
     await dialog(admin).getByRole('button', { name: '取消订单' }).click()
     await expect.poll(() => admin.page.locator('.el-descriptions').innerText()).toContain('已取消')
