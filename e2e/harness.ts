@@ -48,7 +48,7 @@ export interface Desktop {
   page: Page
   /** signs an operator in on the console's sign-in page and waits for the console */
   signInToConsole: (name: string, password: string) => Promise<void>
-  /** a screenshot kept as an artifact, numbered with the phone's ones */
+  /** checks the screen for accessibility violations, then keeps a screenshot, numbered with the phone's ones */
   shot: (name: string) => Promise<void>
 }
 
@@ -142,7 +142,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       return {
         context: desk,
         page: p,
-        shot: shotOf(p, false),
+        shot: shotOf(p, true),
         signInToConsole: async (operator, password) => {
           await p.goto(`${base}console/`)
           await p.getByPlaceholder('账号').fill(operator)

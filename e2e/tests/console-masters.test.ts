@@ -110,6 +110,8 @@ describe('master applications in the console', () => {
     await admin.shot('suspend')
     await dialog().getByRole('button', { name: '确认停用' }).click()
     await expect.poll(() => drawer.innerText()).toContain('停用：多次爽约')
+    // the earlier refusal fades out on its own; a half-faded message would be read as too pale
+    await expect.poll(() => admin.page.locator('.el-message--error').count(), { timeout: 5000 }).toBe(0)
     await admin.shot('master-suspended')
 
     const signIn = await fetch(`${r.base}masters/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: PHONE, code: await smsCode(PHONE) }) })
