@@ -109,7 +109,8 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   const shotOf = (p: Page, checked: boolean) => async (label: string) => {
     // dialogs and drawers fade in: the picture is taken once they stand still
     await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 3000 }).catch(() => undefined)
-    if (checked) await expectNoAxeViolations(p, `${name}/${label}`)
+    // a message fading in or out is read once more when it stands still; a real fault fails both times
+    if (checked) await expectNoAxeViolations(p, `${name}/${label}`).catch(() => p.waitForTimeout(1500).then(() => expectNoAxeViolations(p, `${name}/${label}`)))
     await p.screenshot({ path: path.join(artifacts, name, `${String(++n).padStart(2, '0')}-${label}.png`) })
   }
   return {
