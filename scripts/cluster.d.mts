@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process'
 
 export interface Backend {
   port: number
+  /** the process's own data folder */
+  dataDir: string
   process: ChildProcess | null
   tail: string
   alive(): boolean
@@ -13,13 +15,14 @@ export interface Backend {
 export interface Cluster {
   url: string
   databaseUrl: string
-  dataDir: string
+  /** the folder the object store keeps the uploads in */
+  objectStore: string
   settings: Record<string, string>
   backends: Backend[]
   stop(): Promise<void>
 }
 
-/** A throw-away PostgreSQL, the backends on it and HAProxy in front of them, on loopback. */
+/** A throw-away PostgreSQL and object store, the backends on it and HAProxy in front of them, on loopback. */
 export function startCluster(opts?: { backends?: number; port?: number; env?: Record<string, string> }): Promise<Cluster>
 export function clusterPossible(): boolean
 export function waitUntilReady(url: string, timeoutMs: number, stillRunning?: () => boolean): Promise<void>

@@ -3,11 +3,12 @@
 //   npm run cluster -- --backends 3 --port 8120
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startObjectStore } from './object-store.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const isRoot = process.getuid?.() === 0
@@ -130,15 +131,18 @@ export async function waitUntilReady(url, timeoutMs, stillRunning = () => true) 
  * ended starts it anew on the same port.
  */
 function backend(port, env) {
+  // a data folder of its own: nothing but the database and the object store is shared
+  const dataDir = mkdtempSync(path.join(tmpdir(), `lumora-cluster-b${port}-`))
   const b = {
     port,
+    dataDir,
     process: null,
     tail: '',
     alive: () => b.process !== null && b.process.exitCode === null && b.process.signalCode === null,
     async start() {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
-        env: { ...process.env, ...env, PORT: String(port) },
+        env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port) },
         stdio: ['ignore', 'ignore', 'pipe'],
       })
       b.process = child
@@ -161,16 +165,16 @@ function backend(port, env) {
 }
 
 /**
- * The whole cluster. The backends share one data folder (on several machines: a shared mount, or
- * object storage for the uploads) and the keys, given as settings so every process signs alike.
+ * The whole cluster. The backends share the database, an S3-compatible object store for the
+ * uploads and the keys, given as settings so every process signs alike; each has a data folder of
+ * its own, as processes on several machines would.
  */
 export async function startCluster({ backends = 3, port = 8120, env = {} } = {}) {
   const pg = await startPostgres()
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-cluster-data-'))
-  mkdirSync(path.join(dataDir, 'upload'), { recursive: true })
+  const objects = await startObjectStore()
   const shared = {
     DATABASE_URL: pg.url,
-    DATA_DIR: dataDir,
+    ...objects.settings,
     HOST: '127.0.0.1',
     LUMORA_MODE: 'sandbox',
     LUMORA_LOG: 'warn',
@@ -180,6 +184,7 @@ export async function startCluster({ backends = 3, port = 8120, env = {} } = {})
     PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
     PAYMENT_SIGN_KEY: randomBytes(32).toString('hex'),
     CARD_SECRET_KEY: randomBytes(32).toString('hex'),
+    OPERATOR_TOKEN: randomBytes(24).toString('hex'),
     FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex'),
     ...env,
   }
@@ -188,7 +193,7 @@ export async function startCluster({ backends = 3, port = 8120, env = {} } = {})
   const cluster = {
     url: `http://127.0.0.1:${port}`,
     databaseUrl: pg.url,
-    dataDir,
+    objectStore: objects.directory,
     settings: shared,
     backends: list,
     haproxy,
@@ -196,7 +201,8 @@ export async function startCluster({ backends = 3, port = 8120, env = {} } = {})
       await Promise.all(list.map((b) => b.stop()))
       await haproxy.stop()
       pg.stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await objects.stop()
+      for (const b of list) rmSync(b.dataDir, { recursive: true, force: true })
     },
   }
   try {
@@ -217,7 +223,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const cluster = await startCluster({ backends: arg('backends', 3), port: arg('port', 8120) })
   console.log(`\nLumora cluster: ${cluster.url}/ (HAProxy) in front of ${cluster.backends.map((b) => b.port).join(', ')}`)
-  console.log(`PostgreSQL: ${cluster.databaseUrl}   data folder: ${cluster.dataDir}`)
+  console.log(`PostgreSQL: ${cluster.databaseUrl}   object store: ${cluster.settings.S3_ENDPOINT} (files in ${cluster.objectStore})`)
   console.log('Ctrl-C stops everything and removes the database.')
   let stopping = false
   for (const signal of ['SIGINT', 'SIGTERM']) {

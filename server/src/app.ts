@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -50,14 +50,6 @@ async function serveBuiltApp(app: FastifyInstance, dist: string, prefix: string)
       res.setHeader('Cache-Control', path.relative(dist, file).startsWith(`assets${path.sep}`) ? FOREVER : 'no-cache')
     },
   })
-}
-
-/**
- * A stored upload is never written again under its name when that name is random (pictures,
- * videos); other files under /upload/ (the demo clips) may be replaced by a new version.
- */
-function uploadCaching(file: string): string {
-  return /^[A-Za-z0-9]{16,}\.\w+$/.test(path.basename(file)) ? FOREVER : 'public, max-age=3600'
 }
 
 /**
@@ -143,18 +135,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   outsideRoutes(app, services)
   healthRoutes(app, services)
 
-  mkdirSync(path.join(settings.DATA_DIR, 'upload'), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: path.join(settings.DATA_DIR, 'upload'),
-    prefix: '/upload/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res, file) => {
-      // uploads are served by their own type only, never as a page the browser guessed
-      res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Cache-Control', uploadCaching(file))
-    },
-  })
+  await services.files.serve(app)
   await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))
   await serveConsole(app, settings.MASTERS_DIST ?? path.resolve(import.meta.dirname, '../../masters/dist'), '/masters')
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')

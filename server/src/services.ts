@@ -9,6 +9,7 @@ import { expiredSessionsJob } from './protocol/session.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
+import { fileStore, type FileStore } from './storage/index.ts'
 import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
 
@@ -21,8 +22,8 @@ export interface Services {
   wechat: WechatProvider
   gateway: PaymentGateway
   geocoder: Geocoder
-  /** folder under which /upload/ is served */
-  uploadRoot: string
+  /** where the files under /upload/ are kept and served from */
+  files: FileStore
   jobs: Jobs
   /** live events for the members' apps (publish after the commit) */
   events: EventBus
@@ -51,7 +52,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
     gateway: unconfiguredGateway,
     geocoder: bundledGeocoder,
-    uploadRoot: settings.DATA_DIR,
+    files: fileStore(settings),
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(

@@ -69,6 +69,19 @@ const schema = z.object({
   /** a certificate (PEM, chain included) and its key: the server then speaks HTTPS, with HTTP/2 */
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
+  /** where uploads live: the data folder, or an S3-compatible bucket shared by every backend process */
+  STORAGE: z.enum(['folder', 's3']).default('folder'),
+  S3_BUCKET: z.string().regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be a bucket name such as lumora-uploads').optional(),
+  /** the S3-compatible service's address; unset, the provider's own for S3_REGION */
+  S3_ENDPOINT: z.string().url('must be an address such as https://s3.example.com').optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  /** before every key, for a bucket shared with other data */
+  S3_PREFIX: z.string().regex(/^([A-Za-z0-9_-]+\/)*$/, 'must be folder names each ending in "/", such as lumora/').default(''),
+  /** "on": the bucket in the address's path, as most S3-compatible services want; "off": in the host name */
+  S3_FORCE_PATH_STYLE: z.enum(['on', 'off']).default('on'),
+  /** unset, the S3 client's own chain gives the keys (environment, instance role) */
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   /** the smallest withdrawal a member may ask for, in fen */
   WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
 })
@@ -101,6 +114,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const s = parsed.data
   if (!s.TLS_CERT_FILE !== !s.TLS_KEY_FILE) throw new Error('Invalid settings: TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither')
+  if (s.STORAGE === 's3' && !s.S3_BUCKET) throw new Error('Invalid settings: STORAGE=s3 needs S3_BUCKET')
+  if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY) throw new Error('Invalid settings: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
   const dataDir = path.resolve(s.DATA_DIR)
   mkdirSync(dataDir, { recursive: true })
   return {

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { drawable, drawingKey, svgToPng } from '../src/uploads/drawing.ts'
 import { writeDemoPicture } from '../src/seed/pictures.ts'
+import { folderStore } from '../src/storage/folder.ts'
 
 const text = (chars: string, family = 'Noto Sans SC') =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="64"><text x="4" y="48" font-size="40" font-family="${family}">${chars}</text></svg>`
@@ -45,8 +46,8 @@ describe('demo pictures', () => {
 
   it('are stored as WebP at their size under a random name, the same drawing the same bytes', async () => {
     const picture = { name: 'x', title: '全屋新风', subtitle: '细节图 2', hue: 195, symbol: '❄', width: 690, height: 320 }
-    const first = await writeDemoPicture(root, picture)
-    const again = await writeDemoPicture(root, picture)
+    const first = await writeDemoPicture(folderStore(root), picture)
+    const again = await writeDemoPicture(folderStore(root), picture)
     expect(first).toMatch(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]{24}\.webp$/)
     expect(again).not.toBe(first)
     const bytes = readFileSync(path.join(root, first))

@@ -7,6 +7,7 @@ import { chargeUpload } from '../src/uploads/allowance.ts'
 import { pictureKind } from '../src/uploads/picture-kind.ts'
 import { STORED_MAX_SIDE } from '../src/uploads/stored-picture.ts'
 import sharp from 'sharp'
+import { folderStore } from '../src/storage/folder.ts'
 
 let t: TestApp
 let me: Caller
@@ -202,16 +203,16 @@ describe('picture numbers belong to their uploader', () => {
 
 describe('a store that fails', () => {
   it('answers the file upload with a failure status, never 200, and keeps no row', async () => {
-    const root = t.services.uploadRoot
+    const files = t.services.files
     const notAFolder = path.join(t.dataDir, 'not-a-folder')
     writeFileSync(notAFolder, '')
-    t.services.uploadRoot = notAFolder
+    t.services.files = folderStore(notAFolder)
     try {
       const sn = uid()
       expect((await fileUpload(png, sn, me.cookie)).statusCode).toBe(503)
       expect(await t.db.selectFrom('uploads').select('id').where('sn', '=', sn).execute()).toEqual([])
     } finally {
-      t.services.uploadRoot = root
+      t.services.files = files
     }
   })
 })

@@ -9,6 +9,7 @@ import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { idParam, paged, paging, recordId, storedPicturePath, wholeNumber, yuan } from '../operator/fields.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
+import type { FileStore } from '../storage/index.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 
@@ -121,10 +122,11 @@ const readGoods = (id: number) => async (tx: Db) => {
   return g && { ...g, models: await modelsOfGoods(tx, id) }
 }
 
-async function checkGoods(tx: Db, uploadRoot: string, g: GoodsInput) {
+async function checkGoods(tx: Db, files: FileStore, g: GoodsInput) {
   if (!(await tx.selectFrom('shops').select('id').where('id', '=', g.shopId).executeTakeFirst())) notFound('店铺不存在')
   if (!(await tx.selectFrom('categories').select('id').where('id', '=', g.categoryId).executeTakeFirst())) notFound('分类不存在')
-  if (g.pics.some((p) => !isStoredFile(uploadRoot, p, PICTURE_TYPES))) notFound('图片不存在，请重新上传')
+  const stored = await Promise.all(g.pics.map((p) => isStoredFile(files, p, PICTURE_TYPES)))
+  if (stored.includes(false)) notFound('图片不存在，请重新上传')
 }
 
 /** The goods columns of the form; the price members see is the lowest model's. */
@@ -175,25 +177,25 @@ async function refuseTakenCategoryName(tx: Db, name: string, except = 0) {
 
 /** The operator's changes of goods and categories, shared by the API and the command line; each is audited. */
 export const goodsActions = {
-  add: ({ db, uploadRoot }: Services, who: Who, g: GoodsInput) =>
+  add: ({ db, files }: Services, who: Who, g: GoodsInput) =>
     audited(db, who, {
       action: 'goods.add',
       record: (id) => `goods:${id}`,
       adds: g,
       change: async (tx) => {
-        await checkGoods(tx, uploadRoot, g)
+        await checkGoods(tx, files, g)
         const row = await tx.insertInto('goods').values({ ...goodsColumns(g), month_sales: 0, sales_total: 0, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
         await replaceModels(tx, row.id, g.models)
         return row.id
       },
     }),
-  update: ({ db, uploadRoot }: Services, who: Who, id: number, g: GoodsInput) =>
+  update: ({ db, files }: Services, who: Who, id: number, g: GoodsInput) =>
     audited(db, who, {
       action: 'goods.update',
       record: `goods:${id}`,
       read: readGoods(id),
       change: async (tx) => {
-        await checkGoods(tx, uploadRoot, g)
+        await checkGoods(tx, files, g)
         const r = await tx.updateTable('goods').set(goodsColumns(g)).where('id', '=', id).executeTakeFirst()
         if (Number(r.numUpdatedRows) === 0) notFound('商品不存在')
         await replaceModels(tx, id, g.models)

@@ -23,7 +23,7 @@ async function seedStock({ db }: Services): Promise<void> {
 }
 
 /** Each demo model gets a picture of its own, so the goods gallery and the model sheet show it. */
-async function seedModelPictures({ db, uploadRoot }: Services): Promise<void> {
+async function seedModelPictures({ db, files }: Services): Promise<void> {
   const models = await db
     .selectFrom('goods_models')
     .innerJoin('goods', 'goods.id', 'goods_models.goods_id')
@@ -31,7 +31,7 @@ async function seedModelPictures({ db, uploadRoot }: Services): Promise<void> {
     .orderBy('goods_models.id')
     .execute()
   for (const m of models) {
-    const pic = await writeDemoPicture(uploadRoot, {
+    const pic = await writeDemoPicture(files, {
       name: `model-${m.goodsId}-${m.sort}`,
       title: m.model,
       subtitle: m.name.split(' ')[0],

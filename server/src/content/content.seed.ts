@@ -60,11 +60,11 @@ const EXPLAINER_ARTICLES: DemoArticle[] = [
   ] },
 ]
 
-export async function seedContent({ db, uploadRoot }: Services): Promise<void> {
+export async function seedContent({ db, files }: Services): Promise<void> {
   const start = nowIso()
   for (const [channel, articles, prefix] of [[NOTICES, NOTICE_ARTICLES, 'notice'], [EXPLAINERS, EXPLAINER_ARTICLES, 'explainer']] as const) {
     for (const [i, a] of articles.entries()) {
-      const pic = await writeDemoPicture(uploadRoot, { name: `${prefix}-${i + 1}`, title: a.title.slice(0, 8), hue: a.hue, symbol: a.symbol, width: 690, height: 320 })
+      const pic = await writeDemoPicture(files, { name: `${prefix}-${i + 1}`, title: a.title.slice(0, 8), hue: a.hue, symbol: a.symbol, width: 690, height: 320 })
       await db
         .insertInto('articles')
         .values({

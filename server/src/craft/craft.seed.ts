@@ -39,7 +39,7 @@ const MASTERS = [
   { name: '周建华', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
 ]
 
-export async function seedCraft({ db, uploadRoot, settings }: Services): Promise<void> {
+export async function seedCraft({ db, files, settings }: Services): Promise<void> {
   const now = nowIso()
   await saveCancelTerms(db, DEFAULT_TERMS)
   for (const [sort, c] of CLASSES.entries()) await db.insertInto('service_classes').values({ ...c, sort }).execute()
@@ -49,7 +49,7 @@ export async function seedCraft({ db, uploadRoot, settings }: Services): Promise
 
   const masterIds: number[] = []
   for (const [i, m] of MASTERS.entries()) {
-    const avatar = await writeDemoPicture(uploadRoot, { name: `master-${i + 1}`, title: m.name.slice(0, 1), hue: m.hue, symbol: '⚒', width: 200, height: 200 })
+    const avatar = await writeDemoPicture(files, { name: `master-${i + 1}`, title: m.name.slice(0, 1), hue: m.hue, symbol: '⚒', width: 200, height: 200 })
     const row = await db
       .insertInto('masters')
       .values({

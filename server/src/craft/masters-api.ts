@@ -107,7 +107,7 @@ async function storeSentPictures(services: Services, list: readonly string[]): P
     return { bytes, kind }
   })
   const paths: string[] = []
-  for (const p of pictures) paths.push((await storePicture(services.db, services.uploadRoot, p.bytes, p.kind, { memberId: null })).path)
+  for (const p of pictures) paths.push((await storePicture(services.db, services.files, p.bytes, p.kind, { memberId: null })).path)
   return paths
 }
 

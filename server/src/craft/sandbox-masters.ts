@@ -76,7 +76,7 @@ async function workTheirJobs(services: Services, masters: WorkingMaster[], now: 
 let photo: Promise<string> | null = null
 /** The one completion photo of the simulated masters, drawn once per process. */
 const finishPhoto = (services: Services) =>
-  (photo ??= writeDemoPicture(services.uploadRoot, { name: 'sandbox-finish', title: '完工', hue: 150, symbol: '✔', width: 600, height: 450 }).catch((err: unknown) => {
+  (photo ??= writeDemoPicture(services.files, { name: 'sandbox-finish', title: '完工', hue: 150, symbol: '✔', width: 600, height: 450 }).catch((err: unknown) => {
     photo = null
     throw err
   }))

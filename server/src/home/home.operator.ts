@@ -55,26 +55,26 @@ async function checkTarget(tx: Db, s: Pick<SettingInput, 'pages' | 'goodsid'>) {
 
 /** The operator's changes of the home tab's blocks and carousels, shared by the API and the command line; each is audited. */
 export const homeActions = {
-  setting: ({ db, uploadRoot }: Services, who: Who, id: number, s: SettingInput) =>
+  setting: ({ db, files }: Services, who: Who, id: number, s: SettingInput) =>
     audited(db, who, {
       action: 'home.setting',
       record: `home-setting:${id}`,
       read: readSetting(id),
       change: async (tx) => {
-        if (s.showpic && !isStoredFile(uploadRoot, s.showpic, PICTURE_TYPES)) notFound('图片不存在，请重新上传')
+        if (s.showpic && !(await isStoredFile(files, s.showpic, PICTURE_TYPES))) notFound('图片不存在，请重新上传')
         await checkTarget(tx, s)
         const set = { visible: s.visible, showpic: s.showpic, title: s.title, sub_title: s.subTitle, pages: s.pages, goodsid: String(s.goodsid) }
         const r = await tx.updateTable('home_settings').set(set).where('id', '=', id).executeTakeFirst()
         if (Number(r.numUpdatedRows) === 0) notFound('设置不存在')
       },
     }),
-  addCarousel: ({ db, uploadRoot }: Services, who: Who, c: z.infer<typeof homeBodies.carousel>) =>
+  addCarousel: ({ db, files }: Services, who: Who, c: z.infer<typeof homeBodies.carousel>) =>
     audited(db, who, {
       action: 'home.carousel-add',
       record: `carousels:${c.kind}`,
       read: readCarousels(c.kind),
       change: async (tx) => {
-        if (!isStoredFile(uploadRoot, c.imgurl, PICTURE_TYPES)) notFound('图片不存在，请重新上传')
+        if (!(await isStoredFile(files, c.imgurl, PICTURE_TYPES))) notFound('图片不存在，请重新上传')
         const last = await tx.selectFrom('carousels').select((eb) => eb.fn.max('sort').as('sort')).where('kind', '=', c.kind).executeTakeFirst()
         await tx.insertInto('carousels').values({ kind: c.kind, imgurl: c.imgurl, sort: Number(last?.sort ?? -1) + 1 }).execute()
       },

@@ -39,10 +39,10 @@ const GOODS: DemoGoods[] = [
   { name: '防霉美缝剂 双组份', category: 86, shop: 3, hue: 40, symbol: '✎', models: [['珍珠白', 128, 1], ['哑光灰', 128, 1]], listYuan: 168, sales: 420, recommended: true, detail: '瓷砖美缝，防水防霉，施工简单。' },
 ]
 
-export async function seedHome({ db, uploadRoot }: Services): Promise<void> {
+export async function seedHome({ db, files }: Services): Promise<void> {
   const now = nowIso()
   const pic = (name: string, title: string, hue: number, symbol: string, size?: { width: number; height: number }, subtitle?: string) =>
-    writeDemoPicture(uploadRoot, { name, title, hue, symbol, subtitle, ...size })
+    writeDemoPicture(files, { name, title, hue, symbol, subtitle, ...size })
 
   for (const c of CATEGORIES) await db.insertInto('categories').values(c).execute()
   const shopIds: number[] = []

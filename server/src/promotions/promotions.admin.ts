@@ -28,13 +28,13 @@ export interface ActivityInput {
 const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp', '.svg']
 
 /** Operator work on activities and the red packet, shared by the operator API and the command line. */
-export async function publishActivity({ db, uploadRoot }: Services, a: ActivityInput): Promise<number> {
-  if (a.listimg !== undefined && !isStoredFile(uploadRoot, a.listimg, PICTURE_TYPES)) notFound('listimg is not a stored picture')
+export async function publishActivity({ db, files }: Services, a: ActivityInput): Promise<number> {
+  if (a.listimg !== undefined && !(await isStoredFile(files, a.listimg, PICTURE_TYPES))) notFound('listimg is not a stored picture')
   for (const e of [...a.goods, ...a.gifts]) {
     const model = await db.selectFrom('goods_models').select('id').where('goods_id', '=', e.goodsId).where('model', '=', e.model).executeTakeFirst()
     if (!model) notFound(`goods ${e.goodsId} has no model ${e.model}`)
   }
-  const listimg = a.listimg ?? (await writeDemoPicture(uploadRoot, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 }))
+  const listimg = a.listimg ?? (await writeDemoPicture(files, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 }))
   return inTransaction(db, async (tx) => {
     const row = await tx
       .insertInto('activities')

@@ -77,10 +77,10 @@ async function goodsIdByName(services: Services, name: string): Promise<number> 
 }
 
 export async function seedPromotions(services: Services): Promise<void> {
-  const { db, uploadRoot } = services
+  const { db, files } = services
   for (const [i, a] of ACTIVITIES.entries()) {
-    const listimg = await writeDemoPicture(uploadRoot, { name: `activity-${i + 1}`, title: a.title.split(' ')[0]!, subtitle: a.subtitle, hue: a.hue, symbol: a.symbol, width: 600, height: 400 })
-    const banner = await writeDemoPicture(uploadRoot, { name: `activity-${i + 1}-detail`, title: a.title, subtitle: a.subtitle, hue: (a.hue + 20) % 360, symbol: a.symbol, width: 750, height: 420 })
+    const listimg = await writeDemoPicture(files, { name: `activity-${i + 1}`, title: a.title.split(' ')[0]!, subtitle: a.subtitle, hue: a.hue, symbol: a.symbol, width: 600, height: 400 })
+    const banner = await writeDemoPicture(files, { name: `activity-${i + 1}-detail`, title: a.title, subtitle: a.subtitle, hue: (a.hue + 20) % 360, symbol: a.symbol, width: 750, height: 420 })
     const detail = `<p><img src="${banner}" alt="${a.title}"></p>${a.paragraphs.map((p) => `<p>${p}</p>`).join('')}`
     const row = await db
       .insertInto('activities')

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { escapeHtml } from '../protocol/html.ts'
+import type { FileStore } from '../storage/index.ts'
 import { drawable, drawingKey, svgToWebp } from '../uploads/drawing.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
@@ -62,10 +63,8 @@ async function drawWebp(svg: string): Promise<Buffer> {
  * Draws a demo picture and stores it as WebP under /upload/imgs/<date>/<random name>.webp, the form
  * of every stored picture (every browser the app supports shows WebP); gives its server path.
  */
-export async function writeDemoPicture(uploadRoot: string, p: DemoPicture): Promise<string> {
-  const folder = chinaDateCompact(nowIso())
-  const serverPath = `/upload/imgs/${folder}/${newToken(18)}.webp`
-  await mkdir(path.join(uploadRoot, 'upload', 'imgs', folder), { recursive: true })
-  await writeFile(path.join(uploadRoot, serverPath), await drawWebp(demoSvg(p)))
+export async function writeDemoPicture(files: FileStore, p: DemoPicture): Promise<string> {
+  const serverPath = `/upload/imgs/${chinaDateCompact(nowIso())}/${newToken(18)}.webp`
+  await files.write(serverPath, await drawWebp(demoSvg(p)))
   return serverPath
 }

@@ -25,7 +25,7 @@ const pictureText = implement(uploads.pictureText, async ({ input, member, servi
   const bytes = Buffer.from(text, 'base64')
   const accepted = await acceptPicture(services, member.id, bytes)
   if (!accepted.ok) return refuse(accepted.msg)
-  const stored = await storePicture(services.db, services.uploadRoot, bytes, accepted.kind, { memberId: member.id })
+  const stored = await storePicture(services.db, services.files, bytes, accepted.kind, { memberId: member.id })
   return { msg: '上传成功', sn: stored.sn, imgurl: stored.path }
 })
 
@@ -75,7 +75,7 @@ async function fileUpload(services: Services, req: FastifyRequest, member: Membe
   const accepted = await acceptPicture(services, member.id, file)
   if (!accepted.ok) return new RawReply(accepted.status, accepted.msg)
   try {
-    await storePicture(services.db, services.uploadRoot, file, accepted.kind, { memberId: member.id, sn })
+    await storePicture(services.db, services.files, file, accepted.kind, { memberId: member.id, sn })
   } catch (err) {
     if (err instanceof PictureNumberTaken) return new RawReply(409, '编号已存在')
     throw err

@@ -10,7 +10,7 @@ export function uploadsOperator(api: FastifyInstance, services: Services): void 
     const bytes = await uploadedFile(req, services.settings.UPLOAD_MAX_BYTES)
     const kind = pictureKind(bytes)
     if (!kind) badInput('只能上传JPG、PNG、GIF或WebP图片')
-    const stored = await storePicture(services.db, services.uploadRoot, bytes, kind, { memberId: null })
+    const stored = await storePicture(services.db, services.files, bytes, kind, { memberId: null })
     await recordAudit(services.db, whoOf(req), { action: 'uploads.picture', record: `upload:${stored.sn}`, after: stored })
     return { code: '0', msg: '', path: stored.path }
   })

@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../db/db.ts'
+import { isUploadPath, type FileStore } from '../storage/index.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
 import { newToken } from '../util/ids.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -27,7 +26,7 @@ export const NOT_A_PICTURE = '只能上传JPG、PNG、GIF或WebP图片'
  */
 export async function storePicture(
   db: Db,
-  uploadRoot: string,
+  files: FileStore,
   picture: Buffer,
   kind: PictureKind,
   opts: { memberId: number | null; sn?: string; asDrawn?: boolean },
@@ -46,13 +45,10 @@ export async function storePicture(
     .returning('id')
     .executeTakeFirst()
   if (!row) throw new PictureNumberTaken(sn)
-  const file = path.join(uploadRoot, serverPath)
   try {
-    await mkdir(path.dirname(file), { recursive: true })
-    await writeFile(file, bytes)
+    await files.write(serverPath, bytes)
   } catch (err) {
     await db.deleteFrom('uploads').where('id', '=', row.id).execute()
-    await rm(file, { force: true }).catch(() => undefined)
     throw err
   }
   return { sn, path: serverPath }
@@ -77,14 +73,10 @@ export async function ownPictureNumbers(db: Db, memberId: number, sns: string[])
 }
 
 /**
- * Whether a server path names a file that exists under /upload/ of the upload root. The path is
- * resolved and must stay inside that folder, so "../" or odd characters cannot reach other files.
+ * Whether a server path names a stored file of one of the kinds. Only a plain path under /upload/
+ * is looked up, so "../" or odd characters cannot reach other files.
  */
-export function isStoredFile(uploadRoot: string, serverPath: string, extensions: readonly string[]): boolean {
-  if (!/^\/upload\/[A-Za-z0-9_\-./]+$/.test(serverPath)) return false
-  const base = path.resolve(uploadRoot, 'upload')
-  const file = path.resolve(uploadRoot, `.${serverPath}`)
-  if (!file.startsWith(base + path.sep)) return false
-  if (!extensions.includes(path.extname(file).toLowerCase())) return false
-  return existsSync(file)
+export async function isStoredFile(files: FileStore, serverPath: string, extensions: readonly string[]): Promise<boolean> {
+  if (!isUploadPath(serverPath) || !extensions.includes(path.extname(serverPath).toLowerCase())) return false
+  return files.exists(serverPath)
 }

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { chinaDateCompact, nowIso } from '../util/time.ts'
@@ -7,6 +5,7 @@ import { newToken } from '../util/ids.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { notFound, Refusal } from '../protocol/envelope.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
+import type { FileStore } from '../storage/index.ts'
 import { inTransaction } from '../db/transactions.ts'
 
 export interface VideoInput {
@@ -22,20 +21,18 @@ export interface VideoInput {
 const isMp4 = (bytes: Buffer) => bytes.length > 12 && bytes.subarray(4, 8).toString('latin1') === 'ftyp'
 
 /** Stores the bytes of an MP4 under /upload/video/<date>/ with a name made here; gives its server path. */
-export function storeVideoFile(uploadRoot: string, bytes: Buffer): string {
+export async function storeVideoFile(files: FileStore, bytes: Buffer): Promise<string> {
   if (!isMp4(bytes)) throw new Refusal('只能上传MP4视频', '400', 400)
-  const folder = chinaDateCompact(nowIso())
-  mkdirSync(path.join(uploadRoot, 'upload', 'video', folder), { recursive: true })
-  const serverPath = `/upload/video/${folder}/${newToken()}.mp4`
-  writeFileSync(path.join(uploadRoot, serverPath), bytes)
+  const serverPath = `/upload/video/${chinaDateCompact(nowIso())}/${newToken()}.mp4`
+  await files.write(serverPath, bytes)
   return serverPath
 }
 
 /** Operator work on the video show, shared by the operator API and the command line. */
-export async function publishVideo({ db, uploadRoot }: Services, v: VideoInput): Promise<number> {
-  if (!isStoredFile(uploadRoot, v.file, ['.mp4'])) notFound('file is not a stored MP4')
-  if (v.cover !== undefined && !isStoredFile(uploadRoot, v.cover, ['.png', '.jpg', '.jpeg', '.webp', '.svg'])) notFound('cover is not a stored picture')
-  const cover = v.cover ?? (await writeDemoPicture(uploadRoot, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 }))
+export async function publishVideo({ db, files }: Services, v: VideoInput): Promise<number> {
+  if (!(await isStoredFile(files, v.file, ['.mp4']))) notFound('file is not a stored MP4')
+  if (v.cover !== undefined && !(await isStoredFile(files, v.cover, ['.png', '.jpg', '.jpeg', '.webp', '.svg']))) notFound('cover is not a stored picture')
+  const cover = v.cover ?? (await writeDemoPicture(files, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 }))
   const row = await db
     .insertInto('videos')
     .values({ title: v.title, publisher: v.publisher, cover, file: v.file, created_at: nowIso() })

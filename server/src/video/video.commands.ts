@@ -30,13 +30,13 @@ export const videoCommands: CommandSet = {
     async run(services, o) {
       const title = required(o.title, 'title')
       const publisher = required(o.publisher, 'publisher')
-      const file = storeVideoFile(services.uploadRoot, readLocal(required(o.file, 'file'), '--file'))
+      const file = await storeVideoFile(services.files, readLocal(required(o.file, 'file'), '--file'))
       let cover: string | undefined
       if (o.cover) {
         const bytes = readLocal(o.cover, '--cover')
         const kind = pictureKind(bytes)
         if (!kind) throw new UsageError('--cover must be a PNG or JPEG picture')
-        cover = (await storePicture(services.db, services.uploadRoot, bytes, kind, { memberId: null })).path
+        cover = (await storePicture(services.db, services.files, bytes, kind, { memberId: null })).path
       }
       const id = await videoActions.publish(services, CLI, { title, publisher, file, cover })
       return `video ${id} published`

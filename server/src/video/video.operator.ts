@@ -60,7 +60,7 @@ export function videoOperator(api: FastifyInstance, services: Services): void {
   const { db } = services
   api.get('/operator/videos', section('content'), (req) => act(bodies.list, req.query, (q) => operatorVideos(db, q)))
   api.post('/operator/videos/file', section('content'), async (req) => {
-    const path = storeVideoFile(services.uploadRoot, await uploadedFile(req, services.settings.VIDEO_MAX_BYTES))
+    const path = await storeVideoFile(services.files, await uploadedFile(req, services.settings.VIDEO_MAX_BYTES))
     await recordAudit(db, whoOf(req), { action: 'uploads.video', record: `upload:${path}`, after: { path } })
     return { code: '0', msg: '', path }
   })

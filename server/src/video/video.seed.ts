@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
@@ -26,15 +26,13 @@ const VIDEOS = [
 const COMMENTS = ['讲得很清楚，收藏了！', '请问师傅接不接上门安装？', '[赞][赞][赞]', '滤网我家刚换过，确实差别很大', '学到了 [微笑]']
 
 export async function seedVideo(services: Services): Promise<void> {
-  const { db, uploadRoot } = services
-  const dir = path.join(uploadRoot, 'upload', 'video', 'demo')
-  mkdirSync(dir, { recursive: true })
-  for (const clip of CLIPS) copyFileSync(path.join(CLIPS_DIR, clip), path.join(dir, clip))
+  const { db, files } = services
+  for (const clip of CLIPS) await files.write(`/upload/video/demo/${clip}`, await readFile(path.join(CLIPS_DIR, clip)))
 
   const members = await db.selectFrom('members').select('id').orderBy('id').execute()
   const start = nowIso()
   for (const [i, v] of VIDEOS.entries()) {
-    const cover = await writeDemoPicture(uploadRoot, { name: `video-${i + 1}`, title: v.label, subtitle: v.publisher, hue: v.hue, symbol: v.symbol, width: 360, height: 480 })
+    const cover = await writeDemoPicture(files, { name: `video-${i + 1}`, title: v.label, subtitle: v.publisher, hue: v.hue, symbol: v.symbol, width: 360, height: 480 })
     const created = addSeconds(start, (i - VIDEOS.length) * 3600)
     const row = await db
       .insertInto('videos')

@@ -2,7 +2,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Services } from '../services.ts'
 import type { Member } from '../account/account.service.ts'
-import { drawingKey, isStoredFile, picturePath, storePicture } from '../uploads/uploads.service.ts'
+import { drawingKey, picturePath, storePicture } from '../uploads/uploads.service.ts'
 import { nowIso } from '../util/time.ts'
 import { drawPoster, posterSvg, type Inviter } from './poster.ts'
 
@@ -18,9 +18,10 @@ const PICTURE_EXTENSIONS = ['.webp', '.png', '.jpg', '.jpeg', '.gif']
 /** The member's picture as a small PNG for the poster; null without one, or when it cannot be read. */
 async function pictureOf(services: Services, member: Member): Promise<Buffer | null> {
   const stored = member.headimg_sn ? await picturePath(services.db, member.headimg_sn) : null
-  if (!stored || !isStoredFile(services.uploadRoot, stored, PICTURE_EXTENSIONS)) return null
+  if (!stored || !PICTURE_EXTENSIONS.includes(path.extname(stored).toLowerCase())) return null
   try {
-    return await sharp(path.join(services.uploadRoot, stored)).resize(144, 144, { fit: 'cover' }).png().toBuffer()
+    const bytes = await services.files.read(stored)
+    return bytes && (await sharp(bytes).resize(144, 144, { fit: 'cover' }).png().toBuffer())
   } catch {
     return null
   }
@@ -36,7 +37,7 @@ export async function posterOf(services: Services, member: Member, link: string)
   const key = drawingKey(posterSvg(link, inviter))
   const kept = await db.selectFrom('referral_posters').select(['path', 'link', 'drawing_key']).where('member_id', '=', member.id).executeTakeFirst()
   if (kept && kept.link === link && kept.drawing_key === key) return kept.path
-  const stored = await storePicture(db, services.uploadRoot, drawPoster(link, inviter), 'png', { memberId: member.id, asDrawn: true })
+  const stored = await storePicture(db, services.files, drawPoster(link, inviter), 'png', { memberId: member.id, asDrawn: true })
   await db
     .insertInto('referral_posters')
     .values({ member_id: member.id, path: stored.path, link, drawing_key: key, created_at: nowIso() })

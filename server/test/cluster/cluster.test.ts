@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,7 @@ import { moneyViolations } from '../reliability/invariants.ts'
 import { Gateway, fundsPassword, masterSays, masters, newMember, submittedOrder, PNG_BASE64, type TestMember } from '../reliability/fixtures.ts'
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '../..')
+const filesNamed = (dir: string, name: string) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes(name))
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let cluster: Cluster
@@ -119,6 +121,10 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     }
     const bodies = await Promise.all(replies.map(async (r) => Buffer.from(await r.arrayBuffer()).toString('base64')))
     expect(new Set(bodies).size).toBe(1)
+    // kept in the shared object store, in no process's own folder
+    const name = path.basename(picture)
+    expect(filesNamed(cluster.objectStore, name).length).toBeGreaterThan(0)
+    for (const b of cluster.backends) expect(filesNamed(b.dataDir, name)).toEqual([])
   })
 
   it('passes the reliability race table through the balancer', () => {
