@@ -22,6 +22,12 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** Debian's Chromium, unless CHROMIUM_PATH names another: the tests never download a browser. */
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+
+/** Chromium's flags for every browser test: nothing reaches out to the network on its own. */
+export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
 export interface Running {
   base: string
   dataDir: string
@@ -88,10 +94,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     await new Promise((r) => setTimeout(r, 200))
   }
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags })
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
