@@ -122,6 +122,12 @@ describe('a booking between a member and a master on the workbench', () => {
     await expect.poll(() => chosen.innerText()).toContain('张杨路')
     await benchShot('chosen')
     await benchAxe('orders to confirm')
+    // the master thinks of declining, reads the reason's field, and takes the job after all
+    await chosen.getByRole('button', { name: '拒绝', exact: true }).click()
+    await expect.poll(() => chosen.getByLabel('拒绝原因').isVisible()).toBe(true)
+    await benchShot('decline-reason')
+    await benchAxe('decline reason')
+    await chosen.getByRole('button', { name: '取消', exact: true }).click()
     await chosen.getByRole('button', { name: '接单' }).click()
     await expect.poll(() => top().innerText(), { timeout: 10000 }).toContain('订单 待付款')
 
