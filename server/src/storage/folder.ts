@@ -13,7 +13,6 @@ export function folderStore(dataDir: string): FileStore {
     return path.join(dataDir, serverPath)
   }
   return {
-    kind: 'folder',
     async write(serverPath, bytes) {
       const file = fileOf(serverPath)
       await mkdir(path.dirname(file), { recursive: true })

@@ -10,7 +10,6 @@ import { s3Store } from './s3.ts'
  * the addresses members see are the same whichever store holds them.
  */
 export interface FileStore {
-  readonly kind: 'folder' | 's3'
   write(serverPath: string, bytes: Buffer): Promise<void>
   /** the file's bytes, or null when there is none */
   read(serverPath: string): Promise<Buffer | null>

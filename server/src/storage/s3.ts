@@ -96,7 +96,6 @@ export function s3Store(opts: S3Options): FileStore {
   }
 
   return {
-    kind: 's3',
     async write(serverPath, bytes) {
       await client.send(new PutObjectCommand({ Bucket, Key: keyOf(serverPath), Body: bytes, ContentType: typeOf(serverPath), CacheControl: uploadCaching(serverPath) }))
     },
