@@ -381,6 +381,17 @@ describe('withdrawals', () => {
     expect(after.balance).toBe(after.sum)
     expect((await as(WANG, 'GET', 'withdrawals')).liststr.map((w: { state: string }) => w.state)).toEqual(['rejected', 'paid'])
   })
+
+  it('takes every withdrawal sent together with the right password, while a wrong one among them only counts', async () => {
+    await t.db.deleteFrom('attempts').where('key', '=', `master-withdraw:${await masterId(WANG)}`).execute()
+    const before = await earnings(WANG)
+    const replies = await Promise.all([...Array<string>(12).fill('135790'), '000000'].map((p) => withdraw('1', p)))
+    expect(replies.map((r) => r.code)).toEqual([...Array<string>(12).fill('0'), '2'])
+    expect(replies.at(-1)!.msg).toMatch(/^提现密码错误，还可尝试[1-4]次$/)
+    const after = await earnings(WANG)
+    expect(before.balance - after.balance).toBe(1200)
+    expect(after.balance).toBe(after.sum)
+  })
 })
 
 describe('expiry', () => {
