@@ -54,6 +54,13 @@ export const serviceOrderRow = row({
   FinishNote: z.string(),
   /** why the last chosen master turned the order down, for the member to read */
   DeclinedNote: z.string(),
+  /** what went back to the member and what was kept ("已退款￥84.00，扣除取消费￥36.00"), empty without a refund */
+  RefundNote: z.string(),
+  /** the member's dispute after the finish: its state ("open", "rework", "refunded", "rejected") and the decision, empty without one */
+  DisputeState: z.string(),
+  DisputeNote: z.string(),
+  /** whether the member may still open a dispute ("申请售后") */
+  CanDispute: z.boolean(),
 })
 
 /** First booking step: the order is made with its item, pictures and description. */
@@ -140,6 +147,19 @@ export const confirmDone = call('wxorder', {
   reply: envelope(),
 })
 
+/** "申请售后": the member disputes a finished job instead of confirming it, with a reason and photos. */
+export const openDispute = call('wxorder', {
+  edt: '9',
+  send: 'POST',
+  auth: true,
+  fields: z.object({
+    sn,
+    reason: field.required('售后原因', 200),
+    pics: pictureListField,
+  }),
+  reply: envelope(),
+})
+
 /** The quotes of a member's own service order, in the order they came in. */
 export const orderQuotes = call('Wx_Orders_MasterPrice', {
   edt: '1',
@@ -159,6 +179,8 @@ export const orderQuotes = call('Wx_Orders_MasterPrice', {
       rsrv: z.string().optional(),
       Status: z.string(),
       SelectOfferId: z.string(),
+      /** how far the master's base lies from the order's address ("3.2km"), empty when unknown */
+      distance: z.string(),
     }),
   }),
 })
@@ -213,3 +235,22 @@ export const evaluate = call('Wx_Order_Commits', {
   }),
   reply: envelope(),
 })
+
+/**
+ * What the live streams say about service orders, on the member's `/app/events` and the master's
+ * `/masters/events` alike; a screen reloads only the order named, or the list it shows.
+ */
+export const SERVICE_CHANGES = [
+  'booked', 'quote', 'quote-dropped', 'chosen', 'declined', 'reassigned', 'accepted', 'paid', 'visit', 'finished',
+  'completed', 'cancelled', 'refunded', 'expired', 'disputed', 'dispute-decided', 'address',
+] as const
+export type ServiceChange = (typeof SERVICE_CHANGES)[number]
+
+export type ServiceLiveEvent =
+  /** one order changed: the screens showing it read it again */
+  | { type: 'service-order'; sn: string; what: ServiceChange }
+  /** (masters) an order came into or left the master's hall */
+  | { type: 'hall'; sn: string; what: 'open' | 'gone' }
+  /** (masters) the earnings ledger changed; (members) the wallet did */
+  | { type: 'earnings' }
+  | { type: 'wallet' }

@@ -8,7 +8,7 @@ import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
-import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
+import { geocoderOf, type Geocoder } from './outside/geocoder.ts'
 import { fileStore, type FileStore } from './storage/index.ts'
 import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
@@ -31,7 +31,7 @@ export interface Services {
 
 export interface ServiceOptions {
   /** replaces outside services, for tests */
-  outside?: Partial<Pick<Services, 'sms' | 'wechat'>>
+  outside?: Partial<Pick<Services, 'sms' | 'wechat' | 'geocoder'>>
   /** where the log lines go instead of the standard output, for tests */
   logStream?: { write(line: string): void }
 }
@@ -51,7 +51,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     sms: opts.outside?.sms ?? smsSender(settings, db, log),
     wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
     gateway: unconfiguredGateway,
-    geocoder: bundledGeocoder,
+    geocoder: opts.outside?.geocoder ?? geocoderOf(settings),
     files: fileStore(settings),
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),

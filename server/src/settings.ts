@@ -54,6 +54,21 @@ const schema = z.object({
   SERVICE_BOOKING_EXPIRY_HOURS: z.coerce.number().min(0).default(24),
   /** a paid order whose appointment passed this many hours ago with no visit time set is cancelled and refunded in full */
   SERVICE_NO_VISIT_REFUND_HOURS: z.coerce.number().min(0).default(2),
+  /** a finished job may be disputed ("申请售后") this many days after the master's finish; completion waits for the decision */
+  SERVICE_DISPUTE_DAYS: z.coerce.number().min(0).default(7),
+  /** live event streams held open: per session (the oldest of a session is closed first), per client address, in all (per process) */
+  EVENT_STREAMS_PER_SESSION: z.coerce.number().int().min(1).default(4),
+  EVENT_STREAMS_PER_ADDRESS: z.coerce.number().int().min(1).default(100),
+  EVENT_STREAMS_TOTAL: z.coerce.number().int().min(1).default(2000),
+  /** the geocoder of addresses: AMap's or Tencent's location web service; the sandbox keeps a local table */
+  GEOCODER: z.enum(['amap', 'tencent', 'table']).optional(),
+  GEOCODER_KEY: z.string().optional(),
+  /** the key's signing secret, when the provider's console has signatures on (AMap's sig, Tencent's SK) */
+  GEOCODER_SECRET: z.string().optional(),
+  /** the provider's address; tests point it at a stand-in */
+  GEOCODER_URL: z.string().url().optional(),
+  /** the radius around a master's base he serves, unless the console set one for him */
+  MASTER_RADIUS_KM: z.coerce.number().positive().max(500).default(15),
   PAYMENT_SIGN_KEY: z.string().optional(),
   /** how long an order string can be paid */
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
@@ -147,7 +162,11 @@ export function missingProductionSettings(s: Settings): string[] {
     ['PAYMENT_SIGN_KEY', 'payment gateway key shared with the gateway'],
     ['PUBLIC_ORIGIN', 'public address for the payment notifications and referral links'],
   ]
-  return needed.filter(([name]) => !s[name]).map(([name, what]) => `${name} (${what})`)
+  const missing = needed.filter(([name]) => !s[name]).map(([name, what]) => `${name} (${what})`)
+  // the bundled table knows only big cities: production locates addresses with a provider
+  if (s.GEOCODER !== 'amap' && s.GEOCODER !== 'tencent') missing.push('GEOCODER (amap or tencent, the geocoder that locates addresses for dispatch)')
+  else if (!s.GEOCODER_KEY) missing.push('GEOCODER_KEY (the geocoder\'s web service key)')
+  return missing
 }
 
 /** A secret made on first start and kept in the data folder, so no key is built into the code. */

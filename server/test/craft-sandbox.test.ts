@@ -10,10 +10,14 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-it('runs the simulated masters in the background: quotes arrive, a chosen master confirms, sets the visit and finishes', async () => {
+it('runs the simulated masters in the background: quotes arrive, a chosen master confirms, sets the visit and finishes once it has come', async () => {
   const me = await t.signIn('13800000002')
+  // an order in Shanghai is out of the Hangzhou masters' area: they never quote it
+  const far = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: '客厅柜机' })
+  await me('wxorder', { edt: 2, sn: far.sn, tel: '13800000002', addr: '上海市徐汇区漕溪北路1号', times: chinaMinute(addSeconds(nowIso(), 86400)), des: '' })
   const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: '卧室挂机' })
-  await me('wxorder', { edt: 2, sn, tel: '13800000002', addr: '杭州市', times: chinaMinute(addSeconds(nowIso(), 86400)), des: '' })
+  const appointment = addSeconds(nowIso(), 86400)
+  await me('wxorder', { edt: 2, sn, tel: '13800000002', addr: '杭州市', times: chinaMinute(appointment), des: '' })
   const quotes = await vi.waitFor(async () => {
     const r = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
     expect(r.length).toBe(3)
@@ -28,6 +32,12 @@ it('runs the simulated masters in the background: quotes arrive, a chosen master
   await credit(t.db, { memberId, account: 'balance', amount: price, kind: '测试充值' })
   await t.db.updateTable('members').set({ funds_password_hash: hashFundsPassword('246810', t.services.settings.fundsPasswordKey) }).where('id', '=', memberId).execute()
   expect(await me('orderpaywx', { sn, pwd: '246810' })).toMatchObject({ code: '0' })
+  // the visit is set at the appointment, and nothing is finished before it
+  await vi.waitFor(async () => expect((await me('wxorder', { edt: 1, sn })).liststr[0].WorkTime).toBe(chinaMinute(appointment)))
+  await new Promise((r) => setTimeout(r, 1500))
+  expect((await me('wxorder', { edt: 1, sn })).liststr[0].FinishPics).toEqual([])
+  // time passes until the visit
+  await t.db.updateTable('service_orders').set({ work_time: addSeconds(nowIso(), -60) }).where('sn', '=', sn).execute()
   const done = await vi.waitFor(async () => {
     const row = (await me('wxorder', { edt: 1, sn })).liststr[0]
     expect(row.FinishPics).toHaveLength(1)
@@ -36,4 +46,5 @@ it('runs the simulated masters in the background: quotes arrive, a chosen master
   expect(done).toMatchObject({ Status: '待完工', FinishNote: '已按约完成安装，现场已清理。' })
   expect(done.WorkTime).not.toBe('')
   expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0' })
+  expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn: far.sn })).liststr).toEqual([])
 })

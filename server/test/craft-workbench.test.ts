@@ -13,6 +13,9 @@ const cookies: Record<string, string> = {}
 
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
+/** A China time on the day `days` ahead, "yyyy-MM-dd HH:mm": appointments and visits on one day. */
+const dayAt = (days: number, time: string) => `${chinaMinute(addSeconds(nowIso(), days * 86400)).slice(0, 10)} ${time}`
+const APPOINTMENT = dayAt(2, '10:00')
 const operator = { authorization: '' }
 
 async function smsCode(phone: string): Promise<string> {
@@ -49,7 +52,8 @@ async function masterId(phone: string) {
 async function booked(quotes: Record<string, string>, opts: { addr?: string; hoursAhead?: number } = {}) {
   const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
   const addr = opts.addr ?? '浙江省杭州市西湖区文三路90号3幢1201'
-  expect(await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr, times: inHours(opts.hoursAhead ?? 48), des: '' })).toMatchObject({ code: '0' })
+  const times = opts.hoursAhead === undefined ? APPOINTMENT : inHours(opts.hoursAhead)
+  expect(await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr, times, des: '' })).toMatchObject({ code: '0' })
   for (const [phone, amount] of Object.entries(quotes)) expect(await as(phone, 'POST', `orders/${created.sn}/quote`, { amount })).toMatchObject({ code: '0' })
   return created.sn as string
 }
@@ -71,8 +75,14 @@ async function paid(phone: string, yuan: string, opts: { hoursAhead?: number; vi
   expect(await as(phone, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
   await credit(t.db, { memberId: await memberId(), account: 'balance', amount: Number(yuan) * 100, kind: '测试充值' })
   expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
-  if (opts.visit !== false) expect(await as(phone, 'POST', `orders/${sn}/worktime`, { time: inHours(1) })).toMatchObject({ code: '0' })
+  const visit = opts.hoursAhead === undefined ? APPOINTMENT : inHours(opts.hoursAhead)
+  if (opts.visit !== false) expect(await as(phone, 'POST', `orders/${sn}/worktime`, { time: visit })).toMatchObject({ code: '0' })
   return sn
+}
+
+/** Time passes until the visit: the visit time of the order now lies a minute back. */
+async function visitCame(sn: string) {
+  await t.db.updateTable('service_orders').set({ work_time: addSeconds(nowIso(), -60) }).where('sn', '=', sn).execute()
 }
 
 const order = async (sn: string) => (await me('wxorder', { edt: 1, sn })).liststr[0]
@@ -211,7 +221,7 @@ describe('the hall and quotes', () => {
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '0' })
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '您尚未报价' })
     expect(await quotes()).toEqual(['王建国:170'])
-    expect(events.filter((e) => e.sn === sn).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
+    expect(events.filter((e) => e.sn === sn).map((e) => e.what)).toEqual(['address', 'quote', 'quote', 'quote', 'quote'])
 
     expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '500' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
@@ -253,8 +263,8 @@ describe('the live event stream', () => {
     const sn = await booked({})
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '99' })).toMatchObject({ code: '0' })
     let text = ''
-    while (!text.includes(sn)) text += new TextDecoder().decode((await reader.read()).value)
-    const event = JSON.parse(/data: (.*)\n/.exec(text.slice(text.indexOf('data:')))![1]!)
+    while (!text.includes('"quote"')) text += new TextDecoder().decode((await reader.read()).value)
+    const event = JSON.parse(/data: (.*"quote".*)\n/.exec(text)![1]!)
     expect(event).toEqual({ type: 'service-order', sn, what: 'quote' })
     // by the time the event is read, the quote can be read too
     expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toHaveLength(1)
@@ -263,20 +273,29 @@ describe('the live event stream', () => {
 })
 
 describe('visit and finishing', () => {
-  it('sets and changes a visit time only once paid and never in the past, then finishes with photos', async () => {
+  it('sets a visit only once paid, on the appointment day and never in the past; finishes only once it has come', async () => {
     const sn = await booked({ [WANG]: '120' })
     expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
-    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(2) })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: dayAt(2, '14:00') })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 12000, kind: '测试充值' })
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2', msg: '请先设置上门时间' })
     expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(-3) })).toMatchObject({ code: '2', msg: '上门时间不能早于现在' })
-    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(2) })).toMatchObject({ code: '0' })
-    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(5) })).toMatchObject({ code: '0' })
-    expect((await order(sn)).WorkTime).toBe(inHours(5))
+    for (const away of [dayAt(1, '10:00'), dayAt(3, '10:00')]) {
+      expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: away })).toMatchObject({ code: '2', msg: `上门时间须在会员预约的当天（${APPOINTMENT.slice(0, 10)}）` })
+    }
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: dayAt(2, '09:00') })).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: dayAt(2, '14:30') })).toMatchObject({ code: '0' })
+    expect((await order(sn)).WorkTime).toBe(dayAt(2, '14:30'))
     expect((await as(WANG, 'GET', 'jobs?tab=visit')).liststr.map((o: { sn: string }) => o.sn)).toContain(sn)
 
+    // before the visit time a finish is refused, and its photos are not stored
+    const stored = async () => Number((await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await stored()
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '2', msg: `上门时间（${dayAt(2, '14:30')}）未到，不能完工` })
+    expect(await stored()).toBe(before)
+    await visitCame(sn)
     expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [] })).toMatchObject({ code: '2', msg: '请上传完工照片' })
     expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '0' })
     const done = await order(sn)
@@ -284,10 +303,30 @@ describe('visit and finishing', () => {
     expect(done.FinishPics).toHaveLength(1)
     expect(done.FinishPics[0]).toMatch(/^\/upload\/imgs\/.+\.webp$/)
     expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2', msg: '订单已完工' })
-    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: inHours(6) })).toMatchObject({ code: '2', msg: '订单已完工' })
+    expect(await as(WANG, 'POST', `orders/${sn}/worktime`, { time: dayAt(2, '15:00') })).toMatchObject({ code: '2', msg: '订单已完工' })
     // once finished, the member confirms or talks to the service desk: no cancellation with a refund
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '2', msg: '师傅已完工，请确认完工或联系客服' })
     expect((await as(WANG, 'GET', 'jobs?tab=finished')).liststr.map((o: { sn: string }) => o.sn)).toContain(sn)
+  })
+
+  it('stores no photo of a finish refused for an order not the master\'s, and counts his photos against an allowance', async () => {
+    const stored = async () => Number((await t.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await stored()
+    const theirs = await paid(CHEN, '80')
+    for (const sn of [theirs, 'NOSUCHORDER1']) {
+      expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png, png, png] })).toMatchObject({ code: '2', msg: '订单不存在' })
+    }
+    expect(await stored()).toBe(before)
+    // a master's uploads count as a member's: past the hour's allowance a finish is refused
+    const id = await masterId(WANG)
+    const hour = nowIso().slice(0, 13)
+    await t.db.insertInto('master_upload_allowances').values({ master_id: id, hour_key: hour, hour_count: t.services.settings.UPLOADS_PER_HOUR, hour_bytes: 0, day_key: '', day_count: 0, day_bytes: 0 })
+      .onConflict((oc) => oc.column('master_id').doUpdateSet({ hour_key: hour, hour_count: t.services.settings.UPLOADS_PER_HOUR })).execute()
+    const mine = await paid(WANG, '80')
+    await visitCame(mine)
+    expect(await as(WANG, 'POST', `orders/${mine}/finish`, { photos: [png] })).toMatchObject({ code: '2', msg: '上传太频繁，请稍后再试' })
+    expect((await order(mine)).FinishTime).toBe('')
+    await t.db.deleteFrom('master_upload_allowances').where('master_id', '=', id).execute()
   })
 })
 
@@ -309,6 +348,7 @@ describe('earnings', () => {
   it('completes a finished job by itself after the setting days, once, and credits it', async () => {
     const before = await earnings(ZHOU)
     const sn = await paid(ZHOU, '100')
+    await visitCame(sn)
     expect(await as(ZHOU, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '0' })
     expect(await autoComplete(t.services)).toBe(0)
     const later = Date.now() + 7 * 86400_000 + 60_000
@@ -410,6 +450,23 @@ describe('expiry', () => {
     expect(listed).not.toContain(unfinished)
     expect(listed).not.toContain(untaken)
     expect(await as(WANG, 'POST', `orders/${untaken}/quote`, { amount: '1' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
+  })
+
+  it('expires an unpaid order at its appointment: it can no longer be paid, and costs nothing', async () => {
+    const sn = await booked({ [WANG]: '150' }, { hoursAhead: 1 })
+    expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
+    expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
+    // the appointment comes before the payment
+    await t.db.updateTable('service_orders').set({ book_time: addSeconds(nowIso(), -60) }).where('sn', '=', sn).execute()
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 15000, kind: '测试充值' })
+    const balance = async () => Number((await t.db.selectFrom('members').select('balance_fen').where('id', '=', await memberId()).executeTakeFirstOrThrow()).balance_fen)
+    const before = await balance()
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '预约时间已过，订单已失效' })
+    expect(await balance()).toBe(before)
+    expect(await expireOrders(t.services)).toBeGreaterThanOrEqual(1)
+    expect((await order(sn)).Status).toBe('已过期')
+    expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2' })
+    expect(await balance()).toBe(before)
   })
 
   it('refunds a paid order in full when its appointment passed without a visit time, once', async () => {

@@ -71,7 +71,7 @@ async function orderIn(state: '待确认' | '待付款' | '待完工' | '待评�
   if (state === '待付款') return sn
   await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
   expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
-  if (opts.workTime !== false) expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(30) })).toMatchObject({ code: '0' })
+  if (opts.workTime !== false) expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(48) })).toMatchObject({ code: '0' })
   if (state === '待完工') return sn
   expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0' })
   return sn
@@ -141,12 +141,14 @@ describe('booking', () => {
 
   it('refuses a past or malformed appointment time and keeps the order as it was', async () => {
     const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
-    const step = (times: string) => me('wxorder', { edt: 2, sn, tel: '13800000001', addr: '某地', times, des: '' })
+    const step = (times: string, addr = '杭州市西湖区文三路90号') => me('wxorder', { edt: 2, sn, tel: '13800000001', addr, times, des: '' })
     expect(await step(inHours(-1))).toMatchObject({ code: '2', msg: '预约时间已过，请重新选择' })
     expect(await step('2030-02-30 10:00')).toMatchObject({ code: '2', msg: '预约时间格式不正确' })
-    expect((await me('wxorder', { edt: 1, sn })).liststr[0].BookTime).toBe('')
+    // an address the geocoder cannot find could be dispatched to nobody
+    expect(await step(inHours(5), '某地')).toMatchObject({ code: '2', msg: '无法识别该地址，请填写完整的省市区和街道' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: '', Address: '' })
     expect(await step(inHours(5))).toMatchObject({ code: '0' })
-    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: inHours(5), Address: '某地', Tel: '13800000001' })
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: inHours(5), Address: '杭州市西湖区文三路90号', Tel: '13800000001' })
   })
 })
 
@@ -254,11 +256,14 @@ describe('master profile', () => {
 })
 
 describe('masters\' view', () => {
-  it('shows masters the pictures of the orders they see', async () => {
+  it('shows masters the pictures of the orders they see, and an order without an address to nobody', async () => {
     const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: `${up.sn},`, description: '挂机' })
-    const listed = (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
-    expect(listed).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl] })
+    const seen = async () => (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
+    expect(await seen()).toBeUndefined()
+    expect(await master('陈明', `orders/${created.sn}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单不存在' })
+    await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr: '浙江省杭州市上城区解放路1号', times: inHours(48), des: '' })
+    expect(await seen()).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl], distance: expect.stringMatching(/km$/) })
   })
 })
 
@@ -278,7 +283,7 @@ describe('state machine', () => {
   it('lets only the chosen master confirm, and only a paid order get a work time', async () => {
     const sn = await orderIn('待确认')
     expect(await master('李志强', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
-    expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(3) })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
+    expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(48) })).toMatchObject({ code: '2', msg: '订单付款后才能安排上门时间' })
     expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '0' })
     expect(await master('王建国', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不在待确认状态' })
     expect(await statusOf(sn)).toBe('待付款')
@@ -287,9 +292,9 @@ describe('state machine', () => {
   it('confirms completion only once a work time is set', async () => {
     const sn = await orderIn('待完工', { workTime: false })
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '师傅尚未安排上门时间，暂不能确认完工' })
-    await master('王建国', `orders/${sn}/worktime`, { time: inHours(3) })
+    await master('王建国', `orders/${sn}/worktime`, { time: inHours(48) })
     const listed = (await me('wxorder', { edt: 5, st: 4 })).liststr.find((r: any) => r.Sn === sn)
-    expect(listed.WorkTime).toBe(inHours(3))
+    expect(listed.WorkTime).toBe(inHours(48))
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0', msg: '确认成功！' })
     expect((await me('wxorder', { edt: 5, st: 5 })).liststr.map((r: any) => r.Sn)).toContain(sn)
   })
@@ -413,19 +418,34 @@ describe('cancellation', () => {
     const sn = await unpaidOrder('180', hoursAhead)
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
     await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
+    expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(hoursAhead) })).toMatchObject({ code: '0' })
     const before = await balance()
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0' })
     expect((await balance()) - before).toBe(refund)
     const back = await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).where('direction', '=', '收入').execute()
-    expect(back).toMatchObject([{ amount: refund, kind: '服务退款' }])
+    const kept = ((18000 - refund) / 100).toFixed(2).replace(/\.?0+$/, '')
+    // the member's record names the fee kept
+    expect(back).toMatchObject([{ amount: refund, kind: refund === 18000 ? '服务退款' : `服务退款(扣取消费${kept}元)` }])
+    expect((await me('wxorder', { edt: 1, sn })).liststr[0].RefundNote).toBe(refund === 18000 ? '已退款￥180' : `已退款￥${refund / 100}，扣除￥${kept}`)
     const [paid, refunded] = await paymentsOf(sn)
     expect(refunded).toMatchObject({ direction: 'refund', channel: 'balance', state: 'refunded', refund_of: paid!.id, amount_fen: refund, kept_fen: 18000 - refund })
+  })
+
+  it('refunds a paid order in full, even an hour before the appointment, while the master has set no visit', async () => {
+    const sn = await unpaidOrder('180', 1)
+    await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000, kind: '测试充值' })
+    await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
+    expect(await me('wxorder', { edt: 8, sn })).toMatchObject({ code: '0', fee: '0%', refund: '180' })
+    const before = await balance()
+    expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', refund: '180', fee: '0%' })
+    expect((await balance()) - before).toBe(18000)
   })
 
   it('refunds a channel-paid order through its gateway less the fee, never to the balance', async () => {
     const sn = await unpaidOrder('646', 20)
     const paid = await confirm('alipay', (await orderString(sn)).body)
     expect(paid.code).toBe('9000')
+    expect(await master('王建国', `orders/${sn}/worktime`, { time: inHours(20) })).toMatchObject({ code: '0' })
     const before = await balance()
     expect(await me('wxorder', { edt: 4, sn })).toMatchObject({ code: '0', refund: '581.4', fee: '10%' })
     expect(await balance()).toBe(before)

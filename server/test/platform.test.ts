@@ -171,7 +171,7 @@ describe('production', () => {
     })
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`
-    t = await buildTestApp({ env: { LUMORA_MODE: 'production', SMS_GATEWAY_URL: url, SMS_GATEWAY_TOKEN: 'sms-token', PAYMENT_SIGN_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://lumora.example.com' } })
+    t = await buildTestApp({ env: { LUMORA_MODE: 'production', SMS_GATEWAY_URL: url, SMS_GATEWAY_TOKEN: 'sms-token', PAYMENT_SIGN_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://lumora.example.com', GEOCODER: 'amap', GEOCODER_KEY: 'amap-key' } })
   })
   afterAll(async () => {
     await t?.close()
@@ -182,7 +182,7 @@ describe('production', () => {
     const s = loadSettings({ DATA_DIR: t.dataDir })
     expect(s.LUMORA_MODE).toBe('production')
     expect(s.sandbox).toBe(false)
-    expect(missingProductionSettings(s).map((m) => m.split(' ')[0])).toEqual(['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN'])
+    expect(missingProductionSettings(s).map((m) => m.split(' ')[0])).toEqual(['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN', 'GEOCODER'])
     expect(missingProductionSettings(t.services.settings)).toEqual([])
   })
 
@@ -192,7 +192,7 @@ describe('production', () => {
       const env = { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }
       const run = spawnSync('node', ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '..'), env, encoding: 'utf8', timeout: 60000 })
       expect(run.status).toBe(1)
-      for (const name of ['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN', 'LUMORA_MODE=sandbox']) expect(run.stderr).toContain(name)
+      for (const name of ['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN', 'GEOCODER', 'LUMORA_MODE=sandbox']) expect(run.stderr).toContain(name)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -12,6 +12,9 @@ import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
 import { cancelTerms, saveCancelTerms } from './cancellation.ts'
 import { moveState } from './service-orders.ts'
+import { inField, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
+import { BY_MEMBER, byOperator, logStep, tellOrder, tellWallet } from './service-events.ts'
+import { tellFieldOf } from './master-work.ts'
 import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
@@ -80,19 +83,27 @@ export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrd
 export async function operatorServiceOrder(db: Db, sn: string) {
   const o = await db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').selectAll('service_orders').select(['members.phone', 'members.nickname']).where('service_orders.sn', '=', sn).executeTakeFirst()
   if (!o) notFound('订单不存在')
-  const [quotes, payments, evaluation] = await Promise.all([
+  const [quotes, payments, evaluation, steps] = await Promise.all([
     db.selectFrom('service_quotes').innerJoin('masters', 'masters.id', 'service_quotes.master_id').select(['service_quotes.master_id', 'masters.name', 'masters.phone', 'service_quotes.amount_fen', 'service_quotes.created_at']).where('service_quotes.order_id', '=', o.id).orderBy('service_quotes.amount_fen').orderBy('service_quotes.id').execute(),
     paymentsOfOrder(db, 'service', o.sn),
     db.selectFrom('service_evaluations').select(['score', 'content', 'created_at']).where('order_id', '=', o.id).executeTakeFirst(),
+    db.selectFrom('service_order_log').select(['step', 'who', 'note', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute(),
   ])
+  // orders from before the log kept their steps only as times: those stand in for the log
   const times: Array<[string, string | null]> = [
     ['下单', o.created_at],
     ['选定师傅', o.selected_at],
     ['付款', o.paid_at],
     ['上门时间', o.work_time],
+    ['师傅完工', o.finished_at],
     ['确认完工', o.ok_time],
     ['取消', o.cancelled_at],
   ]
+  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: o.paid_via, at: o.paid_at }] : []
+  const logged = steps.map((s) => ({ label: s.step, who: s.who, note: s.note, at: s.created_at }))
+  const timeline = steps.length
+    ? [...logged, ...paidStep].sort((a, b) => a.at.localeCompare(b.at))
+    : times.filter(([, at]) => at).map(([label, at]) => ({ label, who: '', note: '', at: at! }))
   return {
     sn: o.sn,
     status: o.status,
@@ -108,7 +119,10 @@ export async function operatorServiceOrder(db: Db, sn: string) {
     paidVia: o.paid_via,
     masterId: o.master_id,
     quotes: quotes.map((q) => ({ masterId: q.master_id, master: q.name, masterPhone: q.phone, amount: yuanText(q.amount_fen), chosen: q.master_id === o.master_id, time: chinaDateTime(q.created_at) })),
-    timeline: times.filter(([, at]) => at).map(([label, at]) => ({ label, time: chinaDateTime(at) })),
+    timeline: timeline.map((s) => ({ label: s.label, who: s.who, note: s.note, time: chinaDateTime(s.at) })),
+    lat: o.lat,
+    lng: o.lng,
+    city: o.city,
     payments: payments.map((p) => ({ id: p.id, channel: p.channel, direction: p.direction, state: p.state, amount: yuanText(p.amount_fen), kept: yuanText(p.kept_fen), note: p.note, created: chinaDateTime(p.created_at) })),
     evaluation: evaluation ? { score: evaluation.score, content: evaluation.content, time: chinaDateTime(evaluation.created_at) } : null,
   }
@@ -122,37 +136,46 @@ const NOT_PAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
  * The order row is held first, so a master setting the visit at the same moment waits and then
  * finds it cancelled. The refunds it gives go to sendRefunds after the commit.
  */
-async function recordPlatformCancel(tx: Db, sn: string, reason: string) {
+async function recordPlatformCancel(tx: Db, sn: string, reason: string, who: Who) {
   const o = await forUpdate(tx, tx.selectFrom('service_orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
   if (!o) notFound('订单不存在')
   const now = nowIso()
   if (NOT_PAID.includes(o.status)) {
     if (!(await moveState(tx, o.id, o.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
-    return []
+    await logStep(tx, o.id, '取消', byOperator(who), reason)
+    return { order: o, refunds: [] }
   }
   if (o.status !== IN_WORK) refuse(o.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
   if (o.work_time) refuse('师傅已安排上门时间，请先与师傅和会员确认')
   const price = o.price_fen ?? 0
   if (!(await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
-  if (price <= 0) return []
+  await logStep(tx, o.id, '取消', byOperator(who), reason)
+  if (price <= 0) return { order: o, refunds: [] }
   const payment = await orderPayment(tx, 'service', sn)
   if (!payment) refuse('未找到该订单的支付记录')
-  return [await recordRefund(tx, payment, { amountFen: price, note: `平台取消订单：${reason}`, walletKind: '服务退款' })]
+  await logStep(tx, o.id, '退款', byOperator(who), `全额退回 ￥${yuanText(price)}`)
+  return { order: o, refunds: [await recordRefund(tx, payment, { amountFen: price, note: `平台取消订单：${reason}`, walletKind: '服务退款' })] }
 }
 
 /**
  * Gives an order the member has chosen a master for, but not yet paid, to another master who quoted
- * on it, at that master's quote; the new master confirms it as if the member had chosen them.
+ * on it, at that master's quote; the new master confirms it as if the member had chosen them. Only
+ * an active master in whose field the order lies can take it.
  */
-async function recordReassign(tx: Db, sn: string, masterId: number) {
-  const o = await forUpdate(tx, tx.selectFrom('service_orders').select(['id', 'status', 'master_id']).where('sn', '=', sn)).executeTakeFirst()
+async function recordReassign(tx: Db, sn: string, masterId: number, who: Who, radiusKm: number) {
+  const o = await forUpdate(tx, tx.selectFrom('service_orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
   if (!o) notFound('订单不存在')
   if (o.status !== AWAITING_MASTER && o.status !== UNPAID) refuse('只有待师傅确认或待付款的订单可以改派')
   if (o.master_id === masterId) refuse('订单已是该师傅')
   const quote = await tx.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', o.id).where('master_id', '=', masterId).executeTakeFirst()
   if (!quote) refuse('该师傅未报价，不能改派')
+  const m = await tx.selectFrom('masters').select(MASTER_COLUMNS).where('id', '=', masterId).executeTakeFirstOrThrow()
+  if (m.suspended_at !== null) refuse('该师傅已停用，不能改派')
+  if (!inField(workingMaster(m, radiusKm), o)) refuse('订单不在该师傅的服务范围或服务类别内，不能改派')
   const moved = await moveState(tx, o.id, o.status, { status: AWAITING_MASTER, master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() })
   if (!moved) refuse('订单状态已变化，请刷新后再试')
+  await logStep(tx, o.id, '改派', byOperator(who), `改派给${m.name}，￥${yuanText(quote.amount_fen)}`)
+  return o
 }
 
 const readServiceOrder = (sn: string) => (tx: Db) =>
@@ -184,11 +207,22 @@ async function refuseTakenItemTitle(tx: Db, classId: number, title: string, exce
 
 /** The operator's changes of the service catalog and the cancellation terms, shared by the API; each is audited. */
 export const craftAdminActions = {
-  reassign: (db: Db, who: Who, b: z.infer<typeof craftBodies.reassign>) =>
-    audited(db, who, { action: 'service-orders.reassign', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordReassign(tx, b.sn, b.masterId) }),
+  async reassign(services: Services, who: Who, b: z.infer<typeof craftBodies.reassign>) {
+    const before = await audited(services.db, who, {
+      action: 'service-orders.reassign',
+      record: `service-order:${b.sn}`,
+      read: readServiceOrder(b.sn),
+      change: (tx) => recordReassign(tx, b.sn, b.masterId, who, services.settings.MASTER_RADIUS_KM),
+    })
+    // the master it was taken from is told too
+    await tellOrder(services, { ...before, master_id: b.masterId }, 'reassigned', before.master_id === null ? [] : [before.master_id])
+  },
   async cancel(services: Services, who: Who, b: z.infer<typeof craftBodies.cancel>) {
-    const refunds = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason) })
+    const { order, refunds } = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason, who) })
     await sendRefunds(services, refunds)
+    await tellOrder(services, order, 'cancelled')
+    if (refunds.length) tellWallet(services, order.member_id)
+    if (order.status === SUBMITTED) await tellFieldOf(services, order, 'gone')
   },
   openClass: (db: Db, who: Who, id: number, open: boolean) =>
     audited(db, who, {
@@ -252,7 +286,7 @@ export function craftAdmin(api: FastifyInstance, services: Services): void {
   const orders = section('serviceOrders')
   api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
   api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
-  api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(db, whoOf(req), b)))
+  api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(services, whoOf(req), b)))
   api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
 
   // the service catalog is what the platform sells, like the goods; the service desk reads it

@@ -32,14 +32,14 @@ const ITEMS: [title: string, yuan: number][] = [
 export const WORKBENCH_DEMO_PHONE = '13900000001'
 
 const MASTERS = [
-  { name: '王建国', phone: '13900000011', city: '杭州市', hue: 160, sandbox: 1, rate: 95, kong: 30, wpd: 12, rsrv: '不满意免费返工', services: 312, rated: 200, good: 194, intro: '从事家电与新风设备安装十二年，持电工证与高空作业证，擅长中央空调、新风系统的布管与调试，做事细致，完工后清理现场，老客户回头率高。' },
-  { name: '李志强', phone: '13900000012', city: '杭州市', hue: 25, sandbox: 1, rate: 110, kong: 50, wpd: 24, rsrv: '两年质保 上门复检', services: 528, rated: 410, good: 402, intro: '原品牌售后工程师，安装经验丰富，熟悉各大品牌设备的安装规范。' },
-  { name: '赵师傅', phone: '13900000013', city: '杭州市', hue: 210, sandbox: 1, rate: 85, kong: null, wpd: 6, rsrv: null, services: 86, rated: 60, good: 55, intro: '价格实惠，响应快，周末可上门。' },
-  { name: '陈明', phone: '13900000014', city: '杭州市', hue: 290, sandbox: 0, rate: 100, kong: 40, wpd: 12, rsrv: '准时上门 超时赔付', services: 190, rated: 150, good: 141, intro: '专注智能门锁与卫浴安装，准时守约。' },
-  { name: '周建华', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
+  { name: '王建国', base: '浙江省杭州市西湖区文三路', phone: '13900000011', city: '杭州市', hue: 160, sandbox: 1, rate: 95, kong: 30, wpd: 12, rsrv: '不满意免费返工', services: 312, rated: 200, good: 194, intro: '从事家电与新风设备安装十二年，持电工证与高空作业证，擅长中央空调、新风系统的布管与调试，做事细致，完工后清理现场，老客户回头率高。' },
+  { name: '李志强', base: '浙江省杭州市拱墅区湖墅南路', phone: '13900000012', city: '杭州市', hue: 25, sandbox: 1, rate: 110, kong: 50, wpd: 24, rsrv: '两年质保 上门复检', services: 528, rated: 410, good: 402, intro: '原品牌售后工程师，安装经验丰富，熟悉各大品牌设备的安装规范。' },
+  { name: '赵师傅', base: '浙江省杭州市滨江区江南大道', phone: '13900000013', city: '杭州市', hue: 210, sandbox: 1, rate: 85, kong: null, wpd: 6, rsrv: null, services: 86, rated: 60, good: 55, intro: '价格实惠，响应快，周末可上门。' },
+  { name: '陈明', base: '浙江省杭州市上城区解放路', phone: '13900000014', city: '杭州市', hue: 290, sandbox: 0, rate: 100, kong: 40, wpd: 12, rsrv: '准时上门 超时赔付', services: 190, rated: 150, good: 141, intro: '专注智能门锁与卫浴安装，准时守约。' },
+  { name: '周建华', base: '上海市浦东新区张杨路', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
 ]
 
-export async function seedCraft({ db, files, settings }: Services): Promise<void> {
+export async function seedCraft({ db, files, settings, geocoder }: Services): Promise<void> {
   const now = nowIso()
   await saveCancelTerms(db, DEFAULT_TERMS)
   for (const [sort, c] of CLASSES.entries()) await db.insertInto('service_classes').values({ ...c, sort }).execute()
@@ -49,6 +49,8 @@ export async function seedCraft({ db, files, settings }: Services): Promise<void
 
   const masterIds: number[] = []
   for (const [i, m] of MASTERS.entries()) {
+    // the demo's bases: the sandbox's table knows their districts
+    const base = await geocoder.locate(m.base).catch(() => null)
     const avatar = await writeDemoPicture(files, { name: `master-${i + 1}`, title: m.name.slice(0, 1), hue: m.hue, symbol: '⚒', width: 200, height: 200 })
     const row = await db
       .insertInto('masters')
@@ -67,6 +69,9 @@ export async function seedCraft({ db, files, settings }: Services): Promise<void
         sandbox: m.sandbox,
         sandbox_rate: m.rate,
         city: m.city,
+        base_address: m.base,
+        base_lat: base?.lat ?? null,
+        base_lng: base?.lng ?? null,
         classes: '安装工匠',
         verified_id: 1,
         verified_cert: 1,
@@ -92,6 +97,8 @@ export async function seedCraft({ db, files, settings }: Services): Promise<void
     { status: TO_EVALUATE, item: '新风系统 安装', ago: 72, quotes: [[wang, 650], [li, 720]], master: wang, work: true },
     { status: FINISHED, item: '电视挂架安装', ago: 240, quotes: [[chen, 70]], master: chen, work: true, evaluation: '师傅准时上门，挂架装得很稳，走线也很整齐，好评！' },
   ]
+  const address = '浙江省杭州市西湖区文三路 90 号 3 幢 1201'
+  const place = await geocoder.locate(address).catch(() => null)
   // Each order goes in with its quotes at once: the sandbox masters, already running, must not
   // find an order half made and quote it themselves.
   for (const [i, d] of demo.entries()) {
@@ -111,7 +118,10 @@ export async function seedCraft({ db, files, settings }: Services): Promise<void
           pics: '',
           description: `${d.item}，请师傅带好工具，家里有老人，尽量上午上门。`,
           tel: '13800000001',
-          address: '浙江省杭州市西湖区文三路 90 号 3 幢 1201',
+          address,
+          lat: place?.lat ?? null,
+          lng: place?.lng ?? null,
+          city: place?.city ?? '',
           book_time: d.status === FINISHED || d.status === TO_EVALUATE ? addSeconds(created, 24 * 3600) : hoursAhead(48),
           master_id: d.master ?? null,
           selected_at: d.master ? addSeconds(created, 1800) : null,

@@ -53,6 +53,11 @@ export interface MastersTable {
   /** when the operator suspended the master (no sign-in, no work) and why; null while active */
   suspended_at: ColumnType<string | null, string | null | undefined, string | null>
   suspended_reason: ColumnType<string, string | undefined, string>
+  /** where the master starts from, its coordinates and the radius served around it (null: the setting's) */
+  base_address: ColumnType<string, string | undefined, string>
+  base_lat: ColumnType<number | null, number | null | undefined, number | null>
+  base_lng: ColumnType<number | null, number | null | undefined, number | null>
+  radius_km: ColumnType<number | null, number | null | undefined, number | null>
   created_at: Time
 }
 
@@ -91,7 +96,48 @@ export interface ServiceOrdersTable {
   /** the last decline of a chosen master, as the member reads it */
   declined_note: ColumnType<string, string | undefined, string>
   expired_at: Time | null
+  /** the address's coordinates and its city, a readable label, from the geocoder */
+  lat: ColumnType<number | null, number | null | undefined, number | null>
+  lng: ColumnType<number | null, number | null | undefined, number | null>
+  city: ColumnType<string, string | undefined, string>
   created_at: Time
+}
+
+/** One step in the life of a service order and who took it: the time line. */
+export interface ServiceOrderLogTable {
+  id: Id
+  order_id: number
+  step: string
+  /** "会员", "师傅 王建国", "客服 admin", "系统" */
+  who: ColumnType<string, string | undefined, string>
+  note: ColumnType<string, string | undefined, string>
+  created_at: Time
+}
+
+/** A member's complaint after the master's finish, and the service desk's decision. */
+export interface ServiceDisputesTable {
+  id: Id
+  order_id: number
+  reason: string
+  pics: ColumnType<string, string | undefined, string>
+  /** "open", then "rework", "refunded" or "rejected" */
+  state: string
+  decision: ColumnType<string, string | undefined, string>
+  refund_fen: ColumnType<number | null, number | null | undefined, number | null>
+  decided_by: ColumnType<string, string | undefined, string>
+  created_at: Time
+  decided_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+/** What a master uploaded in the current hour and China day, as members' uploads are counted. */
+export interface MasterUploadAllowancesTable {
+  master_id: number
+  hour_key: string
+  hour_count: number
+  hour_bytes: number
+  day_key: string
+  day_count: number
+  day_bytes: number
 }
 
 export interface ServiceQuotesTable {
@@ -139,4 +185,7 @@ export interface CraftTables {
   service_quotes: ServiceQuotesTable
   service_evaluations: ServiceEvaluationsTable
   master_earnings: MasterEarningsTable
+  service_order_log: ServiceOrderLogTable
+  service_disputes: ServiceDisputesTable
+  master_upload_allowances: MasterUploadAllowancesTable
 }

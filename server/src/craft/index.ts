@@ -3,13 +3,14 @@ import { cancelTerms, serviceItems } from './catalog.handlers.ts'
 import { addContact, cancelOrder, cancelPreview, chooseMaster, confirmDone, createOrder, orderDetail, orderList } from './wxorder.handlers.ts'
 import { masterContact, masterProfile, orderQuotes } from './masters.handlers.ts'
 import { evaluate } from './evaluation.handlers.ts'
+import { openDispute } from './dispute.handlers.ts'
 import { serviceOrderJobs } from './service-jobs.ts'
 import { seedCraft } from './craft.seed.ts'
 import { craftAdmin } from './craft.admin.ts'
 
 export const craft: Domain = {
   name: 'craft',
-  calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate],
+  calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate, openDispute],
   operator: craftAdmin,
   jobs: serviceOrderJobs,
   seed: seedCraft,

@@ -1,36 +1,15 @@
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { addSeconds, nowIso } from '../util/time.ts'
+import { addSeconds, chinaDate, chinaMinute, nowIso } from '../util/time.ts'
 import { creditEarnings, EARNED, masterPart } from './earnings.ts'
 import { placeQuote, type QuoteTerms } from './masters.ts'
+import { inField, mastersInFieldOf, type WorkingMaster } from './dispatch.ts'
 import { lockedOrder, moveState, type ServiceOrder } from './service-orders.ts'
+import { BY_MEMBER, BY_SYSTEM, byMaster, logStep, tellEarnings, tellHall, tellOrder } from './service-events.ts'
 import { AWAITING_MASTER, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
-/** What the work of a master depends on: who it is and where and what it works. */
-export interface WorkingMaster {
-  id: number
-  name: string
-  city: string
-  classes: string
-}
-
-export const classesOf = (m: Pick<WorkingMaster, 'classes'>) => m.classes.split(',').filter(Boolean)
-
-/**
- * Whether an open order is in the master's field: its address in the master's city (an order still
- * without one may be anywhere) and its class among the master's. A master registered without city
- * or classes (an API client of old) takes all.
- */
-export function inField(m: WorkingMaster, o: Pick<ServiceOrder, 'address' | 'big_class'>): boolean {
-  const classes = classesOf(m)
-  return (!m.city || !o.address || o.address.includes(m.city)) && (classes.length === 0 || classes.includes(o.big_class))
-}
-
-/** Tells the order's member that it changed; called after the change has committed. */
-export function tellMember(services: Pick<Services, 'events'>, o: Pick<ServiceOrder, 'member_id' | 'sn'>, what: string): void {
-  services.events.publish(o.member_id, { type: 'service-order', sn: o.sn, what })
-}
+export { classesOf, inField, type WorkingMaster } from './dispatch.ts'
 
 export async function orderBySn(db: Db, sn: string): Promise<ServiceOrder | undefined> {
   return db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirst()
@@ -43,6 +22,12 @@ async function servedOrder(db: Db, masterId: number, sn: string): Promise<Servic
   return o
 }
 
+/** Tells the masters in whose field an order lies that it came into their hall (or back), or left it. */
+export async function tellFieldOf(services: Services, o: ServiceOrder, what: 'open' | 'gone'): Promise<void> {
+  const masters = await mastersInFieldOf(services.db, o, services.settings.MASTER_RADIUS_KM)
+  tellHall(services, masters.map((m) => m.id), o.sn, what)
+}
+
 /**
  * Quotes an open order of the master's field, or changes the master's quote, until a master is
  * chosen; then the quote stands as it was chosen.
@@ -50,8 +35,13 @@ async function servedOrder(db: Db, masterId: number, sn: string): Promise<Servic
 export async function quoteOrder(services: Services, m: WorkingMaster, sn: string, terms: QuoteTerms): Promise<void> {
   const o = await orderBySn(services.db, sn)
   if (!o || (o.status === SUBMITTED && !inField(m, o))) refuse('订单不存在')
-  if (!(await placeQuote(services.db, o.id, m.id, terms, { replace: true }))) refuse('订单报价已结束')
-  tellMember(services, o, 'quote')
+  const placed = await services.db.transaction().execute(async (tx) => {
+    if (!(await placeQuote(tx, o.id, m.id, terms, { replace: true }))) return false
+    await logStep(tx, o.id, '报价', byMaster(m), `￥${(terms.amount_fen / 100).toFixed(2)}`)
+    return true
+  })
+  if (!placed) refuse('订单报价已结束')
+  await tellOrder(services, o, 'quote')
 }
 
 /** Takes a quote back while the order still takes quotes. */
@@ -61,17 +51,24 @@ export async function withdrawQuote(services: Services, m: WorkingMaster, sn: st
   const gone = await services.db.transaction().execute(async (tx) => {
     if ((await lockedOrder(tx, o.id))?.status !== SUBMITTED) refuse('订单报价已结束，不能撤回报价')
     const r = await tx.deleteFrom('service_quotes').where('order_id', '=', o.id).where('master_id', '=', m.id).executeTakeFirst()
-    return Number(r.numDeletedRows) === 1
+    if (Number(r.numDeletedRows) !== 1) return false
+    await logStep(tx, o.id, '撤回报价', byMaster(m))
+    return true
   })
   if (!gone) refuse('您尚未报价')
-  tellMember(services, o, 'quote')
+  await tellOrder(services, o, 'quote', [m.id])
 }
 
 /** The chosen master takes the job; the member may then pay. */
 export async function acceptOrder(services: Services, m: WorkingMaster, sn: string): Promise<void> {
   const o = await servedOrder(services.db, m.id, sn)
-  if (!(await moveState(services.db, o.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) refuse('订单不在待确认状态')
-  tellMember(services, o, 'accepted')
+  const ok = await services.db.transaction().execute(async (tx) => {
+    if (!(await moveState(tx, o.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) return false
+    await logStep(tx, o.id, '师傅确认接单', byMaster(m))
+    return true
+  })
+  if (!ok) refuse('订单不在待确认状态')
+  await tellOrder(services, o, 'accepted')
 }
 
 /**
@@ -90,62 +87,110 @@ export async function declineOrder(services: Services, m: WorkingMaster, sn: str
     )
     if (!moved) refuse('订单不在待确认状态')
     await tx.deleteFrom('service_quotes').where('order_id', '=', o.id).where('master_id', '=', m.id).execute()
+    await logStep(tx, o.id, '师傅拒单', byMaster(m), reason)
   })
-  tellMember(services, o, 'declined')
+  await tellOrder(services, { ...o, master_id: null }, 'declined', [m.id])
+  await tellFieldOf(services, o, 'open')
 }
 
-/** Sets or changes the visit time of a paid job not yet finished; it cannot lie in the past. */
+/**
+ * Whether a visit time fits the appointment: on the appointment's own day (China time), from now on.
+ * Another day is for the member to choose by booking again, not for the master to set alone.
+ */
+export function visitFits(bookTimeIso: string | null, visitIso: string): boolean {
+  return bookTimeIso !== null && chinaDate(bookTimeIso) === chinaDate(visitIso)
+}
+
+/** Sets or changes the visit time of a paid job not yet finished: not in the past, on the appointment's day. */
 export async function setVisitTime(services: Services, m: WorkingMaster, sn: string, timeIso: string, now = Date.now()): Promise<void> {
   if (Date.parse(timeIso) < now - 60_000) refuse('上门时间不能早于现在')
   const o = await servedOrder(services.db, m.id, sn)
   if (o.finished_at) refuse('订单已完工')
-  if (!(await moveState(services.db, o.id, IN_WORK, { status: IN_WORK, work_time: timeIso }, { masterId: m.id, notFinished: true }))) {
-    refuse('订单付款后才能安排上门时间')
-  }
-  tellMember(services, o, 'visit')
+  if (o.status === IN_WORK && !visitFits(o.book_time, timeIso)) refuse(`上门时间须在会员预约的当天（${chinaDate(o.book_time)}）`)
+  const ok = await services.db.transaction().execute(async (tx) => {
+    if (!(await moveState(tx, o.id, IN_WORK, { status: IN_WORK, work_time: timeIso }, { masterId: m.id, notFinished: true }))) return false
+    await logStep(tx, o.id, '设置上门时间', byMaster(m), chinaMinute(timeIso))
+    return true
+  })
+  if (!ok) refuse('订单付款后才能安排上门时间')
+  await tellOrder(services, o, 'visit')
 }
 
-/** Marks a job finished with its completion photos (stored paths) and note; the member then confirms. */
-export async function finishJob(services: Services, m: WorkingMaster, sn: string, photos: string[], note: string): Promise<void> {
+/**
+ * Marks a job finished with its completion photos and note once the visit time has come; the member
+ * then confirms. Every check runs before the photos are stored (`storePhotos`), so a refused finish
+ * stores nothing.
+ */
+export async function finishJob(services: Services, m: WorkingMaster, sn: string, storePhotos: () => Promise<string[]>, note: string, now = Date.now()): Promise<void> {
   const o = await servedOrder(services.db, m.id, sn)
   if (o.status !== IN_WORK) refuse('订单付款后才能完工')
   if (o.finished_at) refuse('订单已完工')
   if (!o.work_time) refuse('请先设置上门时间')
-  const ok = await moveState(
-    services.db,
-    o.id,
-    IN_WORK,
-    { status: IN_WORK, finished_at: nowIso(), finish_pics: photos.join(','), finish_note: note },
-    { masterId: m.id, workTimeSet: true, notFinished: true },
-  )
+  if (Date.parse(o.work_time) > now) refuse(`上门时间（${chinaMinute(o.work_time)}）未到，不能完工`)
+  const photos = await storePhotos()
+  const ok = await services.db.transaction().execute(async (tx) => {
+    const moved = await moveState(
+      tx,
+      o.id,
+      IN_WORK,
+      { status: IN_WORK, finished_at: new Date(now).toISOString(), finish_pics: photos.join(','), finish_note: note },
+      { masterId: m.id, workTimeSet: true, notFinished: true },
+    )
+    if (moved) await logStep(tx, o.id, '师傅完工', byMaster(m), note)
+    return moved
+  })
   if (!ok) refuse('订单状态已变化，请刷新后再试')
-  tellMember(services, o, 'finished')
+  await tellOrder(services, o, 'finished')
 }
 
 /**
  * Completes a job in work: the order moves on to its evaluation and the master is credited the
- * price less the commission, in one transaction. False when the order was not in work any more.
+ * price less any refund, less the commission on what is left, in one transaction. False when the
+ * order was not in work any more.
  */
-export async function completeJob(tx: Db, o: ServiceOrder, commissionPercent: number, extra: { workTimeSet?: boolean } = {}): Promise<boolean> {
+export async function completeJob(tx: Db, o: ServiceOrder, commissionPercent: number, extra: { workTimeSet?: boolean; refundFen?: number; who?: string } = {}): Promise<boolean> {
   const now = nowIso()
-  const credit = o.master_id !== null && o.price_fen !== null ? masterPart(o.price_fen, commissionPercent) : 0
-  const moved = await moveState(tx, o.id, IN_WORK, { status: TO_EVALUATE, ok_time: now, completed_at: now, master_fen: credit }, extra)
+  const kept = (o.price_fen ?? 0) - (extra.refundFen ?? 0)
+  const credit = o.master_id !== null && kept > 0 ? masterPart(kept, commissionPercent) : 0
+  const to = { status: TO_EVALUATE, ok_time: now, completed_at: now, master_fen: credit, ...(extra.refundFen ? { refund_fen: extra.refundFen } : {}) }
+  const moved = await moveState(tx, o.id, IN_WORK, to, { workTimeSet: extra.workTimeSet })
   if (!moved) return false
   if (o.master_id !== null) await creditEarnings(tx, { masterId: o.master_id, amountFen: credit, kind: EARNED, ref: o.sn, note: `${o.sub_class} 订单完工` })
+  await logStep(tx, o.id, extra.who === BY_SYSTEM ? '自动确认完工' : '确认完工', extra.who ?? BY_MEMBER)
   return true
 }
 
-/** Completes the jobs finished longer ago than the setting that the member has not confirmed. */
+/** Tells both sides an order completed: its screens, and the master's earnings. */
+export async function tellCompleted(services: Services, o: ServiceOrder): Promise<void> {
+  await tellOrder(services, o, 'completed')
+  tellEarnings(services, o.master_id)
+}
+
+/**
+ * Completes the jobs finished longer ago than the setting that the member has not confirmed, unless
+ * the member disputes the job: then the service desk decides first.
+ */
 export async function autoComplete(services: Services, now = Date.now()): Promise<number> {
   const { db, settings } = services
   const before = addSeconds(new Date(now).toISOString(), -settings.SERVICE_AUTO_COMPLETE_DAYS * 86400)
-  const due = await db.selectFrom('service_orders').selectAll().where('status', '=', IN_WORK).where('finished_at', '<=', before).limit(200).execute()
+  const due = await db
+    .selectFrom('service_orders')
+    .selectAll()
+    .where('status', '=', IN_WORK)
+    .where('finished_at', '<=', before)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('service_disputes').select('service_disputes.id').whereRef('service_disputes.order_id', '=', 'service_orders.id').where('service_disputes.state', '=', 'open'))))
+    .limit(200)
+    .execute()
   let done = 0
   for (const o of due) {
-    const completed = await db.transaction().execute((tx) => completeJob(tx, o, settings.SERVICE_COMMISSION_PERCENT))
+    const completed = await db.transaction().execute(async (tx) => {
+      // a dispute opened since the list was read holds the completion
+      const open = await tx.selectFrom('service_disputes').select('id').where('order_id', '=', o.id).where('state', '=', 'open').executeTakeFirst()
+      return !open && (await completeJob(tx, o, settings.SERVICE_COMMISSION_PERCENT, { who: BY_SYSTEM }))
+    })
     if (!completed) continue
     done++
-    tellMember(services, o, 'completed')
+    await tellCompleted(services, o)
   }
   return done
 }

@@ -5,9 +5,14 @@ import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { evaluationsOf, masterStats, memberKnowsMaster, promiseFields } from './masters.ts'
 import { ownOrder } from './service-orders.ts'
+import { distanceOf, distanceText, inField, workingMaster } from './dispatch.ts'
 
-/** The quotes of a member's own service order, in the order they came in. */
-export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, db }) => {
+/**
+ * The quotes of a member's own service order, in the order they came in, each with how far the
+ * master's base is. A quote of a master who is suspended or whose field the order has left is
+ * never listed (nor choosable).
+ */
+export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, db, services }) => {
   const order = await ownOrder(db, member.id, input.sn)
   const quotes = await db
     .selectFrom('service_quotes')
@@ -21,13 +26,23 @@ export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, 
       'service_quotes.created_at',
       'masters.name',
       'masters.avatar',
+      'masters.city',
+      'masters.classes',
+      'masters.base_lat',
+      'masters.base_lng',
+      'masters.radius_km',
+      'masters.suspended_at',
     ])
     .where('service_quotes.order_id', '=', order.id)
     .orderBy('service_quotes.id')
     .execute()
+  const listed = quotes
+    .map((q) => ({ q, m: workingMaster({ ...q, id: q.master_id }, services.settings.MASTER_RADIUS_KM) }))
+    // the chosen master stays listed as chosen; before a choice only masters who may take the order are
+    .filter(({ q, m }) => q.master_id === order.master_id || (q.suspended_at === null && inField(m, order)))
   const stats = await masterStats(db, quotes.map((q) => q.master_id))
   return {
-    liststr: quotes.map((q) => ({
+    liststr: listed.map(({ q, m }) => ({
       masterid: String(q.master_id),
       mastername: q.name,
       hdimg: q.avatar,
@@ -38,6 +53,7 @@ export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, 
       ...promiseFields(q),
       Status: order.status,
       SelectOfferId: order.master_id === null ? '' : String(order.master_id),
+      distance: distanceText(distanceOf(m, order)),
     })),
   }
 })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts'
+import { inTransaction } from '../db/transactions.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { lockedOrder } from './service-orders.ts'
@@ -81,7 +82,7 @@ export interface QuoteTerms {
  * stands. With `replace` off an existing quote is kept as it is.
  */
 export async function placeQuote(db: Db, orderId: number, masterId: number, terms: QuoteTerms, opts: { replace: boolean }): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const order = await lockedOrder(tx, orderId)
     if (order?.status !== SUBMITTED) return false
     const values = { ...terms, created_at: nowIso() }

@@ -1,35 +1,43 @@
 import type { Services } from '../services.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
-import { tellMember } from './master-work.ts'
+import { BY_SYSTEM, logStep, tellOrder, tellWallet } from './service-events.ts'
+import { tellFieldOf } from './master-work.ts'
 import { moveState } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED } from './states.ts'
+import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 const hoursBefore = (now: number, hours: number) => addSeconds(new Date(now).toISOString(), -hours * 3600)
 
 /**
  * Orders that can no longer happen: a booking left without address and time past the setting's
- * hours, and an order whose appointment came without a master who took it. They leave the lists.
+ * hours, and an order whose appointment came before it was paid (with or without a master who took
+ * it): it can no longer be paid. They leave the lists.
  */
 export async function expireOrders(services: Services, now = Date.now()): Promise<number> {
   const { db, settings } = services
   const at = new Date(now).toISOString()
   const due = await db
     .selectFrom('service_orders')
-    .select(['id', 'sn', 'member_id', 'status'])
+    .selectAll()
     .where((eb) =>
       eb.or([
         eb.and([eb('status', '=', SUBMITTED), eb.or([eb('address', '=', ''), eb('book_time', 'is', null)]), eb('created_at', '<=', hoursBefore(now, settings.SERVICE_BOOKING_EXPIRY_HOURS))]),
-        eb.and([eb('status', 'in', [SUBMITTED, AWAITING_MASTER]), eb('book_time', '<=', at)]),
+        eb.and([eb('status', 'in', [SUBMITTED, AWAITING_MASTER, UNPAID]), eb('book_time', '<=', at)]),
       ]),
     )
     .limit(200)
     .execute()
   let n = 0
   for (const o of due) {
-    if (!(await moveState(db, o.id, o.status, { status: EXPIRED, expired_at: nowIso() }))) continue
+    const moved = await db.transaction().execute(async (tx) => {
+      if (!(await moveState(tx, o.id, o.status, { status: EXPIRED, expired_at: nowIso() }))) return false
+      await logStep(tx, o.id, '过期', BY_SYSTEM, o.status === UNPAID ? '预约时间已到，订单未付款' : '')
+      return true
+    })
+    if (!moved) continue
     n++
-    tellMember(services, o, 'expired')
+    await tellOrder(services, o, 'expired')
+    if (o.status === SUBMITTED) await tellFieldOf(services, o, 'gone')
   }
   return n
 }
@@ -60,6 +68,7 @@ export async function refundMissedVisits(services: Services, now = Date.now()): 
         const payment = price > 0 ? await orderPayment(tx, 'service', o.sn) : undefined
         // a paid order without its payment record is left for the operator rather than refunded from nothing
         if (price > 0 && !payment) throw new Error(`service order ${o.sn} has no payment to refund`)
+        await logStep(tx, o.id, '退款', BY_SYSTEM, `预约时间已过师傅未上门，全额退款 ￥${(price / 100).toFixed(2)}`)
         return payment ? [await recordRefund(tx, payment, { amountFen: price, keptFen: 0, note: '预约时间已过师傅未上门，全额退款', walletKind: '服务退款' })] : []
       })
       .catch((err: unknown) => {
@@ -69,7 +78,8 @@ export async function refundMissedVisits(services: Services, now = Date.now()): 
     if (!refunds) continue
     await sendRefunds(services, refunds)
     n++
-    tellMember(services, o, 'refunded')
+    await tellOrder(services, o, 'refunded')
+    tellWallet(services, o.member_id)
   }
   return n
 }

@@ -2,6 +2,7 @@ import type { Services } from '../services.ts'
 import type { Job } from '../jobs.ts'
 import { autoComplete } from './master-work.ts'
 import { expireOrders, refundMissedVisits } from './service-expiry.ts'
+import { locateMasterBases } from './dispatch.ts'
 
 /** The service orders' own timeline: completion of unconfirmed jobs, expiry, refunds of missed visits. */
 export function serviceOrderJobs(services: Services): Job[] {
@@ -9,5 +10,6 @@ export function serviceOrderJobs(services: Services): Job[] {
     { name: 'service orders completed automatically', everyMs: 60_000, atStart: true, run: () => autoComplete(services) },
     { name: 'service orders expired', everyMs: 60_000, atStart: true, run: () => expireOrders(services) },
     { name: 'missed visits refunded', everyMs: 60_000, atStart: true, run: () => refundMissedVisits(services) },
+    { name: 'master bases located', everyMs: 600_000, atStart: true, run: () => locateMasterBases(services) },
   ]
 }

@@ -60,8 +60,22 @@ export async function quoteCounts(db: Db, orderIds: number[]): Promise<Map<numbe
   return new Map(rows.map((r) => [r.order_id, Number(r.n)]))
 }
 
+/** What the member reads of a refund: what went back, and what was kept. */
+export function refundNote(o: Pick<ServiceOrder, 'refund_fen' | 'price_fen'>): string {
+  if (o.refund_fen === null || o.refund_fen <= 0) return ''
+  const kept = (o.price_fen ?? 0) - o.refund_fen
+  return `已退款￥${yuanText(o.refund_fen)}${kept > 0 ? `，扣除￥${yuanText(kept)}` : ''}`
+}
+
+export interface DisputeView {
+  state: string
+  note: string
+  canDispute: boolean
+}
+const NO_DISPUTE: DisputeView = { state: '', note: '', canDispute: false }
+
 /** A service order as the app reads it. */
-export function orderRow(o: ServiceOrder, nums: number) {
+export function orderRow(o: ServiceOrder, nums: number, dispute: DisputeView = NO_DISPUTE) {
   return {
     Sn: o.sn,
     Status: o.status,
@@ -85,5 +99,9 @@ export function orderRow(o: ServiceOrder, nums: number) {
     FinishPics: o.finish_pics.split(',').filter(Boolean),
     FinishNote: o.finish_note,
     DeclinedNote: o.status === SUBMITTED ? o.declined_note : '',
+    RefundNote: refundNote(o),
+    DisputeState: dispute.state,
+    DisputeNote: dispute.note,
+    CanDispute: dispute.canDispute,
   }
 }

@@ -3,7 +3,9 @@ import { nowIso } from '../util/time.ts'
 import type { PayableOrders } from '../payments/payments.service.ts'
 import { IN_WORK, UNPAID } from './states.ts'
 
-function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null }): string | null {
+function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null; book_time: string | null }): string | null {
+  // an appointment that has come can no longer be paid for: the expiry job closes the order
+  if (o.status === UNPAID && o.book_time && Date.parse(o.book_time) <= Date.now()) return '预约时间已过，订单已失效'
   if (o.status === UNPAID && o.price_fen !== null) return null
   return o.paid_at ? '订单已支付' : '订单当前不能支付'
 }
@@ -14,7 +16,7 @@ export const serviceOrders: PayableOrders = {
   balanceRecord: '服务订单',
 
   async read(db, sn, opts = {}) {
-    let q = db.selectFrom('service_orders').select(['id', 'sn', 'member_id', 'status', 'price_fen', 'paid_at']).where('sn', '=', sn)
+    let q = db.selectFrom('service_orders').select(['id', 'sn', 'member_id', 'status', 'price_fen', 'paid_at', 'book_time']).where('sn', '=', sn)
     if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId)
     const o = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
     return o && { id: o.id, sn: o.sn, memberId: o.member_id, amountFen: o.price_fen ?? 0, refusal: refusalOf(o) }
@@ -29,6 +31,7 @@ export const serviceOrders: PayableOrders = {
       .where('status', '=', UNPAID)
       .where('paid_at', 'is', null)
       .where('price_fen', '=', amountFen)
+      .where('book_time', '>', nowIso())
       .executeTakeFirst()
     return Number(r.numUpdatedRows) === 1
   },

@@ -1,47 +1,28 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../services.ts'
 import { sessionMember } from '../protocol/session.ts'
+import { liveStreams } from './events.service.ts'
+import { streamSession } from './streams.ts'
 
-/** how often an idle stream sends a comment, so proxies and phones keep it open */
-const KEEP_ALIVE_MS = 25_000
+const memberSession = (req: FastifyRequest) => streamSession('member', req.cookies.lm_sid ?? req.cookies['__Host-lm_sid'] ?? '')
 
 /**
  * One Server-Sent Events stream per signed-in member's app: each event as `data: {json}`. Without a
- * session the stream is refused with 401, and the app falls back to asking now and then.
+ * session the stream is refused with 401, and the app falls back to asking now and then. Streams
+ * (these and the masters' workbench streams) are capped per session, per address and in all.
  */
-export function eventRoutes(app: FastifyInstance, { db, events }: Services): void {
+export function eventRoutes(app: FastifyInstance, services: Services): void {
+  const { db, events } = services
+  const streams = liveStreams(services)
   // open streams never go idle: they are ended when the server closes, or it would wait for them
-  const open = new Set<() => void>()
-  app.addHook('preClose', async () => {
-    for (const end of open) end()
-  })
+  app.addHook('preClose', async () => streams.closeAll())
   // a bus over several processes listens from the start and stops with the server
   app.addHook('onReady', async () => events.open?.())
   app.addHook('onClose', async () => events.close?.())
+
   app.get('/app/events', async (req, reply) => {
     const member = await sessionMember(db, req)
     if (!member) return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-    })
-    // the app waits this long before it connects again after a cut
-    res.write('retry: 3000\n\n')
-    const unsubscribe = events.subscribe(member.id, (event) => res.write(`data: ${JSON.stringify(event)}\n\n`))
-    const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
-    keepAlive.unref()
-    const end = () => {
-      clearInterval(keepAlive)
-      unsubscribe()
-      open.delete(end)
-      res.end()
-    }
-    open.add(end)
-    req.raw.on('close', end)
+    return streams.serve(req, reply, memberSession(req), (l) => events.subscribe(member.id, l))
   })
 }

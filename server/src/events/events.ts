@@ -17,6 +17,9 @@ export interface EventBus {
   publish(memberId: number, event: LiveEvent): void
   /** gives the unsubscribe */
   subscribe(memberId: number, listener: Listener): () => void
+  /** the same for the masters' workbench streams, apart from the members' */
+  publishMaster(masterId: number, event: LiveEvent): void
+  subscribeMaster(masterId: number, listener: Listener): () => void
   /** a bus over several processes: starts receiving (when the app is ready) and stops (when it closes) */
   open?(): Promise<void>
   close?(): Promise<void>
@@ -26,12 +29,7 @@ export function inProcessEvents(): EventBus {
   const emitter = new EventEmitter()
   // every open app of every member listens here: no warning at ten
   emitter.setMaxListeners(0)
-  return {
-    publish(memberId, event) {
-      emitter.emit(String(memberId), event)
-    },
-    subscribe(memberId, listener) {
-      const key = String(memberId)
+  const on = (key: string, listener: Listener) => {
       // a failing listener must not keep the others (or the publisher) from their work
       const safe: Listener = (e) => {
         try {
@@ -42,6 +40,13 @@ export function inProcessEvents(): EventBus {
       }
       emitter.on(key, safe)
       return () => emitter.off(key, safe)
-    },
+  }
+  return {
+    publish: (memberId, event) => emitter.emit(String(memberId), event),
+    subscribe: (memberId, listener) => on(String(memberId), listener),
+    publishMaster: (masterId, event) => emitter.emit(masterKey(masterId), event),
+    subscribeMaster: (masterId, listener) => on(masterKey(masterId), listener),
   }
 }
+
+const masterKey = (masterId: number) => `master:${masterId}`

@@ -9,6 +9,8 @@ const RELISTEN_MS = 1000
 interface Notice {
   m: number
   e: LiveEvent
+  /** set for a master's stream */
+  k?: 1
 }
 
 /**
@@ -33,7 +35,8 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
     listener = client
     client.on('notification', (n) => {
       const notice = parse(n.payload)
-      if (notice) local.publish(notice.m, notice.e)
+      if (notice?.k) local.publishMaster(notice.m, notice.e)
+      else if (notice) local.publish(notice.m, notice.e)
     })
     client.on('error', (err) => {
       log.warn({ err: String(err) }, 'live events: listening connection lost')
@@ -59,19 +62,27 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
     }, RELISTEN_MS).unref()
   }
 
+  const notify = (notice: Notice) =>
+    sender.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]).catch((err: unknown) => log.warn({ err: String(err) }, 'live events: publish failed'))
+  const listeningNow = () => {
+    if (!listening) listening = listen()
+  }
+
   return {
-    publish(memberId, event) {
-      const payload = JSON.stringify({ m: memberId, e: event } satisfies Notice)
-      sender.query('select pg_notify($1, $2)', [CHANNEL, payload]).catch((err: unknown) => log.warn({ err: String(err) }, 'live events: publish failed'))
-    },
+    publish: (memberId, event) => void notify({ m: memberId, e: event }),
+    publishMaster: (masterId, event) => void notify({ m: masterId, e: event, k: 1 }),
     subscribe(memberId, fn) {
-      if (!listening) listening = listen()
+      listeningNow()
       return local.subscribe(memberId, fn)
+    },
+    subscribeMaster(masterId, fn) {
+      listeningNow()
+      return local.subscribeMaster(masterId, fn)
     },
     /** listens now, so events published from here on reach this process's streams */
     open() {
-      if (!listening) listening = listen()
-      return listening
+      listeningNow()
+      return listening!
     },
     async close() {
       closed = true

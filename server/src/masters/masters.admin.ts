@@ -9,6 +9,7 @@ import { chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import { APPLICATION_STATES } from './masters.operator.ts'
 import { countMasterWithdrawals, listMasterWithdrawals } from './withdrawals.ts'
+import { byOperator, locateAddress, MAX_RADIUS_KM, releaseOrdersOf, tellReleased, type ServiceOrder } from '../craft/craft.service.ts'
 
 const page = {
   page: z.coerce.number().int().min(1, '页码不正确').max(100000, '页码不正确').default(1),
@@ -30,6 +31,14 @@ export const withdrawalsQuery = z.object({
   state: z.enum(['', 'pending', 'paid', 'rejected'], { errorMap: () => ({ message: 'state 应为 pending、paid 或 rejected' }) }).default(''),
   master: z.coerce.number().int().min(1, '师傅编号不正确').optional(),
   ...page,
+})
+
+/** A master's service area: the base it is measured from and its radius (empty: the setting's). */
+export const serviceArea = z.object({
+  baseAddress: z.string({ required_error: '请填写师傅的出发地址' }).trim().min(2, '请填写师傅的出发地址').max(100, '地址不能超过100个字'),
+  radiusKm: z
+    .union([z.literal(''), z.coerce.number({ invalid_type_error: '服务半径须为1到200公里的整数' }).int('服务半径须为1到200公里的整数').min(1, '服务半径须为1到200公里的整数').max(MAX_RADIUS_KM, '服务半径须为1到200公里的整数')])
+    .default(''),
 })
 
 export const suspensionReason = z.object({
@@ -98,9 +107,8 @@ const masterRow = (m: MasterRecord) => ({
 export async function masterDetail(db: Db, id: number) {
   const m = await db
     .selectFrom('masters')
-    .select(['id', 'name', 'phone', 'city', 'classes', 'intro', 'avatar', 'verified_id', 'verified_cert', 'token_hash', 'earnings_fen', 'suspended_at', 'suspended_reason', 'sandbox', 'created_at'])
+    .select(['id', 'name', 'phone', 'city', 'classes', 'intro', 'avatar', 'verified_id', 'verified_cert', 'token_hash', 'earnings_fen', 'suspended_at', 'suspended_reason', 'sandbox', 'created_at', 'base_address', 'base_lat', 'base_lng', 'radius_km'])
     .where('id', '=', id)
-    
     .executeTakeFirst()
   if (!m) notFound('师傅不存在')
   const joined = await db.selectFrom('master_applications').select(['id_pics', 'cert_pics', 'decided_at']).where('master_id', '=', id).orderBy('id', 'desc').limit(1).executeTakeFirst()
@@ -111,6 +119,10 @@ export async function masterDetail(db: Db, id: number) {
     idPics: listOf(joined?.id_pics ?? ''),
     certPics: listOf(joined?.cert_pics ?? ''),
     approvedAt: chinaDateTime(joined?.decided_at ?? null),
+    baseAddress: m.base_address,
+    located: m.base_lat !== null,
+    /** the master's own radius, or null when the setting's applies */
+    radiusKm: m.radius_km,
   }
 }
 
@@ -164,11 +176,15 @@ const refuseMissing = async (tx: Db, id: number, msg: string): Promise<never> =>
   return refuse(m ? msg : '师傅不存在')
 }
 
-/** Suspends an active master and ends its workbench sessions; its API token stops working with it. */
-export async function suspendMaster(tx: Db, id: number, reason: string): Promise<void> {
+/**
+ * Suspends an active master and ends its workbench sessions; its API token stops working with it.
+ * Its quotes and unpaid chosen orders are released; gives those orders, to be told after the commit.
+ */
+export async function suspendMaster(tx: Db, id: number, reason: string, who: Who): Promise<ServiceOrder[]> {
   const r = await tx.updateTable('masters').set({ suspended_at: nowIso(), suspended_reason: reason }).where('id', '=', id).where('suspended_at', 'is', null).executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) await refuseMissing(tx, id, '师傅已停用')
   await tx.deleteFrom('master_sessions').where('master_id', '=', id).execute()
+  return releaseOrdersOf(tx, id, byOperator(who))
 }
 
 export async function restoreMaster(tx: Db, id: number): Promise<void> {
@@ -192,7 +208,26 @@ const auditedMaster = (id: number) => (tx: Db) =>
 
 /** The operator's changes of a master, each with its audit entry, for the API and the command line. */
 export const masterChanges = {
-  suspend: (db: Db, who: Who, id: number, reason: string) => audited(db, who, { action: 'masters.suspend', record: `master:${id}`, read: auditedMaster(id), change: (tx) => suspendMaster(tx, id, reason) }),
+  async suspend(services: Services, who: Who, id: number, reason: string) {
+    const released = await audited(services.db, who, { action: 'masters.suspend', record: `master:${id}`, read: auditedMaster(id), change: (tx) => suspendMaster(tx, id, reason, who) })
+    await tellReleased(services, id, released)
+  },
+  async setArea(services: Services, who: Who, id: number, area: z.infer<typeof serviceArea>) {
+    const place = await locateAddress(services, area.baseAddress)
+    await audited(services.db, who, {
+      action: 'masters.area',
+      record: `master:${id}`,
+      read: (tx) => tx.selectFrom('masters').select(['id', 'base_address', 'base_lat', 'base_lng', 'radius_km']).where('id', '=', id).executeTakeFirst(),
+      change: async (tx) => {
+        const r = await tx
+          .updateTable('masters')
+          .set({ base_address: area.baseAddress, base_lat: place.lat, base_lng: place.lng, radius_km: area.radiusKm === '' ? null : area.radiusKm })
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) notFound('师傅不存在')
+      },
+    })
+  },
   restore: (db: Db, who: Who, id: number) => audited(db, who, { action: 'masters.restore', record: `master:${id}`, read: auditedMaster(id), change: (tx) => restoreMaster(tx, id) }),
   revokeToken: (db: Db, who: Who, id: number) => audited(db, who, { action: 'masters.token-revoke', record: `master:${id}`, read: auditedMaster(id), change: (tx) => revokeMasterToken(tx, id) }),
 }
@@ -216,8 +251,14 @@ export function mastersAdmin(api: FastifyInstance, services: Services): void {
   }))
   api.post<{ Params: { id: string } }>('/operator/masters/:id/suspend', section('masters'), async (req) =>
     act(suspensionReason, req.body, async ({ reason }) => {
-      await masterChanges.suspend(db, whoOf(req), idOf(req.params.id), reason)
+      await masterChanges.suspend(services, whoOf(req), idOf(req.params.id), reason)
       return { msg: '已停用' }
+    }),
+  )
+  api.post<{ Params: { id: string } }>('/operator/masters/:id/area', section('masters'), async (req) =>
+    act(serviceArea, req.body, async (area) => {
+      await masterChanges.setArea(services, whoOf(req), idOf(req.params.id), area)
+      return { msg: '服务范围已保存' }
     }),
   )
   api.post<{ Params: { id: string } }>('/operator/masters/:id/restore', section('masters'), async (req) => {

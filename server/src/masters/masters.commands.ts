@@ -42,10 +42,10 @@ export const mastersCommands: CommandSet = {
   'masters:suspend': command({
     usage: 'masters:suspend --id 3 --reason 多次爽约   (no sign-in, no quotes, the API token refused)',
     options: { id: 'one', reason: 'one' },
-    async run({ db }, o) {
+    async run(services, o) {
       const id = idOption(o.id, 'id')
       const { reason } = read(suspensionReason, { reason: o.reason })
-      await masterChanges.suspend(db, CLI, id, reason)
+      await masterChanges.suspend(services, CLI, id, reason)
       return `master ${id} suspended`
     },
   }),

@@ -3,12 +3,16 @@ import type { Job } from '../jobs.ts'
 import {
   acceptOrder,
   AWAITING_MASTER,
+  byMaster,
   finishJob,
   IN_WORK,
+  inField,
+  logStep,
   placeQuote,
   setVisitTime,
   SUBMITTED,
-  tellMember,
+  tellOrder,
+  workingMaster,
   type WorkingMaster,
 } from '../craft/craft.service.ts'
 import { Refusal } from '../protocol/envelope.ts'
@@ -17,20 +21,22 @@ import { writeDemoPicture } from '../seed/pictures.ts'
 const before = (ms: number, now: number) => new Date(now - ms).toISOString()
 
 /**
- * One round of the simulated masters: each quotes the new orders a little after the one before
- * it (so quotes arrive one by one), and a chosen simulated master confirms after its delay.
+ * One round of the simulated masters: each quotes the new orders of its field a little after the one
+ * before it (so quotes arrive one by one), and a chosen simulated master confirms after its delay.
  * Safe to run from several processes: quotes are unique per order and master, moves are atomic,
  * and a quote is placed only while the order still takes quotes.
  */
 export async function sandboxMastersRound(services: Services, now = Date.now()): Promise<void> {
   const { db, settings } = services
   const quoteDelay = settings.SANDBOX_QUOTE_DELAY_MS
-  const masters = await db.selectFrom('masters').selectAll().where('sandbox', '=', 1).orderBy('id').execute()
-  for (const [i, m] of masters.entries()) {
+  const rows = await db.selectFrom('masters').selectAll().where('sandbox', '=', 1).where('suspended_at', 'is', null).orderBy('id').execute()
+  const masters = rows.map((r) => workingMaster(r, settings.MASTER_RADIUS_KM))
+  for (const [i, r] of rows.entries()) {
+    const m = masters[i]!
     const due = await db
       .selectFrom('service_orders')
       .innerJoin('service_items', 'service_items.title', 'service_orders.sub_class')
-      .select(['service_orders.id', 'service_orders.sn', 'service_orders.member_id', 'service_items.guide_price_fen'])
+      .select(['service_orders.id', 'service_orders.sn', 'service_orders.member_id', 'service_orders.master_id', 'service_orders.lat', 'service_orders.lng', 'service_orders.big_class', 'service_items.guide_price_fen'])
       .where('service_orders.status', '=', SUBMITTED)
       .where('service_orders.created_at', '<=', before(quoteDelay + (i * quoteDelay) / 2, now))
       .where((eb) =>
@@ -42,19 +48,25 @@ export async function sandboxMastersRound(services: Services, now = Date.now()):
       )
       .limit(50)
       .execute()
-    for (const o of due) {
+    for (const o of due.filter((o) => inField(m, o))) {
       // whole yuan, as masters quote
-      const amount = Math.max(100, Math.round((o.guide_price_fen * m.sandbox_rate) / 100 / 100) * 100)
+      const amount = Math.max(100, Math.round((o.guide_price_fen * r.sandbox_rate) / 100 / 100) * 100)
       // the order may have had its master chosen since it was read: then the quote is refused
-      if (await placeQuote(db, o.id, m.id, { amount_fen: amount, kong_fen: m.kong_fen, wpd: m.wpd, rsrv: m.rsrv }, { replace: false })) tellMember(services, o, 'quote')
+      const placed = await db.transaction().execute(async (tx) => {
+        const ok = await placeQuote(tx, o.id, m.id, { amount_fen: amount, kong_fen: r.kong_fen, wpd: r.wpd, rsrv: r.rsrv }, { replace: false })
+        if (ok) await logStep(tx, o.id, '报价', byMaster(m), `￥${(amount / 100).toFixed(2)}`)
+        return ok
+      })
+      if (placed) await tellOrder(services, o, 'quote')
     }
   }
   await workTheirJobs(services, masters, now)
 }
 
 /**
- * A chosen simulated master confirms after its delay; once paid it sets a visit time and, a delay
- * later, finishes the job, through the same steps as a master on the workbench.
+ * A chosen simulated master confirms after its delay; once paid it sets the visit at the appointment
+ * (or at once when that is now), and finishes the job once the visit time has come and a delay has
+ * passed since the payment, through the same steps as a master on the workbench.
  */
 async function workTheirJobs(services: Services, masters: WorkingMaster[], now: number) {
   const { db, settings } = services
@@ -63,7 +75,7 @@ async function workTheirJobs(services: Services, masters: WorkingMaster[], now: 
   if (byId.size === 0) return
   const jobs = await db
     .selectFrom('service_orders')
-    .select(['sn', 'status', 'selected_at', 'paid_at', 'work_time', 'master_id'])
+    .select(['sn', 'status', 'selected_at', 'paid_at', 'work_time', 'book_time', 'master_id'])
     .where('master_id', 'in', [...byId.keys()])
     .where((eb) => eb.or([eb('status', '=', AWAITING_MASTER), eb.and([eb('status', '=', IN_WORK), eb('finished_at', 'is', null)])]))
     .limit(100)
@@ -74,9 +86,10 @@ async function workTheirJobs(services: Services, masters: WorkingMaster[], now: 
     const step = async (work: () => Promise<void>) => work().catch((err: unknown) => (err instanceof Refusal ? undefined : Promise.reject(err)))
     if (j.status === AWAITING_MASTER && j.selected_at && j.selected_at <= before(delay, now)) await step(() => acceptOrder(services, m, j.sn))
     else if (j.status === IN_WORK && !j.work_time && j.paid_at && j.paid_at <= before(delay, now)) {
-      await step(() => setVisitTime(services, m, j.sn, new Date(now + 3600_000).toISOString(), now))
-    } else if (j.status === IN_WORK && j.work_time && j.paid_at && j.paid_at <= before(2 * delay, now)) {
-      await step(async () => finishJob(services, m, j.sn, [await finishPhoto(services)], '已按约完成安装，现场已清理。'))
+      const visit = j.book_time && Date.parse(j.book_time) > now ? j.book_time : new Date(now).toISOString()
+      await step(() => setVisitTime(services, m, j.sn, visit, now))
+    } else if (j.status === IN_WORK && j.work_time && Date.parse(j.work_time) <= now && j.paid_at && j.paid_at <= before(2 * delay, now)) {
+      await step(async () => finishJob(services, m, j.sn, async () => [await finishPhoto(services)], '已按约完成安装，现场已清理。', now))
     }
   }
 }

@@ -23,7 +23,11 @@ import {
   FINISHED,
   finishJob,
   IN_WORK,
+  distanceOf,
+  distanceText,
   inField,
+  locateMasterBases,
+  MASTER_COLUMNS,
   picturePathsOf,
   quoteOrder,
   type ServiceOrder,
@@ -32,8 +36,11 @@ import {
   TO_EVALUATE,
   UNPAID,
   withdrawQuote,
+  workingMaster,
   type WorkingMaster,
 } from '../craft/craft.service.ts'
+import { chargeUpload } from '../uploads/uploads.service.ts'
+import { liveStreams, streamSession } from '../events/events.service.ts'
 import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
 import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
 
@@ -53,7 +60,8 @@ const SUSPENDED = () => new Refusal('账号已被平台停用，请联系客服'
  * The master of a request: by an API token (other clients), or by the workbench's session cookie.
  * A cookie's change must come from this site, as for the members' requests.
  */
-async function masterOf({ db, settings }: Services, req: FastifyRequest): Promise<WorkingMaster> {
+async function masterOf(services: Services, req: FastifyRequest): Promise<WorkingMaster> {
+  const { db, settings } = services
   const header = req.headers.authorization ?? ''
   let id: number | null = null
   if (header.startsWith('Bearer ')) {
@@ -65,10 +73,12 @@ async function masterOf({ db, settings }: Services, req: FastifyRequest): Promis
     if (req.method !== 'GET' && fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
     id = await sessionMasterId(db, req)
   }
-  const m = id === null ? undefined : await db.selectFrom('masters').select(['id', 'name', 'city', 'classes', 'suspended_at']).where('id', '=', id).executeTakeFirst()
+  const m = id === null ? undefined : await db.selectFrom('masters').select(MASTER_COLUMNS).where('id', '=', id).executeTakeFirst()
   if (!m) throw NOT_SIGNED_IN()
   if (m.suspended_at !== null) throw SUSPENDED()
-  return { id: m.id, name: m.name, city: m.city, classes: m.classes }
+  // a master who joined before his base was located is located on his first request
+  if (m.base_lat === null && (await locateMasterBases(services, m.id)) > 0) return masterOf(services, req)
+  return workingMaster(m, settings.MASTER_RADIUS_KM)
 }
 
 const allowedOrigins = (list: string) => list.split(',').map((s) => s.trim()).filter(Boolean)
@@ -102,9 +112,10 @@ const MAX_PHOTO_BYTES = 4 * 1024 * 1024
 
 /**
  * Pictures sent as base64 (a data address or bare), stored as uploads are: a picture's kind is
- * read from its bytes, and what cannot be decoded is refused. Gives the stored paths.
+ * read from its bytes, and what cannot be decoded is refused. A master's pictures count against his
+ * upload allowance as a member's do. Gives the stored paths.
  */
-async function storeSentPictures(services: Services, list: readonly string[]): Promise<string[]> {
+async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
   const pictures = list.map((text) => {
     const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
     const kind = bytes.length <= MAX_PHOTO_BYTES ? pictureKind(bytes) : null
@@ -112,7 +123,10 @@ async function storeSentPictures(services: Services, list: readonly string[]): P
     return { bytes, kind }
   })
   const paths: string[] = []
-  for (const p of pictures) paths.push((await storePicture(services.db, services.files, p.bytes, p.kind, { memberId: null })).path)
+  for (const p of pictures) {
+    if (masterId !== undefined && !(await chargeUpload(services.db, services.settings, { masterId }, p.bytes.length))) refuse('上传太频繁，请稍后再试')
+    paths.push((await storePicture(services.db, services.files, p.bytes, p.kind, { memberId: null })).path)
+  }
   return paths
 }
 
@@ -124,10 +138,13 @@ export function districtOf(address: string): string {
 
 const shortTime = (iso: string | null) => (iso ? chinaDateTime(iso).slice(0, 16) : '')
 
-/** What a master sees of an order: the job, and the member's phone and street only once chosen. */
-function orderForMaster(o: ServiceOrder, masterId: number) {
+/** What a master sees of an order: the job, how far it is, and the member's phone and street only once chosen. */
+function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
+  const masterId = m.id
   const mine = o.master_id === masterId
   return {
+    distance: distanceText(distanceOf(m, o)),
+    city: o.city,
     sn: o.sn,
     status: o.status,
     bigclass: o.big_class,
@@ -161,7 +178,7 @@ async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
 async function orderRows(db: Db, m: WorkingMaster, rows: ServiceOrder[]) {
   const picturesOf = await picturePathsOf(db, rows)
   const quotes = await ownQuotes(db, m.id, rows.map((o) => o.id))
-  return rows.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o), myquote: quotes.get(o.id) ?? null }))
+  return rows.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o), myquote: quotes.get(o.id) ?? null }))
 }
 
 /** The tabs of "我的订单", each a condition on the master's orders. */
@@ -311,17 +328,30 @@ function workRoutes(app: FastifyInstance, services: Services) {
       .execute()
     const picturesOf = await picturePathsOf(db, rows)
     const visible = rows.filter((o) => o.master_id === m.id || inField(m, o))
-    return ok({ liststr: visible.map((o) => ({ ...orderForMaster(o, m.id), picurls: picturesOf(o) })) })
+    return ok({ liststr: visible.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o) })) })
   })
 
-  /** "接单大厅": open, fully booked orders of the master's city and classes, newest first. */
+  /** "接单大厅": open, fully booked orders in the master's area and classes, nearest first. */
   app.get('/masters/hall', async (req) => {
     const m = await masterOf(services, req)
-    let q = db.selectFrom('service_orders').selectAll().where('status', '=', SUBMITTED).where('address', '!=', '').where('book_time', 'is not', null)
+    if (m.lat === null || m.lng === null) return ok({ liststr: [] })
+    const dLat = m.radiusKm / 111
+    const dLng = m.radiusKm / (111 * Math.max(0.1, Math.cos((m.lat * Math.PI) / 180)))
+    let q = db
+      .selectFrom('service_orders')
+      .selectAll()
+      .where('status', '=', SUBMITTED)
+      .where('address', '!=', '')
+      .where('book_time', 'is not', null)
+      .where('lat', '>=', m.lat - dLat)
+      .where('lat', '<=', m.lat + dLat)
+      .where('lng', '>=', m.lng - dLng)
+      .where('lng', '<=', m.lng + dLng)
     const classes = classesOf(m)
     if (classes.length) q = q.where('big_class', 'in', classes)
-    const rows = (await q.orderBy('id', 'desc').limit(200).execute()).filter((o) => inField(m, o))
-    return ok({ liststr: await orderRows(db, m, rows) })
+    const rows = (await q.orderBy('id', 'desc').limit(500).execute()).filter((o) => inField(m, o))
+    rows.sort((a, b) => distanceOf(m, a)! - distanceOf(m, b)!)
+    return ok({ liststr: await orderRows(db, m, rows.slice(0, 200)) })
   })
 
   /** "我的订单" by tab. */
@@ -374,9 +404,18 @@ function workRoutes(app: FastifyInstance, services: Services) {
     const m = await masterOf(services, req)
     const input = read(finishFields, req.body)
     const sn = bySn(req)
-    const photos = await storeSentPictures(services, input.photos)
-    await finishJob(services, m, sn, photos, input.note)
+    await finishJob(services, m, sn, () => storeSentPictures(services, input.photos, m.id), input.note)
     return ok({ msg: '已提交完工，等待会员确认' })
+  })
+
+  /**
+   * The master's live stream (Server-Sent Events): his orders, his hall and his earnings as they
+   * change, under the same caps as the members' streams.
+   */
+  app.get('/masters/events', async (req, reply) => {
+    const m = await masterOf(services, req)
+    const session = streamSession('master', req.headers.authorization ?? req.cookies.lm_master ?? req.cookies['__Host-lm_master'] ?? '')
+    return liveStreams(services).serve(req, reply, session, (l) => services.events.subscribeMaster(m.id, l))
   })
 
   /** "收入": the balance and the ledger, newest first. */

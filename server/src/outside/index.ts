@@ -14,7 +14,7 @@ export function outsideRoutes(app: FastifyInstance, services: Services): void {
   app.get('/geo/city', async (req) => {
     const q = z.object({ lat: z.coerce.number().min(-90).max(90), lng: z.coerce.number().min(-180).max(180) }).safeParse(req.query)
     if (!q.success) return { code: '2', msg: '位置不正确', city: '' }
-    const city = services.geocoder.cityAt(q.data.lat, q.data.lng)
+    const city = await services.geocoder.cityAt(q.data.lat, q.data.lng).catch(() => null)
     return city ? { code: '0', msg: '', city } : { code: '2', msg: '当前位置不在服务范围内', city: '' }
   })
   if (!services.settings.sandbox) return

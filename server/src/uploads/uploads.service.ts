@@ -8,6 +8,7 @@ import type { PictureKind } from './picture-kind.ts'
 import { toStoredPicture } from './stored-picture.ts'
 
 export { pictureKind, type PictureKind } from './picture-kind.ts'
+export { chargeUpload } from './allowance.ts'
 // the packaged-font drawing, for the pictures other domains draw (the referral poster)
 export { drawable, drawingKey, svgToPng } from './drawing.ts'
 

@@ -159,6 +159,7 @@ beforeAll(async () => {
     'wxorder#6': { sn: await svc('订单提交'), masterid: String(m0!.id), amt: '180' },
     'wxorder#7': { sn: await svc('待完工') },
     'wxorder#8': { sn: await svc('待完工') },
+    'wxorder#9': { sn: await svc('待完工'), reason: '安装后漏水', pics: '' },
     'Wx_Orders_MasterPrice#1': { sn: svcSubmitted },
     getUerById: { id: String(m0!.id) },
     wxmaster: { id: String(m0!.id) },
