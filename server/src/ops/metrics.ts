@@ -34,16 +34,16 @@ const refunds = new Counter({
   labelNames: ['channel', 'state'],
   registers: [counted],
 })
-const jobRuns = new Counter({ name: 'lumora_job_runs_total', help: 'Runs of background jobs in this process, by job and result', labelNames: ['job', 'result'], registers: [counted] })
+const jobRuns = new Counter({ name: 'lumora_job_runs_total', help: 'Runs of background jobs in this process, by job and result', labelNames: ['job_name', 'result'], registers: [counted] })
 const jobDuration = new Histogram({
   name: 'lumora_job_duration_seconds',
   help: 'How long background job runs took',
-  labelNames: ['job'],
+  labelNames: ['job_name'],
   buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 15, 60, 300],
   registers: [counted],
 })
-const jobLastSuccess = new Gauge({ name: 'lumora_job_last_success_timestamp_seconds', help: 'When a job last ran without failing in this process', labelNames: ['job'], registers: [counted] })
-const jobInterval = new Gauge({ name: 'lumora_job_interval_seconds', help: 'How often a periodic job is due', labelNames: ['job'], registers: [counted] })
+const jobLastSuccess = new Gauge({ name: 'lumora_job_last_success_timestamp_seconds', help: 'When a job last ran without failing in this process', labelNames: ['job_name'], registers: [counted] })
+const jobInterval = new Gauge({ name: 'lumora_job_interval_seconds', help: 'How often a periodic job is due', labelNames: ['job_name'], registers: [counted] })
 const streams = new Gauge({ name: 'lumora_live_streams', help: 'Event streams open on this process', registers: [counted] })
 const smsSends = new Counter({ name: 'lumora_sms_sends_total', help: 'SMS sends, by result: sent or failed', labelNames: ['result'], registers: [counted] })
 
@@ -54,18 +54,18 @@ export const streamOpened = () => streams.inc()
 export const streamClosed = () => streams.dec()
 
 /** A periodic job's interval, known before its first run, so "has not run for three intervals" can be told. */
-export const jobScheduled = (job: string, everyMs: number) => jobInterval.set({ job }, everyMs / 1000)
+export const jobScheduled = (job: string, everyMs: number) => jobInterval.set({ job_name: job }, everyMs / 1000)
 
 /** Runs a job's work, counting the run, its result and its duration. */
 export async function timedRun<T>(job: string, run: () => Promise<T>): Promise<T> {
-  const end = jobDuration.startTimer({ job })
+  const end = jobDuration.startTimer({ job_name: job })
   try {
     const out = await run()
-    jobRuns.inc({ job, result: 'ok' })
-    jobLastSuccess.set({ job }, Date.now() / 1000)
+    jobRuns.inc({ job_name: job, result: 'ok' })
+    jobLastSuccess.set({ job_name: job }, Date.now() / 1000)
     return out
   } catch (err) {
-    jobRuns.inc({ job, result: 'failed' })
+    jobRuns.inc({ job_name: job, result: 'failed' })
     throw err
   } finally {
     end()

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { Gateway, RELIABILITY_ENV, fundsPassword, newMember, submittedOrder } from '../reliability/fixtures.ts'
 import { labelValues, sample } from './metrics-text.ts'
+import { jobRunner } from '../../src/jobs.ts'
 
 const TOKEN = 'metrics-token-for-the-tests'
 let t: TestApp
@@ -115,6 +116,29 @@ describe('what /metrics counts', () => {
       sms.failing = false
     }
     expect([(await count('sent')) - sent, (await count('failed')) - failed]).toEqual([1, 1])
+  })
+
+  it('counts job runs by result with their durations, when each last succeeded, and how often each is due', async () => {
+    const log = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined }
+    let runs = 0
+    const jobs = jobRunner(
+      () => [
+        { name: 'tidy test rows', everyMs: 60_000, atStart: true, run: async () => void runs++ },
+        { name: 'always failing', everyMs: 60_000, atStart: true, run: () => Promise.reject(new Error('no')) },
+      ],
+      log as never,
+    )
+    const startedAt = Date.now() / 1000
+    jobs.start()
+    await jobs.stop()
+    const text = await scrape()
+    expect(runs).toBe(1)
+    expect(sample(text, 'lumora_job_runs_total', { job_name: 'tidy test rows', result: 'ok' })).toBe(1)
+    expect(sample(text, 'lumora_job_runs_total', { job_name: 'always failing', result: 'failed' })).toBe(1)
+    expect(sample(text, 'lumora_job_duration_seconds_count', { job_name: 'tidy test rows' })).toBe(1)
+    expect(sample(text, 'lumora_job_last_success_timestamp_seconds', { job_name: 'tidy test rows' })).toBeGreaterThanOrEqual(Math.floor(startedAt))
+    expect(sample(text, 'lumora_job_last_success_timestamp_seconds', { job_name: 'always failing' })).toBe(0)
+    expect(sample(text, 'lumora_job_interval_seconds', { job_name: 'tidy test rows' })).toBe(60)
   })
 
   it('shows open live streams, the process and its event loop, and the database pool on PostgreSQL', async () => {
