@@ -19,7 +19,7 @@ export interface Api {
   call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
   /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
   callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
-  /** apidomain + path, unchanged */
+  /** apidomain + path, with one slash between them */
   resolve(path: string): string
   /** runs the reads with bounded concurrency and gives the results in row order */
   inOrder<T, R>(rows: readonly T[], read: (row: T, index: number) => Promise<R>): Promise<R[]>
