@@ -33,47 +33,40 @@ function settingsOf(env: Record<string, string | undefined>): Settings {
   return loadSettings({ ...env, LUMORA_LOG: 'silent' }, { makeMissing: false })
 }
 
-/** "db:backup <file>": the one argument, a file name. */
-function fileArgument(args: string[], usage: string): string {
-  if (args.length !== 1 || args[0]!.startsWith('--')) throw new OpsProblem(`name the file: ${usage}`)
-  return args[0]!
+/**
+ * A command on the SQLite database and one file ("db:backup <file>"). On PostgreSQL it does nothing
+ * and says which of the database's own tools to use instead.
+ */
+function sqliteFileCommand(name: string, what: string, work: (settings: Settings, file: string) => Promise<string[]>): OpsCommand {
+  return {
+    usage: `${`${name} <file>`.padEnd(33)}${what}`,
+    async run(env, args) {
+      const settings = settingsOf(env)
+      if (settings.DATABASE_URL) return { text: POSTGRES_BACKUP, ok: false }
+      if (args.length !== 1 || args[0]!.startsWith('--')) throw new OpsProblem(`name the file: npm run operator -- ${name} <file>`)
+      return { ok: true, text: (await work(settings, args[0]!)).join('\n') }
+    },
+  }
 }
 
-const backup: OpsCommand = {
-  usage: 'db:backup <file>                 a consistent copy of the SQLite database while the server runs, checked',
-  async run(env, args) {
-    const settings = settingsOf(env)
-    if (settings.DATABASE_URL) return { text: POSTGRES_BACKUP, ok: false }
-    const target = fileArgument(args, 'npm run operator -- db:backup <file>')
-    const facts = await backupSqlite(sqliteFileIn(settings.DATA_DIR), target)
-    return {
-      ok: true,
-      text: [
-        `Copied ${sqliteFileIn(settings.DATA_DIR)} to ${path.resolve(target)}: ${sizeText(facts.bytes)} in ${Math.round(facts.ms)} ms, integrity check ok`,
-        `Not in the copy: the keys (${KEYS.map(([s]) => s).join(', ')}, or the data folder's *.secret files) and, with STORAGE=folder, the uploads in ${path.join(settings.DATA_DIR, 'upload')}. Keep the keys apart from the copies.`,
-      ].join('\n'),
-    }
-  },
-}
+const backup = sqliteFileCommand('db:backup', 'a consistent copy of the SQLite database while the server runs, checked', async (settings, target) => {
+  const facts = await backupSqlite(sqliteFileIn(settings.DATA_DIR), target)
+  return [
+    `Copied ${sqliteFileIn(settings.DATA_DIR)} to ${path.resolve(target)}: ${sizeText(facts.bytes)} in ${Math.round(facts.ms)} ms, integrity check ok`,
+    `Not in the copy: the keys (${KEYS.map(([s]) => s).join(', ')}, or the data folder's *.secret files) and, with STORAGE=folder, the uploads in ${path.join(settings.DATA_DIR, 'upload')}. Keep the keys apart from the copies.`,
+  ]
+})
 
-const restore: OpsCommand = {
-  usage: 'db:restore <file>                puts a copy in place of the SQLite database, with the server stopped',
-  async run(env, args) {
-    const settings = settingsOf(env)
-    if (settings.DATABASE_URL) return { text: POSTGRES_BACKUP, ok: false }
-    const copy = fileArgument(args, 'npm run operator -- db:restore <file>')
-    mkdirSync(settings.DATA_DIR, { recursive: true })
-    const lines = await restoreSqlite(settings.DATA_DIR, copy)
-    // a fresh data folder would make new keys at the server's start: the copy's cards and passwords need the old ones
-    const missing = KEYS.filter(([setting, file]) => !settings[setting] && !existsSync(secretFile(settings.DATA_DIR, file)))
-    if (missing.length > 0) {
-      lines.push(
-        `Before starting the server, give it the keys the copy was made with: ${missing.map(([s, f, what]) => `${s} (or ${f}.secret; for ${what})`).join(', ')}. New keys would leave them unreadable.`,
-      )
-    }
-    return { ok: true, text: lines.join('\n') }
-  },
-}
+const restore = sqliteFileCommand('db:restore', 'puts a copy in place of the SQLite database, with the server stopped', async (settings, copy) => {
+  mkdirSync(settings.DATA_DIR, { recursive: true })
+  const lines = await restoreSqlite(settings.DATA_DIR, copy)
+  // a fresh data folder would make new keys at the server's start: the copy's cards and passwords need the old ones
+  const missing = KEYS.filter(([setting, file]) => !settings[setting] && !existsSync(secretFile(settings.DATA_DIR, file)))
+  if (missing.length > 0) {
+    lines.push(`Before starting the server, give it the keys the copy was made with: ${missing.map(([s, f, what]) => `${s} (or ${f}.secret; for ${what})`).join(', ')}. New keys would leave them unreadable.`)
+  }
+  return lines
+})
 
 const check: OpsCommand = {
   usage: 'doctor                           checks the configuration and says what is wrong, changing nothing',
