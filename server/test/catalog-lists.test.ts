@@ -72,7 +72,7 @@ describe('sales counts under parallel payments', () => {
       Array.from({ length: 8 }, (_, i) =>
         t.db.transaction().execute(async (tx) => {
           const lines = [{ goodsId: a.id, model: a.model, num: 2 }, { goodsId: b.id, model: b.model, num: 1 }, { goodsId: c.id, model: c.model, num: 1, isGift: true }]
-          const o = await createOrder(tx, memberId, 'cart', i % 2 ? lines : [...lines].reverse())
+          const o = await createOrder(tx, memberId, 'cart', i % 2 ? lines : [...lines].reverse(), { payMinutes: 30 })
           await tx.updateTable('orders').set({ submitted_at: new Date().toISOString() }).where('id', '=', o.id).execute()
           return tx.selectFrom('orders').select(['id', 'total_fen']).where('id', '=', o.id).executeTakeFirstOrThrow()
         }),

@@ -305,6 +305,42 @@ describe('a payment that finds its order paid, cancelled or changed', () => {
     expect(sum).toBe(balance)
   })
 
+  const pastDeadline = async (sn: string) => {
+    await t.db.updateTable('orders').set({ pay_by: new Date(Date.now() - 1000).toISOString() }).where('sn', '=', sn).execute()
+    return async () => undefined
+  }
+  const offShelf = async (sn: string) => {
+    const order = await orderRow(sn)
+    const line = await t.db.selectFrom('order_items').select('goods_id').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    await t.db.updateTable('goods').set({ on_shelf: 0 }).where('id', '=', line.goods_id).execute()
+    return () => t.db.updateTable('goods').set({ on_shelf: 1 }).where('id', '=', line.goods_id).execute()
+  }
+  it.each([
+    ['past its deadline', pastDeadline, '订单已超过支付时间'],
+    ['of goods taken off the shelf', offShelf, '商品已下架'],
+  ])('is refused by the balance and refunded from a channel for an order %s, the order left unpaid', async (_case, spoil, refusal) => {
+    const id = await memberId(t, '13800000001')
+    await credit(t.db, { memberId: id, account: 'balance', amount: 19900, kind: '充值' })
+    const sn = await submittedOrder(demo)
+    const { body } = await orderString(demo, 'alipay', sn)
+    const restore = await spoil(sn)
+    const before = await balanceOf('13800000001')
+    const paymentsBefore = await allPayments()
+    const [byBalance] = await Promise.all([demo('orderpay', { sn, pwd: fundsPassword }), demo('orderpay', { sn, pwd: fundsPassword })])
+    expect(byBalance).toMatchObject({ code: '2' })
+    expect(byBalance.msg).toContain(refusal)
+    expect(await balanceOf('13800000001')).toBe(before)
+    expect(await allPayments()).toBe(paymentsBefore)
+    expect((await orderString(demo, 'wxpay', sn)).body).toContain(refusal)
+    // the order string made before is still paid at the gateway: the money goes back
+    expect(await confirm('alipay', body)).toMatchObject({ code: '9000' })
+    expect(await orderRow(sn)).toMatchObject({ status: '未付款', paid_at: null })
+    const m = await expectSurplusesRefunded(sn)
+    expect(m.surplus).toHaveLength(1)
+    expect(m.kept).toBe(0)
+    await restore()
+  })
+
   it('is refunded in full when the order was cancelled meanwhile, and the coupon stays free', async () => {
     const couponId = await giveCoupon(t, '13800000002', 20, 1000)
     const sn = await submittedOrder(second, BIG)

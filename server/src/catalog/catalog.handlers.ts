@@ -74,11 +74,13 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
   }
 })
 
-export const buyNow = implement(catalog.buyNow, async ({ input, db, member }) => {
+export const buyNow = implement(catalog.buyNow, async ({ input, db, member, services }) => {
   await checkedModel(db, input)
   try {
     const order = await db.transaction().execute((tx) =>
-      createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }]),
+      createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }], {
+        payMinutes: services.settings.UNPAID_ORDER_MINUTES,
+      }),
     )
     return { msg: '下单成功', sn: order.sn }
   } catch (err) {
