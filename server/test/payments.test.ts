@@ -565,14 +565,17 @@ describe('returns and tracking', () => {
     const sn = await submittedOrder(second)
     expect((await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1' })).statusCode).toBe(409)
     await second('orderpay', { sn, pwd: fundsPassword })
-    const ship = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1', events: ['已揽收', { time: '2026-12-22 10:00', context: '运输中' }] })
+    const ship = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1', events: ['已揽收', { time: '2026-12-22 10:00', context: '运输中' }, '2026-12-22 23:00 到达上海转运中心'] })
     expect(ship.json()).toMatchObject({ code: '0' })
     const row = (await second('getOrderList', { st: 2 })).liststr.find((o: any) => o.Sn === sn)
     expect(row).toMatchObject({ status: '待确认', memId: 'yunda', erweima: 'YD1' })
     const track = await t.app.inject({ url: '/synquery.php?com=yunda&sn=YD1&mb=' })
-    expect(track.json()).toMatchObject({ status: '200', data: [{ context: '已揽收' }, { time: '2026-12-22 10:00:00', context: '运输中' }] })
+    // a line typed with its own time keeps that time, apart from its text
+    expect(track.json()).toMatchObject({ status: '200', data: [{ context: '已揽收' }, { time: '2026-12-22 23:00:00', context: '到达上海转运中心' }, { time: '2026-12-22 10:00:00', context: '运输中' }] })
     expect((await t.app.inject({ url: '/synquery.php?com=yunda&sn=NONE&mb=' })).json()).toMatchObject({ status: '201', message: '暂无物流信息' })
-    expect((await op('/operator/orders/ship', { sn, com: 'yun da', waybill: 'YD1' })).statusCode).toBe(400)
+    const refused = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD 1' })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().msg).toBe('运单号只能是字母和数字')
   })
 
   it('issues a coupon to a member', async () => {
