@@ -382,6 +382,8 @@ describe('family and referral', () => {
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
     expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
+    // "复制链接" copies the address the QR code holds
+    expect(r.link).toBe(kept.link)
   })
 
   it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {
