@@ -120,15 +120,15 @@ describe('balance payment', () => {
   it('limits wrong funds passwords and refuses a member without one', async () => {
     const sn = await submittedOrder(third)
     for (let left = 4; left >= 1; left--) {
-      expect((await third('orderpay', { sn, pwd: 'wrong-1' })).msg).toBe(`支付密码错误，还可尝试${left}次`)
+      expect((await third('orderpay', { sn, pwd: 'wrong-1' })).msg).toBe(`资金密码错误，还可尝试${left}次`)
     }
-    expect((await third('orderpay', { sn, pwd: 'wrong-1' })).msg).toBe('支付密码错误次数过多，请15分钟后再试')
-    expect((await third('orderpay', { sn, pwd: fundsPassword })).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect((await third('orderpay', { sn, pwd: 'wrong-1' })).msg).toBe('资金密码错误次数过多，请15分钟后再试')
+    expect((await third('orderpay', { sn, pwd: fundsPassword })).msg).toBe('资金密码错误次数过多，请15分钟后再试')
     expect(await third('orderpay', { sn, pwd: '' })).toMatchObject({ code: '2', msg: '请输入密码' })
 
     await t.db.updateTable('members').set({ funds_password_hash: null }).where('phone', '=', '13800000003').execute()
     await t.db.deleteFrom('attempts').execute()
-    expect(await third('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '请先设置支付密码' })
+    expect(await third('orderpay', { sn, pwd: fundsPassword })).toMatchObject({ code: '2', msg: '请先设置资金密码' })
     expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
   })
 

@@ -26,7 +26,7 @@ beforeEach(async () => {
   await t.db.deleteFrom('attempts').execute()
 })
 
-const FUNDS_LOCKED = '支付密码错误次数过多，请15分钟后再试'
+const FUNDS_LOCKED = '资金密码错误次数过多，请15分钟后再试'
 const withdrawalCount = async () => (await t.db.selectFrom('withdrawals').select('id').execute()).length
 
 async function memberId(phone: string) {
@@ -131,7 +131,7 @@ describe('bank cards', () => {
     [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
     [{ pwd: '' }, '请输入密码'],
-    [{ pwd: 'wrong-1' }, '支付密码错误，还可尝试4次'],
+    [{ pwd: 'wrong-1' }, '资金密码错误，还可尝试4次'],
     // a card that cannot be bound costs no password attempt
     [{ cardnum: '12345', pwd: 'wrong-1' }, '银行卡号位数不正确'],
     // a card number whose issuer is known binds only at that bank
@@ -155,7 +155,7 @@ describe('bank cards', () => {
     const kept = (await t.db.selectFrom('members').select('funds_password_hash').where('id', '=', id).executeTakeFirstOrThrow()).funds_password_hash
     await t.db.updateTable('members').set({ funds_password_hash: null }).where('id', '=', id).execute()
     try {
-      expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: '请先设置支付密码' })
+      expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: '请先设置资金密码' })
     } finally {
       await t.db.updateTable('members').set({ funds_password_hash: kept }).where('id', '=', id).execute()
     }
@@ -236,7 +236,7 @@ describe('withdrawals', () => {
   it.each([
     ['no funds password', undefined, '请输入密码'],
     ['an empty funds password', '', '请输入密码'],
-    ['a wrong funds password', 'wrong-1', '支付密码错误，还可尝试4次'],
+    ['a wrong funds password', 'wrong-1', '资金密码错误，还可尝试4次'],
   ])('refuses a withdrawal with %s and moves nothing', async (_case, typed, msg) => {
     const before = await ledgerOf('13800000001')
     const count = await withdrawalCount()
@@ -254,12 +254,23 @@ describe('withdrawals', () => {
   it('keeps the right funds password out once parallel wrong ones passed the limit', async () => {
     const before = await ledgerOf('13800000001')
     const count = await withdrawalCount()
-    const pwds = [...Array.from({ length: 59 }, (_, i) => `wrong-${i}`), pwd]
-    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '10', bkid: linCard, pwd: p })))
-    expect(replies.filter((r) => r.msg.startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
-    expect(replies.at(-1)).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
+    const replies = await Promise.all(Array.from({ length: 59 }, (_, i) => lin('tixian', { tmoney: '10', bkid: linCard, pwd: `wrong-${i}` })))
+    expect(replies.filter((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(55)
+    expect(await lin('tixian', { tmoney: '10', bkid: linCard, pwd })).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
     expect(await ledgerOf('13800000001')).toEqual(before)
     expect(await withdrawalCount()).toBe(count)
+  })
+
+  it('takes every withdrawal sent together with the right funds password, while the wrong ones among them only count', async () => {
+    const before = await ledgerOf('13800000001')
+    const count = await withdrawalCount()
+    const pwds = [...Array.from({ length: 12 }, () => pwd), 'wrong-1', 'wrong-2', 'wrong-3']
+    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '1', bkid: linCard, pwd: p })))
+    expect(replies.slice(0, 12).map((r) => r.code)).toEqual(Array(12).fill('0'))
+    expect(replies.slice(12).every((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toBe(true)
+    expect(before.balance - (await ledgerOf('13800000001')).balance).toBe(12 * 100)
+    expect(await withdrawalCount()).toBe(count + 12)
   })
 
   it("refuses a missing card or another member's card", async () => {

@@ -20,7 +20,7 @@ describe('referral screen', () => {
     await s.tap('复制链接')
     // the address the poster's QR code holds, not one of the app's own making
     expect(s.host.named('copy')[1]!.args).toEqual(['https://m.lumora.test/H5/reg.aspx?un=13800000001'])
-    expect(s.wrapper.find('[data-testid="poster"]').attributes('src')).toBe('http://lumora.test//upload/imgs/20261222/5.png')
+    expect(s.wrapper.find('[data-testid="poster"]').attributes('src')).toBe('http://lumora.test/upload/imgs/20261222/5.png')
   })
 
   it('saves the default poster when the member has none, and keeps the defaults on a refusal', async () => {
