@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Listener } from './events.ts'
+import { streamClosed, streamOpened } from '../ops/metrics.ts'
 
 /** how often an idle stream sends a comment, so proxies and phones keep it open */
 const KEEP_ALIVE_MS = 25_000
@@ -66,6 +67,7 @@ export class LiveStreams {
       address,
       end: () => {
         if (!this.open.delete(stream)) return
+        streamClosed()
         clearInterval(keepAlive)
         unsubscribe()
         const n = (this.perAddress.get(address) ?? 1) - 1
@@ -75,6 +77,7 @@ export class LiveStreams {
       },
     }
     this.open.add(stream)
+    streamOpened()
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     req.raw.on('close', stream.end)
   }
