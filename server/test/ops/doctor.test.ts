@@ -29,6 +29,8 @@ beforeAll(async () => {
     PAYMENT_SIGN_KEY: 'a-key-shared-with-the-payment-gateway',
     PUBLIC_ORIGIN: 'https://lumora.example.com',
     METRICS_TOKEN: 'a-metrics-token-long-enough',
+    GEOCODER: 'amap',
+    GEOCODER_KEY: 'an-amap-web-service-key',
   }
 })
 afterAll(async () => {
