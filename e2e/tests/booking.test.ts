@@ -58,15 +58,15 @@ describe('the booking road', () => {
     await r.page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
     await dismissDialog('支付成功')
 
-    // the simulated master sets a visit time and finishes by itself; a token client may still move the
-    // visit until the job is marked finished
-    const { token } = await r.operatorApi('/operator/masters/1/token')
+    // the simulated master sets the visit at the appointment; a token client cannot move it off the appointment's day
+    const { order } = await fetch(`${r.base}operator/service-orders/${sn}`, { headers: { authorization: `Bearer ${r.env.OPERATOR_TOKEN}` } }).then((x) => x.json())
+    const { token } = await r.operatorApi(`/operator/masters/${order.masterId}/token`)
     const set = await fetch(`${r.base}masters/orders/${sn}/worktime`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ time: '2030-12-30 09:00' }),
     }).then((x) => x.json())
-    expect([{ code: '0', msg: '设置成功' }, { code: '2', msg: '订单已完工' }]).toContainEqual(set)
+    expect(set).toMatchObject({ code: '2', msg: expect.stringContaining('上门时间须在会员预约的当天') })
 
     await page.goto(r.base)
     await page.getByText('我的', { exact: true }).last().click()

@@ -146,6 +146,12 @@ describe('a booking between a member and a master on the workbench', () => {
     await bench.locator('.van-picker__confirm:visible').click()
     await bench.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => visit.innerText()).toContain('上门时间')
+    // before the visit time there is nothing to finish; at the door the master sets it to now
+    await expect.poll(() => visit.innerText()).toContain('上门后可完工')
+    expect(await visit.getByRole('button', { name: '完工' }).count()).toBe(0)
+    await visit.getByRole('button', { name: '修改上门时间' }).click()
+    await bench.getByRole('button', { name: '已到达，现在上门' }).click()
+    await benchJobs('服务中')
     await visit.getByRole('button', { name: '完工' }).click()
     await bench.locator('.finish-upload input[type=file]').setInputFiles({ name: 'done.png', mimeType: 'image/png', buffer: PHOTO })
     await bench.getByPlaceholder('选填，如：已安装调试完毕').fill('已安装调试完毕，现场已清理。')

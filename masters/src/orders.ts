@@ -19,6 +19,14 @@ export interface JobOrder {
   earned: string
   picurls: string[]
   myquote: { amount: string; kong: string; wpd: string; rsrv: string } | null
+  /** how far the address lies from the master's base ("3.2km"), and its city */
+  distance: string
+  city: string
+}
+
+/** Whether the visit time (China time, "yyyy-MM-dd HH:mm") has come: only then may the job be finished. */
+export function visitCome(o: Pick<JobOrder, 'worktime'>, now = Date.now()): boolean {
+  return o.worktime !== '' && Date.parse(`${o.worktime.replace(' ', 'T')}:00+08:00`) <= now
 }
 
 export interface OrderList {

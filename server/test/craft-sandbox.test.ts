@@ -12,7 +12,7 @@ afterAll(() => t?.close())
 
 it('runs the simulated masters in the background: quotes arrive, a chosen master confirms, sets the visit and finishes once it has come', async () => {
   const me = await t.signIn('13800000002')
-  // an order in Shanghai is out of the Hangzhou masters' area: they never quote it
+  // an order in Shanghai is out of the Hangzhou masters' area: only the Shanghai ones quote it
   const far = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: '客厅柜机' })
   await me('wxorder', { edt: 2, sn: far.sn, tel: '13800000002', addr: '上海市徐汇区漕溪北路1号', times: chinaMinute(addSeconds(nowIso(), 86400)), des: '' })
   const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: '卧室挂机' })
@@ -46,5 +46,7 @@ it('runs the simulated masters in the background: quotes arrive, a chosen master
   expect(done).toMatchObject({ Status: '待完工', FinishNote: '已按约完成安装，现场已清理。' })
   expect(done.WorkTime).not.toBe('')
   expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0' })
-  expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn: far.sn })).liststr).toEqual([])
+  const names = async (s: string) => ((await me('Wx_Orders_MasterPrice', { edt: 1, sn: s })).liststr as Array<{ mastername: string }>).map((q) => q.mastername).sort()
+  expect(await names(sn)).toEqual(['李志强', '王建国', '赵师傅'].sort())
+  expect(await names(far.sn)).toEqual(['吴海涛', '孙立新', '郑伟'].sort())
 })

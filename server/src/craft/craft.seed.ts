@@ -37,6 +37,10 @@ const MASTERS = [
   { name: '赵师傅', base: '浙江省杭州市滨江区江南大道', phone: '13900000013', city: '杭州市', hue: 210, sandbox: 1, rate: 85, kong: null, wpd: 6, rsrv: null, services: 86, rated: 60, good: 55, intro: '价格实惠，响应快，周末可上门。' },
   { name: '陈明', base: '浙江省杭州市上城区解放路', phone: '13900000014', city: '杭州市', hue: 290, sandbox: 0, rate: 100, kong: 40, wpd: 12, rsrv: '准时上门 超时赔付', services: 190, rated: 150, good: 141, intro: '专注智能门锁与卫浴安装，准时守约。' },
   { name: '周建华', base: '上海市浦东新区张杨路', phone: WORKBENCH_DEMO_PHONE, city: '上海市', hue: 120, sandbox: 0, rate: 100, kong: 30, wpd: 12, rsrv: '准时上门', services: 40, rated: 30, good: 29, intro: '持证电工，擅长空调、热水器与净水设备安装，上海市内可当天上门。' },
+  // simulated masters of Shanghai, where the demo member lives: masters quote only within their area
+  { name: '孙立新', base: '上海市黄浦区南京东路', phone: '13900000015', city: '上海市', hue: 45, sandbox: 1, rate: 100, kong: 40, wpd: 12, rsrv: '不满意免费返工', services: 265, rated: 180, good: 171, intro: '十年家装水电与灯具安装经验，守时细致。' },
+  { name: '吴海涛', base: '上海市徐汇区漕溪北路', phone: '13900000016', city: '上海市', hue: 330, sandbox: 1, rate: 90, kong: 30, wpd: 6, rsrv: null, services: 120, rated: 90, good: 84, intro: '空调、热水器安装拆装，价格实在。' },
+  { name: '郑伟', base: '上海市静安区南京西路', phone: '13900000017', city: '上海市', hue: 260, sandbox: 1, rate: 115, kong: 50, wpd: 24, rsrv: '两年质保', services: 402, rated: 300, good: 293, intro: '原厂售后出身，擅长智能家居与新风系统。' },
 ]
 
 export async function seedCraft({ db, files, settings, geocoder }: Services): Promise<void> {

@@ -93,12 +93,17 @@ export async function declineOrder(services: Services, m: WorkingMaster, sn: str
   await tellFieldOf(services, o, 'open')
 }
 
+/** how far from the appointment a visit may lie across midnight (an evening appointment running late) */
+const VISIT_SLACK_MS = 3 * 3600_000
+
 /**
- * Whether a visit time fits the appointment: on the appointment's own day (China time), from now on.
- * Another day is for the member to choose by booking again, not for the master to set alone.
+ * Whether a visit time fits the appointment: on the appointment's own day (China time), or within
+ * three hours of the appointment. Another day is for the member to choose, not for the master to
+ * set alone.
  */
 export function visitFits(bookTimeIso: string | null, visitIso: string): boolean {
-  return bookTimeIso !== null && chinaDate(bookTimeIso) === chinaDate(visitIso)
+  if (bookTimeIso === null) return false
+  return chinaDate(bookTimeIso) === chinaDate(visitIso) || Math.abs(Date.parse(visitIso) - Date.parse(bookTimeIso)) <= VISIT_SLACK_MS
 }
 
 /** Sets or changes the visit time of a paid job not yet finished: not in the past, on the appointment's day. */
