@@ -7,6 +7,19 @@ import { parseYuan, yuanFixed } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import type { SandboxKeys } from './sandbox-keys.ts'
 
+/** The fields of the merchant's requests that the sandbox reads; each is checked before use. */
+interface WxRequest {
+  appid?: unknown
+  mchid?: unknown
+  description?: unknown
+  out_trade_no?: unknown
+  time_expire?: unknown
+  notify_url?: unknown
+  transaction_id?: unknown
+  out_refund_no?: unknown
+  amount?: { total?: unknown; refund?: unknown; currency?: unknown }
+}
+
 /** A notification sent to the merchant: where, with what headers and body; the answer's status and text. */
 export type Deliver = (url: string, init: { headers: Record<string, string>; body: string }) => Promise<{ status: number; text: string }>
 
@@ -23,6 +36,7 @@ export interface CashierAnswer {
 const refusal = (status: number, code: string, message: string): CashierAnswer => ({ status, body: { code, message } })
 const newNumber = (prefix: string) => `${prefix}${Date.now()}${randomBytes(4).toString('hex')}`
 const FRESH_SECONDS = 300
+const isFen = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0
 
 /** "2027-01-03 20:15:00" in China time back to an instant, or NaN */
 function fromChinaTime(text: string): number {
@@ -310,7 +324,7 @@ export class SandboxGateway {
     const fail = (status: number, code: string, message: string) => ({ status, body: { code, message } })
     if (!this.wxpayAuthorized(method, url, authorization, body)) return fail(401, 'SIGN_ERROR', '签名错误')
     const { appId, mchId } = this.keys.wxpay
-    let json: Record<string, any> = {}
+    let json: WxRequest = {}
     try {
       json = body ? JSON.parse(body) : {}
     } catch {
@@ -321,7 +335,7 @@ export class SandboxGateway {
       if (json.appid !== appId || json.mchid !== mchId) return fail(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
       const total = json.amount?.total
       const expires = Date.parse(String(json.time_expire ?? ''))
-      if (!Number.isInteger(total) || total <= 0 || json.amount?.currency !== 'CNY' || typeof json.out_trade_no !== 'string' || !/^https?:\/\//.test(String(json.notify_url)) || Number.isNaN(expires)) {
+      if (!isFen(total) || json.amount?.currency !== 'CNY' || typeof json.out_trade_no !== 'string' || typeof json.notify_url !== 'string' || !/^https?:\/\//.test(json.notify_url) || Number.isNaN(expires)) {
         return fail(400, 'PARAM_ERROR', '参数错误')
       }
       const prepayId = `wx${Date.now()}${randomBytes(8).toString('hex')}`
@@ -357,7 +371,7 @@ export class SandboxGateway {
     }
     if (method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const refund = json.amount?.refund
-      if (!Number.isInteger(refund) || refund <= 0 || json.amount?.currency !== 'CNY' || typeof json.out_refund_no !== 'string' || typeof json.transaction_id !== 'string') return fail(400, 'PARAM_ERROR', '参数错误')
+      if (!isFen(refund) || json.amount?.currency !== 'CNY' || typeof json.out_refund_no !== 'string' || typeof json.transaction_id !== 'string') return fail(400, 'PARAM_ERROR', '参数错误')
       const trade = await this.db.selectFrom('sandbox_trades').select('amount_fen').where('channel', '=', 'wxpay').where('trade_no', '=', json.transaction_id).executeTakeFirst()
       if (trade && trade.amount_fen !== json.amount.total) return fail(400, 'PARAM_ERROR', '订单金额与原订单金额不一致')
       const booked = await this.bookRefund('wxpay', json.transaction_id, json.out_refund_no, refund)

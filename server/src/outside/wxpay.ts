@@ -36,6 +36,24 @@ function chinaRfc3339(iso: string): string {
 
 export class WxpayError extends Error {}
 
+/** The fields of the merchant API's answers and decrypted resources that the backend reads. */
+interface WxBody {
+  code?: string
+  message?: string
+  prepay_id?: string
+  h5_url?: string
+  appid?: string
+  mchid?: string
+  out_trade_no?: string
+  transaction_id?: string
+  trade_state?: string
+  out_refund_no?: string
+  refund_status?: string
+  status?: string
+  amount?: { total?: number; refund?: number; currency?: string }
+}
+type Reply = { status: number; json: WxBody }
+
 /**
  * WeChat Pay's merchant API v3 with node:crypto: the protocol is a few signatures and one cipher, so
  * it needs no SDK. Requests are signed WECHATPAY2-SHA256-RSA2048; every answer and notification is
@@ -65,7 +83,7 @@ export class WxpayGateway implements ChannelGateway {
   }
 
   /** One call of the merchant API; the answer's JSON once its signature holds. */
-  private async call(method: 'GET' | 'POST', pathAndQuery: string, body?: object): Promise<{ status: number; json: Record<string, any> }> {
+  private async call(method: 'GET' | 'POST', pathAndQuery: string, body?: object): Promise<Reply> {
     const text = body ? JSON.stringify(body) : ''
     const timestamp = String(Math.floor(Date.now() / 1000))
     const nonce = randomBytes(16).toString('hex')
@@ -86,7 +104,7 @@ export class WxpayGateway implements ChannelGateway {
     const answer = await res.text()
     const headers = Object.fromEntries(res.headers)
     if (!this.verified(headers, answer)) throw new WxpayError(`WeChat Pay answered ${res.status} without a valid signature`)
-    let json: Record<string, any> = {}
+    let json: WxBody = {}
     try {
       json = answer ? JSON.parse(answer) : {}
     } catch {
@@ -100,7 +118,7 @@ export class WxpayGateway implements ChannelGateway {
     return { appid: appId, mchid: mchId, description: a.subject.slice(0, 127) || '订单', out_trade_no: a.attemptNo, time_expire: chinaRfc3339(a.expiresAt), notify_url: notifyUrl, amount: { total: a.amountFen, currency: 'CNY' } }
   }
 
-  private fail(what: string, r: { status: number; json: Record<string, any> }): never {
+  private fail(what: string, r: Reply): never {
     throw new WxpayError(`${what}: ${r.status} ${r.json.code ?? ''} ${r.json.message ?? ''}`.trim())
   }
 
@@ -111,7 +129,7 @@ export class WxpayGateway implements ChannelGateway {
     const timestamp = String(Math.floor(Date.now() / 1000))
     const noncestr = randomBytes(16).toString('hex')
     const { appId, mchId } = this.config
-    const prepayid = r.json.prepay_id as string
+    const prepayid = String(r.json.prepay_id)
     const sign = this.sign(`${appId}\n${timestamp}\n${noncestr}\n${prepayid}\n`)
     return JSON.stringify({ appid: appId, partnerid: mchId, prepayid, package: 'Sign=WXPay', noncestr, timestamp, sign })
   }
@@ -123,7 +141,7 @@ export class WxpayGateway implements ChannelGateway {
   }
 
   /** The resource of a verified notification, decrypted (AEAD_AES_256_GCM under the APIv3 key). */
-  private resource(req: NotifyRequest, eventPrefix: string): { event: string; data: Record<string, any> } | null {
+  private resource(req: NotifyRequest, eventPrefix: string): { event: string; data: WxBody } | null {
     if (!this.verified(req.headers, req.body)) return null
     try {
       const n = JSON.parse(req.body) as { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; associated_data?: string; nonce?: string } }
@@ -140,14 +158,14 @@ export class WxpayGateway implements ChannelGateway {
     }
   }
 
-  private ours(d: Record<string, any>): boolean {
+  private ours(d: WxBody): boolean {
     return d.mchid === this.config.mchId && (d.appid === undefined || d.appid === this.config.appId)
   }
 
-  private paidTrade(d: Record<string, any>): PaidTrade | null {
+  private paidTrade(d: WxBody): PaidTrade | null {
     const amountFen = d.amount?.total
-    if (!Number.isInteger(amountFen) || amountFen <= 0 || !SERIAL.test(String(d.out_trade_no)) || !TRADE_NO.test(String(d.transaction_id))) return null
-    return { attemptNo: d.out_trade_no, tradeNo: d.transaction_id, amountFen }
+    if (typeof amountFen !== 'number' || !Number.isInteger(amountFen) || amountFen <= 0 || !SERIAL.test(String(d.out_trade_no)) || !TRADE_NO.test(String(d.transaction_id))) return null
+    return { attemptNo: String(d.out_trade_no), tradeNo: String(d.transaction_id), amountFen }
   }
 
   readPayment(req: NotifyRequest): PaymentNotice | null {
@@ -162,8 +180,9 @@ export class WxpayGateway implements ChannelGateway {
     const n = this.resource(req, 'REFUND.')
     if (!n || !this.ours(n.data)) return null
     const d = n.data
-    if (!TRADE_NO.test(String(d.out_refund_no)) || !TRADE_NO.test(String(d.transaction_id)) || !Number.isInteger(d.amount?.refund)) return null
-    return { refundNo: d.out_refund_no, tradeNo: d.transaction_id, amountFen: d.amount.refund, succeeded: d.refund_status === 'SUCCESS' }
+    const amountFen = d.amount?.refund
+    if (!TRADE_NO.test(String(d.out_refund_no)) || !TRADE_NO.test(String(d.transaction_id)) || typeof amountFen !== 'number' || !Number.isInteger(amountFen)) return null
+    return { refundNo: String(d.out_refund_no), tradeNo: String(d.transaction_id), amountFen, succeeded: d.refund_status === 'SUCCESS' }
   }
 
   async query(attemptNo: string): Promise<PaidTrade | null> {
@@ -177,7 +196,7 @@ export class WxpayGateway implements ChannelGateway {
   }
 
   async refund(q: RefundRequest): Promise<RefundAnswer> {
-    let r: { status: number; json: Record<string, any> } | undefined
+    let r: Reply | undefined
     try {
       r = await this.call('POST', '/v3/refund/domestic/refunds', {
         transaction_id: q.tradeNo,
@@ -201,7 +220,7 @@ export class WxpayGateway implements ChannelGateway {
     return this.refundState(r.json)
   }
 
-  private refundState(d: Record<string, any>): RefundAnswer {
+  private refundState(d: WxBody): RefundAnswer {
     if (d.status === 'SUCCESS') return { state: 'refunded' }
     if (d.status === 'PROCESSING') return { state: 'pending' }
     return { state: 'failed', message: `微信支付退款${d.status ?? '状态未知'}` }
