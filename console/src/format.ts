@@ -46,7 +46,7 @@ export const ACTIONS: Record<string, string> = {
   'orders.accept-return': '同意退货并退款',
   'orders.refuse-return': '拒绝退货',
   'orders.cancel': '取消订单并退款',
-  'members.unlock-funds-password': '解锁会员支付密码',
+  'members.unlock-funds-password': '解锁会员资金密码',
   'service-classes.open': '开通服务类别',
   'service-classes.close': '关闭服务类别',
   'service-items.add': '新增服务项目',

@@ -22,5 +22,5 @@ export const accountField = {
       .min(1, missing)
       .regex(/^[A-Za-z0-9_-]{1,64}$/, '图片编号格式不正确'),
   /** the typed funds password that guards a move of the balance */
-  fundsPassword: () => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '支付密码不正确'),
+  fundsPassword: () => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, '资金密码不正确'),
 }

@@ -10,7 +10,7 @@ import { field } from './fields.ts'
  * The typed funds password `pwd`: required, at most twenty characters. It guards every move of the
  * balance (a withdrawal and a payout card too); `tooLong` is the text of the caller's handler.
  */
-export const fundsPassword = (tooLong = '支付密码不正确') => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, tooLong)
+export const fundsPassword = (tooLong = '资金密码不正确') => z.string({ required_error: '请输入密码' }).min(1, '请输入密码').max(20, tooLong)
 
 /** Pays a submitted mall order from the balance, behind the funds password. */
 export const mallBalancePayment = call('orderpay', {

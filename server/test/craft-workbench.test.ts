@@ -5,7 +5,7 @@ import { autoComplete } from '../src/craft/master-work.ts'
 import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
-import { craftCommands } from '../src/craft/craft.commands.ts'
+import { mastersCommands } from '../src/masters/masters.commands.ts'
 
 let t: TestApp
 let me: Caller
@@ -152,7 +152,7 @@ describe('the command line on applications', () => {
       payload: { name: '吴师傅', phone, code, city: '上海市', classes: ['安装工匠'], intro: '擅长空调', avatar: png, idPics: [png] },
     })
     const id = Number(sent.json().id)
-    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    const run = (name: string, ...args: string[]) => mastersCommands[name]!.run(t.services, args)
     expect(await run('masters:applications', '--state', 'pending')).toContain(`#${id}  待审核`)
     await expect(run('masters:refuse', '--id', String(id))).rejects.toThrow('请填写拒绝原因')
     expect(await run('masters:approve', '--id', String(id))).toMatch(new RegExp(`^#${id} approved: master \\d+$`))
@@ -380,6 +380,17 @@ describe('withdrawals', () => {
     expect(after.balance - before.balance).toBe(Number(second!.amount_fen))
     expect(after.balance).toBe(after.sum)
     expect((await as(WANG, 'GET', 'withdrawals')).liststr.map((w: { state: string }) => w.state)).toEqual(['rejected', 'paid'])
+  })
+
+  it('takes every withdrawal sent together with the right password, while a wrong one among them only counts', async () => {
+    await t.db.deleteFrom('attempts').where('key', '=', `master-withdraw:${await masterId(WANG)}`).execute()
+    const before = await earnings(WANG)
+    const replies = await Promise.all([...Array<string>(12).fill('135790'), '000000'].map((p) => withdraw('1', p)))
+    expect(replies.map((r) => r.code)).toEqual([...Array<string>(12).fill('0'), '2'])
+    expect(replies.at(-1)!.msg).toMatch(/^提现密码错误，还可尝试[1-4]次$/)
+    const after = await earnings(WANG)
+    expect(before.balance - after.balance).toBe(1200)
+    expect(after.balance).toBe(after.sum)
   })
 })
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { attemptOfString } from './gateway-signing.ts'
 import { credit } from '../src/wallet/ledger.ts'
-import { issueMasterToken } from '../src/craft/masters-api.ts'
-import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
+import { issueMasterToken } from '../src/masters/workbench.routes.ts'
+import { sandboxMastersRound } from '../src/masters/sandbox-masters.ts'
 import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 
@@ -308,7 +308,7 @@ describe('balance payment', () => {
   it('pays the price of record once, with a wallet record, behind the funds password', async () => {
     const sn = await orderIn('待付款')
     expect(await t.call('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD }, { cookie: me.cookie, method: 'GET' })).toMatchObject({ code: '2', msg: '密码、验证码等信息不能放在请求地址中' })
-    expect(await me('orderpaywx', { sn, pwd: 'wrong-pass' })).toMatchObject({ code: '2', msg: expect.stringContaining('支付密码错误') })
+    expect(await me('orderpaywx', { sn, pwd: 'wrong-pass' })).toMatchObject({ code: '2', msg: expect.stringContaining('资金密码错误') })
     const before = await balance()
     if (before < 18000) await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 18000 - before, kind: '测试充值' })
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })

@@ -77,7 +77,7 @@ describe('a funds password stored as scrypt, from before the keyed hash', () => 
   it('refuses a wrong password and keeps the old hash as it was', async () => {
     const before = await storedHash()
     const sn = await unpaidOrder()
-    expect(await payer('orderpay', { sn, pwd: '135790' })).toMatchObject({ code: '2', msg: '支付密码错误，还可尝试4次' })
+    expect(await payer('orderpay', { sn, pwd: '135790' })).toMatchObject({ code: '2', msg: '资金密码错误，还可尝试4次' })
     expect(await storedHash()).toBe(before)
     expect(await orderStatus(t, sn)).toBe('未付款')
   })

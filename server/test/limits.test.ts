@@ -15,18 +15,19 @@ beforeEach(async () => {
 })
 
 const LOCKED = '登录失败次数过多，请15分钟后再试'
-const FUNDS_LOCKED = '支付密码错误次数过多，请15分钟后再试'
+const FUNDS_LOCKED = '资金密码错误次数过多，请15分钟后再试'
 
 /** count wrong guesses, with the right one last, so that it comes after the limit */
 const guessesEndingRight = (count: number, right: string) => [...Array.from({ length: count - 1 }, (_, i) => `wrong-${i}`), right]
 
 describe('sign-in attempts', () => {
   it.each([
-    ['one account', 40, 5, () => '13800000002'],
+    ['one account', 40, 4, () => '13800000002'],
     ['one address', 40, 30, (i: number) => `1371000${String(i).padStart(4, '0')}`],
   ])('verifies at most the limit of parallel guesses at %s', async (_case, count, max, phoneOf) => {
     const replies = await Promise.all(Array.from({ length: count }, (_, i) => t.call('login', { uname: phoneOf(i), upwd: `wrong-${i}` })))
-    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(max)
+    // on one account the fifth wrong one locks it and says so
+    expect(replies.filter((r) => r.msg.startsWith('账号或密码错误，还可尝试'))).toHaveLength(max)
     expect(replies.filter((r) => r.msg === LOCKED)).toHaveLength(count - max)
   })
 
@@ -40,7 +41,7 @@ describe('sign-in attempts', () => {
 
   it('clears the count of an account after a right password, and does not count it for the address', async () => {
     for (let round = 0; round < 7; round++) {
-      for (let i = 0; i < 4; i++) expect((await t.call('login', { uname: '13800000002', upwd: 'wrong' })).msg).toBe('账号或密码错误')
+      for (let left = 4; left > 0; left--) expect((await t.call('login', { uname: '13800000002', upwd: 'wrong' })).msg).toBe(`账号或密码错误，还可尝试${left}次`)
       expect((await t.call('login', { uname: '13800000002', upwd: t.services.settings.DEMO_PASSWORD })).code).toBe('11')
     }
   })
@@ -49,7 +50,7 @@ describe('sign-in attempts', () => {
     // the two are timed in turn, so a busy machine slows both alike
     const timed = async (uname: string) => {
       const start = performance.now()
-      expect((await t.call('login', { uname, upwd: 'wrong-pass' })).msg).toBe('账号或密码错误')
+      expect((await t.call('login', { uname, upwd: 'wrong-pass' })).msg).toMatch(/^账号或密码错误，还可尝试|^登录失败次数过多/)
       return performance.now() - start
     }
     const knownTimes: number[] = []
@@ -67,6 +68,12 @@ describe('sign-in attempts', () => {
 })
 
 describe('funds password attempts', () => {
+  const unpaidOrder = async (payer: Caller) => {
+    const sn = await orderFromCart(t, payer, [[3, 1]])
+    expect(await submitAsOffered(payer, sn)).toMatchObject({ code: '0' })
+    return sn
+  }
+
   // a scrypt hash is the form funds passwords had before the keyed one, changed on the first right use
   it.each([
     ['keyed', () => hashFundsPassword(t.services.settings.DEMO_FUNDS_PASSWORD, t.services.settings.fundsPasswordKey)],
@@ -74,14 +81,27 @@ describe('funds password attempts', () => {
   ])('keeps the right password out once parallel wrong ones passed the limit, and pays nothing (%s hash)', async (_form, storedHash) => {
     await t.db.updateTable('members').set({ funds_password_hash: await storedHash() }).where('phone', '=', '13800000001').execute()
     const payer: Caller = await t.signIn('13800000001')
-    const sn = await orderFromCart(t, payer, [[3, 1]])
-    expect(await submitAsOffered(payer, sn)).toMatchObject({ code: '0' })
-    const pwds = guessesEndingRight(60, t.services.settings.DEMO_FUNDS_PASSWORD)
-    const replies = await Promise.all(pwds.map((pwd) => payer('orderpay', { sn, pwd })))
-    expect(replies.filter((r) => r.msg.startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
-    expect(replies.at(-1)).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
+    const sn = await unpaidOrder(payer)
+    const replies = await Promise.all(Array.from({ length: 59 }, (_, i) => payer('orderpay', { sn, pwd: `wrong-${i}` })))
+    expect(replies.filter((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(55)
+    expect(await payer('orderpay', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
     expect(await t.db.selectFrom('orders').select('status').where('sn', '=', sn).executeTakeFirstOrThrow()).toEqual({ status: '未付款' })
     expect(await t.db.selectFrom('payments').select('id').where('sn', '=', sn).execute()).toEqual([])
+  })
+
+  it('accepts every right password sent together, withdrawals and payments alike', async () => {
+    const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
+    await t.db.updateTable('members').set({ funds_password_hash: hashFundsPassword(pwd, t.services.settings.fundsPasswordKey) }).where('phone', '=', '13800000001').execute()
+    const payer: Caller = await t.signIn('13800000001')
+    const card = (await payer('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const orders = [await unpaidOrder(payer), await unpaidOrder(payer)]
+    const replies = await Promise.all([
+      ...Array.from({ length: 12 }, () => payer('tixian', { tmoney: '1', bkid: card, pwd })),
+      ...orders.map((sn) => payer('orderpay', { sn, pwd })),
+    ])
+    expect(replies.map((r) => r.msg).filter((m) => m.includes('密码'))).toEqual([])
+    expect(replies.map((r) => r.code)).toEqual(Array(14).fill('0'))
   })
 })
 

@@ -63,7 +63,7 @@ describe('members in the console', () => {
     const demo = await member('13800000001')
     const tries = await Promise.allSettled(Array.from({ length: 7 }, () => checkFundsPassword(t.services, demo, '000000')))
     expect(tries.every((r) => r.status === 'rejected')).toBe(true)
-    await expect(checkFundsPassword(t.services, demo, t.services.settings.DEMO_FUNDS_PASSWORD)).rejects.toThrow('支付密码错误次数过多，请15分钟后再试')
+    await expect(checkFundsPassword(t.services, demo, t.services.settings.DEMO_FUNDS_PASSWORD)).rejects.toThrow('资金密码错误次数过多，请15分钟后再试')
     expect((await get(`/operator/members/${demo.id}`)).member.fundsPasswordLockedUntil).not.toBe('')
 
     const audit = await t.db.selectFrom('audit_log').selectAll().execute()

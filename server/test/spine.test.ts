@@ -27,7 +27,8 @@ describe('sign-in', () => {
   })
 
   it('locks an account after repeated wrong passwords', async () => {
-    for (let i = 0; i < 5; i++) expect((await t.call('login', { uname: '13800000003', upwd: 'wrong-pass' })).msg).toBe('账号或密码错误')
+    for (let left = 4; left > 0; left--) expect((await t.call('login', { uname: '13800000003', upwd: 'wrong-pass' })).msg).toBe(`账号或密码错误，还可尝试${left}次`)
+    expect((await t.call('login', { uname: '13800000003', upwd: 'wrong-pass' })).msg).toBe('登录失败次数过多，请15分钟后再试')
     expect((await t.call('login', { uname: '13800000003', upwd: t.services.settings.DEMO_PASSWORD })).msg).toBe('登录失败次数过多，请15分钟后再试')
   })
 

@@ -26,7 +26,7 @@ beforeEach(async () => {
   await t.db.deleteFrom('attempts').execute()
 })
 
-const FUNDS_LOCKED = '支付密码错误次数过多，请15分钟后再试'
+const FUNDS_LOCKED = '资金密码错误次数过多，请15分钟后再试'
 const withdrawalCount = async () => (await t.db.selectFrom('withdrawals').select('id').execute()).length
 
 async function memberId(phone: string) {
@@ -131,18 +131,21 @@ describe('bank cards', () => {
     [{ cardname: '   ' }, '请填写开户名称'],
     [{ bankname: '某某银行' }, '请选择开户银行'],
     [{ pwd: '' }, '请输入密码'],
-    [{ pwd: 'wrong-1' }, '支付密码错误，还可尝试4次'],
+    [{ pwd: 'wrong-1' }, '资金密码错误，还可尝试4次'],
     // a card that cannot be bound costs no password attempt
     [{ cardnum: '12345', pwd: 'wrong-1' }, '银行卡号位数不正确'],
+    // a card number whose issuer is known binds only at that bank
+    [{ cardnum: '6225881234567898', bankname: '中国银行' }, '该卡号属于中国招商银行，请选择正确的开户银行'],
+    [{ cardnum: '6225881234567898', bankname: '中国银行', pwd: 'wrong-1' }, '该卡号属于中国招商银行，请选择正确的开户银行'],
   ])('refuses a bad card or funds password %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
-    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行', pwd, ...change })
+    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd, ...change })
     expect(r).toMatchObject({ code: '2', msg })
     expect(await t.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(before.length)
   })
 
   it('binds no card for a member without a funds password, nor after five wrong ones', async () => {
-    const card = { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行' }
+    const card = { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国工商银行' }
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => zhou('bindBank', { ...card, pwd: `wrong-${i}` })))
     // five are checked: four say how many tries are left, the fifth and the rest that the limit is passed
     expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(8)
@@ -152,7 +155,7 @@ describe('bank cards', () => {
     const kept = (await t.db.selectFrom('members').select('funds_password_hash').where('id', '=', id).executeTakeFirstOrThrow()).funds_password_hash
     await t.db.updateTable('members').set({ funds_password_hash: null }).where('id', '=', id).execute()
     try {
-      expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: '请先设置支付密码' })
+      expect(await zhou('bindBank', { ...card, pwd })).toMatchObject({ code: '2', msg: '请先设置资金密码' })
     } finally {
       await t.db.updateTable('members').set({ funds_password_hash: kept }).where('id', '=', id).execute()
     }
@@ -233,7 +236,7 @@ describe('withdrawals', () => {
   it.each([
     ['no funds password', undefined, '请输入密码'],
     ['an empty funds password', '', '请输入密码'],
-    ['a wrong funds password', 'wrong-1', '支付密码错误，还可尝试4次'],
+    ['a wrong funds password', 'wrong-1', '资金密码错误，还可尝试4次'],
   ])('refuses a withdrawal with %s and moves nothing', async (_case, typed, msg) => {
     const before = await ledgerOf('13800000001')
     const count = await withdrawalCount()
@@ -251,12 +254,23 @@ describe('withdrawals', () => {
   it('keeps the right funds password out once parallel wrong ones passed the limit', async () => {
     const before = await ledgerOf('13800000001')
     const count = await withdrawalCount()
-    const pwds = [...Array.from({ length: 59 }, (_, i) => `wrong-${i}`), pwd]
-    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '10', bkid: linCard, pwd: p })))
-    expect(replies.filter((r) => r.msg.startsWith('支付密码错误，还可尝试'))).toHaveLength(4)
-    expect(replies.at(-1)).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
+    const replies = await Promise.all(Array.from({ length: 59 }, (_, i) => lin('tixian', { tmoney: '10', bkid: linCard, pwd: `wrong-${i}` })))
+    expect(replies.filter((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(55)
+    expect(await lin('tixian', { tmoney: '10', bkid: linCard, pwd })).toMatchObject({ code: '2', msg: FUNDS_LOCKED })
     expect(await ledgerOf('13800000001')).toEqual(before)
     expect(await withdrawalCount()).toBe(count)
+  })
+
+  it('takes every withdrawal sent together with the right funds password, while the wrong ones among them only count', async () => {
+    const before = await ledgerOf('13800000001')
+    const count = await withdrawalCount()
+    const pwds = [...Array.from({ length: 12 }, () => pwd), 'wrong-1', 'wrong-2', 'wrong-3']
+    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '1', bkid: linCard, pwd: p })))
+    expect(replies.slice(0, 12).map((r) => r.code)).toEqual(Array(12).fill('0'))
+    expect(replies.slice(12).every((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toBe(true)
+    expect(before.balance - (await ledgerOf('13800000001')).balance).toBe(12 * 100)
+    expect(await withdrawalCount()).toBe(count + 12)
   })
 
   it("refuses a missing card or another member's card", async () => {
@@ -266,7 +280,7 @@ describe('withdrawals', () => {
   })
 
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
-    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行', pwd })).toMatchObject({ code: '0' })
+    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国建设银行', pwd })).toMatchObject({ code: '0' })
     const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     const id = await memberId('13800000002')
     const start = (await ledgerOf('13800000002')).balance
@@ -379,6 +393,8 @@ describe('family and referral', () => {
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
     expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
+    // "复制链接" copies the address the QR code holds
+    expect(r.link).toBe(kept.link)
   })
 
   it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {

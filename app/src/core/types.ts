@@ -1,5 +1,7 @@
+import type { Ref } from 'vue'
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
+import type { Address } from '../pages.ts'
 
 export type Fields = Record<string, string | number | null | undefined>
 
@@ -18,7 +20,7 @@ export interface Api {
   call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
   /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
   callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
-  /** apidomain + path, unchanged */
+  /** apidomain + path, with one slash between them */
   resolve(path: string): string
   /** runs the reads with bounded concurrency and gives the results in row order */
   inOrder<T, R>(rows: readonly T[], read: (row: T, index: number) => Promise<R>): Promise<R[]>
@@ -46,8 +48,8 @@ export interface Screen {
   query(name: string): string | null
   /** values handed over by the opener outside the address */
   readonly extras: Record<string, unknown>
-  open(address: string, opts?: OpenOptions): void
-  replace(address: string): void
+  open(address: Address, opts?: OpenOptions): void
+  replace(address: Address): void
   back(): void
   closeById(id: string): void
   closeOpener(): void
@@ -65,10 +67,21 @@ export interface Screen {
   after(ms: number, step: Step): () => void
   every(ms: number, step: Step): () => void
   /**
-   * Code "1" (not signed in) on this screen's calls of the contract shows "请登录", then the login
-   * screen takes this place and the call counts as failed. Without it code "1" is a refusal like any other.
+   * This screen needs a member: code "1" (not signed in, or the session ended) on its calls of the
+   * contract shows "请登录" and opens the login screen over it; the call counts as failed. Once signed
+   * in the member comes back here and the screen loads again; going back without signing in closes
+   * it too. Without it code "1" is a refusal like any other.
    */
   requireSignIn(): void
+  /**
+   * The back key closes this overlay while `shown` is true (by setting it false, or by `close`),
+   * and only it: the screen stays.
+   */
+  backCloses(shown: Ref<boolean>, close?: () => void): void
+  /** Keeps an overlay opened by a function (a picture preview) for the back key; gives its release. */
+  holdBack(close: () => void): () => void
+  /** runs the step whenever this screen comes back into view after another screen covered it */
+  onShown(step: Step): void
   readonly api: Api
   readonly host: Host
 }

@@ -12,6 +12,10 @@ const WINDOW = 15 * 60
 const MAX_PER_ACCOUNT = 5
 const MAX_PER_ADDRESS = 30
 
+/** Counted per phone typed, known or not, so the tries left tell nothing of whether it exists. */
+const triesLeftText = (count: number) =>
+  count >= MAX_PER_ACCOUNT ? '登录失败次数过多，请15分钟后再试' : `账号或密码错误，还可尝试${MAX_PER_ACCOUNT - count}次`
+
 export const signIn = implement(account.signIn, async ({ input, db, services, req, reply, ip }) => {
   // The address first: a guess refused there uses up nothing of the account it names.
   const taken = await takeAttempts(db, [
@@ -23,7 +27,7 @@ export const signIn = implement(account.signIn, async ({ input, db, services, re
   const member = await findByPhone(db, input.uname)
   // A missing account costs the same time as a wrong password.
   const good = await verifyPassword(input.upwd, member?.password_hash ?? (await dummyHash(services.settings.SCRYPT_COST_LOG2)))
-  if (!member || !good) refuse('账号或密码错误')
+  if (!member || !good) refuse(triesLeftText(ofAccount.count))
   // A success clears the account's count and does not count for the address.
   await clearAttempts(db, ofAccount.key)
   await releaseAttempts(db, address)

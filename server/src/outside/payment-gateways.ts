@@ -12,10 +12,10 @@ import { sandboxKeys } from './sandbox-keys.ts'
  * The payment gateways of the settings. A channel whose settings are all set speaks to its provider
  * (or to the gateway address set for it), in either mode; in sandbox mode a channel without settings
  * speaks the same protocol to the sandbox gateway, with keys made in the data folder; in production
- * such a channel is off.
+ * such a channel is off. Without a database (the doctor) there is no sandbox gateway.
  */
-export function paymentGateways(s: Settings, db: Db): { gateways: Gateways; sandbox: SandboxGateway | null } {
-  const sandbox = s.sandbox ? new SandboxGateway(db, sandboxKeys(s.SANDBOX_KEYS_DIR ?? path.join(s.DATA_DIR, 'sandbox-keys'))) : null
+export function paymentGateways(s: Settings, db: Db | null): { gateways: Gateways; sandbox: SandboxGateway | null } {
+  const sandbox = s.sandbox && db ? new SandboxGateway(db, sandboxKeys(s.SANDBOX_KEYS_DIR ?? path.join(s.DATA_DIR, 'sandbox-keys'))) : null
   const notifyUrl = (channel: 'alipay' | 'wxpay') => `${s.origin}${notifyPath(channel)}`
   const gateways: Gateways = {}
 

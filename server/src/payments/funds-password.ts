@@ -2,7 +2,7 @@ import { payments } from '@lumora/contract'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
+import { clearAttempts, countWrongOnly } from '../protocol/limiter.ts'
 import {
   hashFundsPassword,
   isKeyedFundsHash,
@@ -14,7 +14,7 @@ import {
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5
-const TOO_MANY = '支付密码错误次数过多，请15分钟后再试'
+const TOO_MANY = '资金密码错误次数过多，请15分钟后再试'
 const attemptKey = (memberId: number) => `funds:${memberId}`
 
 /** The typed funds password as a request field `pwd`. */
@@ -22,19 +22,17 @@ export const fundsPasswordField = () => payments.fundsPassword()
 
 /**
  * Checks a member's funds password before money leaves the balance or a payout card is bound.
- * Every check is counted before the password is compared, at most five in fifteen minutes per
- * member, so parallel guesses cannot pass the limit; a right password starts the count afresh.
- * Refuses with a message for the member; returns only when the password is right.
+ * Only wrong passwords count, at most five in fifteen minutes per member, counted atomically so that
+ * parallel guesses still lock; a right one is never refused for others in flight and starts the
+ * count afresh. Refuses with a message for the member; returns only when the password is right.
  */
 export async function checkFundsPassword(services: Services, member: Member, typed: string): Promise<void> {
-  const { db } = services
-  if (!member.funds_password_hash) refuse('请先设置支付密码')
-  const attempt = await takeAttempt(db, { key: attemptKey(member.id), max: MAX_WRONG, windowSeconds: WINDOW })
-  if (!attempt) return refuse(TOO_MANY)
-  if (!(await fundsPasswordMatches(services, member.id, member.funds_password_hash, typed))) {
-    refuse(attempt.count >= MAX_WRONG ? TOO_MANY : `支付密码错误，还可尝试${MAX_WRONG - attempt.count}次`)
-  }
-  await clearAttempts(db, attempt.key)
+  const stored = member.funds_password_hash
+  if (!stored) return refuse('请先设置资金密码')
+  const limit = { key: attemptKey(member.id), max: MAX_WRONG, windowSeconds: WINDOW }
+  const check = await countWrongOnly(services.db, limit, () => fundsPasswordMatches(services, member.id, stored, typed))
+  if (check.right) return
+  refuse(check.locked ? TOO_MANY : `资金密码错误，还可尝试${check.left}次`)
 }
 
 /**

@@ -8,6 +8,7 @@ import { CHANNELS, SERIAL, notifyPath, refundNotifyPath, type Channel, type Noti
 import type { PayableKinds } from './payable.ts'
 import { attemptOfString, attemptOrder, attemptSettled, receivePayment, settleAttempt } from './payments.service.ts'
 import { receiveRefundNotification } from './refunds.ts'
+import { countPayment } from '../ops/metrics.ts'
 
 /** What each channel's gateway expects as the answer to a notification: Alipay a plain text, WeChat Pay a status. */
 function answerNotification(reply: FastifyReply, channel: Channel, ok: boolean) {
@@ -27,7 +28,11 @@ async function notifyRoutes(app: FastifyInstance, services: Services, kinds: Pay
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
     const received = (req: { headers: NotifyRequest['headers']; body: unknown }): NotifyRequest => ({ headers: req.headers, body: typeof req.body === 'string' ? req.body : '' })
     for (const channel of CHANNELS) {
-      scope.post(notifyPath(channel), async (req, reply) => answerNotification(reply, channel, (await receivePayment(services, kinds, channel, received(req))) !== 'rejected'))
+      scope.post(notifyPath(channel), async (req, reply) => {
+        const outcome = await receivePayment(services, kinds, channel, received(req))
+        if (outcome !== 'ignored') countPayment(channel, outcome === 'already' ? 'repeated' : outcome)
+        return answerNotification(reply, channel, outcome !== 'rejected')
+      })
     }
     // Alipay answers refunds at once; WeChat Pay confirms them by notification
     scope.post(refundNotifyPath('wxpay'), async (req, reply) => answerNotification(reply, 'wxpay', (await receiveRefundNotification(services, 'wxpay', received(req))) !== 'rejected'))

@@ -9,9 +9,11 @@ import { addSeconds, nowIso } from '../util/time.ts'
 import { checkFundsPassword } from './funds-password.ts'
 import { CHANNEL_NAMES, SERIAL, type AttemptOrder, type Channel, type NotifyRequest, type PaidTrade } from './gateway.ts'
 import { recordRefund, sendRefunds } from './refunds.ts'
-import { sandboxServes } from '../outside/payment-gateways.ts'
+import { paymentGateways, sandboxServes } from '../outside/payment-gateways.ts'
+import type { Settings } from '../settings.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
+import { countPayment } from '../ops/metrics.ts'
 
 // What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
 // the funds password, the kinds of payable orders, and the demo payment of the seeds.
@@ -112,6 +114,7 @@ export async function payFromBalance(services: Services, orders: PayableOrders, 
       .values({ kind: orders.kind, sn, member_id: member.id, channel: 'balance', trade_no: `balance-${orders.kind}-${sn}`, amount_fen: amount, direction: 'pay', state: 'paid', attempt_id: null, refund_of: null, created_at: nowIso(), settled_at: nowIso() })
       .execute()
   })
+  countPayment('balance', 'paid')
 }
 
 export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'ignored' | 'rejected'
@@ -252,7 +255,16 @@ export interface GatewayCheck {
   check: () => Promise<string>
 }
 
-/** One check per payment channel that is on; payments:check and the operator's doctor run them. */
-export function gatewayChecks(services: Services): GatewayCheck[] {
+/** One check per payment channel that is on; payments:check runs them. */
+export function gatewayChecks(services: Pick<Services, 'settings' | 'gateways'>): GatewayCheck[] {
   return Object.values(services.gateways).map((g) => ({ channel: g.channel, sandbox: sandboxServes(services.settings, g.channel), check: () => g.check() }))
+}
+
+/**
+ * The same checks from the settings alone, without a database, for the doctor: the providers' channels
+ * of a production configuration. A key setting that holds no key throws, naming the setting.
+ */
+export function gatewayChecksOf(settings: Settings): GatewayCheck[] {
+  if (settings.sandbox) return []
+  return gatewayChecks({ settings, gateways: paymentGateways(settings, null).gateways })
 }

@@ -6,6 +6,7 @@ import { nowIso } from '../util/time.ts'
 import type { Channel, NotifyRequest, RefundAnswer } from './gateway.ts'
 import type { OrderKind } from './payable.ts'
 import type { Payment } from './payments.tables.ts'
+import { countRefund } from '../ops/metrics.ts'
 
 /** The payment that went to an order (a surplus never counts), if there is one. */
 export function orderPayment(tx: Db, kind: OrderKind, sn: string): Promise<Payment | undefined> {
@@ -75,7 +76,9 @@ export async function sendRefunds(services: Services, refunds: ReadonlyArray<Pay
 /** Writes what the gateway said of a refund: back, still on its way, or not taken (the operator asks again). */
 async function recordAnswer(services: Services, refund: Payment, answer: RefundAnswer): Promise<void> {
   const { db } = services
+  countRefund(refund.channel, answer.state === 'failed' ? 'refused' : 'sent')
   if (answer.state === 'refunded') {
+    countRefund(refund.channel, 'refunded')
     await db.updateTable('payments').set({ state: 'refunded', settled_at: nowIso() }).where('id', '=', refund.id).where('state', 'in', ['pending', 'failed']).execute()
   } else if (answer.state === 'failed') {
     await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
@@ -158,5 +161,6 @@ export async function receiveRefundNotification(services: Services, channel: Cha
     .where('state', 'in', notice.succeeded ? ['pending', 'failed'] : ['pending'])
     .executeTakeFirst()
   if (Number(settled.numUpdatedRows) !== 1) return 'already'
+  countRefund(channel, notice.succeeded ? 'refunded' : 'refused')
   return notice.succeeded ? 'refunded' : 'failed'
 }

@@ -90,3 +90,36 @@ export async function secondsLeft(db: Db, limit: Limit, clock = Date.now): Promi
 export async function clearAttempts(db: Db, ...keys: string[]): Promise<void> {
   if (keys.length) await db.deleteFrom('attempts').where('key', 'in', keys).execute()
 }
+
+/** What a secret check guarded by countWrongOnly found. */
+export type SecretCheck = { right: true } | { right: false; locked: true } | { right: false; locked: false; left: number }
+
+/**
+ * Checks a secret that is cheap to compare (a keyed hash) and counts only the wrong ones: a right
+ * secret is never refused because others are in flight. The compare runs first, then one atomic
+ * statement decides, so the database's order of those statements is the order of the tries: a
+ * right one is let through only while fewer than max wrong ones came before it, as if the tries had
+ * come one by one. A right one starts the count afresh, unless a lock formed meanwhile.
+ */
+export async function countWrongOnly(db: Db, limit: Limit, matches: () => boolean | Promise<boolean>, clock = Date.now): Promise<SecretCheck> {
+  const right = await matches()
+  const cutoff = cutoffOf(limit, clock)
+  if (!right) {
+    const wrong = await takeAttempt(db, limit, clock)
+    return !wrong || wrong.count >= limit.max ? { right: false, locked: true } : { right: false, locked: false, left: limit.max - wrong.count }
+  }
+  const lock = await db
+    .selectFrom('attempts')
+    .select('key')
+    .where('key', '=', limit.key)
+    .where('window_start', '>', cutoff)
+    .where('count', '>=', limit.max)
+    .executeTakeFirst()
+  if (lock) return { right: false, locked: true }
+  await db
+    .deleteFrom('attempts')
+    .where('key', '=', limit.key)
+    .where((eb) => eb.or([eb('window_start', '<=', cutoff), eb('count', '<', limit.max)]))
+    .execute()
+  return { right: true }
+}

@@ -2,12 +2,12 @@ import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
+import { countWrongOnly } from '../protocol/limiter.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
 import { cardSecrets, maskCard, readCardNumber } from '../wallet/wallet.service.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
-import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from './earnings.ts'
+import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5
@@ -36,18 +36,17 @@ export async function setWithdrawPassword(services: Services, masterId: number, 
 }
 
 /**
- * Checks the withdrawal password: every check counted before the comparison, five in fifteen
- * minutes per master, so parallel guesses cannot pass the limit; a right one starts afresh.
+ * Checks the withdrawal password: only wrong ones count, five in fifteen minutes per master,
+ * atomically so parallel guesses still lock; a right one is never refused for others in flight.
  */
 async function checkWithdrawPassword({ db, settings }: Services, masterId: number, typed: string): Promise<void> {
   const m = await db.selectFrom('masters').select('withdraw_pwd_hash').where('id', '=', masterId).executeTakeFirstOrThrow()
-  if (!m.withdraw_pwd_hash) refuse('请先设置提现密码')
-  const attempt = await takeAttempt(db, { key: `master-withdraw:${masterId}`, max: MAX_WRONG, windowSeconds: WINDOW })
-  if (!attempt) refuse(TOO_MANY)
-  if (!verifyFundsPassword(typed, m.withdraw_pwd_hash, settings.fundsPasswordKey)) {
-    refuse(attempt.count >= MAX_WRONG ? TOO_MANY : `提现密码错误，还可尝试${MAX_WRONG - attempt.count}次`)
-  }
-  await clearAttempts(db, attempt.key)
+  const stored = m.withdraw_pwd_hash
+  if (!stored) return refuse('请先设置提现密码')
+  const limit = { key: `master-withdraw:${masterId}`, max: MAX_WRONG, windowSeconds: WINDOW }
+  const check = await countWrongOnly(db, limit, () => verifyFundsPassword(typed, stored, settings.fundsPasswordKey))
+  if (check.right) return
+  refuse(check.locked ? TOO_MANY : `提现密码错误，还可尝试${check.left}次`)
 }
 
 class NotEnoughEarnings extends Error {}
