@@ -83,7 +83,7 @@ const schema = z.object({
   /** unset, the merchant API's production address (or the sandbox's own in sandbox mode) */
   WXPAY_GATEWAY: z.string().url('must be an address such as https://api.mch.weixin.qq.com').optional(),
   /** who texts the SMS codes: required in production; in sandbox mode unset keeps the codes in the sandbox outbox */
-  SMS_PROVIDER: z.enum(['aliyun', 'tencent']).optional(),
+  SMS_PROVIDER: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['aliyun', 'tencent']).optional()),
   ALIYUN_SMS_ACCESS_KEY_ID: z.string().min(1).optional(),
   ALIYUN_SMS_ACCESS_KEY_SECRET: z.string().min(1).optional(),
   ALIYUN_SMS_SIGN_NAME: z.string().min(1).optional(),
