@@ -82,6 +82,8 @@ describe.skipIf(!onSqlite)('copies and restores of the SQLite database', () => {
       const copy = await copyWith('any.db')
       const other = takeDataLock(t.dataDir)
       expect(other).toBeNull()
+      // the lock is the one file: no journal beside it that a killed server would leave behind
+      expect(readdirSync(t.dataDir).filter((f) => f.startsWith('lumora.lock'))).toEqual(['lumora.lock'])
       await expect(restoreSqlite(t.dataDir, copy)).rejects.toThrow(OpsProblem)
       await expect(restoreSqlite(t.dataDir, copy)).rejects.toThrow('stop it first')
     } finally {
