@@ -116,12 +116,14 @@ const MAX_PHOTO_BYTES = 4 * 1024 * 1024
  * upload allowance as a member's do. Gives the stored paths.
  */
 async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
-  const pictures = list.map((text) => {
-    const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
-    const kind = bytes.length <= MAX_PHOTO_BYTES ? pictureKind(bytes) : null
-    if (!kind) refuse('只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB')
-    return { bytes, kind }
-  })
+  const pictures = await Promise.all(
+    list.map(async (text) => {
+      const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
+      const kind = bytes.length <= MAX_PHOTO_BYTES ? await pictureKind(bytes) : null
+      if (!kind) refuse('只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB')
+      return { bytes, kind }
+    }),
+  )
   const paths: string[] = []
   for (const p of pictures) {
     if (masterId !== undefined && !(await chargeUpload(services.db, services.settings, { masterId }, p.bytes.length))) refuse('上传太频繁，请稍后再试')
