@@ -183,7 +183,7 @@ export async function serviceOrder(t: TestApp, who: TestMember, master: Master, 
     async () => {
       await credit(t.db, { memberId: who.id, account: 'balance', amount: priceFen, kind: '充值', ref: 'test' })
       expect(await who.call('orderpaywx', { sn, pwd: fundsPassword(t) })).toMatchObject({ code: '0' })
-      expect(await masterSays(t, master, sn, 'worktime', { time: inHours(30) })).toMatchObject({ code: '0' })
+      expect(await masterSays(t, master, sn, 'worktime', { time: inHours(48) })).toMatchObject({ code: '0' })
     },
     async () => expect(await who.call('wxorder', { edt: 7, sn })).toMatchObject({ code: '0' }),
   ]
