@@ -481,3 +481,76 @@ describe('expiry', () => {
     expect(Number(await balance()) - Number(before)).toBe(8800)
   })
 })
+
+describe('disputes after the finish', () => {
+  const decide = (body: object) => t.app.inject({ method: 'POST', url: '/operator/service-orders/dispute', headers: operator, payload: body }).then((r) => r.json())
+  const balance = async () => Number((await t.db.selectFrom('members').select('balance_fen').where('id', '=', await memberId()).executeTakeFirstOrThrow()).balance_fen)
+
+  async function finished(phone: string, yuan: string) {
+    const sn = await paid(phone, yuan)
+    await visitCame(sn)
+    expect(await as(phone, 'POST', `orders/${sn}/finish`, { photos: [png], note: '装好了' })).toMatchObject({ code: '0' })
+    return sn
+  }
+
+  it('holds the completion while 客服 decides; a partial refund settles once under parallel decisions, refund and credit making the price', async () => {
+    const sn = await finished(WANG, '200')
+    expect((await order(sn)).CanDispute).toBe(true)
+    expect(await decide({ sn, decision: 'refund', amount: '50', reason: '无售后' })).toMatchObject({ msg: '该订单没有待处理的售后申请' })
+    expect(await me('wxorder', { edt: 9, sn, reason: '', pics: '' })).toMatchObject({ code: '2', msg: '请填写售后原因' })
+    expect(await me('wxorder', { edt: 9, sn, reason: '安装后漏水', pics: '' })).toMatchObject({ code: '0' })
+    expect(await me('wxorder', { edt: 9, sn, reason: '再申请一次', pics: '' })).toMatchObject({ code: '2', msg: '该订单已不能申请售后' })
+    expect(await order(sn)).toMatchObject({ DisputeState: 'open', CanDispute: false })
+    // neither the member's confirmation nor the automatic one completes it now
+    expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '售后处理中，请等待客服处理结果' })
+    expect(await autoComplete(t.services, Date.now() + 8 * 86400_000)).toBe(0)
+    expect((await order(sn)).Status).toBe('待完工')
+
+    const before = { member: await balance(), master: await earnings(WANG) }
+    expect(await decide({ sn, decision: 'refund', amount: '200.01', reason: '过多' })).toMatchObject({ msg: '退款金额不能超过实付金额200元' })
+    expect(await balance()).toBe(before.member)
+    const replies = await Promise.all([
+      ...[1, 2, 3].map(() => decide({ sn, decision: 'refund', amount: '50', reason: '漏水，部分退款' })),
+      decide({ sn, decision: 'reject', reason: '不成立' }),
+    ])
+    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+    const settled = await order(sn)
+    const refunded = (await balance()) - before.member
+    const after = await earnings(WANG)
+    const credit = after.balance - before.master.balance
+    expect(after.balance).toBe(after.sum)
+    if (settled.DisputeState === 'refunded') {
+      expect(settled.Status).toBe('待评论')
+      expect(refunded).toBe(5000)
+      // 150 yuan left for the job, less the 10% commission
+      expect(credit).toBe(13500)
+      expect(refunded + credit + 1500).toBe(20000)
+      expect(settled.RefundNote).toBe('已退款￥50，扣除￥150')
+    } else {
+      expect(settled).toMatchObject({ DisputeState: 'rejected', Status: '待完工' })
+      expect([refunded, credit]).toEqual([0, 0])
+    }
+    const detail = (await t.app.inject({ url: `/operator/service-orders/${sn}`, headers: operator })).json().order
+    expect(detail.timeline.map((s: { label: string }) => s.label)).toEqual(expect.arrayContaining(['师傅完工', '申请售后']))
+    expect(detail.disputes).toHaveLength(1)
+  })
+
+  it('sends the job back to the same master for re-work on a day agreed, after which the new finish may be disputed again', async () => {
+    const sn = await finished(CHEN, '90')
+    expect(await me('wxorder', { edt: 9, sn, reason: '门锁装歪了', pics: '' })).toMatchObject({ code: '0' })
+    expect(await decide({ sn, decision: 'rework', reason: '请师傅明天重新安装' })).toMatchObject({ code: '0' })
+    expect(await order(sn)).toMatchObject({ Status: '待完工', FinishTime: '', WorkTime: '', DisputeState: 'rework', CanDispute: false })
+    // a re-work visit is not bound to the first appointment's day
+    expect(await as(CHEN, 'POST', `orders/${sn}/worktime`, { time: dayAt(4, '10:00') })).toMatchObject({ code: '0' })
+    await visitCame(sn)
+    expect(await as(CHEN, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '0' })
+    expect((await order(sn)).CanDispute).toBe(true)
+  })
+
+  it('is not offered after the days of the setting', async () => {
+    const sn = await finished(WANG, '60')
+    await t.db.updateTable('service_orders').set({ finished_at: addSeconds(nowIso(), -8 * 86400) }).where('sn', '=', sn).execute()
+    expect((await order(sn)).CanDispute).toBe(false)
+    expect(await me('wxorder', { edt: 9, sn, reason: '晚了', pics: '' })).toMatchObject({ code: '2', msg: '该订单已不能申请售后' })
+  })
+})

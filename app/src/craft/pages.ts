@@ -11,4 +11,5 @@ export const craftPages = {
   masterintro: () => import('./MasterProfile.vue'),
   bx_order: () => import('./ServiceOrders.vue'),
   pingjia: () => import('./ServiceEvaluation.vue'),
+  shouhou: () => import('./ServiceDispute.vue'),
 } satisfies PageMap

@@ -15,6 +15,8 @@ import { moveState } from './service-orders.ts'
 import { inField, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
 import { BY_MEMBER, byOperator, logStep, tellOrder, tellWallet } from './service-events.ts'
 import { tellFieldOf } from './master-work.ts'
+import { decideDispute, disputeDecision, disputesOf } from './dispute-decisions.ts'
+import { picturePathsOf } from './picture-list.ts'
 import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
@@ -83,12 +85,14 @@ export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrd
 export async function operatorServiceOrder(db: Db, sn: string) {
   const o = await db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').selectAll('service_orders').select(['members.phone', 'members.nickname']).where('service_orders.sn', '=', sn).executeTakeFirst()
   if (!o) notFound('订单不存在')
-  const [quotes, payments, evaluation, steps] = await Promise.all([
+  const [quotes, payments, evaluation, steps, disputes] = await Promise.all([
     db.selectFrom('service_quotes').innerJoin('masters', 'masters.id', 'service_quotes.master_id').select(['service_quotes.master_id', 'masters.name', 'masters.phone', 'service_quotes.amount_fen', 'service_quotes.created_at']).where('service_quotes.order_id', '=', o.id).orderBy('service_quotes.amount_fen').orderBy('service_quotes.id').execute(),
     paymentsOfOrder(db, 'service', o.sn),
     db.selectFrom('service_evaluations').select(['score', 'content', 'created_at']).where('order_id', '=', o.id).executeTakeFirst(),
     db.selectFrom('service_order_log').select(['step', 'who', 'note', 'created_at']).where('order_id', '=', o.id).orderBy('id').execute(),
+    disputesOf(db, o.id),
   ])
+  const disputePictures = await picturePathsOf(db, disputes.map((d) => ({ member_id: o.member_id, pics: d.pics })))
   // orders from before the log kept their steps only as times: those stand in for the log
   const times: Array<[string, string | null]> = [
     ['下单', o.created_at],
@@ -123,6 +127,7 @@ export async function operatorServiceOrder(db: Db, sn: string) {
     lat: o.lat,
     lng: o.lng,
     city: o.city,
+    disputes: disputes.map((d) => ({ ...d, pics: disputePictures({ member_id: o.member_id, pics: d.pics }), created: chinaDateTime(d.created), decided: chinaDateTime(d.decided) })),
     payments: payments.map((p) => ({ id: p.id, channel: p.channel, direction: p.direction, state: p.state, amount: yuanText(p.amount_fen), kept: yuanText(p.kept_fen), note: p.note, created: chinaDateTime(p.created_at) })),
     evaluation: evaluation ? { score: evaluation.score, content: evaluation.content, time: chinaDateTime(evaluation.created_at) } : null,
   }
@@ -287,6 +292,7 @@ export function craftAdmin(api: FastifyInstance, services: Services): void {
   api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
   api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
   api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(services, whoOf(req), b)))
+  api.post('/operator/service-orders/dispute', orders, (req) => act(disputeDecision, req.body, (b) => decideDispute(services, whoOf(req), b)))
   api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
 
   // the service catalog is what the platform sells, like the goods; the service desk reads it

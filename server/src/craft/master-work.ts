@@ -111,7 +111,9 @@ export async function setVisitTime(services: Services, m: WorkingMaster, sn: str
   if (Date.parse(timeIso) < now - 60_000) refuse('上门时间不能早于现在')
   const o = await servedOrder(services.db, m.id, sn)
   if (o.finished_at) refuse('订单已完工')
-  if (o.status === IN_WORK && !visitFits(o.book_time, timeIso)) refuse(`上门时间须在会员预约的当天（${chinaDate(o.book_time)}）`)
+  // a re-work the service desk asked for is a visit of its own, agreed with the member
+  const rework = await services.db.selectFrom('service_disputes').select('id').where('order_id', '=', o.id).where('state', '=', 'rework').executeTakeFirst()
+  if (o.status === IN_WORK && !rework && !visitFits(o.book_time, timeIso)) refuse(`上门时间须在会员预约的当天（${chinaDate(o.book_time)}）`)
   const ok = await services.db.transaction().execute(async (tx) => {
     if (!(await moveState(tx, o.id, IN_WORK, { status: IN_WORK, work_time: timeIso }, { masterId: m.id, notFinished: true }))) return false
     await logStep(tx, o.id, '设置上门时间', byMaster(m), chinaMinute(timeIso))
