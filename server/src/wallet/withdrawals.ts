@@ -83,29 +83,6 @@ export async function requestWithdrawal(db: Db, memberId: number, cardId: number
 
 class NotEnoughBalance extends Error {}
 
-export function listWithdrawals(db: Db, state?: string) {
-  let q = db
-    .selectFrom('withdrawals')
-    .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select([
-      'withdrawals.id',
-      'withdrawals.member_id',
-      'members.phone',
-      'withdrawals.amount_fen',
-      'withdrawals.fee_fen',
-      'withdrawals.bank_name',
-      'withdrawals.holder_name',
-      'withdrawals.card_masked',
-      'withdrawals.state',
-      'withdrawals.note',
-      'withdrawals.created_at',
-      'withdrawals.decided_at',
-    ])
-    .orderBy('withdrawals.id', 'desc')
-  if (state) q = q.where('withdrawals.state', '=', state)
-  return q.execute()
-}
-
 /** A member's own withdrawals, newest first. */
 export function withdrawalsOf(db: Db, memberId: number, page: number, num: number) {
   return db
