@@ -124,7 +124,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     context,
     page,
     env,
-    operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
+    operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/console/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
     operatorApi: async (p, body) => {
       const res = await fetch(`${base}${p.replace(/^\//, '')}`, {
         method: 'POST',

@@ -12,6 +12,7 @@ import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
 import { fileStore, type FileStore } from './storage/index.ts'
 import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
+import type { PayableKinds } from './payments/payable.ts'
 
 /** What the backend works with besides HTTP: settings, the database, the outside services, the background work. */
 export interface Services {
@@ -27,6 +28,8 @@ export interface Services {
   jobs: Jobs
   /** live events for the members' apps (publish after the commit) */
   events: EventBus
+  /** the kinds of order the payments service pays, each from the domain that owns it */
+  payable: PayableKinds
 }
 
 export interface ServiceOptions {
@@ -53,6 +56,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     gateway: unconfiguredGateway,
     geocoder: bundledGeocoder,
     files: fileStore(settings),
+    payable: payableKinds(),
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(
@@ -64,6 +68,12 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
   // The sandbox gateway keeps its books in this database and sends its notifications to these services.
   if (settings.sandbox) services.gateway = sandboxGateway(services)
   return services
+}
+
+function payableKinds(): PayableKinds {
+  const kinds = Object.fromEntries(domains.flatMap((d) => (d.payable ? [[d.payable.kind, d.payable]] : [])))
+  if (!kinds.mall || !kinds.service) throw new Error('A kind of payable order has no domain')
+  return kinds as PayableKinds
 }
 
 function smsSender(settings: Settings, db: Db, log: Logger): SmsSender {

@@ -3,18 +3,23 @@ import {
   askReturn, cancelOrder, confirmReceipt, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
   reviewOrder, submitOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
 } from './orders.handlers.ts'
+import { buyNow } from './buy-now.handlers.ts'
+import { memberSummary } from './member-center.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
-import { expireUnpaidOrders } from './orders.service.ts'
+import { expireUnpaidOrders, mallOrders } from './orders.service.ts'
 
 export const orders: Domain = {
   name: 'orders',
   calls: [
     orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
     cancelOrder, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
+    // calls of other domains' contracts that make or count orders, answered here where orders are known
+    buyNow, memberSummary,
   ],
   operator: ordersOperator,
+  payable: mallOrders,
   commands: ordersCommands,
   seed: seedOrders,
   jobs: (services) => [

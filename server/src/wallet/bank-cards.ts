@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
-import { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
+import { cardSecrets, maskCard, readCardNumber } from '../payouts/payouts.service.ts'
 
 /** The banks a card can be bound at, in the order the add-card form offers them. */
 const BANK_NAMES = ['中国工商银行', '中国农业银行', '中国建设银行', '中国交通银行', '中国银行', '中国招商银行'] as const

@@ -1,8 +1,7 @@
 import type { WITHDRAWAL_STATES } from '@lumora/contract/wallet'
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
-import { inTransaction } from '../db/transactions.ts'
-import { credit, debitParts } from './ledger.ts'
+import { debitParts } from './ledger.ts'
 import { findCard } from './bank-cards.ts'
 
 const FEE_RATE_KEY = 'wallet.withdraw_fee_bp'
@@ -99,35 +98,3 @@ const STATE_TEXTS: Record<string, (typeof WITHDRAWAL_STATES)[number]> = { pendin
 
 /** The state of a withdrawal as members read it. */
 export const stateText = (state: string) => STATE_TEXTS[state] ?? '审核中'
-
-export function findWithdrawal(db: Db, id: number) {
-  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
-export async function markPaid(db: Db, id: number): Promise<boolean> {
-  const r = await db
-    .updateTable('withdrawals')
-    .set({ state: 'paid', decided_at: nowIso() })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
-/** Rejects a pending request and returns its whole amount to the balance in the same transaction. */
-export async function reject(db: Db, id: number, note: string): Promise<boolean> {
-  return inTransaction(db, async (tx) => {
-    const w = await tx.selectFrom('withdrawals').select(['member_id', 'amount_fen']).where('id', '=', id).executeTakeFirst()
-    if (!w) return false
-    const r = await tx
-      .updateTable('withdrawals')
-      .set({ state: 'rejected', note, decided_at: nowIso() })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
-    await credit(tx, { memberId: w.member_id, account: 'balance', amount: w.amount_fen, kind: '提现退回', ref: `withdrawal:${id}` })
-    return true
-  })
-}

@@ -9,10 +9,10 @@ import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../p
 import { dummyHash, hashPassword, verifyPassword } from '../account/account.service.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { MAX_ID } from '../util/ids.ts'
-import { audited, type Who } from './audit.ts'
-import { isRole, sectionsOf, type Role } from './rights.ts'
+import { audited, type Who } from '../operator/audit.ts'
+import { isRole, sectionsOf, type Role } from '../operator/rights.ts'
 import { operatorSessions } from '../protocol/session.ts'
-import type { Operator } from './operator.tables.ts'
+import type { Operator } from '../operator/operator.tables.ts'
 
 // The members' sign-in limits: 5 wrong passwords per account and 30 per address in 15 minutes.
 const WINDOW = 15 * 60

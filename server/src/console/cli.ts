@@ -5,7 +5,7 @@ import { migrate } from '../db/db.ts'
 import { createServices } from '../services.ts'
 import { domains } from '../domains.ts'
 import { Refusal } from '../protocol/envelope.ts'
-import { UsageError, type CommandSet } from './command.ts'
+import { UsageError, type CommandSet } from '../operator/command.ts'
 import { accountCommands } from './accounts.commands.ts'
 import { memberCommands } from './members.ts'
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { act, badInput, input, section, whoOf } from './api.ts'
-import { auditQuery, searchAudit } from './audit.ts'
+import { act, badInput, input, section, whoOf } from '../operator/api.ts'
+import { auditQuery, searchAudit } from '../operator/audit.ts'
 import { addOperator, changeOwnPassword, listOperators, operatorBodies, operatorFields, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
 import { operatorSessions } from '../protocol/session.ts'
-import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from './rights.ts'
+import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from '../operator/rights.ts'
 
 const idParam = z.object({ id: operatorFields.id })
 
