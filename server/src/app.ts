@@ -18,6 +18,7 @@ import { outsideRoutes } from './outside/index.ts'
 import { registerOperatorApi } from './operator/api.ts'
 import { consoleRoutes } from './console/index.ts'
 import { healthRoutes } from './health.ts'
+import { countRequest, metricsRoute } from './ops/metrics.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -87,6 +88,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   })
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    countRequest(req, reply)
     done()
   })
   app.addHook('onRequest', async (req, reply) => {
@@ -135,6 +137,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await registerOperatorApi(app, services, [...consoleRoutes, ...domains.flatMap((d) => (d.operator ? [d.operator] : []))])
   outsideRoutes(app, services)
   healthRoutes(app, services)
+  metricsRoute(app, services)
 
   await services.files.serve(app)
   await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))

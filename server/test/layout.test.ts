@@ -37,9 +37,10 @@ function runtimeImports(file: string): string[] {
  */
 const LAYERS: readonly (readonly string[])[] = [
   ['util'],
-  ['db', 'storage', 'logger.ts', 'jobs.ts', 'domain.ts'],
+  ['db', 'storage', 'logger.ts', 'domain.ts'],
   ['protocol'],
   ['settings.ts', 'operator'],
+  ['ops'],
   ['uploads'],
   ['seed'],
   ['account'],
@@ -51,7 +52,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['cart', 'craft', 'promotions'],
   ['masters'],
   ['outside'],
-  ['domains.ts'],
+  ['domains.ts', 'jobs.ts'],
   ['services.ts', 'health.ts', 'seed.ts'],
   ['console'],
   ['app.ts'],
