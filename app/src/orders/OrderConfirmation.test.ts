@@ -7,7 +7,7 @@ import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
 
 const unpaidDetail = {
-  Sn: 'S1', status: '未付款', origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
+  Sn: 'S1', status: '未付款', closereason: '', shopname: '蓝野家居', deletable: '0' as const, autoreceived: '0' as const, origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
   coupon: '0', coupontitle: '', totalamount: '392', giftname: '', giftpic: '', payway: '', paytime: '', carrier: '', carriername: '', waybill: '',
   returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [],
 }
@@ -47,7 +47,7 @@ describe('order confirmation', () => {
     expect(s.text()).toContain('北京市朝阳区建国路1号')
     expect(s.text()).toContain('澜屋自营 >')
     expect(s.text()).toContain('￥98 x 4')
-    expect(s.wrapper.find('.goods-model').text()).toBe('标准')
+    expect(s.wrapper.find('.goods-line-model').text()).toBe('标准')
     expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('请在 29:00 内完成支付，超时订单将自动取消')
   })
 

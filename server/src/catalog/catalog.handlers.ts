@@ -42,9 +42,9 @@ export const categoryGoods = implement(catalog.categoryGoods, async ({ input, db
   return { liststr: rows.map(goodsCell), categoryname: await categoryName(db, input.id) }
 })
 
-export const searchGoods = implement(catalog.searchGoods, async ({ input, db }) => {
+export const searchGoods = implement(catalog.searchGoods, async ({ input, db, optionalMember }) => {
   const rows = await goodsNamed(db, input.keywords, pageOf(input))
-  if (rows.length > 0 && input.page === 1) await recordSearch(db, searchWords(input.keywords))
+  if (rows.length > 0 && input.page === 1) await recordSearch(db, searchWords(input.keywords), (await optionalMember())?.id ?? null)
   return { liststr: rows.map(goodsCell) }
 })
 
