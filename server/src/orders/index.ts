@@ -7,6 +7,7 @@ import { buyNow } from './buy-now.handlers.ts'
 import { cartToOrder } from './cart-to-order.handlers.ts'
 import { memberSummary } from './member-center.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
+import { sandboxTracking } from './tracking-sandbox.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
 import { confirmOverdueReceipts, expireUnpaidOrders, mallOrders } from './orders.service.ts'
@@ -19,6 +20,9 @@ export const orders: Domain = {
     // calls of other domains' contracts that make or count orders, answered here where orders are known
     buyNow, cartToOrder, memberSummary,
   ],
+  routes: (app, services) => {
+    if (services.settings.sandbox) sandboxTracking(app, services)
+  },
   operator: ordersOperator,
   payable: mallOrders,
   commands: ordersCommands,

@@ -1,6 +1,6 @@
 import { payments } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
-import type { Channel } from './gateway.ts'
+import type { Channel } from '../outside/gateway.ts'
 import type { OrderKind } from './payable.ts'
 import { openAttempt, payFromBalance } from './payments.service.ts'
 
