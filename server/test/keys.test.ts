@@ -14,7 +14,7 @@ const file = (name: string, text: string) => {
   return p
 }
 /** whether a key is of the test's pair: its public half is the pair's */
-const ofThePair = (k: KeyObject) => createPublicKey(k).export({ format: 'pem', type: 'spki' }).toString() === publicKey.export({ format: 'pem', type: 'spki' }).toString()
+const ofThePair = (k: KeyObject) => (k.type === 'public' ? k : createPublicKey(k)).export({ format: 'pem', type: 'spki' }).toString() === publicKey.export({ format: 'pem', type: 'spki' }).toString()
 
 describe('key settings', () => {
   it.each([
