@@ -25,7 +25,7 @@ async function loggedAddress(t: TestApp, peer: string, headers: Record<string, s
   const probe = `p${++probes}`
   const res = await t.app.inject({ url: `/app/update.ashx?appid=x&version=1&probe=${probe}`, remoteAddress: peer, headers })
   expect(res.statusCode).toBe(200)
-  return t.logs().find((l) => l.msg === 'request completed' && String(l.req?.url).endsWith(`probe=${probe}`))?.req.ip
+  return t.logs().find((l) => l.msg === 'request completed' && String(l.req?.url).endsWith(`probe=${probe}`))?.req?.ip
 }
 
 /** a state-changing call with an Origin of https://localhost:80, as a browser on the HTTPS site sends it */
@@ -157,7 +157,7 @@ describe('sandbox opened to the network', () => {
 describe('production', () => {
   let t: TestApp
   let gateway: Server
-  const texts: Array<{ auth: string | undefined; body: any }> = []
+  const texts: Array<{ auth: string | undefined; body: { phone: string; code: string; text: string } }> = []
   let failNext = false
   beforeAll(async () => {
     gateway = createServer((req, res) => {
