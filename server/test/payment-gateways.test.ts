@@ -10,7 +10,6 @@ import { alipayAnswer, alipayNotification, alipayRequestSigned, attemptOfString,
 import { sendJson, standIn, type Received } from './provider-stand-ins.ts'
 import { gatewayChecks, sweepAttempts } from '../src/payments/payments.service.ts'
 import { retryRefund } from '../src/payments/refunds.ts'
-import { payableKinds } from '../src/payments/payable.ts'
 import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { WxpayGateway } from '../src/outside/wxpay.ts'
 import { AlipayGateway } from '../src/outside/alipay.ts'
@@ -348,9 +347,9 @@ describe('WeChat Pay in production', () => {
     const attempt = await attemptOfString(t, s.body)
     wxTrades.set(attempt.attempt_no, { transactionId: `4200LATE${sn}`, total: 19900 })
     const later = Date.parse(attempt.expires_at) + 60_000
-    await Promise.all([sweepAttempts(t.services, payableKinds, () => later), sweepAttempts(t.services, payableKinds, () => later)])
+    await Promise.all([sweepAttempts(t.services, t.services.payable, () => later), sweepAttempts(t.services, t.services.payable, () => later)])
     expect(await paymentsOf(sn)).toMatchObject([{ trade_no: `4200LATE${sn}`, state: 'paid' }])
-    expect(await sweepAttempts(t.services, payableKinds, () => later)).toBe(0)
+    expect(await sweepAttempts(t.services, t.services.payable, () => later)).toBe(0)
     expect(problems).toEqual([])
   })
 
