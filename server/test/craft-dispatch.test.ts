@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as contract from '@lumora/contract'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { opApi } from './operator-api.ts'
 import { issueMasterToken } from '../src/masters/workbench.routes.ts'
@@ -35,12 +36,12 @@ const master = (name: string, method: 'GET' | 'POST', path: string, body?: objec
 const console_ = (url: string, body: object) => opApi(t).call({ method: 'POST', url, body, headers: opApi(t).token }).then((r) => r.json())
 
 async function bookAt(addr: string, quotes: Record<string, string> = {}) {
-  const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
+  const { sn } = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
   expect(await me('wxorder', { edt: 2, sn, tel: '13800000001', addr, times: inHours(48), des: '' })).toMatchObject({ code: '0' })
   for (const [name, amount] of Object.entries(quotes)) expect(await master(name, 'POST', `orders/${sn}/quote`, { amount })).toMatchObject({ code: '0' })
   return sn as string
 }
-const cards = async (sn: string) => (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr as Array<{ mastername: string; masterid: string; amt: string; distance: string }>
+const cards = async (sn: string) => (await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr as Array<{ mastername: string; masterid: string; amt: string; distance: string }>
 const hallOf = async (name: string) => (await master(name, 'GET', 'hall')).liststr as Array<{ sn: string; distance: string }>
 
 describe('dispatch by distance', () => {

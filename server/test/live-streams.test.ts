@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import * as contract from '@lumora/contract'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { opApi } from './operator-api.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
@@ -77,7 +78,7 @@ describe('events of operator actions', () => {
   const token = () => opApi(t).token
 
   async function chosenOrder(me: Caller) {
-    const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
+    const { sn } = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
     await me('wxorder', { edt: 2, sn, tel: '13800000003', addr: '浙江省杭州市西湖区文三路1号', times: inHours(48), des: '' })
     const ids = await t.db.selectFrom('masters').select(['id', 'name']).where('name', 'in', ['王建国', '陈明']).execute()
     const id = (name: string) => ids.find((m) => m.name === name)!.id
@@ -105,7 +106,7 @@ describe('events of operator actions', () => {
     expect((await opApi(t).call({ method: 'POST', url: '/operator/service-orders/reassign', body: { sn, masterId: chen }, headers: token() })).json()).toMatchObject({ code: '0' })
     expect(await member.until(`"sn":"${sn}","what":"reassigned"`)).toBe(true)
     expect(await bench.until(`"sn":"${sn}","what":"reassigned"`)).toBe(true)
-    expect((await me('wxorder', { edt: 1, sn })).liststr[0].SelectOfferId).toBe(String(chen))
+    expect((await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0].SelectOfferId).toBe(String(chen))
 
     expect((await opApi(t).call({ method: 'POST', url: '/operator/service-orders/cancel', body: { sn, reason: '会员来电取消' }, headers: token() })).json()).toMatchObject({ code: '0' })
     expect(await member.until(`"sn":"${sn}","what":"cancelled"`)).toBe(true)

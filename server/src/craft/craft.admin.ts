@@ -146,14 +146,14 @@ async function recordPlatformCancel(tx: Db, sn: string, reason: string, who: Who
   if (!o) notFound('订单不存在')
   const now = nowIso()
   if (NOT_PAID.includes(o.status)) {
-    if (!(await moveState(tx, o.id, o.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+    if (!(await moveState(tx, o.id, 'cancel', { cancelled_at: now }, { from: o.status }))) refuse('订单状态已变化，请刷新后再试')
     await logStep(tx, o.id, '取消', byOperator(who), reason)
     return { order: o, refunds: [] }
   }
   if (o.status !== IN_WORK) refuse(o.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
   if (o.work_time) refuse('师傅已安排上门时间，请先与师傅和会员确认')
   const price = o.price_fen ?? 0
-  if (!(await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
+  if (!(await moveState(tx, o.id, 'cancelPaid', { cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
   await logStep(tx, o.id, '取消', byOperator(who), reason)
   if (price <= 0) return { order: o, refunds: [] }
   const payment = await orderPayment(tx, 'service', sn)
@@ -177,7 +177,7 @@ async function recordReassign(tx: Db, sn: string, masterId: number, who: Who, ra
   const m = await tx.selectFrom('masters').select(MASTER_COLUMNS).where('id', '=', masterId).executeTakeFirstOrThrow()
   if (m.suspended_at !== null) refuse('该师傅已停用，不能改派')
   if (!inField(workingMaster(m, radiusKm), o)) refuse('订单不在该师傅的服务范围或服务类别内，不能改派')
-  const moved = await moveState(tx, o.id, o.status, { status: AWAITING_MASTER, master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() })
+  const moved = await moveState(tx, o.id, 'reassign', { master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() }, { from: o.status })
   if (!moved) refuse('订单状态已变化，请刷新后再试')
   await logStep(tx, o.id, '改派', byOperator(who), `改派给${m.name}，￥${yuanText(quote.amount_fen)}`)
   return o

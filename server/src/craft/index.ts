@@ -7,11 +7,13 @@ import { openDispute } from './dispute.handlers.ts'
 import { serviceOrderJobs } from './service-jobs.ts'
 import { seedCraft } from './craft.seed.ts'
 import { craftAdmin } from './craft.admin.ts'
+import { serviceOrders } from './service-payment.ts'
 
 export const craft: Domain = {
   name: 'craft',
   calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate, openDispute],
   operator: craftAdmin,
+  payable: serviceOrders,
   jobs: serviceOrderJobs,
   seed: seedCraft,
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import type { ServiceOrder } from './service-orders.ts'
+import { moveState, type ServiceOrder } from './service-orders.ts'
 import { logStep, tellOrder } from './service-events.ts'
 import { tellFieldOf } from './master-work.ts'
 import { AWAITING_MASTER, SUBMITTED, UNPAID } from './states.ts'
@@ -20,12 +20,7 @@ export async function releaseOrdersOf(tx: Db, masterId: number, who: string): Pr
     .execute()
   const chosen = await tx.selectFrom('service_orders').selectAll().where('master_id', '=', masterId).where('status', 'in', [AWAITING_MASTER, UNPAID]).execute()
   for (const o of chosen) {
-    await tx
-      .updateTable('service_orders')
-      .set({ status: SUBMITTED, master_id: null, price_fen: null, selected_at: null, declined_note: '所选师傅已暂停服务，请重新选择师傅' })
-      .where('id', '=', o.id)
-      .where('status', '=', o.status)
-      .execute()
+    await moveState(tx, o.id, 'release', { master_id: null, price_fen: null, selected_at: null, declined_note: '所选师傅已暂停服务，请重新选择师傅' }, { from: o.status })
     await logStep(tx, o.id, '师傅停用，订单重新报价', who)
   }
   for (const o of quoted) await logStep(tx, o.id, '报价失效', who, '报价师傅已停用')

@@ -7,7 +7,7 @@ import { placeQuote, type QuoteTerms } from './masters.ts'
 import { inField, mastersInFieldOf, type WorkingMaster } from './dispatch.ts'
 import { lockedOrder, moveState, type ServiceOrder } from './service-orders.ts'
 import { BY_MEMBER, BY_SYSTEM, byMaster, logStep, tellEarnings, tellHall, tellOrder } from './service-events.ts'
-import { AWAITING_MASTER, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+import { IN_WORK, SUBMITTED } from './states.ts'
 
 export { classesOf, inField, type WorkingMaster } from './dispatch.ts'
 
@@ -63,7 +63,7 @@ export async function withdrawQuote(services: Services, m: WorkingMaster, sn: st
 export async function acceptOrder(services: Services, m: WorkingMaster, sn: string): Promise<void> {
   const o = await servedOrder(services.db, m.id, sn)
   const ok = await services.db.transaction().execute(async (tx) => {
-    if (!(await moveState(tx, o.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) return false
+    if (!(await moveState(tx, o.id, 'accept', {}, { masterId: m.id }))) return false
     await logStep(tx, o.id, '师傅确认接单', byMaster(m))
     return true
   })
@@ -81,8 +81,8 @@ export async function declineOrder(services: Services, m: WorkingMaster, sn: str
     const moved = await moveState(
       tx,
       o.id,
-      AWAITING_MASTER,
-      { status: SUBMITTED, master_id: null, price_fen: null, selected_at: null, declined_note: `${m.name}师傅无法接单：${reason}` },
+      'decline',
+      { master_id: null, price_fen: null, selected_at: null, declined_note: `${m.name}师傅无法接单：${reason}` },
       { masterId: m.id },
     )
     if (!moved) refuse('订单不在待确认状态')
@@ -115,7 +115,7 @@ export async function setVisitTime(services: Services, m: WorkingMaster, sn: str
   const rework = await services.db.selectFrom('service_disputes').select('id').where('order_id', '=', o.id).where('state', '=', 'rework').executeTakeFirst()
   if (o.status === IN_WORK && !rework && !visitFits(o.book_time, timeIso)) refuse(`上门时间须在会员预约的当天（${chinaDate(o.book_time)}）`)
   const ok = await services.db.transaction().execute(async (tx) => {
-    if (!(await moveState(tx, o.id, IN_WORK, { status: IN_WORK, work_time: timeIso }, { masterId: m.id, notFinished: true }))) return false
+    if (!(await moveState(tx, o.id, 'visit', { work_time: timeIso }, { masterId: m.id, notFinished: true }))) return false
     await logStep(tx, o.id, '设置上门时间', byMaster(m), chinaMinute(timeIso))
     return true
   })
@@ -139,8 +139,8 @@ export async function finishJob(services: Services, m: WorkingMaster, sn: string
     const moved = await moveState(
       tx,
       o.id,
-      IN_WORK,
-      { status: IN_WORK, finished_at: new Date(now).toISOString(), finish_pics: photos.join(','), finish_note: note },
+      'finish',
+      { finished_at: new Date(now).toISOString(), finish_pics: photos.join(','), finish_note: note },
       { masterId: m.id, workTimeSet: true, notFinished: true },
     )
     if (moved) await logStep(tx, o.id, '师傅完工', byMaster(m), note)
@@ -159,8 +159,8 @@ export async function completeJob(tx: Db, o: ServiceOrder, commissionPercent: nu
   const now = nowIso()
   const kept = (o.price_fen ?? 0) - (extra.refundFen ?? 0)
   const credit = o.master_id !== null && kept > 0 ? masterPart(kept, commissionPercent) : 0
-  const to = { status: TO_EVALUATE, ok_time: now, completed_at: now, master_fen: credit, ...(extra.refundFen ? { refund_fen: extra.refundFen } : {}) }
-  const moved = await moveState(tx, o.id, IN_WORK, to, { workTimeSet: extra.workTimeSet })
+  const to = { ok_time: now, completed_at: now, master_fen: credit, ...(extra.refundFen ? { refund_fen: extra.refundFen } : {}) }
+  const moved = await moveState(tx, o.id, 'complete', to, { workTimeSet: extra.workTimeSet })
   if (!moved) return false
   if (o.master_id !== null) await creditEarnings(tx, { masterId: o.master_id, amountFen: credit, kind: EARNED, ref: o.sn, note: `${o.sub_class} 订单完工` })
   await logStep(tx, o.id, extra.who === BY_SYSTEM ? '自动确认完工' : '确认完工', extra.who ?? BY_MEMBER)

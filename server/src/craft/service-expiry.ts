@@ -4,7 +4,7 @@ import { addSeconds, nowIso } from '../util/time.ts'
 import { BY_SYSTEM, logStep, tellOrder, tellWallet } from './service-events.ts'
 import { tellFieldOf } from './master-work.ts'
 import { moveState } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
+import { AWAITING_MASTER, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 const hoursBefore = (now: number, hours: number) => addSeconds(new Date(now).toISOString(), -hours * 3600)
 
@@ -30,7 +30,7 @@ export async function expireOrders(services: Services, now = Date.now()): Promis
   let n = 0
   for (const o of due) {
     const moved = await db.transaction().execute(async (tx) => {
-      if (!(await moveState(tx, o.id, o.status, { status: EXPIRED, expired_at: nowIso() }))) return false
+      if (!(await moveState(tx, o.id, 'expire', { expired_at: nowIso() }, { from: o.status }))) return false
       await logStep(tx, o.id, '过期', BY_SYSTEM, o.status === UNPAID ? '预约时间已到，订单未付款' : '')
       return true
     })
@@ -63,7 +63,7 @@ export async function refundMissedVisits(services: Services, now = Date.now()): 
     const refunds = await db
       .transaction()
       .execute(async (tx) => {
-        const moved = await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: nowIso(), refund_fen: price }, { notFinished: true })
+        const moved = await moveState(tx, o.id, 'cancelPaid', { cancelled_at: nowIso(), refund_fen: price }, { notFinished: true })
         if (!moved) return null
         const payment = price > 0 ? await orderPayment(tx, 'service', o.sn) : undefined
         // a paid order without its payment record is left for the operator rather than refunded from nothing

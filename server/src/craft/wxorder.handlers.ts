@@ -60,7 +60,7 @@ export const addContact = implement(craft.addContact, async ({ input, member, db
   const place = input.addr === order.address && order.lat !== null ? { lat: order.lat, lng: order.lng!, city: order.city } : await locateAddress(services, input.addr)
   const moved = { ...order, address: input.addr, lat: place.lat, lng: place.lng, city: place.city }
   const dropped = await db.transaction().execute(async (tx) => {
-    const ok = await moveState(tx, order.id, SUBMITTED, { status: SUBMITTED, tel: input.tel, address: input.addr, book_time: bookTime, des: input.des, lat: place.lat, lng: place.lng, city: place.city })
+    const ok = await moveState(tx, order.id, 'contact', { tel: input.tel, address: input.addr, book_time: bookTime, des: input.des, lat: place.lat, lng: place.lng, city: place.city })
     if (!ok) refuse('订单已确认师傅，不能修改预约信息')
     const quoting = await tx.selectFrom('service_quotes').innerJoin('masters', 'masters.id', 'service_quotes.master_id').select(MASTER_COLUMNS.map((c) => `masters.${c}` as const)).where('service_quotes.order_id', '=', order.id).execute()
     const out = quoting.filter((m) => !inField(workingMaster(m, services.settings.MASTER_RADIUS_KM), moved)).map((m) => m.id)
@@ -118,8 +118,7 @@ export const chooseMaster = implement(craft.chooseMaster, async ({ input, member
     const m = await tx.selectFrom('masters').select(MASTER_COLUMNS).where('id', '=', input.masterid).executeTakeFirstOrThrow()
     // a quote left over from before a suspension or an address change is never choosable
     if (m.suspended_at !== null || !inField(workingMaster(m, services.settings.MASTER_RADIUS_KM), order)) refuse('该师傅不在服务范围内，请选择其他师傅')
-    const ok = await moveState(tx, order.id, SUBMITTED, {
-      status: AWAITING_MASTER,
+    const ok = await moveState(tx, order.id, 'choose', {
       master_id: input.masterid,
       price_fen: quote.amount_fen,
       selected_at: nowIso(),
@@ -168,7 +167,7 @@ export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, 
   const now = nowIso()
   if (CANCELLABLE_UNPAID.includes(order.status)) {
     await db.transaction().execute(async (tx) => {
-      if (!(await moveState(tx, order.id, order.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+      if (!(await moveState(tx, order.id, 'cancel', { cancelled_at: now }, { from: order.status }))) refuse('订单状态已变化，请刷新后再试')
       await logStep(tx, order.id, '取消', BY_MEMBER)
     })
     await tellOrder(services, order, 'cancelled')
@@ -180,7 +179,7 @@ export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, 
   const { percent, price, refund } = cancelCost(terms, order, Date.parse(now))
   const refunds = await db.transaction().execute(async (tx) => {
     // the order row first: the state change locks it before the payment and the balance
-    if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
+    if (!(await moveState(tx, order.id, 'cancelPaid', { cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
     await logStep(tx, order.id, '取消', BY_MEMBER, feeNote(percent, price - refund))
     if (refund <= 0) {
       await creditFeeShare(tx, order, price, terms.masterShare)

@@ -42,7 +42,7 @@ import {
 import { chargeUpload } from '../uploads/uploads.service.ts'
 import { liveStreams, streamSession } from '../events/events.service.ts'
 import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
-import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
+import { masterSessions } from '../protocol/session.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -71,7 +71,7 @@ async function masterOf(services: Services, req: FastifyRequest): Promise<Workin
     id = m.id
   } else {
     if (req.method !== 'GET' && fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
-    id = await sessionMasterId(db, req)
+    id = await masterSessions.ownerOf(db, req)
   }
   const m = id === null ? undefined : await db.selectFrom('masters').select(MASTER_COLUMNS).where('id', '=', id).executeTakeFirst()
   if (!m) throw NOT_SIGNED_IN()
@@ -268,12 +268,12 @@ function signInRoutes(app: FastifyInstance, services: Services) {
     if (m.suspended_at !== null) throw SUSPENDED()
     await releaseAttempts(db, address)
     await clearAttempts(db, `master-login:ip:${req.ip}`)
-    await openMasterSession(db, req, reply, m.id, settings.SESSION_DAYS)
+    await masterSessions.open(db, req, reply, m.id, settings.SESSION_DAYS * 86400)
     return ok({ msg: '登录成功', name: m.name })
   })
 
   app.post('/masters/session/end', async (req, reply) => {
-    await endMasterSession(db, req, reply)
+    await masterSessions.end(db, req, reply)
     return ok({ msg: '已退出' })
   })
 
