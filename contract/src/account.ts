@@ -136,3 +136,14 @@ export const changePassword = call('edtipwd', {
   }),
   reply: envelope(),
 })
+
+/**
+ * The member agreed to the privacy texts of this version (the app's own hash of them). Open to
+ * everyone, as the prompt comes before any sign-in; it is kept on the account when one is signed in.
+ */
+export const consent = call('consent', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ version: z.string({ required_error: '缺少版本' }).regex(/^[0-9a-z]{1,40}$/, '版本格式不正确') }),
+  reply: envelope(),
+})

@@ -211,7 +211,10 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     },
     appId: opts.appId,
     version: opts.version,
-    deviceId: stableId('lumora-device'),
+    // made when first asked, so that nothing is kept on the phone before the privacy prompt is answered
+    get deviceId() {
+      return stableId('lumora-device')
+    },
     installed: import.meta.env.VITE_RUNS_INSTALLED === '1' || (typeof matchMedia !== 'undefined' && matchMedia('(display-mode: standalone)').matches),
   }
 }
