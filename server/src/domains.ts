@@ -11,6 +11,7 @@ import { coupons } from './coupons/index.ts'
 import { orders } from './orders/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
+import { masters } from './masters/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
 import { events } from './events/index.ts'
@@ -29,6 +30,7 @@ export const domains: readonly Domain[] = [
   orders,
   payments,
   craft,
+  masters,
   promotions,
   video,
   events,

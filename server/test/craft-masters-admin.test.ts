@@ -4,7 +4,7 @@ import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/operator/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { creditEarnings } from '../src/craft/earnings.ts'
-import { craftCommands } from '../src/craft/craft.commands.ts'
+import { mastersCommands } from '../src/masters/masters.commands.ts'
 
 let t: TestApp
 const PASSWORD = 'masters-admin-1'
@@ -136,7 +136,7 @@ describe('suspending a master', () => {
 describe('the command line on masters', () => {
   it('suspends, restores and takes the token back through the same checks, audited as the command line', async () => {
     const id = String((await masterOf(LI)).id)
-    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    const run = (name: string, ...args: string[]) => mastersCommands[name]!.run(t.services, args)
     await expect(run('masters:suspend', '--id', id)).rejects.toThrow('请填写停用原因')
     expect(await run('masters:suspend', '--id', id, '--reason', '资料过期')).toBe(`master ${id} suspended`)
     expect(await masterSignIn(LI)).toMatchObject({ status: 403 })

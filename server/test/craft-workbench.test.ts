@@ -5,7 +5,7 @@ import { autoComplete } from '../src/craft/master-work.ts'
 import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
-import { craftCommands } from '../src/craft/craft.commands.ts'
+import { mastersCommands } from '../src/masters/masters.commands.ts'
 
 let t: TestApp
 let me: Caller
@@ -152,7 +152,7 @@ describe('the command line on applications', () => {
       payload: { name: '吴师傅', phone, code, city: '上海市', classes: ['安装工匠'], intro: '擅长空调', avatar: png, idPics: [png] },
     })
     const id = Number(sent.json().id)
-    const run = (name: string, ...args: string[]) => craftCommands[name]!.run(t.services, args)
+    const run = (name: string, ...args: string[]) => mastersCommands[name]!.run(t.services, args)
     expect(await run('masters:applications', '--state', 'pending')).toContain(`#${id}  待审核`)
     await expect(run('masters:refuse', '--id', String(id))).rejects.toThrow('请填写拒绝原因')
     expect(await run('masters:approve', '--id', String(id))).toMatch(new RegExp(`^#${id} approved: master \\d+$`))

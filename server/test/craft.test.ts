@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { credit } from '../src/wallet/ledger.ts'
-import { issueMasterToken } from '../src/craft/masters-api.ts'
-import { sandboxMastersRound } from '../src/craft/sandbox-masters.ts'
+import { issueMasterToken } from '../src/masters/workbench.routes.ts'
+import { sandboxMastersRound } from '../src/masters/sandbox-masters.ts'
 import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 

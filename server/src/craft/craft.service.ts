@@ -1,2 +1,12 @@
-// What other domains use of craft: service orders as the payments service pays and refunds them.
+// What other domains use of craft: service orders as the payments service pays and refunds them, and
+// as the masters' side works on them (quotes, visits, completion) and pays out the masters' earnings.
 export { serviceOrders } from './service-payment.ts'
+export { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+export type { ServiceOrder } from './service-orders.ts'
+export {
+  acceptOrder, classesOf, declineOrder, finishJob, inField, quoteOrder, setVisitTime, tellMember, withdrawQuote,
+  type WorkingMaster,
+} from './master-work.ts'
+export { evaluationsOf, placeQuote } from './masters.ts'
+export { creditEarnings, debitEarnings, earningsOf, WITHDRAWAL_RETURNED, WITHDRAWN } from './earnings.ts'
+export { picturePathsOf } from './picture-list.ts'

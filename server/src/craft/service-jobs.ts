@@ -1,7 +1,6 @@
 import type { Services } from '../services.ts'
 import type { Job } from '../jobs.ts'
 import { autoComplete } from './master-work.ts'
-import { expiredMasterSessionsJob } from './master-session.ts'
 import { expireOrders, refundMissedVisits } from './service-expiry.ts'
 
 /** The service orders' own timeline: completion of unconfirmed jobs, expiry, refunds of missed visits. */
@@ -10,6 +9,5 @@ export function serviceOrderJobs(services: Services): Job[] {
     { name: 'service orders completed automatically', everyMs: 60_000, atStart: true, run: () => autoComplete(services) },
     { name: 'service orders expired', everyMs: 60_000, atStart: true, run: () => expireOrders(services) },
     { name: 'missed visits refunded', everyMs: 60_000, atStart: true, run: () => refundMissedVisits(services) },
-    expiredMasterSessionsJob(services.db),
   ]
 }

@@ -11,6 +11,7 @@ import type { CouponTables } from '../coupons/coupons.tables.ts'
 import type { OrderTables } from '../orders/orders.tables.ts'
 import type { PaymentTables } from '../payments/payments.tables.ts'
 import type { CraftTables } from '../craft/craft.tables.ts'
+import type { MastersTables } from '../masters/masters.tables.ts'
 import type { PromotionTables } from '../promotions/promotions.tables.ts'
 import type { VideoTables } from '../video/video.tables.ts'
 import type { OutsideTables } from '../outside/outside.tables.ts'
@@ -31,6 +32,7 @@ export interface Database
     OrderTables,
     PaymentTables,
     CraftTables,
+    MastersTables,
     PromotionTables,
     VideoTables,
     OutsideTables,

@@ -15,7 +15,6 @@ import { accountRoutes } from './accounts.routes.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { reconciliationRoutes } from './reconciliation.ts'
 import { memberRoutes } from './members.ts'
-import { craftAdmin } from '../craft/craft.admin.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -94,7 +93,6 @@ export async function registerOperatorApi(app: FastifyInstance, services: Servic
     dashboardRoutes(api, services)
     reconciliationRoutes(api, services)
     memberRoutes(api, services)
-    craftAdmin(api, services)
     for (const d of domains) await d.operator?.(api, services)
   })
 }

@@ -1,12 +1,12 @@
 import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
-import { APPLICATION_STATES, applicationDecisions, refusalReason, rejectionNote, WITHDRAWAL_STATES, withdrawalDecisions } from './masters-operator.ts'
-import { listMasterWithdrawals } from './master-withdrawals.ts'
-import { masterChanges, suspensionReason } from './masters-admin.ts'
+import { APPLICATION_STATES, applicationDecisions, refusalReason, rejectionNote, WITHDRAWAL_STATES, withdrawalDecisions } from './masters.operator.ts'
+import { listMasterWithdrawals } from './withdrawals.ts'
+import { masterChanges, suspensionReason } from './masters.admin.ts'
 
 /** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
-export const craftCommands: CommandSet = {
+export const mastersCommands: CommandSet = {
   'masters:applications': command({
     usage: 'masters:applications [--state pending|approved|refused]',
     options: { state: 'one' },

@@ -7,8 +7,8 @@ import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
-import { APPLICATION_STATES } from './masters-operator.ts'
-import { countMasterWithdrawals, listMasterWithdrawals } from './master-withdrawals.ts'
+import { APPLICATION_STATES } from './masters.operator.ts'
+import { countMasterWithdrawals, listMasterWithdrawals } from './withdrawals.ts'
 
 const page = {
   page: z.coerce.number().int().min(1, '页码不正确').max(100000, '页码不正确').default(1),

@@ -8,9 +8,9 @@ import { badInput, section, whoOf } from '../operator/api.ts'
 import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
-import { bodyFields, issueMasterToken, ok } from './masters-api.ts'
-import { mastersAdmin } from './masters-admin.ts'
-import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './master-withdrawals.ts'
+import { bodyFields, issueMasterToken, ok } from './workbench.routes.ts'
+import { mastersAdmin } from './masters.admin.ts'
+import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './withdrawals.ts'
 
 
 const newMasterFields = z.object({

@@ -1,10 +1,18 @@
 import type { Services } from '../services.ts'
 import type { Job } from '../jobs.ts'
-import { placeQuote } from './masters.ts'
+import {
+  acceptOrder,
+  AWAITING_MASTER,
+  finishJob,
+  IN_WORK,
+  placeQuote,
+  setVisitTime,
+  SUBMITTED,
+  tellMember,
+  type WorkingMaster,
+} from '../craft/craft.service.ts'
 import { Refusal } from '../protocol/envelope.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
-import { acceptOrder, finishJob, setVisitTime, tellMember, type WorkingMaster } from './master-work.ts'
-import { AWAITING_MASTER, IN_WORK, SUBMITTED } from './states.ts'
 
 const before = (ms: number, now: number) => new Date(now - ms).toISOString()
 

@@ -7,7 +7,7 @@ import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/
 import { cardSecrets, maskCard, readCardNumber } from '../wallet/wallet.service.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
-import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from './earnings.ts'
+import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 
 const WINDOW = 15 * 60
 const MAX_WRONG = 5

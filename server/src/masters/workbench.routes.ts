@@ -13,24 +13,29 @@ import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, parseChinaMinute } from '../util/time.ts'
 import { applicationFields, checkClasses, CITIES, lastApplication, PENDING, REFUSED, submitApplication } from './applications.ts'
-import { earningsOf } from './earnings.ts'
-import { evaluationsOf } from './masters.ts'
 import {
   acceptOrder,
+  AWAITING_MASTER,
   classesOf,
   declineOrder,
+  earningsOf,
+  evaluationsOf,
+  FINISHED,
   finishJob,
+  IN_WORK,
   inField,
+  picturePathsOf,
   quoteOrder,
+  type ServiceOrder,
   setVisitTime,
+  SUBMITTED,
+  TO_EVALUATE,
+  UNPAID,
   withdrawQuote,
   type WorkingMaster,
-} from './master-work.ts'
-import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './master-withdrawals.ts'
+} from '../craft/craft.service.ts'
+import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
 import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
-import { picturePathsOf } from './picture-list.ts'
-import type { ServiceOrder } from './service-orders.ts'
-import { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
