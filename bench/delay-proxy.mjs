@@ -2,7 +2,7 @@
 // connection first waits one whole round trip, as its handshake would. It relays bytes untouched,
 // so HTTP/1.1, TLS and HTTP/2 pass alike.
 import net from 'node:net'
-import { freePort } from './lib.mjs'
+import { freePort, releasePort } from './lib.mjs'
 
 /** Writes what `from` sends into `to`, each chunk `delayMs` later, never before `notBefore`, in order. */
 function relayDelayed(from, to, delayMs, notBefore) {
@@ -49,7 +49,10 @@ export async function startDelayProxy({ targetPort, rttMs }) {
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy()
-        server.close(resolve)
+        server.close(() => {
+          releasePort(port)
+          resolve()
+        })
       }),
   }
 }

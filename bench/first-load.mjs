@@ -55,10 +55,11 @@ async function repeatVisit(context, base) {
 
 export async function measureFirstLoad(target, { runs }) {
   const server = await startServer(target)
-  const browser = await launchChromium()
+  let browser = null
   const loads = []
   let repeat
   try {
+    browser = await launchChromium()
     for (let i = 0; i < runs; i++) {
       process.stdout.write(`  first load ${i + 1} of ${runs} (Slow 4G, 4x CPU)...`)
       const context = await phoneContext(browser)
@@ -77,7 +78,7 @@ export async function measureFirstLoad(target, { runs }) {
       await context.close()
     }
   } finally {
-    await browser.close()
+    await browser?.close()
     await server.stop()
   }
 

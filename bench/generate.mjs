@@ -12,13 +12,16 @@ import pg from 'pg'
 import { DEMO_PHONE, root, startServer } from './lib.mjs'
 
 /** Bump when what the generator writes changes: a kept database of another version is made again. */
-export const GENERATOR_VERSION = 1
+export const GENERATOR_VERSION = 2
 export const SCALE_ORDERS = 1_000_000
 
 /** The member whose 200 orders make the long order list, and the members who pay from their balance. */
 export const LIST_PHONE = '13900000200'
 const LIST_ORDERS = 200
-const PAYERS = 32
+/** the payments row's clients are the first 32 of them; the writers beside the reads are all 100 */
+const PAYERS = 100
+/** pieces of every goods model: more than any run sells, so no payment is refused "库存不足" */
+const BENCH_STOCK = 100_000_000
 const payerPhone = (i) => `137${String(i).padStart(8, '0')}`
 const PAYER_BALANCE_FEN = 100_000_000_000
 /** what every generated member keeps after its orders were paid */
@@ -140,8 +143,10 @@ const MEMBER_COLUMNS = ['id', 'phone', 'password_hash', 'funds_password_hash', '
 function makeOrder({ id, index, memberId, phone, createdMs, goods, rand, listed }) {
   let x = rand()
   let status = STATES.find(([, share]) => (x -= share) < 0)?.[0] ?? '已完成'
-  // the long list shows every one of its orders: none of them cancelled
+  // the long list shows every one of its orders: none cancelled, and none unpaid, which the
+  // server's sweep would cancel at its start (they are a year old)
   if (listed && status === '已取消') status = '已完成'
+  if (listed && status === '未付款') status = '已付款'
   const items = []
   for (let k = rand() < 0.7 ? 1 : 2; k > 0; k--) {
     const g = goods[Math.floor(rand() * goods.length)]
@@ -226,6 +231,7 @@ async function populate(sink, { fillers, orders }) {
   // every balance is the sum of its records: one top-up of what was spent plus what is left
   const all = [members.list, ...members.payers, ...members.fillers]
   await sink.insert('wallet_records', WALLET_COLUMNS, all.map((m) => [m.id, 'balance', '收入', '充值', m.spent + m.balance, 'bench', iso(yearAgo)]))
+  await sink.run('UPDATE goods_models SET stock = ?', [BENCH_STOCK])
   // the fillers were signed in once: their sessions are rows the session lookup searches among
   const sessions = members.fillers.map((m) => [randomBytes(32).toString('hex'), m.id, iso(now - 86400_000), iso(now + 20 * 86400_000)])
   await sink.insert('sessions', ['id_hash', 'member_id', 'created_at', 'expires_at'], sessions)

@@ -42,7 +42,10 @@ function tryListen(port) {
   })
 }
 
-/** A free port: within BENCH_PORTS (for example 18100-18119) when set, else any the system gives. */
+/**
+ * A free port: within BENCH_PORTS (for example 18100-18119) when set, else any the system gives.
+ * A port given out stays taken until releasePort, so a server still starting keeps its own.
+ */
 export async function freePort() {
   const range = portRange()
   if (!range) return tryListen(0)
@@ -56,6 +59,30 @@ export async function freePort() {
   throw new Error(`no free port in BENCH_PORTS=${process.env.BENCH_PORTS}`)
 }
 
+/** Gives a port back once what listened on it has closed: a long run reuses its ports. */
+export const releasePort = (port) => taken.delete(port)
+
+/**
+ * Every process the bench starts, so none outlives it: a part that fails half-way, an error or a
+ * Ctrl-C ends them all.
+ */
+const children = new Set()
+export function started(child) {
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  return child
+}
+const killAll = () => {
+  for (const c of children) c.kill('SIGKILL')
+}
+process.on('exit', killAll)
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    killAll()
+    process.exit(130)
+  })
+}
+
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 /**
@@ -67,7 +94,7 @@ export async function startServer({ dataDir, databaseUrl = '', tls = null, env =
   const logFile = path.join(dataDir, 'server.log')
   const out = openSync(logFile, 'a')
   const [cmd, args] = serverCommand
-  const child = spawn(cmd, args, {
+  const child = started(spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', out, out],
     env: {
@@ -83,10 +110,11 @@ export async function startServer({ dataDir, databaseUrl = '', tls = null, env =
       ...TLS_ENV(tls),
       ...env,
     },
-  })
+  }))
   closeSync(out)
   const base = `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`
   const exited = new Promise((r) => child.once('exit', r))
+  exited.then(() => releasePort(port))
   const deadline = Date.now() + 120_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server ended at start:\n${tail(logFile)}`)
@@ -116,6 +144,11 @@ export async function startServer({ dataDir, databaseUrl = '', tls = null, env =
       const killer = setTimeout(() => child.kill('SIGKILL'), 15_000)
       await exited
       clearTimeout(killer)
+    },
+    /** Ends the server at once (a run that failed). */
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+      await exited
     },
   }
 }

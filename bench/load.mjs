@@ -1,134 +1,130 @@
-// Load on one request spec from worker threads, so the sending side is not what limits the figure.
-// Closed loop: each connection sends its next request when the last one answered; gives the peak rate.
-// Open loop: requests leave at fixed intervals whatever the answers; each latency runs from the
-// intended send time, so a slow answer that holds the sender back is counted, not hidden.
+// Load on one request spec. Closed loop (the peak rate): autocannon, each connection sending its
+// next request when the last one answered. Open loop (the latency at a given rate): the raw sender
+// of sender.mjs in worker threads; requests leave at fixed intervals whatever the answers, and each
+// latency runs from the intended send time, so a slow answer that holds the sender back is counted,
+// not hidden. Every answer is checked against what the request must answer.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
-import { send, unexpected } from './lib.mjs'
+import autocannon from 'autocannon'
+import { unexpected } from './lib.mjs'
+import { connectionPool, requestBytes } from './sender.mjs'
 
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 const TIMEOUT_MS = 10_000
 const now = () => performance.timeOrigin + performance.now()
 const immediate = () => new Promise((r) => setImmediate(r))
 
+const count = (reasons, reason, n = 1) => {
+  if (n) reasons[reason] = (reasons[reason] ?? 0) + n
+}
+const total = (reasons) => Object.values(reasons).reduce((a, b) => a + b, 0)
+
+/** `connections` loops for `seconds` (autocannon); the rate counts only answers that were as expected. */
+export async function closedLoop(base, spec, { seconds, connections = 32 }) {
+  const failures = {}
+  let ok = 0
+  const headers = { 'sec-fetch-site': 'same-origin' }
+  if (spec.cookie) headers.cookie = spec.cookie
+  if (spec.method === 'POST') Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(base).origin })
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    timeout: TIMEOUT_MS / 1000,
+    requests: [
+      {
+        method: spec.method,
+        path: `/${spec.path}`,
+        headers,
+        body: spec.method === 'POST' ? spec.body : undefined,
+        onResponse(status, body) {
+          const problem = unexpected(status, body, spec.expect)
+          if (problem) count(failures, problem)
+          else ok++
+        },
+      },
+    ],
+  })
+  count(failures, `no answer within ${TIMEOUT_MS / 1000} s`, result.timeouts)
+  count(failures, 'transport error', result.errors - result.timeouts)
+  return { rate: ok / seconds, ok, failed: total(failures), failures, p50Ms: result.latency.p50, p99Ms: result.latency.p99 }
+}
+
 /**
- * Starts the workers; each warms up (its connections open, its code compiled) and says so; then all
- * are given one common start time, so no worker's own start counts in the figures.
+ * Starts the workers; each opens its connections and warms up, then says so; all are then given
+ * one common start time, so no worker's own start counts in the figures.
  */
-async function runWorkers(task, count) {
-  const workers = Array.from({ length: count }, (_, index) => new Worker(new URL(import.meta.url), { workerData: { ...task, index, count } }))
+async function runWorkers(task, n) {
+  const workers = Array.from({ length: n }, (_, index) => new Worker(new URL(import.meta.url), { workerData: { ...task, index, count: n } }))
   const next = (w) =>
     new Promise((resolve, reject) => {
       w.once('message', resolve)
       w.once('error', reject)
     })
-  await Promise.all(workers.map(next))
-  const startAt = now() + 50
-  const results = workers.map(next)
-  for (const w of workers) w.postMessage({ startAt })
   try {
+    await Promise.all(workers.map(next))
+    const startAt = now() + 50
+    const results = workers.map(next)
+    for (const w of workers) w.postMessage({ startAt })
     return await Promise.all(results)
   } finally {
-    // their kept-alive connections would hold them open
     await Promise.all(workers.map((w) => w.terminate()))
   }
 }
 
-/** Failures by reason, with a count each, from the workers' lists. */
-function mergeFailures(parts) {
-  const reasons = {}
-  for (const p of parts) for (const [r, n] of Object.entries(p.failures)) reasons[r] = (reasons[r] ?? 0) + n
-  return reasons
-}
-
-const total = (reasons) => Object.values(reasons).reduce((a, b) => a + b, 0)
-
-/** `connections` loops for `seconds`; the rate counts only answers that were as expected. */
-export async function closedLoop(base, spec, { seconds, connections = 32 }) {
-  const workers = Math.min(WORKERS, connections)
-  const parts = await runWorkers({ mode: 'closed', base, spec, seconds, connections }, workers)
-  const latencies = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort()
-  const failures = mergeFailures(parts)
-  return { rate: latencies.length / seconds, ok: latencies.length, failed: total(failures), failures, latencies }
-}
-
 /** `rate` requests per second for `seconds`; a failure counts as an endless latency in the percentiles. */
 export async function openLoop(base, spec, { seconds, rate }) {
-  const workers = Math.min(WORKERS, Math.max(1, Math.ceil(rate / 200)))
-  const parts = await runWorkers({ mode: 'open', base, spec, seconds, rate }, workers)
+  const workers = Math.min(WORKERS, Math.max(1, Math.ceil(rate / 2000)))
+  const parts = await runWorkers({ base, spec, seconds, rate }, workers)
   const latencies = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort()
-  const failures = mergeFailures(parts)
-  return { sent: latencies.length, failed: total(failures), failures, latencies }
-}
-
-async function timedRequest(base, spec, failures) {
-  try {
-    const r = await send(base, spec, AbortSignal.timeout(TIMEOUT_MS))
-    const problem = unexpected(r.status, r.text, spec.expect)
-    if (!problem) return true
-    failures[problem] = (failures[problem] ?? 0) + 1
-  } catch (err) {
-    const reason = err.name === 'TimeoutError' ? `no answer within ${TIMEOUT_MS / 1000} s` : `transport: ${err.cause?.code ?? err.message}`
-    failures[reason] = (failures[reason] ?? 0) + 1
-  }
-  return false
-}
-
-async function closedWorker({ base, spec, seconds, connections, index, count }, startAt) {
-  const mine = Math.floor(connections / count) + (index < connections % count ? 1 : 0)
-  const endAt = startAt + seconds * 1000
-  const latencies = []
   const failures = {}
-  await new Promise((r) => setTimeout(r, Math.max(0, startAt - now())))
-  await Promise.all(
-    Array.from({ length: mine }, async () => {
-      while (now() < endAt) {
-        const t = now()
-        const ok = await timedRequest(base, spec, failures)
-        const done = now()
-        if (ok && done <= endAt) latencies.push(done - t)
-      }
-    }),
-  )
-  return { latencies: Float64Array.from(latencies), failures }
+  for (const p of parts) for (const [r, n] of Object.entries(p.failures)) count(failures, r, n)
+  return { sent: latencies.length, failed: total(failures), failures, latencies, lateSends: parts.reduce((s, p) => s + p.lateSends, 0) }
 }
 
-async function openWorker({ base, spec, seconds, rate, index, count }, startAt) {
-  // This worker's requests are every count-th of the schedule: the workers together keep the rate.
+async function openWorker({ spec, seconds, rate, index, count: workers }, pool, startAt) {
+  // This worker's requests are every n-th of the schedule: the workers together keep the rate.
   const interval = 1000 / rate
   const scheduled = Math.floor(seconds * rate)
   const latencies = []
   const failures = {}
-  const pending = []
-  for (let i = index; i < scheduled; i += count) {
+  const pending = new Set()
+  // sends more than a millisecond behind their time: the sender itself fell behind
+  let lateSends = 0
+  for (let i = index; i < scheduled; i += workers) {
     const intended = startAt + i * interval
     const wait = intended - now()
     if (wait > 2) await new Promise((r) => setTimeout(r, wait - 2))
     // the last milliseconds in small steps that still take in answers: timers are coarser than the interval
     while (now() < intended) await immediate()
-    pending.push(
-      timedRequest(base, spec, failures).then((ok) => {
-        latencies.push(ok ? now() - intended : Infinity)
-      }),
+    if (now() - intended > 1) lateSends++
+    const p = pool.send().then(
+      ({ status, text }) => {
+        const problem = unexpected(status, text, spec.expect)
+        if (problem) count(failures, problem)
+        latencies.push(problem ? Infinity : now() - intended)
+      },
+      (err) => {
+        count(failures, `transport: ${err.code ?? err.message}`)
+        latencies.push(Infinity)
+      },
     )
-    await immediate()
+    pending.add(p)
+    p.then(() => pending.delete(p))
   }
-  await Promise.all(pending)
-  return { latencies: Float64Array.from(latencies), failures }
-}
-
-/** A few rounds over several connections, not counted: the pool and the code are ready afterwards. */
-async function warmUp(base, spec) {
-  const ignored = {}
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      for (let i = 0; i < 5; i++) await timedRequest(base, spec, ignored)
-    }),
-  )
+  const left = await Promise.race([Promise.all(pending).then(() => 0), new Promise((r) => setTimeout(() => r(pending.size), TIMEOUT_MS))])
+  count(failures, `no answer within ${TIMEOUT_MS / 1000} s`, left)
+  for (let i = 0; i < left; i++) latencies.push(Infinity)
+  return { latencies: Float64Array.from(latencies), failures, lateSends }
 }
 
 if (!isMainThread) {
-  const work = workerData.mode === 'closed' ? closedWorker : openWorker
-  await warmUp(workerData.base, workerData.spec)
+  const pool = connectionPool(workerData.base, requestBytes(workerData.base, workerData.spec))
+  // connections open and the code compiled before the common start
+  await pool.warm(16)
   parentPort.postMessage({ ready: true })
-  parentPort.once('message', async ({ startAt }) => parentPort.postMessage(await work(workerData, startAt)))
+  parentPort.once('message', async ({ startAt }) => {
+    const result = await openWorker(workerData, pool, startAt)
+    pool.close()
+    parentPort.postMessage(result)
+  })
 }

@@ -74,11 +74,14 @@ export async function measureNestedList(target, { runs, h2 }) {
   const tls = h2 ? selfSignedCertificate(target.dataDir) : null
   // the bench's own requests to a self-signed origin
   if (tls) process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
+  // whatever fails after a start, everything started so far is ended
   const server = await startServer({ ...target, tls })
-  const proxy = await startDelayProxy({ targetPort: server.port, rttMs: RTT_MS })
-  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${proxy.port}/`
-  const browser = await launchChromium()
+  let proxy = null
+  let browser = null
   try {
+    proxy = await startDelayProxy({ targetPort: server.port, rttMs: RTT_MS })
+    browser = await launchChromium()
+    const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${proxy.port}/`
     const cookie = await signIn(server.base, target.listPhone)
     const count = (await must(server.base, appRequest('getOrderList', { st: '999', page: '1', num: '200' }, { method: 'GET', cookie }))).body.liststr.length
     const serverMs = await serverTime(server.base, cookie, count)
@@ -104,8 +107,8 @@ export async function measureNestedList(target, { runs, h2 }) {
       },
     ]
   } finally {
-    await browser.close()
-    await proxy.close()
+    await browser?.close()
+    await proxy?.close()
     await server.stop()
   }
 }

@@ -2,7 +2,8 @@
 // fields, the session cookie) to the real server logging at its default level. Per route: the peak
 // rate in a closed loop, as a share of the baseline's, then the p99 latency in an open loop at 80 %
 // of that route's own peak.
-import { DEMO_PHONE, appRequest, cpuSeconds, must, percentile, signIn, startServer } from './lib.mjs'
+import { spawn } from 'node:child_process'
+import { DEMO_PHONE, appRequest, cpuSeconds, freePort, must, percentile, releasePort, root, signIn, sleep, startServer, started } from './lib.mjs'
 import { closedLoop, openLoop } from './load.mjs'
 
 const OK = { fields: { code: '0' } }
@@ -50,9 +51,61 @@ export async function measureReads(target, { seconds, warmSeconds }) {
     const list = await routes(server.base, target)
     const measured = []
     for (const [name, spec] of list) measured.push(await measureRoute(server, target, name, spec, { seconds, warmSeconds }))
-    return measured.flatMap((m) => rowsOf(m, measured[0], target))
+    const rows = measured.flatMap((m) => rowsOf(m, measured[0], target))
+    if (target.label === 'sqlite') rows.unshift(await senderCheck(measured[0].peak.rate, { seconds }))
+    return rows
   } finally {
     await server.stop()
+  }
+}
+
+/** The canned responder (responder.mjs) on a port of its own, in RESPONDER_PROCESSES processes. */
+const RESPONDER_PROCESSES = 4
+async function startResponder() {
+  const port = await freePort()
+  const child = started(spawn('node', ['bench/responder.mjs', String(port), String(RESPONDER_PROCESSES)], { cwd: root, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }))
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve)
+    child.once('exit', () => reject(new Error('the canned responder ended at start')))
+  })
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([exited, sleep(5000)])
+      releasePort(port)
+    },
+  }
+}
+
+/**
+ * Whether the senders, not the server, could be what limits a figure: autocannon's closed loop and
+ * the open-loop sender against a canned responder that costs next to nothing. Both must reach
+ * twice the baseline's peak, the open loop with a p99 under 3 ms (under a third of the 10 ms it judges).
+ */
+async function senderCheck(baselineRate, { seconds }) {
+  const responder = await startResponder()
+  try {
+    process.stdout.write('  the senders against a canned responder...')
+    const spec = baselineRequest()
+    const closed = await closedLoop(responder.base, spec, { seconds, connections: CONNECTIONS })
+    const rate = Math.round(2 * baselineRate)
+    const open = await openLoop(responder.base, spec, { seconds, rate })
+    const p99 = percentile(open.latencies, 0.99)
+    console.log(` closed loop ${Math.round(closed.rate)} req/s; open loop at ${rate} req/s: p99 ${p99.toFixed(2)} ms`)
+    const failed = closed.failed + open.failed
+    return {
+      part: 'reads',
+      what: 'bench senders against a canned responder (autocannon closed loop; open loop at 2x the baseline peak)',
+      figure: `${Math.round(closed.rate).toLocaleString('en')} req/s = ${(closed.rate / baselineRate).toFixed(1)}x baseline; open loop p99 ${p99.toFixed(2)} ms at ${rate.toLocaleString('en')} req/s${failed ? `; FAILED ${failureText(closed.failures, open.failures)}` : ''}`,
+      goal: '>= 2x baseline; p99 < 3 ms',
+      met: closed.rate >= 2 * baselineRate && p99 < 3 && failed === 0,
+      value: closed.rate / baselineRate,
+      details: { closedPerSecond: closed.rate, openRate: rate, openP50Ms: percentile(open.latencies, 0.5), openP99Ms: p99, lateSends: open.lateSends, baselinePerSecond: baselineRate, responderProcesses: RESPONDER_PROCESSES },
+    }
+  } finally {
+    await responder.stop()
   }
 }
 
@@ -81,8 +134,8 @@ function rowsOf(m, baseline, target) {
   const details = {
     peakPerSecond: Math.round(m.peak.rate),
     shareOfBaseline: Number(share.toFixed(3)),
-    closedLoop: { connections: CONNECTIONS, ok: m.peak.ok, failed: m.peak.failed, failures: m.peak.failures, p50Ms: percentile(m.peak.latencies, 0.5), serverCpuCores: m.cpu === null ? null : Number(m.cpu.toFixed(2)) },
-    openLoop: { ratePerSecond: m.rate, sent: m.open.sent, failed: m.open.failed, failures: m.open.failures, p50Ms: percentile(m.open.latencies, 0.5), p99Ms: m.p99, p999Ms: percentile(m.open.latencies, 0.999) },
+    closedLoop: { sender: 'autocannon', connections: CONNECTIONS, ok: m.peak.ok, failed: m.peak.failed, failures: m.peak.failures, p50Ms: m.peak.p50Ms, p99Ms: m.peak.p99Ms, serverCpuCores: m.cpu === null ? null : Number(m.cpu.toFixed(2)) },
+    openLoop: { ratePerSecond: m.rate, sent: m.open.sent, failed: m.open.failed, failures: m.open.failures, lateSends: m.open.lateSends, p50Ms: percentile(m.open.latencies, 0.5), p99Ms: m.p99, p999Ms: percentile(m.open.latencies, 0.999) },
   }
   return [
     {

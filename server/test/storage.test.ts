@@ -57,8 +57,37 @@ describe('uploads in an object store', () => {
     expect([part.statusCode, part.headers['content-range'], part.body]).toEqual([206, `bytes 4-11/${whole.rawPayload.length}`, 'ftypisom'])
   })
 
+  it('answers every form of a single range with exactly its bytes, and a range past the end with 416', async () => {
+    const clip = '/upload/video/demo/demo-1.mp4'
+    const whole = (await get(clip)).rawPayload
+    const size = whole.length
+    const part = (start: number, end: number) => [206, `bytes ${start}-${end}/${size}`, whole.subarray(start, end + 1).toString('latin1')]
+    const cases: [string, unknown[]][] = [
+      ['bytes=0-0', part(0, 0)],
+      ['bytes=4-11', part(4, 11)],
+      ['bytes=-1', part(size - 1, size - 1)],
+      ['bytes=-8', part(size - 8, size - 1)],
+      [`bytes=-${size + 10}`, part(0, size - 1)],
+      [`bytes=${size - 3}-`, part(size - 3, size - 1)],
+      [`bytes=10-${size + 100}`, part(10, size - 1)],
+      [`bytes=${size}-`, [416, `bytes */${size}`, '请求的范围不存在']],
+      ['bytes=-0', [416, `bytes */${size}`, '请求的范围不存在']],
+    ]
+    for (const [range, expected] of cases) {
+      const res = await get(clip, { range })
+      expect([res.statusCode, res.headers['content-range'], res.rawPayload.toString(res.statusCode === 206 ? 'latin1' : 'utf8')], range).toEqual(expected)
+      if (res.statusCode === 206) expect(Number(res.headers['content-length']), range).toBe(res.rawPayload.length)
+    }
+    // forms served whole: several ranges, another unit, a backwards range
+    for (const range of ['bytes=0-1,4-5', 'items=0-1', 'bytes=9-3']) {
+      const res = await get(clip, { range })
+      expect([res.statusCode, res.rawPayload.length], range).toEqual([200, size])
+    }
+  })
+
   it.each([
     ['a file that is not there', '/upload/imgs/20261224/AAAAAAAAAAAAAAAAAAAAAAAA.webp'],
+    ['a name longer than any store takes', `/upload/imgs/${'a'.repeat(5000)}.webp`],
     ['a climb out of the uploads', '/upload/%2e%2e/lumora.db'],
     ['an odd name', '/upload/imgs/a%20b.webp'],
   ])('answers %s with 404', async (_case, url) => {

@@ -26,7 +26,7 @@ describe('personal center', () => {
     const s = await mountCenter([summary()])
     expect(s.text()).toContain('林小满(金牌会员)')
     expect(s.text()).toContain('13800000001')
-    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/1.png`)
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}upload/imgs/20261222/1.png`)
     expect(figureTexts(s)).toEqual(['25', '0', '2', '3'])
     expect(badgeTexts(s)).toEqual(['待付款:3', '待发货:-', '待收货:1', '待评价:-', '已完成:-', '全部订单:-'])
     expect(s.host.named('setStatusBar')[0]!.args).toEqual(['light', '#127e5f'])

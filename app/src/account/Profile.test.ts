@@ -27,8 +27,8 @@ describe('profile', () => {
   it('shows the stored pictures and fields', async () => {
     const s = await mountProfile(stored)
     expect(s.sent('getuserinfo2')[0]).toEqual({ handler: 'getuserinfo2', method: 'POST', fields: { edt: '0' } })
-    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/1.png`)
-    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/2.png`)
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}upload/imgs/20261222/1.png`)
+    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}upload/imgs/20261222/2.png`)
     expect(valueOf(s, '请填写姓名')).toBe('周木匠')
     expect(valueOf(s, '详细地址')).toBe('上海市浦东新区')
   })
@@ -81,7 +81,7 @@ describe('profile', () => {
     await s.settle()
     expect(s.sent(uploads.pictureText)[0]!.fields).toEqual({ upimg: 'CROPPEDTEXT' })
     expect(s.host.named('toast').at(-1)!.args).toEqual(['上传成功', 'long'])
-    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/9.png`)
+    expect(s.wrapper.find('.avatar').attributes('src')).toBe(`${TEST_APIDOMAIN}upload/imgs/20261222/9.png`)
   })
 
   it('shows the picture uploading until the upload has answered', async () => {
@@ -98,7 +98,7 @@ describe('profile', () => {
     arrive({ sn: 'NEWBG', imgurl: '/upload/imgs/20261222/8.png' })
     await s.settle()
     expect(shown()).toBe(false)
-    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}/upload/imgs/20261222/8.png`)
+    expect(s.wrapper.find('.card-background').attributes('src')).toBe(`${TEST_APIDOMAIN}upload/imgs/20261222/8.png`)
   })
 
   it('says "压缩失败！" when the working copy cannot be made', async () => {

@@ -159,7 +159,7 @@ describe('goods detail', () => {
     expect(s.nav).toEqual([{ op: 'open', address: 'kf', opts: {} }])
     await s.wrapper.find('[data-testid=share]').trigger('click')
     await s.settle()
-    expect(s.host.named('share')[0]!.args[0]).toMatchObject({ title: '全屋新风系统', picture: 'http://lumora.test//upload/imgs/demo/goods-1-1.svg' })
+    expect(s.host.named('share')[0]!.args[0]).toMatchObject({ title: '全屋新风系统', picture: 'http://lumora.test/upload/imgs/demo/goods-1-1.svg' })
   })
 
   it('shows a skeleton until the goods has come, then its pictures to swipe and zoom', async () => {
@@ -169,7 +169,7 @@ describe('goods detail', () => {
     arrive()
     await s.settle()
     expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(false)
-    expect(s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(GALLERY.map((p) => `http://lumora.test/${p}`))
+    expect(s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(GALLERY.map((p) => `http://lumora.test${p}`))
     expect(s.wrapper.find('[data-testid=gallery-count]').text()).toBe('1/3')
     await s.wrapper.findAll('.van-swipe-item .van-image')[1]!.trigger('click')
     await s.settle()

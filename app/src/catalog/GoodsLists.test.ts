@@ -34,7 +34,7 @@ describe('category list', () => {
     expect(s.sent(catalog.categoryGoods)).toEqual([{ handler: 'shopgoodlist', method: 'GET', fields: { id: '81', orderstr: '1', df: '1', bcid: '1', page: '1', num: '20' } }])
     expect(s.wrapper.find('.van-nav-bar__title').text()).toBe('空气净化')
     expect(cellTexts(s)).toEqual([['商品5', '￥9800.0', '已售50件'], ['商品2', '￥399.0', '已售20件']])
-    expect(s.wrapper.find('.goods-cell img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/goods-5-1.svg')
+    expect(s.wrapper.find('.goods-cell img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/goods-5-1.svg')
   })
 
   it.each([

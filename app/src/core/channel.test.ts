@@ -109,9 +109,9 @@ describe('nested reads', () => {
     }
   })
 
-  it('joins addresses by plain concatenation, doubled slash included', () => {
+  it('joins a stored path to the base address with one slash between them', () => {
     const api = createApi({ apidomain: 'http://x.test/', transport: async () => ({ status: 200, text: '{}' }), enqueue: () => undefined })
-    expect(api.resolve('/upload/imgs/20261222/1.png')).toBe('http://x.test//upload/imgs/20261222/1.png')
+    expect(['/upload/imgs/20261222/1.png', 'upload/imgs/20261222/1.png', '//upload/imgs/20261222/1.png'].map(api.resolve)).toEqual(Array(3).fill('http://x.test/upload/imgs/20261222/1.png'))
   })
 })
 

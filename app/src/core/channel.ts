@@ -122,7 +122,8 @@ export function createApi({ apidomain, transport, enqueue, hooks = {} }: Channel
     callAsync(spec, fields, onReply) {
       void exchangeCall(spec, fields).then((res) => enqueue(async () => onReply(await settleCall(spec, res))))
     },
-    resolve: (path) => apidomain + path,
+    // stored paths begin with their own slash and the base address ends with one: a single one between
+    resolve: (path) => apidomain + path.replace(/^\/+/, ''),
     async inOrder(rows, read) {
       const out = new Array(rows.length)
       let next = 0

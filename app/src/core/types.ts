@@ -1,5 +1,6 @@
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
+import type { Address } from '../pages.ts'
 
 export type Fields = Record<string, string | number | null | undefined>
 
@@ -18,7 +19,7 @@ export interface Api {
   call<S extends CallSpec>(spec: S, fields: FieldsOf<S>): Promise<CallReply<S>>
   /** a call of the contract, asynchronous form: the reply step is queued on the screen's thread */
   callAsync<S extends CallSpec>(spec: S, fields: FieldsOf<S>, onReply: (r: CallReply<S>) => void | Promise<void>): void
-  /** apidomain + path, unchanged */
+  /** apidomain + path, with one slash between them */
   resolve(path: string): string
   /** runs the reads with bounded concurrency and gives the results in row order */
   inOrder<T, R>(rows: readonly T[], read: (row: T, index: number) => Promise<R>): Promise<R[]>
@@ -46,8 +47,8 @@ export interface Screen {
   query(name: string): string | null
   /** values handed over by the opener outside the address */
   readonly extras: Record<string, unknown>
-  open(address: string, opts?: OpenOptions): void
-  replace(address: string): void
+  open(address: Address, opts?: OpenOptions): void
+  replace(address: Address): void
   back(): void
   closeById(id: string): void
   closeOpener(): void

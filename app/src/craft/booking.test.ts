@@ -122,9 +122,9 @@ describe('first booking step', () => {
     }
     expect(s.sent(uploads.pictureText)).toHaveLength(4)
     expect(s.wrapper.findAll('.thumb').map((w) => w.attributes('src'))).toEqual([
-      'http://lumora.test//upload/imgs/1.png',
-      'http://lumora.test//upload/imgs/3.png',
-      'http://lumora.test//upload/imgs/4.png',
+      'http://lumora.test/upload/imgs/1.png',
+      'http://lumora.test/upload/imgs/3.png',
+      'http://lumora.test/upload/imgs/4.png',
     ])
     expect(s.host.toasts().slice(-1)).toEqual(['最多选择3张照片'])
     await s.wrapper.find('textarea').setValue('x')

@@ -14,7 +14,7 @@ describe('craftsman tab', () => {
   it('shows the craftsman carousel and the city', async () => {
     const s = await tab()
     expect(s.sent('lunboimgs')[0]).toMatchObject({ method: 'POST', fields: { fl: '2' } })
-    expect(s.wrapper.findAll('.slide').map((w) => w.attributes('src'))).toEqual(['http://lumora.test//upload/imgs/c1.png', 'http://lumora.test//upload/imgs/c2.png'])
+    expect(s.wrapper.findAll('.slide').map((w) => w.attributes('src'))).toEqual(['http://lumora.test/upload/imgs/c1.png', 'http://lumora.test/upload/imgs/c2.png'])
     expect(s.text()).toContain('杭州市')
   })
 

@@ -69,7 +69,7 @@ describe('master selection', () => {
     expect(s.host.toasts()).toEqual(['图片不存在'])
     await s.tap('订单信息')
     expect(s.wrapper.findAll('.pic')).toHaveLength(2)
-    expect(s.wrapper.findAll('.pic')[0]!.attributes('src')).toBe('http://lumora.test//upload/a.png')
+    expect(s.wrapper.findAll('.pic')[0]!.attributes('src')).toBe('http://lumora.test/upload/a.png')
   })
 
   it('chooses a master after asking, then reloads', async () => {
@@ -142,7 +142,7 @@ describe('a paid order', () => {
     expect(s.wrapper.find('[data-testid="payment"]').text()).toContain('支付宝')
     const completion = s.wrapper.find('[data-testid="completion"]')
     expect(completion.text()).toContain('已装好')
-    expect(completion.find('img').attributes('src')).toBe('http://lumora.test//upload/imgs/f1.webp')
+    expect(completion.find('img').attributes('src')).toBe('http://lumora.test/upload/imgs/f1.webp')
   })
 
   it('asks with the fee and refund before cancelling, and cancels nothing when the member holds back', async () => {

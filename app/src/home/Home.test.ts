@@ -42,7 +42,7 @@ describe('home screen', () => {
     expect(s.wrapper.findAll('.goods')).toHaveLength(100)
     expect(s.text()).toContain('￥98')
     expect(s.text()).toContain('月销3笔')
-    expect(s.wrapper.find('.slide').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/c1.svg')
+    expect(s.wrapper.find('.slide').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/c1.svg')
     expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#FFFFFF'])
     expect(s.text()).toContain('杭州市')
   })

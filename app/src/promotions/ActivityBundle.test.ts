@@ -46,7 +46,7 @@ describe('activity bundle', () => {
     expect(row.text()).toContain('商品2')
     expect(row.text()).toContain('型号:型号2')
     expect(row.text()).toContain('￥299')
-    expect(row.find('img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/g2.svg')
+    expect(row.find('img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/g2.svg')
   })
 
   const cases: { rules: [string, string]; goods: number[]; gifts: number[]; sent: [string, string] | null }[] = [

@@ -17,7 +17,7 @@ describe('activity list', () => {
     })
     expect(s.sent('Activelist')[0]!.method).toBe('GET')
     expect(s.wrapper.findAll('.card .title').map((w) => w.text())).toEqual(['套装直降', '任选一款'])
-    expect(s.wrapper.find('.card img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/a3.svg')
+    expect(s.wrapper.find('.card img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/a3.svg')
     await s.tap('任选一款')
     expect(s.nav).toEqual([{ op: 'open', address: 'activede?id=1', opts: {} }])
   })

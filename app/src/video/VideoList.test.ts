@@ -38,7 +38,7 @@ describe('video list', () => {
     expect(s.sent('vedio')).toEqual([{ handler: 'vedio', method: 'GET', fields: { edt: '1', page: '1' } }])
     expect(s.wrapper.findAll('.cell')).toHaveLength(10)
     const first = s.wrapper.find('.cell')
-    expect(first.find('img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/v1.svg')
+    expect(first.find('img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/v1.svg')
     expect(first.find('.count').text()).toBe('2')
     expect(first.find('.title').text()).toBe('视频1')
     expect(first.find('.publisher').text()).toBe('发布人:作者1')

@@ -48,7 +48,7 @@ describe('video player', () => {
       ['POST', 'vedio_ping', { edt: '1', vid: '9' }],
     ])
     const video = s.wrapper.find('video')
-    expect(video.attributes('src')).toBe('http://lumora.test//upload/video/demo/demo-1.mp4')
+    expect(video.attributes('src')).toBe('http://lumora.test/upload/video/demo/demo-1.mp4')
     expect(video.attributes()).toHaveProperty('controls')
     expect(video.attributes()).toHaveProperty('autoplay')
     expect(likeBox(s).text()).toBe('7')
@@ -57,7 +57,7 @@ describe('video player', () => {
     await openSheet(s)
     expect(s.text()).toContain('会员留言')
     expect(commentTexts(s)).toEqual(['第二条', '第一条'])
-    expect(s.wrapper.find('.comment:nth-child(2) img').attributes('src')).toBe('http://lumora.test//upload/imgs/demo/h.png')
+    expect(s.wrapper.find('.comment:nth-child(2) img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/h.png')
   })
 
   it('still lists the comments when the detail fails', async () => {

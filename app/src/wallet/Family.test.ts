@@ -55,7 +55,7 @@ describe('family screen', () => {
     expect(names).toEqual(['匠人(普通会员)', '会员2(普通会员)'])
     const avatars = s.wrapper.findAll('.avatar').map((w) => w.attributes('src'))
     expect(avatars[0]).toMatch(/icon\.svg$/)
-    expect(avatars[1]).toBe('http://lumora.test//upload/imgs/20261222/2.png')
+    expect(avatars[1]).toBe('http://lumora.test/upload/imgs/20261222/2.png')
     expect(s.wrapper.findAll('.member-id')[1]!.text()).toBe('ID:100002 \u00a0\u00a02026-12-22')
   })
 })

@@ -20,7 +20,7 @@ describe('referral screen', () => {
     await s.settle()
     await s.tap('复制链接')
     expect(s.host.named('copy')[1]!.args).toEqual([`${outside.registration}?un=13800000001`])
-    expect(s.wrapper.find('[data-testid="poster"]').attributes('src')).toBe('http://lumora.test//upload/imgs/20261222/5.png')
+    expect(s.wrapper.find('[data-testid="poster"]').attributes('src')).toBe('http://lumora.test/upload/imgs/20261222/5.png')
   })
 
   it('saves the default poster when the member has none, and keeps the defaults on a refusal', async () => {

@@ -31,11 +31,15 @@ export function fileStore(settings: Settings): FileStore {
   })
 }
 
+/** longer than any name this server gives, and well inside what every store takes as a name */
+const MAX_UPLOAD_PATH = 512
+
 /**
  * Whether a path can name a stored file at all: under /upload/, of plain characters, with no "."
- * or ".." segment, so no store ever reads outside its own files.
+ * or ".." segment, so no store ever reads outside its own files; and short enough for every store.
  */
 export function isUploadPath(serverPath: string): boolean {
+  if (serverPath.length > MAX_UPLOAD_PATH) return false
   if (!/^\/upload(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/.test(serverPath)) return false
   return !serverPath.split('/').some((part) => part === '.' || part === '..')
 }
