@@ -184,6 +184,15 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     openBrowser(url) {
       if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
     },
+    async saveFile(name, content, type) {
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(typeof content === 'string' ? new Blob([content], { type }) : content)
+      a.download = name
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+    },
     async saveToGallery(url) {
       // Fetched first so that a picture that cannot be had is reported; the browser then saves it.
       const res = await fetch(url, { credentials: 'include' })

@@ -92,6 +92,9 @@ beforeAll(async () => {
     'getuserinfo2#1': { headimgsn: picture, nickname: '阿福', bgimg: picture, address: '杭州市', sex: '男', coms: '某公司' },
     edtipwd: { newpwd: 'abc12345', fl: '1', yzm: '123456' },
     consent: { version: 'abc123' },
+    bill: { direction: '收入', kind: '充值', from: '2026-01-01', to: '2026-12-31', before: '0', num: '20' },
+    billdetail: { id: '1' },
+    billcsv: { from: '2026-01-01', to: '2026-12-31' },
     BaoXiuImg2: { upimg: PNG_BASE64 },
     'BaoXiuDetail#1': { sn: picture },
     // multipart only: these form fields are refused as "请选择文件"; the multipart cases are below
