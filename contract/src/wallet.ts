@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { call, envelope, rawText, row } from './define.ts'
+import { call, envelope, row } from './define.ts'
 import { field } from './fields.ts'
 import { accountField } from './account-fields.ts'
 
@@ -230,10 +230,10 @@ export const billRecord = call('billdetail', {
   }),
 })
 
-/** A statement of the balance records from one day to another (both needed, at most a year) as a CSV text. */
+/** A statement of the balance records from one day to another (both needed, at most a year): the CSV text and a file name for it. */
 export const billStatement = call('billcsv', {
   send: 'GET',
   auth: true,
   fields: z.object({ from: billDay('开始日期').refine((s) => s !== '', '请选择开始日期'), to: billDay('结束日期').refine((s) => s !== '', '请选择结束日期') }),
-  reply: rawText,
+  reply: envelope({ fields: { csv: z.string(), name: z.string() } }),
 })

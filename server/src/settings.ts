@@ -22,6 +22,8 @@ const schema = z.object({
   OPERATOR_TOKEN: z.string().optional(),
   SCRYPT_COST_LOG2: z.coerce.number().int().min(4).max(20).default(17),
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+  /** signed-in devices a member may have at once; a new sign-in ends the oldest */
+  MAX_SESSIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(5),
   /** how long an operator's console session lasts without signing in again */
   OPERATOR_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   PUBLIC_ORIGIN: z

@@ -101,9 +101,9 @@ describe('the bill of a member with 5,000 records', () => {
   })
 
   it('exports a statement of a date range as CSV with its totals', async () => {
-    const res = await t.app.inject({ url: '/app/billcsv.ashx?from=2026-12-01&to=2026-12-31', headers: { cookie: me.cookie } })
-    expect(res.headers['content-type']).toContain('text/csv')
-    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n')
+    const res = await me('billcsv', { from: '2026-12-01', to: '2026-12-31' })
+    expect(res.name).toBe('账单2026-12-01至2026-12-31.csv')
+    const lines = res.csv.replace(/^\ufeff/, '').trim().split('\r\n')
     const december = made.filter((r) => monthOf(r.created_at) === '2026-12')
     expect(lines[0]).toBe('流水号,时间,类型,收支,金额(元),关联单号')
     expect(lines.length).toBe(1 + december.length + 3)
@@ -118,9 +118,7 @@ describe('the bill of a member with 5,000 records', () => {
     ['billcsv', { from: '2025-01-01', to: '2026-12-31' }, '账单导出的时间范围不能超过一年'],
     ['billcsv', { from: '2026-01-01' }, '请选择结束日期'],
   ])('refuses %s with %j', async (handler, fields, msg) => {
-    // the statement is a bare text, refused with the message alone
-    const reply = await me(handler, fields)
-    expect(reply).toEqual(handler === 'billcsv' ? msg : expect.objectContaining({ code: '2', msg }))
+    expect(await me(handler, fields)).toMatchObject({ code: '2', msg })
   })
 
   it("answers another member's record as not found", async () => {

@@ -184,6 +184,15 @@ export function countedSms(sender: SmsSender): SmsSender {
         throw err
       }
     },
+    async sendNotice(phone, text) {
+      try {
+        await sender.sendNotice(phone, text)
+        countSms('sent')
+      } catch (err) {
+        countSms('failed')
+        throw err
+      }
+    },
   }
 }
 

@@ -49,13 +49,42 @@ export async function sessionMember(db: Db, req: FastifyRequest): Promise<Member
     lookup = sessionQuery(db, '', '').compile()
     compiledLookups.set(db, lookup)
   }
-  const query: CompiledQuery<Member> = { ...lookup, parameters: [hashOf(id), nowIso()] }
+  const idHash = hashOf(id)
+  const query: CompiledQuery<Member> = { ...lookup, parameters: [idHash, nowIso()] }
   const { rows } = await db.executeQuery(query)
+  if (rows[0]) touchSession(db, idHash)
   return rows[0] ?? null
 }
 
-/** Opens a new session (32 random bytes; only its hash is stored) and ends the one the request carried. */
-export async function issueSession(db: Db, req: FastifyRequest, reply: FastifyReply, memberId: number, days: number) {
+/** How stale a session's last use may be before a request writes it again (the devices list shows minutes). */
+const TOUCH_EVERY_MS = 5 * 60_000
+const touched = new Map<string, number>()
+
+/** Notes the session's last use, at most every few minutes per process, without holding up the request. */
+function touchSession(db: Db, idHash: string) {
+  const now = Date.now()
+  if ((touched.get(idHash) ?? 0) > now - TOUCH_EVERY_MS) return
+  if (touched.size > 50_000) touched.clear()
+  touched.set(idHash, now)
+  void db
+    .updateTable('sessions')
+    .set({ last_used_at: nowIso() })
+    .where('id_hash', '=', idHash)
+    .execute()
+    .catch(() => undefined)
+}
+
+/** The stored hash of the request's session id, or null without one. */
+export function sessionHashOf(req: FastifyRequest): string | null {
+  const id = readCookie(req)
+  return id ? hashOf(id) : null
+}
+
+/**
+ * Opens a new session (32 random bytes; only its hash is stored) and ends the one the request
+ * carried. Gives the new session's stored hash.
+ */
+export async function issueSession(db: Db, req: FastifyRequest, reply: FastifyReply, memberId: number, days: number): Promise<string> {
   await endSession(db, req, reply, false)
   const id = randomBytes(32).toString('base64url')
   const now = nowIso()
@@ -64,6 +93,12 @@ export async function issueSession(db: Db, req: FastifyRequest, reply: FastifyRe
     .values({ id_hash: hashOf(id), member_id: memberId, created_at: now, expires_at: addSeconds(now, days * 86400) })
     .execute()
   writeCookie(req, reply, id, days * 86400)
+  return hashOf(id)
+}
+
+/** Clears the session cookie on the phone (the sessions themselves were ended on the server). */
+export function writeCookieCleared(req: FastifyRequest, reply: FastifyReply) {
+  writeCookie(req, reply, '', 0)
 }
 
 export async function endSession(db: Db, req: FastifyRequest, reply: FastifyReply, clearCookie = true) {

@@ -1,6 +1,6 @@
 import { wallet } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
-import { RawReply, refuse } from '../protocol/envelope.ts'
+import { refuse } from '../protocol/envelope.ts'
 import { yuanFixed, yuanText } from '../util/money.ts'
 import { chinaDate, chinaDateTime } from '../util/time.ts'
 import { checkFundsPassword } from '../payments/payments.service.ts'
@@ -183,5 +183,5 @@ const MAX_STATEMENT_DAYS = 366
 export const billStatement = implement(wallet.billStatement, async ({ input, member, db }) => {
   checkDays(input.from, input.to)
   if ((Date.parse(input.to) - Date.parse(input.from)) / 86400_000 >= MAX_STATEMENT_DAYS) refuse('账单导出的时间范围不能超过一年')
-  return new RawReply(200, await statementCsv(db, member.id, input.from, input.to), 'text/csv; charset=utf-8')
+  return { csv: await statementCsv(db, member.id, input.from, input.to), name: `账单${input.from}至${input.to}.csv` }
 })

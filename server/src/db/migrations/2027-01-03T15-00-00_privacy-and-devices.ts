@@ -25,6 +25,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('member_devices_pk', ['member_id', 'device_hash'])
     .execute()
 
+  await withId(db, db.schema.createTable('sandbox_sms_notices'))
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute()
+
   await withId(db, db.schema.createTable('account_deletions'))
     .addColumn('member_id', 'integer', (c) => c.notNull())
     .addColumn('phone_masked', 'text', (c) => c.notNull())
@@ -44,6 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('wallet_records_member_time').execute()
   await db.schema.dropTable('account_deletions').execute()
+  await db.schema.dropTable('sandbox_sms_notices').execute()
   await db.schema.dropTable('member_devices').execute()
   for (const c of ['last_used_at', 'ip', 'kind']) await db.schema.alterTable('sessions').dropColumn(c).execute()
   for (const c of ['erased_at', 'personalised_ok', 'marketing_ok', 'consent_at', 'consent_version']) await db.schema.alterTable('members').dropColumn(c).execute()
