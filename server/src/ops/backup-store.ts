@@ -1,4 +1,5 @@
-import { createReadStream, readdirSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, readdirSync, statSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3'
 import type { Settings } from '../settings.ts'
@@ -43,7 +44,8 @@ function folderBackups(dir: string): BackupStore {
     },
     // the copy was made in this folder under its name already
     keep: async () => undefined,
-    remove: async (name) => rmSync(path.join(dir, name), { force: true }),
+    // deleting a large file frees its blocks: not on the event loop
+    remove: (name) => rm(path.join(dir, name), { force: true }),
   }
 }
 
@@ -66,10 +68,14 @@ function bucketBackups(settings: Settings): BackupStore {
     },
     async keep(file, name) {
       // streamed with its length: a copy of several gigabytes never sits in memory (one object holds up to 5 GB)
-      await client.send(
-        new PutObjectCommand({ Bucket: opts.bucket, Key: folder + name, Body: createReadStream(file), ContentLength: statSync(file).size, ContentType: 'application/vnd.sqlite3' }),
-      )
-      rmSync(file, { force: true })
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: opts.bucket, Key: folder + name, Body: createReadStream(file), ContentLength: statSync(file).size, ContentType: 'application/vnd.sqlite3' }),
+        )
+      } finally {
+        // kept or not, it does not pile up here: the next run makes a fresh one
+        await rm(file, { force: true })
+      }
     },
     remove: async (name) => {
       await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: folder + name }))

@@ -19,6 +19,8 @@ export function takeDataLock(dataDir: string): DataLock | null {
   const file = new SQLite(lockFile(dataDir))
   try {
     file.pragma('busy_timeout = 0')
+    // nothing is written: the journal stays in memory, so no file is left beside it when the process is killed
+    file.pragma('journal_mode = MEMORY')
     // in exclusive mode the lock of the first write stays until the connection closes
     file.pragma('locking_mode = EXCLUSIVE')
     file.exec('BEGIN EXCLUSIVE; COMMIT')
