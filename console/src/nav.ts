@@ -39,7 +39,7 @@ export const NAV: NavGroup[] = [
     ],
   },
   {
-    title: '会员管理',
+    title: '会员',
     icon: User,
     pages: [
       { path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') },
