@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type OperatorReply, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -19,7 +19,7 @@ const dismissDialog = async (text: string) => {
 }
 
 describe('the booking road', () => {
-  it('books a master, pays with the sandbox Alipay channel, confirms the work and evaluates it', async () => {
+  it('books a master, pays with the sandbox WeChat Pay channel, confirms the work and evaluates it', async () => {
     const { page } = r
     await page.goto(r.base)
     await page.getByText('Veltrane', { exact: true }).last().click()
@@ -54,13 +54,17 @@ describe('the booking road', () => {
     await tapText('去支付')
     await expect.poll(() => top().locator('[data-testid=amount]').innerText()).not.toBe('￥')
     await r.shot('service-pay-desk')
+    // WeChat Pay here, Alipay on the purchase road: both pay through the sandbox gateway's own protocol
+    await tapText('微信')
     await tapText('立刻付款')
+    await expect.poll(() => r.page.locator('[data-testid=cashier]').innerText()).toContain('微信支付')
+    await expect.poll(() => r.page.locator('[data-testid=cashier]').innerText()).toMatch(/￥\d+\.\d\d/)
     await r.page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
     await dismissDialog('支付成功')
 
     // the simulated master sets a visit time and finishes by itself; a token client may still move the
     // visit until the job is marked finished
-    const { token } = await r.operatorApi('/operator/masters/1/token')
+    const { token } = await r.operatorApi<OperatorReply & { token: string }>('/operator/masters/1/token')
     const set = await fetch(`${r.base}masters/orders/${sn}/worktime`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -4,16 +4,21 @@ import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
 import type { Address } from '../pages.ts'
 
-export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价'
+export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价' | '删除订单' | '再次购买'
 
 export type OrderCardData = RowOf<typeof orders.orderList> & { goods: RowOf<typeof orders.orderGoods>[] }
 
 // Receipt only of what was shipped; before shipping the money alone comes back.
+// A closed or finished order stays in the list: it may be removed from it, or bought again.
 const BUTTONS: Record<string, OrderButton[]> = {
   未付款: ['去付款', '取消订单'],
   已付款: ['仅退款'],
   待确认: ['查看物流', '确认收货', '退货'],
-  待评价: ['去评价'],
+  待评价: ['去评价', '再次购买'],
+  已完成: ['删除订单', '再次购买'],
+  已退货: ['删除订单', '再次购买'],
+  已取消: ['删除订单', '再次购买'],
+  已关闭: ['删除订单', '再次购买'],
 }
 
 /** The buttons of an order row by its state text; any other state has none. */
@@ -23,6 +28,21 @@ export const buttonsFor = (status: string): OrderButton[] => BUTTONS[status] ?? 
 export const ORDER_CHANGES: Partial<Record<OrderButton, { ask: string; call: typeof orders.cancelOrder }>> = {
   取消订单: { ask: '您确定要删除？', call: orders.cancelOrder },
   确认收货: { ask: '您确定要收货吗？', call: orders.confirmReceipt },
+  删除订单: { ask: '删除后订单将不再显示，确定删除吗？', call: orders.deleteOrder },
+}
+
+/**
+ * The order's goods go into the cart again, each checked by the backend for the shelf, its price of
+ * today and its stock; the member reads what could not be bought, then sees the cart.
+ */
+export async function buyAgain(screen: Screen, sn: string): Promise<void> {
+  const r = await screen.api.call(orders.buyAgain, { sn })
+  if (r.failed) return
+  if (!r.ok) return screen.host.toast(r.msg)
+  const notes = r.rows.filter((l) => l.added === '0' || l.note === '价格已变动').map((l) => `${l.GoodsName}：${l.added === '0' ? l.note : `价格已变为￥${l.price}`}`)
+  if (notes.length) await screen.host.alert(notes.join('\n'), { title: r.env.msg })
+  else screen.host.toast(r.env.msg)
+  screen.open('cart')
 }
 
 /** Where an order is paid: an order not yet confirmed opens its confirmation first. */
@@ -60,6 +80,7 @@ export function openFor(screen: Screen, o: OrderRef, button: OrderButton): boole
  * screen (after telling the opener, when it shows the order too); `busy` is true while the reply is awaited.
  */
 export async function changeOrder(screen: Screen, sn: string, button: OrderButton, busy: (on: boolean) => void, tellOpener = false): Promise<void> {
+  if (button === '再次购买') return buyAgain(screen, sn)
   const change = ORDER_CHANGES[button]
   if (!change || !(await screen.host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
   busy(true)
@@ -69,21 +90,28 @@ export async function changeOrder(screen: Screen, sn: string, button: OrderButto
     if (!r.ok) return screen.host.toast(r.msg)
     screen.host.toast(r.env.msg)
     if (tellOpener) screen.fire('subback')
-    screen.reload()
+    // a removed order is no longer there to show
+    if (button === '删除订单' && tellOpener) screen.back()
+    else screen.reload()
   } finally {
     busy(false)
   }
 }
 
 /** The order cards of one list (a state's st, or 999 for all) and what their buttons do. */
-export function useMallOrders(screen: Screen) {
+export function useMallOrders(screen: Screen, firstSt: number) {
   const { api } = screen
+  // an ended session leads to sign-in, and back here
+  screen.requireSignIn()
   const cards = ref<OrderCardData[]>([])
   /** the serial of the order whose change is being sent; its buttons wait */
   const busy = ref('')
+  /** the list shown: a tab's st, and the words searched (a goods name or a serial) */
+  const st = ref(firstSt)
+  const keyword = ref('')
 
-  async function build(st: number) {
-    const r = await api.call(orders.orderList, { st, page: 1, num: 200 })
+  async function build() {
+    const r = await api.call(orders.orderList, { st: st.value, page: 1, num: 200, kw: keyword.value.trim() || undefined })
     if (r.failed || !r.ok) {
       cards.value = []
       return
@@ -98,6 +126,8 @@ export function useMallOrders(screen: Screen) {
   // what another screen changed (a confirmation left, a return asked, a detail acted on) shows here at once
   screen.on('bookOrder', () => screen.reload())
   screen.on('subback', () => screen.reload())
+  // back from the pay desk, the review or the cart, the list shows each order as it is now
+  screen.onShown(() => build())
 
   const openDetail = screen.task((card: OrderCardData) => screen.open(`orderdetail?sn=${encodeURIComponent(card.Sn)}`, { id: 'orderdetail' }))
 
@@ -107,5 +137,5 @@ export function useMallOrders(screen: Screen) {
     await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, act, busy, openDetail }
+  return { cards, build, act, busy, openDetail, st, keyword }
 }

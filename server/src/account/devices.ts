@@ -94,8 +94,7 @@ export async function signInSession(services: Services, req: FastifyRequest, rep
     .executeTakeFirst()
   const isNew = added !== undefined
   if (isNew && seenBefore && member.phone) {
-    const text = `您的Lumora账号于${chinaMinute(now)}在新设备（${kind}）上登录。如非本人操作，请立即修改密码，并在“设置-账号与安全-登录设备”中退出该设备。`
-    await services.sms.sendNotice(member.phone, text).catch((err: unknown) => req.log.warn({ err }, 'new-device notice not sent'))
+    await services.sms.sendNotice(member.phone, { time: chinaMinute(now), device: kind }).catch((err: unknown) => req.log.warn({ err }, 'new-device notice not sent'))
   }
 }
 

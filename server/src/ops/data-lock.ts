@@ -6,6 +6,9 @@ export interface DataLock {
   release(): void
 }
 
+/** the connections holding a lock: referenced here, so no garbage collection closes one (and drops its lock) */
+const held = new Set<SQLite.Database>()
+
 /** the file whose lock says the data folder is in use */
 export const lockFile = (dataDir: string) => path.join(dataDir, 'lumora.lock')
 
@@ -29,5 +32,11 @@ export function takeDataLock(dataDir: string): DataLock | null {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
     throw err
   }
-  return { release: () => file.close() }
+  held.add(file)
+  return {
+    release() {
+      held.delete(file)
+      file.close()
+    },
+  }
 }

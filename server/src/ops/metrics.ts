@@ -184,9 +184,9 @@ export function countedSms(sender: SmsSender): SmsSender {
         throw err
       }
     },
-    async sendNotice(phone, text) {
+    async sendNotice(phone, notice) {
       try {
-        await sender.sendNotice(phone, text)
+        await sender.sendNotice(phone, notice)
         countSms('sent')
       } catch (err) {
         countSms('failed')

@@ -15,7 +15,7 @@ import { operator } from './operator-process.ts'
 const PASSWORD = 'drill-pass-1'
 const FUNDS = '135790'
 // the keys live beside the copy, never in it: both servers get the same ones
-const KEYS = { PAYMENT_SIGN_KEY: randomBytes(32).toString('hex'), CARD_SECRET_KEY: randomBytes(32).toString('hex'), FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex') }
+const KEYS = { CARD_SECRET_KEY: randomBytes(32).toString('hex'), FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex') }
 
 const folders: string[] = []
 const servers: RunningServer[] = []
@@ -113,7 +113,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the restore drill', () => {
     // a restore is refused while the server runs on the folder, and changes nothing
     const refused = await operator(['db:restore', path.join(live, 'lumora.db')], { DATA_DIR: live })
     expect(refused.code).toBe(1)
-    expect(refused.out).toContain('stop it first')
+    expect(refused.out, refused.out).toContain('stop it first')
 
     const copy = path.join(folder('copies'), 'drill.db')
     const copyStarted = Date.now()
