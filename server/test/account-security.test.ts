@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { opApi } from './operator-api.ts'
+import { account } from '@lumora/contract'
 import { cookieOf, freshCode, wechatAuthorization } from './account-helpers.ts'
 import { balanceMatchesRecords, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { eraseDueAccounts } from '../src/account/deletion.ts'
@@ -31,7 +32,7 @@ async function signInAs(phone: string, password: string, cookie = '', userAgent 
   // the device cookie stays when the reply sets only the session
   const kept = cookie.split('; ').filter((c) => c.startsWith('lm_dev=') && !fresh.includes('lm_dev='))
   const jar = [fresh, ...kept].filter(Boolean).join('; ')
-  const caller = ((name: string, fields?: Record<string, string | number | undefined>) => t.call(name, fields, { cookie: jar })) as Caller
+  const caller = ((name: string, fields?: Record<string, string | number | undefined>) => t.call(name, fields, { cookie: jar })) as unknown as Caller
   caller.cookie = jar
   return { caller, msg: res.json().msg as string }
 }
@@ -46,18 +47,18 @@ describe('signed-in devices', () => {
     const a = (await signInAs('13900001001', password)).caller
     await signInAs('13900001001', password, '', 'Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile Safari/537.36')
     await signInAs('13900001001', password, '', 'Mozilla/5.0 (Windows NT 10.0) Chrome/120.0 Safari/537.36 Edg/120.0')
-    const list = await a('devices')
-    expect(list.liststr.map((d: { kind: string; current: boolean }) => [d.kind, d.current])).toEqual([
+    const list = await a<typeof account.devices>('devices')
+    expect(list.liststr.map((d) => [d.kind, d.current])).toEqual([
       ['iPhone · Safari', true],
       expect.any(Array),
       expect.any(Array),
     ])
-    expect(list.liststr.map((d: { kind: string }) => d.kind).sort()).toEqual(['Android · Chrome', 'Windows · Edge', 'iPhone · Safari'])
-    expect(list.liststr[0].ip).toMatch(/\d/)
-    const android = list.liststr.find((d: { kind: string }) => d.kind.startsWith('Android'))
+    expect(list.liststr.map((d) => d.kind).sort()).toEqual(['Android · Chrome', 'Windows · Edge', 'iPhone · Safari'])
+    expect(list.liststr[0]!.ip).toMatch(/\d/)
+    const android = list.liststr.find((d) => d.kind.startsWith('Android'))!
     expect(await a('devicesignout', { sid: android.sid })).toMatchObject({ code: '0', ended: 1 })
     expect(await a('devicesignout', { sid: android.sid })).toMatchObject({ code: '2', msg: '该设备已退出' })
-    expect(await a('devicesignout', { sid: list.liststr[0].sid })).toMatchObject({ code: '2' })
+    expect(await a('devicesignout', { sid: list.liststr[0]!.sid })).toMatchObject({ code: '2' })
     expect(await a('devicesignout', { sid: 'others' })).toMatchObject({ code: '0', ended: 1 })
     expect((await a('devices')).liststr).toHaveLength(1)
     expect(await a('devicesignout', { sid: "x' or 1=1" })).toMatchObject({ code: '2', msg: '设备不正确' })

@@ -3,6 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { freshCode } from './account-helpers.ts'
 import { chinaDate, chinaDateTime } from '../src/util/time.ts'
 import { yuanFixed } from '../src/util/money.ts'
+import { wallet } from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -48,7 +49,7 @@ async function scrollAll(filters: Record<string, string> = {}, num = 100) {
   const months = new Map<string, { income: string; expense: string }>()
   let before = '0'
   for (let pages = 0; pages < 1000; pages++) {
-    const r = await me('bill', { ...filters, before, num: String(num) })
+    const r = await me<typeof wallet.bill>('bill', { ...filters, before, num: String(num) })
     expect(r.code).toBe('0')
     rows.push(...r.liststr)
     for (const m of r.months) months.set(m.month, { income: m.income, expense: m.expense })
@@ -93,15 +94,15 @@ describe('the bill of a member with 5,000 records', () => {
   })
 
   it('lists the kinds for the filter and shows one record with its serial', async () => {
-    const first = await me('bill', { num: '1' })
+    const first = await me<typeof wallet.bill>('bill', { num: '1' })
     expect(first.kinds).toEqual([...KINDS].sort())
     const r = made[1234]!
-    const detail = await me('billdetail', { id: String(r.id) })
+    const detail = await me<typeof wallet.billRecord>('billdetail', { id: String(r.id) })
     expect(detail).toMatchObject({ code: '0', serial: expect.stringMatching(/^LS\d{8}\d{8}$/), withdrawal: null, record: { Id: r.id, kind: r.kind } })
   })
 
   it('exports a statement of a date range as CSV with its totals', async () => {
-    const res = await me('billcsv', { from: '2026-12-01', to: '2026-12-31' })
+    const res = await me<typeof wallet.billStatement>('billcsv', { from: '2026-12-01', to: '2026-12-31' })
     expect(res.name).toBe('账单2026-12-01至2026-12-31.csv')
     const lines = res.csv.replace(/^\ufeff/, '').trim().split('\r\n')
     const december = made.filter((r) => monthOf(r.created_at) === '2026-12')
@@ -131,22 +132,22 @@ describe('the bill of a member with 5,000 records', () => {
 describe('a withdrawal in the bill', () => {
   it('shows its progress from 申请 to 到账 with the expected date, then the payout', async () => {
     const lin = await t.signIn('13800000001')
-    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const card = (await lin<typeof wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0]!.Id
     expect(await lin('tixian', { tmoney: '10', bkid: card, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
-    const row = (await lin('bill', { kind: '提现' })).liststr[0]
+    const row = (await lin<typeof wallet.bill>('bill', { kind: '提现' })).liststr[0]!
     expect(row).toMatchObject({ kind: '提现', direction: '支出', state: '审核中' })
-    const pending = await lin('billdetail', { id: String(row.Id) })
-    expect(pending.withdrawal.steps.map((s: { name: string; done: boolean }) => [s.name, s.done])).toEqual([
+    const pending = await lin<typeof wallet.billRecord>('billdetail', { id: String(row.Id) })
+    expect(pending.withdrawal!.steps.map((s) => [s.name, s.done])).toEqual([
       ['申请', true],
       ['审核', false],
       ['打款', false],
       ['到账', false],
     ])
-    expect(pending.withdrawal.expected).toMatch(/^预计\d{4}-\d{2}-\d{2}前到账$/)
+    expect(pending.withdrawal!.expected).toMatch(/^预计\d{4}-\d{2}-\d{2}前到账$/)
     const w = await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     await t.db.updateTable('withdrawals').set({ state: 'paid', decided_at: new Date().toISOString() }).where('id', '=', w.id).execute()
-    const paid = await lin('billdetail', { id: String(row.Id) })
+    const paid = await lin<typeof wallet.billRecord>('billdetail', { id: String(row.Id) })
     expect(paid.record.state).toBe('已打款')
-    expect(paid.withdrawal.steps.map((s: { done: boolean }) => s.done)).toEqual([true, true, true, false])
+    expect(paid.withdrawal!.steps.map((s) => s.done)).toEqual([true, true, true, false])
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
+import { account } from '@lumora/contract'
 
 let t: TestApp
 beforeAll(async () => {
@@ -46,13 +47,13 @@ describe('the switches for marketing and personalised recommendations', () => {
 describe("a copy of one's personal data", () => {
   it('holds the profile, addresses, orders and records of this member only', async () => {
     const lin = await t.signIn('13800000001')
-    const r = await lin('mydata')
-    const part = (name: string) => r.parts.find((p: { name: string }) => p.name === name)
+    const r = await lin<typeof account.myData>('mydata')
+    const part = (name: string) => r.parts.find((p) => p.name === name)!
     expect(part('个人资料').rows[0]).toMatchObject({ 手机号: '13800000001', 姓名: '林小满' })
     expect(part('账户记录').rows.length).toBeGreaterThan(0)
-    expect(r.parts.map((p: { name: string }) => p.name)).toEqual(['个人资料', '收货地址', '银行卡', '商城订单', '服务订单', '账户记录', '收藏', '登录设备'])
+    expect(r.parts.map((p) => p.name)).toEqual(['个人资料', '收货地址', '银行卡', '商城订单', '服务订单', '账户记录', '收藏', '登录设备'])
     const own = await t.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').select('orders.sn').where('members.phone', '=', '13800000001').execute()
-    expect(part('商城订单').rows.map((o: { 订单号: string }) => o.订单号).sort()).toEqual(own.map((o) => o.sn).sort())
+    expect(part('商城订单').rows.map((o) => o['订单号']).sort()).toEqual(own.map((o) => o.sn).sort())
     expect(JSON.stringify(part('银行卡').rows)).not.toMatch(/\d{12}/)
   })
 })

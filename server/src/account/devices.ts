@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { issueSession, sessionHashOf } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
 
 /**
@@ -79,7 +79,7 @@ export async function capSessions(db: Db, memberId: number, max: number): Promis
  */
 export async function signInSession(services: Services, req: FastifyRequest, reply: FastifyReply, member: { id: number; phone: string | null }, ip: string) {
   const { db, settings } = services
-  const idHash = await issueSession(db, req, reply, member.id, settings.SESSION_DAYS)
+  const idHash = await memberSessions.open(db, req, reply, member.id, settings.SESSION_DAYS * 86400)
   const kind = deviceKind(String(req.headers['user-agent'] ?? ''))
   const now = nowIso()
   await db.updateTable('sessions').set({ kind, ip, last_used_at: now }).where('id_hash', '=', idHash).execute()
@@ -100,7 +100,7 @@ export async function signInSession(services: Services, req: FastifyRequest, rep
 
 /** The member's signed-in devices, the current one first, then by last use. */
 export async function devicesOf(db: Db, req: FastifyRequest, memberId: number) {
-  const current = sessionHashOf(req)
+  const current = memberSessions.hashOf(req)
   const rows = await db
     .selectFrom('sessions')
     .select(['id_hash', 'kind', 'ip', 'created_at', 'last_used_at'])
@@ -124,7 +124,7 @@ export async function devicesOf(db: Db, req: FastifyRequest, memberId: number) {
 
 /** Signs out one other device of the member (by its sid), or all others; gives how many ended. */
 export async function signOutDevices(db: Db, req: FastifyRequest, memberId: number, sid: string | 'others'): Promise<number> {
-  const current = sessionHashOf(req) ?? ''
+  const current = memberSessions.hashOf(req) ?? ''
   let q = db.deleteFrom('sessions').where('member_id', '=', memberId).where('id_hash', '!=', current)
   if (sid !== 'others') q = q.where('id_hash', 'like', `${sid}%`)
   const r = await q.executeTakeFirst()

@@ -3,7 +3,6 @@ import { signIn, signOut, wechatSignIn } from './session.handlers.ts'
 import { smsCode } from './sms.handlers.ts'
 import { bindPhone, bindWechat, recoverPassword, register } from './registration.handlers.ts'
 import { changePassword, profile, saveProfile } from './profile.handlers.ts'
-import { memberSummary } from './center.handlers.ts'
 import { consent, deleteAccount, deletionCheck, myData, privacySettings, savePrivacySettings } from './privacy.handlers.ts'
 import { changePhone, devices, securityInfo, signOutDevice, unbindWechat } from './security.handlers.ts'
 import { accountErasureJob } from './deletion.ts'
@@ -13,7 +12,7 @@ import { dummyHash } from './passwords.ts'
 
 export const account: Domain = {
   name: 'account',
-  calls: [signIn, wechatSignIn, signOut, smsCode, register, recoverPassword, bindPhone, bindWechat, memberSummary, profile, saveProfile, changePassword, consent,
+  calls: [signIn, wechatSignIn, signOut, smsCode, register, recoverPassword, bindPhone, bindWechat, profile, saveProfile, changePassword, consent,
     securityInfo, devices, signOutDevice, changePhone, unbindWechat, deletionCheck, deleteAccount, privacySettings, savePrivacySettings, myData],
   jobs: (services) => [accountErasureJob(services)],
   operator: accountOperator,

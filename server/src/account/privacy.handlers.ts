@@ -1,7 +1,7 @@
 import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { writeCookieCleared } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { chinaDate, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import { requireCode } from './sms-codes.ts'
@@ -26,7 +26,8 @@ export const deleteAccount = implement(account.deleteAccount, async ({ input, me
   if (obstacle) refuse(obstacle)
   await requireCode(services, member.phone, input.yzm)
   const due = await requestDeletion(services.db, member, input.forfeit === '1')
-  writeCookieCleared(req, reply)
+  // every session ended with the request; the phone forgets its cookie too
+  await memberSessions.end(services.db, req, reply)
   return { msg: '注销申请已提交', due: chinaDate(due) }
 })
 

@@ -2,7 +2,7 @@ import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts, takeAttempt } from '../protocol/limiter.ts'
-import { endOtherSessions } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import type { Services } from '../services.ts'
 import type { Member } from './account.tables.ts'
@@ -65,7 +65,7 @@ export const changePhone = implement(account.changePhone, async ({ input, member
     if (isUniqueViolation(err)) refuse('该手机号已被其他账号绑定')
     throw err
   }
-  await endOtherSessions(db, req, member.id)
+  await memberSessions.endAllOf(db, member.id, req)
   return { msg: '换绑成功' }
 })
 

@@ -1,7 +1,7 @@
 import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { endSession } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { signInSession } from './devices.ts'
 import { cancelDeletionOnSignIn } from './deletion.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
@@ -64,6 +64,6 @@ async function memberOfNewOpenid(db: Db, openid: string) {
 }
 
 export const signOut = implement(account.signOut, async ({ db, req, reply }) => {
-  await endSession(db, req, reply)
+  await memberSessions.end(db, req, reply)
   return { msg: '退出成功' }
 })

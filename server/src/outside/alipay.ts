@@ -2,7 +2,7 @@ import { randomBytes, type KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { parseYuan, yuanFixed } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
-import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundRequest, type WebClient } from '../payments/gateway.ts'
+import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundRequest, type WebClient } from './gateway.ts'
 import { privatePem, publicPem } from './keys.ts'
 
 export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
