@@ -4,7 +4,7 @@ import { opApi } from './operator-api.ts'
 import { account } from '@lumora/contract'
 import { cookieOf, freshCode, wechatAuthorization } from './account-helpers.ts'
 import { balanceMatchesRecords, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
-import { eraseDueAccounts } from '../src/account/deletion.ts'
+import { eraseDueAccounts } from '../src/wallet/account-erasure.ts'
 import { credit } from '../src/wallet/ledger.ts'
 
 const MAX = 3
