@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { REPO_ROOT } from './reliability/server-process.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
+import { addOperator } from '../src/console/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { reconciliationCsv } from '../src/operator/reconciliation.ts'
 import { opApi, PASSWORD, type Call } from './operator-api.ts'
@@ -400,7 +400,7 @@ describe('the console page', () => {
 
 const run = (args: string[], env: Record<string, string>, input?: string) =>
   new Promise<{ code: number; out: string; err: string }>((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, timeout: 30_000 }, (e, out, err) =>
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, timeout: 30_000 }, (e, out, err) =>
       resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, out, err }),
     )
     child.stdin!.end(input ?? '')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
+import { addOperator } from '../src/console/accounts.ts'
 import { homeCommands } from '../src/home/home.commands.ts'
 import { catalogCommands } from '../src/catalog/catalog.commands.ts'
 import { opApi } from './operator-api.ts'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
+import { addOperator } from '../src/console/accounts.ts'
 import { opApi } from './operator-api.ts'
 
 let t: TestApp
