@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Caller, TestApp } from './harness.ts'
+import { orders } from '@lumora/contract'
 import { appWithDemoMembers, balanceMatchesRecords, demoGoods, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { shipOrder } from '../src/orders/orders.service.ts'
 import { addSeconds, nowIso } from '../src/util/time.ts'
@@ -35,7 +36,7 @@ const refundsOf = (sn: string) => t.db.selectFrom('payments').select(['amount_fe
 const salesOf = (orderId: number) => t.db.selectFrom('after_sales').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
 
 async function sentBack(who: Caller, sn: string, lines: string, kind = 'return') {
-  const r = await who('aftersale', { sn, kind, lines, reason: '尺寸不合适' })
+  const r = await who<typeof orders.askAfterSale>('aftersale', { sn, kind, lines, reason: '尺寸不合适' })
   expect(r).toMatchObject({ code: '0' })
   expect(await who('aftersaleship', { sid: r.sid, com: 'yunda', waybill: `YD${r.sid}0001` })).toMatchObject({ code: '0' })
   return Number(r.sid)
@@ -45,7 +46,7 @@ describe('after-sale of some pieces', () => {
   it('holds each piece once when many requests for the same pieces come at once', async () => {
     const { sn, order, items } = await shippedOrder()
     const [a] = items
-    const replies = await Promise.all(Array.from({ length: 8 }, () => third('aftersale', { sn, kind: 'return', lines: `${a!.id}:2`, reason: '' })))
+    const replies = await Promise.all(Array.from({ length: 8 }, () => third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:2`, reason: '' })))
     expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
     expect(replies.filter((r) => r.code !== '0').map((r) => r.msg)).toEqual(Array(7).fill(`${a!.goods_name}最多可申请1件`))
     const held = await t.db.selectFrom('after_sale_items').select('num').innerJoin('after_sales', 'after_sales.id', 'after_sale_items.after_sale_id').where('after_sales.order_id', '=', order.id).execute()
@@ -56,7 +57,7 @@ describe('after-sale of some pieces', () => {
     const { sn, order, items } = await shippedOrder()
     const [a] = items
     const before = await stockOf(a!.model_id)
-    const sid = await third('aftersale', { sn, kind: 'return', lines: `${a!.id}:1`, reason: '' })
+    const sid = await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:1`, reason: '' })
     // no money before the parcel is back and arrived
     expect(await op('/operator/orders/aftersale/arrived', { id: Number(sid.sid) }).then((r) => r.json())).toMatchObject({ code: '2', msg: '只有会员已寄回的售后可以确认收货' })
     expect(await refundsOf(sn)).toEqual([])
@@ -69,9 +70,9 @@ describe('after-sale of some pieces', () => {
     expect(await stockOf(a!.model_id)).toBe(before + 1)
     const { balance, sum } = await balanceMatchesRecords(t, thirdId)
     expect(sum).toBe(balance)
-    const detail = (await third('orderinfo', { sn })).liststr[0]
+    const detail = (await third<typeof orders.orderDetail>('orderinfo', { sn })).liststr[0]!
     expect(detail.aftersales[0]).toMatchObject({ kind: '退货', status: '已退款', refund: String(share / 100), waybill: 'YD123456' })
-    expect(detail.items.find((i: any) => i.itemid === String(a!.id)).free).toBe(2)
+    expect(detail.items.find((i) => i.itemid === String(a!.id))!.free).toBe(2)
   })
 
   it('gives back exactly what was paid when every piece goes back in parts, never more', async () => {
@@ -84,7 +85,7 @@ describe('after-sale of some pieces', () => {
     expect(refunds, JSON.stringify(await salesOf(order.id))).toHaveLength(2)
     expect(refunds.reduce((s, r) => s + r.amount_fen, 0)).toBe(order.total_fen)
     // nothing is left to ask back, and the whole order cannot be asked back on top
-    expect(await third('aftersale', { sn, kind: 'return', lines: `${b!.id}:1`, reason: '' })).toMatchObject({ code: '2', msg: `${b!.goods_name}已申请过售后` })
+    expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${b!.id}:1`, reason: '' })).toMatchObject({ code: '2', msg: `${b!.goods_name}已申请过售后` })
     expect(await third('ordertuihuo', { sn, reason: '' })).toMatchObject({ code: '2', msg: '该订单已有售后申请，请在售后中处理' })
   })
 
@@ -102,7 +103,7 @@ describe('after-sale of some pieces', () => {
     expect(await refundsOf(sn)).toEqual([])
     if (wanted.id === a!.model_id) expect(await stockOf(a!.model_id)).toBe(oldStock)
     else expect([await stockOf(a!.model_id), await stockOf(wanted.id)]).toEqual([oldStock + 1, newStock - 1])
-    const sale = (await third('orderinfo', { sn })).liststr[0].aftersales[0]
+    const sale = (await third<typeof orders.orderDetail>('orderinfo', { sn })).liststr[0]!.aftersales[0]
     expect(sale).toMatchObject({ kind: '换货', status: '已换货', newwaybill: 'SF777', lines: [{ newmodel: wanted.model, num: '1' }] })
   })
 
@@ -122,21 +123,21 @@ describe('after-sale of some pieces', () => {
       [third, { sn, kind: 'swap', lines: `${a!.id}:1` }, '请选择退货或换货'],
       [third, { sn, kind: 'return', lines: 'abc' }, '请选择要售后的商品和数量'],
     ]
-    for (const [who, fields, msg] of cases) expect(await who('aftersale', { reason: '', ...fields }), msg).toMatchObject({ code: '2', msg })
+    for (const [who, fields, msg] of cases) expect(await who<typeof orders.askAfterSale>('aftersale', { reason: '', ...fields }), msg).toMatchObject({ code: '2', msg })
     expect(await salesOf(order.id)).toEqual([])
     // within the days the same reason is taken
     await t.db.updateTable('orders').set({ shipped_at: nowIso() }).where('id', '=', order.id).execute()
-    expect(await third('aftersale', { sn, kind: 'return', lines: `${a!.id}:1`, reason: '7天无理由' })).toMatchObject({ code: '0' })
+    expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:1`, reason: '7天无理由' })).toMatchObject({ code: '0' })
   })
 
   it('frees the pieces of a request the operator refuses, and takes no waybill after it', async () => {
     const { sn, order, items } = await shippedOrder()
     const [a] = items
-    const r = await third('aftersale', { sn, kind: 'return', lines: `${a!.id}:3`, reason: '' })
+    const r = await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:3`, reason: '' })
     expect(await op('/operator/orders/aftersale/refuse', { id: Number(r.sid), reason: '商品已使用' }).then((x) => x.json())).toMatchObject({ code: '0' })
     expect(await third('aftersaleship', { sid: r.sid, com: 'yunda', waybill: 'YD999999' })).toMatchObject({ code: '2', msg: '该售后申请不需要填写寄回单号' })
     expect(await second('aftersaleship', { sid: r.sid, com: 'yunda', waybill: 'YD999999' })).toMatchObject({ code: '2', msg: '售后申请不存在' })
     expect((await salesOf(order.id))[0]).toMatchObject({ status: '已拒绝', refusal: '商品已使用', waybill: '' })
-    expect(await third('aftersale', { sn, kind: 'return', lines: `${a!.id}:3`, reason: '' })).toMatchObject({ code: '0' })
+    expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:3`, reason: '' })).toMatchObject({ code: '0' })
   })
 })
