@@ -236,21 +236,3 @@ export const evaluate = call('Wx_Order_Commits', {
   reply: envelope(),
 })
 
-/**
- * What the live streams say about service orders, on the member's `/app/events` and the master's
- * `/masters/events` alike; a screen reloads only the order named, or the list it shows.
- */
-export const SERVICE_CHANGES = [
-  'booked', 'quote', 'quote-dropped', 'chosen', 'declined', 'reassigned', 'accepted', 'paid', 'visit', 'finished',
-  'completed', 'cancelled', 'refunded', 'expired', 'disputed', 'dispute-decided', 'address',
-] as const
-export type ServiceChange = (typeof SERVICE_CHANGES)[number]
-
-export type ServiceLiveEvent =
-  /** one order changed: the screens showing it read it again */
-  | { type: 'service-order'; sn: string; what: ServiceChange }
-  /** (masters) an order came into or left the master's hall */
-  | { type: 'hall'; sn: string; what: 'open' | 'gone' }
-  /** (masters) the earnings ledger changed; (members) the wallet did */
-  | { type: 'earnings' }
-  | { type: 'wallet' }

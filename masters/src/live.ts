@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted } from 'vue'
-import type { ServiceLiveEvent } from '@lumora/contract/craft'
+import type { LiveEvent as ServiceLiveEvent } from '@lumora/contract/events'
 
 /** how often a screen asks again while the live stream is cut (or the browser has none) */
 const POLL_MS = 15_000

@@ -6,6 +6,8 @@ import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import { tencentGeocoder } from '../src/outside/geocoder.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
+/** a live event as a test reads it: every field of every kind, where it has one */
+type SeenEvent = Partial<Record<'type' | 'sn' | 'what', string>> & Partial<LiveEvent>
 import { geocoderStandIn, type StandIn } from './geocoder-stand-in.ts'
 
 let t: TestApp
@@ -78,9 +80,9 @@ describe('dispatch by distance', () => {
 describe('quotes that no longer fit', () => {
   it('drops the quotes of masters the new address leaves out, tells them, and never lists or lets anyone choose them', async () => {
     const sn = await bookAt('浙江省杭州市上城区解放路1号', { 王建国: '150', 陈明: '160' })
-    const told: LiveEvent[] = []
+    const told: SeenEvent[] = []
     const stop = t.services.events.subscribeMaster(ids['王建国']!, (e) => told.push(e))
-    const toldZhou: LiveEvent[] = []
+    const toldZhou: SeenEvent[] = []
     const stopZhou = t.services.events.subscribeMaster(ids['周建华']!, (e) => toldZhou.push(e))
     expect(await me('wxorder', { edt: 2, sn, tel: '13800000001', addr: '上海市浦东新区张杨路1号', times: inHours(48), des: '' })).toMatchObject({ code: '0' })
     expect(await cards(sn)).toEqual([])
@@ -106,7 +108,7 @@ describe('quotes that no longer fit', () => {
     const quoted = await bookAt('浙江省杭州市上城区解放路2号', { 王建国: '150', 李志强: '170' })
     const chosen = await bookAt('浙江省杭州市上城区解放路3号', { 李志强: '170', 王建国: '180' })
     expect(await me('wxorder', { edt: 6, sn: chosen, masterid: ids['李志强'], amt: '170' })).toMatchObject({ code: '0' })
-    const told: LiveEvent[] = []
+    const told: SeenEvent[] = []
     const memberId = (await t.db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id
     const stop = t.services.events.subscribe(memberId, (e) => told.push(e))
     expect(await console_(`/operator/masters/${ids['李志强']}/suspend`, { reason: '多次爽约' })).toMatchObject({ code: '0' })

@@ -6,6 +6,8 @@ import { autoComplete } from '../src/craft/master-work.ts'
 import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
+/** a live event as a test reads it: every field of every kind, where it has one */
+type SeenEvent = Partial<Record<'type' | 'sn' | 'what', string>> & Partial<LiveEvent>
 import { mastersCommands } from '../src/masters/masters.commands.ts'
 
 let t: TestApp
@@ -213,7 +215,7 @@ describe('the hall and quotes', () => {
   })
 
   it('changes and withdraws a quote while the order is open, and freezes it once a master is chosen', async () => {
-    const events: LiveEvent[] = []
+    const events: SeenEvent[] = []
     const stop = t.services.events.subscribe(await memberId(), (e) => events.push(e))
     const sn = await booked({ [WANG]: '180', [CHEN]: '200' })
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '170', wpd: '6' })).toMatchObject({ code: '0' })
@@ -234,7 +236,7 @@ describe('the hall and quotes', () => {
   })
 
   it('lets the chosen master decline: the order takes quotes again without that quote, and the member reads why', async () => {
-    const events: LiveEvent[] = []
+    const events: SeenEvent[] = []
     const stop = t.services.events.subscribe(await memberId(), (e) => events.push(e))
     const sn = await booked({ [WANG]: '180', [CHEN]: '200' })
     expect(await choose(sn, WANG)).toMatchObject({ code: '0' })

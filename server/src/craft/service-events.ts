@@ -1,4 +1,4 @@
-import type { ServiceChange, ServiceLiveEvent } from '@lumora/contract/craft'
+import type { LiveEvent as ServiceLiveEvent, ServiceOrderChange as ServiceChange } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { actorName, type Who } from '../operator/audit.ts'

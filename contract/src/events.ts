@@ -1,0 +1,30 @@
+import { z } from 'zod'
+
+/**
+ * What became of a service order, as its member's app and its masters' workbench hear it on their
+ * live streams; a screen reloads only the order named, or the list it shows.
+ */
+export const SERVICE_ORDER_CHANGES = [
+  'booked', 'quote', 'quote-dropped', 'chosen', 'declined', 'reassigned', 'accepted', 'paid', 'visit', 'finished',
+  'completed', 'cancelled', 'refunded', 'expired', 'disputed', 'dispute-decided', 'address',
+] as const
+export type ServiceOrderChange = (typeof SERVICE_ORDER_CHANGES)[number]
+
+/**
+ * Every live event the backend sends on a member's stream (`app/events`) or a master's
+ * (`masters/events`), one schema each, told apart by `type`. The backend publishes only these; the
+ * screens read them with this schema.
+ */
+export const liveEvent = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('service-order'), sn: z.string(), what: z.enum(SERVICE_ORDER_CHANGES) }).strict(),
+  /** (masters) an order came into the master's hall, or back, or left it */
+  z.object({ type: z.literal('hall'), sn: z.string(), what: z.enum(['open', 'gone']) }).strict(),
+  /** (masters) the earnings ledger changed */
+  z.object({ type: z.literal('earnings') }).strict(),
+  /** (members) the wallet changed: a refund came back */
+  z.object({ type: z.literal('wallet') }).strict(),
+])
+export type LiveEvent = z.infer<typeof liveEvent>
+
+/** The event of a change of one service order. */
+export const serviceOrderEvent = (sn: string, what: ServiceOrderChange): LiveEvent => ({ type: 'service-order', sn, what })
