@@ -2,7 +2,7 @@ import { catalog } from '@lumora/contract'
 import type { Db } from '../db/db.ts'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { createOrder, OrderLineError } from '../orders/orders.service.ts'
+import { OrderLineError, placeOrder } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
 import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf, picturesOf, searchWords, type GoodsOrder, type GoodsPage } from './goods.repository.ts'
 import { checkedModel } from './catalog.service.ts'
@@ -77,9 +77,7 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
 export const buyNow = implement(catalog.buyNow, async ({ input, db, member }) => {
   await checkedModel(db, input)
   try {
-    const order = await db.transaction().execute((tx) =>
-      createOrder(tx, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }]),
-    )
+    const order = await placeOrder(db, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }])
     return { msg: '下单成功', sn: order.sn }
   } catch (err) {
     if (err instanceof OrderLineError) return refuse(err.message)

@@ -27,4 +27,4 @@ export async function checkedModel(db: Db, p: Purchase) {
   return { goods, model }
 }
 
-export { giveBackStock, takeStock, type StockLine } from './stock.ts'
+export { giveBackStock, holdStock, releaseHold, releaseStaleHolds, settleHold, takeStock, type StockHold, type StockLine } from './stock.ts'

@@ -7,6 +7,7 @@ import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
 import { expireUnpaidOrders } from './orders.service.ts'
+import { releaseStaleHolds } from '../catalog/catalog.service.ts'
 
 export const orders: Domain = {
   name: 'orders',
@@ -19,5 +20,6 @@ export const orders: Domain = {
   seed: seedOrders,
   jobs: (services) => [
     { name: 'cancelling unpaid orders out of time', everyMs: 60_000, atStart: true, run: () => expireUnpaidOrders(services.db, services.settings.UNPAID_ORDER_MINUTES) },
+    { name: 'giving back stock held for orders never written', everyMs: 60_000, run: () => releaseStaleHolds(services.db) },
   ],
 }

@@ -14,7 +14,7 @@ import { giveBackStock } from '../catalog/catalog.service.ts'
 import { credit } from '../wallet/wallet.service.ts'
 
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
-export { createOrder, OrderLineError } from './order-builder.ts'
+export { createOrder, OrderLineError, placeOrder } from './order-builder.ts'
 export { mallOrders } from './order-payment.ts'
 export { LIST_STATES } from './order-states.ts'
 
@@ -165,40 +165,59 @@ export function payLeftSeconds(order: Pick<Order, 'status' | 'created_at'>, minu
   return Math.max(0, Math.floor((Date.parse(payDeadline(order.created_at, minutes)) - Date.now()) / 1000))
 }
 
+/** orders a sweep round reads at once: a short read on the (status, created_at) index */
+const SWEEP_BATCH = 50
+
+/** Lets the requests waiting for the event loop go first: a sweep never holds it for long. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /**
  * Cancels the unpaid orders whose time to pay has run out, giving back their coupons and stock. An
  * order with an order string the member may still pay waits until that string expires too, so no
- * payment arrives for an order already closed. Gives the serials it cancelled.
+ * payment arrives for an order already closed. Works through a backlog in small batches read in
+ * the index's order, one short transaction per order, letting requests in between, so it never
+ * blocks the requests for more than one order's work. Gives the serials it cancelled.
  */
-export async function expireUnpaidOrders(db: Db, minutes: number): Promise<string[]> {
+export async function expireUnpaidOrders(db: Db, minutes: number, opts: { batch?: number } = {}): Promise<string[]> {
   const now = nowIso()
-  const due = await db
-    .selectFrom('orders')
-    .select('sn')
-    .where('status', '=', OrderState.unpaid)
-    .where('created_at', '<', addSeconds(now, -minutes * 60))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
-        ),
-      ),
-    )
-    .orderBy('id')
-    .limit(500)
-    .execute()
+  const cutoff = addSeconds(now, -minutes * 60)
+  const batch = opts.batch ?? SWEEP_BATCH
   const cancelled: string[] = []
-  for (const { sn } of due) {
-    const done = await db.transaction().execute(async (tx) => {
-      const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
-      // paid or cancelled in the meantime: nothing to do
-      if (!order || order.status !== OrderState.unpaid) return false
-      await closeUnpaid(tx, order, 'expired')
-      return true
-    })
-    if (done) cancelled.push(sn)
+  // every order a batch reads leaves the due ones (cancelled, or paid meanwhile): the next batch reads the next ones
+  for (;;) {
+    const due = await db
+      .selectFrom('orders')
+      .select('sn')
+      .where('status', '=', OrderState.unpaid)
+      .where('created_at', '<', cutoff)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
+          ),
+        ),
+      )
+      .orderBy('created_at')
+      .limit(batch)
+      .execute()
+    let closed = 0
+    for (const { sn } of due) {
+      await yieldToRequests()
+      const done = await db.transaction().execute(async (tx) => {
+        const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+        // paid or cancelled in the meantime: nothing to do
+        if (!order || order.status !== OrderState.unpaid) return false
+        await closeUnpaid(tx, order, 'expired')
+        return true
+      })
+      if (done) {
+        cancelled.push(sn)
+        closed++
+      }
+    }
+    // a batch another sweep closed meanwhile: that sweep goes on with the rest
+    if (due.length < batch || closed === 0) return cancelled
   }
-  return cancelled
 }
 
 /**
