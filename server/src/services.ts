@@ -6,6 +6,7 @@ import { createLogger, type Logger } from './logger.ts'
 import { everyTurn, jobRunner, sharedTurns, type Jobs } from './jobs.ts'
 import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
+import { statisticsJobs } from './db/statistics.ts'
 import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
@@ -56,7 +57,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(
-      () => [expiredSessionsJob(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
+      () => [expiredSessionsJob(db), ...statisticsJobs(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
       log,
       settings.DATABASE_URL ? sharedTurns(settings.DATABASE_URL) : everyTurn,
     ),
