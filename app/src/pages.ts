@@ -14,7 +14,7 @@ import { promotionsPages } from './promotions/pages.ts'
 import { videoPages } from './video/pages.ts'
 
 /** Every screen of the app by its page name: the one place where page names meet files. */
-export const pages: PageMap = {
+export const pages = {
   ...homePages,
   ...accountPages,
   ...catalogPages,
@@ -28,6 +28,18 @@ export const pages: PageMap = {
   ...walletPages,
   ...promotionsPages,
   ...videoPages,
-}
+} satisfies PageMap
 
-export const knowsPage = (page: string): boolean => Object.prototype.hasOwnProperty.call(pages, page)
+/** A page name this app knows. */
+export type PageName = keyof typeof pages
+
+/** What a screen opens: a page name this app knows, with or without its parameters; a typo does not compile. */
+export type Address = PageName | `${PageName}?${string}`
+
+export const knowsPage = (page: string): page is PageName => Object.prototype.hasOwnProperty.call(pages, page)
+
+/**
+ * An address whose page name the backend sent (the home settings' pages): it cannot be checked when the
+ * app is built, so the shell checks it when it opens and shows the error screen for a page it does not know.
+ */
+export const sentAddress = (address: string): Address => address as Address

@@ -17,6 +17,7 @@ import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
 import { registerOperatorApi } from './operator/api.ts'
 import { healthRoutes } from './health.ts'
+import { countRequest, metricsRoute } from './ops/metrics.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -86,6 +87,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   })
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    countRequest(req, reply)
     done()
   })
   app.addHook('onRequest', async (req, reply) => {
@@ -134,6 +136,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await registerOperatorApi(app, services, domains)
   outsideRoutes(app, services)
   healthRoutes(app, services)
+  metricsRoute(app, services)
 
   await services.files.serve(app)
   await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))

@@ -1,5 +1,6 @@
 import pg from 'pg'
 import type { Logger } from './logger.ts'
+import { jobScheduled, timedRun } from './ops/metrics.ts'
 
 /** Work that runs beside the requests: at start, every so often, or both. */
 export interface Job {
@@ -97,7 +98,7 @@ export function jobRunner(jobsOf: () => readonly Job[], log: Logger, turns: JobT
     if (busy.now || state !== 'started') return
     busy.now = true
     const run = turns
-      .take(job, () => job.run())
+      .take(job, () => timedRun(job.name, job.run))
       .then(
         () => undefined,
         (err: unknown) => {
@@ -119,6 +120,7 @@ export function jobRunner(jobsOf: () => readonly Job[], log: Logger, turns: JobT
         const busy = { now: false }
         if (job.atStart || job.everyMs === undefined) launch(job, busy)
         if (job.everyMs !== undefined) {
+          jobScheduled(job.name, job.everyMs)
           const timer = setInterval(() => launch(job, busy), job.everyMs)
           timer.unref()
           timers.push(timer)

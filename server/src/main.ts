@@ -5,6 +5,7 @@ import { buildApp } from './app.ts'
 import { drain } from './health.ts'
 import { seedIfEmpty } from './seed.ts'
 import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './operator/accounts.ts'
+import { lockFile, takeDataLock } from './ops/data-lock.ts'
 
 const settings = loadSettings()
 const missing = missingProductionSettings(settings)
@@ -12,6 +13,13 @@ if (missing.length > 0) {
   console.error(`Lumora runs in production mode (LUMORA_MODE=production, the default) and cannot start without:`)
   for (const m of missing) console.error(`  ${m}`)
   console.error('Set them, or run the demo with sandbox outside services: LUMORA_MODE=sandbox (npm start does so).')
+  process.exit(1)
+}
+// One server per SQLite data folder, and none while a restore replaces its database; held until the process ends.
+const dataLock = settings.DATABASE_URL ? null : takeDataLock(settings.DATA_DIR)
+if (!settings.DATABASE_URL && !dataLock) {
+  console.error(`Another Lumora server, or a restore, is using the data folder ${settings.DATA_DIR} (it holds ${lockFile(settings.DATA_DIR)}).`)
+  console.error('One server runs on a SQLite data folder; several processes share a PostgreSQL database instead (DATABASE_URL).')
   process.exit(1)
 }
 const services = createServices(settings)

@@ -1,6 +1,5 @@
-import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { openDb, type Db } from './db/db.ts'
+import { openDb, sqliteFileIn, type Db } from './db/db.ts'
 import type { Settings } from './settings.ts'
 import { createLogger, type Logger } from './logger.ts'
 import { everyTurn, jobRunner, sharedTurns, type Jobs } from './jobs.ts'
@@ -13,6 +12,8 @@ import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
 import { fileStore, type FileStore } from './storage/index.ts'
 import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
 import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
+import { countedSms } from './ops/metrics.ts'
+import { backupJobs } from './ops/backup-job.ts'
 
 /** What the backend works with besides HTTP: settings, the database, the outside services, the background work. */
 export interface Services {
@@ -44,12 +45,12 @@ export interface ServiceOptions {
  */
 export function createServices(settings: Settings, opts: ServiceOptions = {}): Services {
   const log = createLogger(settings.LUMORA_LOG, opts.logStream)
-  const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: path.join(settings.DATA_DIR, 'lumora.db') })
+  const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: sqliteFileIn(settings.DATA_DIR) })
   const services: Services = {
     settings,
     db,
     log,
-    sms: opts.outside?.sms ?? smsSender(settings, db, log),
+    sms: countedSms(opts.outside?.sms ?? smsSender(settings, db, log)),
     wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
     gateway: unconfiguredGateway,
     geocoder: bundledGeocoder,
@@ -57,7 +58,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(
-      () => [expiredSessionsJob(db), ...statisticsJobs(db), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
+      () => [expiredSessionsJob(db), ...statisticsJobs(db), ...backupJobs(services), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
       log,
       settings.DATABASE_URL ? sharedTurns(settings.DATABASE_URL) : everyTurn,
     ),

@@ -84,6 +84,14 @@ const schema = z.object({
   S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
   /** the smallest withdrawal a member may ask for, in fen */
   WITHDRAW_MIN_FEN: z.coerce.number().int().min(1).default(100),
+  /** where scheduled copies of the SQLite database go (with STORAGE=s3 they are made here, then kept in the bucket) */
+  BACKUP_DIR: z.string().min(1).optional(),
+  /** hours between scheduled copies of the SQLite database; 0, the default, takes none */
+  BACKUP_EVERY_HOURS: z.coerce.number().min(0).max(24 * 31).default(0),
+  /** how many scheduled copies are kept; older ones are deleted */
+  BACKUP_KEEP: z.coerce.number().int().min(1).max(1000).default(14),
+  /** a bearer token that may read /metrics from other machines than this one */
+  METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
 })
 
 function validAddressList(text: string): boolean {
@@ -103,10 +111,21 @@ export type Settings = z.infer<typeof schema> & {
   fundsPasswordKey: string
   /** the origin members reach this server by: PUBLIC_ORIGIN, else this machine's address and port */
   origin: string
+  /** BACKUP_DIR, by default the data folder's backups/ */
+  backupDir: string
+}
+
+export interface LoadOptions {
+  /**
+   * false: change nothing on disk (no data folder made, no key made when its file is missing: the key
+   * is then empty), for the commands that only look
+   */
+  makeMissing?: boolean
 }
 
 /** Reads and validates the settings once at boot; a bad value stops the start with a clear message. */
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+export function loadSettings(env: Record<string, string | undefined> = process.env, opts: LoadOptions = {}): Settings {
+  const makeMissing = opts.makeMissing ?? true
   const parsed = schema.safeParse(env)
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')
@@ -117,16 +136,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (s.STORAGE === 's3' && !s.S3_BUCKET) throw new Error('Invalid settings: STORAGE=s3 needs S3_BUCKET')
   if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY) throw new Error('Invalid settings: S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither')
   const dataDir = path.resolve(s.DATA_DIR)
-  mkdirSync(dataDir, { recursive: true })
+  if (makeMissing) mkdirSync(dataDir, { recursive: true })
+  const kept = (name: string) => keptSecret(dataDir, name, makeMissing)
   return {
     ...s,
     DATA_DIR: dataDir,
     sandbox: s.LUMORA_MODE === 'sandbox',
     origin: s.PUBLIC_ORIGIN?.replace(/\/+$/, '') ?? ownOrigin(s.HOST, s.PORT, !!s.TLS_CERT_FILE),
-    operatorToken: s.OPERATOR_TOKEN ?? keptSecret(dataDir, 'operator-token'),
-    paymentSignKey: s.PAYMENT_SIGN_KEY ?? keptSecret(dataDir, 'payment-sign-key'),
-    cardSecretKey: s.CARD_SECRET_KEY ?? keptSecret(dataDir, 'card-key'),
-    fundsPasswordKey: s.FUNDS_PASSWORD_KEY ?? keptSecret(dataDir, 'funds-password-key'),
+    backupDir: path.resolve(dataDir, s.BACKUP_DIR ?? 'backups'),
+    operatorToken: s.OPERATOR_TOKEN ?? kept('operator-token'),
+    paymentSignKey: s.PAYMENT_SIGN_KEY ?? kept('payment-sign-key'),
+    cardSecretKey: s.CARD_SECRET_KEY ?? kept('card-key'),
+    fundsPasswordKey: s.FUNDS_PASSWORD_KEY ?? kept('funds-password-key'),
   }
 }
 
@@ -150,10 +171,14 @@ export function missingProductionSettings(s: Settings): string[] {
   return needed.filter(([name]) => !s[name]).map(([name, what]) => `${name} (${what})`)
 }
 
+/** the file a key made on first start is kept in */
+export const secretFile = (dataDir: string, name: string) => path.join(dataDir, `${name}.secret`)
+
 /** A secret made on first start and kept in the data folder, so no key is built into the code. */
-function keptSecret(dataDir: string, name: string): string {
-  const file = path.join(dataDir, `${name}.secret`)
+function keptSecret(dataDir: string, name: string, makeMissing: boolean): string {
+  const file = secretFile(dataDir, name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  if (!makeMissing) return ''
   const value = randomBytes(32).toString('hex')
   writeFileSync(file, value + '\n', { mode: 0o600 })
   return value

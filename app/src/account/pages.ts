@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const accountPages: PageMap = {
+export const accountPages = {
   login: () => import('./Login.vue'),
   register: () => import('./Register.vue'),
   forget: () => import('./ForgetPassword.vue'),
@@ -15,4 +15,4 @@ export const accountPages: PageMap = {
   editmoneypwd: () => import('./PasswordChange.vue'),
   declare: () => import('./PrivacyStatement.vue'),
   regword: () => import('./ServiceAgreement.vue'),
-}
+} satisfies PageMap

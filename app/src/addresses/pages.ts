@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const addressesPages: PageMap = {
+export const addressesPages = {
   memAddress: () => import('./AddressList.vue'),
   memAddress_add: () => import('./AddressForm.vue'),
-}
+} satisfies PageMap

@@ -1,5 +1,6 @@
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
+import type { Address } from '../pages.ts'
 
 export type Fields = Record<string, string | number | null | undefined>
 
@@ -46,8 +47,8 @@ export interface Screen {
   query(name: string): string | null
   /** values handed over by the opener outside the address */
   readonly extras: Record<string, unknown>
-  open(address: string, opts?: OpenOptions): void
-  replace(address: string): void
+  open(address: Address, opts?: OpenOptions): void
+  replace(address: Address): void
   back(): void
   closeById(id: string): void
   closeOpener(): void

@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const craftPages: PageMap = {
+export const craftPages = {
   jiangren: () => import('./CraftsmanTab.vue'),
   iits: () => import('./ServiceList.vue'),
   iitsde: () => import('./ServiceItem.vue'),
@@ -11,4 +11,4 @@ export const craftPages: PageMap = {
   masterintro: () => import('./MasterProfile.vue'),
   bx_order: () => import('./ServiceOrders.vue'),
   pingjia: () => import('./ServiceEvaluation.vue'),
-}
+} satisfies PageMap

@@ -1,6 +1,6 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const homePages: PageMap = {
+export const homePages = {
   main: () => import('./Home.vue'),
-}
+} satisfies PageMap

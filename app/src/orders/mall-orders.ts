@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import * as orders from '@lumora/contract/orders'
 import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
+import type { Address } from '../pages.ts'
 
 export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价'
 
@@ -25,7 +26,7 @@ export const ORDER_CHANGES: Partial<Record<OrderButton, { ask: string; call: typ
 }
 
 /** Where an order is paid: an order not yet confirmed opens its confirmation first. */
-export function payAddress(o: { Sn: string; confirmed: string; origin: string }): { address: string; id: string } {
+export function payAddress(o: { Sn: string; confirmed: string; origin: string }): { address: Address; id: string } {
   if (o.confirmed === '0') return { address: `bookOrder?pt=${encodeURIComponent(o.origin)}&sn=${encodeURIComponent(o.Sn)}`, id: 'bookOrder' }
   return { address: `gopay?sn=${encodeURIComponent(o.Sn)}`, id: 'gopay' }
 }
@@ -48,7 +49,7 @@ export function openFor(screen: Screen, o: OrderRef, button: OrderButton): boole
   } else if (button === '去评价') screen.open(`goodscomment?sn=${sn}`, { id: 'goodscomment' })
   else if (button === '退货' || button === '仅退款') screen.open(`orderreturn?sn=${sn}`, { id: 'orderreturn' })
   else if (button === '查看物流') {
-    const address = `kuaidi?sn=${encodeURIComponent(o.waybill)}&com=${encodeURIComponent(o.carrier)}`
+    const address: Address = `kuaidi?sn=${encodeURIComponent(o.waybill)}&com=${encodeURIComponent(o.carrier)}`
     screen.open(address, { id: address })
   } else return false
   return true

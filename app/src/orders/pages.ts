@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const ordersPages: PageMap = {
+export const ordersPages = {
   bookOrder: () => import('./OrderConfirmation.vue'),
   myorderlist: () => import('./MallOrders.vue'),
   myallorderlist: () => import('./AllMallOrders.vue'),
@@ -9,4 +9,4 @@ export const ordersPages: PageMap = {
   goodscomment: () => import('./OrderReview.vue'),
   orderdetail: () => import('./OrderDetail.vue'),
   orderreturn: () => import('./OrderReturn.vue'),
-}
+} satisfies PageMap

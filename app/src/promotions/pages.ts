@@ -1,9 +1,9 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const promotionsPages: PageMap = {
+export const promotionsPages = {
   Activelist: () => import('./ActivityList.vue'),
   activede: () => import('./ActivityDetail.vue'),
   ActiveCart: () => import('./ActivityBundle.vue'),
   Active_Share: () => import('./ShareActivities.vue'),
-}
+} satisfies PageMap

@@ -1,7 +1,7 @@
 import type { PageMap } from '../core/pages-type.ts'
 
 /** Screens of this domain by page name. */
-export const walletPages: PageMap = {
+export const walletPages = {
   myamt: () => import('./Balance.vue'),
   Withdrawal: () => import('./Withdrawal.vue'),
   mycard: () => import('./BankCards.vue'),
@@ -9,4 +9,4 @@ export const walletPages: PageMap = {
   myintegrate: () => import('./Points.vue'),
   myfans: () => import('./Family.vue'),
   share: () => import('./Referral.vue'),
-}
+} satisfies PageMap

@@ -16,14 +16,22 @@ export interface DbOptions {
   sqliteFile: string
 }
 
+/** the SQLite file of a data folder */
+export const sqliteFileIn = (dataDir: string) => path.join(dataDir, 'lumora.db')
+
+/** the connection pool of each PostgreSQL database, for the metrics of its use */
+const pools = new WeakMap<Db, pg.Pool>()
+export const poolOf = (db: Db): pg.Pool | undefined => pools.get(db)
+
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     // Whole numbers come back as numbers: counts and sums would otherwise be texts.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    })
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   if (opts.sqliteFile !== ':memory:' && !existsSync(path.dirname(opts.sqliteFile))) {
     throw new Error(`No folder for the database file ${opts.sqliteFile}`)
@@ -47,14 +55,17 @@ export function isPostgres(db: Db): boolean {
 const migrationsDir =
   (globalThis as { __lumoraBuiltMigrations?: string }).__lumoraBuiltMigrations ?? path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+const migrationFiles = () => readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.(ts|mjs)$/.test(f)).sort()
+const migrationName = (file: string) => file.replace(/\.(ts|mjs)$/, '')
+
+/** the names of the migrations this code knows, in order */
+export const migrationNames = (): string[] => migrationFiles().map(migrationName)
+
 /** Every file in the migrations folder whose name starts with a timestamp, in name order. */
 class FolderMigrations implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {}
-    const files = readdirSync(migrationsDir).filter((f) => /^\d{4}-.*\.(ts|mjs)$/.test(f)).sort()
-    for (const f of files) {
-      out[f.replace(/\.(ts|mjs)$/, '')] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
-    }
+    for (const f of migrationFiles()) out[migrationName(f)] = await import(pathToFileURL(path.join(migrationsDir, f)).href)
     return out
   }
 }

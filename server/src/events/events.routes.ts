@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services.ts'
 import { sessionMember } from '../protocol/session.ts'
+import { streamClosed, streamOpened } from '../ops/metrics.ts'
 
 /** how often an idle stream sends a comment, so proxies and phones keep it open */
 const KEEP_ALIVE_MS = 25_000
@@ -36,12 +37,14 @@ export function eventRoutes(app: FastifyInstance, { db, events }: Services): voi
     const keepAlive = setInterval(() => res.write(': ping\n\n'), KEEP_ALIVE_MS)
     keepAlive.unref()
     const end = () => {
+      if (open.has(end)) streamClosed()
       clearInterval(keepAlive)
       unsubscribe()
       open.delete(end)
       res.end()
     }
     open.add(end)
+    streamOpened()
     req.raw.on('close', end)
   })
 }

@@ -8,6 +8,7 @@ import { Refusal } from '../protocol/envelope.ts'
 import { UsageError, type CommandSet } from './command.ts'
 import { accountCommands } from './accounts.commands.ts'
 import { memberCommands } from './members.ts'
+import { opsCommands, runOpsCommand } from '../ops/ops.commands.ts'
 
 const commands: CommandSet = {}
 for (const set of [accountCommands, memberCommands, ...domains.map((d) => d.commands ?? {})]) {
@@ -18,10 +19,13 @@ for (const set of [accountCommands, memberCommands, ...domains.map((d) => d.comm
 }
 
 const [name, ...args] = process.argv.slice(2)
+// backups, restores and the doctor work on the data folder and the configuration, not through the services
+if (name && Object.hasOwn(opsCommands, name)) process.exit(await runOpsCommand(opsCommands[name]!, process.env, args))
 const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined
 if (!command) {
   console.log('Usage: npm run operator -- <command> [--option value ...]\n')
   for (const c of Object.values(commands)) console.log(`  ${c.usage}`)
+  for (const c of Object.values(opsCommands)) console.log(`  ${c.usage}`)
   process.exit(name ? 1 : 0)
 }
 

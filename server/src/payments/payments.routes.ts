@@ -6,6 +6,7 @@ import type { PayableKinds } from './payable.ts'
 import { receivePayment } from './payments.service.ts'
 import { receiveRefundNotification } from './refunds.ts'
 import { SandboxGateway } from './sandbox-gateway.ts'
+import { countPayment } from '../ops/metrics.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -27,7 +28,9 @@ async function notifyRoutes(app: FastifyInstance, services: Services, kinds: Pay
     for (const channel of CHANNELS) {
       const raw = (body: unknown) => (typeof body === 'string' ? body : '')
       scope.post(notifyPath(channel), async (req, reply) => {
-        const a = notifyAnswer(channel, (await receivePayment(services, kinds, channel, raw(req.body))) !== 'rejected')
+        const outcome = await receivePayment(services, kinds, channel, raw(req.body))
+        countPayment(channel, outcome === 'already' ? 'repeated' : outcome)
+        const a = notifyAnswer(channel, outcome !== 'rejected')
         return reply.code(a.status).type(a.type).send(a.body)
       })
       scope.post(refundNotifyPath(channel), async (req, reply) => {

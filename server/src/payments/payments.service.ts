@@ -12,6 +12,7 @@ import { APP_ID, SERIAL, TRADE_NO, buildOrderString, verifyText, type Channel } 
 import { recordRefund, sendRefunds } from './refunds.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
+import { countPayment } from '../ops/metrics.ts'
 
 
 // What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
@@ -86,6 +87,7 @@ export async function payFromBalance(services: Services, orders: PayableOrders, 
       .values({ kind: orders.kind, sn, member_id: member.id, channel: 'balance', trade_no: `balance-${orders.kind}-${sn}`, amount_fen: amount, direction: 'pay', state: 'paid', attempt_id: null, refund_of: null, created_at: nowIso(), settled_at: nowIso() })
       .execute()
   })
+  countPayment('balance', 'paid')
 }
 
 export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'rejected'

@@ -8,6 +8,7 @@ import { APP_ID, TRADE_NO, verifyText, type Channel } from './gateway.ts'
 import { SandboxGateway } from './sandbox-gateway.ts'
 import type { OrderKind } from './payable.ts'
 import type { Payment } from './payments.tables.ts'
+import { countRefund } from '../ops/metrics.ts'
 
 /** The sandbox gateway; it delivers its refund notifications to this backend directly. */
 export function sandboxGateway(services: Services): SandboxGateway {
@@ -94,6 +95,7 @@ async function askGateway(services: Services, refund: Payment): Promise<void> {
   } catch (err) {
     answer = { accepted: false, message: String(err) }
   }
+  countRefund(refund.channel, answer.accepted ? 'sent' : 'refused')
   if (answer.accepted) return
   // the money is still owed: the operator sees the failed refund and asks again
   await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
@@ -163,5 +165,7 @@ export async function receiveRefundNotification(services: Services, channel: Cha
     .where('id', '=', refund.id)
     .where('state', 'in', ['pending', 'failed'])
     .executeTakeFirst()
-  return Number(settled.numUpdatedRows) === 1 ? 'refunded' : 'already'
+  if (Number(settled.numUpdatedRows) !== 1) return 'already'
+  countRefund(channel, 'refunded')
+  return 'refunded'
 }

@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
 import { folderStore } from './folder.ts'
-import { s3Store } from './s3.ts'
+import { s3Store, type S3Options } from './s3.ts'
 
 /**
  * Where the files under /upload/ live: the data folder of one machine, or an S3-compatible bucket
@@ -21,14 +21,19 @@ export interface FileStore {
 /** The store the settings name: the data folder unless STORAGE=s3. */
 export function fileStore(settings: Settings): FileStore {
   if (settings.STORAGE !== 's3') return folderStore(settings.DATA_DIR)
-  return s3Store({
+  return s3Store(s3Options(settings))
+}
+
+/** The bucket of the settings (STORAGE=s3), for the uploads and for what else is kept there (database copies). */
+export function s3Options(settings: Settings): S3Options {
+  return {
     bucket: settings.S3_BUCKET!,
     endpoint: settings.S3_ENDPOINT,
     region: settings.S3_REGION,
     prefix: settings.S3_PREFIX,
     forcePathStyle: settings.S3_FORCE_PATH_STYLE === 'on',
     credentials: settings.S3_ACCESS_KEY_ID ? { accessKeyId: settings.S3_ACCESS_KEY_ID, secretAccessKey: settings.S3_SECRET_ACCESS_KEY! } : undefined,
-  })
+  }
 }
 
 /** longer than any name this server gives, and well inside what every store takes as a name */

@@ -90,13 +90,9 @@ function cut(skip: number, length: number): Transform {
   })
 }
 
-/**
- * Files in an S3-compatible bucket, named by their server path without its leading slash (and the
- * prefix before it). Every backend process reads what any other wrote; the backend serves them
- * itself with the headers the folder store gives, so the bucket need not be public.
- */
-export function s3Store(opts: S3Options): FileStore {
-  const client = new S3Client({
+/** The client of the bucket the options name. */
+export function s3Client(opts: S3Options): S3Client {
+  return new S3Client({
     endpoint: opts.endpoint,
     region: opts.region,
     forcePathStyle: opts.forcePathStyle,
@@ -106,6 +102,15 @@ export function s3Store(opts: S3Options): FileStore {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
   })
+}
+
+/**
+ * Files in an S3-compatible bucket, named by their server path without its leading slash (and the
+ * prefix before it). Every backend process reads what any other wrote; the backend serves them
+ * itself with the headers the folder store gives, so the bucket need not be public.
+ */
+export function s3Store(opts: S3Options): FileStore {
+  const client = s3Client(opts)
   const Bucket = opts.bucket
   const keyOf = (serverPath: string) => {
     if (!isUploadPath(serverPath)) throw new Error(`not an upload path: ${JSON.stringify(serverPath)}`)
