@@ -26,7 +26,7 @@ const pictureNumbers = z
 const step = row({ title: z.string(), time: z.string() })
 const byUsn = z.object({ usn: field.serial('订单号') })
 
-/** The list tabs of the order screens: 0 to 5 one state each (5 returns), 999 every order still shown. */
+/** The list tabs of the order screens: 0 to 5 one state each (5 returns), 999 every order the member keeps. */
 export const ORDER_TABS = [0, 1, 2, 3, 4, 5, 999] as const
 
 /** The shops of an order's goods; `usn` is the order's serial. */
@@ -113,11 +113,20 @@ export const orderList = call('getOrderList', {
     st: field.int('订单状态').refine((n) => (ORDER_TABS as readonly number[]).includes(n), '订单状态不正确'),
     page: field.intOr('页码', 1, 1, 100000),
     num: field.intOr('每页数量', 20, 1, 200),
+    /** a goods name or a part of it, or the serial: only the orders it names */
+    kw: field.text('搜索内容', 40),
   }),
   reply: envelope({
     row: row({
       Sn: z.string(),
+      /** "已关闭" for an order closed for want of payment, as the member reads it */
       status: z.string(),
+      /** why a closed order closed; empty for every other */
+      closereason: z.string(),
+      /** the name of the shop of its goods (the first, when several) */
+      shopname: z.string(),
+      /** "1" when the member may remove it from their lists */
+      deletable: z.enum(['0', '1']),
       num: z.string(),
       totalamount: z.string(),
       agorder: z.enum(['0', '999']),
@@ -135,6 +144,23 @@ export const orderList = call('getOrderList', {
 })
 
 export const cancelOrder = call('orderdel', { auth: true, fields: bySn, reply: envelope() })
+
+/** The member removes a closed, returned or finished order from their lists; the platform keeps it. */
+export const deleteOrder = call('orderhide', { auth: true, fields: bySn, reply: envelope() })
+
+/**
+ * The models of an order go into the cart again, each checked for the shelf, its price of today and
+ * its stock; `liststr` says what became of each line ("已加入购物车", "商品已下架", "库存不足").
+ */
+export const buyAgain = call('orderagain', {
+  methods: ['POST'],
+  auth: true,
+  fields: bySn,
+  reply: envelope({
+    row: row({ GoodsName: z.string(), model: z.string(), added: z.enum(['0', '1']), note: z.string(), price: z.string(), oldprice: z.string() }),
+    fields: { added: z.number() },
+  }),
+})
 
 export const confirmReceipt = call('orderconfirm', { auth: true, fields: bySn, reply: envelope() })
 
@@ -156,6 +182,11 @@ export const orderDetail = call('orderinfo', {
     row: row({
       Sn: z.string(),
       status: z.string(),
+      closereason: z.string(),
+      shopname: z.string(),
+      deletable: z.enum(['0', '1']),
+      /** "1" when receipt was confirmed by the backend after the days allowed */
+      autoreceived: z.enum(['0', '1']),
       origin: z.string(),
       confirmed: z.enum(['0', '1']),
       payleft: z.number(),

@@ -147,5 +147,6 @@ export const referral = call('Share', {
   send: 'POST',
   auth: true,
   fields: z.object({}),
-  reply: envelope({ fields: { Mobile: z.string(), ewm: z.string(), hdimg: z.string() } }),
+  /** `link` is the registration address the poster's QR code holds, for "复制链接" to copy the same */
+  reply: envelope({ fields: { Mobile: z.string(), ewm: z.string(), hdimg: z.string(), link: z.string() } }),
 })

@@ -81,7 +81,12 @@ describe('the operator console', () => {
     const sn = await openFirstOrder(kefu, '已付款')
     await kefu.page.getByRole('button', { name: '发货' }).click()
     await dialog(kefu).getByPlaceholder('字母和数字').fill('SF2026122401')
-    await dialog(kefu).getByPlaceholder('每行一条，例如：已揽收').fill('已揽收\n运输中，发往上海转运中心')
+    // each event its own time and text: the second one happened at a time of its own
+    await dialog(kefu).getByLabel('第1条的内容').fill('已揽收')
+    await dialog(kefu).getByRole('button', { name: '添加一条' }).click()
+    await dialog(kefu).getByLabel('第2条的时间').fill('2026-12-24 09:30')
+    await dialog(kefu).getByLabel('第2条的时间').press('Enter')
+    await dialog(kefu).getByLabel('第2条的内容').fill('运输中，发往上海转运中心')
     await kefu.shot('ship')
     await dialog(kefu).getByRole('button', { name: '确认发货' }).click()
     await expect.poll(() => kefu.page.locator('.el-descriptions').innerText()).toContain('待确认')
@@ -94,6 +99,8 @@ describe('the operator console', () => {
     const card = topScreen(r.page).locator('.order-card').filter({ hasText: sn })
     await card.getByText('查看物流', { exact: true }).click()
     await expect.poll(() => topScreen(r.page).innerText()).toContain('运输中，发往上海转运中心')
+    // the text and its own time, each on its own line
+    await expect.poll(() => topScreen(r.page).locator('.time').allInnerTexts()).toContain('2026-12-24 09:30:00')
     await r.shot('member-tracks-parcel')
   })
 

@@ -59,6 +59,8 @@ const schema = z.object({
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** how long a mall order stays unpaid before it is cancelled and gives back its coupon and stock */
   UNPAID_ORDER_MINUTES: z.coerce.number().int().min(1).max(10080).default(30),
+  /** a shipped mall order whose receipt the member has not confirmed is confirmed this many days after shipping */
+  ORDER_AUTO_RECEIVE_DAYS: z.coerce.number().min(0).default(10),
   /** 64 hex digits: the key that encrypts bank card numbers; shared by every backend process */
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   /** 64 hex digits: the key of the funds passwords' keyed hashes; shared by every backend process */

@@ -3,7 +3,8 @@ import { acceptReturn, askReturn } from '../src/orders/orders.service.ts'
 import { markOrderPaid } from '../src/orders/order-payment.ts'
 import { createOrder } from '../src/orders/order-builder.ts'
 import { seedChannelPayment } from '../src/payments/payments.service.ts'
-import { HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
+import { HOT_WORD_MEMBERS, HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
+import { newMember } from './reliability/fixtures.ts'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { appWithDemoMembers, demoGoods, submitAsOffered } from './orders-fixtures.ts'
 
@@ -72,7 +73,7 @@ describe('sales counts under parallel payments', () => {
       Array.from({ length: 8 }, (_, i) =>
         t.db.transaction().execute(async (tx) => {
           const lines = [{ goodsId: a.id, model: a.model, num: 2 }, { goodsId: b.id, model: b.model, num: 1 }, { goodsId: c.id, model: c.model, num: 1, isGift: true }]
-          const o = await createOrder(tx, memberId, 'cart', i % 2 ? lines : [...lines].reverse())
+          const o = await createOrder(tx, memberId, 'cart', i % 2 ? lines : [...lines].reverse(), { payMinutes: 30 })
           await tx.updateTable('orders').set({ submitted_at: new Date().toISOString() }).where('id', '=', o.id).execute()
           return tx.selectFrom('orders').select(['id', 'total_fen']).where('id', '=', o.id).executeTakeFirstOrThrow()
         }),
@@ -144,11 +145,18 @@ describe('search by several words', () => {
     expect(await names(keywords)).toEqual(expected)
   })
 
-  it('offers the most searched words that found goods, or the operator\'s own', async () => {
-    for (const keywords of ['净化器', '净化器', '净化器', '地板', '地板', '没有这种东西', '没有这种东西', '没有这种东西', '没有这种东西']) await cells('seach', { keywords })
+  it('offers the words that found goods for many members, never one visitor\'s, or the operator\'s own', async () => {
+    await t.db.deleteFrom('search_terms').execute()
+    const members = await Promise.all(Array.from({ length: HOT_WORD_MEMBERS + 1 }, () => newMember(t)))
+    const search = (who: Caller, keywords: string) => who('seach', { keywords })
+    // one member and every signed-out visitor search one word again and again, all at once
+    await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? search(members[0]!.call, '橡木') : cells('seach', { keywords: '橡木' }))))
+    await Promise.all(members.map((m) => search(m.call, '净化器')))
+    await Promise.all(members.slice(0, HOT_WORD_MEMBERS).map((m) => search(m.call, '地板')))
+    await Promise.all(members.map((m) => search(m.call, '没有这种东西')))
     const hot = (await get('hotwords')).liststr.map((w: { word: string }) => w.word)
-    expect(hot.slice(0, 2)).toEqual(['净化器', '地板'])
-    expect(hot).not.toContain('没有这种东西')
+    expect(hot).toEqual(['净化器', '地板'])
+    expect((await t.db.selectFrom('search_terms').select('members').where('term', '=', '橡木').executeTakeFirstOrThrow()).members).toBe(1)
     await t.db.insertInto('kv').values({ key: HOT_WORDS_KEY, value: '新风，滤网\n 地板 ' }).execute()
     expect((await get('hotwords')).liststr).toEqual([{ word: '新风' }, { word: '滤网' }, { word: '地板' }])
   })

@@ -18,7 +18,7 @@ const asOperator = (method: 'GET' | 'POST', url: string, body?: object, token = 
 
 describe('the operator API', () => {
   it.each([
-    ['orders', 'POST', '/operator/orders/ship', { sn: 'not a serial', com: 'sf', waybill: 'SF1' }, '参数sn不正确'],
+    ['orders', 'POST', '/operator/orders/ship', { sn: 'not a serial', com: 'sf', waybill: 'SF1' }, '订单号不正确'],
     ['coupons', 'POST', '/operator/orders/coupons', { phone: '13800000001', title: '', amount: '1' }, '请填写券名'],
     ['payments', 'GET', '/operator/payments?kind=everything', undefined, '参数kind不正确'],
     ['promotions', 'POST', '/operator/activities/delete', { id: 'x' }, '编号不正确'],

@@ -32,8 +32,12 @@ const cartRowOf = async (who: 'second' | 'third', goodsId: number) =>
     .where('members.phone', '=', who === 'second' ? '13800000002' : '13800000003')
     .where('cart_rows.goods_id', '=', goodsId)
     .executeTakeFirst()
-const age = (sn: string, minutes: number) =>
-  t.db.updateTable('orders').set({ created_at: addSeconds(nowIso(), -minutes * 60) }).where('sn', '=', sn).execute()
+/** Makes the order as old as that, its deadline with it. */
+const age = (sn: string, minutes: number) => {
+  const createdAt = addSeconds(nowIso(), -minutes * 60)
+  const payBy = addSeconds(createdAt, t.services.settings.UNPAID_ORDER_MINUTES * 60)
+  return t.db.updateTable('orders').set({ created_at: createdAt, pay_by: payBy }).where('sn', '=', sn).execute()
+}
 
 describe('stock', () => {
   it('gives the last piece to one of two members racing for it, from the goods detail and from the cart', async () => {

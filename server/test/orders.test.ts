@@ -35,7 +35,7 @@ describe('order confirmation', () => {
     // Cancelling gives the coupon back.
     expect(await second('orderdel', { sn })).toMatchObject({ code: '0' })
     expect(await second('getcoupon', { usn: other })).toMatchObject({ code: '0', amt: '28' })
-    expect(await second('getOrderDetail', { sn })).toMatchObject({ code: '2', msg: '订单不存在' })
+    expect((await second('getOrderDetail', { sn })).liststr[0]).toMatchObject({ status: '已取消' })
   })
 
   it('accepts the display form of a large coupon', async () => {

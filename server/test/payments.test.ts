@@ -305,6 +305,42 @@ describe('a payment that finds its order paid, cancelled or changed', () => {
     expect(sum).toBe(balance)
   })
 
+  const pastDeadline = async (sn: string) => {
+    await t.db.updateTable('orders').set({ pay_by: new Date(Date.now() - 1000).toISOString() }).where('sn', '=', sn).execute()
+    return async () => undefined
+  }
+  const offShelf = async (sn: string) => {
+    const order = await orderRow(sn)
+    const line = await t.db.selectFrom('order_items').select('goods_id').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    await t.db.updateTable('goods').set({ on_shelf: 0 }).where('id', '=', line.goods_id).execute()
+    return () => t.db.updateTable('goods').set({ on_shelf: 1 }).where('id', '=', line.goods_id).execute()
+  }
+  it.each([
+    ['past its deadline', pastDeadline, '订单已超过支付时间'],
+    ['of goods taken off the shelf', offShelf, '商品已下架'],
+  ])('is refused by the balance and refunded from a channel for an order %s, the order left unpaid', async (_case, spoil, refusal) => {
+    const id = await memberId(t, '13800000001')
+    await credit(t.db, { memberId: id, account: 'balance', amount: 19900, kind: '充值' })
+    const sn = await submittedOrder(demo)
+    const { body } = await orderString(demo, 'alipay', sn)
+    const restore = await spoil(sn)
+    const before = await balanceOf('13800000001')
+    const paymentsBefore = await allPayments()
+    const [byBalance] = await Promise.all([demo('orderpay', { sn, pwd: fundsPassword }), demo('orderpay', { sn, pwd: fundsPassword })])
+    expect(byBalance).toMatchObject({ code: '2' })
+    expect(byBalance.msg).toContain(refusal)
+    expect(await balanceOf('13800000001')).toBe(before)
+    expect(await allPayments()).toBe(paymentsBefore)
+    expect((await orderString(demo, 'wxpay', sn)).body).toContain(refusal)
+    // the order string made before is still paid at the gateway: the money goes back
+    expect(await confirm('alipay', body)).toMatchObject({ code: '9000' })
+    expect(await orderRow(sn)).toMatchObject({ status: '未付款', paid_at: null })
+    const m = await expectSurplusesRefunded(sn)
+    expect(m.surplus).toHaveLength(1)
+    expect(m.kept).toBe(0)
+    await restore()
+  })
+
   it('is refunded in full when the order was cancelled meanwhile, and the coupon stays free', async () => {
     const couponId = await giveCoupon(t, '13800000002', 20, 1000)
     const sn = await submittedOrder(second, BIG)
@@ -529,14 +565,17 @@ describe('returns and tracking', () => {
     const sn = await submittedOrder(second)
     expect((await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1' })).statusCode).toBe(409)
     await second('orderpay', { sn, pwd: fundsPassword })
-    const ship = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1', events: ['已揽收', { time: '2026-12-22 10:00', context: '运输中' }] })
+    const ship = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1', events: ['已揽收', { time: '2026-12-22 10:00', context: '运输中' }, '2026-12-22 23:00 到达上海转运中心'] })
     expect(ship.json()).toMatchObject({ code: '0' })
     const row = (await second('getOrderList', { st: 2 })).liststr.find((o: any) => o.Sn === sn)
     expect(row).toMatchObject({ status: '待确认', memId: 'yunda', erweima: 'YD1' })
     const track = await t.app.inject({ url: '/synquery.php?com=yunda&sn=YD1&mb=' })
-    expect(track.json()).toMatchObject({ status: '200', data: [{ context: '已揽收' }, { time: '2026-12-22 10:00:00', context: '运输中' }] })
+    // a line typed with its own time keeps that time, apart from its text
+    expect(track.json()).toMatchObject({ status: '200', data: [{ context: '已揽收' }, { time: '2026-12-22 23:00:00', context: '到达上海转运中心' }, { time: '2026-12-22 10:00:00', context: '运输中' }] })
     expect((await t.app.inject({ url: '/synquery.php?com=yunda&sn=NONE&mb=' })).json()).toMatchObject({ status: '201', message: '暂无物流信息' })
-    expect((await op('/operator/orders/ship', { sn, com: 'yun da', waybill: 'YD1' })).statusCode).toBe(400)
+    const refused = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD 1' })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().msg).toBe('运单号只能是字母和数字')
   })
 
   it('issues a coupon to a member', async () => {

@@ -83,6 +83,7 @@ describe('goods stock', () => {
 })
 
 describe('orders of one hot goods', () => {
+  const PAY = { payMinutes: 30 }
   const hotModel = async () =>
     t.db
       .selectFrom('goods_models')
@@ -102,7 +103,7 @@ describe('orders of one hot goods', () => {
     const sold = Number(await ordersOf(hot.modelId))
     const members = await memberIds()
     const outcomes = await Promise.allSettled(
-      Array.from({ length: 12 }, (_, i) => placeOrder(t.db, members[i % members.length]!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }])),
+      Array.from({ length: 12 }, (_, i) => placeOrder(t.db, members[i % members.length]!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }], PAY)),
     )
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5)
     expect(outcomes.flatMap((o) => (o.status === 'rejected' ? [refusalOf(o.reason)] : []))).toEqual(Array(7).fill('库存不足'))
@@ -116,7 +117,7 @@ describe('orders of one hot goods', () => {
     await t.db.updateTable('goods').set({ on_shelf: 0 }).where('id', '=', hot.goodsId).execute()
     try {
       // the hold takes the pieces, then the order refuses the goods as off the shelf
-      const err = await placeOrder(t.db, member!, 'goods', [{ goodsId: hot.goodsId, model: hot.model, num: 2 }]).catch((e: unknown) => e)
+      const err = await placeOrder(t.db, member!, 'goods', [{ goodsId: hot.goodsId, model: hot.model, num: 2 }], PAY).catch((e: unknown) => e)
       expect(err).toBeInstanceOf(OrderLineError)
     } finally {
       await t.db.updateTable('goods').set({ on_shelf: 1 }).where('id', '=', hot.goodsId).execute()
@@ -138,7 +139,7 @@ describe('orders of one hot goods', () => {
     if (!hold) return // SQLite takes the pieces inside the order's transaction: no hold to go stale
     expect(await stockOf([hot.modelId])).toEqual([3])
     await releaseStaleHolds(t.db, -60)
-    const late = await t.db.transaction().execute((tx) => createOrder(tx, member!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }], { hold })).catch((e: unknown) => e)
+    const late = await t.db.transaction().execute((tx) => createOrder(tx, member!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }], { ...PAY, hold })).catch((e: unknown) => e)
     expect(late).toBeInstanceOf(Error)
     expect([await stockOf([hot.modelId]), await holds()]).toEqual([[4], 0])
   })

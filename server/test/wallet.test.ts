@@ -134,15 +134,18 @@ describe('bank cards', () => {
     [{ pwd: 'wrong-1' }, '资金密码错误，还可尝试4次'],
     // a card that cannot be bound costs no password attempt
     [{ cardnum: '12345', pwd: 'wrong-1' }, '银行卡号位数不正确'],
+    // a card number whose issuer is known binds only at that bank
+    [{ cardnum: '6225881234567898', bankname: '中国银行' }, '该卡号属于中国招商银行，请选择正确的开户银行'],
+    [{ cardnum: '6225881234567898', bankname: '中国银行', pwd: 'wrong-1' }, '该卡号属于中国招商银行，请选择正确的开户银行'],
   ])('refuses a bad card or funds password %o and stores nothing', async (change, msg) => {
     const before = await t.db.selectFrom('bank_cards').select('id').execute()
-    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行', pwd, ...change })
+    const r = await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd, ...change })
     expect(r).toMatchObject({ code: '2', msg })
     expect(await t.db.selectFrom('bank_cards').select('id').execute()).toHaveLength(before.length)
   })
 
   it('binds no card for a member without a funds password, nor after five wrong ones', async () => {
-    const card = { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国银行' }
+    const card = { edt: 0, cardname: '周木匠', cardnum: '6222020200112233446', bankname: '中国工商银行' }
     const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => zhou('bindBank', { ...card, pwd: `wrong-${i}` })))
     // five are checked: four say how many tries are left, the fifth and the rest that the limit is passed
     expect(replies.filter((r) => r.msg === FUNDS_LOCKED)).toHaveLength(8)
@@ -277,7 +280,7 @@ describe('withdrawals', () => {
   })
 
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
-    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国银行', pwd })).toMatchObject({ code: '0' })
+    expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国建设银行', pwd })).toMatchObject({ code: '0' })
     const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     const id = await memberId('13800000002')
     const start = (await ledgerOf('13800000002')).balance
@@ -390,6 +393,8 @@ describe('family and referral', () => {
     expect([png.width, png.height]).toEqual([750, 1334])
     const kept = await t.db.selectFrom('referral_posters').selectAll().executeTakeFirstOrThrow()
     expect(kept.link).toBe(`${t.services.settings.origin}/H5/reg.aspx?un=13800000001`)
+    // "复制链接" copies the address the QR code holds
+    expect(r.link).toBe(kept.link)
   })
 
   it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {

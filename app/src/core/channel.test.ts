@@ -59,7 +59,7 @@ describe('calls of the contract', () => {
     const s = await mountScreen(SettingReader, { address, calls: [fake] })
     expect(s.text()).toBe(shown)
     expect(s.host.named('alert').map((c) => c.args[0])).toEqual(alerts)
-    expect(s.nav).toEqual(alerts.length ? [{ op: 'replace', address: 'login' }] : [])
+    expect(s.nav).toEqual(alerts.length ? [{ op: 'signIn' }] : [])
   })
 
   it('fails the test when a fake reply is no reply the backend sends', async () => {

@@ -1,4 +1,5 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, watch, type InjectionKey } from 'vue'
+import { holdBack, releaseOverlaysOf } from './overlays.ts'
 import type { Host } from '../host/host.ts'
 import { createApi, type ReplyHooks, type Transport } from './channel.ts'
 import { SerialQueue } from './queue.ts'
@@ -13,6 +14,8 @@ export interface Navigator {
   closeOpener(from: string): void
   reload(from: string): void
   fire(from: string, event: ScreenEvent): void
+  /** opens the login screen over this screen, which loads again once signed in and closes if not */
+  signIn(from: string): void
 }
 
 interface ScreenEntryInfo {
@@ -28,6 +31,8 @@ interface ScreenHooks {
   listeners: Map<ScreenEvent, Step[]>
   beforeBack: Step[]
   readySteps: Step[]
+  /** steps run when the screen comes back into view */
+  shownSteps: Step[]
   ready: boolean
   queue: SerialQueue
   timers: Set<() => void>
@@ -40,6 +45,8 @@ export interface ScreenRuntime {
   markReady(): void
   /** the screen ends: drop its queue, timers and listeners */
   end(): void
+  /** the screen is in view again after another covered it */
+  shownAgain(): void
 }
 
 export const screenKey: InjectionKey<Screen> = Symbol('screen')
@@ -83,16 +90,20 @@ export function createScreenRuntime(opts: {
 }): ScreenRuntime {
   const { entry, nav, host } = opts
   const queue = new SerialQueue()
-  const hooks: ScreenHooks = { listeners: new Map(), beforeBack: [], readySteps: [], ready: false, queue, timers: new Set() }
+  const hooks: ScreenHooks = { listeners: new Map(), beforeBack: [], readySteps: [], shownSteps: [], ready: false, queue, timers: new Set() }
   const enqueue = (step: () => void | Promise<void>) => queue.push(step)
   const from = entry.key
   let signInRequired = false
+  // several calls of one load may meet code "1": the member is asked once
+  let askedSignIn = false
   const replyHooks: Partial<ReplyHooks> = {
-    // what the screens of signed-in members do on code "1": tell, then give this place to the login screen
+    // what the screens of signed-in members do on code "1": tell, then lead to the login screen and back
     async notSignedIn() {
       if (!signInRequired) return false
+      if (askedSignIn) return true
+      askedSignIn = true
       await host.alert('请登录')
-      nav.replace(from, 'login')
+      nav.signIn(from)
       return true
     },
   }
@@ -137,6 +148,22 @@ export function createScreenRuntime(opts: {
     after: (ms, step) => timer(ms, step, false),
     every: (ms, step) => timer(ms, step, true),
     requireSignIn: () => void (signInRequired = true),
+    backCloses(shown, close = () => (shown.value = false)) {
+      let release: (() => void) | null = null
+      watch(
+        shown,
+        (now) => {
+          if (now && !release) release = holdBack(from, close)
+          else if (!now && release) {
+            release()
+            release = null
+          }
+        },
+        { immediate: true },
+      )
+    },
+    holdBack: (close) => holdBack(from, close),
+    onShown: (step) => void hooks.shownSteps.push(step),
     api,
     host,
   }
@@ -153,6 +180,10 @@ export function createScreenRuntime(opts: {
       queue.stop()
       for (const cancel of [...hooks.timers]) cancel()
       hooks.listeners.clear()
+      releaseOverlaysOf(from)
+    },
+    shownAgain() {
+      for (const step of hooks.shownSteps) enqueue(step)
     },
   }
 }

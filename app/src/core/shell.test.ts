@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
+import { holdBack } from './overlays.ts'
 import { Shell } from './shell.ts'
 import { createTestHost } from '../host/test-host.ts'
 import { createScreenRuntime } from './context.ts'
@@ -119,3 +121,93 @@ describe('screen stack', () => {
     expect(left()).toBe(1)
   })
 })
+
+describe('the back key', () => {
+  it('closes the newest overlay of the top screen or of the host, one a press, and only then the screen', async () => {
+    const { shell, mountAll } = makeShell()
+    shell.open(shell.top!.mount, 'goodsinfo?id=1', {})
+    mountAll()
+    const goods = shell.top!
+    const sheet = ref(false)
+    const picture = ref(false)
+    const closed: string[] = []
+    const scope = effectScope()
+    scope.run(() => {
+      goods.runtime!.screen.backCloses(sheet)
+      goods.runtime!.screen.backCloses(picture, () => {
+        closed.push('picture')
+        picture.value = false
+      })
+    })
+    sheet.value = true
+    await nextTick()
+    picture.value = true
+    await nextTick()
+    const releaseDialog = holdBack(null, () => closed.push('dialog'))
+    shell.backFromTop()
+    expect(closed).toEqual(['dialog'])
+    shell.backFromTop()
+    await nextTick()
+    expect([closed, sheet.value, picture.value]).toEqual([['dialog', 'picture'], true, false])
+    shell.backFromTop()
+    await nextTick()
+    expect(sheet.value).toBe(false)
+    expect(shell.top).toBe(goods)
+    // an overlay closed by its own button is forgotten: the next press goes back
+    sheet.value = true
+    await nextTick()
+    sheet.value = false
+    await nextTick()
+    shell.backFromTop()
+    expect(shell.stack.map((e) => e.id)).toEqual(['main'])
+    releaseDialog()
+    scope.stop()
+  })
+
+  it('leaves the overlays of a screen beneath alone', async () => {
+    const { shell, mountAll } = makeShell()
+    shell.open(shell.top!.mount, 'goodsinfo?id=1', {})
+    mountAll()
+    const goods = shell.top!
+    const sheet = ref(true)
+    const scope = effectScope()
+    scope.run(() => goods.runtime!.screen.backCloses(sheet))
+    shell.open(goods.mount, 'login?then=back', { id: 'login' })
+    shell.backFromTop()
+    expect(shell.top).toBe(goods)
+    expect(sheet.value).toBe(true)
+    scope.stop()
+  })
+})
+
+describe('a screen that needs a member', () => {
+  const waiting = () => {
+    const made = makeShell()
+    made.shell.open(made.shell.top!.mount, 'mycoupon', {})
+    made.mountAll()
+    const coupons = made.shell.top!
+    made.shell.signIn(coupons.mount)
+    made.shell.signIn(coupons.mount)
+    made.mountAll()
+    return { ...made, coupons }
+  }
+
+  it('opens the login screen over itself once, and loads again when the member signed in there', () => {
+    const { shell, ids, coupons } = waiting()
+    expect(ids()).toEqual(['main', 'mycoupon', 'login'])
+    const login = shell.top!
+    expect(login.address).toBe('login?then=back')
+    const mount = coupons.mount
+    shell.fire(login.mount, 'loginout')
+    shell.back(login.mount)
+    expect(ids()).toEqual(['main', 'mycoupon'])
+    expect(shell.top!.mount).not.toBe(mount)
+  })
+
+  it('closes too when the member goes back from the login screen without signing in', () => {
+    const { shell, ids } = waiting()
+    shell.backFromTop()
+    expect(ids()).toEqual(['main'])
+  })
+})
+

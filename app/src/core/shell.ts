@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Host } from '../host/host.ts'
 import type { Navigator, ScreenRuntime } from './context.ts'
 import { pageOf } from './context.ts'
+import { closeNewestOverlay } from './overlays.ts'
 import type { OpenOptions, ScreenEvent } from './types.ts'
 
 /** One place of the stack. `slot` stays with the place; `mount` changes at every reload or replace. */
@@ -15,6 +16,8 @@ export interface StackEntry {
   animation?: OpenOptions['animation']
   /** called once when the screen has loaded (closes the waiting indicator) */
   onLoaded?: () => void
+  /** the screen needs a member: the login screen was opened over it ('asked'), and the member signed in ('done') */
+  signIn?: 'asked' | 'done'
   runtime?: ScreenRuntime
 }
 
@@ -71,6 +74,27 @@ export class Shell implements Navigator {
     const i = this.stack.indexOf(e)
     if (i >= 0) this.stack.splice(i, 1)
     if (this.stack.length === 0) this.start()
+    this.afterSignIn()
+  }
+
+  /**
+   * A screen that waited for a sign-in is in view again: it loads afresh for the member who signed
+   * in, or, when the member came back without signing in, it goes back too (it has nothing to show).
+   */
+  private afterSignIn(): void {
+    const top = this.top
+    if (!top?.signIn) return
+    const signedIn = top.signIn === 'done'
+    top.signIn = undefined
+    if (signedIn) this.reload(top.mount)
+    else this.back(top.mount)
+  }
+
+  signIn(from: string): void {
+    const e = this.find(from)
+    if (!e || e.signIn) return
+    e.signIn = 'asked'
+    this.open(from, 'login?then=back', { id: 'login', waiting: false })
   }
 
   open(from: string, address: string, o: OpenOptions): void {
@@ -125,9 +149,10 @@ export class Shell implements Navigator {
     })
   }
 
-  /** the phone's back key: goes back from the top screen */
+  /** the phone's back key: closes the newest overlay of the top screen, or else goes back from it */
   backFromTop(): void {
     const top = this.top
+    if (closeNewestOverlay(top?.mount)) return
     if (top) this.back(top.mount)
   }
 
@@ -147,6 +172,7 @@ export class Shell implements Navigator {
     const e = this.find(from)
     if (!e || e.openerSlot === null) return
     const opener = this.stack.find((x) => x.slot === e.openerSlot)
+    if (event === 'loginout' && opener?.signIn) opener.signIn = 'done'
     const rt = opener?.runtime
     if (!rt) return
     for (const step of rt.hooks.listeners.get(event) ?? []) rt.hooks.queue.push(step)

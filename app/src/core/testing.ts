@@ -92,6 +92,7 @@ type NavCall =
   | { op: 'back' | 'closeOpener' | 'reload' }
   | { op: 'closeById'; id: string }
   | { op: 'fire'; event: ScreenEvent }
+  | { op: 'signIn' }
 
 export interface MountedScreen {
   wrapper: VueWrapper
@@ -164,6 +165,7 @@ export async function mountScreen(
     closeOpener: () => void nav.push({ op: 'closeOpener' }),
     reload: () => void nav.push({ op: 'reload' }),
     fire: (_f, event) => void nav.push({ op: 'fire', event }),
+    signIn: () => void nav.push({ op: 'signIn' }),
   }
 
   const runtime = createScreenRuntime({

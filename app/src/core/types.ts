@@ -1,3 +1,4 @@
+import type { Ref } from 'vue'
 import type { CallSpec, FieldsOf, ReplyOf, RowOf } from '@lumora/contract/define'
 import type { Host } from '../host/host.ts'
 import type { Address } from '../pages.ts'
@@ -66,10 +67,21 @@ export interface Screen {
   after(ms: number, step: Step): () => void
   every(ms: number, step: Step): () => void
   /**
-   * Code "1" (not signed in) on this screen's calls of the contract shows "请登录", then the login
-   * screen takes this place and the call counts as failed. Without it code "1" is a refusal like any other.
+   * This screen needs a member: code "1" (not signed in, or the session ended) on its calls of the
+   * contract shows "请登录" and opens the login screen over it; the call counts as failed. Once signed
+   * in the member comes back here and the screen loads again; going back without signing in closes
+   * it too. Without it code "1" is a refusal like any other.
    */
   requireSignIn(): void
+  /**
+   * The back key closes this overlay while `shown` is true (by setting it false, or by `close`),
+   * and only it: the screen stays.
+   */
+  backCloses(shown: Ref<boolean>, close?: () => void): void
+  /** Keeps an overlay opened by a function (a picture preview) for the back key; gives its release. */
+  holdBack(close: () => void): () => void
+  /** runs the step whenever this screen comes back into view after another screen covered it */
+  onShown(step: Step): void
   readonly api: Api
   readonly host: Host
 }

@@ -144,7 +144,7 @@ describe('first booking step', () => {
     await s.wrapper.find('textarea').setValue('x')
     await s.tap('确认')
     expect(s.host.named('alert').map((c) => c.args[0])).toEqual(['请登录'])
-    expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
+    expect(s.nav).toEqual([{ op: 'signIn' }])
   })
 })
 

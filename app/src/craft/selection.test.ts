@@ -124,7 +124,7 @@ describe('master selection', () => {
   it('sends a member without a session to the login screen', async () => {
     const s = await selection([answer(craft.orderDetail, refusal('1', '请先登录'))])
     expect(s.host.named('alert')[0]!.args[0]).toBe('请登录')
-    expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
+    expect(s.nav).toEqual([{ op: 'signIn' }])
   })
 })
 

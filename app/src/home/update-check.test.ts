@@ -3,7 +3,7 @@ import { createScreenRuntime, type Navigator } from '../core/context.ts'
 import { createTestHost } from '../host/test-host.ts'
 import { runUpdateCheck } from './update-check.ts'
 
-const nowhere: Navigator = { open() {}, replace() {}, back() {}, closeById() {}, closeOpener() {}, reload() {}, fire() {} }
+const nowhere: Navigator = { open() {}, replace() {}, back() {}, closeById() {}, closeOpener() {}, reload() {}, fire() {}, signIn() {} }
 const newer = { version: '1.4.0', title: '发现新版本', note: '修复问题', url: 'https://example.com/lumora.apk' }
 
 /** The check against a backend answering this body: also forms our backend never sends, as another may. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { holdBack } from '../core/overlays.ts'
 
 /** In-page dialogs of the web host that Vant offers only as components: they render in HostLayer.vue. */
 export const layer = reactive({
@@ -21,9 +22,11 @@ let waitingIds = 0
 
 export function openSheet(opts: { title?: string; actions: string[]; cancel?: string }): Promise<number | null> {
   layer.sheet?.resolve(null)
-  return new Promise((resolve) => {
+  // the back key closes the sheet as a cancel, and nothing beneath it
+  const release = holdBack(null, () => closeSheet(null))
+  return new Promise<number | null>((resolve) => {
     layer.sheet = { title: opts.title, actions: opts.actions, cancel: opts.cancel ?? '取消', resolve }
-  })
+  }).finally(release)
 }
 
 export function closeSheet(choice: number | null): void {
@@ -34,9 +37,10 @@ export function closeSheet(choice: number | null): void {
 
 export function openPrompt(opts: { title: string; message?: string; placeholder?: string; masked?: boolean; maxLength?: number; buttons?: [string, string] }): Promise<string | null> {
   layer.prompt?.resolve(null)
-  return new Promise((resolve) => {
+  const release = holdBack(null, () => closePrompt(false))
+  return new Promise<string | null>((resolve) => {
     layer.prompt = { ...opts, masked: opts.masked ?? false, buttons: opts.buttons ?? ['确定', '取消'], value: '', resolve }
-  })
+  }).finally(release)
 }
 
 export function closePrompt(confirmed: boolean): void {

@@ -1,4 +1,5 @@
-import { showConfirmDialog, showDialog, showToast } from 'vant'
+import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
+import { holdBack } from '../core/overlays.ts'
 import type { Host } from './host.ts'
 import { layer, openPrompt, openSheet, showWaiting } from './layer.ts'
 import { paymentChannels, payWithSandbox } from './web-payment.ts'
@@ -56,22 +57,30 @@ function chooseFile(source: 'camera' | 'gallery'): Promise<string | null> {
   })
 }
 
+/** A dialog open until `answer` settles: the back key closes it as a cancel, and nothing beneath it. */
+function heldByBackKey<T>(answer: Promise<T>): Promise<T> {
+  const release = holdBack(null, () => closeDialog())
+  return answer.finally(release)
+}
+
 export function createWebHost(opts: { apidomain: string; appId: string; version: string }): Host {
   const statusMeta = () => document.querySelector('meta[name="theme-color"]')
   return {
     toast: (text, duration = 'short') => void showToast({ message: text, duration: duration === 'long' ? 3500 : 2000, wordBreak: 'break-word' }),
-    alert: async (message, o = {}) => {
-      await showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定' }).catch(() => undefined)
-    },
+    alert: (message, o = {}) =>
+      heldByBackKey(showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定', closeOnPopstate: false }).then(() => undefined, () => undefined)),
     confirm: (message, o = {}) =>
-      showConfirmDialog({
-        message,
-        title: o.title,
-        confirmButtonText: o.buttons?.[0] ?? '确定',
-        cancelButtonText: o.buttons?.[1] ?? '取消',
-      }).then(
-        () => true,
-        () => false,
+      heldByBackKey(
+        showConfirmDialog({
+          message,
+          title: o.title,
+          confirmButtonText: o.buttons?.[0] ?? '确定',
+          cancelButtonText: o.buttons?.[1] ?? '取消',
+          closeOnPopstate: false,
+        }).then(
+          () => true,
+          () => false,
+        ),
       ),
     prompt: (o) => openPrompt(o),
     actionSheet: (o) => openSheet(o),

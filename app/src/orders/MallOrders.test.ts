@@ -7,7 +7,7 @@ import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 type OrderRow = RowOf<typeof orders.orderList>
 const order = (Sn: string, status: string, extra: Partial<OrderRow> = {}): OrderRow => ({
-  Sn, status, num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', createtime: '2026-12-24 10:00:00', confirmed: '1', origin: 'goods', payleft: 0, ...extra,
+  Sn, status, closereason: '', shopname: '蓝野家居', deletable: '0', num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', createtime: '2026-12-24 10:00:00', confirmed: '1', origin: 'goods', payleft: 0, ...extra,
 })
 const goodsLine = (usn: string): RowOf<typeof orders.orderGoods> => ({ Id: '1', goodsid: '7', shopid: '1', PicPath1: '/g.svg', GoodsName: `货${usn}`, model: '标准', price: '198', num: '2' })
 

@@ -7,7 +7,7 @@ import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
 
 const unpaidDetail = {
-  Sn: 'S1', status: '未付款', origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
+  Sn: 'S1', status: '未付款', closereason: '', shopname: '蓝野家居', deletable: '0' as const, autoreceived: '0' as const, origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
   coupon: '0', coupontitle: '', totalamount: '392', giftname: '', giftpic: '', payway: '', paytime: '', carrier: '', carriername: '', waybill: '',
   returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [],
 }

@@ -6,7 +6,7 @@ import OrderReturn from './OrderReturn.vue'
 import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 const detail = (extra: Partial<RowOf<typeof orders.orderDetail>> = {}): RowOf<typeof orders.orderDetail> => ({
-  Sn: 'S1', status: '待确认', origin: 'cart', confirmed: '1', payleft: 0, createtime: '2026-12-24 10:00:00',
+  Sn: 'S1', status: '待确认', closereason: '', shopname: '蓝野家居', deletable: '0', autoreceived: '0', origin: 'cart', confirmed: '1', payleft: 0, createtime: '2026-12-24 10:00:00',
   receiver: '王五[13912345678]北京市朝阳区建国路1号', subtotal: '392', coupon: '28', coupontitle: '满减券', totalamount: '364',
   giftname: '滤网', giftpic: '/g.svg', payway: '余额', paytime: '2026-12-24 10:05:00', carrier: 'shunfeng', carriername: '顺丰速运', waybill: 'SF900',
   returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '',

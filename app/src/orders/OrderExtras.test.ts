@@ -57,7 +57,9 @@ describe('parcel tracking', () => {
     vi.stubGlobal('fetch', fetch)
     const s = await mountScreen(ParcelTracking, { address: 'kuaidi?sn=SF1&com=shunfeng' })
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toMatch(/synquery\.php\?com=shunfeng&sn=SF1&mb=$/)
-    expect(s.text()).toContain('2026-12-22 10:00:00已签收')
+    // each event's text and its own time on lines of their own, never run together
+    expect(s.wrapper.find('.line').text()).toBe('已签收')
+    expect(s.wrapper.find('.time').text()).toBe('2026-12-22 10:00:00')
   })
 
   it("toasts the service's message when the status is not 200", async () => {

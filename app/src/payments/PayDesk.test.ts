@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { closeNewestOverlay } from '../core/overlays.ts'
 import { nextTick, type Component } from 'vue'
 import * as payments from '@lumora/contract/payments'
 import * as orders from '@lumora/contract/orders'
@@ -161,7 +162,8 @@ describe('pay desk', () => {
 
   it.each([
     ['the keypad closed', async (s: MountedScreen) => s.tap('取消'), '支付取消'],
-    ["the phone's back key", async (s: MountedScreen) => (window.dispatchEvent(new PopStateEvent('popstate')), s.settle()), '支付取消'],
+    // what the shell does on the back key: the keypad closes, the pay desk stays
+    ["the phone's back key", async (s: MountedScreen) => (closeNewestOverlay('test'), s.settle()), '支付取消'],
     ['the text prompt cancelled', async (s: MountedScreen) => s.tap('密码不是6位数字？'), '支付取消'],
     ['the text prompt left empty', async (s: MountedScreen) => s.tap('密码不是6位数字？'), '请输入密码'],
   ])('with %s says so and sends nothing', async (what, leave, toast) => {

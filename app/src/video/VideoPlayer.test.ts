@@ -60,8 +60,8 @@ describe('video player', () => {
     expect(s.wrapper.find('.comment:nth-child(2) img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/h.png')
   })
 
-  it('still lists the comments when the detail fails', async () => {
-    const s = await open(backend(answer(video.videoDetail, refusal('2', '视频不存在'))))
+  it('still lists the comments when the detail gets no reply', async () => {
+    const s = await open(backend(answer(video.videoDetail, 'fail')))
     expect(s.wrapper.find('video').exists()).toBe(false)
     await openSheet(s)
     expect(commentTexts(s)).toEqual(['第二条', '第一条'])
@@ -138,9 +138,16 @@ describe('around the video', () => {
     const s = await open(backend(answer(video.toggleLike, refusal('1', '请先登录')), answer(video.addComment, refusal('1', '请先登录'))))
     await act(s)
     await s.settle()
-    expect(s.host.named('alert').map((a) => a.args[0])).toEqual(['请登录'])
-    expect(s.nav).toEqual([{ op: 'replace', address: 'login' }])
-    expect(s.host.toasts()).toEqual([])
+    // the login screen opens over the video, which is still there once the member has signed in
+    expect(s.nav).toEqual([{ op: 'open', address: 'login?then=back', opts: { id: 'login' } }])
+    expect(s.host.toasts()).toEqual(['请先登录'])
+  })
+
+  it('says so when the video of its address does not exist', async () => {
+    const s = await open(backend(answer(video.videoDetail, refusal('2', '视频不存在'))))
+    expect(s.wrapper.find('[data-testid="video-missing"]').text()).toContain('视频不存在或已下架')
+    expect(s.wrapper.find('video').exists()).toBe(false)
+    expect(s.wrapper.find('[data-testid="like-box"]').exists()).toBe(false)
   })
 })
 
@@ -152,9 +159,17 @@ describe('comments', () => {
     expect(counter().text()).toBe('0/200')
     await type(s, '好视频[微笑]')
     expect(counter().text()).toBe('7/200')
-    expect(s.wrapper.find('textarea').attributes('maxlength')).toBe('200')
     await type(s, '好'.repeat(200))
     expect(counter().classes()).toContain('full')
+  })
+
+  it('lets 200 emoji be typed and counts them as 200, cutting what goes past the limit', async () => {
+    const s = await open()
+    await openSheet(s)
+    await type(s, '😀'.repeat(250))
+    await s.settle()
+    expect(s.wrapper.find('[data-testid="counter"]').text()).toBe('200/200')
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('😀'.repeat(200))
   })
 
   it('refuses an empty text area without sending, but sends a comment of spaces', async () => {

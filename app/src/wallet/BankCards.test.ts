@@ -69,14 +69,14 @@ describe('add-card form', () => {
   it('sends the form with the chosen bank and the funds password in a POST body, reports back and closes', async () => {
     const s = await mountScreen(BankCardAdd, { address: 'mycard_add', calls: [answer(wallet.addBankCard, { msg: '添加成功' })], host: { actionSheet: [2], prompt: ['246810'] } })
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国工商银行')
-    await fill(s, '6222 0202 0011 2233 446', '林小满')
-    // a bank chosen after the number wins over the one the number suggests
+    // a number whose issuer is not known leaves the choice to the member
+    await fill(s, '9999 9900 0011 2233 446', '林小满')
     await s.wrapper.find('[data-testid="bank"]').trigger('click')
     await s.settle()
     await s.tap('提交信息')
     expect(s.host.named('prompt')[0]!.args[0]).toMatchObject({ title: '请输入资金密码', masked: true, maxLength: 20 })
     expect(s.sent('bindBank')).toEqual([
-      { handler: 'bindBank', method: 'POST', fields: { edt: '0', cardname: '林小满', cardnum: '6222 0202 0011 2233 446', bankname: '中国建设银行', pwd: '246810' } },
+      { handler: 'bindBank', method: 'POST', fields: { edt: '0', cardname: '林小满', cardnum: '9999 9900 0011 2233 446', bankname: '中国建设银行', pwd: '246810' } },
     ])
     expect(s.host.toasts()).toEqual(['添加成功'])
     expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
@@ -101,6 +101,18 @@ describe('add-card form', () => {
     await fill(s, '9999990000000000', '林小满')
     expect(s.text()).not.toContain('已按卡号识别')
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国农业银行')
+  })
+
+  it('refuses another bank than the one the card number names, and keeps the recognised one', async () => {
+    const s = await mountScreen(BankCardAdd, { address: 'mycard_add', calls: [answer(wallet.addBankCard, { msg: '添加成功' })], host: { actionSheet: [4], prompt: ['246810'] } })
+    await fill(s, '6225881234567898', '林小满')
+    await s.wrapper.find('[data-testid="bank"]').trigger('click')
+    await s.settle()
+    expect(s.host.toasts()).toEqual(['该卡号属于中国招商银行，请选择正确的开户银行'])
+    expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('中国招商银行')
+    expect(s.text()).toContain('已按卡号识别')
+    await s.tap('提交信息')
+    expect(s.sent('bindBank')[0]!.fields).toMatchObject({ bankname: '中国招商银行' })
   })
 
   it.each([

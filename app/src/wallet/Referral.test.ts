@@ -3,7 +3,6 @@ import Referral from './Referral.vue'
 import * as wallet from '@lumora/contract/wallet'
 import type { ResultOf } from '@lumora/contract/define'
 import { answer, mountScreen, refusal } from '../core/testing.ts'
-import { outside } from '../config/addresses.ts'
 
 describe('referral screen', () => {
   it('copies "注册地址" and saves the default poster before the reply has arrived', async () => {
@@ -16,15 +15,16 @@ describe('referral screen', () => {
     expect(s.host.named('saveToGallery')[0]!.args).toEqual(['http://lumora.test/images/haibao.png'])
     expect(s.host.toasts()).toEqual(['复制成功', '保存成功'])
     expect(s.wrapper.find('[data-testid="poster"]').exists()).toBe(false)
-    arrive({ Mobile: '13800000001', ewm: '1', hdimg: '/upload/imgs/20261222/5.png' })
+    arrive({ Mobile: '13800000001', ewm: '1', hdimg: '/upload/imgs/20261222/5.png', link: 'https://m.lumora.test/H5/reg.aspx?un=13800000001' })
     await s.settle()
     await s.tap('复制链接')
-    expect(s.host.named('copy')[1]!.args).toEqual([`${outside.registration}?un=13800000001`])
+    // the address the poster's QR code holds, not one of the app's own making
+    expect(s.host.named('copy')[1]!.args).toEqual(['https://m.lumora.test/H5/reg.aspx?un=13800000001'])
     expect(s.wrapper.find('[data-testid="poster"]').attributes('src')).toBe('http://lumora.test/upload/imgs/20261222/5.png')
   })
 
   it('saves the default poster when the member has none, and keeps the defaults on a refusal', async () => {
-    const none = await mountScreen(Referral, { address: 'share', calls: [answer(wallet.referral, { Mobile: '13800000001', ewm: '', hdimg: '' })] })
+    const none = await mountScreen(Referral, { address: 'share', calls: [answer(wallet.referral, { Mobile: '13800000001', ewm: '', hdimg: '', link: '' })] })
     await none.tap('保存海报')
     expect(none.host.named('saveToGallery')[0]!.args).toEqual(['http://lumora.test/images/haibao.png'])
     expect(none.wrapper.find('[data-testid="poster"]').exists()).toBe(false)
@@ -36,7 +36,7 @@ describe('referral screen', () => {
   })
 
   it('asks the referral data by POST', async () => {
-    const s = await mountScreen(Referral, { address: 'share', calls: [answer(wallet.referral, { Mobile: '1', ewm: '', hdimg: '' })] })
+    const s = await mountScreen(Referral, { address: 'share', calls: [answer(wallet.referral, { Mobile: '1', ewm: '', hdimg: '', link: '' })] })
     expect(s.sent('Share')[0]!.method).toBe('POST')
   })
 })

@@ -1,25 +1,15 @@
-import { sql } from 'kysely'
 import { cart } from '@lumora/contract'
-import { MAX_QUANTITY } from '@lumora/contract/fields'
 import { checkedModel } from '../catalog/catalog.service.ts'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { nowIso } from '../util/time.ts'
 import { createOrder, OrderLineError } from '../orders/orders.service.ts'
+import { addCartRow } from './cart.service.ts'
 
 export const addToCart = implement(cart.addToCart, async ({ db, member, input }) => {
   // A price or coin that is not the model's own means the member saw stale data.
   const { goods } = await checkedModel(db, input)
-  await db
-    .insertInto('cart_rows')
-    .values({ member_id: member.id, goods_id: goods.id, shop_id: goods.shop_id, model: input.model, num: input.num, created_at: nowIso() })
-    .onConflict((oc) =>
-      oc.columns(['member_id', 'goods_id', 'model']).doUpdateSet({
-        num: sql`CASE WHEN cart_rows.num + ${input.num} > ${MAX_QUANTITY} THEN ${MAX_QUANTITY} ELSE cart_rows.num + ${input.num} END`,
-      }),
-    )
-    .execute()
+  await addCartRow(db, { memberId: member.id, goodsId: goods.id, shopId: goods.shop_id, model: input.model, num: input.num })
   return { msg: '成功加入购物车' }
 })
 
@@ -64,7 +54,7 @@ export const removeCartRows = implement(cart.removeCartRows, async ({ db, member
 })
 
 /** The selected rows become one unpaid order and leave the cart, together or not at all. */
-export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, input }) => {
+export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, input, services }) => {
   const sn = await db.transaction().execute(async (tx) => {
     const rows = await tx
       .selectFrom('cart_rows')
@@ -79,7 +69,7 @@ export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, inpu
       const r = byId.get(id)
       return r ? [{ goodsId: r.goods_id, model: r.model, num: input.nums?.[i] ?? r.num }] : []
     })
-    const order = await createOrder(tx, member.id, 'cart', lines).catch((err: unknown) => {
+    const order = await createOrder(tx, member.id, 'cart', lines, { payMinutes: services.settings.UNPAID_ORDER_MINUTES }).catch((err: unknown) => {
       if (err instanceof OrderLineError) refuse(err.message)
       throw err
     })

@@ -44,9 +44,9 @@ export const categoryGoods = implement(catalog.categoryGoods, async ({ input, db
   return { liststr: rows.map(goodsCell), categoryname: await categoryName(db, input.id) }
 })
 
-export const searchGoods = implement(catalog.searchGoods, async ({ input, db }) => {
+export const searchGoods = implement(catalog.searchGoods, async ({ input, db, optionalMember }) => {
   const rows = await goodsNamed(db, input.keywords, pageOf(input))
-  if (rows.length > 0 && input.page === 1) await recordSearch(db, searchWords(input.keywords))
+  if (rows.length > 0 && input.page === 1) await recordSearch(db, searchWords(input.keywords), (await optionalMember())?.id ?? null)
   return { liststr: rows.map(goodsCell) }
 })
 
@@ -74,10 +74,12 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
   }
 })
 
-export const buyNow = implement(catalog.buyNow, async ({ input, db, member }) => {
+export const buyNow = implement(catalog.buyNow, async ({ input, db, member, services }) => {
   await checkedModel(db, input)
   try {
-    const order = await placeOrder(db, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }])
+    const order = await placeOrder(db, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }], {
+      payMinutes: services.settings.UNPAID_ORDER_MINUTES,
+    })
     return { msg: '下单成功', sn: order.sn }
   } catch (err) {
     if (err instanceof OrderLineError) return refuse(err.message)

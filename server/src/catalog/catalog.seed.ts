@@ -1,7 +1,7 @@
 import type { Services } from '../services.ts'
 import { writeDemoPicture } from '../seed/pictures.ts'
 import { nowIso } from '../util/time.ts'
-import { recordSearch } from './search-terms.ts'
+import { HOT_WORD_MEMBERS } from './search-terms.ts'
 
 /** Demo stock: most models well stocked, one nearly gone and one sold out, so both states show. */
 const DEMO_STOCK = 200
@@ -57,7 +57,9 @@ async function seedFavorites({ db }: Services): Promise<void> {
 const DEMO_SEARCHES = ['新风', '净化器', '滤网', '甲醛', '地板']
 
 async function seedSearches({ db }: Services): Promise<void> {
-  for (const words of DEMO_SEARCHES) await recordSearch(db, [words])
+  const now = nowIso()
+  const rows = DEMO_SEARCHES.map((term) => ({ term, count: HOT_WORD_MEMBERS, members: HOT_WORD_MEMBERS, last_at: now }))
+  await db.insertInto('search_terms').values(rows).onConflict((oc) => oc.doNothing()).execute()
 }
 
 export async function seedCatalog(services: Services): Promise<void> {

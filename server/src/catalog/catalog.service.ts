@@ -27,4 +27,14 @@ export async function checkedModel(db: Db, p: Purchase) {
   return { goods, model }
 }
 
+/** A goods model as it may be bought today, or why it may not ("商品已下架", "库存不足"). */
+export async function purchasable(db: Db, goodsId: number, modelName: string, num: number) {
+  const goods = await goodsById(db, goodsId)
+  if (!goods) return { note: '商品已下架' } as const
+  const model = await modelOf(db, goodsId, modelName)
+  if (!model) return { note: '该型号已停售' } as const
+  if (model.stock < num) return { note: model.stock === 0 ? '库存不足' : `库存不足，仅剩${model.stock}件` } as const
+  return { goods, model } as const
+}
+
 export { giveBackStock, holdStock, releaseHold, releaseStaleHolds, settleHold, takeStock, type StockHold, type StockLine } from './stock.ts'

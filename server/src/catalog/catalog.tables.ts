@@ -66,6 +66,14 @@ export interface SearchTermsTable {
   term: string
   count: number
   last_at: string
+  /** how many different signed-in members searched for it */
+  members: ColumnType<number, number | undefined, number>
+}
+
+/** One member's search for a term, counted once however often they search. */
+export interface SearchTermMembersTable {
+  term: string
+  member_id: number
 }
 
 export interface GoodsGiftsTable {
@@ -85,4 +93,5 @@ export interface CatalogTables {
   goods_gifts: GoodsGiftsTable
   favorites: FavoritesTable
   search_terms: SearchTermsTable
+  search_term_members: SearchTermMembersTable
 }

@@ -1,4 +1,5 @@
-import { createReadStream, readdirSync, rmSync, statSync } from 'node:fs'
+import { createReadStream, readdirSync, statSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3'
 import type { Settings } from '../settings.ts'
@@ -43,7 +44,8 @@ function folderBackups(dir: string): BackupStore {
     },
     // the copy was made in this folder under its name already
     keep: async () => undefined,
-    remove: async (name) => rmSync(path.join(dir, name), { force: true }),
+    // deleting a large file frees its blocks: not on the event loop
+    remove: (name) => rm(path.join(dir, name), { force: true }),
   }
 }
 
@@ -69,7 +71,7 @@ function bucketBackups(settings: Settings): BackupStore {
       await client.send(
         new PutObjectCommand({ Bucket: opts.bucket, Key: folder + name, Body: createReadStream(file), ContentLength: statSync(file).size, ContentType: 'application/vnd.sqlite3' }),
       )
-      rmSync(file, { force: true })
+      await rm(file, { force: true })
     },
     remove: async (name) => {
       await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: folder + name }))

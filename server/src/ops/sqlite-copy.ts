@@ -1,4 +1,5 @@
-import { existsSync, renameSync, rmSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 
@@ -46,14 +47,15 @@ export async function backupSqlite(database: string, target: string): Promise<Co
   if (!existsSync(path.dirname(to))) throw new OpsProblem(`the folder ${path.dirname(to)} does not exist`)
   if (!existsSync(database)) throw new OpsProblem(`there is no database at ${database}`)
   const part = `${to}.part`
-  rmSync(part, { force: true })
+  // off the event loop too: replacing a large file frees its blocks, which takes a while
+  await rm(part, { force: true })
   try {
     const facts = await inWorker({ task: 'copy', source: database, target: part })
     if (facts.problems.length > 0) throw new OpsProblem(`the copy failed its integrity check: ${facts.problems.slice(0, 5).join('; ')}`)
-    renameSync(part, to)
+    await rename(part, to)
     return facts
   } finally {
-    rmSync(part, { force: true })
+    await rm(part, { force: true })
   }
 }
 

@@ -1,19 +1,19 @@
 import type { Domain } from '../domain.ts'
 import {
-  askReturn, cancelOrder, confirmReceipt, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
+  askReturn, buyAgain, cancelOrder, confirmReceipt, deleteOrder, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
   reviewOrder, submitOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
 } from './orders.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
-import { expireUnpaidOrders } from './orders.service.ts'
+import { confirmOverdueReceipts, expireUnpaidOrders } from './orders.service.ts'
 import { releaseStaleHolds } from '../catalog/catalog.service.ts'
 
 export const orders: Domain = {
   name: 'orders',
   calls: [
     orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
-    cancelOrder, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
+    cancelOrder, deleteOrder, buyAgain, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
   ],
   operator: ordersOperator,
   commands: ordersCommands,
@@ -21,5 +21,6 @@ export const orders: Domain = {
   jobs: (services) => [
     { name: 'cancelling unpaid orders out of time', everyMs: 60_000, atStart: true, run: () => expireUnpaidOrders(services.db, services.settings.UNPAID_ORDER_MINUTES) },
     { name: 'giving back stock held for orders never written', everyMs: 60_000, run: () => releaseStaleHolds(services.db) },
+    { name: 'confirming receipt of orders shipped long ago', everyMs: 10 * 60_000, atStart: true, run: () => confirmOverdueReceipts(services.db, services.settings.ORDER_AUTO_RECEIVE_DAYS) },
   ],
 }

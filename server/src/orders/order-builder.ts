@@ -48,14 +48,14 @@ async function repeatedPurchase(tx: Db, memberId: number, lines: readonly OrderL
 /**
  * Creates an unpaid order ("未付款") with its items, each with the name, picture, price and coin of
  * record, grouped by shop through the items' shop, and takes its pieces from the stock ("库存不足"
- * when a model has fewer left). Runs inside the caller's transaction.
+ * when a model has fewer left). It can be paid for payMinutes. Runs inside the caller's transaction.
  */
 export async function createOrder(
   tx: Db,
   memberId: number,
   origin: 'goods' | 'cart' | 'actives',
   lines: readonly OrderLine[],
-  extra: { activityId?: number; hold?: StockHold | null } = {},
+  extra: { activityId?: number; payMinutes: number; hold?: StockHold | null },
 ): Promise<{ id: number; sn: string }> {
   if (lines.length === 0) throw new OrderLineError('请选择商品')
   const now = nowIso()
@@ -116,6 +116,7 @@ export async function createOrder(
         waybill: '',
         paid_via: '',
         created_at: now,
+        pay_by: addSeconds(now, extra.payMinutes * 60),
         submitted_at: null,
         paid_at: null,
         shipped_at: null,
@@ -143,7 +144,7 @@ export async function placeOrder(
   memberId: number,
   origin: 'goods' | 'actives',
   lines: readonly OrderLine[],
-  extra: { activityId?: number } = {},
+  extra: { activityId?: number; payMinutes: number },
 ): Promise<{ id: number; sn: string }> {
   const hold = await holdStock(db, lines.map((l) => ({ goodsId: l.goodsId, model: l.model, quantity: l.num })), MAX_QUANTITY)
   try {

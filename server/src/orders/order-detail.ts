@@ -3,8 +3,8 @@ import { couponTitle } from '../coupons/coupons.service.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import type { Order } from './orders.tables.ts'
-import { orderItems, payLeftSeconds } from './orders.service.ts'
-import { OrderState } from './order-states.ts'
+import { closeReasonText, firstShops, memberStatus, orderItems, payLeftSeconds } from './orders.service.ts'
+import { DELETABLE_STATES, OrderState } from './order-states.ts'
 import { reviewedGoods } from './reviews.ts'
 
 const CARRIERS: Record<string, string> = {
@@ -21,20 +21,22 @@ const RETURN_KINDS: Record<string, string> = { return: '退货', refund: '仅退
 
 type Step = { title: string; time: string }
 
+
 /** The steps that happened, in order: each with its time, none for what did not happen. */
 function stepsOf(pairs: ReadonlyArray<[string, string | null]>): Step[] {
   return pairs.flatMap(([title, at]) => (at ? [{ title, time: chinaDateTime(at) }] : []))
 }
 
-// A cancelled order is no longer the member's to see, so the time line ends with what a member can reach.
-function orderSteps(o: Order): Step[] {
+function orderSteps(o: Order, autoReceiveDays: number): Step[] {
+  const closed = o.status === OrderState.cancelled ? closeReasonText(o) : ''
   return stepsOf([
     ['提交订单', o.created_at],
     ['确认订单', o.submitted_at],
     ['付款成功', o.paid_at],
     ['商家已发货', o.shipped_at],
-    ['确认收货', o.received_at],
+    [o.received_auto ? `发货${autoReceiveDays}天未确认，系统自动确认收货` : '确认收货', o.received_at],
     ['完成评价', o.commented_at],
+    [closed, closed ? o.closed_at : null],
   ])
 }
 
@@ -51,13 +53,17 @@ function refundSteps(o: Order): Step[] {
 }
 
 /** Everything the order detail shows, from the order's own rows. */
-export async function detailOf(db: Db, o: Order, unpaidMinutes: number) {
+export async function detailOf(db: Db, o: Order, unpaidMinutes: number, autoReceiveDays: number) {
   const items = await orderItems(db, o.id)
   const reviewed = await reviewedGoods(db, o.id)
   const gift = o.gift_goods_id === null ? undefined : await db.selectFrom('goods').select(['name', 'pics']).where('id', '=', o.gift_goods_id).executeTakeFirst()
   return {
     Sn: o.sn,
-    status: o.status,
+    status: memberStatus(o),
+    closereason: closeReasonText(o),
+    shopname: (await firstShops(db, [o.id]))[0]?.name ?? '',
+    deletable: (DELETABLE_STATES as readonly string[]).includes(o.status) ? ('1' as const) : ('0' as const),
+    autoreceived: o.received_auto ? ('1' as const) : ('0' as const),
     origin: o.origin,
     confirmed: o.submitted_at ? ('1' as const) : ('0' as const),
     payleft: payLeftSeconds(o, unpaidMinutes),
@@ -79,7 +85,7 @@ export async function detailOf(db: Db, o: Order, unpaidMinutes: number) {
     returnpics: o.return_photos ? o.return_photos.split(',') : [],
     refund: o.return_asked_at ? yuanText(o.refund_fen) : '',
     refusal: o.return_refusal,
-    steps: orderSteps(o),
+    steps: orderSteps(o, autoReceiveDays),
     refundsteps: refundSteps(o),
     items: items.map((i) => ({
       goodsid: String(i.goods_id),

@@ -11,6 +11,8 @@ export const OrderState = {
   returning: '退货中',
   returned: '已退货',
   cancelled: '已取消',
+  /** how the member reads a cancelled order that ran out of time to pay (stored as cancelled) */
+  closed: '已关闭',
 } as const
 
 export type OrderStateText = (typeof OrderState)[keyof typeof OrderState]
@@ -35,7 +37,10 @@ export const MOVES: Record<OrderAction, Move> = {
   comment: { from: [OrderState.received], to: OrderState.finished, refusal: '该订单不能评价' },
 }
 
-/** Which states each list tab of the order screens holds; 999 is every order the member still sees. */
+/** The states whose orders the member may remove from their lists. */
+export const DELETABLE_STATES: readonly OrderStateText[] = [OrderState.cancelled, OrderState.returned, OrderState.finished]
+
+/** Which states each list tab of the order screens holds; 999 is every order the member keeps. */
 export const LIST_STATES: Record<number, readonly OrderStateText[]> = {
   0: [OrderState.unpaid],
   1: [OrderState.paid],
@@ -45,6 +50,6 @@ export const LIST_STATES: Record<number, readonly OrderStateText[]> = {
   5: [OrderState.returning, OrderState.returned],
   999: [
     OrderState.unpaid, OrderState.paid, OrderState.shipped, OrderState.received,
-    OrderState.finished, OrderState.returning, OrderState.returned,
+    OrderState.finished, OrderState.returning, OrderState.returned, OrderState.cancelled,
   ],
 }

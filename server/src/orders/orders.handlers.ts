@@ -1,18 +1,22 @@
+import { sql } from 'kysely'
 import { orders } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { LIST_STATES } from './order-states.ts'
+import { DELETABLE_STATES, LIST_STATES } from './order-states.ts'
 import {
-  askReturn as askToReturn, cancelOrder as cancel, commentOrder, confirmReceipt as confirm, memberOrder, offeredGifts,
-  orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds, submitOrder as submit,
+  askReturn as askToReturn, cancelOrder as cancel, closeReasonText, commentOrder, confirmReceipt as confirm, deleteOrderForMember,
+  firstShops, memberOrder, memberStatus, offeredGifts, orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds,
+  submitOrder as submit,
 } from './orders.service.ts'
+import { putOrderInCart } from './buy-again.ts'
 import { usableCouponList } from '../coupons/coupons.service.ts'
 import { detailOf } from './order-detail.ts'
 import { maskedPhone, ownPhotoPaths, reviewGoods as addGoodsReview, reviewsOfGoods } from './reviews.ts'
 
 const firstPicture = (pics: string) => pics.split(',')[0] ?? ''
+const deletable = (o: { status: string }) => ((DELETABLE_STATES as readonly string[]).includes(o.status) ? ('1' as const) : ('0' as const))
 
 export const orderShops = implement(orders.orderShops, async ({ db, member, input }) => {
   const order = await memberOrder(db, member.id, input.sn)
@@ -88,31 +92,50 @@ export const orderSummary = implement(orders.orderSummary, async ({ db, member, 
   }
 })
 
+/** a LIKE pattern that finds the text anywhere, its own wildcards taken literally */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
 export const orderList = implement(orders.orderList, async ({ db, member, input, services }) => {
   // only the columns the list shows: every column of 200 rows took longer than both queries
-  const rows = await db
+  let q = db
     .selectFrom('orders')
-    .select(['id', 'sn', 'status', 'total_fen', 'is_gift_order', 'carrier_code', 'waybill', 'created_at', 'submitted_at', 'origin'])
+    .select(['id', 'sn', 'status', 'close_reason', 'total_fen', 'is_gift_order', 'carrier_code', 'waybill', 'created_at', 'submitted_at', 'origin', 'pay_by'])
     .where('member_id', '=', member.id)
+    .where('member_deleted_at', 'is', null)
     .where('status', 'in', LIST_STATES[input.st]!)
-    .orderBy('id', 'desc')
-    .limit(input.num)
-    .offset((input.page - 1) * input.num)
-    .execute()
+  const kw = input.kw.trim()
+  if (kw) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('sn', '=', kw),
+        eb.exists(
+          eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id')
+            .where(sql<boolean>`lower(order_items.goods_name) like lower(${containing(kw)}) escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  const rows = await q.orderBy('id', 'desc').limit(input.num).offset((input.page - 1) * input.num).execute()
   const pieces = new Map<number, number>()
+  const shops = new Map<number, string>()
   if (rows.length) {
+    const ids = rows.map((o) => o.id)
     const sums = await db
       .selectFrom('order_items')
       .select(['order_id', (eb) => eb.fn.sum<number>('num').as('pieces')])
-      .where('order_id', 'in', rows.map((o) => o.id))
+      .where('order_id', 'in', ids)
       .groupBy('order_id')
       .execute()
     for (const s of sums) pieces.set(s.order_id, Number(s.pieces))
+    for (const s of await firstShops(db, ids)) shops.set(s.order_id, s.name)
   }
   return {
     liststr: rows.map((o) => ({
       Sn: o.sn,
-      status: o.status,
+      status: memberStatus(o),
+      closereason: closeReasonText(o),
+      shopname: shops.get(o.id) ?? '',
+      deletable: deletable(o),
       num: String(pieces.get(o.id) ?? 0),
       totalamount: yuanText(o.total_fen),
       agorder: o.is_gift_order ? ('999' as const) : ('0' as const),
@@ -129,6 +152,29 @@ export const orderList = implement(orders.orderList, async ({ db, member, input,
 export const cancelOrder = implement(orders.cancelOrder, async ({ db, member, input }) => {
   await cancel(db, member.id, input.sn)
   return { msg: '订单已取消' }
+})
+
+export const deleteOrder = implement(orders.deleteOrder, async ({ db, member, input }) => {
+  await deleteOrderForMember(db, member.id, input.sn)
+  return { msg: '订单已删除' }
+})
+
+export const buyAgain = implement(orders.buyAgain, async ({ db, member, input }) => {
+  const lines = await putOrderInCart(db, member.id, input.sn)
+  const added = lines.filter((l) => l.added).length
+  if (added === 0) refuse(lines.length === 1 ? lines[0]!.note : '这些商品都已无法购买')
+  return {
+    msg: added === lines.length ? '已加入购物车' : `${added}件商品已加入购物车，其余无法购买`,
+    added,
+    liststr: lines.map((l) => ({
+      GoodsName: l.name,
+      model: l.model,
+      added: l.added ? ('1' as const) : ('0' as const),
+      note: l.note,
+      price: l.priceFen === null ? '' : yuanText(l.priceFen),
+      oldprice: yuanText(l.oldPriceFen),
+    })),
+  }
 })
 
 export const confirmReceipt = implement(orders.confirmReceipt, async ({ db, member, input }) => {
@@ -157,7 +203,7 @@ export const usableCoupons = implement(orders.usableCoupons, async ({ db, member
 
 export const orderDetail = implement(orders.orderDetail, async ({ db, member, input, services }) => {
   const o = await memberOrder(db, member.id, input.sn)
-  return { liststr: [await detailOf(db, o, services.settings.UNPAID_ORDER_MINUTES)] }
+  return { liststr: [await detailOf(db, o, services.settings.UNPAID_ORDER_MINUTES, services.settings.ORDER_AUTO_RECEIVE_DAYS)] }
 })
 
 export const reviewGoods = implement(orders.reviewGoods, async ({ db, member, input }) => {

@@ -14,21 +14,29 @@ import { addSeconds, chinaDateTime, nowIso, parseChinaMinute } from '../util/tim
 import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
 import { OrderState } from './order-states.ts'
 
-const code = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be letters and digits')
-const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be an order serial')
-/** an event is its text, or its text with a China time "yyyy-MM-dd HH:mm" */
+const code = (label: string) => z.string().regex(/^[A-Za-z0-9]{1,40}$/, `${label}只能是字母和数字`)
+const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号不正确')
+const context = z.string().trim().min(1, '请填写物流信息').max(200, '物流信息不能超过200个字')
+/** a text line that starts with its own time: "2027-01-03 23:00 到达上海转运中心" */
+const TIMED_LINE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2})\s+(\S.*)$/
+/** an event is its text, or its text with a China time "yyyy-MM-dd HH:mm"; a text that starts with such a time keeps it as its own */
 const event = z.union([
-  z.string().min(1).max(200).transform((context): TrackingEvent => ({ context })),
-  z.object({ time: z.string().optional(), context: z.string().min(1).max(200) }).transform((e, ctx): TrackingEvent => {
+  context.transform((text): TrackingEvent => {
+    const timed = TIMED_LINE.exec(text)
+    const at = timed ? parseChinaMinute(timed[1]!) : null
+    return at ? { context: timed![2]!, at } : { context: text }
+  }),
+  z.object({ time: z.string().optional(), context }).transform((e, ctx): TrackingEvent => {
     if (!e.time) return { context: e.context }
     const at = parseChinaMinute(e.time)
-    if (!at) ctx.addIssue({ code: 'custom', message: 'time must be "yyyy-MM-dd HH:mm"' })
+    if (!at) ctx.addIssue({ code: 'custom', message: '时间应为"年-月-日 时:分"' })
     return { context: e.context, at: at ?? undefined }
   }),
 ])
+const events = z.array(event).max(50, '物流信息最多50条')
 export const operatorBodies = {
-  ship: z.object({ sn, com: code, waybill: code, events: z.array(event).max(50).default([]) }),
-  track: z.object({ com: code, waybill: code, events: z.array(event).min(1).max(50) }),
+  ship: z.object({ sn, com: code('快递公司'), waybill: code('运单号'), events: events.default([]) }),
+  track: z.object({ com: code('快递公司'), waybill: code('运单号'), events: events.min(1, '请填写物流信息') }),
   acceptReturn: z.object({ sn }),
   refuseReturn: z.object({
     sn,

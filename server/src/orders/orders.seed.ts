@@ -40,7 +40,7 @@ export async function seedOrders(services: Services): Promise<void> {
   const receiver = '林小满[13800000001]上海市浦东新区张杨路1888号8栋1202室'
   const place = async (sort: number, num: number, step: Step, couponFen = 0) => {
     const g = bySort(sort)
-    const { sn, id } = await createOrder(db, member.id, 'goods', [{ goodsId: g.id, model: g.model, num }])
+    const { sn, id } = await createOrder(db, member.id, 'goods', [{ goodsId: g.id, model: g.model, num }], { payMinutes: services.settings.UNPAID_ORDER_MINUTES })
     let couponId: number | null = null
     if (couponFen) {
       couponId = await issueCoupon(db, { memberId: member.id, title: '店铺满减券', amountFen: couponFen, minSpendFen: 0, days: 30 })

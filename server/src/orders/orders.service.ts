@@ -1,5 +1,6 @@
-import type { Updateable } from 'kysely'
+import type { ExpressionBuilder, Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
+import type { Database } from '../db/database.ts'
 import { forUpdate } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import type { Order, OrdersTable } from './orders.tables.ts'
@@ -8,7 +9,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { parseDisplayYuan, parseYuan } from '../util/money.ts'
 import { hasPaymentAttempt, orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
-import { MOVES, OrderState, type OrderAction } from './order-states.ts'
+import { DELETABLE_STATES, MOVES, OrderState, type OrderAction } from './order-states.ts'
 import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
 import { giveBackStock } from '../catalog/catalog.service.ts'
 import { credit } from '../wallet/wallet.service.ts'
@@ -19,14 +20,44 @@ export { mallOrders } from './order-payment.ts'
 export { LIST_STATES } from './order-states.ts'
 
 /**
- * The member's order by serial; another member's order answers as not found. With lock, the row stays
- * locked to the end of the transaction: money paths lock the order row before anything else.
+ * The member's order by serial; another member's order, or one the member removed, answers as not
+ * found. A closed order stays readable: its state says what may still be done with it. With lock, the
+ * row stays locked to the end of the transaction: money paths lock the order row before anything else.
  */
 export async function memberOrder(db: Db, memberId: number, sn: string, opts: { lock?: boolean } = {}): Promise<Order> {
-  const q = db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId)
+  const q = db.selectFrom('orders').selectAll().where('sn', '=', sn).where('member_id', '=', memberId).where('member_deleted_at', 'is', null)
   const order = await (opts.lock ? forUpdate(db, q) : q).executeTakeFirst()
-  if (!order || order.status === OrderState.cancelled) refuse('订单不存在')
+  if (!order) refuse('订单不存在')
   return order
+}
+
+/** The state as the member reads it: an order closed for want of payment reads "已关闭". */
+export function memberStatus(o: Pick<Order, 'status' | 'close_reason'>): string {
+  return o.status === OrderState.cancelled && o.close_reason === 'expired' ? OrderState.closed : o.status
+}
+
+/** Why a closed order closed, for the member; empty for every other order. */
+export function closeReasonText(o: Pick<Order, 'status' | 'close_reason'>): string {
+  if (o.status !== OrderState.cancelled) return ''
+  return o.close_reason === 'expired' ? '超时未支付，订单已自动关闭' : '您已取消订单'
+}
+
+/** The member removes a closed order from their lists; the platform keeps it. */
+export async function deleteOrderForMember(db: Db, memberId: number, sn: string): Promise<void> {
+  const order = await memberOrder(db, memberId, sn)
+  if (!(DELETABLE_STATES as readonly string[]).includes(order.status)) refuse('只有已关闭或已完成的订单可以删除')
+  await db.updateTable('orders').set({ member_deleted_at: nowIso() }).where('id', '=', order.id).where('status', 'in', DELETABLE_STATES).execute()
+}
+
+/** The shop of each order's first goods line, in one query. */
+export function firstShops(db: Db, orderIds: readonly number[]) {
+  return db
+    .selectFrom('order_items')
+    .innerJoin('shops', 'shops.id', 'order_items.shop_id')
+    .select(['order_items.order_id', 'shops.name'])
+    .where('order_items.order_id', 'in', orderIds)
+    .where('order_items.id', 'in', (eb) => eb.selectFrom('order_items as first').select((e) => e.fn.min('first.id').as('id')).where('first.order_id', 'in', orderIds).groupBy('first.order_id'))
+    .execute()
 }
 
 export function orderItems(db: Db, orderId: number) {
@@ -159,13 +190,16 @@ export async function cancelOrder(db: Db, memberId: number, sn: string): Promise
 /** When an unpaid order made at that time runs out of time to pay. */
 export const payDeadline = (createdAt: string, minutes: number) => addSeconds(createdAt, minutes * 60)
 
+/** The order's own deadline, or the one the setting gives orders made before deadlines were kept. */
+export const deadlineOf = (order: Pick<Order, 'created_at' | 'pay_by'>, minutes: number) => order.pay_by ?? payDeadline(order.created_at, minutes)
+
 /** Whole seconds left to pay an unpaid order; 0 for any other. */
-export function payLeftSeconds(order: Pick<Order, 'status' | 'created_at'>, minutes: number): number {
+export function payLeftSeconds(order: Pick<Order, 'status' | 'created_at' | 'pay_by'>, minutes: number): number {
   if (order.status !== OrderState.unpaid) return 0
-  return Math.max(0, Math.floor((Date.parse(payDeadline(order.created_at, minutes)) - Date.now()) / 1000))
+  return Math.max(0, Math.floor((Date.parse(deadlineOf(order, minutes)) - Date.now()) / 1000))
 }
 
-/** orders a sweep round reads at once: a short read on the (status, created_at) index */
+/** orders a sweep round reads at once: a short read on an index of the unpaid orders */
 const SWEEP_BATCH = 50
 
 /** Lets the requests waiting for the event loop go first: a sweep never holds it for long. */
@@ -174,50 +208,50 @@ const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolv
 /**
  * Cancels the unpaid orders whose time to pay has run out, giving back their coupons and stock. An
  * order with an order string the member may still pay waits until that string expires too, so no
- * payment arrives for an order already closed. Works through a backlog in small batches read in
- * the index's order, one short transaction per order, letting requests in between, so it never
- * blocks the requests for more than one order's work. Gives the serials it cancelled.
+ * payment arrives for an order already closed. Works through a backlog in small batches, each a
+ * range of an index (the orders' own deadlines, then the older orders without one by their date),
+ * one short transaction per order, letting requests in between, so it never blocks the requests
+ * for more than one order's work. Gives the serials it cancelled.
  */
 export async function expireUnpaidOrders(db: Db, minutes: number, opts: { batch?: number } = {}): Promise<string[]> {
   const now = nowIso()
-  const cutoff = addSeconds(now, -minutes * 60)
   const batch = opts.batch ?? SWEEP_BATCH
   const cancelled: string[] = []
-  // every order a batch reads leaves the due ones (cancelled, or paid meanwhile): the next batch reads the next ones
-  for (;;) {
-    const due = await db
-      .selectFrom('orders')
-      .select('sn')
-      .where('status', '=', OrderState.unpaid)
-      .where('created_at', '<', cutoff)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
-          ),
-        ),
-      )
-      .orderBy('created_at')
-      .limit(batch)
-      .execute()
-    let closed = 0
-    for (const { sn } of due) {
-      await yieldToRequests()
-      const done = await db.transaction().execute(async (tx) => {
-        const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
-        // paid or cancelled in the meantime: nothing to do
-        if (!order || order.status !== OrderState.unpaid) return false
-        await closeUnpaid(tx, order, 'expired')
-        return true
-      })
-      if (done) {
-        cancelled.push(sn)
-        closed++
+  const noLiveOrderString = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.not(
+      eb.exists(
+        eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
+      ),
+    )
+  const unpaid = () => db.selectFrom('orders').select('sn').where('status', '=', OrderState.unpaid).where(noLiveOrderString)
+  const rounds = [
+    () => unpaid().where('pay_by', '<=', now).orderBy('pay_by').limit(batch).execute(),
+    () => unpaid().where('pay_by', 'is', null).where('created_at', '<', addSeconds(now, -minutes * 60)).orderBy('created_at').limit(batch).execute(),
+  ]
+  for (const read of rounds) {
+    // every order a batch reads leaves the due ones (cancelled, or paid meanwhile): the next batch reads the next ones
+    for (;;) {
+      const due = await read()
+      let closed = 0
+      for (const { sn } of due) {
+        await yieldToRequests()
+        const done = await db.transaction().execute(async (tx) => {
+          const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+          // paid or cancelled in the meantime: nothing to do
+          if (!order || order.status !== OrderState.unpaid) return false
+          await closeUnpaid(tx, order, 'expired')
+          return true
+        })
+        if (done) {
+          cancelled.push(sn)
+          closed++
+        }
       }
+      // a batch another sweep closed meanwhile: that sweep goes on with the rest
+      if (due.length < batch || closed === 0) break
     }
-    // a batch another sweep closed meanwhile: that sweep goes on with the rest
-    if (due.length < batch || closed === 0) return cancelled
   }
+  return cancelled
 }
 
 /**
@@ -227,11 +261,45 @@ export async function expireUnpaidOrders(db: Db, minutes: number, opts: { batch?
 export async function confirmReceipt(db: Db, memberId: number, sn: string, opts: { giftCoins?: boolean } = {}): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const order = await memberOrder(tx, memberId, sn, { lock: true })
-    await moveOrder(tx, order, 'confirm', { received_at: nowIso() })
-    if (opts.giftCoins === false) return
-    const coins = (await orderItems(tx, order.id)).reduce((sum, i) => sum + i.coin * i.num, 0)
-    if (coins > 0) await credit(tx, { memberId, account: 'points', amount: coins, kind: '购物赠币', ref: order.sn })
+    await receive(tx, order, { auto: false, giftCoins: opts.giftCoins !== false })
   })
+}
+
+async function receive(tx: Db, order: Order, opts: { auto: boolean; giftCoins: boolean }): Promise<void> {
+  await moveOrder(tx, order, 'confirm', { received_at: nowIso(), received_auto: opts.auto ? 1 : 0 })
+  if (!opts.giftCoins) return
+  const coins = (await orderItems(tx, order.id)).reduce((sum, i) => sum + i.coin * i.num, 0)
+  if (coins > 0) await credit(tx, { memberId: order.member_id, account: 'points', amount: coins, kind: '购物赠币', ref: order.sn })
+}
+
+/** How many shipped orders one run of the automatic receipt takes: small rounds keep the event loop free. */
+const RECEIPT_BATCH = 100
+
+/**
+ * Confirms receipt of the orders shipped more than `days` ago that the member neither confirmed nor
+ * asked back, as the member would (gift coins included), marked as done by the backend. Gives the
+ * serials it confirmed; an order moved meanwhile is skipped.
+ */
+export async function confirmOverdueReceipts(db: Db, days: number): Promise<string[]> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', OrderState.shipped)
+    .where('shipped_at', '<', addSeconds(nowIso(), -days * 86_400))
+    .orderBy('id')
+    .limit(RECEIPT_BATCH)
+    .execute()
+  const confirmed: string[] = []
+  for (const { id } of due) {
+    const sn = await db.transaction().execute(async (tx) => {
+      const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst()
+      if (!order || order.status !== OrderState.shipped) return null
+      await receive(tx, order, { auto: true, giftCoins: true })
+      return order.sn
+    })
+    if (sn) confirmed.push(sn)
+  }
+  return confirmed
 }
 
 export interface ReturnRequest {

@@ -44,6 +44,12 @@ export interface OrdersTable {
   return_photos: ColumnType<string, string | undefined, string>
   /** what goes back to the member when the return is accepted, in fen */
   refund_fen: ColumnType<number, number | undefined, number>
+  /** the end of the time to pay; null on orders made before it was kept (created_at + the setting) */
+  pay_by: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the member removed the closed order from their lists; the platform keeps it */
+  member_deleted_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** 1 when the backend confirmed receipt after the days allowed, not the member */
+  received_auto: ColumnType<number, number | undefined, number>
 }
 
 export interface OrderItemsTable {

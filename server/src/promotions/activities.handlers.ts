@@ -44,7 +44,7 @@ export const bundle = implement(promotions.bundle, async ({ input, db }) => {
 })
 
 /** Turns a bundle selection into an unpaid mall order, priced as the activity says. */
-export const orderBundle = implement(promotions.orderBundle, async ({ input, db, member }) => {
+export const orderBundle = implement(promotions.orderBundle, async ({ input, db, member, services }) => {
   const activity = await findActivity(db, input.aid)
   if (!activity) return refuse('活动不存在')
   const items = await bundleItems(db, activity.id)
@@ -59,7 +59,7 @@ export const orderBundle = implement(promotions.orderBundle, async ({ input, db,
   const chosen = [...input.goodsid, ...input.giftid].map((id) => items.find((i) => i.id === id)!)
   const lines = chosen.map((i) => ({ goodsId: i.goods_id, model: i.model, num: 1, isGift: i.kind === 'gift', priceFen: i.price_fen }))
   try {
-    const order = await placeOrder(db, member.id, 'actives', lines, { activityId: activity.id })
+    const order = await placeOrder(db, member.id, 'actives', lines, { activityId: activity.id, payMinutes: services.settings.UNPAID_ORDER_MINUTES })
     return { sn: order.sn, msg: '下单成功' }
   } catch (err) {
     if (err instanceof OrderLineError) return refuse('活动产品已下架')

@@ -1,9 +1,7 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
+import { BANK_NAMES, bankOfCard } from '@lumora/contract/banks'
 import { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
-
-/** The banks a card can be bound at, in the order the add-card form offers them. */
-const BANK_NAMES = ['中国工商银行', '中国农业银行', '中国建设银行', '中国交通银行', '中国银行', '中国招商银行'] as const
 
 export interface NewCard {
   memberId: number
@@ -14,7 +12,11 @@ export interface NewCard {
 
 function readCard(card: NewCard): ReturnType<typeof readCardNumber> {
   if (!(BANK_NAMES as readonly string[]).includes(card.bankName)) return { ok: false, msg: '请选择开户银行' }
-  return readCardNumber(card.cardNumber)
+  const read = readCardNumber(card.cardNumber)
+  // a card number whose issuer is well known names its bank: another bank would send payouts astray
+  const bank = read.ok ? bankOfCard(read.digits) : null
+  if (bank && bank !== card.bankName) return { ok: false, msg: `该卡号属于${bank}，请选择正确的开户银行` }
+  return read
 }
 
 /** The refusal text of a card that cannot be bound, checked before anything else is asked of the member. */

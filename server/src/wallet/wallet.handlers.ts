@@ -122,6 +122,7 @@ function maskPhone(phone: string): string {
 export const referral = implement(wallet.referral, async ({ member, services }) => {
   const phone = member.phone
   if (!phone) return refuse('请先绑定手机号')
-  const hdimg = await posterOf(services, member, referralLink(services.settings.origin, phone))
-  return { Mobile: phone, ewm: '1', hdimg }
+  const link = referralLink(services.settings.origin, phone)
+  const hdimg = await posterOf(services, member, link)
+  return { Mobile: phone, ewm: '1', hdimg, link }
 })

@@ -55,6 +55,8 @@ beforeAll(async () => {
   }
   const received = await shipped()
   await f.call('orderconfirm', { sn: received })
+  const { sn: closed } = await submittedOrder(t, f.call)
+  await f.call('orderdel', { sn: closed })
   await f.call('memAddress', { edt: 0, receiver: '甲', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路1号', isDefault: 1 })
   await f.call('memAddress', { edt: 0, receiver: '乙', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路2号', isDefault: 0 })
   const addresses = await t.db.selectFrom('addresses').select('id').where('member_id', '=', f.id).orderBy('id').execute()
@@ -139,6 +141,8 @@ beforeAll(async () => {
     getOrderList: { st: '999', page: '1', num: '20' },
     orderdel: { sn: (await submittedOrder(t, f.call)).sn },
     orderconfirm: { sn: await shipped() },
+    orderhide: { sn: closed },
+    orderagain: { sn: received },
     ordertuihuo: { sn: await paid() },
     addgoodscomment: { sn: received, scorce1: '5', scorce2: '5', scorce3: '5' },
     orderinfo: { sn: toSubmit },

@@ -15,4 +15,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('stock_holds_token').on('stock_holds').column('token').execute()
   await db.schema.createIndex('stock_holds_created').on('stock_holds').column('created_at').execute()
+  // the unpaid-order sweep reads the due orders as a range of their deadlines
+  await db.schema.createIndex('orders_status_pay_by').on('orders').columns(['status', 'pay_by']).execute()
 }
