@@ -6,7 +6,7 @@ import type { Address } from '../pages.ts'
 
 export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价'
 
-export type OrderCardData = RowOf<typeof orders.orderList> & { goods: RowOf<typeof orders.orderGoods>[] }
+export type OrderCardData = RowOf<typeof orders.orderList>
 
 // Receipt only of what was shipped; before shipping the money alone comes back.
 const BUTTONS: Record<string, OrderButton[]> = {
@@ -75,24 +75,64 @@ export async function changeOrder(screen: Screen, sn: string, button: OrderButto
   }
 }
 
-/** The order cards of one list (a state's st, or 999 for all) and what their buttons do. */
+/** orders a page of the list brings, each with its goods lines */
+export const ORDERS_PAGE = 20
+
+/**
+ * The order cards of one list (a state's st, or 999 for all) and what their buttons do. The list
+ * comes a page at a time, its goods lines in the same reply; `more` brings the next page as the
+ * member scrolls down, until a page comes short (`finished`).
+ */
 export function useMallOrders(screen: Screen) {
   const { api } = screen
   const cards = ref<OrderCardData[]>([])
   /** the serial of the order whose change is being sent; its buttons wait */
   const busy = ref('')
+  /** a page is on its way */
+  const loading = ref(true)
+  const finished = ref(false)
+  let list = { st: 0, page: 0 }
+
+  async function page(st: number, n: number): Promise<OrderCardData[] | null> {
+    const r = await api.call(orders.orderList, { st, page: n, num: ORDERS_PAGE })
+    if (r.failed || !r.ok) return null
+    return r.rows
+  }
 
   async function build(st: number) {
-    const r = await api.call(orders.orderList, { st, page: 1, num: 200 })
-    if (r.failed || !r.ok) {
-      cards.value = []
-      return
+    list = { st, page: 1 }
+    loading.value = true
+    try {
+      const rows = await page(st, 1)
+      if (list.st !== st) return
+      cards.value = rows ?? []
+      finished.value = !rows || rows.length < ORDERS_PAGE
+    } finally {
+      loading.value = false
     }
-    const goods = await api.inOrder(r.rows, async (row) => {
-      const g = await api.call(orders.orderGoods, { usn: row.Sn })
-      return g.failed || !g.ok ? [] : g.rows
-    })
-    cards.value = r.rows.map((row, i) => ({ ...row, goods: goods[i] ?? [] }))
+  }
+
+  async function more() {
+    if (finished.value || list.page === 0) return
+    const { st } = list
+    const next = list.page + 1
+    loading.value = true
+    try {
+      const rows = await page(st, next)
+      // another tab was chosen meanwhile: its own list is being built
+      if (list.st !== st) return
+      if (!rows) {
+        finished.value = true
+        return
+      }
+      list.page = next
+      // an order that moved up a page since is shown once
+      const shown = new Set(cards.value.map((c) => c.Sn))
+      cards.value = [...cards.value, ...rows.filter((r) => !shown.has(r.Sn))]
+      finished.value = rows.length < ORDERS_PAGE
+    } finally {
+      loading.value = false
+    }
   }
 
   // what another screen changed (a confirmation left, a return asked, a detail acted on) shows here at once
@@ -107,5 +147,5 @@ export function useMallOrders(screen: Screen) {
     await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, act, busy, openDetail }
+  return { cards, build, more, loading, finished, act, busy, openDetail }
 }
