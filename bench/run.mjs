@@ -1,5 +1,5 @@
 // Every measurement in one run: one table on the terminal, the same rows as JSON in bench/results/.
-// Options: --only <part>[,<part>] (reads, payments, first-load, nested-list), --quick (a short
+// Options: --only <part>[,<part>] (reads, payments, first-load, nested-list, backup), --quick (a short
 // smoke run), --scale (hot reads and payments also on the 1M-order database), --http1 (the order
 // list over plain HTTP instead of HTTPS with HTTP/2). DATABASE_URL adds PostgreSQL beside SQLite for
 // reads and payments.
@@ -15,8 +15,9 @@ import { measureReads } from './reads.mjs'
 import { measurePayments } from './payments.mjs'
 import { measureFirstLoad } from './first-load.mjs'
 import { measureNestedList } from './nested-list.mjs'
+import { measureBackup } from './backup.mjs'
 
-const PARTS = ['reads', 'payments', 'first-load', 'nested-list']
+const PARTS = ['reads', 'payments', 'first-load', 'nested-list', 'backup']
 
 const { values: opts } = parseArgs({
   options: {
@@ -60,7 +61,7 @@ useBuiltServer(await ensureServerBuilt())
 const startedAt = new Date()
 // other work on the machine disturbs the figures, the p99s most: the load before the bench started is kept with them
 const loadBefore = os.loadavg()[0]
-if (parts.includes('reads') || parts.includes('payments')) {
+if (parts.includes('reads') || parts.includes('payments') || parts.includes('backup')) {
   for (const kind of kinds) {
     for (const prepare of [prepareDemo, ...(opts.scale ? [prepareScale] : [])]) {
       let target
@@ -72,6 +73,7 @@ if (parts.includes('reads') || parts.includes('payments')) {
       try {
         if (parts.includes('reads')) await attempt('reads', target.label, () => measureReads(target, timing))
         if (parts.includes('payments')) await attempt('payments', target.label, () => measurePayments(target, timing))
+        if (parts.includes('backup')) await attempt('backup', target.label, () => measureBackup(target, timing))
       } finally {
         await target.cleanup()
       }

@@ -17,6 +17,7 @@ describe('drawing with the bundled CJK font', () => {
     ['Chinese words', '新风季 满额赠滤网', '新风季 满额赠滤网'],
     ['digits and Latin letters', 'H13 350m³', 'H13 350m³'],
     ['symbols the font has', '★◎▥', '★◎▥'],
+    ['a nickname of common characters, Latin and full-width signs', '周木匠·Zhou（二号）', '周木匠·Zhou（二号）'],
     ['symbols it lacks, which would be boxes', '❄✦⚒\uE000', ''],
   ])('keeps %s that the font draws', (_case, input, kept) => {
     expect(drawable(input)).toBe(kept)

@@ -109,7 +109,7 @@ describe('picture content', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/webp')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(pictureKind(res.rawPayload)).toBe('webp')
+    expect(await pictureKind(res.rawPayload)).toBe('webp')
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 1, height: 1 })
 
     const sn = uid()

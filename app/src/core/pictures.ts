@@ -13,12 +13,6 @@ export async function choosePicture(screen: Screen, title: string, kind: string,
   if (path) await onPicked(path, kind)
 }
 
-/** The gallery branch of the chooser alone. */
-export async function galleryImg(screen: Screen, kind: string, onPicked: PickedStep): Promise<void> {
-  const path = await screen.host.pickPicture('gallery')
-  if (path) await onPicked(path, kind)
-}
-
 const MAX_SIDE = 240
 
 /** The longer side becomes at most 240 px, the other scaled and rounded. */

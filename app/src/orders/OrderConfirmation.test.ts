@@ -47,7 +47,7 @@ describe('order confirmation', () => {
     expect(s.text()).toContain('北京市朝阳区建国路1号')
     expect(s.text()).toContain('澜屋自营 >')
     expect(s.text()).toContain('￥98 x 4')
-    expect(s.wrapper.find('.goods-model').text()).toBe('标准')
+    expect(s.wrapper.find('.goods-line-model').text()).toBe('标准')
     expect(s.wrapper.find('[data-testid=pay-left]').text()).toBe('请在 29:00 内完成支付，超时订单将自动取消')
   })
 

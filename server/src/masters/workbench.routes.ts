@@ -105,12 +105,14 @@ const MAX_PHOTO_BYTES = 4 * 1024 * 1024
  * read from its bytes, and what cannot be decoded is refused. Gives the stored paths.
  */
 async function storeSentPictures(services: Services, list: readonly string[]): Promise<string[]> {
-  const pictures = list.map((text) => {
-    const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
-    const kind = bytes.length <= MAX_PHOTO_BYTES ? pictureKind(bytes) : null
-    if (!kind) refuse('只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB')
-    return { bytes, kind }
-  })
+  const pictures = await Promise.all(
+    list.map(async (text) => {
+      const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
+      const kind = bytes.length <= MAX_PHOTO_BYTES ? await pictureKind(bytes) : null
+      if (!kind) refuse('只能上传JPG、PNG、GIF或WebP图片，每张不超过4MB')
+      return { bytes, kind }
+    }),
+  )
   const paths: string[] = []
   for (const p of pictures) paths.push((await storePicture(services.db, services.files, p.bytes, p.kind, { memberId: null })).path)
   return paths

@@ -68,10 +68,14 @@ function bucketBackups(settings: Settings): BackupStore {
     },
     async keep(file, name) {
       // streamed with its length: a copy of several gigabytes never sits in memory (one object holds up to 5 GB)
-      await client.send(
-        new PutObjectCommand({ Bucket: opts.bucket, Key: folder + name, Body: createReadStream(file), ContentLength: statSync(file).size, ContentType: 'application/vnd.sqlite3' }),
-      )
-      await rm(file, { force: true })
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: opts.bucket, Key: folder + name, Body: createReadStream(file), ContentLength: statSync(file).size, ContentType: 'application/vnd.sqlite3' }),
+        )
+      } finally {
+        // kept or not, it does not pile up here: the next run makes a fresh one
+        await rm(file, { force: true })
+      }
     },
     remove: async (name) => {
       await client.send(new DeleteObjectCommand({ Bucket: opts.bucket, Key: folder + name }))

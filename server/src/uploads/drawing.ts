@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import path from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
 
@@ -8,13 +9,12 @@ const require = createRequire(import.meta.url)
 
 /**
  * Pictures the server draws itself (the demo pictures, the referral poster) are drawn from SVG
- * with the CJK font that the project installs as a package, never with the machine's fonts: a
- * fresh machine has none with Chinese, and each machine's would draw differently.
+ * with the CJK font the project ships in server/fonts/, never with the machine's fonts: a fresh
+ * machine has none with Chinese, and each machine's would draw differently. The files are the font
+ * cut to the characters the pictures may draw (scripts/subset-font.mjs makes them).
  */
 export const DRAWING_FONT = 'Noto Sans SC'
-const FONT_FILES = ['400Regular/NotoSansSC_400Regular.ttf', '700Bold/NotoSansSC_700Bold.ttf'].map((f) =>
-  require.resolve(`@expo-google-fonts/noto-sans-sc/${f}`),
-)
+const FONT_FILES = ['NotoSansSC-Regular.ttf', 'NotoSansSC-Bold.ttf'].map((f) => path.join(import.meta.dirname, '..', '..', 'fonts', f))
 
 interface DrawingFont {
   /** a hash of the font files: a picture drawn with other files is another picture */

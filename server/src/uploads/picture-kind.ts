@@ -1,7 +1,10 @@
 import { crc32 } from 'node:zlib'
-import { imageSize } from 'image-size'
+import sharp, { type Metadata } from 'sharp'
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
+
+/** The picture library's name of each kind. */
+const FORMATS: Record<string, PictureKind> = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp' }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
@@ -17,16 +20,17 @@ const MAGIC: Record<PictureKind, (b: Buffer) => boolean> = {
  * decodes to a real size. PNG, GIF and WebP must also end where their own structure says, so that a
  * picture header cannot carry a page or a script behind it. Null for anything else.
  */
-export function pictureKind(bytes: Buffer): PictureKind | null {
-  let size: ReturnType<typeof imageSize>
+export async function pictureKind(bytes: Buffer): Promise<PictureKind | null> {
+  let header: Metadata
   try {
-    size = imageSize(bytes)
+    // the header only: nothing is decoded yet
+    header = await sharp(bytes).metadata()
   } catch {
     return null
   }
-  const kind = size.type as PictureKind
-  if (!(kind in MAGIC) || !MAGIC[kind](bytes)) return null
-  if (!(size.width > 0 && size.height > 0)) return null
+  const kind = FORMATS[header.format ?? '']
+  if (!kind || !MAGIC[kind](bytes)) return null
+  if (!(header.width > 0 && header.height > 0)) return null
   if (kind === 'png' && !wholePng(bytes)) return null
   if (kind === 'gif' && !wholeGif(bytes)) return null
   if (kind === 'webp' && bytes.readUInt32LE(4) + 8 !== bytes.length) return null

@@ -12,7 +12,7 @@ type Accepted = { ok: true; kind: PictureKind } | { ok: false; status: number; m
 /** The checks both upload forms share: size, content, then the member's allowance, in that order. */
 async function acceptPicture(services: Services, memberId: number, bytes: Buffer): Promise<Accepted> {
   if (bytes.length > services.settings.UPLOAD_MAX_BYTES) return { ok: false, status: 413, msg: '图片太大，请选择小一些的图片' }
-  const kind = pictureKind(bytes)
+  const kind = await pictureKind(bytes)
   if (!kind) return { ok: false, status: 400, msg: '只能上传JPG、PNG、GIF或WebP图片' }
   if (!(await chargeUpload(services.db, services.settings, memberId, bytes.length))) return { ok: false, status: 429, msg: '上传太频繁，请稍后再试' }
   return { ok: true, kind }

@@ -8,7 +8,7 @@ import { pictureKind, storePicture } from './uploads.service.ts'
 export function uploadsOperator(api: FastifyInstance, services: Services): void {
   api.post('/operator/uploads/picture', section(['content', 'promotions', 'goods']), async (req) => {
     const bytes = await uploadedFile(req, services.settings.UPLOAD_MAX_BYTES)
-    const kind = pictureKind(bytes)
+    const kind = await pictureKind(bytes)
     if (!kind) badInput('只能上传JPG、PNG、GIF或WebP图片')
     const stored = await storePicture(services.db, services.files, bytes, kind, { memberId: null })
     await recordAudit(services.db, whoOf(req), { action: 'uploads.picture', record: `upload:${stored.sn}`, after: stored })

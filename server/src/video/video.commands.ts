@@ -34,7 +34,7 @@ export const videoCommands: CommandSet = {
       let cover: string | undefined
       if (o.cover) {
         const bytes = readLocal(o.cover, '--cover')
-        const kind = pictureKind(bytes)
+        const kind = await pictureKind(bytes)
         if (!kind) throw new UsageError('--cover must be a PNG or JPEG picture')
         cover = (await storePicture(services.db, services.files, bytes, kind, { memberId: null })).path
       }

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startObjectStore } from '../../../scripts/object-store.mjs'
 import { buildTestApp, type TestApp } from '../harness.ts'
+import { freePort } from '../reliability/server-process.ts'
 import { migrationNames, sqliteFileIn } from '../../src/db/db.ts'
 import { backupSqlite, OpsProblem } from '../../src/ops/sqlite-copy.ts'
 import { restoreSqlite } from '../../src/ops/restore.ts'
@@ -139,6 +140,21 @@ describe.skipIf(!onSqlite)('scheduled copies', () => {
       expect(existsSync(path.join(t.dataDir, 'backups')) ? readdirSync(path.join(t.dataDir, 'backups')) : []).toEqual([])
       // never served: the copies are no uploads
       expect((await t.app.inject({ url: `/upload/../backups/${second}` })).statusCode).toBe(404)
+    } finally {
+      await t.close()
+      await store.stop()
+    }
+  })
+
+  it('fails the run when the bucket does not take the copy, leaving nothing behind in the folder', async () => {
+    const store = await startObjectStore()
+    const t = await buildTestApp({ seed: false, env: { ...store.settings, S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`, BACKUP_EVERY_HOURS: '1' } })
+    try {
+      const unreachable = backupStore(t.services.settings)
+      await expect(backupIfDue(t.services, unreachable, HOUR)).rejects.toThrow()
+      // listed as empty, so the copy is made and its upload fails
+      await expect(backupIfDue(t.services, { ...unreachable, list: async () => [] }, HOUR)).rejects.toThrow()
+      expect(readdirSync(path.join(t.dataDir, 'backups'))).toEqual([])
     } finally {
       await t.close()
       await store.stop()

@@ -1,0 +1,4 @@
+// The app's shared pieces, each in its own folder with its styles; screens import them from here.
+export { SectionCard } from './section-card/index.ts'
+export { AmountLine } from './amount-line/index.ts'
+export { GoodsLine } from './goods-line/index.ts'
