@@ -4,8 +4,8 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
 /** What `npm run lint` checks: these folders, less those not clean yet (a folder leaves NOT_YET once it passes). */
-export const LINTED = ['contract', 'app', 'masters', 'server/src', 'scripts', 'bench']
-export const NOT_YET = ['server/test', 'e2e']
+export const LINTED = ['contract', 'app', 'console', 'masters', 'server', 'e2e', 'scripts', 'bench']
+export const NOT_YET = ['server/test']
 
 const under = (extensions) => LINTED.flatMap((dir) => extensions.map((ext) => `${dir}/**/*.${ext}`))
 

@@ -4,7 +4,7 @@
 // The copies run in a worker thread; this row shows whether the event loop still answers in time.
 // The database is the target's (the demo, or the 1M-order one with --scale): the bigger, the longer
 // each copy holds the disk.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { percentile, startServer } from './lib.mjs'
@@ -22,16 +22,33 @@ async function metric(base, name) {
   return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0
 }
 
+/** How much of the time a copy was under way: a copy is made as a .part file in the folder, then renamed. */
+function watchCopies(folder) {
+  let samples = 0
+  let copying = 0
+  const timer = setInterval(() => {
+    samples++
+    if (folder && readdirSync(folder).some((f) => f.endsWith('.part'))) copying++
+  }, 50)
+  return () => {
+    clearInterval(timer)
+    return samples ? copying / samples : 0
+  }
+}
+
 async function loopOn(target, env, seconds) {
   const server = await startServer({ ...target, env })
   try {
     const spec = baselineRequest()
     // warm: connections open and the code compiled
     await openLoop(server.base, spec, { seconds: 1, rate: RATE })
-    const copiesBefore = await metric(server.base, 'lumora_job_runs_total{job_name="database backup",result="ok"}')
+    const done = 'lumora_job_runs_total{job_name="database backup",result="ok"}'
+    const copiesBefore = await metric(server.base, done)
+    const watching = watchCopies(env.BACKUP_DIR)
     const loop = await openLoop(server.base, spec, { seconds, rate: RATE })
-    const copies = (await metric(server.base, 'lumora_job_runs_total{job_name="database backup",result="ok"}')) - copiesBefore
-    return { loop, copies, lag: await metric(server.base, 'nodejs_eventloop_lag_p99_seconds') }
+    const copyingShare = watching()
+    const copies = (await metric(server.base, done)) - copiesBefore
+    return { loop, copies, copyingShare, lag: await metric(server.base, 'nodejs_eventloop_lag_p99_seconds') }
   } finally {
     await server.stop()
   }
@@ -47,16 +64,17 @@ export async function measureBackup(target, { seconds }) {
     const p99 = (r) => percentile(r.loop.latencies, 0.99)
     const max = (r) => r.loop.latencies[r.loop.latencies.length - 1] ?? Infinity
     const failed = idle.loop.failed + busy.loop.failed
-    console.log(` p99 ${p99(idle).toFixed(1)} ms without, ${p99(busy).toFixed(1)} ms with ${busy.copies} copies`)
+    const share = `${Math.round(busy.copyingShare * 100)} %`
+    console.log(` p99 ${p99(idle).toFixed(1)} ms without, ${p99(busy).toFixed(1)} ms with a copy under way ${share} of the time (${busy.copies} finished)`)
     return [
       {
         part: 'backup',
         what: `baseline p99 while the server copies its database without pause [${target.label}]`,
-        figure: `${p99(busy).toFixed(1)} ms (max ${max(busy).toFixed(0)} ms) with ${busy.copies} copies in ${seconds} s, ${p99(idle).toFixed(1)} ms (max ${max(idle).toFixed(0)} ms) without${failed ? `; FAILED ${failed}` : ''}`,
-        goal: 'p99 < 2x without + 2 ms; max < 100 ms; copies > 0',
-        met: busy.copies > 0 && p99(busy) < 2 * p99(idle) + 2 && max(busy) < 100 && failed === 0,
+        figure: `${p99(busy).toFixed(1)} ms (max ${max(busy).toFixed(0)} ms) with a copy under way ${share} of ${seconds} s (${busy.copies} finished), ${p99(idle).toFixed(1)} ms (max ${max(idle).toFixed(0)} ms) without${failed ? `; FAILED ${failed}` : ''}`,
+        goal: 'p99 < 2x without + 2 ms; max < 100 ms; copies finished, or one under way >= 50 % of the time',
+        met: (busy.copies > 0 || busy.copyingShare >= 0.5) && p99(busy) < 2 * p99(idle) + 2 && max(busy) < 100 && failed === 0,
         value: p99(busy),
-        details: { ratePerSecond: RATE, copies: busy.copies, withCopies: { p50Ms: percentile(busy.loop.latencies, 0.5), p99Ms: p99(busy), maxMs: max(busy), eventLoopLagP99Seconds: busy.lag, failures: busy.loop.failures }, withoutCopies: { p50Ms: percentile(idle.loop.latencies, 0.5), p99Ms: p99(idle), maxMs: max(idle), eventLoopLagP99Seconds: idle.lag, failures: idle.loop.failures } },
+        details: { ratePerSecond: RATE, copies: busy.copies, copyingShare: busy.copyingShare, withCopies: { p50Ms: percentile(busy.loop.latencies, 0.5), p99Ms: p99(busy), maxMs: max(busy), eventLoopLagP99Seconds: busy.lag, failures: busy.loop.failures }, withoutCopies: { p50Ms: percentile(idle.loop.latencies, 0.5), p99Ms: p99(idle), maxMs: max(idle), eventLoopLagP99Seconds: idle.lag, failures: idle.loop.failures } },
       },
     ]
   } finally {

@@ -28,6 +28,13 @@ export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 /** Chromium's flags for every browser test: nothing reaches out to the network on its own. */
 export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
+/** A reply of the operator API: code and message, and the route's own fields. */
+export interface OperatorReply {
+  code: string
+  msg: string
+  [field: string]: unknown
+}
+
 export interface Running {
   base: string
   dataDir: string
@@ -41,7 +48,8 @@ export interface Running {
   /** runs the operator command line against this server's data and gives what it printed */
   operator: (...args: string[]) => string
   /** calls the operator API with the operator token */
-  operatorApi: (path: string, body?: object) => Promise<any>
+  /** posts to the operator token API; the reply as the route answers it (the test names the fields it reads) */
+  operatorApi: <R extends OperatorReply = OperatorReply>(path: string, body?: object) => Promise<R>
   /** signs a member in through the handler, sharing the page's cookies */
   signIn: (phone?: string) => Promise<void>
   /** a desktop browser window (1366 x 768) of its own, with cookies of its own: one operator of the console */
@@ -125,7 +133,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     page,
     env,
     operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
-    operatorApi: async (p, body) => {
+    operatorApi: async <R extends OperatorReply>(p: string, body?: object): Promise<R> => {
       const res = await fetch(`${base}${p.replace(/^\//, '')}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${env.OPERATOR_TOKEN}`, 'content-type': 'application/json' },

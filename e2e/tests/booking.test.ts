@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type OperatorReply, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -60,7 +60,7 @@ describe('the booking road', () => {
 
     // the simulated master sets a visit time and finishes by itself; a token client may still move the
     // visit until the job is marked finished
-    const { token } = await r.operatorApi('/operator/masters/1/token')
+    const { token } = await r.operatorApi<OperatorReply & { token: string }>('/operator/masters/1/token')
     const set = await fetch(`${r.base}masters/orders/${sn}/worktime`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

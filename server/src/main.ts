@@ -54,6 +54,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       .then(() => app.close())
       .then(() => services.jobs.stop())
       .then(() => services.db.destroy())
+      .then(() => dataLock?.release())
       .then(
         () => process.exit(0),
         (err: unknown) => {

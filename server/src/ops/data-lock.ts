@@ -6,6 +6,9 @@ export interface DataLock {
   release(): void
 }
 
+/** the connections holding a lock: referenced here, so no garbage collection closes one (and drops its lock) */
+const held = new Set<SQLite.Database>()
+
 /** the file whose lock says the data folder is in use */
 export const lockFile = (dataDir: string) => path.join(dataDir, 'lumora.lock')
 
@@ -19,6 +22,8 @@ export function takeDataLock(dataDir: string): DataLock | null {
   const file = new SQLite(lockFile(dataDir))
   try {
     file.pragma('busy_timeout = 0')
+    // nothing is written: the journal stays in memory, so no file is left beside it when the process is killed
+    file.pragma('journal_mode = MEMORY')
     // in exclusive mode the lock of the first write stays until the connection closes
     file.pragma('locking_mode = EXCLUSIVE')
     file.exec('BEGIN EXCLUSIVE; COMMIT')
@@ -27,5 +32,11 @@ export function takeDataLock(dataDir: string): DataLock | null {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') return null
     throw err
   }
-  return { release: () => file.close() }
+  held.add(file)
+  return {
+    release() {
+      held.delete(file)
+      file.close()
+    },
+  }
 }

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -82,6 +84,8 @@ describe.skipIf(!onSqlite)('copies and restores of the SQLite database', () => {
       const copy = await copyWith('any.db')
       const other = takeDataLock(t.dataDir)
       expect(other).toBeNull()
+      // the lock is the one file: no journal beside it that a killed server would leave behind
+      expect(readdirSync(t.dataDir).filter((f) => f.startsWith('lumora.lock'))).toEqual(['lumora.lock'])
       await expect(restoreSqlite(t.dataDir, copy)).rejects.toThrow(OpsProblem)
       await expect(restoreSqlite(t.dataDir, copy)).rejects.toThrow('stop it first')
     } finally {
@@ -159,5 +163,29 @@ describe.skipIf(!onSqlite)('scheduled copies', () => {
       await t.close()
       await store.stop()
     }
+  })
+})
+
+describe.skipIf(!onSqlite)('the data folder lock', () => {
+  it('stays held however the garbage collector runs, and goes with the process when it is killed', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumora-lock-'))
+    // the lock is taken and not kept by the caller, then the collector runs as hard as it can
+    const holder = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', '-e', `import('./src/ops/data-lock.ts').then(({ takeDataLock }) => { takeDataLock(${JSON.stringify(dir)}); for (let i = 0; i < 5; i++) globalThis.gc(); console.log('held'); setInterval(() => globalThis.gc(), 10) })`],
+      { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(takeDataLock(dir)).toBeNull()
+    } finally {
+      holder.kill('SIGKILL')
+      await new Promise((resolve) => holder.once('exit', resolve))
+    }
+    const again = takeDataLock(dir)
+    expect(again).not.toBeNull()
+    again!.release()
+    rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -113,7 +113,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('the restore drill', () => {
     // a restore is refused while the server runs on the folder, and changes nothing
     const refused = await operator(['db:restore', path.join(live, 'lumora.db')], { DATA_DIR: live })
     expect(refused.code).toBe(1)
-    expect(refused.out).toContain('stop it first')
+    expect(refused.out, refused.out).toContain('stop it first')
 
     const copy = path.join(folder('copies'), 'drill.db')
     const copyStarted = Date.now()
