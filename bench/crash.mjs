@@ -8,10 +8,9 @@
 // Settings (environment): BENCH_ROUNDS (50), BENCH_CLIENTS (6), BENCH_SEED (1), BENCH_PORT (free port),
 // DATABASE_URL (a PostgreSQL server: the bench makes a scratch database beside the one named and drops it
 // afterwards, so it needs the right to create databases).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { freePort, rawRequest, REPO_ROOT, startServer, stopServer } from '../server/test/reliability/server-process.ts'
 import { moneyViolations } from '../server/test/reliability/invariants.ts'
@@ -20,7 +19,8 @@ import { openDb } from '../server/src/db/db.ts'
 import { createMember } from '../server/src/account/account.repository.ts'
 import { hashPassword } from '../server/src/account/passwords.ts'
 import { credit } from '../server/src/wallet/ledger.ts'
-import { APP_ID, signText } from '../server/src/payments/gateway.ts'
+import { createPrivateKey } from 'node:crypto'
+import { alipayNotification } from '../server/test/gateway-signing.ts'
 import { yuanText } from '../server/src/util/money.ts'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 50)
@@ -33,7 +33,6 @@ const TOP_UP_FEN = 500_000
 /** One backend to crash: its data folder, database and the settings the server and the bench share. */
 async function prepareTarget(kind) {
   const dataDir = mkdtempSync(path.join(tmpdir(), `lumora-crash-${kind}-`))
-  const signKey = randomBytes(32).toString('hex')
   let databaseUrl
   let dropDatabase = async () => {}
   if (kind === 'postgresql') {
@@ -54,7 +53,7 @@ async function prepareTarget(kind) {
     dropDatabase = onGiven((db) => sql`drop database if exists ${sql.id(name)} with (force)`.execute(db))
   }
   const openOwnDb = () => openDb({ databaseUrl, sqliteFile: path.join(dataDir, 'lumora.db') })
-  return { kind, dataDir, databaseUrl, signKey, openOwnDb, dropDatabase }
+  return { kind, dataDir, databaseUrl, openOwnDb, dropDatabase }
 }
 
 /** Talks to the server over real HTTP and counts what fails: no answer, a 5xx or a code "500". */
@@ -101,17 +100,13 @@ class Gateway {
   /** The gateway takes the money for an order string; its notification is owed from then on. */
   take(orderString) {
     const p = new URLSearchParams(orderString)
+    const biz = JSON.parse(p.get('biz_content') ?? '{}')
     const tradeNo = `BENCH${SEED}x${++this.trades}`
     this.confirmed.add(tradeNo)
-    const notice = signText({ settings: { paymentSignKey: this.target.signKey } }, 'notify', {
-      app_id: APP_ID,
-      channel: p.get('channel'),
-      out_trade_no: p.get('out_trade_no'),
-      total_amount: p.get('total_amount'),
-      trade_no: tradeNo,
-      trade_status: 'TRADE_SUCCESS',
-    })
-    this.notices.set(tradeNo, { channel: p.get('channel'), notice })
+    // the sandbox's Alipay gateway key, made by the server in its data folder
+    this.key ??= createPrivateKey(readFileSync(path.join(this.target.dataDir, 'sandbox-keys', 'alipay-gateway.pem'), 'utf8'))
+    const notice = alipayNotification(this.key, { app_id: p.get('app_id'), out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS' })
+    this.notices.set(tradeNo, { channel: 'alipay', notice })
     this.unacknowledged.add(tradeNo)
     return tradeNo
   }
@@ -196,7 +191,7 @@ const ACTIONS = [
   [0.25, 'gateway notification', async (wire, gw, c, goods) => {
     const sn = await submittedOrder(wire, c, goods)
     if (!sn) return
-    const s = await wire.send('GET', `/app/paywx.ashx?sn=${sn}`, { cookie: c.cookie })
+    const s = await wire.send('GET', `/app/pay.ashx?sn=${sn}`, { cookie: c.cookie })
     if (s?.status !== 200) return
     const tradeNo = gw.take(s.body)
     await gw.deliver(wire, tradeNo)
@@ -251,7 +246,7 @@ const quantile = (xs, q) => {
 async function crashRun(kind) {
   const target = await prepareTarget(kind)
   const port = Number(process.env.BENCH_PORT ?? (await freePort()))
-  const env = { PAYMENT_SIGN_KEY: target.signKey, LUMORA_LOG: 'error' }
+  const env = { LUMORA_LOG: 'error' }
   const rng = seeded(SEED)
   const stats = { requests: 0, transportFailures: 0, serverErrors: 0 }
   const wire = new Wire(port, stats)

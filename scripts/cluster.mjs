@@ -182,7 +182,8 @@ export async function startCluster({ backends = 3, port = 8120, env = {} } = {})
     // HAProxy checks every 500 ms and takes a backend out after two failed checks
     SHUTDOWN_DRAIN_MS: '1500',
     PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
-    PAYMENT_SIGN_KEY: randomBytes(32).toString('hex'),
+    // the sandbox's payment keys: one folder for all, as the gateways would be one for all
+    SANDBOX_KEYS_DIR: mkdtempSync(path.join(tmpdir(), 'lumora-cluster-keys-')),
     CARD_SECRET_KEY: randomBytes(32).toString('hex'),
     OPERATOR_TOKEN: randomBytes(24).toString('hex'),
     FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex'),
@@ -199,6 +200,7 @@ export async function startCluster({ backends = 3, port = 8120, env = {} } = {})
     haproxy,
     async stop() {
       await Promise.all(list.map((b) => b.stop()))
+      rmSync(shared.SANDBOX_KEYS_DIR, { recursive: true, force: true })
       await haproxy.stop()
       pg.stop()
       await objects.stop()

@@ -19,7 +19,7 @@ const dismissDialog = async (text: string) => {
 }
 
 describe('the booking road', () => {
-  it('books a master, pays with the sandbox Alipay channel, confirms the work and evaluates it', async () => {
+  it('books a master, pays with the sandbox WeChat Pay channel, confirms the work and evaluates it', async () => {
     const { page } = r
     await page.goto(r.base)
     await page.getByText('Veltrane', { exact: true }).last().click()
@@ -54,7 +54,11 @@ describe('the booking road', () => {
     await tapText('去支付')
     await expect.poll(() => top().locator('[data-testid=amount]').innerText()).not.toBe('￥')
     await r.shot('service-pay-desk')
+    // WeChat Pay here, Alipay on the purchase road: both pay through the sandbox gateway's own protocol
+    await tapText('微信')
     await tapText('立刻付款')
+    await expect.poll(() => r.page.locator('[data-testid=cashier]').innerText()).toContain('微信支付')
+    await expect.poll(() => r.page.locator('[data-testid=cashier]').innerText()).toMatch(/￥\d+\.\d\d/)
     await r.page.locator('[data-testid=cashier]').getByText('确认支付', { exact: true }).click()
     await dismissDialog('支付成功')
 

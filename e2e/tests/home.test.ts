@@ -13,6 +13,10 @@ describe('home screen in a phone browser', () => {
     await page.goto(r.base)
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('.goods').count()).toBeGreaterThan(5)
+    // no position is asked at launch: a visitor without an address chooses, here the phone's position
+    await expect.poll(() => screen.locator('.city').innerText()).toContain('选择城市')
+    await screen.locator('.city').click()
+    await page.getByText('使用当前位置', { exact: true }).click()
     await expect.poll(() => screen.locator('.city').innerText()).toContain('杭州')
     for (const label of ['全部商品', '新风系统', '空气净化', '产品讲解', '家装建材', '卡券中心', '活动专区', '匠人秀', '产品分类', '热门产品', '产品动态']) {
       await expect.poll(() => screen.getByText(label, { exact: true }).count()).toBeGreaterThan(0)

@@ -1,17 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { openDb, sqliteFileIn, type Db } from './db/db.ts'
 import type { Settings } from './settings.ts'
-import { createLogger, type Logger } from './logger.ts'
+import { createLogger } from './logger.ts'
 import { everyTurn, jobRunner, sharedTurns, type Jobs } from './jobs.ts'
 import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
 import { statisticsJobs } from './db/statistics.ts'
-import { HttpSms, SandboxSms, UnconfiguredSms, type SmsSender } from './outside/sms.ts'
+import { smsSender, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { bundledGeocoder, type Geocoder } from './outside/geocoder.ts'
 import { fileStore, type FileStore } from './storage/index.ts'
 import { inProcessEvents, postgresEvents, type EventBus } from './events/index.ts'
-import { sandboxGateway, unconfiguredGateway, type PaymentGateway } from './payments/payments.service.ts'
+import type { Gateways } from './payments/payments.service.ts'
+import { paymentGateways } from './outside/payment-gateways.ts'
+import type { SandboxGateway } from './outside/sandbox-gateway.ts'
 import { countedSms } from './ops/metrics.ts'
 import { backupJobs } from './ops/backup-job.ts'
 
@@ -22,7 +24,10 @@ export interface Services {
   log: FastifyBaseLogger
   sms: SmsSender
   wechat: WechatProvider
-  gateway: PaymentGateway
+  /** the payment channels that are on, each speaking its gateway's protocol */
+  gateways: Gateways
+  /** in sandbox mode, the gateways standing in for the providers of channels without settings */
+  sandboxGateway: SandboxGateway | null
   geocoder: Geocoder
   /** where the files under /upload/ are kept and served from */
   files: FileStore
@@ -46,13 +51,15 @@ export interface ServiceOptions {
 export function createServices(settings: Settings, opts: ServiceOptions = {}): Services {
   const log = createLogger(settings.LUMORA_LOG, opts.logStream)
   const db = openDb({ databaseUrl: settings.DATABASE_URL, sqliteFile: sqliteFileIn(settings.DATA_DIR) })
+  const payments = paymentGateways(settings, db)
   const services: Services = {
     settings,
     db,
     log,
     sms: countedSms(opts.outside?.sms ?? smsSender(settings, db, log)),
     wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
-    gateway: unconfiguredGateway,
+    gateways: payments.gateways,
+    sandboxGateway: payments.sandbox,
     geocoder: bundledGeocoder,
     files: fileStore(settings),
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
@@ -63,12 +70,5 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
       settings.DATABASE_URL ? sharedTurns(settings.DATABASE_URL) : everyTurn,
     ),
   }
-  // The sandbox gateway keeps its books in this database and sends its notifications to these services.
-  if (settings.sandbox) services.gateway = sandboxGateway(services)
   return services
-}
-
-function smsSender(settings: Settings, db: Db, log: Logger): SmsSender {
-  if (settings.sandbox) return new SandboxSms(db, log)
-  return settings.SMS_GATEWAY_URL ? new HttpSms(settings.SMS_GATEWAY_URL, settings.SMS_GATEWAY_TOKEN) : new UnconfiguredSms()
 }

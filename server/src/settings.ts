@@ -15,6 +15,8 @@ const schema = z.object({
   LUMORA_MODE: z.enum(['sandbox', 'production']).default('production'),
   /** "on" lets other machines reach the sandbox pages and routes; by default only this machine may */
   SANDBOX_PUBLIC: z.enum(['on', 'off']).default('off'),
+  /** where the sandbox keeps the key pairs of its payment channels (default DATA_DIR/sandbox-keys); processes sharing a database share it */
+  SANDBOX_KEYS_DIR: z.string().min(1).optional(),
   /** proxies whose X-Forwarded-For and -Proto are believed: addresses or ranges, comma separated */
   TRUSTED_PROXIES: z.string().default('').refine(validAddressList, 'must be addresses or ranges such as 10.0.0.1, 192.168.0.0/16'),
   DEMO_PASSWORD: z.string().min(6).default('lumora2026'),
@@ -54,7 +56,6 @@ const schema = z.object({
   SERVICE_BOOKING_EXPIRY_HOURS: z.coerce.number().min(0).default(24),
   /** a paid order whose appointment passed this many hours ago with no visit time set is cancelled and refunded in full */
   SERVICE_NO_VISIT_REFUND_HOURS: z.coerce.number().min(0).default(2),
-  PAYMENT_SIGN_KEY: z.string().optional(),
   /** how long an order string can be paid */
   PAYMENT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   /** how long a mall order stays unpaid before it is cancelled and gives back its coupon and stock */
@@ -65,9 +66,39 @@ const schema = z.object({
   CARD_SECRET_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
   /** 64 hex digits: the key of the funds passwords' keyed hashes; shared by every backend process */
   FUNDS_PASSWORD_KEY: z.string().regex(/^[0-9a-fA-F]{64}$/, 'must be 64 hex digits').optional(),
-  /** the SMS provider in production: an HTTPS endpoint that texts a phone, with its bearer token */
-  SMS_GATEWAY_URL: z.string().url('must be an address such as https://sms.example.com/send').optional(),
-  SMS_GATEWAY_TOKEN: z.string().optional(),
+  /** Alipay open platform (RSA2): the app, its private key, Alipay's public key (PEM files or bare base64) */
+  ALIPAY_APP_ID: z.string().regex(/^\d{10,32}$/, 'must be the app id the open platform shows, such as 2021004100000000').optional(),
+  ALIPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
+  ALIPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
+  /** unset, the open platform's production gateway.do (or the sandbox's own in sandbox mode) */
+  ALIPAY_GATEWAY: z.string().url('must be an address such as https://openapi.alipay.com/gateway.do').optional(),
+  /** WeChat Pay merchant API v3: app id, merchant id, merchant API key and its certificate serial, APIv3 key, WeChat Pay public key and its id */
+  WXPAY_APP_ID: z.string().regex(/^wx[0-9a-zA-Z]{8,30}$/, 'must be the app id, such as wx8888888888888888').optional(),
+  WXPAY_MCH_ID: z.string().regex(/^\d{6,32}$/, 'must be the merchant id, such as 1900000109').optional(),
+  WXPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
+  WXPAY_CERT_SERIAL: z.string().regex(/^[0-9A-Fa-f]{8,64}$/, 'must be the certificate serial number in hex').optional(),
+  WXPAY_APIV3_KEY: z.string().length(32, 'must be the 32 characters set in the merchant platform').optional(),
+  WXPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
+  WXPAY_PUBLIC_KEY_ID: z.string().regex(/^PUB_KEY_ID_[0-9A-Za-z]+$/, 'must be the key id, such as PUB_KEY_ID_0114232134912410000000000000').optional(),
+  /** unset, the merchant API's production address (or the sandbox's own in sandbox mode) */
+  WXPAY_GATEWAY: z.string().url('must be an address such as https://api.mch.weixin.qq.com').optional(),
+  /** who texts the SMS codes: required in production; in sandbox mode unset keeps the codes in the sandbox outbox */
+  SMS_PROVIDER: z.preprocess((v) => (v === '' ? undefined : v), z.enum(['aliyun', 'tencent']).optional()),
+  ALIYUN_SMS_ACCESS_KEY_ID: z.string().min(1).optional(),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: z.string().min(1).optional(),
+  ALIYUN_SMS_SIGN_NAME: z.string().min(1).optional(),
+  /** a template with one variable ${code}, such as SMS_154950909 */
+  ALIYUN_SMS_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'must be a template code such as SMS_154950909').optional(),
+  ALIYUN_SMS_REGION: z.string().min(1).default('cn-hangzhou'),
+  ALIYUN_SMS_ENDPOINT: z.string().url('must be an address such as https://dysmsapi.aliyuncs.com').default('https://dysmsapi.aliyuncs.com'),
+  TENCENT_SMS_SECRET_ID: z.string().min(1).optional(),
+  TENCENT_SMS_SECRET_KEY: z.string().min(1).optional(),
+  TENCENT_SMS_SDK_APP_ID: z.string().regex(/^\d{6,20}$/, 'must be the SMS application id, such as 1400006666').optional(),
+  TENCENT_SMS_SIGN_NAME: z.string().min(1).optional(),
+  /** a template whose one parameter is the code */
+  TENCENT_SMS_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
+  TENCENT_SMS_REGION: z.string().min(1).default('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: z.string().url('must be an address such as https://sms.tencentcloudapi.com').default('https://sms.tencentcloudapi.com'),
   /** a certificate (PEM, chain included) and its key: the server then speaks HTTPS, with HTTP/2 */
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
@@ -108,7 +139,6 @@ function validAddressList(text: string): boolean {
 export type Settings = z.infer<typeof schema> & {
   sandbox: boolean
   operatorToken: string
-  paymentSignKey: string
   cardSecretKey: string
   fundsPasswordKey: string
   /** the origin members reach this server by: PUBLIC_ORIGIN, else this machine's address and port */
@@ -147,7 +177,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     origin: s.PUBLIC_ORIGIN?.replace(/\/+$/, '') ?? ownOrigin(s.HOST, s.PORT, !!s.TLS_CERT_FILE),
     backupDir: path.resolve(dataDir, s.BACKUP_DIR ?? 'backups'),
     operatorToken: s.OPERATOR_TOKEN ?? kept('operator-token'),
-    paymentSignKey: s.PAYMENT_SIGN_KEY ?? kept('payment-sign-key'),
     cardSecretKey: s.CARD_SECRET_KEY ?? kept('card-key'),
     fundsPasswordKey: s.FUNDS_PASSWORD_KEY ?? kept('funds-password-key'),
   }
@@ -159,18 +188,45 @@ function ownOrigin(host: string, port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${name}:${port}`
 }
 
+/** The settings of each payment channel: all of them switch the channel on, none leaves it off. */
+export const CHANNEL_SETTINGS = {
+  alipay: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'],
+  wxpay: ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_CERT_SERIAL', 'WXPAY_APIV3_KEY', 'WXPAY_PUBLIC_KEY_FILE', 'WXPAY_PUBLIC_KEY_ID'],
+} as const satisfies Record<string, ReadonlyArray<keyof Settings>>
+
+export const SMS_SETTINGS = {
+  aliyun: ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'],
+  tencent: ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
+} as const satisfies Record<string, ReadonlyArray<keyof Settings>>
+
+const CHANNEL_LABEL = { alipay: 'Alipay', wxpay: 'WeChat Pay' }
+
+/** Whether a payment channel's settings are all set (true), none (false); half set gives the missing ones. */
+export function channelSettings(s: Settings, channel: keyof typeof CHANNEL_SETTINGS): boolean | string[] {
+  const names = CHANNEL_SETTINGS[channel]
+  const missing = names.filter((n) => !s[n])
+  if (missing.length === 0) return true
+  return missing.length === names.length ? false : [...missing]
+}
+
 /**
- * The settings production cannot run without, each with the provider it configures. The sandbox
- * needs none of them: its outside services are its own.
+ * The settings the process cannot run without, each with what it is for: in production the public
+ * address and an SMS provider; in both modes every setting of a channel or provider that is half
+ * configured. A channel with none of its settings is simply off in production.
  */
 export function missingProductionSettings(s: Settings): string[] {
-  if (s.sandbox) return []
-  const needed: Array<[keyof Settings, string]> = [
-    ['SMS_GATEWAY_URL', 'SMS provider for verification codes'],
-    ['PAYMENT_SIGN_KEY', 'payment gateway key shared with the gateway'],
-    ['PUBLIC_ORIGIN', 'public address for the payment notifications and referral links'],
-  ]
-  return needed.filter(([name]) => !s[name]).map(([name, what]) => `${name} (${what})`)
+  const out: string[] = []
+  for (const channel of ['alipay', 'wxpay'] as const) {
+    const state = channelSettings(s, channel)
+    if (Array.isArray(state)) out.push(...state.map((n) => `${n} (${CHANNEL_LABEL[channel]} is half configured: set all of its settings or none)`))
+  }
+  if (s.SMS_PROVIDER) {
+    out.push(...SMS_SETTINGS[s.SMS_PROVIDER].filter((n) => !s[n]).map((n) => `${n} (SMS_PROVIDER=${s.SMS_PROVIDER} needs it)`))
+  }
+  if (s.sandbox) return out
+  if (!s.SMS_PROVIDER) out.push('SMS_PROVIDER (aliyun or tencent: who texts the verification codes)')
+  if (!s.PUBLIC_ORIGIN) out.push('PUBLIC_ORIGIN (public address for the payment notifications and referral links)')
+  return out
 }
 
 /** the file a key made on first start is kept in */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { attemptOfString } from './gateway-signing.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import { sandboxMastersRound } from '../src/masters/sandbox-masters.ts'
@@ -353,9 +354,9 @@ describe('channel payment', () => {
     const sn = await orderIn('待付款')
     const res = await orderString(sn, 'paywx2')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('total_amount=180.00')
-    const attempt = new URLSearchParams(res.body).get('out_trade_no')!
-    expect(await t.db.selectFrom('payment_attempts').select(['kind', 'sn', 'amount_fen']).where('attempt_no', '=', attempt).executeTakeFirstOrThrow()).toEqual({ kind: 'service', sn, amount_fen: 18000 })
+    const attempt = await attemptOfString(t, res.body)
+    expect(attempt).toMatchObject({ kind: 'service', sn, amount_fen: 18000 })
+    expect(await t.db.selectFrom('sandbox_prepays').select('amount_fen').where('out_trade_no', '=', attempt.attempt_no).executeTakeFirstOrThrow()).toEqual({ amount_fen: 18000 })
     expect(await confirm('wxpay', res.body)).toMatchObject({ code: '9000' })
     expect((await me('wxorder', { edt: 1, sn })).liststr[0].Status).toBe('待完工')
     expect(await paymentsOf(sn)).toMatchObject([{ kind: 'service', channel: 'wxpay', state: 'paid', amount_fen: 18000 }])

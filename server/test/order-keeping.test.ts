@@ -128,3 +128,14 @@ describe('order search', () => {
     expect(await listOf(third, { kw: sn })).toEqual([])
   })
 })
+
+describe('the gift of an activity bundle', () => {
+  it('is listed once: the bundle holds it, so the goods\' own offer does not offer it again', async () => {
+    const b = await t.call('ActiveCart', { id: 2 }, { method: 'GET' })
+    const r = await second('ActivetoOrder', { aid: 2, goodsid: `${b.goodsmid1}`, giftid: b.giftmid1 })
+    expect(r).toMatchObject({ code: '0' })
+    const lines = (await second('ordergoodslist', { usn: r.sn })).liststr.map((l: any) => l.GoodsName)
+    expect(lines).toContain(b.giftname1)
+    expect(await second('getgift', { usn: r.sn })).toMatchObject({ code: '2', msg: '本订单没有赠品' })
+  })
+})

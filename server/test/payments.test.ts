@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { balanceMatchesRecords, giveCoupon, memberId, orderFromCart, submitAsOffered } from './orders-fixtures.ts'
-import { signText } from '../src/payments/gateway.ts'
+import { acknowledged, alipayRequestSigned, attemptOfString, paymentNotification, sandboxSigner, wxpayCallSigned, wxpayNotification, type GatewayTrade } from './gateway-signing.ts'
 import { resumePendingRefunds } from '../src/payments/refunds.ts'
 import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { credit } from '../src/wallet/ledger.ts'
@@ -56,13 +56,13 @@ const confirm = async (channel: string, orderStringText: string) => {
   return { status: res.statusCode, ...res.json() }
 }
 
-const notify = (channel: string, body: string, path = 'notify') =>
-  t.app.inject({ method: 'POST', url: `/pay/${path}/${channel}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
+/** A payment notification of the sandbox's gateway, signed in the test by the provider's rule. */
+const notify = (channel: 'alipay' | 'wxpay', trade: GatewayTrade) => t.app.inject({ method: 'POST', ...paymentNotification(t, channel, trade) })
 
 const op = (url: string, payload?: object, token = t.services.settings.operatorToken) =>
   t.app.inject({ method: payload ? 'POST' : 'GET', url, payload, headers: { authorization: `Bearer ${token}` } })
 
-const attemptOf = (text: string) => new URLSearchParams(text).get('out_trade_no')!
+const attemptOf = async (text: string) => (await attemptOfString(t, text)).attempt_no
 
 /**
  * What an order's money says: every payment either went to the order or has a refund that the gateway
@@ -154,19 +154,32 @@ describe('balance payment', () => {
 })
 
 describe('order strings', () => {
-  it('name a new attempt for the member\'s payable order, its amount frozen and its expiry set', async () => {
+  it('are the app SDKs\' own, each naming a new attempt whose amount is frozen and whose expiry is set', async () => {
     const sn = await submittedOrder(second)
     const s = await orderString(second, 'alipay', sn)
     expect(s.status).toBe(200)
-    const params = new URLSearchParams(s.body)
-    expect(params.get('total_amount')).toBe('199.00')
-    expect(params.get('sign')).toBeTruthy()
-    const attempt = await t.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', params.get('out_trade_no')!).executeTakeFirstOrThrow()
+    const alipay = Object.fromEntries(new URLSearchParams(s.body))
+    const keys = sandboxSigner(t)
+    expect(alipay).toMatchObject({ app_id: keys.alipay.appId, method: 'alipay.trade.app.pay', charset: 'utf-8', sign_type: 'RSA2', version: '1.0', notify_url: `${t.services.settings.origin}/pay/notify/alipay` })
+    expect(alipay.timestamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(alipayRequestSigned(keys.alipay.appPublicKey, alipay)).toBe(true)
+    const biz = JSON.parse(alipay.biz_content!)
+    expect(biz).toMatchObject({ total_amount: '199.00', subject: expect.any(String) })
+    const attempt = await t.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', biz.out_trade_no).executeTakeFirstOrThrow()
     expect(attempt).toMatchObject({ kind: 'mall', sn, channel: 'alipay', amount_fen: 19900 })
     expect(Date.parse(attempt.expires_at) - Date.parse(attempt.created_at)).toBe(30 * 60_000)
-    expect(params.get('time_expire')).toBe(attempt.expires_at)
-    const again = await orderString(second, 'wxpay', sn)
-    expect(attemptOf(again.body)).not.toBe(attempt.attempt_no)
+    // time_expire is China time
+    expect(Date.parse(`${biz.time_expire.replace(' ', 'T')}+08:00`)).toBe(Math.floor(Date.parse(attempt.expires_at) / 1000) * 1000)
+
+    const wx = await orderString(second, 'wxpay', sn)
+    const call = JSON.parse(wx.body)
+    expect(Object.keys(call).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(call).toMatchObject({ appid: keys.wxpay.appId, partnerid: keys.wxpay.mchId, package: 'Sign=WXPay' })
+    expect(wxpayCallSigned(keys.wxpay.merchantPublicKey, call)).toBe(true)
+    const prepay = await t.db.selectFrom('sandbox_prepays').selectAll().where('prepay_id', '=', call.prepayid).executeTakeFirstOrThrow()
+    expect(prepay).toMatchObject({ amount_fen: 19900, notify_url: `${t.services.settings.origin}/pay/notify/wxpay` })
+    expect(prepay.out_trade_no).not.toBe(attempt.attempt_no)
+    expect(await attemptOf(wx.body)).toBe(prepay.out_trade_no)
 
     expect((await orderString(third, 'alipay', sn)).status).toBe(404)
     expect((await t.app.inject({ url: `/app/pay.ashx?sn=${sn}` })).statusCode).toBe(401)
@@ -190,19 +203,23 @@ describe('order strings', () => {
     vi.useRealTimers()
     expect(await orderRow(late)).toMatchObject({ status: '未付款' })
     expect(await paymentsOf(late)).toEqual([])
-    expect(await t.db.selectFrom('sandbox_trades').select('id').where('out_trade_no', '=', attemptOf(lateString)).execute()).toEqual([])
+    expect(await t.db.selectFrom('sandbox_trades').select('id').where('out_trade_no', '=', await attemptOf(lateString)).execute()).toEqual([])
   })
 
   it('are refused by the sandbox gateway when their signature was changed', async () => {
     const sn = await submittedOrder(second)
-    const { body } = await orderString(second, 'alipay', sn)
-    expect(await confirm('alipay', body.replace('total_amount=199.00', 'total_amount=0.01'))).toMatchObject({ status: 400, code: '4001' })
+    const alipay = (await orderString(second, 'alipay', sn)).body
+    expect(alipay).toContain('%22total_amount%22%3A%22199.00%22')
+    expect(await confirm('alipay', alipay.replace('%22total_amount%22%3A%22199.00%22', '%22total_amount%22%3A%220.01%22'))).toMatchObject({ status: 400, code: '4001' })
+    const wx = JSON.parse((await orderString(second, 'wxpay', sn)).body)
+    expect(await confirm('wxpay', JSON.stringify({ ...wx, noncestr: 'another' }))).toMatchObject({ status: 400, code: '4001' })
     expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
+    expect(await paymentsOf(sn)).toEqual([])
   })
 })
 
 describe('channel payment', () => {
-  it.each(['alipay', 'wxpay'] as const)('marks the order paid once the %s sandbox confirms, and a replayed notification changes nothing', async (channel) => {
+  it.each(['alipay', 'wxpay'] as const)('marks the order paid once the %s sandbox confirms, and a repeated notification changes nothing', async (channel) => {
     const sn = await submittedOrder(second)
     const { body } = await orderString(second, channel, sn)
     const res = await confirm(channel, body)
@@ -210,46 +227,58 @@ describe('channel payment', () => {
     expect(await orderRow(sn)).toMatchObject({ status: '已付款', paid_via: channel })
     expect(await paymentsOf(sn)).toMatchObject([{ channel, direction: 'pay', state: 'paid', trade_no: res.trade_no }])
 
-    const replay = signText(t.services, 'notify', { app_id: 'lumora.mall', channel, out_trade_no: attemptOf(body), total_amount: '199.00', trade_no: res.trade_no, trade_status: 'TRADE_SUCCESS' })
-    const again = await notify(channel, replay)
-    expect(again.statusCode).toBe(200)
-    if (channel === 'alipay') expect(again.body).toBe('success')
+    const again = await notify(channel, { attemptNo: await attemptOf(body), tradeNo: res.trade_no, amount: '199.00' })
+    expect(acknowledged(channel, again)).toBe(true)
     expect(await paymentsOf(sn)).toHaveLength(1)
   })
 
+  const forged = (n: { url: string; headers: Record<string, string>; payload: string }, channel: 'alipay' | 'wxpay') =>
+    channel === 'alipay' ? { ...n, payload: n.payload.replace(/sign=[^&]+/, 'sign=Zm9yZ2Vk') } : { ...n, headers: { ...n.headers, 'wechatpay-signature': 'Zm9yZ2Vk' } }
   it.each([
-    ['a forged signature', (p: Record<string, string>) => `${new URLSearchParams(p).toString()}&sign=forged`],
-    ['another app', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, app_id: 'other.app' })],
-    ['another channel', (p: Record<string, string>) => signText(t.services, 'notify', { ...p, channel: 'wxpay' })],
-    ['an order string passed as notification', (p: Record<string, string>) => signText(t.services, 'order', p)],
-    ['a refund notification passed as payment', (p: Record<string, string>) => signText(t.services, 'refund', p)],
-  ])('rejects a notification with %s and writes nothing', async (_name, make) => {
+    ['alipay', 'a forged signature', (trade: GatewayTrade) => forged(paymentNotification(t, 'alipay', trade), 'alipay')],
+    ['wxpay', 'a forged signature', (trade: GatewayTrade) => forged(paymentNotification(t, 'wxpay', trade), 'wxpay')],
+    ['alipay', 'another app', (trade: GatewayTrade) => paymentNotification(t, 'alipay', { ...trade, appId: '2021000000000000' })],
+    ['wxpay', 'another app', (trade: GatewayTrade) => paymentNotification(t, 'wxpay', { ...trade, appId: 'wx0000000000000000' })],
+    ['wxpay', 'another merchant', (trade: GatewayTrade) => paymentNotification(t, 'wxpay', { ...trade, mchId: '1230000109' })],
+    ['alipay', 'another amount than its attempt', (trade: GatewayTrade) => paymentNotification(t, 'alipay', { ...trade, amount: '1.00' })],
+    ['wxpay', 'another amount than its attempt', (trade: GatewayTrade) => paymentNotification(t, 'wxpay', { ...trade, amount: '1.00' })],
+    ['wxpay', 'a time six minutes old', (trade: GatewayTrade) => paymentNotification(t, 'wxpay', { ...trade, timestamp: Math.floor(Date.now() / 1000) - 360 })],
+    ['wxpay', 'a resource sealed under another key', (trade: GatewayTrade) => {
+      const keys = sandboxSigner(t).wxpay
+      const n = wxpayNotification({ ...keys, apiV3Key: 'x'.repeat(32) }, 'TRANSACTION.SUCCESS', { appid: keys.appId, mchid: keys.mchId, out_trade_no: trade.attemptNo, transaction_id: trade.tradeNo, trade_state: 'SUCCESS', amount: { total: 19900 } })
+      return { url: '/pay/notify/wxpay', headers: n.headers, payload: n.body }
+    }],
+    ['alipay', 'the form of the other channel', (trade: GatewayTrade) => ({ ...paymentNotification(t, 'wxpay', trade), url: '/pay/notify/alipay' })],
+  ] as const)('%s: rejects a notification with %s and writes nothing', async (channel, _name, make) => {
     const sn = await submittedOrder(second)
-    const { body } = await orderString(second, 'alipay', sn)
+    const attemptNo = await attemptOf((await orderString(second, channel, sn)).body)
     const before = await allPayments()
-    const p = { app_id: 'lumora.mall', channel: 'alipay', out_trade_no: attemptOf(body), total_amount: '199.00', trade_no: `T${sn}`, trade_status: 'TRADE_SUCCESS' }
-    expect((await notify('alipay', make(p))).body).toBe('failure')
+    const res = await t.app.inject({ method: 'POST', ...make({ attemptNo, tradeNo: `T${sn}`, amount: '199.00' }) })
+    if (channel === 'alipay') expect(res.body).toBe('fail')
+    else expect(res.statusCode).toBe(400)
+    if (channel === 'wxpay') expect(res.json()).toMatchObject({ code: 'FAIL', message: expect.any(String) })
     expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
     expect(await allPayments()).toBe(before)
   })
 
-  it.each([
-    ['another amount than its attempt', () => ({ total_amount: '1.00' }), '支付金额或通道与支付单不符，全额退回'],
-    ['an attempt nobody made', () => ({ out_trade_no: '20990101000000000000' }), '支付单号不属于任何订单，全额退回'],
-  ])('records a signed payment with %s as a surplus to refund, and acknowledges it', async (_name, change: () => Record<string, string>, note) => {
-    const sn = await submittedOrder(second)
-    const attempt = attemptOf((await orderString(second, 'alipay', sn)).body)
-    const tradeNo = `T${sn}X`
-    const p = { app_id: 'lumora.mall', channel: 'alipay', out_trade_no: attempt, total_amount: '199.00', trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', ...change() }
-    expect((await notify('alipay', signText(t.services, 'notify', p))).body).toBe('success')
-    expect(await orderRow(sn)).toMatchObject({ status: '未付款' })
+  it.each(['alipay', 'wxpay'] as const)('records a signed %s payment for an attempt nobody made as a surplus to refund, and acknowledges it', async (channel) => {
+    const tradeNo = `T${Date.now()}${channel}`
+    expect(acknowledged(channel, await notify(channel, { attemptNo: '20990101000000000000', tradeNo, amount: '199.00' }))).toBe(true)
     const rows = await t.db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).execute()
-    expect(rows).toMatchObject([{ direction: 'pay', state: 'surplus', note }])
+    expect(rows).toMatchObject([{ direction: 'pay', state: 'surplus', note: '支付单号不属于任何订单，全额退回' }])
     // this trade is not in the sandbox gateway's books, so it refuses the refund: it stays for the operator
     const refund = await t.db.selectFrom('payments').selectAll().where('refund_of', '=', rows[0]!.id).executeTakeFirstOrThrow()
     expect(refund).toMatchObject({ direction: 'refund', state: 'failed', amount_fen: rows[0]!.amount_fen })
     const failed = (await op('/operator/payments?state=failed')).json()
     expect(failed.payments.map((r: { id: number }) => r.id)).toContain(refund.id)
+  })
+
+  it('acknowledges a verified notification that is no payment (a trade closed) and records nothing', async () => {
+    const sn = await submittedOrder(second)
+    const attemptNo = await attemptOf((await orderString(second, 'alipay', sn)).body)
+    const before = await allPayments()
+    expect((await notify('alipay', { attemptNo, tradeNo: `T${sn}C`, amount: '199.00', status: 'TRADE_CLOSED' })).body).toBe('success')
+    expect(await allPayments()).toBe(before)
   })
 })
 
@@ -458,34 +487,55 @@ describe('returns', () => {
 })
 
 describe('refund notifications', () => {
-  async function refundedOrder() {
+  async function refundedOrder(channel: 'alipay' | 'wxpay' = 'alipay') {
     const sn = await submittedOrder(second)
-    await confirm('alipay', (await orderString(second, 'alipay', sn)).body)
+    await confirm(channel, (await orderString(second, channel, sn)).body)
     await second('ordertuihuo', { sn })
     await op('/operator/orders/accept-return', { sn })
     const m = await moneyOf(sn)
     return { sn, paid: m.applied[0]!, refund: m.refunds[0]! }
   }
 
-  const fields = (paid: { trade_no: string }, refund: { trade_no: string }) => ({
-    app_id: 'lumora.mall', channel: 'alipay', trade_no: paid.trade_no, out_request_no: refund.trade_no, refund_id: 'R1', refund_amount: '199.00', refund_status: 'REFUND_SUCCESS',
+  const refundNotice = (paid: { trade_no: string }, refund: { trade_no: string }, change: { refund?: number; transaction_id?: string; mchid?: string; status?: string } = {}, apiV3Key?: string) => {
+    const keys = sandboxSigner(t).wxpay
+    const n = wxpayNotification({ ...keys, apiV3Key: apiV3Key ?? keys.apiV3Key }, 'REFUND.SUCCESS', {
+      mchid: change.mchid ?? keys.mchId,
+      transaction_id: change.transaction_id ?? paid.trade_no,
+      out_refund_no: refund.trade_no,
+      refund_id: 'R1',
+      refund_status: change.status ?? 'SUCCESS',
+      amount: { total: 19900, refund: change.refund ?? 19900, payer_total: 19900, payer_refund: change.refund ?? 19900 },
+    })
+    return t.app.inject({ method: 'POST', url: '/pay/refund-notify/wxpay', headers: n.headers, payload: n.body })
+  }
+  const stateOf = async (id: number) => (await t.db.selectFrom('payments').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state
+
+  it('settle a WeChat Pay refund; a bad one is refused and changes nothing, a repeat is acknowledged', async () => {
+    const { paid, refund } = await refundedOrder('wxpay')
+    // the sandbox answered PROCESSING and notified: the notification settled it
+    expect(await stateOf(refund.id)).toBe('refunded')
+    await t.db.updateTable('payments').set({ state: 'pending' }).where('id', '=', refund.id).execute()
+    for (const bad of [
+      await refundNotice(paid, refund, {}, 'y'.repeat(32)),
+      await refundNotice(paid, refund, { refund: 100 }),
+      await refundNotice(paid, refund, { transaction_id: 'OTHER1' }),
+      await refundNotice(paid, refund, { mchid: '1230000109' }),
+    ]) {
+      expect(bad.statusCode).toBe(400)
+    }
+    expect(await stateOf(refund.id)).toBe('pending')
+    expect((await refundNotice(paid, refund)).statusCode).toBe(204)
+    expect(await stateOf(refund.id)).toBe('refunded')
+    expect((await refundNotice(paid, refund)).statusCode).toBe(204)
   })
 
-  it('are checked like payment notifications: a bad one is refused and changes nothing, a repeat is acknowledged', async () => {
-    const { paid, refund } = await refundedOrder()
+  it('settle an Alipay refund whose answer was unclear by the refund query, and pay nothing twice', async () => {
+    const { paid, refund } = await refundedOrder('alipay')
+    expect(await stateOf(refund.id)).toBe('refunded')
+    // the answer was lost: asked again, the gateway says nothing moved (fund_change N) and the query says refunded
     await t.db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).execute()
-    for (const bad of [
-      `${new URLSearchParams(fields(paid, refund)).toString()}&sign=forged`,
-      signText(t.services, 'notify', fields(paid, refund)),
-      signText(t.services, 'refund', { ...fields(paid, refund), refund_amount: '1.00' }),
-      signText(t.services, 'refund', { ...fields(paid, refund), trade_no: 'OTHER1' }),
-    ]) {
-      expect((await notify('alipay', bad, 'refund-notify')).body).toBe('failure')
-    }
-    expect((await t.db.selectFrom('payments').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('failed')
-    expect((await notify('alipay', signText(t.services, 'refund', fields(paid, refund)), 'refund-notify')).body).toBe('success')
-    expect((await t.db.selectFrom('payments').select('state').where('id', '=', refund.id).executeTakeFirstOrThrow()).state).toBe('refunded')
-    expect((await notify('alipay', signText(t.services, 'refund', fields(paid, refund)), 'refund-notify')).body).toBe('success')
+    expect((await op('/operator/payments/retry-refund', { id: refund.id })).json()).toMatchObject({ state: 'refunded' })
+    expect((await tradeOf(paid.trade_no)).refunded_fen).toBe(19900)
   })
 
   it('come once however often the operator asks again for a refund the gateway refused', async () => {

@@ -1,7 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { createServer, type Server } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +9,7 @@ import { drawPoster } from '../src/wallet/poster.ts'
 import { defaultPoster } from '../src/wallet/referral.ts'
 
 const REMOTE = '203.0.113.7'
+const ALIYUN_SMS = { ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-test', ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret', ALIYUN_SMS_SIGN_NAME: '鹿鸣家居', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909' }
 const SANDBOX_ROUTES = [
   { url: '/sandbox/sms' },
   { url: '//sandbox/sms?mb=13800000001' },
@@ -156,34 +155,25 @@ describe('sandbox opened to the network', () => {
 
 describe('production', () => {
   let t: TestApp
-  let gateway: Server
-  const texts: Array<{ auth: string | undefined; body: any }> = []
-  let failNext = false
   beforeAll(async () => {
-    gateway = createServer((req, res) => {
-      let body = ''
-      req.on('data', (d) => (body += d))
-      req.on('end', () => {
-        texts.push({ auth: req.headers.authorization, body: JSON.parse(body) })
-        res.statusCode = failNext ? 502 : 200
-        res.end('{}')
-      })
-    })
-    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
-    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`
-    t = await buildTestApp({ env: { LUMORA_MODE: 'production', SMS_GATEWAY_URL: url, SMS_GATEWAY_TOKEN: 'sms-token', PAYMENT_SIGN_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://lumora.example.com' } })
+    t = await buildTestApp({ env: { LUMORA_MODE: 'production', SMS_PROVIDER: 'aliyun', ...ALIYUN_SMS, PUBLIC_ORIGIN: 'https://lumora.example.com' } })
   })
   afterAll(async () => {
     await t?.close()
-    gateway?.close()
   })
 
   it('is the mode of a platform that names none', () => {
     const s = loadSettings({ DATA_DIR: t.dataDir })
     expect(s.LUMORA_MODE).toBe('production')
     expect(s.sandbox).toBe(false)
-    expect(missingProductionSettings(s).map((m) => m.split(' ')[0])).toEqual(['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN'])
+    expect(missingProductionSettings(s).map((m) => m.split(' ')[0])).toEqual(['SMS_PROVIDER', 'PUBLIC_ORIGIN'])
     expect(missingProductionSettings(t.services.settings)).toEqual([])
+    // a channel or provider half configured is named, setting by setting, in either mode
+    const half = loadSettings({ DATA_DIR: t.dataDir, LUMORA_MODE: 'sandbox', WXPAY_MCH_ID: '1900000109', SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id' })
+    expect(missingProductionSettings(half).map((m) => m.split(' ')[0])).toEqual([
+      'WXPAY_APP_ID', 'WXPAY_PRIVATE_KEY_FILE', 'WXPAY_CERT_SERIAL', 'WXPAY_APIV3_KEY', 'WXPAY_PUBLIC_KEY_FILE', 'WXPAY_PUBLIC_KEY_ID',
+      'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID',
+    ])
   })
 
   it('refuses to start without its providers and names the missing settings', () => {
@@ -192,7 +182,7 @@ describe('production', () => {
       const env = { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' }
       const run = spawnSync('node', ['--import', 'tsx', 'src/main.ts'], { cwd: path.resolve(import.meta.dirname, '..'), env, encoding: 'utf8', timeout: 60000 })
       expect(run.status).toBe(1)
-      for (const name of ['SMS_GATEWAY_URL', 'PAYMENT_SIGN_KEY', 'PUBLIC_ORIGIN', 'LUMORA_MODE=sandbox']) expect(run.stderr).toContain(name)
+      for (const name of ['SMS_PROVIDER', 'PUBLIC_ORIGIN', 'LUMORA_MODE=sandbox']) expect(run.stderr).toContain(name)
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
@@ -201,13 +191,5 @@ describe('production', () => {
   it('has no sandbox routes and no demo members', async () => {
     for (const route of SANDBOX_ROUTES) expect((await t.app.inject(route)).statusCode, route.url).toBe(404)
     expect(await t.db.selectFrom('members').select('id').execute()).toEqual([])
-  })
-
-  it('sends the SMS code through the configured gateway, and says so when the gateway fails', async () => {
-    expect(await t.call('getMsg', { mb: '13900000001' }, { method: 'GET' })).toMatchObject({ code: '0', msg: '发送成功' })
-    expect(texts.at(-1)).toMatchObject({ auth: 'Bearer sms-token', body: { phone: '13900000001', code: expect.stringMatching(/^\d{6}$/) } })
-    expect(texts.at(-1)!.body.text).toContain(texts.at(-1)!.body.code)
-    failNext = true
-    expect(await t.call('getMsg', { mb: '13900000002' }, { method: 'GET' })).toMatchObject({ code: '2', msg: '短信发送失败，请稍后再试' })
   })
 })

@@ -77,7 +77,8 @@ describe('cart screen', () => {
     const out = await mountScreen(Cart, { address: 'cart', calls: [answer(cart.cartShops, refusal('1', '请先登录'))] })
     expect(out.text()).toContain('登录后可查看购物车中的商品')
     await out.tap('去登录')
-    expect(out.nav).toEqual([{ op: 'open', address: 'login', opts: { id: 'login' } }])
+    // signed in there, the member comes back to this cart
+    expect(out.nav).toEqual([{ op: 'open', address: 'login?then=back', opts: { id: 'login' } }])
     const empty = await mountScreen(Cart, { address: 'cart', calls: backend({}) })
     expect(empty.text()).toContain('购物车还是空的')
     expect(empty.text()).not.toContain('去登录')

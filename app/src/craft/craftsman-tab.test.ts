@@ -15,12 +15,14 @@ describe('craftsman tab', () => {
     const s = await tab()
     expect(s.sent('lunboimgs')[0]).toMatchObject({ method: 'POST', fields: { fl: '2' } })
     expect(s.wrapper.findAll('.slide').map((w) => w.attributes('src'))).toEqual(['http://lumora.test/upload/imgs/c1.png', 'http://lumora.test/upload/imgs/c2.png'])
-    expect(s.text()).toContain('杭州市')
+    // without an address or a chosen city the member is offered a choice, and no position is asked
+    expect(s.text()).toContain('选择城市')
+    expect(s.host.named('position')).toEqual([])
   })
 
-  it('tells of a position that cannot be had and of a refused carousel', async () => {
+  it('tells of a refused carousel without an error about the position', async () => {
     const s = await tab({ position: new Error('定位权限被拒绝') }, answer(home.carouselPictures, refusal('2', 'x')))
-    expect([...s.host.toasts()].sort()).toEqual(['无数据', '异常:定位权限被拒绝'].sort())
+    expect(s.host.toasts()).toEqual(['无数据'])
   })
 
   it('opens the installation catalog and answers every other entry with 暂未开通!', async () => {

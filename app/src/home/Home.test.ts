@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as home from '@lumora/contract/home'
 import type { RowOf } from '@lumora/contract/define'
 import Home from './Home.vue'
+import * as addresses from '@lumora/contract/addresses'
 import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 const setting = (id: number, visible = '显示', goodsid = String(id)): RowOf<typeof home.homeSetting> => ({
@@ -15,6 +16,7 @@ const setting = (id: number, visible = '显示', goodsid = String(id)): RowOf<ty
 
 function calls(settings: Record<number, RowOf<typeof home.homeSetting> | null>): FakeCall[] {
   return [
+    answer(addresses.defaultAddress, { liststr: [{ Id: '1', receiver: '王五', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路1号', isDefault: '1' }] }),
     answer(home.carouselPictures, { liststr: [{ imgurl: '/upload/imgs/demo/c1.svg' }] }),
     answer(home.recommendedGoods, {
       liststr: Array.from({ length: 100 }, (_, i) => ({ id: i + 1, pics: '/upload/imgs/demo/g.svg', goodsname: `商品${i + 1}`, memberprice: '98', salenum: 3 })),
@@ -44,7 +46,9 @@ describe('home screen', () => {
     expect(s.text()).toContain('月销3笔')
     expect(s.wrapper.find('.slide').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/c1.svg')
     expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#FFFFFF'])
+    // the city of the default address: the position is not asked at launch
     expect(s.text()).toContain('杭州市')
+    expect(s.host.named('position')).toEqual([])
   })
 
   it('hides the category section after 1000 ms when no tile is shown, and the hot block after 500 ms', async () => {
@@ -94,10 +98,21 @@ describe('home screen', () => {
     ])
   })
 
-  it('says "无数据" for a refused carousel and shows the position error', async () => {
-    const refused = [...calls(all()), answer(home.carouselPictures, refusal('2', 'x'))]
-    const s = await mountScreen(Home, { address: 'main', calls: refused, host: { position: new Error('定位失败') } })
-    expect(s.host.toasts()).toEqual(expect.arrayContaining(['无数据', '异常:定位失败']))
+  it('says "无数据" for a refused carousel, and offers a city to choose to a visitor without an address', async () => {
+    localStorage.clear()
+    const refused = [...calls(all()), answer(home.carouselPictures, refusal('2', 'x')), answer(addresses.defaultAddress, refusal('1', '请先登录'))]
+    const s = await mountScreen(Home, { address: 'main', calls: refused, host: { position: new Error('未获得定位权限'), actionSheet: [0, 2] } })
+    expect(s.host.toasts()).toEqual(['无数据'])
+    expect(s.wrapper.find('[data-testid=city]').text()).toBe('选择城市')
+    // the position is asked only when the member chooses it; refused, it says so gently and keeps the city
+    await s.wrapper.find('[data-testid=city]').trigger('click')
+    await s.settle()
+    expect(s.host.named('position')).toHaveLength(1)
+    expect(s.host.toasts()).toEqual(['无数据', '未能获取位置，请选择城市'])
+    await s.wrapper.find('[data-testid=city]').trigger('click')
+    await s.settle()
+    expect(s.wrapper.find('[data-testid=city]').text()).toBe('上海市')
+    localStorage.clear()
   })
 
   const descriptor = { version: '1.4.0', title: '发现新版本', note: '', url: 'https://example.com/lumora.apk' }

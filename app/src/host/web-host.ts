@@ -2,7 +2,7 @@ import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import { holdBack } from '../core/overlays.ts'
 import type { Host } from './host.ts'
 import { layer, openPrompt, openSheet, showWaiting } from './layer.ts'
-import { paymentChannels, payWithSandbox } from './web-payment.ts'
+import { paymentChannels, payOnWeb } from './web-payment.ts'
 
 function stableId(key: string): string {
   try {
@@ -148,7 +148,7 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
       }
     },
     paymentChannels: () => paymentChannels(),
-    pay: (channel, orderString) => payWithSandbox(channel, orderString),
+    pay: (channel, orderString) => payOnWeb(channel, orderString),
     async signInServices() {
       return ['weixin']
     },

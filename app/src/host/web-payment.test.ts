@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { payWithSandbox } from './web-payment.ts'
+import { showCashier } from './web-payment.ts'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -11,7 +11,7 @@ const backdrop = () => document.querySelector<HTMLElement>('[data-testid=cashier
 
 describe('sandbox cashier', () => {
   it('keeps the payment through a backdrop tap in the first moment and cancels it on a later one', async () => {
-    const paying = payWithSandbox('wxpay', 'subject=净水器&total_amount=199.00')
+    const paying = showCashier('wxpay', '{}', { cashier: 'sandbox', subject: '净水器', amount: '199.00' })
     const outcome = paying.then(() => 'paid', (err: Error & { code: string }) => `${err.code} ${err.message}`)
     backdrop()!.click()
     vi.advanceTimersByTime(599)
@@ -24,7 +24,8 @@ describe('sandbox cashier', () => {
   })
 
   it('cancels at once by its own button', async () => {
-    const paying = payWithSandbox('alipay', 'subject=a&total_amount=1.00')
+    const paying = showCashier('alipay', 'x', { cashier: 'page', subject: 'a', amount: '1.00', url: 'https://openapi.alipay.com/gateway.do?x=1' })
+    expect(document.querySelector('a')?.textContent).toBe('前往支付宝付款')
     const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === '取消')!
     cancel.click()
     await expect(paying).rejects.toMatchObject({ code: '6001', message: '用户中途取消' })

@@ -31,10 +31,11 @@ describe('mall orders', () => {
     const rows = [order('A', '未付款'), order('B', '已付款'), order('C', '待确认'), order('D', '待评价'), order('E', '已评论')]
     const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
     expect(s.sent(orders.orderList)[0]!.fields).toEqual({ st: '999', page: '1', num: '20' })
-    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['仅退款'], ['查看物流', '确认收货', '退货'], ['去评价'], []])
+    expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['仅退款'], ['查看物流', '确认收货', '退货'], ['去评价', '再次购买'], []])
     // the goods lines come with the list: no read per order
     expect(s.sent(orders.orderGoods)).toEqual([])
-    expect(s.text()).toContain('Tesmara(单号:A)')
+    // the shop of the order's goods, as the confirmation showed it
+    expect(s.text()).toContain('蓝野家居(单号:A)')
     expect(s.text()).toContain('￥198 x2')
     expect(s.text()).toContain('共2件商品')
     expect(s.text()).toContain('小计:￥396')
@@ -48,6 +49,48 @@ describe('mall orders', () => {
     expect(s.sent(orders.orderList).map((r) => r.fields.page)).toEqual(['1', '2', '3'])
     expect(s.wrapper.findAll('[data-testid=order-card]')).toHaveLength(45)
     expect(s.text()).toContain('没有更多了')
+  })
+
+  it('keeps closed orders with the reason they closed, to remove or to buy again', async () => {
+    const rows = [order('X', '已取消', { closereason: '您已取消订单', deletable: '1' }), order('Y', '已关闭', { closereason: '超时未支付，订单已自动关闭', deletable: '1' }), order('Z', '已完成', { deletable: '1' })]
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
+    expect(buttonsOf(s)).toEqual([['删除订单', '再次购买'], ['删除订单', '再次购买'], ['删除订单', '再次购买']])
+    expect(s.wrapper.findAll('[data-testid=close-reason]').map((w) => w.text())).toEqual(['您已取消订单', '超时未支付，订单已自动关闭'])
+  })
+
+  it('"再次购买" puts the goods in the cart, says which could not be bought, and shows the cart', async () => {
+    const again = answer(orders.buyAgain, {
+      msg: '1件商品已加入购物车，其余无法购买',
+      added: 1,
+      liststr: [
+        { GoodsName: '新风机', model: '标准', added: '1', note: '价格已变动', price: '99', oldprice: '98' },
+        { GoodsName: '滤网', model: 'H13', added: '0', note: '商品已下架', price: '', oldprice: '20' },
+      ],
+    })
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend([order('X', '已取消', { deletable: '1' })], [again]) })
+    await s.tap('再次购买')
+    expect(s.sent(orders.buyAgain)).toEqual([{ handler: 'orderagain', method: 'POST', fields: { sn: 'X' } }])
+    expect(s.host.named('alert')[0]!.args).toEqual(['新风机：价格已变为￥99\n滤网：商品已下架', { title: '1件商品已加入购物车，其余无法购买' }])
+    expect(s.nav).toEqual([{ op: 'open', address: 'cart', opts: {} }])
+  })
+
+  it('searches the orders of its tab by goods name or serial, and has a tab of every order', async () => {
+    const s = await mountScreen(MallOrders, { address: 'myorderlist?fl=2', calls: backend([]) })
+    await s.wrapper.find('input[type=search]').setValue('新风')
+    await s.wrapper.find('input[type=search]').trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await s.settle()
+    expect(s.sent(orders.orderList).at(-1)!.fields).toMatchObject({ st: '2', kw: '新风' })
+    await s.tap('全部')
+    expect(s.sent(orders.orderList).at(-1)!.fields).toMatchObject({ st: '999', kw: '新风' })
+  })
+
+  it('loads its list again, on the same tab, when it comes back into view', async () => {
+    const s = await mountScreen(MallOrders, { address: 'myorderlist?fl=0', calls: backend([order('A', '未付款')]) })
+    await s.tap('待发货')
+    s.runtime.shownAgain()
+    await s.settle()
+    expect(s.sent(orders.orderList).map((r) => r.fields.st)).toEqual(['0', '1', '1'])
+    expect(s.nav).toEqual([])
   })
 
   it('shows "赠送产品" for a gift order instead of its subtotal', async () => {
@@ -109,6 +152,7 @@ describe('mall orders', () => {
   it.each([
     ['取消订单', '您确定要删除？', orders.cancelOrder, '未付款', '订单已取消'],
     ['确认收货', '您确定要收货吗？', orders.confirmReceipt, '待确认', '已确认收货'],
+    ['删除订单', '删除后订单将不再显示，确定删除吗？', orders.deleteOrder, '已取消', '订单已删除'],
   ])('"%s" asks "%s", sends its call once however often tapped, tells and loads again', async (button, ask, spec, status, msg) => {
     const s = await mountScreen(AllMallOrders, {
       address: 'myallorderlist',

@@ -4,16 +4,21 @@ import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
 import type { Address } from '../pages.ts'
 
-export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价'
+export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价' | '删除订单' | '再次购买'
 
 export type OrderCardData = RowOf<typeof orders.orderList>
 
 // Receipt only of what was shipped; before shipping the money alone comes back.
+// A closed or finished order stays in the list: it may be removed from it, or bought again.
 const BUTTONS: Record<string, OrderButton[]> = {
   未付款: ['去付款', '取消订单'],
   已付款: ['仅退款'],
   待确认: ['查看物流', '确认收货', '退货'],
-  待评价: ['去评价'],
+  待评价: ['去评价', '再次购买'],
+  已完成: ['删除订单', '再次购买'],
+  已退货: ['删除订单', '再次购买'],
+  已取消: ['删除订单', '再次购买'],
+  已关闭: ['删除订单', '再次购买'],
 }
 
 /** The buttons of an order row by its state text; any other state has none. */
@@ -23,6 +28,21 @@ export const buttonsFor = (status: string): OrderButton[] => BUTTONS[status] ?? 
 export const ORDER_CHANGES: Partial<Record<OrderButton, { ask: string; call: typeof orders.cancelOrder }>> = {
   取消订单: { ask: '您确定要删除？', call: orders.cancelOrder },
   确认收货: { ask: '您确定要收货吗？', call: orders.confirmReceipt },
+  删除订单: { ask: '删除后订单将不再显示，确定删除吗？', call: orders.deleteOrder },
+}
+
+/**
+ * The order's goods go into the cart again, each checked by the backend for the shelf, its price of
+ * today and its stock; the member reads what could not be bought, then sees the cart.
+ */
+export async function buyAgain(screen: Screen, sn: string): Promise<void> {
+  const r = await screen.api.call(orders.buyAgain, { sn })
+  if (r.failed) return
+  if (!r.ok) return screen.host.toast(r.msg)
+  const notes = r.rows.filter((l) => l.added === '0' || l.note === '价格已变动').map((l) => `${l.GoodsName}：${l.added === '0' ? l.note : `价格已变为￥${l.price}`}`)
+  if (notes.length) await screen.host.alert(notes.join('\n'), { title: r.env.msg })
+  else screen.host.toast(r.env.msg)
+  screen.open('cart')
 }
 
 /** Where an order is paid: an order not yet confirmed opens its confirmation first. */
@@ -60,6 +80,7 @@ export function openFor(screen: Screen, o: OrderRef, button: OrderButton): boole
  * screen (after telling the opener, when it shows the order too); `busy` is true while the reply is awaited.
  */
 export async function changeOrder(screen: Screen, sn: string, button: OrderButton, busy: (on: boolean) => void, tellOpener = false): Promise<void> {
+  if (button === '再次购买') return buyAgain(screen, sn)
   const change = ORDER_CHANGES[button]
   if (!change || !(await screen.host.confirm(change.ask, { buttons: ['确定', '我再想想'] }))) return
   busy(true)
@@ -69,7 +90,9 @@ export async function changeOrder(screen: Screen, sn: string, button: OrderButto
     if (!r.ok) return screen.host.toast(r.msg)
     screen.host.toast(r.env.msg)
     if (tellOpener) screen.fire('subback')
-    screen.reload()
+    // a removed order is no longer there to show
+    if (button === '删除订单' && tellOpener) screen.back()
+    else screen.reload()
   } finally {
     busy(false)
   }
@@ -83,61 +106,69 @@ export const ORDERS_PAGE = 20
  * comes a page at a time, its goods lines in the same reply; `more` brings the next page as the
  * member scrolls down, until a page comes short (`finished`).
  */
-export function useMallOrders(screen: Screen) {
+export function useMallOrders(screen: Screen, firstSt: number) {
   const { api } = screen
+  // an ended session leads to sign-in, and back here
+  screen.requireSignIn()
   const cards = ref<OrderCardData[]>([])
   /** the serial of the order whose change is being sent; its buttons wait */
   const busy = ref('')
+  /** the list shown: a tab's st, and the words searched (a goods name or a serial) */
+  const st = ref(firstSt)
+  const keyword = ref('')
   /** a page is on its way */
   const loading = ref(true)
   const finished = ref(false)
-  let list = { st: 0, page: 0 }
+  /** what the pages shown so far were asked for: a change of tab or words starts again */
+  let shown = { st: firstSt, kw: '', page: 0 }
 
-  async function page(st: number, n: number): Promise<OrderCardData[] | null> {
-    const r = await api.call(orders.orderList, { st, page: n, num: ORDERS_PAGE })
+  async function page(n: number, kw: string): Promise<OrderCardData[] | null> {
+    const r = await api.call(orders.orderList, { st: shown.st, page: n, num: ORDERS_PAGE, kw: kw || undefined })
     if (r.failed || !r.ok) return null
     return r.rows
   }
 
-  async function build(st: number) {
-    list = { st, page: 1 }
+  async function build() {
+    const asked = { st: st.value, kw: keyword.value.trim(), page: 1 }
+    shown = asked
     loading.value = true
     try {
-      const rows = await page(st, 1)
-      if (list.st !== st) return
+      const rows = await page(1, asked.kw)
+      if (shown !== asked) return
       cards.value = rows ?? []
       finished.value = !rows || rows.length < ORDERS_PAGE
     } finally {
-      loading.value = false
+      if (shown === asked) loading.value = false
     }
   }
 
   async function more() {
-    if (finished.value || list.page === 0) return
-    const { st } = list
-    const next = list.page + 1
+    if (finished.value || shown.page === 0) return
+    const asked = shown
     loading.value = true
     try {
-      const rows = await page(st, next)
-      // another tab was chosen meanwhile: its own list is being built
-      if (list.st !== st) return
+      const rows = await page(asked.page + 1, asked.kw)
+      // another tab or search was chosen meanwhile: its own list is being built
+      if (shown !== asked) return
       if (!rows) {
         finished.value = true
         return
       }
-      list.page = next
+      asked.page++
       // an order that moved up a page since is shown once
-      const shown = new Set(cards.value.map((c) => c.Sn))
-      cards.value = [...cards.value, ...rows.filter((r) => !shown.has(r.Sn))]
+      const there = new Set(cards.value.map((c) => c.Sn))
+      cards.value = [...cards.value, ...rows.filter((r) => !there.has(r.Sn))]
       finished.value = rows.length < ORDERS_PAGE
     } finally {
-      loading.value = false
+      if (shown === asked) loading.value = false
     }
   }
 
   // what another screen changed (a confirmation left, a return asked, a detail acted on) shows here at once
   screen.on('bookOrder', () => screen.reload())
   screen.on('subback', () => screen.reload())
+  // back from the pay desk, the review or the cart, the list shows each order as it is now
+  screen.onShown(() => build())
 
   const openDetail = screen.task((card: OrderCardData) => screen.open(`orderdetail?sn=${encodeURIComponent(card.Sn)}`, { id: 'orderdetail' }))
 
@@ -147,5 +178,5 @@ export function useMallOrders(screen: Screen) {
     await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, more, loading, finished, act, busy, openDetail }
+  return { cards, build, more, loading, finished, act, busy, openDetail, st, keyword }
 }

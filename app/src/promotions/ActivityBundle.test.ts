@@ -115,4 +115,20 @@ describe('activity bundle', () => {
     expect(silent.host.toasts()).toEqual([])
     expect(silent.nav).toEqual([])
   })
+
+  it.each([
+    ['和', '或', '以下产品需全部购买', '以下赠品任选一款'],
+    ['或', '和', '以下产品任选一款购买', '以下赠品全部赠送'],
+    ['自选', '', '以下产品可自由选择购买', '以下赠品可自由选择'],
+  ])('states its rule in words: goods %s, gifts %s', async (buyType, giftType, goodsRule, giftRule) => {
+    const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=1', calls: backend(bundleReply(buyType, giftType)) })
+    expect(s.wrapper.find('[data-testid=goods-rule]').text()).toBe(goodsRule)
+    expect(s.wrapper.find('[data-testid=gift-rule]').text()).toBe(giftRule)
+  })
+
+  it('says so for an activity that does not exist, with nothing to order', async () => {
+    const s = await mountScreen(ActivityBundle, { address: 'ActiveCart?id=999', calls: [answer(promotions.bundle, refusal('2', '活动不存在'))] })
+    expect(s.wrapper.find('[data-testid=activity-missing]').text()).toContain('活动不存在或已结束')
+    expect(s.text()).not.toContain('提交订单')
+  })
 })

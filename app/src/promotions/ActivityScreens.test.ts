@@ -31,11 +31,18 @@ describe('activity list', () => {
 
 describe('activity description', () => {
   it('embeds the server page of the activity, sets the status bar and opens the bundle', async () => {
-    const s = await mountScreen(ActivityDetail, { address: 'activede?id=5' })
+    const s = await mountScreen(ActivityDetail, { address: 'activede?id=5', calls: [answer(promotions.bundle, 'fail')] })
     expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/ActiveDetail.aspx?Id=5')
     expect(s.wrapper.find('iframe').attributes('scrolling')).toBe('no')
     expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#127e5f'])
     await s.tap('去购买')
     expect(s.nav).toEqual([{ op: 'open', address: 'ActiveCart?id=5', opts: {} }])
+  })
+
+  it('says so for an activity that does not exist, with nothing to buy', async () => {
+    const s = await mountScreen(ActivityDetail, { address: 'activede?id=999', calls: [answer(promotions.bundle, refusal('2', '活动不存在'))] })
+    expect(s.wrapper.find('[data-testid=activity-missing]').text()).toContain('活动不存在或已结束')
+    expect(s.wrapper.find('iframe').exists()).toBe(false)
+    expect(s.text()).not.toContain('去购买')
   })
 })

@@ -94,7 +94,13 @@ describe('points screen', () => {
   })
 
   it('shows a refused member read as a toast', async () => {
+    const s = await mountScreen(Points, { address: 'myintegrate', calls: [...backend, answer(wallet.walletFigures, refusal('2', '会员不存在'))] })
+    expect(s.host.toasts()).toEqual(['会员不存在'])
+  })
+
+  it('leads a member whose session ended to sign in, and back here', async () => {
     const s = await mountScreen(Points, { address: 'myintegrate', calls: [...backend, answer(wallet.walletFigures, refusal('1', '请先登录'))] })
-    expect(s.host.toasts()).toEqual(['请先登录'])
+    expect(s.host.named('alert').map((a) => a.args[0])).toEqual(['请登录'])
+    expect(s.nav).toEqual([{ op: 'signIn' }])
   })
 })

@@ -10,6 +10,7 @@ import { s3Options } from '../storage/index.ts'
 import { s3Client } from '../storage/s3.ts'
 import { schemaGap } from './restore.ts'
 import { backupStore, copyTime } from './backup-store.ts'
+import { gatewayChecksOf, type GatewayCheck } from '../payments/payments.service.ts'
 
 /** One line of the doctor's answer: fine, fine but worth knowing (a note), or wrong. */
 export interface Finding {
@@ -51,7 +52,6 @@ const production: Check = {
 const KEYS: Array<{ setting: keyof Settings; file: string; guards: string; holdsData: boolean; hex: boolean }> = [
   { setting: 'CARD_SECRET_KEY', file: 'card-key', guards: 'the bank card numbers', holdsData: true, hex: true },
   { setting: 'FUNDS_PASSWORD_KEY', file: 'funds-password-key', guards: 'the funds passwords', holdsData: true, hex: true },
-  { setting: 'PAYMENT_SIGN_KEY', file: 'payment-sign-key', guards: 'the payment strings', holdsData: false, hex: false },
   { setting: 'OPERATOR_TOKEN', file: 'operator-token', guards: 'the operator API', holdsData: false, hex: false },
 ]
 
@@ -223,15 +223,31 @@ const metrics: Check = {
 }
 
 /**
- * The outside providers, each asked a question that changes nothing at the provider. The generic
- * SMS gateway has no such question, so it is named but not asked.
+ * The outside providers, each asked a question that changes nothing at the provider: every payment
+ * channel that is on is asked about a trade that does not exist (the same checks as payments:check).
+ * The SMS providers have no such question, so they are named but not asked.
  */
 const providers: Check = {
   name: 'outside providers',
   async run({ settings }) {
     if (settings.sandbox) return [note('sandbox mode: no outside provider is asked')]
-    if (settings.SMS_GATEWAY_URL) return [note(`the SMS gateway ${new URL(settings.SMS_GATEWAY_URL).host} has no harmless question to ask: not checked`)]
-    return []
+    const findings: Finding[] = []
+    if (settings.SMS_PROVIDER) findings.push(note(`the SMS provider ${settings.SMS_PROVIDER} has no harmless question to ask: not checked`))
+    let checks: GatewayCheck[]
+    try {
+      checks = gatewayChecksOf(settings)
+    } catch (err) {
+      return [...findings, wrong(errText(err))]
+    }
+    if (checks.length === 0) findings.push(note('no payment channel is on (ALIPAY_* and WXPAY_* unset): members pay from their balance only'))
+    for (const c of checks) {
+      try {
+        findings.push(ok(await c.check()))
+      } catch (err) {
+        findings.push(wrong(`${c.channel}: ${errText(err)}`))
+      }
+    }
+    return findings
   },
 }
 

@@ -26,7 +26,6 @@ const POSTGRES_BACKUP = [
 const KEYS: Array<[setting: keyof Settings, file: string, what: string]> = [
   ['CARD_SECRET_KEY', 'card-key', 'bank card numbers'],
   ['FUNDS_PASSWORD_KEY', 'funds-password-key', 'funds passwords'],
-  ['PAYMENT_SIGN_KEY', 'payment-sign-key', 'payment strings and notifications'],
 ]
 
 function settingsOf(env: Record<string, string | undefined>): Settings {

@@ -90,7 +90,9 @@ export async function offeredGifts(db: Db, orderId: number) {
     .where('order_items.is_gift', '=', 0)
     .orderBy('goods_gifts.id')
     .execute()
-  const seen = new Set<number>()
+  // a gift the order holds already (the gift of an activity bundle) is not offered a second time
+  const held = await db.selectFrom('order_items').select('goods_id').where('order_id', '=', orderId).where('is_gift', '=', 1).execute()
+  const seen = new Set<number>(held.map((h) => h.goods_id))
   return rows.filter((r) => !seen.has(r.gid) && seen.add(r.gid))
 }
 

@@ -1,10 +1,38 @@
+import { Agent as HttpAgent } from 'node:http'
+import { Agent as HttpsAgent } from 'node:https'
+import type { LookupFunction } from 'node:net'
+import * as dysmsapi from '@alicloud/dysmsapi20170525'
+import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { Db } from '../db/db.ts'
 import type { Logger } from '../logger.ts'
+import type { Settings } from '../settings.ts'
 import { nowIso } from '../util/time.ts'
 
 /** Sends a verification code to a phone. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>
+}
+
+/** The provider answered and would not text the code: what the member is told, and the provider's own code for the log. */
+export class SmsRefused extends Error {
+  constructor(
+    readonly providerCode: string,
+    readonly memberMessage: string,
+    providerMessage: string,
+  ) {
+    super(`${providerCode}: ${providerMessage}`)
+  }
+}
+
+const TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
+const BAD_NUMBER = '该手机号无法接收短信，请检查号码后重试'
+const UNAVAILABLE = '短信服务暂时不可用，请稍后再试'
+
+/** What the member reads for a provider's refusal: flow control, a number it will not text, or our own configuration. */
+function memberMessage(code: string): string {
+  if (/LIMIT_CONTROL|LimitExceeded|FREQUENCY|Frequency/i.test(code)) return TOO_OFTEN
+  if (/MOBILE_NUMBER_ILLEGAL|IncorrectPhoneNumber|PhoneNumberInBlacklist|BLACK|MOBILE_IN_BLACK|PhoneNumberParseFail|ContainInvalidPhoneNumber/i.test(code)) return BAD_NUMBER
+  return UNAVAILABLE
 }
 
 /** Sandbox: the code goes to the server log and the sandbox outbox, never to a real phone. */
@@ -27,24 +55,106 @@ export class UnconfiguredSms implements SmsSender {
   }
 }
 
-/**
- * The production sender: posts the phone and the text to the configured SMS gateway, which texts it.
- * A gateway that does not answer 2xx within five seconds counts as a failed send.
- */
-export class HttpSms implements SmsSender {
-  constructor(
-    private url: string,
-    private token: string | undefined,
-  ) {}
+type Dysms = typeof dysmsapi & { default: typeof dysmsapi & { default?: new (config: object) => AliyunClient } }
+interface AliyunClient {
+  sendSms(request: object): Promise<{ body?: { code?: string; message?: string; bizId?: string } }>
+}
+
+/** Aliyun SMS (dysmsapi 2017-05-25, SendSms) through its official SDK: sign name, template, {"code": ...}. */
+export class AliyunSms implements SmsSender {
+  private client: AliyunClient
+
+  constructor(private s: Settings) {
+    const endpoint = new URL(s.ALIYUN_SMS_ENDPOINT)
+    const m = dysmsapi as Dysms
+    const Client = (m.default.default ?? m.default) as unknown as new (config: object) => AliyunClient
+    this.client = new Client({
+      accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+      accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+      regionId: s.ALIYUN_SMS_REGION,
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol.replace(':', ''),
+      readTimeout: 5000,
+      connectTimeout: 5000,
+    })
+  }
 
   async send(phone: string, code: string): Promise<void> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
-      body: JSON.stringify({ phone, code, text: `您的验证码是${code}，10分钟内有效，请勿告诉他人。` }),
-      signal: AbortSignal.timeout(5000),
-    })
-    await res.arrayBuffer()
-    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`)
+    const request = new dysmsapi.SendSmsRequest({ phoneNumbers: phone, signName: this.s.ALIYUN_SMS_SIGN_NAME, templateCode: this.s.ALIYUN_SMS_TEMPLATE_CODE, templateParam: JSON.stringify({ code }) })
+    let answer: { code?: string; message?: string } | undefined
+    try {
+      answer = (await this.client.sendSms(request)).body
+    } catch (err) {
+      // the SDK throws for answers other than 2xx: signature, key or rights refused
+      const e = err as { code?: string; data?: { Code?: string }; message?: string }
+      const providerCode = e.data?.Code ?? e.code
+      if (providerCode && !/^(ECONN|ETIMEDOUT|ENOTFOUND|EAI_)/.test(providerCode)) throw new SmsRefused(providerCode, memberMessage(providerCode), e.message ?? '')
+      throw err
+    }
+    if (answer?.code !== 'OK') throw new SmsRefused(answer?.code ?? 'unknown', memberMessage(answer?.code ?? ''), answer?.message ?? '')
   }
+}
+
+type TencentModule = typeof tencentSms & { default?: typeof tencentSms }
+interface TencentClient {
+  SendSms(req: object): Promise<{ SendStatusSet?: Array<{ Code?: string; Message?: string }> }>
+}
+
+/**
+ * The connection of a stand-in address: the client keeps the provider's own host name, which names the
+ * service in the request's signature, and only the socket goes to the address of the setting.
+ */
+function standInAgent(target: URL) {
+  const lookup: LookupFunction = (_host, options, done) => {
+    const family = target.hostname.includes(':') ? 6 : 4
+    const address = target.hostname.replace(/^\[|\]$/g, '')
+    if ((options as { all?: boolean }).all) (done as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address, family }])
+    else done(null, address, family)
+  }
+  return target.protocol === 'https:' ? new HttpsAgent({ lookup }) : new HttpAgent({ lookup })
+}
+
+/** Tencent Cloud SMS (2021-01-11, SendSms) through its official SDK: app id, sign name, template, the code as its parameter. */
+export class TencentSms implements SmsSender {
+  private client: TencentClient
+
+  constructor(private s: Settings) {
+    const target = new URL(s.TENCENT_SMS_ENDPOINT)
+    const own = target.hostname.endsWith('.tencentcloudapi.com')
+    const m = tencentSms as TencentModule
+    const Client = (m.sms ?? m.default!.sms).v20210111.Client
+    this.client = new Client({
+      credential: { secretId: s.TENCENT_SMS_SECRET_ID, secretKey: s.TENCENT_SMS_SECRET_KEY },
+      region: s.TENCENT_SMS_REGION,
+      profile: {
+        httpProfile: {
+          endpoint: own ? target.host : `sms.tencentcloudapi.com${target.port ? `:${target.port}` : ''}`,
+          protocol: `${target.protocol}//`,
+          reqTimeout: 5,
+          ...(own ? {} : { agent: standInAgent(target) }),
+        },
+      },
+    }) as unknown as TencentClient
+  }
+
+  async send(phone: string, code: string): Promise<void> {
+    let answer: Awaited<ReturnType<TencentClient['SendSms']>>
+    try {
+      answer = await this.client.SendSms({ PhoneNumberSet: [`+86${phone}`], SmsSdkAppId: this.s.TENCENT_SMS_SDK_APP_ID, SignName: this.s.TENCENT_SMS_SIGN_NAME, TemplateId: this.s.TENCENT_SMS_TEMPLATE_ID, TemplateParamSet: [code] })
+    } catch (err) {
+      // a refused request (keys, signature, rights) carries the provider's code; a lost connection does not
+      const e = err as { code?: string; message?: string }
+      if (e.code) throw new SmsRefused(e.code, memberMessage(e.code), e.message ?? '')
+      throw err
+    }
+    const status = answer.SendStatusSet?.[0]
+    if (status?.Code !== 'Ok') throw new SmsRefused(status?.Code ?? 'unknown', memberMessage(status?.Code ?? ''), status?.Message ?? '')
+  }
+}
+
+/** The sender of the settings: the provider named by SMS_PROVIDER; in sandbox mode without one, the outbox. */
+export function smsSender(settings: Settings, db: Db, log: Logger): SmsSender {
+  if (settings.SMS_PROVIDER === 'aliyun') return new AliyunSms(settings)
+  if (settings.SMS_PROVIDER === 'tencent') return new TencentSms(settings)
+  return settings.sandbox ? new SandboxSms(db, log) : new UnconfiguredSms()
 }

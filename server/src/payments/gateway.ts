@@ -1,12 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Services } from '../services.ts'
-import { yuanFixed } from '../util/money.ts'
-import { nowIso } from '../util/time.ts'
-
 export type Channel = 'alipay' | 'wxpay'
 
 export const CHANNELS: readonly Channel[] = ['alipay', 'wxpay']
-export const APP_ID = 'lumora.mall'
+export const CHANNEL_NAMES: Record<Channel, string> = { alipay: '支付宝', wxpay: '微信支付' }
 export const notifyPath = (channel: Channel) => `/pay/notify/${channel}`
 export const refundNotifyPath = (channel: Channel) => `/pay/refund-notify/${channel}`
 
@@ -14,83 +9,80 @@ export const refundNotifyPath = (channel: Channel) => `/pay/refund-notify/${chan
 export const SERIAL = /^[A-Za-z0-9]{1,40}$/
 export const TRADE_NO = /^[A-Za-z0-9_-]{1,64}$/
 
-type Purpose = 'order' | 'notify' | 'refund'
-
-/**
- * Order strings and notifications are "k=v&k=v" texts in key order with "&sign=" and an HMAC-SHA256 at the end.
- * Each purpose uses a key derived apart, so an order string can never pass as a notification, nor a
- * refund notification as a payment.
- */
-function signature(services: Services, purpose: Purpose, text: string): string {
-  return createHmac('sha256', `${purpose}:${services.settings.paymentSignKey}`).update(text).digest('base64url')
-}
-
-function canonical(params: Record<string, string>): string {
-  return Object.keys(params)
-    .sort()
-    .map((k) => `${k}=${encodeURIComponent(params[k]!)}`)
-    .join('&')
-}
-
-export function signText(services: Services, purpose: Purpose, params: Record<string, string>): string {
-  const text = canonical(params)
-  return `${text}&sign=${signature(services, purpose, text)}`
-}
-
-/** The parameters of a signed text, or null when its signature does not hold. */
-export function verifyText(services: Services, purpose: Purpose, raw: string): Record<string, string> | null {
-  const at = raw.lastIndexOf('&sign=')
-  if (at < 0) return null
-  const text = raw.slice(0, at)
-  const given = Buffer.from(raw.slice(at + 6))
-  const wanted = Buffer.from(signature(services, purpose, text))
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null
-  return Object.fromEntries(new URLSearchParams(text))
-}
-
-export interface AttemptString {
+/** One payment attempt as a gateway is told of it: our number, the amount frozen, what is bought, until when. */
+export interface AttemptOrder {
   attemptNo: string
   amountFen: number
   subject: string
   expiresAt: string
 }
 
-/** The signed order string of one payment attempt, handed to the host's payment channel. */
-export function buildOrderString(services: Services, channel: Channel, a: AttemptString): string {
-  return signText(services, 'order', {
-    app_id: APP_ID,
-    channel,
-    out_trade_no: a.attemptNo,
-    total_amount: yuanFixed(a.amountFen),
-    subject: a.subject.slice(0, 64),
-    notify_url: `${services.settings.PUBLIC_ORIGIN ?? ''}${notifyPath(channel)}`,
-    time_expire: a.expiresAt,
-    timestamp: nowIso(),
-    nonce: randomBytes(8).toString('hex'),
-  })
+/** A trade the gateway says it took, already checked to be for our app and merchant. */
+export interface PaidTrade {
+  attemptNo: string
+  tradeNo: string
+  amountFen: number
 }
 
-export interface RefundRequest {
-  channel: Channel
-  /** the gateway's trade that is paid back */
-  tradeNo: string
-  /** our number of this refund; the gateway refunds each number once */
-  refundNo: string
-  amountFen: number
-  reason: string
+/** A notification's request as received: its headers and the exact body bytes as text. */
+export interface NotifyRequest {
+  headers: Record<string, string | string[] | undefined>
+  body: string
 }
 
 /**
- * What the backend asks of a payment gateway beyond the order strings it signs itself: paying a
- * trade back. The gateway answers whether it took the request; its refund notification confirms it.
+ * What a payment notification said, once its signature held: a trade paid, or news that is not a payment
+ * (a trade closed, a refund's trade update), acknowledged and recorded nowhere. Null when it did not hold.
  */
-export interface PaymentGateway {
-  refund(r: RefundRequest): Promise<{ accepted: boolean; message: string }>
+export type PaymentNotice = { trade: PaidTrade } | { trade: null; event: string }
+
+export interface RefundNotice {
+  refundNo: string
+  tradeNo: string
+  amountFen: number
+  succeeded: boolean
 }
 
-/** Production without a configured provider: refunds stay pending for the operator, never pretended. */
-export const unconfiguredGateway: PaymentGateway = {
-  async refund() {
-    return { accepted: false, message: '未配置支付网关' }
-  },
+export interface RefundRequest {
+  /** the gateway's trade that is paid back */
+  tradeNo: string
+  /** our number of this refund; the gateway refunds each number once, so a retry reuses it */
+  refundNo: string
+  amountFen: number
+  /** what the trade took in all */
+  totalFen: number
+  reason: string
 }
+
+/** refunded: the money is back; pending: taken, its refund notification or a query will settle it; failed: not taken. */
+export type RefundAnswer = { state: 'refunded' } | { state: 'pending' } | { state: 'failed'; message: string }
+
+/** The member's browser, for the web host's pay pages (手机网站支付, H5 支付). */
+export interface WebClient {
+  ip: string
+  /** where the gateway's page sends the member back */
+  returnUrl: string
+}
+
+/**
+ * One payment channel as its gateway speaks it. Every answer from the gateway is verified with the
+ * gateway's public key before it is believed; an answer that cannot be read is an error, never a yes.
+ */
+export interface ChannelGateway {
+  readonly channel: Channel
+  /** the text the channel's app SDK takes to pay an attempt */
+  orderString(a: AttemptOrder): Promise<string>
+  /** the address of the channel's pay page for a phone browser */
+  webPayUrl(a: AttemptOrder, client: WebClient): Promise<string>
+  /** a payment notification, or null when its signature, app or merchant do not hold */
+  readPayment(req: NotifyRequest): PaymentNotice | null
+  /** a refund notification, or null when it does not hold */
+  readRefund(req: NotifyRequest): RefundNotice | null
+  /** what the gateway says of an attempt: the trade when it was paid, null when it was not (yet) */
+  query(attemptNo: string): Promise<PaidTrade | null>
+  refund(r: RefundRequest): Promise<RefundAnswer>
+  /** a harmless query that shows the keys and the address work; says what answered */
+  check(): Promise<string>
+}
+
+export type Gateways = Partial<Record<Channel, ChannelGateway>>

@@ -4,6 +4,7 @@ import { paymentCalls } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
 import { paymentsOperator } from './payments.operator.ts'
 import { resumePendingRefunds } from './refunds.ts'
+import { sweepAttempts } from './payments.service.ts'
 import { paymentsCommands } from './payments.commands.ts'
 
 export const payments: Domain = {
@@ -12,6 +13,10 @@ export const payments: Domain = {
   routes: (app, services) => paymentRoutes(app, services, payableKinds),
   operator: paymentsOperator,
   // A refund left pending by a process that ended before the gateway answered is asked for again.
-  jobs: (services) => [{ name: 'resuming pending refunds', everyMs: 60_000, atStart: true, run: () => resumePendingRefunds(services) }],
+  jobs: (services) => [
+    { name: 'resuming pending refunds', everyMs: 60_000, atStart: true, run: () => resumePendingRefunds(services) },
+    // An attempt whose notification never came is asked about once it expired.
+    { name: 'settling expired payment attempts', everyMs: 60_000, atStart: true, run: () => sweepAttempts(services, payableKinds) },
+  ],
   commands: paymentsCommands,
 }

@@ -1,8 +1,9 @@
 import { command, read, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { operatorPayments, paymentsQuery, retryBody, retryRefundAudited } from './payments.operator.ts'
+import { gatewayChecks } from './payments.service.ts'
 
-/** Operator commands of payments: what moved for an order, surpluses and refunds, a refund asked again. */
+/** Operator commands of payments: what moved for an order, surpluses and refunds, a refund asked again, the gateways checked. */
 export const paymentsCommands: CommandSet = {
   'payments:list': command({
     usage: 'payments:list [--sn <order>] [--kind surplus|refund] [--direction pay|refund] [--state pending|failed|...] [--page 1] [--num 50]',
@@ -21,6 +22,26 @@ export const paymentsCommands: CommandSet = {
       const { id } = read(retryBody, { id: o.id })
       const refund = await retryRefundAudited(services, CLI, id)
       return `refund ${id} is ${refund.state}`
+    },
+  }),
+  'payments:check': command({
+    usage: 'payments:check   (asks each payment channel that is on a harmless query: a trade that does not exist)',
+    options: {},
+    async run(services) {
+      const checks = gatewayChecks(services)
+      if (checks.length === 0) return 'no payment channel is on: set the ALIPAY_* or WXPAY_* settings (README, Going live)'
+      const lines = await Promise.all(
+        checks.map(async (c) => {
+          const where = c.sandbox ? ' (sandbox gateway)' : ''
+          try {
+            return `ok    ${await c.check()}${where}`
+          } catch (err) {
+            return `FAIL  ${c.channel}${where}: ${(err as Error).message}`
+          }
+        }),
+      )
+      if (lines.some((l) => l.startsWith('FAIL'))) throw new Error(lines.join('\n'))
+      return lines.join('\n')
     },
   }),
 }

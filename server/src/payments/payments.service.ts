@@ -1,40 +1,46 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db/db.ts'
 import type { Member } from '../account/account.service.ts'
 import type { Services } from '../services.ts'
 import { RawReply, refuse } from '../protocol/envelope.ts'
 import { debit } from '../wallet/wallet.service.ts'
-import { parseYuan } from '../util/money.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { checkFundsPassword } from './funds-password.ts'
-import { APP_ID, SERIAL, TRADE_NO, buildOrderString, verifyText, type Channel } from './gateway.ts'
+import { CHANNEL_NAMES, SERIAL, type AttemptOrder, type Channel, type NotifyRequest, type PaidTrade } from './gateway.ts'
 import { recordRefund, sendRefunds } from './refunds.ts'
+import { paymentGateways, sandboxServes } from '../outside/payment-gateways.ts'
+import type { Settings } from '../settings.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
 import { countPayment } from '../ops/metrics.ts'
 
-
 // What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
 // the funds password, the kinds of payable orders, and the demo payment of the seeds.
-export { orderPayment, recordRefund, sandboxGateway, sendRefunds } from './refunds.ts'
+export { orderPayment, recordRefund, sendRefunds } from './refunds.ts'
 export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unlockFundsPassword } from './funds-password.ts'
 export { seedChannelPayment } from './demo.ts'
-export { unconfiguredGateway, type Channel, type PaymentGateway } from './gateway.ts'
+export type { Channel, ChannelGateway, Gateways } from './gateway.ts'
 export type { PayableOrder, PayableOrders } from './payable.ts'
 
 /** An attempt number: the serial of its second and six more random digits, so parallel strings never meet. */
 const newAttemptNo = (now: string) => `${newSerial(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 
+export const orderStringHash = (text: string) => createHash('sha256').update(text).digest('hex')
+
 /**
- * The bare order string of one new payment attempt: it names the attempt, whose amount is the order's
- * total now and stays so, and it expires after the set minutes. The order row is locked while the
- * attempt is made, so a re-submission of the order either sees the attempt or comes before it.
+ * The order string of one new payment attempt, as the channel's app SDK takes it: it names the attempt,
+ * whose amount is the order's total now and stays so, and it expires after the set minutes. The order
+ * row is locked while the attempt is made, so a re-submission of the order either sees the attempt or
+ * comes before it. The gateway is asked after the commit: an unreachable one leaves an attempt that
+ * nothing can pay, and the member hears a non-200 status.
  */
 export async function openAttempt(services: Services, orders: PayableOrders, memberId: number | undefined, sn: string | undefined, channel: Channel): Promise<RawReply> {
   if (!memberId) return new RawReply(401, '请先登录')
   if (!sn || !SERIAL.test(sn)) return new RawReply(400, '订单号格式不正确')
-  return services.db.transaction().execute(async (tx) => {
+  const gateway = services.gateways[channel]
+  if (!gateway) return new RawReply(503, `暂未开通${CHANNEL_NAMES[channel]}`)
+  const made = await services.db.transaction().execute(async (tx) => {
     const order = await orders.read(tx, sn, { memberId, lock: true })
     if (!order) return new RawReply(404, '订单不存在')
     if (order.refusal || order.amountFen <= 0) return new RawReply(409, order.refusal ?? '订单不能支付')
@@ -49,10 +55,31 @@ export async function openAttempt(services: Services, orders: PayableOrders, mem
       created_at: now,
       expires_at: addSeconds(now, services.settings.PAYMENT_EXPIRY_MINUTES * 60),
     }
-    await tx.insertInto('payment_attempts').values(attempt).execute()
-    const subject = await orders.subject(tx, order)
-    return new RawReply(200, buildOrderString(services, channel, { attemptNo: attempt.attempt_no, amountFen: order.amountFen, subject, expiresAt: attempt.expires_at }))
+    const { id } = await tx.insertInto('payment_attempts').values(attempt).returning('id').executeTakeFirstOrThrow()
+    return { id, order: { attemptNo: attempt.attempt_no, amountFen: order.amountFen, subject: await orders.subject(tx, order), expiresAt: attempt.expires_at } }
   })
+  if (made instanceof RawReply) return made
+  let text: string
+  try {
+    text = await gateway.orderString(made.order)
+  } catch (err) {
+    services.log.warn({ attempt: made.order.attemptNo, channel, err: String(err) }, 'the payment gateway gave no order string')
+    return new RawReply(502, '支付网关暂时不可用，请稍后再试')
+  }
+  await services.db.updateTable('payment_attempts').set({ string_hash: orderStringHash(text) }).where('id', '=', made.id).execute()
+  return new RawReply(200, text)
+}
+
+/** The attempt an order string was handed out for, by the string's hash. */
+export function attemptOfString(db: Db, channel: Channel, orderString: string): Promise<PaymentAttempt | undefined> {
+  return db.selectFrom('payment_attempts').selectAll().where('string_hash', '=', orderStringHash(orderString)).where('channel', '=', channel).executeTakeFirst()
+}
+
+/** What a gateway is told of an attempt that exists: its amount, what is bought, its expiry. */
+export async function attemptOrder(services: Services, kinds: PayableKinds, attempt: PaymentAttempt): Promise<AttemptOrder> {
+  const orders = kinds[attempt.kind as OrderKind]
+  const order = await orders.read(services.db, attempt.sn, { memberId: attempt.member_id })
+  return { attemptNo: attempt.attempt_no, amountFen: attempt.amount_fen, subject: order ? await orders.subject(services.db, order) : attempt.sn, expiresAt: attempt.expires_at }
 }
 
 /** What moved for one order: its payments and refunds, oldest first. */
@@ -90,35 +117,50 @@ export async function payFromBalance(services: Services, orders: PayableOrders, 
   countPayment('balance', 'paid')
 }
 
-export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'rejected'
+export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'ignored' | 'rejected'
 
 /** Why a confirmed payment could not go to an order, as its surplus record says. */
 function surplusNote(attempt: PaymentAttempt | undefined, order: PayableOrder | undefined, fits: boolean): string {
   if (!attempt) return '支付单号不属于任何订单，全额退回'
-  if (!fits) return '支付金额或通道与支付单不符，全额退回'
+  if (!fits) return '支付通道与支付单不符，全额退回'
   if (!order) return '订单不存在，全额退回'
   return `${order.refusal ?? '订单金额已变化'}，全额退回`
 }
 
 /**
- * One payment notification from the raw body. The signature, app id, channel and trade status must hold,
- * or nothing changes and the gateway is told so. Past that the money was taken, so it is always recorded:
- * it pays its attempt's order when that order is unpaid at the attempt's amount; otherwise (order paid,
- * cancelled or changed, unknown attempt, amount not the attempt's) it is a surplus, refunded in full through
- * the gateway it came from. A repeated notification finds its trade number and changes nothing.
+ * One payment notification as received. Its signature, app and merchant must hold, or nothing changes
+ * and the gateway is told so; a verified one that is not a payment (a trade closed) is acknowledged
+ * and recorded nowhere. A payment is recorded by recordPayment.
  */
-export async function receivePayment(services: Services, kinds: PayableKinds, channel: Channel, rawBody: string): Promise<NotifyOutcome> {
-  const p = verifyText(services, 'notify', rawBody)
-  if (!p) return 'rejected'
-  const amountFen = parseYuan(p.total_amount ?? '')
-  const tradeNo = p.trade_no ?? ''
-  const attemptNo = p.out_trade_no ?? ''
-  if (p.app_id !== APP_ID || p.channel !== channel || p.trade_status !== 'TRADE_SUCCESS' || amountFen === null || amountFen <= 0) return 'rejected'
-  if (!SERIAL.test(attemptNo) || !TRADE_NO.test(tradeNo)) return 'rejected'
+export async function receivePayment(services: Services, kinds: PayableKinds, channel: Channel, req: NotifyRequest): Promise<NotifyOutcome> {
+  const gateway = services.gateways[channel]
+  const notice = gateway?.readPayment(req) ?? null
+  if (!notice) {
+    services.log.warn({ channel }, 'a payment notification did not verify')
+    return 'rejected'
+  }
+  if (!notice.trade) return 'ignored'
+  return recordPayment(services, kinds, channel, notice.trade)
+}
 
+/**
+ * A trade the gateway vouched for (a notification, or its answer to a query). One whose amount is not
+ * its attempt's is refused and changes nothing: our signed string fixed the amount, so such a trade is
+ * not one we asked for, and the gateway keeps asking while the operator looks. Otherwise the money was
+ * taken, so it is always recorded: it pays its attempt's order when that order is unpaid at the
+ * attempt's amount; otherwise (order paid, cancelled or changed, unknown attempt, another channel) it is
+ * a surplus, refunded in full through the gateway it came from. A repeat finds its trade number and
+ * changes nothing.
+ */
+export async function recordPayment(services: Services, kinds: PayableKinds, channel: Channel, trade: PaidTrade): Promise<NotifyOutcome> {
+  const { attemptNo, tradeNo, amountFen } = trade
   const attempt = await services.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', attemptNo).executeTakeFirst()
+  if (attempt && attempt.amount_fen !== amountFen) {
+    services.log.error({ attempt: attemptNo, trade: tradeNo, channel, amountFen, attemptFen: attempt.amount_fen }, 'a gateway reports another amount than its attempt; not recorded')
+    return 'rejected'
+  }
   const orders = attempt ? kinds[attempt.kind as OrderKind] : undefined
-  const fits = attempt !== undefined && attempt.channel === channel && attempt.amount_fen === amountFen
+  const fits = attempt !== undefined && attempt.channel === channel
   const result = await services.db.transaction().execute(async (tx) => {
     // the order row first, as on every money path
     const order = attempt && orders ? await orders.read(tx, attempt.sn, { memberId: attempt.member_id, lock: true }) : undefined
@@ -153,4 +195,76 @@ export async function receivePayment(services: Services, kinds: PayableKinds, ch
   if (result.outcome === 'surplus') services.log.warn({ attempt: attemptNo, trade: tradeNo, channel }, 'surplus payment, refunding it')
   await sendRefunds(services, [result.refund])
   return result.outcome
+}
+
+/**
+ * Asks the gateway what became of an attempt whose notification has not come (the member is back from
+ * the cashier, or the attempt expired) and records a paid trade as its notification would have.
+ */
+export async function settleAttempt(services: Services, kinds: PayableKinds, attempt: PaymentAttempt): Promise<NotifyOutcome | 'unpaid'> {
+  const gateway = services.gateways[attempt.channel as Channel]
+  if (!gateway) return 'unpaid'
+  const trade = await gateway.query(attempt.attempt_no)
+  if (!trade) return 'unpaid'
+  return recordPayment(services, kinds, attempt.channel as Channel, trade)
+}
+
+/** Whether an attempt's money is on record (paid to its order or a surplus). */
+export async function attemptSettled(db: Db, attemptId: number): Promise<boolean> {
+  return (await db.selectFrom('payments').select('id').where('attempt_id', '=', attemptId).where('direction', '=', 'pay').executeTakeFirst()) !== undefined
+}
+
+/**
+ * The pending sweep: attempts that expired in the last two days with no payment on record are asked
+ * about once each; one the gateway could not answer is asked again by a later sweep.
+ */
+export async function sweepAttempts(services: Services, kinds: PayableKinds, clock = Date.now): Promise<number> {
+  const now = new Date(clock()).toISOString()
+  const due = await services.db
+    .selectFrom('payment_attempts')
+    .selectAll()
+    .where('swept_at', 'is', null)
+    .where('expires_at', '<', now)
+    .where('expires_at', '>', new Date(clock() - 2 * 86400_000).toISOString())
+    .where('string_hash', 'is not', null)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('payments').select('id').whereRef('payments.attempt_id', '=', 'payment_attempts.id'))))
+    .orderBy('id')
+    .limit(50)
+    .execute()
+  let asked = 0
+  for (const attempt of due) {
+    // one process takes each attempt
+    const claimed = await services.db.updateTable('payment_attempts').set({ swept_at: now }).where('id', '=', attempt.id).where('swept_at', 'is', null).executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) continue
+    try {
+      await settleAttempt(services, kinds, attempt)
+      asked++
+    } catch (err) {
+      await services.db.updateTable('payment_attempts').set({ swept_at: null }).where('id', '=', attempt.id).execute()
+      services.log.warn({ attempt: attempt.attempt_no, err: String(err) }, 'the gateway could not say what became of an attempt')
+    }
+  }
+  return asked
+}
+
+export interface GatewayCheck {
+  channel: Channel
+  /** the sandbox gateway answers for this channel */
+  sandbox: boolean
+  /** a harmless query (a trade that does not exist); what answered, or an error saying what went wrong */
+  check: () => Promise<string>
+}
+
+/** One check per payment channel that is on; payments:check runs them. */
+export function gatewayChecks(services: Pick<Services, 'settings' | 'gateways'>): GatewayCheck[] {
+  return Object.values(services.gateways).map((g) => ({ channel: g.channel, sandbox: sandboxServes(services.settings, g.channel), check: () => g.check() }))
+}
+
+/**
+ * The same checks from the settings alone, without a database, for the doctor: the providers' channels
+ * of a production configuration. A key setting that holds no key throws, naming the setting.
+ */
+export function gatewayChecksOf(settings: Settings): GatewayCheck[] {
+  if (settings.sandbox) return []
+  return gatewayChecks({ settings, gateways: paymentGateways(settings, null).gateways })
 }

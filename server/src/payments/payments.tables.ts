@@ -13,6 +13,10 @@ export interface PaymentAttemptsTable {
   amount_fen: number
   created_at: string
   expires_at: string
+  /** sha256 of the order string handed out for it */
+  string_hash: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the pending sweep asked the gateway about it */
+  swept_at: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /**
@@ -66,12 +70,27 @@ export interface SandboxRefundsTable {
   created_at: string
 }
 
+/** The sandbox merchant API's prepay orders: what its app call parameters may pay. */
+export interface SandboxPrepaysTable {
+  id: Generated<number>
+  prepay_id: string
+  out_trade_no: string
+  app_id: string
+  mch_id: string
+  amount_fen: number
+  description: string
+  notify_url: string
+  expires_at: string
+  created_at: string
+}
+
 /** Tables owned by the payments domain; its migrations live in db/migrations. */
 export interface PaymentTables {
   payment_attempts: PaymentAttemptsTable
   payments: PaymentsTable
   sandbox_trades: SandboxTradesTable
   sandbox_refunds: SandboxRefundsTable
+  sandbox_prepays: SandboxPrepaysTable
 }
 
 export type PaymentAttempt = Selectable<PaymentAttemptsTable>

@@ -2,18 +2,11 @@ import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { credit } from '../wallet/wallet.service.ts'
-import { parseYuan } from '../util/money.ts'
 import { nowIso } from '../util/time.ts'
-import { APP_ID, TRADE_NO, verifyText, type Channel } from './gateway.ts'
-import { SandboxGateway } from './sandbox-gateway.ts'
+import type { Channel, NotifyRequest, RefundAnswer } from './gateway.ts'
 import type { OrderKind } from './payable.ts'
 import type { Payment } from './payments.tables.ts'
 import { countRefund } from '../ops/metrics.ts'
-
-/** The sandbox gateway; it delivers its refund notifications to this backend directly. */
-export function sandboxGateway(services: Services): SandboxGateway {
-  return new SandboxGateway(services, async (channel, body) => (await receiveRefundNotification(services, channel, body)) !== 'rejected')
-}
 
 /** The payment that went to an order (a surplus never counts), if there is one. */
 export function orderPayment(tx: Db, kind: OrderKind, sn: string): Promise<Payment | undefined> {
@@ -80,26 +73,30 @@ export async function sendRefunds(services: Services, refunds: ReadonlyArray<Pay
   for (const r of refunds) if (r?.state === 'pending') await askGateway(services, r)
 }
 
-async function askGateway(services: Services, refund: Payment): Promise<void> {
+/** Writes what the gateway said of a refund: back, still on its way, or not taken (the operator asks again). */
+async function recordAnswer(services: Services, refund: Payment, answer: RefundAnswer): Promise<void> {
   const { db } = services
-  const paid = await db.selectFrom('payments').select('trade_no').where('id', '=', refund.refund_of!).executeTakeFirstOrThrow()
-  let answer: { accepted: boolean; message: string }
-  try {
-    answer = await services.gateway.refund({
-      channel: refund.channel as Channel,
-      tradeNo: paid.trade_no,
-      refundNo: refund.trade_no,
-      amountFen: refund.amount_fen,
-      reason: refund.note,
-    })
-  } catch (err) {
-    answer = { accepted: false, message: String(err) }
+  countRefund(refund.channel, answer.state === 'failed' ? 'refused' : 'sent')
+  if (answer.state === 'refunded') {
+    countRefund(refund.channel, 'refunded')
+    await db.updateTable('payments').set({ state: 'refunded', settled_at: nowIso() }).where('id', '=', refund.id).where('state', 'in', ['pending', 'failed']).execute()
+  } else if (answer.state === 'failed') {
+    await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
+    services.log.warn({ refund: refund.trade_no, message: answer.message }, 'the gateway did not take a refund')
   }
-  countRefund(refund.channel, answer.accepted ? 'sent' : 'refused')
-  if (answer.accepted) return
-  // the money is still owed: the operator sees the failed refund and asks again
-  await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
-  services.log.warn({ refund: refund.trade_no, message: answer.message }, 'the gateway did not take a refund')
+}
+
+async function askGateway(services: Services, refund: Payment): Promise<void> {
+  const paid = await services.db.selectFrom('payments').select(['trade_no', 'amount_fen']).where('id', '=', refund.refund_of!).executeTakeFirstOrThrow()
+  const gateway = services.gateways[refund.channel as Channel]
+  if (!gateway) return recordAnswer(services, refund, { state: 'failed', message: '未配置支付网关' })
+  try {
+    const answer = await gateway.refund({ tradeNo: paid.trade_no, refundNo: refund.trade_no, amountFen: refund.amount_fen, totalFen: paid.amount_fen, reason: refund.note || '退款' })
+    await recordAnswer(services, refund, answer)
+  } catch (err) {
+    // no answer at all: it stays pending, and the same refund number is asked again later
+    services.log.warn({ refund: refund.trade_no, err: String(err) }, 'the gateway could not be asked for a refund')
+  }
 }
 
 /** Asks the gateway again for a refund that is pending or failed; the same refund number cannot pay twice. */
@@ -137,35 +134,33 @@ export async function resumePendingRefunds(services: Services, olderThanMs = 60_
   return pending.length
 }
 
-export type RefundNotifyOutcome = 'refunded' | 'already' | 'rejected'
+export type RefundNotifyOutcome = 'refunded' | 'failed' | 'already' | 'rejected'
 
 /**
- * A gateway's refund notification, verified like a payment notification: the signature over the raw
- * body, then app id, channel, our refund number, the trade and the amount against our own record.
+ * A gateway's refund notification, verified like a payment notification (signature, merchant), then
+ * our refund number, the trade and the amount against our own record.
  */
-export async function receiveRefundNotification(services: Services, channel: Channel, rawBody: string): Promise<RefundNotifyOutcome> {
-  const p = verifyText(services, 'refund', rawBody)
-  if (!p || p.app_id !== APP_ID || p.channel !== channel || p.refund_status !== 'REFUND_SUCCESS') return 'rejected'
-  const amountFen = parseYuan(p.refund_amount ?? '')
-  if (amountFen === null || !TRADE_NO.test(p.out_request_no ?? '') || !TRADE_NO.test(p.trade_no ?? '')) return 'rejected'
+export async function receiveRefundNotification(services: Services, channel: Channel, req: NotifyRequest): Promise<RefundNotifyOutcome> {
+  const notice = services.gateways[channel]?.readRefund(req) ?? null
+  if (!notice) return 'rejected'
   const refund = await services.db
     .selectFrom('payments as r')
     .innerJoin('payments as paid', 'paid.id', 'r.refund_of')
     .select(['r.id', 'r.state', 'r.channel', 'r.amount_fen', 'paid.trade_no as paid_trade_no'])
-    .where('r.trade_no', '=', p.out_request_no!)
+    .where('r.trade_no', '=', notice.refundNo)
     .where('r.direction', '=', 'refund')
     .executeTakeFirst()
-  if (!refund || refund.channel !== channel || refund.amount_fen !== amountFen || refund.paid_trade_no !== p.trade_no) {
-    services.log.warn({ refund: p.out_request_no, channel }, 'refund notification does not match its refund')
+  if (!refund || refund.channel !== channel || refund.amount_fen !== notice.amountFen || refund.paid_trade_no !== notice.tradeNo) {
+    services.log.warn({ refund: notice.refundNo, channel }, 'refund notification does not match its refund')
     return 'rejected'
   }
   const settled = await services.db
     .updateTable('payments')
-    .set({ state: 'refunded', settled_at: nowIso() })
+    .set(notice.succeeded ? { state: 'refunded', settled_at: nowIso() } : { state: 'failed' })
     .where('id', '=', refund.id)
-    .where('state', 'in', ['pending', 'failed'])
+    .where('state', 'in', notice.succeeded ? ['pending', 'failed'] : ['pending'])
     .executeTakeFirst()
   if (Number(settled.numUpdatedRows) !== 1) return 'already'
-  countRefund(channel, 'refunded')
-  return 'refunded'
+  countRefund(channel, notice.succeeded ? 'refunded' : 'refused')
+  return notice.succeeded ? 'refunded' : 'failed'
 }

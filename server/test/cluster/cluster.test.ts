@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, waitUntilReady, type Backend, type Cluster } from '../../../scripts/cluster.mjs'
 import { buildTestApp, type TestApp } from '../harness.ts'
 import { moneyViolations } from '../reliability/invariants.ts'
+import { acknowledged, paymentNotification } from '../gateway-signing.ts'
 import { Gateway, fundsPassword, masterSays, masters, newMember, submittedOrder, PNG_BASE64, type TestMember } from '../reliability/fixtures.ts'
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '../..')
@@ -22,8 +23,8 @@ const started = Date.now()
 async function through(baseUrl: string): Promise<TestApp> {
   process.env.TEST_BASE_URL = baseUrl
   process.env.TEST_DATABASE_URL = cluster.databaseUrl
-  const { PAYMENT_SIGN_KEY, CARD_SECRET_KEY, FUNDS_PASSWORD_KEY } = cluster.settings
-  return buildTestApp({ env: { PAYMENT_SIGN_KEY: PAYMENT_SIGN_KEY!, CARD_SECRET_KEY: CARD_SECRET_KEY!, FUNDS_PASSWORD_KEY: FUNDS_PASSWORD_KEY!, SANDBOX_MASTERS: 'off' } })
+  const { SANDBOX_KEYS_DIR, CARD_SECRET_KEY, FUNDS_PASSWORD_KEY } = cluster.settings
+  return buildTestApp({ env: { SANDBOX_KEYS_DIR: SANDBOX_KEYS_DIR!, CARD_SECRET_KEY: CARD_SECRET_KEY!, FUNDS_PASSWORD_KEY: FUNDS_PASSWORD_KEY!, SANDBOX_MASTERS: 'off' } })
 }
 
 beforeAll(async () => {
@@ -46,8 +47,10 @@ async function redeliverUnrecorded(t: TestApp, gw: Gateway): Promise<number> {
     .where('trade_no', 'not in', t.db.selectFrom('payments').select('trade_no').where('trade_no', 'is not', null))
     .execute()
   for (const trade of trades) {
-    const asOrdered = new URLSearchParams({ channel: trade.channel, out_trade_no: trade.out_trade_no, total_amount: (trade.amount_fen / 100).toFixed(2) })
-    expect((await gw.notify(asOrdered.toString(), { tradeNo: trade.trade_no })).acknowledged).toBe(true)
+    const channel = trade.channel as 'alipay' | 'wxpay'
+    const n = paymentNotification(t, channel, { attemptNo: trade.out_trade_no, tradeNo: trade.trade_no, amount: (trade.amount_fen / 100).toFixed(2) })
+    expect(acknowledged(channel, await t.app.inject({ method: 'POST', ...n }))).toBe(true)
+    gw.trades.push(trade.trade_no)
   }
   return trades.length
 }
@@ -131,7 +134,7 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     const run = spawnSync('npx', ['vitest', 'run', 'test/reliability/races.test.ts'], {
       cwd: SERVER_ROOT,
       encoding: 'utf8',
-      env: { ...process.env, TEST_BASE_URL: cluster.url, TEST_DATABASE_URL: cluster.databaseUrl, PAYMENT_SIGN_KEY: cluster.settings.PAYMENT_SIGN_KEY },
+      env: { ...process.env, TEST_BASE_URL: cluster.url, TEST_DATABASE_URL: cluster.databaseUrl, SANDBOX_KEYS_DIR: cluster.settings.SANDBOX_KEYS_DIR },
     })
     expect(run.status, `${run.stdout}\n${run.stderr}`.slice(-6000)).toBe(0)
   })

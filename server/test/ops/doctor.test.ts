@@ -25,8 +25,12 @@ beforeAll(async () => {
     DATA_DIR: t.dataDir,
     ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
     LUMORA_MODE: 'production',
-    SMS_GATEWAY_URL: 'https://sms.example.com/send',
-    PAYMENT_SIGN_KEY: 'a-key-shared-with-the-payment-gateway',
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'AKIDexample',
+    TENCENT_SMS_SECRET_KEY: 'a-secret-key',
+    TENCENT_SMS_SDK_APP_ID: '1400006666',
+    TENCENT_SMS_SIGN_NAME: '鹿鸣家居',
+    TENCENT_SMS_TEMPLATE_ID: '449739',
     PUBLIC_ORIGIN: 'https://lumora.example.com',
     METRICS_TOKEN: 'a-metrics-token-long-enough',
   }
@@ -70,7 +74,8 @@ describe('the doctor', () => {
   })
 
   it.each<[string, () => Promise<{ env: Record<string, string>; undo?: () => Promise<void> | void }>, string]>([
-    ['a setting production needs', async () => ({ env: { PAYMENT_SIGN_KEY: '' } }), 'PAYMENT_SIGN_KEY (payment gateway key shared with the gateway) is not set'],
+    ['a setting production needs', async () => ({ env: { SMS_PROVIDER: '' } }), 'SMS_PROVIDER (aliyun or tencent: who texts the verification codes) is not set'],
+    ['a payment channel half configured', async () => ({ env: { WXPAY_MCH_ID: '1900000109' } }), 'WXPAY_APP_ID (WeChat Pay is half configured: set all of its settings or none) is not set'],
     ['a setting that cannot be read', async () => ({ env: { PORT: 'eighty' } }), 'the settings cannot be read: PORT'],
     [
       'the key of the bank cards, gone while members exist',

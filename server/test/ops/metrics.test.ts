@@ -77,8 +77,9 @@ describe('what /metrics counts', () => {
     // a notification of the same trade again changes nothing and is counted as repeated
     await gw.notify(first.body, { tradeNo: gw.trades[0] })
     // a gateway that takes no refund leaves the surplus's refund failed: money still owed
-    const refund = t.services.gateway.refund.bind(t.services.gateway)
-    t.services.gateway.refund = async () => ({ accepted: false, message: 'gateway closed' })
+    const wxpay = t.services.gateways.wxpay!
+    const refund = wxpay.refund.bind(wxpay)
+    wxpay.refund = async () => ({ state: 'failed', message: 'gateway closed' })
     try {
       const third = await submittedOrder(t, payer.call)
       const a = await gw.orderString(payer.call, third.sn, { channel: 'wxpay' })
@@ -86,7 +87,7 @@ describe('what /metrics counts', () => {
       await gw.confirm('wxpay', a.body)
       await gw.confirm('wxpay', b.body)
     } finally {
-      t.services.gateway.refund = refund
+      wxpay.refund = refund
     }
     const after = await scrape()
     const moved = (name: string, labels: Record<string, string>) => sample(after, name, labels) - sample(before, name, labels)

@@ -15,7 +15,7 @@ import { operator } from './operator-process.ts'
 const PASSWORD = 'drill-pass-1'
 const FUNDS = '135790'
 // the keys live beside the copy, never in it: both servers get the same ones
-const KEYS = { PAYMENT_SIGN_KEY: randomBytes(32).toString('hex'), CARD_SECRET_KEY: randomBytes(32).toString('hex'), FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex') }
+const KEYS = { CARD_SECRET_KEY: randomBytes(32).toString('hex'), FUNDS_PASSWORD_KEY: randomBytes(32).toString('hex') }
 
 const folders: string[] = []
 const servers: RunningServer[] = []

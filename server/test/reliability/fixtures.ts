@@ -6,7 +6,8 @@ import { createMember } from '../../src/account/account.repository.ts'
 import { hashPassword } from '../../src/account/passwords.ts'
 import { credit } from '../../src/wallet/ledger.ts'
 import { issueMasterToken } from '../../src/masters/workbench.routes.ts'
-import { APP_ID, signText, type Channel } from '../../src/payments/gateway.ts'
+import type { Channel } from '../../src/payments/gateway.ts'
+import { acknowledged, attemptOfString, paymentNotification } from '../gateway-signing.ts'
 import { yuanText } from '../../src/util/money.ts'
 import { addSeconds, chinaMinute, nowIso } from '../../src/util/time.ts'
 
@@ -131,24 +132,16 @@ export class Gateway {
 
   /**
    * The notification of a trade the gateway took for an order string (a new trade number unless one is
-   * given), as a gateway sends it, also more than once; true when the merchant acknowledged it.
+   * given), signed as the channel's gateway signs, also more than once; true when the merchant acknowledged it.
    */
   async notify(orderString: string, opts: { tradeNo?: string } = {}): Promise<{ tradeNo: string; acknowledged: boolean }> {
-    const s = new URLSearchParams(orderString)
-    const channel = s.get('channel') as Channel
+    const channel: Channel = orderString.startsWith('{') ? 'wxpay' : 'alipay'
+    const attempt = await attemptOfString(this.t, orderString)
     const tradeNo = opts.tradeNo ?? `GW${++this.notices}x${Date.now()}`
     if (!this.trades.includes(tradeNo)) this.trades.push(tradeNo)
-    const body = signText(this.t.services, 'notify', {
-      app_id: APP_ID,
-      channel,
-      out_trade_no: s.get('out_trade_no') ?? '',
-      total_amount: s.get('total_amount') ?? '',
-      trade_no: tradeNo,
-      trade_status: 'TRADE_SUCCESS',
-    })
-    const res = await this.t.app.inject({ method: 'POST', url: `/pay/notify/${channel}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body })
-    const acknowledged = channel === 'alipay' ? res.body === 'success' : res.statusCode === 200
-    return { tradeNo, acknowledged }
+    const n = paymentNotification(this.t, channel, { attemptNo: attempt.attempt_no, tradeNo, amount: (attempt.amount_fen / 100).toFixed(2) })
+    const res = await this.t.app.inject({ method: 'POST', ...n })
+    return { tradeNo, acknowledged: acknowledged(channel, res) }
   }
 }
 

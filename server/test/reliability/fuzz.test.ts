@@ -4,7 +4,7 @@ import { demoGoods, giveCoupon } from '../orders-fixtures.ts'
 import { wechatAuthorization } from '../account-helpers.ts'
 import { yuanText } from '../../src/util/money.ts'
 import { shipOrder } from '../../src/orders/orders.service.ts'
-import { APP_ID, signText } from '../../src/payments/gateway.ts'
+import { paymentNotification } from '../gateway-signing.ts'
 import { addSeconds, chinaMinute, nowIso } from '../../src/util/time.ts'
 import { fewValues, fuzzValues, PROTOTYPE_NAMES, RAW_PATHS, RAW_QUERIES, WRONG_TYPES, type FuzzValue } from './fuzz-values.ts'
 import { registeredTargets, replyProblem, targetKey, type Target } from './handlers.ts'
@@ -330,7 +330,11 @@ function otherRoutes(masterToken: string, operatorToken: string): RouteCase[] {
     { name: 'sandbox WeChat openid', make: (v) => ({ method: 'POST', url: '/sandbox/wechat/authorize', body: form({ openid: v }) }) },
     { name: 'sandbox cashier order string', make: (v) => ({ method: 'POST', url: '/sandbox/pay/confirm', body: form({ channel: 'alipay', orderString: v }) }) },
     { name: 'payment notification body', make: (v) => ({ method: 'POST', url: '/pay/notify/alipay', body: v }) },
-    { name: 'signed payment notification of any order', make: (v) => ({ method: 'POST', url: '/pay/notify/wxpay', body: notification(v) }) },
+    { name: 'WeChat Pay notification body', make: (v) => ({ method: 'POST', url: '/pay/notify/wxpay', body: v }) },
+    { name: 'web pay order string', make: (v) => ({ method: 'POST', url: '/pay/web/wxpay', body: form({ orderString: v }) }) },
+    { name: 'web pay result', make: (v) => ({ method: 'POST', url: '/pay/web/alipay/result', body: form({ orderString: v }) }) },
+    { name: 'web pay return', make: (v) => ({ method: 'GET', url: `/pay/return/alipay?attempt=${q(v)}` }) },
+    { name: 'signed payment notification of any order', make: (v) => ({ method: 'POST', url: '/pay/notify/alipay', body: notification(v) }) },
     { name: 'master quote order', make: (v) => ({ method: 'POST', url: `/masters/orders/${q(v)}/quote`, body: form({ amount: '100' }), headers: bearer(masterToken) }) },
     { name: 'master quote fields', make: (v) => ({ method: 'POST', url: `/masters/orders/${valid['wxorder#1']!.sn}/quote`, body: form({ amount: v, kong: v, wpd: v, rsrv: v }), headers: bearer(masterToken) }) },
     { name: 'master work time', make: (v) => ({ method: 'POST', url: `/masters/orders/${valid['wxorder#1']!.sn}/worktime`, body: form({ time: v }), headers: bearer(masterToken) }) },
@@ -368,7 +372,7 @@ const jsonNumber = (v: string) => (/^-?\d+(\.\d+)?(e\d+)?$/.test(v) && Number.is
 
 /** A notification with a good signature, so that the value reaches the order lookup. */
 function notification(outTradeNo: string): string {
-  return signText(t.services, 'notify', { app_id: APP_ID, channel: 'wxpay', kind: 'mall', out_trade_no: outTradeNo, total_amount: '1.00', trade_no: 'T1', trade_status: 'TRADE_SUCCESS' })
+  return paymentNotification(t, 'alipay', { attemptNo: outTradeNo, tradeNo: 'T1', amount: '1.00' }).payload
 }
 
 /** The handlers whose query strings are fuzzed: one of each kind of answer and sign-in need. */
@@ -389,14 +393,14 @@ describe('fuzz of query strings and other paths', () => {
   })
 
   it('answers broken escapes in other paths without a 500, and never with a secret', async () => {
-    const { paymentSignKey, operatorToken, cardSecretKey } = t.services.settings
+    const { operatorToken, cardSecretKey } = t.services.settings
     const problems: string[] = []
     for (const p of RAW_PATHS) {
       const res = await t.app.inject({ method: p.method, url: p.url, payload: p.body, headers: p.body ? { 'content-type': 'application/x-www-form-urlencoded' } : {} })
       const envelopeNeeded = p.url.startsWith('/app/')
       const problem = envelopeNeeded ? replyProblem('', res) : res.statusCode >= 500 ? `HTTP ${res.statusCode}` : null
       if (problem) problems.push(`${p.method} ${p.url}: ${problem}`)
-      for (const secret of [paymentSignKey, operatorToken, cardSecretKey]) if (res.body.includes(secret)) problems.push(`${p.url} shows a secret`)
+      for (const secret of [operatorToken, cardSecretKey, t.services.sandboxGateway!.keys.wxpay.apiV3Key]) if (res.body.includes(secret)) problems.push(`${p.url} shows a secret`)
     }
     expect(problems).toEqual([])
     await stillAnswers()
