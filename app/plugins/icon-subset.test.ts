@@ -9,10 +9,10 @@ const css = readFileSync(path.join(vantRoot, 'es/icon/index.css'), 'utf8')
 const fontBytes = (text: string) => Buffer.from(/base64,([A-Za-z0-9+/=]+)\)/.exec(text)![1]!, 'base64').length
 
 describe('the icon subset', () => {
-  it('finds icon names in templates, tables and ternaries, and no other words', () => {
-    const known = new Set(['arrow', 'gift-o', 'success', 'cross'])
-    const sources = ['<Icon name="arrow" />', "const entries = [{ icon: 'gift-o' }]", 'const n = ok ? `success` : "fail"', "const word = 'arrows'"]
-    expect([...iconNamesIn(sources, known)].sort()).toEqual(['arrow', 'gift-o', 'success'])
+  it('finds icon names in templates, tables and ternaries, each with its outline twin, and no other words', () => {
+    const known = new Set(['arrow', 'gift-o', 'success', 'cross', 'chat', 'chat-o', 'gift'])
+    const sources = ['<Icon name="arrow" />', "const entries = [{ icon: 'gift-o' }]", 'const n = ok ? `success` : "fail"', "const word = 'arrows'", "{ icon: 'chat' } ... `${t.icon}-o`"]
+    expect([...iconNamesIn(sources, known)].sort()).toEqual(['arrow', 'chat', 'chat-o', 'gift', 'gift-o', 'success'])
   })
 
   it('keeps the rules of the used icons and every other rule, with a smaller font of their glyphs alone', async () => {

@@ -18,12 +18,18 @@ function filesUnder(dir: string, wanted: (file: string) => boolean, out: string[
 
 /**
  * The icon names that some code may show: every quoted text of the sources that is an icon's name
- * (a name given in a template, kept in a table or chosen in a ternary alike). Wider than the icons
- * shown, never narrower, as long as no name is put together from parts.
+ * (a name given in a template, kept in a table or chosen in a ternary alike), each with its outline
+ * twin ("chat" and "chat-o": the tab bar puts the one together from the other). Wider than the
+ * icons shown, never narrower, as long as no other name is put together from parts.
  */
 export function iconNamesIn(sources: readonly string[], known: ReadonlySet<string>): Set<string> {
   const used = new Set<string>()
-  for (const text of sources) for (const m of text.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) if (known.has(m[1]!)) used.add(m[1]!)
+  for (const text of sources) {
+    for (const m of text.matchAll(/["'`]([a-z0-9-]+)["'`{]/g)) {
+      const base = m[1]!.replace(/-o$/, '')
+      for (const name of [m[1]!, base, `${base}-o`]) if (known.has(name)) used.add(name)
+    }
+  }
   return used
 }
 
