@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { doctor } from '../src/ops/doctor.ts'
 import { orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { alipayAnswer, alipayNotification, alipayRequestSigned, attemptOfString, wxpayCallSigned, wxpayNotification, wxpayRequestSigned, wxpaySignedHeaders } from './gateway-signing.ts'
 import { sendJson, standIn, type Received } from './provider-stand-ins.ts'
@@ -128,6 +129,9 @@ let wxpay: Awaited<ReturnType<typeof standIn>>
 let member: Caller
 const codes = new Map<string, string>()
 
+/** the settings of the app: production, both channels on their stand-ins */
+let productionEnv: Record<string, string>
+
 beforeAll(async () => {
   alipay = await standIn((req, res) => {
     const a = alipayApi(req)
@@ -140,29 +144,30 @@ beforeAll(async () => {
     const headers = wxpaySignedHeaders(wxForgeReplies ? rsa().privateKey : platform.privateKey, WX.keyId, text)
     sendJson(res, a.status, text, headers)
   })
+  productionEnv = {
+    LUMORA_MODE: 'production',
+    PUBLIC_ORIGIN: 'https://lumora.example.com',
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'id',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
+    ALIYUN_SMS_SIGN_NAME: '鹿鸣家居',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+    ALIPAY_APP_ID,
+    // the app private key as the open platform's key tool gives it: bare base64 (PKCS#8), in a file
+    ALIPAY_PRIVATE_KEY_FILE: file('alipay-app-private.txt', alipayApp.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')),
+    ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', alipayGateway.publicKey.export({ format: 'pem', type: 'spki' }).toString()),
+    ALIPAY_GATEWAY: `${alipay.url}/gateway.do`,
+    WXPAY_APP_ID: WX.appId,
+    WXPAY_MCH_ID: WX.mchId,
+    WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()),
+    WXPAY_CERT_SERIAL: WX.serial,
+    WXPAY_APIV3_KEY: APIV3_KEY,
+    WXPAY_PUBLIC_KEY_FILE: file('pub_key.pem', platform.publicKey.export({ format: 'pem', type: 'spki' }).toString()),
+    WXPAY_PUBLIC_KEY_ID: WX.keyId,
+    WXPAY_GATEWAY: wxpay.url,
+  }
   t = await buildTestApp({
-    env: {
-      LUMORA_MODE: 'production',
-      PUBLIC_ORIGIN: 'https://lumora.example.com',
-      SMS_PROVIDER: 'aliyun',
-      ALIYUN_SMS_ACCESS_KEY_ID: 'id',
-      ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
-      ALIYUN_SMS_SIGN_NAME: '鹿鸣家居',
-      ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
-      ALIPAY_APP_ID,
-      // the app private key as the open platform's key tool gives it: bare base64 (PKCS#8), in a file
-      ALIPAY_PRIVATE_KEY_FILE: file('alipay-app-private.txt', alipayApp.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')),
-      ALIPAY_PUBLIC_KEY_FILE: file('alipay-public.pem', alipayGateway.publicKey.export({ format: 'pem', type: 'spki' }).toString()),
-      ALIPAY_GATEWAY: `${alipay.url}/gateway.do`,
-      WXPAY_APP_ID: WX.appId,
-      WXPAY_MCH_ID: WX.mchId,
-      WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()),
-      WXPAY_CERT_SERIAL: WX.serial,
-      WXPAY_APIV3_KEY: APIV3_KEY,
-      WXPAY_PUBLIC_KEY_FILE: file('pub_key.pem', platform.publicKey.export({ format: 'pem', type: 'spki' }).toString()),
-      WXPAY_PUBLIC_KEY_ID: WX.keyId,
-      WXPAY_GATEWAY: wxpay.url,
-    },
+    env: productionEnv,
     outside: { sms: { send: async (phone: string, code: string) => void codes.set(phone, code) } },
   })
   await t.call('getMsg', { mb: '13900000001' }, { method: 'GET' })
@@ -417,6 +422,19 @@ describe('payments:check', () => {
     wxForgeReplies = true
     try {
       await expect(paymentsCommands['payments:check']!.run(t.services, [])).rejects.toThrow(/FAIL {2}wxpay: WeChat Pay answered 404 without a valid signature/)
+    } finally {
+      wxForgeReplies = false
+    }
+    problems.length = 0
+  })
+
+  it('is what the doctor asks too: a channel that answers is fine, one whose answer does not verify is wrong', async () => {
+    const env = { ...productionEnv, DATA_DIR: t.dataDir, ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}) }
+    const providerLines = async () => (await doctor(env)).filter((f) => /^(alipay|wxpay):/.test(f.text)).map((f) => `${f.ok ? 'ok' : 'WRONG'} ${f.text.split(':')[0]}`)
+    expect(await providerLines()).toEqual(['ok alipay', 'ok wxpay'])
+    wxForgeReplies = true
+    try {
+      expect(await providerLines()).toEqual(['ok alipay', 'WRONG wxpay'])
     } finally {
       wxForgeReplies = false
     }

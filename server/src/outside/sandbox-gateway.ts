@@ -93,6 +93,8 @@ export class SandboxGateway {
         return reply.code(answer.status).type('application/json').send(text)
       })
       this.server = server
+      // the sandbox never keeps a process alive: a command that asked it something ends when its work does
+      server.server.on('connection', (socket) => socket.unref())
       await server.listen({ port: 0, host: '127.0.0.1' })
       server.server.unref()
       const address = server.server.address()

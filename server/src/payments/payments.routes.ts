@@ -8,7 +8,6 @@ import { CHANNELS, SERIAL, notifyPath, refundNotifyPath, type Channel, type Noti
 import type { PayableKinds } from './payable.ts'
 import { attemptOfString, attemptOrder, attemptSettled, receivePayment, settleAttempt } from './payments.service.ts'
 import { receiveRefundNotification } from './refunds.ts'
-import { countPayment } from '../ops/metrics.ts'
 
 /** What each channel's gateway expects as the answer to a notification: Alipay a plain text, WeChat Pay a status. */
 function answerNotification(reply: FastifyReply, channel: Channel, ok: boolean) {
@@ -30,7 +29,6 @@ async function notifyRoutes(app: FastifyInstance, services: Services, kinds: Pay
     for (const channel of CHANNELS) {
       scope.post(notifyPath(channel), async (req, reply) => {
         const outcome = await receivePayment(services, kinds, channel, received(req))
-        if (outcome !== 'ignored') countPayment(channel, outcome === 'already' ? 'repeated' : outcome)
         return answerNotification(reply, channel, outcome !== 'rejected')
       })
     }

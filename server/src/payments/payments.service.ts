@@ -137,6 +137,7 @@ export async function receivePayment(services: Services, kinds: PayableKinds, ch
   const notice = gateway?.readPayment(req) ?? null
   if (!notice) {
     services.log.warn({ channel }, 'a payment notification did not verify')
+    countPayment(channel, 'rejected')
     return 'rejected'
   }
   if (!notice.trade) return 'ignored'
@@ -157,6 +158,7 @@ export async function recordPayment(services: Services, kinds: PayableKinds, cha
   const attempt = await services.db.selectFrom('payment_attempts').selectAll().where('attempt_no', '=', attemptNo).executeTakeFirst()
   if (attempt && attempt.amount_fen !== amountFen) {
     services.log.error({ attempt: attemptNo, trade: tradeNo, channel, amountFen, attemptFen: attempt.amount_fen }, 'a gateway reports another amount than its attempt; not recorded')
+    countPayment(channel, 'rejected')
     return 'rejected'
   }
   const orders = attempt ? kinds[attempt.kind as OrderKind] : undefined
@@ -193,6 +195,8 @@ export async function recordPayment(services: Services, kinds: PayableKinds, cha
     return { outcome: 'surplus' as const, refund: await recordRefund(tx, payment, { amountFen, note }) }
   })
   if (result.outcome === 'surplus') services.log.warn({ attempt: attemptNo, trade: tradeNo, channel }, 'surplus payment, refunding it')
+  // after the commit, whether a notification or the gateway's answer to a query brought it
+  countPayment(channel, result.outcome === 'already' ? 'repeated' : result.outcome)
   await sendRefunds(services, [result.refund])
   return result.outcome
 }

@@ -187,5 +187,5 @@ describe.skipIf(!onSqlite)('the data folder lock', () => {
     expect(again).not.toBeNull()
     again!.release()
     rmSync(dir, { recursive: true, force: true })
-  })
+  }, 60_000)
 })

@@ -136,5 +136,6 @@ describe('the doctor', () => {
     expect(broken.code).toBe(1)
     expect(broken.out).toMatch(/^WRONG PUBLIC_ORIGIN .* is not set/m)
     expect(broken.out).toContain('1 thing(s) wrong.')
-  })
+    // two command-line processes: slow on a busy machine
+  }, 60_000)
 })

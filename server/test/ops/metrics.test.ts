@@ -76,6 +76,8 @@ describe('what /metrics counts', () => {
     expect((await gw.confirm('wxpay', second.body)).code).toBe('9000')
     // a notification of the same trade again changes nothing and is counted as repeated
     await gw.notify(first.body, { tradeNo: gw.trades[0] })
+    // a notification whose signature does not hold changes nothing and is counted as rejected
+    await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'out_trade_no=1&sign=forged' })
     // a gateway that takes no refund leaves the surplus's refund failed: money still owed
     const wxpay = t.services.gateways.wxpay!
     const refund = wxpay.refund.bind(wxpay)
@@ -95,13 +97,14 @@ describe('what /metrics counts', () => {
       balancePaid: moved('lumora_payments_total', { channel: 'balance', state: 'paid' }),
       alipayPaid: moved('lumora_payments_total', { channel: 'alipay', state: 'paid' }),
       alipayRepeated: moved('lumora_payments_total', { channel: 'alipay', state: 'repeated' }),
+      alipayRejected: moved('lumora_payments_total', { channel: 'alipay', state: 'rejected' }),
       wxpayPaid: moved('lumora_payments_total', { channel: 'wxpay', state: 'paid' }),
       wxpaySurplus: moved('lumora_payments_total', { channel: 'wxpay', state: 'surplus' }),
       refundsSent: moved('lumora_refunds_total', { channel: 'wxpay', state: 'sent' }),
       refundsConfirmed: moved('lumora_refunds_total', { channel: 'wxpay', state: 'refunded' }),
       refundsRefused: moved('lumora_refunds_total', { channel: 'wxpay', state: 'refused' }),
       owed: sample(after, 'lumora_refunds_open', { channel: 'wxpay', state: 'failed' }),
-    }).toEqual({ balancePaid: 1, alipayPaid: 1, alipayRepeated: 1, wxpayPaid: 1, wxpaySurplus: 2, refundsSent: 1, refundsConfirmed: 1, refundsRefused: 1, owed: 1 })
+    }).toEqual({ balancePaid: 1, alipayPaid: 1, alipayRepeated: 1, alipayRejected: 1, wxpayPaid: 1, wxpaySurplus: 2, refundsSent: 1, refundsConfirmed: 1, refundsRefused: 1, owed: 1 })
     expect(sample(after, 'lumora_refund_oldest_open_seconds', { channel: 'wxpay', state: 'failed' })).toBeGreaterThanOrEqual(0)
     expect(after).toContain('lumora_refund_oldest_open_seconds{channel="wxpay",state="failed"}')
   })
