@@ -132,7 +132,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     context,
     page,
     env,
-    operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
+    operator: (...args) => execFileSync('node', ['--import', 'tsx', 'server/src/console/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' }),
     operatorApi: async <R extends OperatorReply>(p: string, body?: object): Promise<R> => {
       const res = await fetch(`${base}${p.replace(/^\//, '')}`, {
         method: 'POST',

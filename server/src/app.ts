@@ -16,6 +16,7 @@ import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
 import { registerOperatorApi } from './operator/api.ts'
+import { consoleRoutes } from './console/index.ts'
 import { healthRoutes } from './health.ts'
 import { countRequest, metricsRoute } from './ops/metrics.ts'
 
@@ -133,7 +134,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   registerHandlers(app, services, protocolHandlers(contract, domains))
   for (const d of domains) await d.routes?.(app, services)
-  await registerOperatorApi(app, services, domains)
+  await registerOperatorApi(app, services, [...consoleRoutes, ...domains.flatMap((d) => (d.operator ? [d.operator] : []))])
   outsideRoutes(app, services)
   healthRoutes(app, services)
   metricsRoute(app, services)

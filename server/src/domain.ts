@@ -3,6 +3,7 @@ import type { Implementation } from './protocol/registry.ts'
 import type { Services } from './services.ts'
 import type { Job } from './jobs.ts'
 import type { CommandSet } from './operator/command.ts'
+import type { PayableOrders } from './payments/payable.ts'
 
 /** What a domain folder brings to the backend; each part is optional. */
 export interface Domain {
@@ -13,6 +14,8 @@ export interface Domain {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
   /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */
   operator?: (api: FastifyInstance, services: Services) => void | Promise<void>
+  /** its kind of order that the payments service pays and refunds */
+  payable?: PayableOrders
   /** its commands of the operator command line */
   commands?: CommandSet
   /** its background work, started and stopped with the others by services.jobs */

@@ -4,7 +4,7 @@ import { createServices } from './services.ts'
 import { buildApp } from './app.ts'
 import { drain } from './health.ts'
 import { seedIfEmpty } from './seed.ts'
-import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './operator/accounts.ts'
+import { addDemoAdministrator, DEMO_ADMINISTRATOR } from './console/accounts.ts'
 import { lockFile, takeDataLock } from './ops/data-lock.ts'
 
 const settings = loadSettings()

@@ -14,6 +14,7 @@ import { inProcessEvents, postgresEvents, type EventBus } from './events/index.t
 import type { Gateways } from './payments/payments.service.ts'
 import { paymentGateways } from './outside/payment-gateways.ts'
 import type { SandboxGateway } from './outside/sandbox-gateway.ts'
+import type { PayableKinds } from './payments/payable.ts'
 import { countedSms } from './ops/metrics.ts'
 import { backupJobs } from './ops/backup-job.ts'
 
@@ -34,6 +35,8 @@ export interface Services {
   jobs: Jobs
   /** live events for the members' apps (publish after the commit) */
   events: EventBus
+  /** the kinds of order the payments service pays, each from the domain that owns it */
+  payable: PayableKinds
 }
 
 export interface ServiceOptions {
@@ -62,6 +65,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     sandboxGateway: payments.sandbox,
     geocoder: bundledGeocoder,
     files: fileStore(settings),
+    payable: payableKinds(),
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(
@@ -71,4 +75,10 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     ),
   }
   return services
+}
+
+function payableKinds(): PayableKinds {
+  const kinds = Object.fromEntries(domains.flatMap((d) => (d.payable ? [[d.payable.kind, d.payable]] : [])))
+  if (!kinds.mall || !kinds.service) throw new Error('A kind of payable order has no domain')
+  return kinds as PayableKinds
 }

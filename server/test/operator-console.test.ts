@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { REPO_ROOT } from './reliability/server-process.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
+import { addOperator } from '../src/console/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { reconciliationCsv } from '../src/operator/reconciliation.ts'
 import { opApi, PASSWORD, type Call } from './operator-api.ts'
+import type * as contract from '@lumora/contract'
 
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
 const orderOfState = (t: TestApp, status: string) => t.db.selectFrom('orders').selectAll().where('status', '=', status).executeTakeFirstOrThrow()
@@ -279,7 +280,7 @@ describe('audited work on orders, withdrawals and the rest', () => {
     const row = await t.db.selectFrom('orders').selectAll().where('sn', '=', returning.sn).executeTakeFirstOrThrow()
     expect([row.status, row.return_refusal, row.refunded_at]).toEqual(['已付款', '商品已拆封使用，不支持退货', null])
     const member = await t.signIn()
-    expect((await member('getOrderList', { st: 1, page: 1, num: 200 })).liststr.map((o: { Sn: string }) => o.Sn)).toContain(returning.sn)
+    expect((await member<typeof contract.orders.orderList>('getOrderList', { st: 1, page: 1, num: 200 })).liststr.map((o: { Sn: string }) => o.Sn)).toContain(returning.sn)
     expect((await post('/operator/orders/refuse-return', { sn: returning.sn, reason: '再来一次' })).json()).toEqual({ code: '2', msg: '该订单没有待处理的退货' })
 
     // a shipped order goes back to shipped, and may be asked to return again
@@ -400,7 +401,7 @@ describe('the console page', () => {
 
 const run = (args: string[], env: Record<string, string>, input?: string) =>
   new Promise<{ code: number; out: string; err: string }>((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, timeout: 30_000 }, (e, out, err) =>
+    const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, timeout: 30_000 }, (e, out, err) =>
       resolve({ code: e ? Number((e as { code?: number }).code ?? 1) : 0, out, err }),
     )
     child.stdin!.end(input ?? '')

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
-import { memberCommands } from '../src/operator/members.ts'
+import { addOperator } from '../src/console/accounts.ts'
+import { memberCommands } from '../src/console/members.ts'
 import { checkFundsPassword } from '../src/payments/payments.service.ts'
 import { opApi } from './operator-api.ts'
 

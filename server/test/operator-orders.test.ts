@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Caller, TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
-import { addOperator } from '../src/operator/accounts.ts'
+import { addOperator } from '../src/console/accounts.ts'
 import { opApi } from './operator-api.ts'
 import { appWithDemoMembers, balanceMatchesRecords, memberId, orderFromCart, orderStatus, submitAsOffered } from './orders-fixtures.ts'
 

@@ -62,7 +62,7 @@ describe('the operator command line', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
   const cli = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], {
+    run(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LUMORA_MODE: 'sandbox', SANDBOX_MASTERS: 'on' },
       timeout: 30_000,

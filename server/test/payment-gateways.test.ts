@@ -10,7 +10,6 @@ import { alipayAnswer, alipayNotification, alipayRequestSigned, attemptOfString,
 import { sendJson, standIn, type Received } from './provider-stand-ins.ts'
 import { gatewayChecks, sweepAttempts } from '../src/payments/payments.service.ts'
 import { retryRefund } from '../src/payments/refunds.ts'
-import { payableKinds } from '../src/payments/payable.ts'
 import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { WxpayGateway } from '../src/outside/wxpay.ts'
 import { AlipayGateway } from '../src/outside/alipay.ts'
@@ -44,9 +43,13 @@ const problems: string[] = []
 const alipayTrades = new Map<string, { tradeNo: string; amount: string }>()
 const alipayRefunds = new Map<string, { tradeNo: string; amount: string }>()
 let alipayLoseNextRefundAnswer = false
-const prepays = new Map<string, Record<string, any>>()
+/** a WeChat Pay prepay as the backend sent it */
+type Prepay = { out_trade_no: string; description: string; amount: { total: number; currency: string } }
+const prepays = new Map<string, Prepay>()
 const wxTrades = new Map<string, { transactionId: string; total: number }>()
-const wxRefunds = new Map<string, Record<string, any>>()
+/** a WeChat Pay refund as the backend asked for it */
+type WxRefund = { out_refund_no: string; transaction_id: string; amount: { refund: number; total: number; currency: string } }
+const wxRefunds = new Map<string, WxRefund>()
 let wxForgeReplies = false
 
 function alipayApi(req: Received): { status: number; text: string } {
@@ -344,9 +347,9 @@ describe('WeChat Pay in production', () => {
     const attempt = await attemptOfString(t, s.body)
     wxTrades.set(attempt.attempt_no, { transactionId: `4200LATE${sn}`, total: 19900 })
     const later = Date.parse(attempt.expires_at) + 60_000
-    await Promise.all([sweepAttempts(t.services, payableKinds, () => later), sweepAttempts(t.services, payableKinds, () => later)])
+    await Promise.all([sweepAttempts(t.services, t.services.payable, () => later), sweepAttempts(t.services, t.services.payable, () => later)])
     expect(await paymentsOf(sn)).toMatchObject([{ trade_no: `4200LATE${sn}`, state: 'paid' }])
-    expect(await sweepAttempts(t.services, payableKinds, () => later)).toBe(0)
+    expect(await sweepAttempts(t.services, t.services.payable, () => later)).toBe(0)
     expect(problems).toEqual([])
   })
 

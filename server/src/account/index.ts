@@ -3,13 +3,12 @@ import { signIn, signOut, wechatSignIn } from './session.handlers.ts'
 import { smsCode } from './sms.handlers.ts'
 import { bindPhone, bindWechat, recoverPassword, register } from './registration.handlers.ts'
 import { changePassword, profile, saveProfile } from './profile.handlers.ts'
-import { memberSummary } from './center.handlers.ts'
 import { seedMembers } from './account.seed.ts'
 import { dummyHash } from './passwords.ts'
 
 export const account: Domain = {
   name: 'account',
-  calls: [signIn, wechatSignIn, signOut, smsCode, register, recoverPassword, bindPhone, bindWechat, memberSummary, profile, saveProfile, changePassword],
+  calls: [signIn, wechatSignIn, signOut, smsCode, register, recoverPassword, bindPhone, bindWechat, profile, saveProfile, changePassword],
   // Made before requests are taken, so that the first sign-in of an unknown phone takes no longer than the others.
   prepare: async (services) => {
     await dummyHash(services.settings.SCRYPT_COST_LOG2)

@@ -2,7 +2,7 @@ import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts } from '../protocol/limiter.ts'
-import { endOtherSessions } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import type { Db } from '../db/db.ts'
 import type { Member } from './account.tables.ts'
 import { picturePath } from '../uploads/uploads.service.ts'
@@ -62,7 +62,7 @@ export const changePassword = implement(account.changePassword, async ({ input, 
   const column = input.fl === '0' ? 'password_hash' : 'funds_password_hash'
   await setPasswordHash(db, member.id, column, input.fl === '0' ? await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2) : hashFundsPassword(input.newpwd, settings.fundsPasswordKey))
   // Whoever else holds a session of this member loses it with the old password.
-  await endOtherSessions(db, req, member.id)
+  await memberSessions.endAllOf(db, member.id, req)
   if (input.fl === '0') await clearAttempts(db, `login:account:${member.phone}`)
   return { msg: '修改成功' }
 })

@@ -2,7 +2,7 @@ import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { clearAttempts } from '../protocol/limiter.ts'
-import { endOtherSessions } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { isUniqueViolation } from '../db/errors.ts'
 import { createMember, findByPhone, setIfEmpty, setPasswordHash } from './account.repository.ts'
 import { hashPassword } from './passwords.ts'
@@ -38,7 +38,7 @@ export const recoverPassword = implement(account.recoverPassword, async ({ input
   const member = await findByPhone(db, input.mb)
   if (!member) refuse('该手机号未注册')
   await setPasswordHash(db, member.id, 'password_hash', await hashPassword(input.newpwd, settings.SCRYPT_COST_LOG2))
-  await endOtherSessions(db, req, member.id)
+  await memberSessions.endAllOf(db, member.id, req)
   await clearAttempts(db, `login:account:${input.mb}`)
   return { msg: '修改成功' }
 })

@@ -1,7 +1,7 @@
 import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { endSession, issueSession } from '../protocol/session.ts'
+import { memberSessions } from '../protocol/session.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
 import { createMember, findByOpenid, findByPhone } from './account.repository.ts'
 import { dummyHash, verifyPassword } from './passwords.ts'
@@ -31,7 +31,7 @@ export const signIn = implement(account.signIn, async ({ input, db, services, re
   // A success clears the account's count and does not count for the address.
   await clearAttempts(db, ofAccount.key)
   await releaseAttempts(db, address)
-  await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
+  await memberSessions.open(db, req, reply, member.id, services.settings.SESSION_DAYS * 86400)
   if (!member.wechat_openid) refuse('请绑定微信', '11')
   return { msg: '登录成功' }
 })
@@ -39,7 +39,7 @@ export const signIn = implement(account.signIn, async ({ input, db, services, re
 export const wechatSignIn = implement(account.wechatSignIn, async ({ input, db, services, req, reply }) => {
   if (!(await services.wechat.verify(input.opid, input.access_token))) refuse('微信授权无效，请重新授权')
   const member = (await findByOpenid(db, input.opid)) ?? (await memberOfNewOpenid(db, input.opid))
-  await issueSession(db, req, reply, member.id, services.settings.SESSION_DAYS)
+  await memberSessions.open(db, req, reply, member.id, services.settings.SESSION_DAYS * 86400)
   if (!member.phone) refuse('请绑定手机号', '10')
   return { msg: '登录成功' }
 })
@@ -60,6 +60,6 @@ async function memberOfNewOpenid(db: Db, openid: string) {
 }
 
 export const signOut = implement(account.signOut, async ({ db, req, reply }) => {
-  await endSession(db, req, reply)
+  await memberSessions.end(db, req, reply)
   return { msg: '退出成功' }
 })

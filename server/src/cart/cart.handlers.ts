@@ -3,7 +3,6 @@ import { checkedModel } from '../catalog/catalog.service.ts'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { createOrder, OrderLineError } from '../orders/orders.service.ts'
 import { addCartRow } from './cart.service.ts'
 
 export const addToCart = implement(cart.addToCart, async ({ db, member, input }) => {
@@ -54,28 +53,3 @@ export const removeCartRows = implement(cart.removeCartRows, async ({ db, member
 })
 
 /** The selected rows become one unpaid order and leave the cart, together or not at all. */
-export const cartToOrder = implement(cart.cartToOrder, async ({ db, member, input, services }) => {
-  const sn = await db.transaction().execute(async (tx) => {
-    const rows = await tx
-      .selectFrom('cart_rows')
-      .select(['id', 'goods_id', 'model', 'num'])
-      .where('member_id', '=', member.id)
-      .where('id', 'in', input.rowids)
-      .execute()
-    if (rows.length !== input.rowids.length) refuse('购物车中的商品已变化，请刷新后重试')
-    if (input.nums && input.nums.length !== input.rowids.length) refuse('购买数量不正确')
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    const lines = input.rowids.flatMap((id, i) => {
-      const r = byId.get(id)
-      return r ? [{ goodsId: r.goods_id, model: r.model, num: input.nums?.[i] ?? r.num }] : []
-    })
-    const order = await createOrder(tx, member.id, 'cart', lines, { payMinutes: services.settings.UNPAID_ORDER_MINUTES }).catch((err: unknown) => {
-      if (err instanceof OrderLineError) refuse(err.message)
-      throw err
-    })
-    const gone = await tx.deleteFrom('cart_rows').where('member_id', '=', member.id).where('id', 'in', input.rowids).executeTakeFirst()
-    if (Number(gone.numDeletedRows) !== rows.length) refuse('购物车中的商品已变化，请刷新后重试')
-    return order.sn
-  })
-  return { msg: '下单成功', sn }
-})

@@ -15,3 +15,14 @@ export async function addCartRow(db: Db, row: { memberId: number; goodsId: numbe
     )
     .execute()
 }
+
+/** The member's cart rows of these ids (those that are still there), inside the caller's transaction. */
+export function cartRowsOf(db: Db, memberId: number, rowIds: readonly number[]) {
+  return db.selectFrom('cart_rows').select(['id', 'goods_id', 'model', 'num']).where('member_id', '=', memberId).where('id', 'in', rowIds).execute()
+}
+
+/** Takes the member's cart rows of these ids out of the cart; how many went. */
+export async function removeCartRowsOf(db: Db, memberId: number, rowIds: readonly number[]): Promise<number> {
+  const gone = await db.deleteFrom('cart_rows').where('member_id', '=', memberId).where('id', 'in', rowIds).executeTakeFirst()
+  return Number(gone.numDeletedRows)
+}

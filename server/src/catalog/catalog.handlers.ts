@@ -2,10 +2,8 @@ import { catalog } from '@lumora/contract'
 import type { Db } from '../db/db.ts'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { OrderLineError, placeOrder } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
 import { goodsById, goodsNamed, goodsOfCategory, mainPicture, modelsOf, picturesOf, searchWords, type GoodsOrder, type GoodsPage } from './goods.repository.ts'
-import { checkedModel } from './catalog.service.ts'
 import { hotWords, recordSearch } from './search-terms.ts'
 
 type CellRow = Awaited<ReturnType<typeof goodsOfCategory>>[number]
@@ -71,18 +69,5 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
       },
     ],
     mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin), stock: m.stock, pic: m.pic })),
-  }
-})
-
-export const buyNow = implement(catalog.buyNow, async ({ input, db, member, services }) => {
-  await checkedModel(db, input)
-  try {
-    const order = await placeOrder(db, member.id, 'goods', [{ goodsId: input.goodsid, model: input.model, num: input.num }], {
-      payMinutes: services.settings.UNPAID_ORDER_MINUTES,
-    })
-    return { msg: '下单成功', sn: order.sn }
-  } catch (err) {
-    if (err instanceof OrderLineError) return refuse(err.message)
-    throw err
   }
 })

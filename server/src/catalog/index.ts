@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { buyNow, categoryGoods, goodsDetail, searchGoods, searchHotWords } from './catalog.handlers.ts'
+import { categoryGoods, goodsDetail, searchGoods, searchHotWords } from './catalog.handlers.ts'
 import { favorites, isFavorite, removeFavorite, toggleFavorite } from './favorites.ts'
 import { goodsDetailPage } from './goods-page.ts'
 import { seedCatalog } from './catalog.seed.ts'
@@ -8,7 +8,7 @@ import { catalogCommands } from './catalog.commands.ts'
 
 export const catalog: Domain = {
   name: 'catalog',
-  calls: [categoryGoods, searchGoods, searchHotWords, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite, buyNow],
+  calls: [categoryGoods, searchGoods, searchHotWords, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite],
   routes: goodsDetailPage,
   operator: catalogOperator,
   commands: catalogCommands,

@@ -12,7 +12,7 @@ import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
 import { cancelTerms, saveCancelTerms } from './cancellation.ts'
 import { moveState } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, isNotPaid, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
 
@@ -114,7 +114,6 @@ export async function operatorServiceOrder(db: Db, sn: string) {
   }
 }
 
-const NOT_PAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
 
 /**
  * The platform cancels a service order: before payment at no cost; once paid, only while no visit
@@ -126,14 +125,14 @@ async function recordPlatformCancel(tx: Db, sn: string, reason: string) {
   const o = await forUpdate(tx, tx.selectFrom('service_orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
   if (!o) notFound('订单不存在')
   const now = nowIso()
-  if (NOT_PAID.includes(o.status)) {
-    if (!(await moveState(tx, o.id, o.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+  if (isNotPaid(o.status)) {
+    if (!(await moveState(tx, o.id, 'cancel', { cancelled_at: now }, { from: o.status }))) refuse('订单状态已变化，请刷新后再试')
     return []
   }
   if (o.status !== IN_WORK) refuse(o.status === CANCELLED ? '订单已取消' : '订单已完工，不能取消')
   if (o.work_time) refuse('师傅已安排上门时间，请先与师傅和会员确认')
   const price = o.price_fen ?? 0
-  if (!(await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
+  if (!(await moveState(tx, o.id, 'cancelPaid', { cancelled_at: now, refund_fen: price }))) refuse('订单状态已变化，请刷新后再试')
   if (price <= 0) return []
   const payment = await orderPayment(tx, 'service', sn)
   if (!payment) refuse('未找到该订单的支付记录')
@@ -151,7 +150,7 @@ async function recordReassign(tx: Db, sn: string, masterId: number) {
   if (o.master_id === masterId) refuse('订单已是该师傅')
   const quote = await tx.selectFrom('service_quotes').select('amount_fen').where('order_id', '=', o.id).where('master_id', '=', masterId).executeTakeFirst()
   if (!quote) refuse('该师傅未报价，不能改派')
-  const moved = await moveState(tx, o.id, o.status, { status: AWAITING_MASTER, master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() })
+  const moved = await moveState(tx, o.id, 'reassign', { master_id: masterId, price_fen: quote.amount_fen, selected_at: nowIso() }, { from: o.status })
   if (!moved) refuse('订单状态已变化，请刷新后再试')
 }
 

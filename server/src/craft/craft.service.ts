@@ -1,6 +1,5 @@
-// What other domains use of craft: service orders as the payments service pays and refunds them, and
-// as the masters' side works on them (quotes, visits, completion) and pays out the masters' earnings.
-export { serviceOrders } from './service-payment.ts'
+// What other domains use of craft: service orders as the masters' side works on them (quotes, visits,
+// completion) and pays out the masters' earnings.
 export { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 export type { ServiceOrder } from './service-orders.ts'
 export {

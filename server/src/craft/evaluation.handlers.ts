@@ -13,7 +13,7 @@ export const evaluate = implement(craft.evaluate, async ({ input, member, db }) 
   if (order.status !== TO_EVALUATE || order.master_id === null) refuse('订单完工后才能评价')
   await checkOwnPictures(db, member.id, input.imgsn)
   await db.transaction().execute(async (tx) => {
-    if (!(await moveState(tx, order.id, TO_EVALUATE, { status: FINISHED }))) refuse('订单已评价')
+    if (!(await moveState(tx, order.id, 'evaluate', {}))) refuse('订单已评价')
     await tx
       .insertInto('service_evaluations')
       .values({

@@ -5,7 +5,7 @@ import { addSeconds, nowIso } from '../util/time.ts'
 import { creditEarnings, EARNED, masterPart } from './earnings.ts'
 import { placeQuote, type QuoteTerms } from './masters.ts'
 import { lockedOrder, moveState, type ServiceOrder } from './service-orders.ts'
-import { AWAITING_MASTER, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+import { IN_WORK, SUBMITTED } from './states.ts'
 
 /** What the work of a master depends on: who it is and where and what it works. */
 export interface WorkingMaster {
@@ -70,7 +70,7 @@ export async function withdrawQuote(services: Services, m: WorkingMaster, sn: st
 /** The chosen master takes the job; the member may then pay. */
 export async function acceptOrder(services: Services, m: WorkingMaster, sn: string): Promise<void> {
   const o = await servedOrder(services.db, m.id, sn)
-  if (!(await moveState(services.db, o.id, AWAITING_MASTER, { status: UNPAID }, { masterId: m.id }))) refuse('订单不在待确认状态')
+  if (!(await moveState(services.db, o.id, 'accept', {}, { masterId: m.id }))) refuse('订单不在待确认状态')
   tellMember(services, o, 'accepted')
 }
 
@@ -84,8 +84,8 @@ export async function declineOrder(services: Services, m: WorkingMaster, sn: str
     const moved = await moveState(
       tx,
       o.id,
-      AWAITING_MASTER,
-      { status: SUBMITTED, master_id: null, price_fen: null, selected_at: null, declined_note: `${m.name}师傅无法接单：${reason}` },
+      'decline',
+      { master_id: null, price_fen: null, selected_at: null, declined_note: `${m.name}师傅无法接单：${reason}` },
       { masterId: m.id },
     )
     if (!moved) refuse('订单不在待确认状态')
@@ -99,7 +99,7 @@ export async function setVisitTime(services: Services, m: WorkingMaster, sn: str
   if (Date.parse(timeIso) < now - 60_000) refuse('上门时间不能早于现在')
   const o = await servedOrder(services.db, m.id, sn)
   if (o.finished_at) refuse('订单已完工')
-  if (!(await moveState(services.db, o.id, IN_WORK, { status: IN_WORK, work_time: timeIso }, { masterId: m.id, notFinished: true }))) {
+  if (!(await moveState(services.db, o.id, 'visit', { work_time: timeIso }, { masterId: m.id, notFinished: true }))) {
     refuse('订单付款后才能安排上门时间')
   }
   tellMember(services, o, 'visit')
@@ -114,8 +114,8 @@ export async function finishJob(services: Services, m: WorkingMaster, sn: string
   const ok = await moveState(
     services.db,
     o.id,
-    IN_WORK,
-    { status: IN_WORK, finished_at: nowIso(), finish_pics: photos.join(','), finish_note: note },
+    'finish',
+    { finished_at: nowIso(), finish_pics: photos.join(','), finish_note: note },
     { masterId: m.id, workTimeSet: true, notFinished: true },
   )
   if (!ok) refuse('订单状态已变化，请刷新后再试')
@@ -129,7 +129,7 @@ export async function finishJob(services: Services, m: WorkingMaster, sn: string
 export async function completeJob(tx: Db, o: ServiceOrder, commissionPercent: number, extra: { workTimeSet?: boolean } = {}): Promise<boolean> {
   const now = nowIso()
   const credit = o.master_id !== null && o.price_fen !== null ? masterPart(o.price_fen, commissionPercent) : 0
-  const moved = await moveState(tx, o.id, IN_WORK, { status: TO_EVALUATE, ok_time: now, completed_at: now, master_fen: credit }, extra)
+  const moved = await moveState(tx, o.id, 'complete', { ok_time: now, completed_at: now, master_fen: credit }, extra)
   if (!moved) return false
   if (o.master_id !== null) await creditEarnings(tx, { masterId: o.master_id, amountFen: credit, kind: EARNED, ref: o.sn, note: `${o.sub_class} 订单完工` })
   return true

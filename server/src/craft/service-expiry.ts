@@ -3,7 +3,7 @@ import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.se
 import { addSeconds, nowIso } from '../util/time.ts'
 import { tellMember } from './master-work.ts'
 import { moveState } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED } from './states.ts'
+import { AWAITING_MASTER, IN_WORK, SUBMITTED } from './states.ts'
 
 const hoursBefore = (now: number, hours: number) => addSeconds(new Date(now).toISOString(), -hours * 3600)
 
@@ -27,7 +27,7 @@ export async function expireOrders(services: Services, now = Date.now()): Promis
     .execute()
   let n = 0
   for (const o of due) {
-    if (!(await moveState(db, o.id, o.status, { status: EXPIRED, expired_at: nowIso() }))) continue
+    if (!(await moveState(db, o.id, 'expire', { expired_at: nowIso() }, { from: o.status }))) continue
     n++
     tellMember(services, o, 'expired')
   }
@@ -55,7 +55,7 @@ export async function refundMissedVisits(services: Services, now = Date.now()): 
     const refunds = await db
       .transaction()
       .execute(async (tx) => {
-        const moved = await moveState(tx, o.id, IN_WORK, { status: CANCELLED, cancelled_at: nowIso(), refund_fen: price }, { notFinished: true })
+        const moved = await moveState(tx, o.id, 'cancelPaid', { cancelled_at: nowIso(), refund_fen: price }, { notFinished: true })
         if (!moved) return null
         const payment = price > 0 ? await orderPayment(tx, 'service', o.sn) : undefined
         // a paid order without its payment record is left for the operator rather than refunded from nothing

@@ -4,7 +4,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime, chinaMinute } from '../util/time.ts'
 import type { ServiceOrdersTable } from './craft.tables.ts'
-import { SUBMITTED } from './states.ts'
+import { SERVICE_MOVES, SUBMITTED, type ServiceMove } from './states.ts'
 
 export type ServiceOrder = Selectable<ServiceOrdersTable>
 
@@ -20,20 +20,28 @@ export async function ownOrder(db: Db, memberId: number, sn: string): Promise<Se
 }
 
 /**
- * Moves an order from one state to the next in one statement, so two requests cannot both pass
- * the check; false when the order was no longer in the expected state.
+ * Makes one of the order's moves (SERVICE_MOVES) in one statement that also checks the state, so two
+ * requests cannot both pass the check; false when the order was not in a state the move starts from
+ * (or not in `from`, the state it was read in, when given), or the other conditions did not hold.
  */
 export async function moveState(
   db: Db,
   orderId: number,
-  from: string,
-  to: Partial<ServiceOrder> & { status: string },
-  extra?: { masterId?: number; workTimeSet?: boolean; notFinished?: boolean },
+  move: ServiceMove,
+  changes: Partial<Omit<ServiceOrder, 'status'>>,
+  opts: { from?: string; masterId?: number; workTimeSet?: boolean; notFinished?: boolean } = {},
 ): Promise<boolean> {
-  let q = db.updateTable('service_orders').set(to).where('id', '=', orderId).where('status', '=', from)
-  if (extra?.masterId !== undefined) q = q.where('master_id', '=', extra.masterId)
-  if (extra?.workTimeSet) q = q.where('work_time', 'is not', null)
-  if (extra?.notFinished) q = q.where('finished_at', 'is', null)
+  const { from: allowed, to } = SERVICE_MOVES[move]
+  const starts: readonly string[] = allowed
+  if (opts.from !== undefined && !starts.includes(opts.from)) return false
+  let q = db
+    .updateTable('service_orders')
+    .set({ ...changes, status: to })
+    .where('id', '=', orderId)
+    .where('status', 'in', opts.from !== undefined ? [opts.from] : starts)
+  if (opts.masterId !== undefined) q = q.where('master_id', '=', opts.masterId)
+  if (opts.workTimeSet) q = q.where('work_time', 'is not', null)
+  if (opts.notFinished) q = q.where('finished_at', 'is', null)
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }

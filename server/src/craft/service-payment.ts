@@ -1,7 +1,7 @@
 import { forUpdate } from '../db/locks.ts'
 import { nowIso } from '../util/time.ts'
 import type { PayableOrders } from '../payments/payments.service.ts'
-import { IN_WORK, UNPAID } from './states.ts'
+import { SERVICE_MOVES, UNPAID } from './states.ts'
 
 function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null }): string | null {
   if (o.status === UNPAID && o.price_fen !== null) return null
@@ -24,9 +24,9 @@ export const serviceOrders: PayableOrders = {
   async markPaid(tx, order, amountFen, via) {
     const r = await tx
       .updateTable('service_orders')
-      .set({ status: IN_WORK, paid_at: nowIso(), paid_via: via })
+      .set({ status: SERVICE_MOVES.pay.to, paid_at: nowIso(), paid_via: via })
       .where('id', '=', order.id)
-      .where('status', '=', UNPAID)
+      .where('status', 'in', SERVICE_MOVES.pay.from)
       .where('paid_at', 'is', null)
       .where('price_fen', '=', amountFen)
       .executeTakeFirst()

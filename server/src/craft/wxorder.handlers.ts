@@ -9,7 +9,7 @@ import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type Cance
 import { checkOwnPictures } from './picture-list.ts'
 import { completeJob } from './master-work.ts'
 import { lockedOrder, moveState, orderRow, ownOrder, quoteCounts, type ServiceOrder } from './service-orders.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, IN_WORK, SUBMITTED, TAB_STATES, UNPAID } from './states.ts'
+import { CANCELLED, EXPIRED, IN_WORK, isNotPaid, SUBMITTED, TAB_STATES } from './states.ts'
 
 /** First booking step: the service order is made with its item, pictures and description. */
 export const createOrder = implement(craft.createOrder, async ({ input, member, db }) => {
@@ -47,8 +47,7 @@ export const addContact = implement(craft.addContact, async ({ input, member, db
   if (!bookTime) refuse('预约时间格式不正确')
   if (Date.parse(bookTime) < Date.now()) refuse('预约时间已过，请重新选择')
   const order = await ownOrder(db, member.id, input.sn)
-  const ok = await moveState(db, order.id, SUBMITTED, {
-    status: SUBMITTED,
+  const ok = await moveState(db, order.id, 'contact', {
     tel: input.tel,
     address: input.addr,
     book_time: bookTime,
@@ -98,8 +97,7 @@ export const chooseMaster = implement(craft.chooseMaster, async ({ input, member
       .executeTakeFirst()
     if (!quote) refuse('该师傅未报价')
     if (quote.amount_fen !== input.amt) refuse('师傅报价已变更，请重新选择')
-    const ok = await moveState(tx, order.id, SUBMITTED, {
-      status: AWAITING_MASTER,
+    const ok = await moveState(tx, order.id, 'choose', {
       master_id: input.masterid,
       price_fen: quote.amount_fen,
       selected_at: nowIso(),
@@ -109,7 +107,6 @@ export const chooseMaster = implement(craft.chooseMaster, async ({ input, member
   return { msg: '选择成功' }
 })
 
-const CANCELLABLE_UNPAID = [SUBMITTED, AWAITING_MASTER, UNPAID]
 
 /** A paid order can be cancelled until its master has marked it finished. */
 function refuseCancelOfEnded(order: ServiceOrder) {
@@ -128,7 +125,7 @@ function cancelCost(terms: CancelTerms, order: ServiceOrder, nowMs: number) {
 /** The fee and refund a cancellation would have now, for the member to read before cancelling. */
 export const cancelPreview = implement(craft.cancelPreview, async ({ input, member, db }) => {
   const order = await ownOrder(db, member.id, input.sn)
-  if (CANCELLABLE_UNPAID.includes(order.status)) return { paid: false, price: '', fee: '0%', feeAmount: '0', refund: '0' }
+  if (isNotPaid(order.status)) return { paid: false, price: '', fee: '0%', feeAmount: '0', refund: '0' }
   refuseCancelOfEnded(order)
   const { percent, price, refund } = cancelCost(await cancelTerms(db), order, Date.now())
   return { paid: true, price: yuanText(price), fee: `${percent}%`, feeAmount: yuanText(price - refund), refund: yuanText(refund) }
@@ -142,8 +139,8 @@ export const cancelPreview = implement(craft.cancelPreview, async ({ input, memb
 export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, db, services }) => {
   const order = await ownOrder(db, member.id, input.sn)
   const now = nowIso()
-  if (CANCELLABLE_UNPAID.includes(order.status)) {
-    if (!(await moveState(db, order.id, order.status, { status: CANCELLED, cancelled_at: now }))) refuse('订单状态已变化，请刷新后再试')
+  if (isNotPaid(order.status)) {
+    if (!(await moveState(db, order.id, 'cancel', { cancelled_at: now }, { from: order.status }))) refuse('订单状态已变化，请刷新后再试')
     return { msg: '订单取消成功！' }
   }
   refuseCancelOfEnded(order)
@@ -151,7 +148,7 @@ export const cancelOrder = implement(craft.cancelOrder, async ({ input, member, 
   const { percent, price, refund } = cancelCost(terms, order, Date.parse(now))
   const refunds = await db.transaction().execute(async (tx) => {
     // the order row first: the state change locks it before the payment and the balance
-    if (!(await moveState(tx, order.id, IN_WORK, { status: CANCELLED, cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
+    if (!(await moveState(tx, order.id, 'cancelPaid', { cancelled_at: now, refund_fen: refund }, { notFinished: true }))) refuse('订单状态已变化，请刷新后再试')
     if (refund <= 0) {
       await creditFeeShare(tx, order, price, terms.masterShare)
       return []

@@ -23,9 +23,6 @@ export const setUpdateDescriptor = (db: Db, who: Who, d: UpdateDescriptor) =>
   audited(db, who, { action: 'update.set', record: 'setting:update-descriptor', read: readUpdateDescriptor, change: (tx) => writeUpdateDescriptor(tx, d) })
 
 const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']
-/** What a tap on a block opens: a goods item's detail or a category's list (0 is every category). */
-export const TARGETS = { goodsinfo: '商品详情', category2: '商品分类' } as const
-
 export const homeBodies = {
   /** a block of the home tab: 1 the banner, 2 to 5 the category tiles, 6 to 8 the hot spots */
   setting: z.object({

@@ -2,7 +2,6 @@ import type { Domain } from '../domain.ts'
 import { mastersApi } from './workbench.routes.ts'
 import { mastersOperator } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
-import { expiredMasterSessionsJob } from './master-session.ts'
 import { mastersCommands } from './masters.commands.ts'
 
 /** The masters' side: the workbench's API, applications to join, sessions, withdrawals, their administration and the simulated masters. */
@@ -10,6 +9,6 @@ export const masters: Domain = {
   name: 'masters',
   routes: mastersApi,
   operator: mastersOperator,
-  jobs: (services) => [expiredMasterSessionsJob(services.db), ...sandboxMastersJobs(services)],
+  jobs: sandboxMastersJobs,
   commands: mastersCommands,
 }

@@ -1,8 +1,8 @@
 import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
-import { APPLICATION_STATES, applicationDecisions, refusalReason, rejectionNote, WITHDRAWAL_STATES, withdrawalDecisions } from './masters.operator.ts'
-import { listMasterWithdrawals } from './withdrawals.ts'
+import { APPLICATION_STATES, applicationDecisions, refusalReason, WITHDRAWAL_STATES } from './masters.operator.ts'
+import { listMasterWithdrawals, masterPayoutCommands } from './withdrawals.ts'
 import { masterChanges, suspensionReason } from './masters.admin.ts'
 
 /** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
@@ -78,31 +78,5 @@ export const mastersCommands: CommandSet = {
       return rows.map((w) => `#${w.id}  ${w.state.padEnd(8)}  ${w.created_at}  ${w.name} ${w.phone}  ￥${w.amount}  ${w.bank_name} ${w.card_masked} ${w.holder_name}`).join('\n')
     },
   }),
-  'masters:withdrawal-show': command({
-    usage: 'masters:withdrawal-show --id 3   (a pending one, with the full card number for the payout)',
-    options: { id: 'one' },
-    async run(services, o) {
-      const w = await withdrawalDecisions.card(services, CLI, idOption(o.id, 'id'))
-      return `#${w.id}: pay ￥${w.amount} to ${w.holder}, ${w.bank} ${w.card}`
-    },
-  }),
-  'masters:withdrawal-paid': command({
-    usage: 'masters:withdrawal-paid --id 3',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await withdrawalDecisions.paid(db, CLI, id)
-      return `#${id} marked as paid`
-    },
-  }),
-  'masters:withdrawal-reject': command({
-    usage: 'masters:withdrawal-reject --id 3 --note 卡号有误   (the amount returns to the earnings)',
-    options: { id: 'one', note: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      const { note } = read(rejectionNote, { note: o.note })
-      await withdrawalDecisions.reject(db, CLI, id, note)
-      return `#${id} rejected, amount returned to the earnings`
-    },
-  }),
+  ...masterPayoutCommands,
 }

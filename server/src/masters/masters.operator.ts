@@ -5,12 +5,13 @@ import type { Services } from '../services.ts'
 import { readFields } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { badInput, section, whoOf } from '../operator/api.ts'
-import { audited, recordAudit, type Who } from '../operator/audit.ts'
+import { audited, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
 import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
 import { bodyFields, issueMasterToken, ok } from './workbench.routes.ts'
 import { mastersAdmin } from './masters.admin.ts'
-import { listMasterWithdrawals, markMasterWithdrawalPaid, payoutCard, rejectMasterWithdrawal } from './withdrawals.ts'
+import { listMasterWithdrawals, masterPayoutDesk, rejectionNote } from './withdrawals.ts'
+import { yuanText } from '../util/money.ts'
 
 
 const newMasterFields = z.object({
@@ -74,26 +75,14 @@ export const applicationDecisions = {
 /** The operator's payouts of masters' withdrawals, audited; a rejected one returns to the earnings. */
 export const withdrawalDecisions = {
   async card(services: Services, who: Who, id: number) {
-    const card = await payoutCard(services, id)
-    await recordAudit(services.db, who, { action: 'masters.withdrawal-card', record: `master-withdrawal:${id}` })
-    return card
+    const w = await masterPayoutDesk.card(services, who, id)
+    return { id: w.id, amount: yuanText(w.amount_fen), bank: w.bank_name, holder: w.holder_name, card: w.card_number }
   },
-  paid: (db: Db, who: Who, id: number) =>
-    audited(db, who, { action: 'masters.withdrawal-paid', record: `master-withdrawal:${id}`, read: (tx) => readWithdrawal(tx, id), change: (tx) => markMasterWithdrawalPaid(tx, id) }),
-  reject: (db: Db, who: Who, id: number, note: string) =>
-    audited(db, who, {
-      action: 'masters.withdrawal-reject',
-      record: `master-withdrawal:${id}`,
-      read: (tx) => readWithdrawal(tx, id),
-      change: (tx) => rejectMasterWithdrawal(tx, id, note),
-    }),
+  paid: masterPayoutDesk.paid,
+  reject: masterPayoutDesk.reject,
 }
 
-const readWithdrawal = (tx: Db, id: number) =>
-  tx.selectFrom('master_withdrawals').select(['id', 'master_id', 'amount_fen', 'card_masked', 'state', 'note']).where('id', '=', id).executeTakeFirst()
-
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
-export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
 
 export const APPLICATION_STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
 

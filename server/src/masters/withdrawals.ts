@@ -2,16 +2,13 @@ import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { countWrongOnly } from '../protocol/limiter.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
-import { cardSecrets, maskCard, readCardNumber } from '../wallet/wallet.service.ts'
+import { cardSecrets, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 
-const WINDOW = 15 * 60
-const MAX_WRONG = 5
-const TOO_MANY = '提现密码错误次数过多，请15分钟后再试'
+const withdrawPassword = payoutPassword({ name: '提现密码', keyOf: (masterId) => `master-withdraw:${masterId}` })
 
 export const passwordFields = z.object({
   code: z.string({ required_error: '请输入验证码' }).regex(/^\d{4,8}$/, '请输入验证码'),
@@ -35,18 +32,10 @@ export async function setWithdrawPassword(services: Services, masterId: number, 
   await services.db.updateTable('masters').set({ withdraw_pwd_hash: hashFundsPassword(input.password, services.settings.fundsPasswordKey) }).where('id', '=', masterId).execute()
 }
 
-/**
- * Checks the withdrawal password: only wrong ones count, five in fifteen minutes per master,
- * atomically so parallel guesses still lock; a right one is never refused for others in flight.
- */
+/** Checks the withdrawal password, limited as members' funds password is. */
 async function checkWithdrawPassword({ db, settings }: Services, masterId: number, typed: string): Promise<void> {
   const m = await db.selectFrom('masters').select('withdraw_pwd_hash').where('id', '=', masterId).executeTakeFirstOrThrow()
-  const stored = m.withdraw_pwd_hash
-  if (!stored) return refuse('请先设置提现密码')
-  const limit = { key: `master-withdraw:${masterId}`, max: MAX_WRONG, windowSeconds: WINDOW }
-  const check = await countWrongOnly(db, limit, () => verifyFundsPassword(typed, stored, settings.fundsPasswordKey))
-  if (check.right) return
-  refuse(check.locked ? TOO_MANY : `提现密码错误，还可尝试${check.left}次`)
+  await withdrawPassword.check(db, masterId, m.withdraw_pwd_hash, (stored) => verifyFundsPassword(typed, stored, settings.fundsPasswordKey))
 }
 
 class NotEnoughEarnings extends Error {}
@@ -110,24 +99,35 @@ export async function listMasterWithdrawals(db: Db, filter: { masterId?: number;
   return rows.map((w) => ({ ...w, amount: yuanText(w.amount_fen), created_at: chinaDateTime(w.created_at), decided_at: chinaDateTime(w.decided_at) }))
 }
 
-/** The full card number of a pending withdrawal, for the operator's payout. */
-export async function payoutCard(services: Services, id: number) {
-  const w = await services.db.selectFrom('master_withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!w) refuse('提现申请不存在')
-  if (w.state !== 'pending') refuse('提现申请已处理')
-  return { id: w.id, amount: yuanText(w.amount_fen), bank: w.bank_name, holder: w.holder_name, card: cardSecrets(services.settings.cardSecretKey).decrypt(w.card_cipher) }
-}
+export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
 
-/** Marks a pending withdrawal paid out; refused when it was decided before. */
-export async function markMasterWithdrawalPaid(tx: Db, id: number): Promise<void> {
-  const r = await tx.updateTable('master_withdrawals').set({ state: 'paid', decided_at: nowIso() }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) refuse('提现申请不存在或已处理')
+/** Masters' withdrawals as the payout desk pays them out or rejects them: a rejected amount returns to the earnings. */
+const masterPayouts: PayoutKind = {
+  table: 'master_withdrawals',
+  owner: 'master_id',
+  giveBack: (tx, w, note) => creditEarnings(tx, { masterId: w.ownerId, amountFen: w.amountFen, kind: WITHDRAWAL_RETURNED, ref: `withdrawal:${w.id}`, note }),
+  returnsTo: 'earnings',
+  note: rejectionNote,
+  audit: {
+    card: 'masters.withdrawal-card',
+    paid: 'masters.withdrawal-paid',
+    reject: 'masters.withdrawal-reject',
+    record: (id) => `master-withdrawal:${id}`,
+    columns: ['id', 'master_id', 'amount_fen', 'card_masked', 'state', 'note'],
+  },
+  refusals: {
+    missing: () => refuse('提现申请不存在'),
+    cardNotPending: '提现申请已处理',
+    paidNotPending: '提现申请不存在或已处理',
+    rejectNotPending: '提现申请不存在或已处理',
+  },
 }
+export const masterPayoutDesk = payoutDesk(masterPayouts)
 
-/** Rejects a pending withdrawal; its whole amount returns to the earnings in the same transaction. */
-export async function rejectMasterWithdrawal(tx: Db, id: number, note: string): Promise<void> {
-  const w = await tx.selectFrom('master_withdrawals').select(['master_id', 'amount_fen']).where('id', '=', id).executeTakeFirst()
-  const r = await tx.updateTable('master_withdrawals').set({ state: 'rejected', note, decided_at: nowIso() }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
-  if (!w || Number(r.numUpdatedRows) !== 1) refuse('提现申请不存在或已处理')
-  await creditEarnings(tx, { masterId: w.master_id, amountFen: Number(w.amount_fen), kind: WITHDRAWAL_RETURNED, ref: `withdrawal:${id}`, note })
-}
+/** The command line's payouts of masters' withdrawals. */
+export const masterPayoutCommands = payoutCommands(
+  masterPayouts,
+  masterPayoutDesk,
+  { show: 'masters:withdrawal-show', paid: 'masters:withdrawal-paid', reject: 'masters:withdrawal-reject' },
+  (w) => `#${w.id}: pay ￥${yuanText(w.amount_fen)} to ${w.holder_name}, ${w.bank_name} ${w.card_number}`,
+)

@@ -35,7 +35,7 @@ import {
   type WorkingMaster,
 } from '../craft/craft.service.ts'
 import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
-import { endMasterSession, openMasterSession, sessionMasterId } from './master-session.ts'
+import { masterSessions } from '../protocol/session.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -63,7 +63,7 @@ async function masterOf({ db, settings }: Services, req: FastifyRequest): Promis
     id = m.id
   } else {
     if (req.method !== 'GET' && fromAnotherSite(req, allowedOrigins(settings.ALLOWED_ORIGINS))) throw new Refusal('请求来源不被允许', '403', 403)
-    id = await sessionMasterId(db, req)
+    id = await masterSessions.ownerOf(db, req)
   }
   const m = id === null ? undefined : await db.selectFrom('masters').select(['id', 'name', 'city', 'classes', 'suspended_at']).where('id', '=', id).executeTakeFirst()
   if (!m) throw NOT_SIGNED_IN()
@@ -251,12 +251,12 @@ function signInRoutes(app: FastifyInstance, services: Services) {
     if (m.suspended_at !== null) throw SUSPENDED()
     await releaseAttempts(db, address)
     await clearAttempts(db, `master-login:ip:${req.ip}`)
-    await openMasterSession(db, req, reply, m.id, settings.SESSION_DAYS)
+    await masterSessions.open(db, req, reply, m.id, settings.SESSION_DAYS * 86400)
     return ok({ msg: '登录成功', name: m.name })
   })
 
   app.post('/masters/session/end', async (req, reply) => {
-    await endMasterSession(db, req, reply)
+    await masterSessions.end(db, req, reply)
     return ok({ msg: '已退出' })
   })
 

@@ -2,19 +2,14 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { Services } from '../services.ts'
-import type { Domain } from '../domain.ts'
 import { Refusal } from '../protocol/envelope.ts'
 import { readFields } from '../protocol/fields.ts'
 import { answerRefusals } from '../protocol/refusals.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import type { Who } from './audit.ts'
 import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from './rights.ts'
-import { sessionOperator } from './session.ts'
+import { sessionOperator } from '../protocol/session.ts'
 import type { Operator } from './operator.tables.ts'
-import { accountRoutes } from './accounts.routes.ts'
-import { dashboardRoutes } from './dashboard.ts'
-import { reconciliationRoutes } from './reconciliation.ts'
-import { memberRoutes } from './members.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -74,12 +69,15 @@ function admission(services: Services, allowedOrigins: readonly string[]) {
   }
 }
 
+/** A part of the operator API: routes registered inside its scope. */
+export type OperatorRoutes = (api: FastifyInstance, services: Services) => void | Promise<void>
+
 /**
  * The operator API: the console's and the scripts' routes under /operator/, each naming its section
  * (a route without one stops the start). Refusals answer {code, msg}: bad input 400, a missing
  * record 404, a right missing 403, any other refusal of the business rules 409.
  */
-export async function registerOperatorApi(app: FastifyInstance, services: Services, domains: readonly Domain[]): Promise<void> {
+export async function registerOperatorApi(app: FastifyInstance, services: Services, parts: readonly OperatorRoutes[]): Promise<void> {
   const allowedOrigins = services.settings.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
   await app.register(async (api) => {
     api.decorateRequest('who', null)
@@ -89,11 +87,7 @@ export async function registerOperatorApi(app: FastifyInstance, services: Servic
     })
     api.addHook('onRequest', admission(services, allowedOrigins))
     api.setErrorHandler(answerRefusals(409))
-    accountRoutes(api, services)
-    dashboardRoutes(api, services)
-    reconciliationRoutes(api, services)
-    memberRoutes(api, services)
-    for (const d of domains) await d.operator?.(api, services)
+    for (const part of parts) await part(api, services)
   })
 }
 

@@ -10,7 +10,7 @@ import { s3Options } from '../storage/index.ts'
 import { s3Client } from '../storage/s3.ts'
 import { schemaGap } from './restore.ts'
 import { backupStore, copyTime } from './backup-store.ts'
-import { gatewayChecksOf, type GatewayCheck } from '../payments/payments.service.ts'
+import { gatewayChecksOf, type GatewayCheck } from '../outside/payment-gateways.ts'
 
 /** One line of the doctor's answer: fine, fine but worth knowing (a note), or wrong. */
 export interface Finding {

@@ -3,10 +3,14 @@ import {
   askReturn, buyAgain, cancelOrder, confirmReceipt, deleteOrder, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
   reviewOrder, submitOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
 } from './orders.handlers.ts'
+import { buyNow } from './buy-now.handlers.ts'
+import { cartToOrder } from './cart-to-order.handlers.ts'
+import { memberSummary } from './member-center.handlers.ts'
 import { ordersOperator } from './orders.operator.ts'
+import { sandboxTracking } from './tracking-sandbox.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
-import { confirmOverdueReceipts, expireUnpaidOrders } from './orders.service.ts'
+import { confirmOverdueReceipts, expireUnpaidOrders, mallOrders } from './orders.service.ts'
 import { releaseStaleHolds } from '../catalog/catalog.service.ts'
 
 export const orders: Domain = {
@@ -14,8 +18,14 @@ export const orders: Domain = {
   calls: [
     orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
     cancelOrder, deleteOrder, buyAgain, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
+    // calls of other domains' contracts that make or count orders, answered here where orders are known
+    buyNow, cartToOrder, memberSummary,
   ],
+  routes: (app, services) => {
+    if (services.settings.sandbox) sandboxTracking(app, services)
+  },
   operator: ordersOperator,
+  payable: mallOrders,
   commands: ordersCommands,
   seed: seedOrders,
   jobs: (services) => [

@@ -2,7 +2,7 @@ import { randomBytes, type KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { parseYuan, yuanFixed } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
-import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundRequest, type WebClient } from '../payments/gateway.ts'
+import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundRequest, type WebClient } from './gateway.ts'
 import { privatePem, publicPem } from './keys.ts'
 
 export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
@@ -76,7 +76,8 @@ export class AlipayGateway implements ChannelGateway {
     const p = Object.fromEntries(new URLSearchParams(req.body))
     if (!p.sign || !this.verify(p) || p.app_id !== this.config.appId) return null
     const amountFen = parseYuan(p.total_amount ?? '')
-    if (!PAID.has(p.trade_status ?? '') || p.refund_fee) return { trade: null, event: p.trade_status ?? p.notify_type ?? '' }
+    // a trade closed, or waiting: news, not a payment; a paid trade's later news (a refund) finds its trade on record
+    if (!PAID.has(p.trade_status ?? '')) return { trade: null, event: p.trade_status ?? p.notify_type ?? '' }
     if (amountFen === null || amountFen <= 0 || !SERIAL.test(p.out_trade_no ?? '') || !TRADE_NO.test(p.trade_no ?? '')) return null
     return { trade: { attemptNo: p.out_trade_no!, tradeNo: p.trade_no!, amountFen } }
   }

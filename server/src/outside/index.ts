@@ -3,12 +3,11 @@ import { z } from 'zod'
 import type { Services } from '../services.ts'
 import { SandboxWechat } from './wechat.ts'
 import { sandboxSmsPage } from './sandbox-pages.ts'
-import { sandboxTracking } from './tracking.ts'
 import { sendPage } from '../protocol/html.ts'
 
 /**
- * Routes of the outside services: the geocoder, and in sandbox mode the SMS outbox, WeChat
- * authorization and parcel tracking. The sandbox cashier is the payments domain's.
+ * Routes of the outside services: the geocoder, and in sandbox mode the SMS outbox and WeChat
+ * authorization (the sandbox parcel tracking is the orders domain's). The sandbox cashier is the payments domain's.
  */
 export function outsideRoutes(app: FastifyInstance, services: Services): void {
   app.get('/geo/city', async (req) => {
@@ -35,8 +34,6 @@ export function outsideRoutes(app: FastifyInstance, services: Services): void {
     const rows = await services.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50).execute()
     return sendPage(reply, sandboxSmsPage(rows))
   })
-
-  sandboxTracking(app, services)
 
   const wechat = services.wechat instanceof SandboxWechat ? services.wechat : new SandboxWechat(services.db)
   // The sandbox WeChat app: the member confirms an identity and gets an openid with an access token.

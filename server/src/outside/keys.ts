@@ -25,7 +25,7 @@ export function readPrivateKey(name: string, setting: string): KeyObject {
       return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
     }
   } catch {
-    throw new Error(`Invalid settings: ${name} holds no private key (a PEM file, or the key in bare base64)`)
+    throw new Error(`Invalid settings: ${name} names no readable key file and holds no private key (give a PEM file, or a file with the key in bare base64)`)
   }
 }
 
@@ -37,7 +37,7 @@ export function readPublicKey(name: string, setting: string): KeyObject {
     if (!BARE_BASE64.test(text)) throw new Error('not a key')
     return createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })
   } catch {
-    throw new Error(`Invalid settings: ${name} holds no public key (a PEM file, or the key in bare base64)`)
+    throw new Error(`Invalid settings: ${name} names no readable key file and holds no public key (give a PEM file, or a file with the key in bare base64)`)
   }
 }
 

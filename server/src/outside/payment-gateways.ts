@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Db } from '../db/db.ts'
 import { channelSettings, type Settings } from '../settings.ts'
-import { notifyPath, refundNotifyPath, type Gateways } from '../payments/gateway.ts'
+import { notifyPath, refundNotifyPath, type Channel, type Gateways } from './gateway.ts'
 import { ALIPAY_PRODUCTION_GATEWAY, AlipayGateway } from './alipay.ts'
 import { WXPAY_PRODUCTION_GATEWAY, WxpayGateway } from './wxpay.ts'
 import { readPrivateKey, readPublicKey } from './keys.ts'
@@ -68,4 +68,26 @@ export function paymentGateways(s: Settings, db: Db | null): { gateways: Gateway
 /** Whether the sandbox gateway stands in for a channel: sandbox mode, and the channel's own settings unset. */
 export function sandboxServes(s: Settings, channel: 'alipay' | 'wxpay'): boolean {
   return s.sandbox && channelSettings(s, channel) !== true
+}
+
+export interface GatewayCheck {
+  channel: Channel
+  /** the sandbox gateway answers for this channel */
+  sandbox: boolean
+  /** a harmless query (a trade that does not exist); what answered, or an error saying what went wrong */
+  check: () => Promise<string>
+}
+
+/** One check per payment channel that is on; payments:check runs them. */
+export function gatewayChecks(services: { settings: Settings; gateways: Gateways }): GatewayCheck[] {
+  return Object.values(services.gateways).map((g) => ({ channel: g.channel, sandbox: sandboxServes(services.settings, g.channel), check: () => g.check() }))
+}
+
+/**
+ * The same checks from the settings alone, without a database, for the doctor: the providers' channels
+ * of a production configuration. A key setting that holds no key throws, naming the setting.
+ */
+export function gatewayChecksOf(settings: Settings): GatewayCheck[] {
+  if (settings.sandbox) return []
+  return gatewayChecks({ settings, gateways: paymentGateways(settings, null).gateways })
 }

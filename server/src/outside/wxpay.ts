@@ -1,5 +1,5 @@
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundNotice, type RefundRequest, type WebClient } from '../payments/gateway.ts'
+import { SERIAL, TRADE_NO, type AttemptOrder, type ChannelGateway, type NotifyRequest, type PaidTrade, type PaymentNotice, type RefundAnswer, type RefundNotice, type RefundRequest, type WebClient } from './gateway.ts'
 
 export const WXPAY_PRODUCTION_GATEWAY = 'https://api.mch.weixin.qq.com'
 /** a signed message whose time is further off than this is refused */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
-import type { Channel } from './gateway.ts'
+import type { Channel } from '../outside/gateway.ts'
 import type { OrderKind } from './payable.ts'
 
 /**

@@ -1,5 +1,4 @@
 import type { Domain } from '../domain.ts'
-import { payableKinds } from './payable.ts'
 import { paymentCalls } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
 import { paymentsOperator } from './payments.operator.ts'
@@ -10,13 +9,13 @@ import { paymentsCommands } from './payments.commands.ts'
 export const payments: Domain = {
   name: 'payments',
   calls: paymentCalls,
-  routes: (app, services) => paymentRoutes(app, services, payableKinds),
+  routes: (app, services) => paymentRoutes(app, services, services.payable),
   operator: paymentsOperator,
   // A refund left pending by a process that ended before the gateway answered is asked for again.
   jobs: (services) => [
     { name: 'resuming pending refunds', everyMs: 60_000, atStart: true, run: () => resumePendingRefunds(services) },
     // An attempt whose notification never came is asked about once it expired.
-    { name: 'settling expired payment attempts', everyMs: 60_000, atStart: true, run: () => sweepAttempts(services, payableKinds) },
+    { name: 'settling expired payment attempts', everyMs: 60_000, atStart: true, run: () => sweepAttempts(services, services.payable) },
   ],
   commands: paymentsCommands,
 }

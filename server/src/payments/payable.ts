@@ -1,6 +1,4 @@
 import type { Db } from '../db/db.ts'
-import { mallOrders } from '../orders/orders.service.ts'
-import { serviceOrders } from '../craft/craft.service.ts'
 
 export type OrderKind = 'mall' | 'service'
 
@@ -35,11 +33,10 @@ export interface PayableOrders {
   subject(db: Db, order: PayableOrder): Promise<string>
 }
 
-export type PayableKinds = Record<OrderKind, PayableOrders>
-
 /**
- * Every kind the payments service pays, by the name its attempts and payments carry. Activity orders
- * are mall orders (origin "actives"): they are found, priced and settled as mall orders, and their
- * returns refund them as such.
+ * Every kind the payments service pays, by the name its attempts and payments carry, each brought by
+ * the domain that owns the order (Domain.payable) and gathered in the services. Activity orders are
+ * mall orders (origin "actives"): they are found, priced and settled as mall orders, and their returns
+ * refund them as such.
  */
-export const payableKinds: PayableKinds = { mall: mallOrders, service: serviceOrders }
+export type PayableKinds = Record<OrderKind, PayableOrders>

@@ -6,11 +6,9 @@ import { RawReply, refuse } from '../protocol/envelope.ts'
 import { debit } from '../wallet/wallet.service.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
-import { checkFundsPassword } from './funds-password.ts'
-import { CHANNEL_NAMES, SERIAL, type AttemptOrder, type Channel, type NotifyRequest, type PaidTrade } from './gateway.ts'
+import { checkFundsPassword } from '../payouts/payouts.service.ts'
+import { CHANNEL_NAMES, SERIAL, type AttemptOrder, type Channel, type NotifyRequest, type PaidTrade } from '../outside/gateway.ts'
 import { recordRefund, sendRefunds } from './refunds.ts'
-import { paymentGateways, sandboxServes } from '../outside/payment-gateways.ts'
-import type { Settings } from '../settings.ts'
 import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
 import { countPayment } from '../ops/metrics.ts'
@@ -18,9 +16,10 @@ import { countPayment } from '../ops/metrics.ts'
 // What the rest of the backend uses of payments besides what is defined here: refunds, the gateways,
 // the funds password, the kinds of payable orders, and the demo payment of the seeds.
 export { orderPayment, recordRefund, sendRefunds } from './refunds.ts'
-export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unlockFundsPassword } from './funds-password.ts'
+export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unlockFundsPassword } from '../payouts/payouts.service.ts'
 export { seedChannelPayment } from './demo.ts'
-export type { Channel, ChannelGateway, Gateways } from './gateway.ts'
+export type { Channel, ChannelGateway, Gateways } from '../outside/gateway.ts'
+export { gatewayChecks, gatewayChecksOf, type GatewayCheck } from '../outside/payment-gateways.ts'
 export type { PayableOrder, PayableOrders } from './payable.ts'
 
 /** An attempt number: the serial of its second and six more random digits, so parallel strings never meet. */
@@ -249,26 +248,4 @@ export async function sweepAttempts(services: Services, kinds: PayableKinds, clo
     }
   }
   return asked
-}
-
-export interface GatewayCheck {
-  channel: Channel
-  /** the sandbox gateway answers for this channel */
-  sandbox: boolean
-  /** a harmless query (a trade that does not exist); what answered, or an error saying what went wrong */
-  check: () => Promise<string>
-}
-
-/** One check per payment channel that is on; payments:check runs them. */
-export function gatewayChecks(services: Pick<Services, 'settings' | 'gateways'>): GatewayCheck[] {
-  return Object.values(services.gateways).map((g) => ({ channel: g.channel, sandbox: sandboxServes(services.settings, g.channel), check: () => g.check() }))
-}
-
-/**
- * The same checks from the settings alone, without a database, for the doctor: the providers' channels
- * of a production configuration. A key setting that holds no key throws, naming the setting.
- */
-export function gatewayChecksOf(settings: Settings): GatewayCheck[] {
-  if (settings.sandbox) return []
-  return gatewayChecks({ settings, gateways: paymentGateways(settings, null).gateways })
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
 import { BANK_NAMES, bankOfCard } from '@lumora/contract/banks'
-import { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
+import { cardSecrets, maskCard, readCardNumber } from '../payouts/payouts.service.ts'
 
 export interface NewCard {
   memberId: number

@@ -3,14 +3,15 @@ import { z } from 'zod'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { countPerDay } from '../db/daily.ts'
-import { notFound, refuse } from '../protocol/envelope.ts'
+import { notFound } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
-import { audited, recordAudit, type Who } from '../operator/audit.ts'
+import { audited, type Who } from '../operator/audit.ts'
 import { MAX_ID } from '../util/ids.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { cardSecrets } from './card-secret.ts'
-import { findWithdrawal, markPaid, parsePercent, percentText, reject, setFeeRateBp, feeRateBp } from './withdrawals.ts'
+import { payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from '../payouts/payouts.service.ts'
+import { credit } from './ledger.ts'
+import { parsePercent, percentText, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
 export const withdrawalBodies = {
   list: z.object({
@@ -44,41 +45,38 @@ export async function operatorWithdrawals(db: Db, q: z.infer<typeof withdrawalBo
   }
 }
 
-const readWithdrawal = (id: number) => (tx: Db) =>
-  tx.selectFrom('withdrawals').select(['id', 'member_id', 'amount_fen', 'fee_fen', 'card_masked', 'state', 'note', 'decided_at']).where('id', '=', id).executeTakeFirst()
+/** Members' withdrawals as the payout desk pays them out or rejects them: a rejected amount returns to the balance. */
+const memberPayouts: PayoutKind = {
+  table: 'withdrawals',
+  owner: 'member_id',
+  giveBack: (tx, w) => credit(tx, { memberId: w.ownerId, account: 'balance', amount: w.amountFen, kind: '提现退回', ref: `withdrawal:${w.id}` }),
+  returnsTo: 'balance',
+  note: withdrawalBodies.reject,
+  audit: {
+    card: 'withdrawals.view-card',
+    paid: 'withdrawals.paid',
+    reject: 'withdrawals.reject',
+    record: (id) => `withdrawal:${id}`,
+    columns: ['id', 'member_id', 'amount_fen', 'fee_fen', 'card_masked', 'state', 'note', 'decided_at'],
+  },
+  refusals: {
+    missing: () => notFound('提现申请不存在'),
+    cardNotPending: '只有待打款的提现申请可以查看完整卡号',
+    paidNotPending: '只有待处理的提现申请可以标记为已打款',
+    rejectNotPending: '只有待处理的提现申请可以驳回',
+  },
+}
+type MemberPayoutRow = PayoutRow & { fee_fen: number }
+export const memberPayoutDesk = payoutDesk<MemberPayoutRow>(memberPayouts)
 
 /** The operator's work on withdrawals, shared by the API and the command line; each change and each look at a card is audited. */
 export const withdrawalActions = {
-  /**
-   * The full card number, for paying a pending request out, and only then: once paid or rejected the
-   * number is nobody's business. Each look is written to the audit log.
-   */
-  async cardForPayout({ db, settings }: Services, who: Who, id: number) {
-    const w = await findWithdrawal(db, id)
-    if (!w) notFound('提现申请不存在')
-    if (w.state !== 'pending') refuse('只有待打款的提现申请可以查看完整卡号')
-    await recordAudit(db, who, { action: 'withdrawals.view-card', record: `withdrawal:${id}` })
-    const { card_cipher, ...rest } = w
-    return { ...rest, card_number: cardSecrets(settings.cardSecretKey).decrypt(card_cipher), amount: yuanFixed(w.amount_fen), fee: yuanFixed(w.fee_fen), payout: yuanFixed(w.amount_fen - w.fee_fen), created: chinaDateTime(w.created_at) }
+  async cardForPayout(services: Services, who: Who, id: number) {
+    const w = await memberPayoutDesk.card(services, who, id)
+    return { ...w, amount: yuanFixed(w.amount_fen), fee: yuanFixed(w.fee_fen), payout: yuanFixed(w.amount_fen - w.fee_fen), created: chinaDateTime(w.created_at) }
   },
-  markPaid: (db: Db, who: Who, id: number) =>
-    audited(db, who, {
-      action: 'withdrawals.paid',
-      record: `withdrawal:${id}`,
-      read: readWithdrawal(id),
-      change: async (tx) => {
-        if (!(await markPaid(tx, id))) refuse('只有待处理的提现申请可以标记为已打款')
-      },
-    }),
-  reject: (db: Db, who: Who, id: number, note: string) =>
-    audited(db, who, {
-      action: 'withdrawals.reject',
-      record: `withdrawal:${id}`,
-      read: readWithdrawal(id),
-      change: async (tx) => {
-        if (!(await reject(tx, id, note))) refuse('只有待处理的提现申请可以驳回')
-      },
-    }),
+  markPaid: memberPayoutDesk.paid,
+  reject: memberPayoutDesk.reject,
   setFeeRate: (db: Db, who: Who, bp: number) =>
     audited(db, who, { action: 'withdrawals.fee-rate', record: 'setting:withdraw-fee-rate', read: async (tx) => ({ rate: percentText(await feeRateBp(tx)) }), change: (tx) => setFeeRateBp(tx, bp) }),
 }
@@ -120,3 +118,11 @@ export function walletOperator(api: FastifyInstance, services: Services): void {
       return { rate: percentText(b.rate) }
     }))
 }
+
+/** The command line's payouts of members' withdrawals. */
+export const memberPayoutCommands = payoutCommands<MemberPayoutRow>(
+  memberPayouts,
+  memberPayoutDesk,
+  { show: 'withdrawals:show', paid: 'withdrawals:paid', reject: 'withdrawals:reject' },
+  (w) => `#${w.id} ${w.state}: pay ￥${yuanFixed(w.amount_fen - w.fee_fen)} to ${w.holder_name}, ${w.bank_name} ${w.card_number}`,
+)

@@ -1,8 +1,7 @@
 import type { WITHDRAWAL_STATES } from '@lumora/contract/wallet'
 import type { Db } from '../db/db.ts'
 import { nowIso } from '../util/time.ts'
-import { inTransaction } from '../db/transactions.ts'
-import { credit, debitParts } from './ledger.ts'
+import { debitParts } from './ledger.ts'
 import { findCard } from './bank-cards.ts'
 
 const FEE_RATE_KEY = 'wallet.withdraw_fee_bp'
@@ -83,29 +82,6 @@ export async function requestWithdrawal(db: Db, memberId: number, cardId: number
 
 class NotEnoughBalance extends Error {}
 
-export function listWithdrawals(db: Db, state?: string) {
-  let q = db
-    .selectFrom('withdrawals')
-    .innerJoin('members', 'members.id', 'withdrawals.member_id')
-    .select([
-      'withdrawals.id',
-      'withdrawals.member_id',
-      'members.phone',
-      'withdrawals.amount_fen',
-      'withdrawals.fee_fen',
-      'withdrawals.bank_name',
-      'withdrawals.holder_name',
-      'withdrawals.card_masked',
-      'withdrawals.state',
-      'withdrawals.note',
-      'withdrawals.created_at',
-      'withdrawals.decided_at',
-    ])
-    .orderBy('withdrawals.id', 'desc')
-  if (state) q = q.where('withdrawals.state', '=', state)
-  return q.execute()
-}
-
 /** A member's own withdrawals, newest first. */
 export function withdrawalsOf(db: Db, memberId: number, page: number, num: number) {
   return db
@@ -122,35 +98,3 @@ const STATE_TEXTS: Record<string, (typeof WITHDRAWAL_STATES)[number]> = { pendin
 
 /** The state of a withdrawal as members read it. */
 export const stateText = (state: string) => STATE_TEXTS[state] ?? '审核中'
-
-export function findWithdrawal(db: Db, id: number) {
-  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
-export async function markPaid(db: Db, id: number): Promise<boolean> {
-  const r = await db
-    .updateTable('withdrawals')
-    .set({ state: 'paid', decided_at: nowIso() })
-    .where('id', '=', id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
-/** Rejects a pending request and returns its whole amount to the balance in the same transaction. */
-export async function reject(db: Db, id: number, note: string): Promise<boolean> {
-  return inTransaction(db, async (tx) => {
-    const w = await tx.selectFrom('withdrawals').select(['member_id', 'amount_fen']).where('id', '=', id).executeTakeFirst()
-    if (!w) return false
-    const r = await tx
-      .updateTable('withdrawals')
-      .set({ state: 'rejected', note, decided_at: nowIso() })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
-    await credit(tx, { memberId: w.member_id, account: 'balance', amount: w.amount_fen, kind: '提现退回', ref: `withdrawal:${id}` })
-    return true
-  })
-}

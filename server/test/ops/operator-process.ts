@@ -5,7 +5,7 @@ import { REPO_ROOT } from '../reliability/server-process.ts'
 export function operator(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   const all: Record<string, string> = { ...(process.env as Record<string, string>), LUMORA_MODE: 'sandbox', ...env }
   if (!env.DATABASE_URL) delete all.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator/cli.ts', ...args], { cwd: REPO_ROOT, env: all, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/console/cli.ts', ...args], { cwd: REPO_ROOT, env: all, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')))
   child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')))

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { parcelEvents } from '../orders/orders.service.ts'
+import { parcelEvents } from './orders.service.ts'
 import { chinaDateTime } from '../util/time.ts'
 
 const trackingQuery = z.object({ com: z.string().regex(/^[A-Za-z0-9]{1,40}$/), sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/), mb: z.string().optional() })
 
-/** The sandbox parcel tracking service: events the operator entered for a carrier and waybill, newest first. */
+/**
+ * The sandbox parcel tracking service: events the operator entered for a carrier and waybill, newest
+ * first. It stands in for the outside provider, but answers from the orders' parcels, so it lives here.
+ */
 export function sandboxTracking(app: FastifyInstance, { db }: Services) {
   app.get('/synquery.php', async (req) => {
     const q = trackingQuery.safeParse(req.query)

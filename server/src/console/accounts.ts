@@ -9,10 +9,10 @@ import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../p
 import { dummyHash, hashPassword, verifyPassword } from '../account/account.service.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { MAX_ID } from '../util/ids.ts'
-import { audited, type Who } from './audit.ts'
-import { isRole, sectionsOf, type Role } from './rights.ts'
-import { endSessionsOf, openOperatorSession } from './session.ts'
-import type { Operator } from './operator.tables.ts'
+import { audited, type Who } from '../operator/audit.ts'
+import { isRole, sectionsOf, type Role } from '../operator/rights.ts'
+import { operatorSessions } from '../protocol/session.ts'
+import type { Operator } from '../operator/operator.tables.ts'
 
 // The members' sign-in limits: 5 wrong passwords per account and 30 per address in 15 minutes.
 const WINDOW = 15 * 60
@@ -104,7 +104,7 @@ export function setDisabled(services: Services, who: Who, id: number, disabled: 
   return changeOperator(services, who, id, disabled ? 'operators.disable' : 'operators.enable', async (tx) => {
     if (disabled) await keepAnAdministrator(tx, id)
     await tx.updateTable('operators').set({ disabled: disabled ? 1 : 0 }).where('id', '=', id).execute()
-    if (disabled) await endSessionsOf(tx, id)
+    if (disabled) await operatorSessions.endAllOf(tx, id)
   })
 }
 
@@ -113,7 +113,7 @@ export async function resetPassword(services: Services, who: Who, id: number, pa
   const hash = await hashPassword(password, services.settings.SCRYPT_COST_LOG2)
   return changeOperator(services, who, id, 'operators.reset-password', async (tx) => {
     await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', id).execute()
-    await endSessionsOf(tx, id)
+    await operatorSessions.endAllOf(tx, id)
   })
 }
 
@@ -144,7 +144,7 @@ async function checkPassword(services: Services, name: string, password: string,
 
 export async function signIn(services: Services, req: FastifyRequest, reply: FastifyReply, b: z.infer<typeof operatorBodies.signIn>) {
   const o = await checkPassword(services, b.name, b.password, req.ip)
-  await openOperatorSession(services.db, req, reply, o.id, services.settings.OPERATOR_SESSION_HOURS)
+  await operatorSessions.open(services.db, req, reply, o.id, services.settings.OPERATOR_SESSION_HOURS * 3600)
   return whoAmI(o)
 }
 
@@ -161,7 +161,7 @@ export async function changeOwnPassword(services: Services, who: Who, o: Operato
     record: `operator:${o.id}`,
     change: async (tx) => {
       await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', o.id).execute()
-      await endSessionsOf(tx, o.id, req)
+      await operatorSessions.endAllOf(tx, o.id, req)
     },
   })
 }

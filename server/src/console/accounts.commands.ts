@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline'
-import { command, read, required, UsageError, type CommandSet } from './command.ts'
-import { CLI } from './audit.ts'
+import { command, read, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { CLI } from '../operator/audit.ts'
 import { addOperator, findOperatorByName, listOperators, operatorFields, resetPassword, setDisabled, setRole } from './accounts.ts'
 import { z } from 'zod'
 import type { Services } from '../services.ts'

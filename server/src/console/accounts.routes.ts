@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { Services } from '../services.ts'
-import { act, badInput, input, section, whoOf } from './api.ts'
-import { auditQuery, searchAudit } from './audit.ts'
+import { act, badInput, input, section, whoOf } from '../operator/api.ts'
+import { auditQuery, searchAudit } from '../operator/audit.ts'
 import { addOperator, changeOwnPassword, listOperators, operatorBodies, operatorFields, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
-import { endOperatorSession } from './session.ts'
-import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from './rights.ts'
+import { operatorSessions } from '../protocol/session.ts'
+import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from '../operator/rights.ts'
 
 const idParam = z.object({ id: operatorFields.id })
 
@@ -19,7 +19,7 @@ export function accountRoutes(api: FastifyInstance, services: Services): void {
     act(operatorBodies.signIn, req.body, async (b) => ({ ...(await signIn(services, req, reply, b)), features, roles: ROLES })))
 
   api.post('/operator/session/end', section(SIGN_IN), async (req, reply) => {
-    await endOperatorSession(db, req, reply)
+    await operatorSessions.end(db, req, reply)
     return { code: '0', msg: '已退出' }
   })
 

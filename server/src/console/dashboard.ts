@@ -7,8 +7,8 @@ import { newMemberFigures } from '../account/account.operator.ts'
 import { serviceOrderFigures } from '../craft/craft.operator.ts'
 import { pendingWithdrawals, withdrawalFigures } from '../wallet/wallet.operator.ts'
 import { unansweredChats } from '../content/content.operator.ts'
-import { section } from './api.ts'
-import { mayUse, type Role, type Section } from './rights.ts'
+import { section } from '../operator/api.ts'
+import { mayUse, type Role, type Section } from '../operator/rights.ts'
 
 const DAYS = 30
 

@@ -1,0 +1,146 @@
+import type { Kysely } from 'kysely'
+import type { z } from 'zod'
+import type { Db } from '../db/db.ts'
+import type { Services } from '../services.ts'
+import { refuse } from '../protocol/envelope.ts'
+import { audited, CLI, recordAudit, type Who } from '../operator/audit.ts'
+import { command, idOption, read, type CommandSet } from '../operator/command.ts'
+import { nowIso } from '../util/time.ts'
+import { cardSecrets } from './card-secret.ts'
+
+type PayoutTable = 'withdrawals' | 'master_withdrawals'
+type OwnerColumn = 'member_id' | 'master_id'
+// Both tables keep a request the same way but for the owner's column; the desk is written once over that shape.
+export interface PayoutRow {
+  id: number
+  amount_fen: number
+  bank_name: string
+  holder_name: string
+  card_masked: string
+  card_cipher: string
+  state: string
+  note: string
+  created_at: string
+  decided_at: string | null
+  member_id: number
+  master_id: number
+}
+const tablesOf = (db: Db) => db as unknown as Kysely<Record<PayoutTable, PayoutRow>>
+
+/**
+ * One kind of payout the operator makes by hand: members' withdrawals from the balance, masters'
+ * withdrawals from their earnings. The request took the money when it was made; paying it out only
+ * records that, rejecting it gives the whole amount back where it came from.
+ */
+export interface PayoutKind {
+  table: PayoutTable
+  owner: OwnerColumn
+  /** gives a rejected request's amount back, inside the rejection's transaction */
+  giveBack(tx: Db, w: { id: number; ownerId: number; amountFen: number }, note: string): Promise<void>
+  /** where the amount goes back, as the command line says it ("balance", "earnings") */
+  returnsTo: string
+  /** the rejection's reason as a field */
+  note: z.ZodType<{ note: string }, z.ZodTypeDef, unknown>
+  audit: { card: string; paid: string; reject: string; record: (id: number) => string; columns: readonly string[] }
+  /** the refusals: the request does not exist (may throw its own not found), or is no longer pending */
+  refusals: { missing: () => never; cardNotPending: string; paidNotPending: string; rejectNotPending: string }
+}
+
+/** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
+async function markPaid(tx: Db, kind: PayoutKind, id: number): Promise<boolean> {
+  const r = await tablesOf(tx).updateTable(kind.table).set({ state: 'paid', decided_at: nowIso() }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Rejects a pending request and gives its whole amount back in the same transaction; false when it is not pending. */
+async function reject(tx: Db, kind: PayoutKind, id: number, note: string): Promise<boolean> {
+  const w = await tablesOf(tx).selectFrom(kind.table).select([kind.owner, 'amount_fen']).where('id', '=', id).executeTakeFirst()
+  if (!w) return false
+  const r = await tablesOf(tx)
+    .updateTable(kind.table)
+    .set({ state: 'rejected', note, decided_at: nowIso() })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await kind.giveBack(tx, { id, ownerId: Number(w[kind.owner]), amountFen: Number(w.amount_fen) }, note)
+  return true
+}
+
+/** The operator's work on one kind of payout, shared by the API and the command line; each change and each look at a card is audited. */
+export function payoutDesk<Row extends PayoutRow = PayoutRow>(kind: PayoutKind) {
+  const readForAudit = (id: number) => (tx: Db) => tablesOf(tx).selectFrom(kind.table).select(kind.audit.columns as ReadonlyArray<keyof PayoutRow>).where('id', '=', id).executeTakeFirst()
+  return {
+    /**
+     * A pending request with its full card number, for paying it out, and only then: once paid or
+     * rejected the number is nobody's business. Each look is written to the audit log.
+     */
+    async card({ db, settings }: Services, who: Who, id: number): Promise<PayoutCard<Row>> {
+      const w = (await tablesOf(db).selectFrom(kind.table).selectAll().where('id', '=', id).executeTakeFirst()) as Row | undefined
+      if (!w) return kind.refusals.missing()
+      if (w.state !== 'pending') refuse(kind.refusals.cardNotPending)
+      await recordAudit(db, who, { action: kind.audit.card, record: kind.audit.record(id) })
+      const { card_cipher, ...rest } = w
+      return { ...rest, card_number: cardSecrets(settings.cardSecretKey).decrypt(card_cipher) }
+    },
+    paid: (db: Db, who: Who, id: number) =>
+      audited(db, who, {
+        action: kind.audit.paid,
+        record: kind.audit.record(id),
+        read: readForAudit(id),
+        change: async (tx) => {
+          if (!(await markPaid(tx, kind, id))) refuse(kind.refusals.paidNotPending)
+        },
+      }),
+    reject: (db: Db, who: Who, id: number, note: string) =>
+      audited(db, who, {
+        action: kind.audit.reject,
+        record: kind.audit.record(id),
+        read: readForAudit(id),
+        change: async (tx) => {
+          if (!(await reject(tx, kind, id, note))) refuse(kind.refusals.rejectNotPending)
+        },
+      }),
+  }
+}
+
+export type PayoutDesk<Row extends PayoutRow = PayoutRow> = ReturnType<typeof payoutDesk<Row>>
+/** a pending request as the operator pays it out: its row with the full card number instead of the cipher */
+export type PayoutCard<Row extends PayoutRow> = Omit<Row, 'card_cipher'> & { card_number: string }
+
+/** The command line's payout commands of one kind: show a pending one's card, mark it paid, reject it. */
+export function payoutCommands<Row extends PayoutRow>(
+  kind: PayoutKind,
+  desk: PayoutDesk<Row>,
+  names: { show: string; paid: string; reject: string },
+  payoutLine: (w: PayoutCard<Row>) => string,
+): CommandSet {
+  return {
+    [names.show]: command({
+      usage: `${names.show} --id 3   (a pending one, with the full card number for the payout)`,
+      options: { id: 'one' },
+      async run(services, o) {
+        return payoutLine(await desk.card(services, CLI, idOption(o.id, 'id')))
+      },
+    }),
+    [names.paid]: command({
+      usage: `${names.paid} --id 3`,
+      options: { id: 'one' },
+      async run({ db }, o) {
+        const id = idOption(o.id, 'id')
+        await desk.paid(db, CLI, id)
+        return `#${id} marked as paid`
+      },
+    }),
+    [names.reject]: command({
+      usage: `${names.reject} --id 3 --note 卡号有误   (the amount returns to the ${kind.returnsTo})`,
+      options: { id: 'one', note: 'one' },
+      async run({ db }, o) {
+        const id = idOption(o.id, 'id')
+        const { note } = read(kind.note, { note: o.note })
+        await desk.reject(db, CLI, id, note)
+        return `#${id} rejected, amount returned to the ${kind.returnsTo}`
+      },
+    }),
+  }
+}
