@@ -1,4 +1,5 @@
 import { onBeforeUnmount } from 'vue'
+import { liveEvent } from '@lumora/contract/events'
 import type { Screen } from '../core/types.ts'
 
 /** How often a screen asks again while the live stream is cut (or the browser has none). */
@@ -26,8 +27,8 @@ export function watchServiceOrders(screen: Screen, changed: (sn: string | null) 
   live.onerror = poll
   live.onmessage = (m: MessageEvent<string>) => {
     try {
-      const event = JSON.parse(m.data) as { type?: string; sn?: unknown }
-      if (event.type === 'service-order') onChange(typeof event.sn === 'string' ? event.sn : null)
+      const event = liveEvent.safeParse(JSON.parse(m.data))
+      if (event.success && event.data.type === 'service-order') onChange(event.data.sn)
     } catch {
       // not an event of ours
     }
