@@ -254,8 +254,8 @@ describe('the live event stream', () => {
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '99' })).toMatchObject({ code: '0' })
     let text = ''
     while (!text.includes(sn)) text += new TextDecoder().decode((await reader.read()).value)
-    const event = JSON.parse(/data: (.*)\n/.exec(text.slice(text.indexOf('data:')))![1]!)
-    expect(event).toEqual({ type: 'service-order', sn, what: 'quote' })
+    const events = [...text.matchAll(/data: (.*)\n/g)].map((m) => JSON.parse(m[1]!) as LiveEvent)
+    expect(events.find((e) => e.type === 'service-order')).toEqual({ type: 'service-order', sn, what: 'quote' })
     // by the time the event is read, the quote can be read too
     expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toHaveLength(1)
     abort.abort()
@@ -422,5 +422,19 @@ describe('expiry', () => {
     expect(runs[0]! + runs[1]!).toBe(1)
     expect((await order(sn)).Status).toBe('已取消')
     expect(Number(await balance()) - Number(before)).toBe(8800)
+  })
+})
+
+describe('the member’s messages about a service order', () => {
+  it('tells of the quote, the confirmation, the visit time and the finish, each opening the service orders', async () => {
+    const since = (await t.db.selectFrom('member_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+    const sn = await paid(WANG, '120')
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '0' })
+    const told = await t.db.selectFrom('member_messages').select(['kind', 'page', 'text']).where('id', '>', Number(since)).where('member_id', '=', await memberId()).orderBy('id').execute()
+    expect(told.map((m) => m.kind)).toEqual(['quoted', 'confirmed', 'visit', 'finished'])
+    expect(told.every((m) => m.page === 'bx_order' && m.text.includes(sn))).toBe(true)
+    // a step refused tells nothing
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2' })
+    expect(await t.db.selectFrom('member_messages').select('id').where('id', '>', Number(since)).execute()).toHaveLength(4)
   })
 })

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import type { Db } from '../db/db.ts'
 
 /** What the backend tells a signed-in member's app as it happens: `type` names it, the rest is its own. */
 export interface LiveEvent {
@@ -15,6 +16,11 @@ export type Listener = (event: LiveEvent) => void
  */
 export interface EventBus {
   publish(memberId: number, event: LiveEvent): void
+  /**
+   * A bus over several processes on PostgreSQL sends the event inside the given transaction, so it
+   * goes out when the transaction commits and never when it rolls back.
+   */
+  publishWithin?(tx: Db, memberId: number, event: LiveEvent): Promise<void>
   /** gives the unsubscribe */
   subscribe(memberId: number, listener: Listener): () => void
   /** a bus over several processes: starts receiving (when the app is ready) and stops (when it closes) */
