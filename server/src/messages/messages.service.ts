@@ -1,7 +1,6 @@
 import type { MessageKind } from '@lumora/contract/messages'
 import type { Db } from '../db/db.ts'
 import { isPostgres } from '../db/db.ts'
-import type { EventBus } from '../events/index.ts'
 import type { Services } from '../services.ts'
 import { nowIso } from '../util/time.ts'
 
@@ -21,7 +20,7 @@ export interface Message {
 
 interface Live {
   db: Db
-  events: EventBus
+  events: Services['events']
 }
 
 // Keyed by the database's adapter, which a transaction shares with the database it was begun on:
