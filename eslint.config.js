@@ -3,9 +3,8 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
-/** What `npm run lint` checks: these folders, less those not clean yet (a folder leaves NOT_YET once it passes). */
+/** What `npm run lint` checks: every workspace, the backend tests and the browser tests, the scripts and the benchmarks. */
 export const LINTED = ['contract', 'app', 'console', 'masters', 'server', 'e2e', 'scripts', 'bench']
-export const NOT_YET = ['server/test']
 
 const under = (extensions) => LINTED.flatMap((dir) => extensions.map((ext) => `${dir}/**/*.${ext}`))
 
@@ -15,7 +14,7 @@ const rules = {
 }
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', ...NOT_YET.map((dir) => `${dir}/**`)] },
+  { ignores: ['**/dist/**', '**/node_modules/**'] },
   { files: under(['ts', 'vue', 'js', 'mjs']), plugins: { '@typescript-eslint': tseslint.plugin }, rules },
   // Type-aware: the TypeScript sources, each checked with the tsconfig of its package.
   {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './harness.ts'
+import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import type * as contract from '@lumora/contract'
 import { freshCode } from './account-helpers.ts'
 import { nowIso } from '../src/util/time.ts'
 
@@ -68,10 +69,10 @@ describe('my', () => {
 })
 
 describe('getuserinfo2', () => {
-  async function upload(caller: (n: string, f?: Record<string, string>) => Promise<any>) {
-    const r = await caller('BaoXiuImg2', { upimg: png.toString('base64') })
+  async function upload(caller: Caller) {
+    const r = await caller<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: png.toString('base64') })
     expect(r.code).toBe('0')
-    return r as { sn: string; imgurl: string }
+    return r
   }
 
   it('answers code 1 without a session', async () => {

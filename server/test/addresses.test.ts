@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Caller, TestApp } from './harness.ts'
 import { appWithDemoMembers } from './orders-fixtures.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let demo: Caller, second: Caller, third: Caller
@@ -15,11 +16,11 @@ describe('addresses', () => {
     const add = (receiver: string) => second('memAddress', { edt: 0, receiver, tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号', isDefault: 0 })
     expect(await add('王五')).toMatchObject({ code: '0', msg: '添加成功' })
     expect(await add('赵六')).toMatchObject({ code: '0' })
-    const list = await second('memAddress', { edt: 1, page: 1, num: 20 })
-    expect(list.liststr.map((a: any) => [a.receiver, a.isDefault])).toEqual([['王五', '1'], ['赵六', '0']])
-    expect(await second('memAddress', { edt: 6, id: list.liststr[1].Id })).toMatchObject({ code: '0' })
+    const list = await second<typeof contract.addresses.addressList>('memAddress', { edt: 1, page: 1, num: 20 })
+    expect(list.liststr.map((a) => [a.receiver, a.isDefault])).toEqual([['王五', '1'], ['赵六', '0']])
+    expect(await second<typeof contract.addresses.makeDefaultAddress>('memAddress', { edt: 6, id: list.liststr[1].Id })).toMatchObject({ code: '0' })
     expect((await second('memAddress', { edt: 5 })).liststr[0]).toMatchObject({ receiver: '赵六', tel: '13912345678', location: '北京市北京市朝阳区', detail: '建国路1号' })
-    expect((await second('memAddress', { edt: 1 })).liststr.filter((a: any) => a.isDefault === '1')).toHaveLength(1)
+    expect((await second('memAddress', { edt: 1 })).liststr.filter((a) => a.isDefault === '1')).toHaveLength(1)
   })
 
   it.each([
@@ -34,17 +35,17 @@ describe('addresses', () => {
   })
 
   it("answers another member's address as not found", async () => {
-    const theirs = (await demo('memAddress', { edt: 1 })).liststr[0].Id
-    expect(await second('memAddress', { edt: 6, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
-    expect(await second('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    const theirs = (await demo<typeof contract.addresses.addressList>('memAddress', { edt: 1 })).liststr[0].Id
+    expect(await second<typeof contract.addresses.makeDefaultAddress>('memAddress', { edt: 6, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
+    expect(await second<typeof contract.addresses.removeAddress>('memAddress', { edt: 3, id: theirs })).toMatchObject({ code: '2', msg: '地址不存在' })
     expect((await demo('memAddress', { edt: 5 })).liststr[0].Id).toBe(theirs)
   })
 
   it('hands the default on when the default is deleted, edits in place, and touches no other member', async () => {
     const add = (receiver: string) => third('memAddress', { edt: 0, receiver, tel: '13912345678', location: '浙江省杭州市西湖区', detail: '文三路1号', isDefault: 0 })
     for (const name of ['甲', '乙', '丙']) expect(await add(name)).toMatchObject({ code: '0' })
-    const list = async () => (await third('memAddress', { edt: 1 })).liststr.map((a: { receiver: string; isDefault: string }) => `${a.receiver}${a.isDefault}`)
-    const ids = (await third('memAddress', { edt: 1 })).liststr.map((a: { Id: string }) => a.Id)
+    const list = async () => (await third<typeof contract.addresses.addressList>('memAddress', { edt: 1 })).liststr.map((a: { receiver: string; isDefault: string }) => `${a.receiver}${a.isDefault}`)
+    const ids = (await third<typeof contract.addresses.addressList>('memAddress', { edt: 1 })).liststr.map((a: { Id: string }) => a.Id)
     expect(await list()).toEqual(['甲1', '乙0', '丙0'])
     expect(await third('memAddress', { edt: 3, id: ids[0] })).toMatchObject({ code: '0' })
     expect(await list()).toEqual(['乙1', '丙0'])

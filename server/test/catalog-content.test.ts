@@ -21,8 +21,8 @@ describe('article lists', () => {
     const explainers = await get('newlist', { fl: 20, page: 1, num: 50 })
     expect(notices.liststr.length).toBeGreaterThan(0)
     expect(explainers.liststr.length).toBeGreaterThan(0)
-    const noticeIds = new Set(notices.liststr.map((a: any) => a.id))
-    expect(explainers.liststr.some((a: any) => noticeIds.has(a.id))).toBe(false)
+    const noticeIds = new Set(notices.liststr.map((a) => a.id))
+    expect(explainers.liststr.some((a) => noticeIds.has(a.id))).toBe(false)
     expect(notices.liststr[0]).toMatchObject({ id: expect.any(Number), title: '元旦假期发货安排通知' })
   })
 
@@ -98,7 +98,7 @@ describe('service desk chat', () => {
     expect(reply.json()).toMatchObject({ code: '0' })
 
     const mine = (await t.app.inject({ url: '/H5/chat/messages?after=0', headers: { cookie: member.cookie } })).json()
-    expect(mine.liststr.map((m: any) => [m.from, m.text])).toEqual([['member', '滤网多久换一次？'], ['operator', '建议每六个月更换一次']])
+    expect(mine.liststr.map((m: { from: string; text: string }) => [m.from, m.text])).toEqual([['member', '滤网多久换一次？'], ['operator', '建议每六个月更换一次']])
     expect((await t.app.inject({ url: '/H5/chat/messages', headers: { cookie: other.cookie } })).json().liststr).toEqual([])
     expect((await t.app.inject({ url: '/H5/chat/messages' })).json()).toMatchObject({ code: '1' })
   })

@@ -7,6 +7,8 @@ import { HOT_WORD_MEMBERS, HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
 import { newMember } from './reliability/fixtures.ts'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { appWithDemoMembers, demoGoods, submitAsOffered } from './orders-fixtures.ts'
+import type * as contract from '@lumora/contract'
+import type { CallSpec } from '@lumora/contract/define'
 
 let t: TestApp
 let member: Caller
@@ -18,17 +20,17 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-const get = (name: string, fields: Record<string, string | number> = {}) => t.call(name, fields, { method: 'GET' })
+const get = <S extends CallSpec = CallSpec>(name: string, fields: Record<string, string | number> = {}) => t.call<S>(name, fields, { method: 'GET' })
 type Cell = { id: number; goodsname: string; memberprice: string; salenum: number }
 const cells = async (name: string, fields: Record<string, string | number>): Promise<Cell[]> => {
-  const r = await t.call(name, fields, { method: name === 'seach' ? 'POST' : 'GET' })
+  const r = await t.call<typeof contract.catalog.categoryGoods | typeof contract.catalog.searchGoods>(name, fields, { method: name === 'seach' ? 'POST' : 'GET' })
   expect(r.code).toBe('0')
   return r.liststr
 }
 
 /** Buys the goods now and takes the order as far as the step. */
 async function order(goods: { id: number; model: string; price_fen: number }, num: number, step: 'unpaid' | 'paid' | 'refunded') {
-  const bought = await member('addorder', { goodsid: goods.id, num, model: goods.model, price: String(goods.price_fen / 100), coin: '' })
+  const bought = await member<typeof contract.catalog.buyNow>('addorder', { goodsid: goods.id, num, model: goods.model, price: String(goods.price_fen / 100), coin: '' })
   expect(bought.code).toBe('0')
   if (step === 'unpaid') return
   expect(await submitAsOffered(member, bought.sn)).toMatchObject({ code: '0' })
@@ -47,10 +49,10 @@ describe('sales counts', () => {
   it('count the pieces of paid orders, not unpaid or refunded ones, and every list shows the same figure', async () => {
     const goods = await demoGoods(t, 12)
     const salesNow = async () => {
-      const detail = (await get('goodsdetail', { id: goods.id })).liststr[0].SalesNum
+      const detail = (await get<typeof contract.catalog.goodsDetail>('goodsdetail', { id: goods.id })).liststr[0]!.SalesNum
       const category = (await cells('shopgoodlist', { id: 0 })).find((c) => c.id === goods.id)!.salenum
       const found = (await cells('seach', { keywords: '美缝剂' })).find((c) => c.id === goods.id)!.salenum
-      const home = (await t.call('Index_Goods', { edt: 1, num: 100, page: 1 })).liststr.find((c: Cell) => c.id === goods.id).salenum
+      const home = (await t.call<typeof contract.home.recommendedGoods>('Index_Goods', { edt: 1, num: 100, page: 1 })).liststr.find((c) => c.id === goods.id)!.salenum
       return [detail, category, found, home]
     }
     expect(await salesNow()).toEqual([0, 0, 0, 0])
@@ -154,7 +156,7 @@ describe('search by several words', () => {
     await Promise.all(members.map((m) => search(m.call, '净化器')))
     await Promise.all(members.slice(0, HOT_WORD_MEMBERS).map((m) => search(m.call, '地板')))
     await Promise.all(members.map((m) => search(m.call, '没有这种东西')))
-    const hot = (await get('hotwords')).liststr.map((w: { word: string }) => w.word)
+    const hot = (await get<typeof contract.catalog.hotWords>('hotwords')).liststr.map((w) => w.word)
     expect(hot).toEqual(['净化器', '地板'])
     expect((await t.db.selectFrom('search_terms').select('members').where('term', '=', '橡木').executeTakeFirstOrThrow()).members).toBe(1)
     await t.db.insertInto('kv').values({ key: HOT_WORDS_KEY, value: '新风，滤网\n 地板 ' }).execute()
@@ -166,7 +168,7 @@ describe('hot words of a new demo', () => {
   it('are offered before anyone searched, and each one finds goods', async () => {
     const fresh = await buildTestApp()
     try {
-      const words: string[] = (await fresh.call('hotwords', {}, { method: 'GET' })).liststr.map((w: { word: string }) => w.word)
+      const words: string[] = (await fresh.call<typeof contract.catalog.hotWords>('hotwords', {}, { method: 'GET' })).liststr.map((w: { word: string }) => w.word)
       expect(words.length).toBeGreaterThan(0)
       for (const keywords of words) expect((await fresh.call('seach', { keywords })).liststr.length, keywords).toBeGreaterThan(0)
     } finally {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let member: Caller
@@ -33,7 +34,7 @@ describe('category list', () => {
     expect(all.liststr).toHaveLength(Number(total.n))
     const cat = await get('shopgoodlist', { id: 81, orderstr: 1, df: 1, bcid: 1 })
     const inCat = await t.db.selectFrom('goods').select('id').where('category_id', '=', 81).execute()
-    expect(cat.liststr.map((g: any) => g.id).sort()).toEqual(inCat.map((g) => g.id).sort())
+    expect(cat.liststr.map((g) => g.id).sort()).toEqual(inCat.map((g) => g.id).sort())
     expect(cat.liststr[0]).toEqual({ id: expect.any(Number), pics: expect.stringMatching(/^\/upload\/imgs\/[^,]+$/), goodsname: expect.any(String), memberprice: expect.stringMatching(/^\d+(\.\d\d?)?$/), salenum: expect.any(Number) })
   })
 
@@ -50,10 +51,10 @@ describe('keyword search', () => {
     ['one letter', '门', (n: string) => n.includes('门')],
     ['latin letters in any case', 'h13', (n: string) => n.toLowerCase().includes('h13')],
   ])('finds %s', async (_label, keywords, matches) => {
-    const r = await t.call('seach', { keywords })
+    const r = await t.call<typeof contract.catalog.searchGoods>('seach', { keywords })
     expect(r.code).toBe('0')
     expect(r.liststr.length).toBeGreaterThan(0)
-    expect(r.liststr.every((g: any) => matches(g.goodsname))).toBe(true)
+    expect(r.liststr.every((g) => matches(g.goodsname))).toBe(true)
     const names = await t.db.selectFrom('goods').select('name').execute()
     expect(r.liststr).toHaveLength(names.filter((g) => matches(g.name)).length)
   })
@@ -67,20 +68,20 @@ describe('keyword search', () => {
   it('treats pattern and query characters as plain text', async () => {
     const id = await addGoods('测试"引号"与100%纯_棉 OR 符号*')
     for (const keywords of ['"引号"', '100%', '纯_棉', '%', '_', 'OR 符号*', '*', "' or 1=1 --", 'NEAR(a b)', '"']) {
-      const r = await t.call('seach', { keywords })
+      const r = await t.call<typeof contract.catalog.searchGoods>('seach', { keywords })
       expect(r.code, keywords).toBe('0')
-      const ids = r.liststr.map((g: any) => g.id)
+      const ids = r.liststr.map((g) => g.id)
       if ('测试"引号"与100%纯_棉 OR 符号*'.includes(keywords)) expect(ids, keywords).toContain(id)
       else expect(ids, keywords).toEqual([])
     }
     // "%" must not match everything
-    expect((await t.call('seach', { keywords: '%' })).liststr.map((g: any) => g.id)).toEqual([id])
+    expect((await t.call('seach', { keywords: '%' })).liststr.map((g) => g.id)).toEqual([id])
   })
 
   it('finds goods renamed after they were added', async () => {
     const id = await addGoods('旧名称商品')
     await t.db.updateTable('goods').set({ name: '焕然一新的踢脚线' }).where('id', '=', id).execute()
-    expect((await t.call('seach', { keywords: '踢脚线' })).liststr.map((g: any) => g.id)).toEqual([id])
+    expect((await t.call('seach', { keywords: '踢脚线' })).liststr.map((g) => g.id)).toEqual([id])
     expect((await t.call('seach', { keywords: '旧名称' })).liststr).toEqual([])
   })
 })
@@ -123,18 +124,18 @@ describe('favorites', () => {
 
     const listed = await other('soucang', { edt: 1 })
     expect(listed.liststr).toEqual([{ goodsid: goodsId, PicPath1: expect.stringMatching(/^\/upload\//), GoodsName: expect.any(String) }])
-    expect((await member('soucang', { edt: 1 })).liststr.map((f: any) => f.goodsid)).not.toContain(goodsId)
+    expect((await member('soucang', { edt: 1 })).liststr.map((f) => f.goodsid)).not.toContain(goodsId)
 
     expect(await other('soucang', { edt: 0, gid: goodsId })).toMatchObject({ code: '4' })
     expect(await other('soucang', { edt: 2, goodsid: goodsId })).toMatchObject({ code: '2' })
   })
 
   it("removes only the member's own favorite", async () => {
-    const [fav] = (await member('soucang', { edt: 1 })).liststr
-    expect(await t.call('soucang', { edt: 4, goodsid: fav.goodsid }, { method: 'GET', cookie: other.cookie })).toMatchObject({ code: '2', msg: '该商品不在收藏中' })
-    expect(await member('soucang', { edt: 2, goodsid: fav.goodsid })).toMatchObject({ code: '0' })
-    expect(await t.call('soucang', { edt: 4, goodsid: fav.goodsid }, { method: 'GET', cookie: member.cookie })).toMatchObject({ code: '0' })
-    expect(await member('soucang', { edt: 2, goodsid: fav.goodsid })).toMatchObject({ code: '2' })
+    const [fav] = (await member<typeof contract.catalog.favorites>('soucang', { edt: 1 })).liststr
+    expect(await t.call<typeof contract.catalog.removeFavorite>('soucang', { edt: 4, goodsid: fav.goodsid }, { method: 'GET', cookie: other.cookie })).toMatchObject({ code: '2', msg: '该商品不在收藏中' })
+    expect(await member<typeof contract.catalog.isFavorite>('soucang', { edt: 2, goodsid: fav.goodsid })).toMatchObject({ code: '0' })
+    expect(await t.call<typeof contract.catalog.removeFavorite>('soucang', { edt: 4, goodsid: fav.goodsid }, { method: 'GET', cookie: member.cookie })).toMatchObject({ code: '0' })
+    expect(await member<typeof contract.catalog.isFavorite>('soucang', { edt: 2, goodsid: fav.goodsid })).toMatchObject({ code: '2' })
   })
 
   it('refuses a guest, an unknown goods item and an unknown operation', async () => {
@@ -152,7 +153,7 @@ describe('buy now', () => {
 
   it('creates an unpaid order at the price of record and answers its serial', async () => {
     const m = await choice()
-    const r = await member('addorder', { goodsid: firstGoods.id, num: 3, model: m.model, price: String(m.price_fen / 100), coin: String(m.coin) })
+    const r = await member<typeof contract.catalog.buyNow>('addorder', { goodsid: firstGoods.id, num: 3, model: m.model, price: String(m.price_fen / 100), coin: String(m.coin) })
     expect(r).toMatchObject({ code: '0', sn: expect.stringMatching(/^\d{20}$/) })
     const order = await t.db.selectFrom('orders').selectAll().where('sn', '=', r.sn).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: '未付款', origin: 'goods', total_fen: m.price_fen * 3 })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { nowIso } from '../src/util/time.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 beforeAll(async () => {
@@ -13,7 +14,7 @@ const first = (name: string, fields: Record<string, string | number>) => t.signI
 
 describe('coupon tabs', () => {
   it('lists the demo coupons in the three tabs', async () => {
-    const titles = async (fl: number) => (await first('mycoupon_list', { fl })).liststr.map((c: any) => c.Title)
+    const titles = async (fl: number) => (await first('mycoupon_list', { fl })).liststr.map((c) => c.Title)
     expect((await titles(0)).sort()).toEqual(['新人专享券', '新风季满万减'].sort())
     expect(await titles(1)).toEqual(['店铺满减券'])
     expect(await titles(2)).toEqual(['双十一品类券'])
@@ -26,10 +27,10 @@ describe('coupon offer', () => {
   it('offers the welcome coupon until it is claimed, once per member', async () => {
     const caller = await t.signIn('13800000001')
     const coinsBefore = Number((await caller('my')).coins)
-    const offer = await caller('mycoupon')
+    const offer = await caller<typeof contract.coupons.offeredCoupon>('mycoupon')
     expect(offer).toMatchObject({ code: '0', couponamt: '20', couponame: '新人专享券' })
-    expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '0', msg: '领取成功！' })
-    expect(await caller('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '2', msg: '您已领取过该优惠券' })
+    expect(await caller<typeof contract.coupons.claimCoupon>('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '0', msg: '领取成功！' })
+    expect(await caller<typeof contract.coupons.claimCoupon>('mycoupon_get', { id: offer.couponid })).toMatchObject({ code: '2', msg: '您已领取过该优惠券' })
     expect((await caller('mycoupon')).code).toBe('2')
     expect(Number((await caller('my')).coins)).toBe(coinsBefore + 1)
     const held = await t.db.selectFrom('member_coupons').selectAll().where('member_id', '=', await memberId('13800000001')).where('coupon_id', '=', offer.couponid).execute()
@@ -39,8 +40,8 @@ describe('coupon offer', () => {
 
   it('gives one coupon to many parallel claims of one member', async () => {
     const caller = await t.signIn('13800000003')
-    const { couponid } = await caller('mycoupon')
-    const replies = await Promise.all(Array.from({ length: 5 }, () => caller('mycoupon_get', { id: couponid })))
+    const { couponid } = await caller<typeof contract.coupons.offeredCoupon>('mycoupon')
+    const replies = await Promise.all(Array.from({ length: 5 }, () => caller<typeof contract.coupons.claimCoupon>('mycoupon_get', { id: couponid })))
     expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
     const held = await t.db.selectFrom('member_coupons').select('id').where('member_id', '=', await memberId('13800000003')).where('coupon_id', '=', couponid).execute()
     expect(held).toHaveLength(1)

@@ -6,6 +6,7 @@ import { expireOrders, refundMissedVisits } from '../src/craft/service-expiry.ts
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
 import { mastersCommands } from '../src/masters/masters.commands.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -47,17 +48,17 @@ async function masterId(phone: string) {
 
 /** A booked order in the given city with quotes from the given masters (phone to yuan). */
 async function booked(quotes: Record<string, string>, opts: { addr?: string; hoursAhead?: number } = {}) {
-  const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
+  const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '挂机' })
   const addr = opts.addr ?? '浙江省杭州市西湖区文三路90号3幢1201'
-  expect(await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr, times: inHours(opts.hoursAhead ?? 48), des: '' })).toMatchObject({ code: '0' })
+  expect(await me<typeof contract.craft.addContact>('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr, times: inHours(opts.hoursAhead ?? 48), des: '' })).toMatchObject({ code: '0' })
   for (const [phone, amount] of Object.entries(quotes)) expect(await as(phone, 'POST', `orders/${created.sn}/quote`, { amount })).toMatchObject({ code: '0' })
   return created.sn as string
 }
 
 async function choose(sn: string, phone: string) {
   const id = String(await masterId(phone))
-  const card = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.find((q: { masterid: string }) => q.masterid === id)
-  return me('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
+  const card = (await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.find((q: { masterid: string }) => q.masterid === id)
+  return me<typeof contract.craft.chooseMaster>('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
 }
 
 async function memberId() {
@@ -75,7 +76,7 @@ async function paid(phone: string, yuan: string, opts: { hoursAhead?: number; vi
   return sn
 }
 
-const order = async (sn: string) => (await me('wxorder', { edt: 1, sn })).liststr[0]
+const order = async (sn: string) => (await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0]!
 
 async function earnings(phone: string) {
   const m = await t.db.selectFrom('masters').select(['id', 'earnings_fen']).where('phone', '=', phone).executeTakeFirstOrThrow()
@@ -206,7 +207,7 @@ describe('the hall and quotes', () => {
     const stop = t.services.events.subscribe(await memberId(), (e) => events.push(e))
     const sn = await booked({ [WANG]: '180', [CHEN]: '200' })
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '170', wpd: '6' })).toMatchObject({ code: '0' })
-    const quotes = async () => (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string; amt: string }) => `${q.mastername}:${q.amt}`)
+    const quotes = async () => (await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string; amt: string }) => `${q.mastername}:${q.amt}`)
     expect(await quotes()).toEqual(['王建国:170', '陈明:200'])
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '0' })
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '您尚未报价' })
@@ -232,7 +233,7 @@ describe('the hall and quotes', () => {
     expect((await order(sn)).Status).toBe('待确认')
     expect(await as(WANG, 'POST', `orders/${sn}/decline`, { reason: '当天已排满' })).toMatchObject({ code: '0' })
     expect(await order(sn)).toMatchObject({ Status: '订单提交', SelectOfferId: '', Price: '', DeclinedNote: '王建国师傅无法接单：当天已排满' })
-    expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
+    expect((await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
     expect(events.filter((e) => e.sn === sn).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
     expect(await choose(sn, CHEN)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
@@ -396,7 +397,7 @@ describe('withdrawals', () => {
 
 describe('expiry', () => {
   it('expires bookings never completed and orders nobody took by their appointment; they leave the lists', async () => {
-    const unfinished = (await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: 'x' })).sn
+    const unfinished = (await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: 'x' })).sn
     const untaken = await booked({ [WANG]: '150' }, { hoursAhead: 1 })
     const kept = await booked({ [WANG]: '150' }, { hoursAhead: 48 })
     expect(await expireOrders(t.services)).toBe(0)
@@ -405,7 +406,7 @@ describe('expiry', () => {
     expect((await order(unfinished)).Status).toBe('已过期')
     expect((await order(untaken)).Status).toBe('已过期')
     expect((await order(kept)).Status).toBe('订单提交')
-    const tabs = await Promise.all([1, 2, 3, 4, 5, 6].map((st) => me('wxorder', { edt: 5, st })))
+    const tabs = await Promise.all([1, 2, 3, 4, 5, 6].map((st) => me<typeof contract.craft.orderList>('wxorder', { edt: 5, st })))
     const listed = tabs.flatMap((r) => r.liststr.map((o: { Sn: string }) => o.Sn))
     expect(listed).not.toContain(unfinished)
     expect(listed).not.toContain(untaken)

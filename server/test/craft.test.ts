@@ -6,6 +6,7 @@ import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import { sandboxMastersRound } from '../src/masters/sandbox-masters.ts'
 import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -42,9 +43,9 @@ async function masterId(name: string) {
 
 /** A booked order (both steps) with quotes from the named masters. */
 async function bookedOrder(quotes: Record<string, string> = { 王建国: '180', 李志强: '220' }, hoursAhead = 48): Promise<string> {
-  const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '新风系统 安装', pics: '', description: '  ' })
+  const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '新风系统 安装', pics: '', description: '  ' })
   expect(created).toMatchObject({ code: '0' })
-  const contact = await me('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr: '杭州市西湖区文三路90号', times: inHours(hoursAhead), des: '' })
+  const contact = await me<typeof contract.craft.addContact>('wxorder', { edt: 2, sn: created.sn, tel: '13800000001', addr: '杭州市西湖区文三路90号', times: inHours(hoursAhead), des: '' })
   expect(contact).toMatchObject({ code: '0' })
   for (const [name, amount] of Object.entries(quotes)) {
     expect(await master(name, `orders/${created.sn}/quote`, { amount, kong: '30', wpd: '12' })).toMatchObject({ code: '0' })
@@ -55,12 +56,12 @@ async function bookedOrder(quotes: Record<string, string> = { 王建国: '180', 
 /** The member's choice, carrying the amount shown on the master's card. */
 async function choose(sn: string, name: string, caller: Caller = me) {
   const id = await masterId(name)
-  const card = (await caller('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr?.find((q: any) => q.masterid === id)
-  return caller('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
+  const card = (await caller<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr?.find((q) => q.masterid === id)
+  return caller<typeof contract.craft.chooseMaster>('wxorder', { edt: 6, sn, masterid: id, amt: card?.amt ?? '1' })
 }
 
 async function statusOf(sn: string): Promise<string> {
-  return (await me('wxorder', { edt: 1, sn })).liststr[0].Status
+  return (await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0].Status
 }
 
 /** Walks an order to the wanted state through the member's and the masters' own requests. */
@@ -104,7 +105,7 @@ describe('service catalog', () => {
   it('lists the items of the open class and refuses closed or unknown ones', async () => {
     const r = await t.call('wxclasslist', { pid: 83 })
     expect(r).toMatchObject({ code: '0', bname: '安装工匠' })
-    expect(r.liststr.map((i: any) => i.Title)).toContain('新风系统 安装')
+    expect(r.liststr.map((i) => i.Title)).toContain('新风系统 安装')
     expect(await t.call('wxclasslist', { pid: 84 })).toMatchObject({ code: '2', msg: '暂未开通!' })
     expect(await t.call('wxclasslist', { pid: 999 })).toMatchObject({ code: '2', msg: '服务类别不存在' })
     expect(await t.call('wxclasslist', {})).toMatchObject({ code: '2', msg: '缺少服务类别' })
@@ -123,8 +124,8 @@ describe('booking', () => {
 
   it('keeps an item text with blanks and a picture list intact', async () => {
     const up = await me('BaoXiuImg2', { upimg: png })
-    const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
-    const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
+    const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
+    const row = (await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn: created.sn })).liststr[0]
     expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
   })
 
@@ -141,13 +142,13 @@ describe('booking', () => {
   })
 
   it('refuses a past or malformed appointment time and keeps the order as it was', async () => {
-    const { sn } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
-    const step = (times: string) => me('wxorder', { edt: 2, sn, tel: '13800000001', addr: '某地', times, des: '' })
+    const { sn } = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
+    const step = (times: string) => me<typeof contract.craft.addContact>('wxorder', { edt: 2, sn, tel: '13800000001', addr: '某地', times, des: '' })
     expect(await step(inHours(-1))).toMatchObject({ code: '2', msg: '预约时间已过，请重新选择' })
     expect(await step('2030-02-30 10:00')).toMatchObject({ code: '2', msg: '预约时间格式不正确' })
-    expect((await me('wxorder', { edt: 1, sn })).liststr[0].BookTime).toBe('')
+    expect((await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0].BookTime).toBe('')
     expect(await step(inHours(5))).toMatchObject({ code: '0' })
-    expect((await me('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: inHours(5), Address: '某地', Tel: '13800000001' })
+    expect((await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0]).toMatchObject({ BookTime: inHours(5), Address: '某地', Tel: '13800000001' })
   })
 })
 
@@ -163,7 +164,7 @@ describe('ownership', () => {
     expect(await other('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '好', imgsn: '' })).toMatchObject({ msg: '订单不存在' })
     expect(await other('getUerById', { id })).toMatchObject({ msg: '师傅不存在' })
     expect(await statusOf(sn)).toBe('订单提交')
-    expect((await other('wxorder', { edt: 5, st: 1 })).liststr.map((r: any) => r.Sn)).not.toContain(sn)
+    expect((await other('wxorder', { edt: 5, st: 1 })).liststr.map((r) => r.Sn)).not.toContain(sn)
   })
 })
 
@@ -172,7 +173,7 @@ describe('quotes and choice', () => {
     const sn = await bookedOrder({ 王建国: '180', 李志强: '220.5' })
     await master('陈明', `orders/${sn}/quote`, { amount: '199' })
     const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
-    expect(quotes.map((q: any) => [q.mastername, q.amt])).toEqual([['王建国', '180'], ['李志强', '220.5'], ['陈明', '199']])
+    expect(quotes.map((q) => [q.mastername, q.amt])).toEqual([['王建国', '180'], ['李志强', '220.5'], ['陈明', '199']])
     expect(quotes[0]).toMatchObject({ kong: '30', wpd: '12', Status: '订单提交', SelectOfferId: '', hdimg: expect.stringMatching(/^\/upload\//) })
     expect(quotes[2]).not.toHaveProperty('kong')
     expect(quotes[2]).not.toHaveProperty('rsrv')
@@ -235,7 +236,7 @@ describe('quotes and choice', () => {
   it('refuses a master who did not quote, and a choice before the address and time are given', async () => {
     const sn = await bookedOrder({ 王建国: '180' })
     expect(await me('wxorder', { edt: 6, sn, masterid: await masterId('李志强'), amt: '180' })).toMatchObject({ code: '2', msg: '该师傅未报价' })
-    const { sn: bare } = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
+    const { sn: bare } = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', description: 'x' })
     await master('王建国', `orders/${bare}/quote`, { amount: '100' })
     expect(await choose(bare, '王建国')).toMatchObject({ code: '2', msg: '请先填写服务地址和预约时间' })
   })
@@ -258,7 +259,7 @@ describe('masters\' view', () => {
   it('shows masters the pictures of the orders they see', async () => {
     const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: `${up.sn},`, description: '挂机' })
-    const listed = (await master('陈明', 'orders')).liststr.find((o: any) => o.sn === created.sn)
+    const listed = (await master('陈明', 'orders')).liststr.find((o: { sn: string }) => o.sn === created.sn)
     expect(listed).toMatchObject({ pics: `${up.sn},`, picurls: [up.imgurl] })
   })
 })
@@ -289,10 +290,10 @@ describe('state machine', () => {
     const sn = await orderIn('待完工', { workTime: false })
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '师傅尚未安排上门时间，暂不能确认完工' })
     await master('王建国', `orders/${sn}/worktime`, { time: inHours(3) })
-    const listed = (await me('wxorder', { edt: 5, st: 4 })).liststr.find((r: any) => r.Sn === sn)
-    expect(listed.WorkTime).toBe(inHours(3))
+    const listed = (await me<typeof contract.craft.orderList>('wxorder', { edt: 5, st: 4 })).liststr.find((r) => r.Sn === sn)
+    expect(listed?.WorkTime).toBe(inHours(3))
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '0', msg: '确认成功！' })
-    expect((await me('wxorder', { edt: 5, st: 5 })).liststr.map((r: any) => r.Sn)).toContain(sn)
+    expect((await me('wxorder', { edt: 5, st: 5 })).liststr.map((r) => r.Sn)).toContain(sn)
   })
 
   it('refuses masters without a valid token', async () => {
@@ -300,7 +301,7 @@ describe('state machine', () => {
     expect(res.statusCode).toBe(401)
     const open = await master('王建国', 'orders')
     expect(open.code).toBe('0')
-    expect(open.liststr.every((o: any) => o.status === '订单提交' || o.chosen)).toBe(true)
+    expect(open.liststr.every((o: { status: string; chosen: boolean }) => o.status === '订单提交' || o.chosen)).toBe(true)
   })
 })
 
@@ -493,10 +494,10 @@ describe('sandbox masters', () => {
   it('quote a new order one after another and confirm a chosen one', async () => {
     const sn = await bookedOrder({})
     await sandboxMastersRound(t.services)
-    const quotes = (await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
+    const quotes = (await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr
     expect(quotes.length).toBe(3)
-    expect(new Set(quotes.map((q: any) => q.amt)).size).toBe(3)
-    await me('wxorder', { edt: 6, sn, masterid: quotes[0].masterid, amt: quotes[0].amt })
+    expect(new Set(quotes.map((q) => q.amt)).size).toBe(3)
+    await me<typeof contract.craft.chooseMaster>('wxorder', { edt: 6, sn, masterid: quotes[0].masterid, amt: quotes[0].amt })
     await sandboxMastersRound(t.services)
     expect(await statusOf(sn)).toBe('待付款')
   })

@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { z } from 'zod'
 import * as contract from '@lumora/contract'
-import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec } from '@lumora/contract/define'
+import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec, type ReplyOf } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -67,15 +67,49 @@ export function contractBreach(handler: string, edt: string | null, res: WireRep
   return replyBreach(contractCalls.get(callKey(handler, edt)) ?? contractCalls.get(callKey(handler, null)), res)
 }
 
+/** A row of a reply's list, before a test says which call it read. */
+export type Row = Record<string, unknown>
+
+/** A reply of a handler the test names by its wire name alone: the envelope's own fields, the rest unknown. */
+export interface Envelope {
+  code: string
+  msg: string
+  liststr: Row[]
+  [field: string]: unknown
+}
+
+/**
+ * The reply to a call as a test reads it: the contract's reply of the call the test names for the
+ * handler and edt it sends (`t.call<typeof contract.cart.cartRows>('cartlist', ...)`), else an
+ * envelope. Whatever the type says, every reply is checked at run time against the contract schema
+ * of the handler and edt it was sent to.
+ */
+export type Reply<S extends CallSpec> = CallSpec extends S ? Envelope : Answer<ReplyOf<S>>
+/** A refusal answers in the same envelope with another code, so a test reads the code as any text. */
+type Answer<R> = R extends { code: unknown } ? Omit<R, 'code'> & { code: string } : R
+
+/** Form fields: texts, numbers sent as their text; undefined leaves a field out. */
+export type Fields = Record<string, string | number | undefined>
+
+/** A line of the request log, as the logger writes it. */
+export interface LogLine {
+  level: number
+  msg: string
+  req?: { method?: string; url?: string; ip?: string }
+  res?: { statusCode?: number }
+  err?: { type?: string; message?: string }
+  [field: string]: unknown
+}
+
 export interface TestApp {
   app: FastifyInstance
   services: Services
   db: Db
   dataDir: string
   /** the log lines written so far, parsed */
-  logs: () => Array<Record<string, any>>
+  logs: () => LogLine[]
   /** calls app/<name>.ashx with form fields and gives the parsed envelope */
-  call: (name: string, fields?: Record<string, string | number | undefined>, opts?: CallOptions) => Promise<any>
+  call: <S extends CallSpec = CallSpec>(name: string, fields?: Fields, opts?: CallOptions) => Promise<Reply<S>>
   /** signs a demo member in and gives a caller bound to that session */
   signIn: (phone?: string, password?: string) => Promise<Caller>
   close: () => Promise<void>
@@ -87,7 +121,7 @@ export interface CallOptions {
   headers?: Record<string, string>
 }
 
-export type Caller = ((name: string, fields?: Record<string, string | number | undefined>) => Promise<any>) & { cookie: string }
+export type Caller = (<S extends CallSpec = CallSpec>(name: string, fields?: Fields) => Promise<Reply<S>>) & { cookie: string }
 
 /**
  * The log of a test app: the real logger at info with its serializers, kept in memory so the test
@@ -104,7 +138,7 @@ function memoryLog() {
         if (echo) process.stderr.write(line)
       },
     },
-    parsed: () => lines.map((l) => JSON.parse(l) as Record<string, any>),
+    parsed: () => lines.map((l) => JSON.parse(l) as LogLine),
   }
 }
 
@@ -152,7 +186,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   await app.ready()
   if (opts.jobs) services.jobs.start()
 
-  const call = async (name: string, fields: Record<string, string | number | undefined> = {}, o: CallOptions = {}) => {
+  const call = async <S extends CallSpec = CallSpec>(name: string, fields: Fields = {}, o: CallOptions = {}): Promise<Reply<S>> => {
     const body = new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])).toString()
     const method = o.method ?? 'POST'
     const res = await app.inject({
@@ -165,7 +199,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     const edt = fields.edt === undefined ? null : String(fields.edt)
     const breach = contractBreach(name, edt, { contentType: type, body: res.body })
     if (breach) throw new Error(`The reply of ${callKey(name, edt)} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
-    return type.includes('json') ? res.json() : res.body
+    // checked against the contract just above: the reply of the call the test names
+    return (type.includes('json') ? res.json() : res.body) as Reply<S>
   }
 
   const signIn = async (phone = '13800000001', password = settings.DEMO_PASSWORD): Promise<Caller> => {
@@ -178,7 +213,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     const setCookie = res.headers['set-cookie']
     const cookie = (Array.isArray(setCookie) ? setCookie : [setCookie ?? '']).map((c) => String(c).split(';')[0]).join('; ')
     if (!cookie) throw new Error(`sign-in failed: ${res.body}`)
-    const caller = ((name: string, fields?: Record<string, string | number | undefined>) => call(name, fields, { cookie })) as Caller
+    const caller = (<S extends CallSpec = CallSpec>(name: string, fields?: Fields) => call<S>(name, fields, { cookie })) as Caller
     caller.cookie = cookie
     return caller
   }

@@ -3,6 +3,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { freshCode } from './account-helpers.ts'
 import { orderFromCart, submitAsOffered } from './orders-fixtures.ts'
 import { hashFundsPassword, hashPassword } from '../src/account/passwords.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 beforeAll(async () => {
@@ -94,10 +95,10 @@ describe('funds password attempts', () => {
     const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
     await t.db.updateTable('members').set({ funds_password_hash: hashFundsPassword(pwd, t.services.settings.fundsPasswordKey) }).where('phone', '=', '13800000001').execute()
     const payer: Caller = await t.signIn('13800000001')
-    const card = (await payer('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const card = (await payer<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     const orders = [await unpaidOrder(payer), await unpaidOrder(payer)]
     const replies = await Promise.all([
-      ...Array.from({ length: 12 }, () => payer('tixian', { tmoney: '1', bkid: card, pwd })),
+      ...Array.from({ length: 12 }, () => payer<typeof contract.wallet.withdraw>('tixian', { tmoney: '1', bkid: card, pwd })),
       ...orders.map((sn) => payer('orderpay', { sn, pwd })),
     ])
     expect(replies.map((r) => r.msg).filter((m) => m.includes('密码'))).toEqual([])

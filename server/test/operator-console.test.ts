@@ -10,6 +10,7 @@ import { addOperator } from '../src/console/accounts.ts'
 import { ROLES, type Role } from '../src/operator/rights.ts'
 import { reconciliationCsv } from '../src/operator/reconciliation.ts'
 import { opApi, PASSWORD, type Call } from './operator-api.ts'
+import type * as contract from '@lumora/contract'
 
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
 const orderOfState = (t: TestApp, status: string) => t.db.selectFrom('orders').selectAll().where('status', '=', status).executeTakeFirstOrThrow()
@@ -279,7 +280,7 @@ describe('audited work on orders, withdrawals and the rest', () => {
     const row = await t.db.selectFrom('orders').selectAll().where('sn', '=', returning.sn).executeTakeFirstOrThrow()
     expect([row.status, row.return_refusal, row.refunded_at]).toEqual(['已付款', '商品已拆封使用，不支持退货', null])
     const member = await t.signIn()
-    expect((await member('getOrderList', { st: 1, page: 1, num: 200 })).liststr.map((o: { Sn: string }) => o.Sn)).toContain(returning.sn)
+    expect((await member<typeof contract.orders.orderList>('getOrderList', { st: 1, page: 1, num: 200 })).liststr.map((o: { Sn: string }) => o.Sn)).toContain(returning.sn)
     expect((await post('/operator/orders/refuse-return', { sn: returning.sn, reason: '再来一次' })).json()).toEqual({ code: '2', msg: '该订单没有待处理的退货' })
 
     // a shipped order goes back to shipped, and may be asked to return again

@@ -6,6 +6,7 @@ import { homeCommands } from '../src/home/home.commands.ts'
 import { catalogCommands } from '../src/catalog/catalog.commands.ts'
 import { opApi } from './operator-api.ts'
 import { takeStock } from '../src/catalog/catalog.service.ts'
+import type * as contract from '@lumora/contract'
 
 const runOperatorCommand = (t: TestApp, [name, ...args]: string[]) => homeCommands[name!]!.run(t.services, args)
 const auditRows = (t: TestApp) => t.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
@@ -49,7 +50,7 @@ describe('goods in the console', () => {
 
     const cells = (await t.call('shopgoodlist', { id: 80 })).liststr
     expect(cells).toContainEqual({ id, pics: picture, goodsname: '静音新风机 卧室款', memberprice: '1499', salenum: 0 })
-    expect((await t.call('seach', { keywords: '卧室款' })).liststr.map((g: { id: number }) => g.id)).toEqual([id])
+    expect((await t.call<typeof contract.catalog.searchGoods>('seach', { keywords: '卧室款' })).liststr.map((g: { id: number }) => g.id)).toEqual([id])
     const detail = await t.call('goodsdetail', { id })
     expect(detail.mliststr).toEqual([
       { model: '白色', mprice: '1599.5', mcoin: '16', pic: '', stock: 20 },
@@ -123,9 +124,9 @@ describe('goods in the console', () => {
     const { id } = await post('/operator/goods', form({ name: '下架测试商品' }))
     const member = await t.signIn()
     const visible = async () => ({
-      category: (await t.call('shopgoodlist', { id: 80 })).liststr.some((g: { id: number }) => g.id === id),
+      category: (await t.call<typeof contract.catalog.categoryGoods>('shopgoodlist', { id: 80 })).liststr.some((g: { id: number }) => g.id === id),
       search: (await t.call('seach', { keywords: '下架测试' })).liststr.length === 1,
-      recommended: (await t.call('Index_Goods', { edt: '1', num: 500, page: 1 })).liststr.some((g: { id: number }) => g.id === id),
+      recommended: (await t.call<typeof contract.home.recommendedGoods>('Index_Goods', { edt: '1', num: 500, page: 1 })).liststr.some((g: { id: number }) => g.id === id),
       detail: (await t.call('goodsdetail', { id })).code,
       buy: (await member('addorder', { goodsid: id, num: 1, model: '灰色', price: '', coin: '' })).msg,
     })
@@ -173,7 +174,7 @@ describe('the home blocks in the console', () => {
   let t: TestApp
   let cookie: string
   const post = (url: string, body: object) => opApi(t).call({ method: 'POST', url, body, cookie }).then((r) => r.json())
-  const carousel = async (kind: number) => (await t.call('lunboimgs', { fl: kind })).liststr.map((c: { imgurl: string }) => c.imgurl)
+  const carousel = async (kind: number) => (await t.call<typeof contract.home.carouselPictures>('lunboimgs', { fl: kind })).liststr.map((c: { imgurl: string }) => c.imgurl)
 
   beforeAll(async () => {
     t = await buildTestApp()

@@ -3,6 +3,7 @@ import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/console/accounts.ts'
 import { opApi } from './operator-api.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 const cookies: Record<string, string> = {}
@@ -131,7 +132,7 @@ describe('the service catalog in the console', () => {
     expect(await post(`/operator/service-items/${added.id}`, { title: '全屋净水系统安装（含滤芯）', guidePrice: '150', sort: 99 })).toMatchObject({ code: '0' })
     expect((await get('/operator/service-classes')).classes.find((c: { id: number }) => c.id === 83).items.at(-1)).toMatchObject({ title: '全屋净水系统安装（含滤芯）', guidePrice: '150' })
     expect(await post(`/operator/service-items/${added.id}/delete`, {})).toMatchObject({ code: '0' })
-    expect((await t.call('wxclasslist', { pid: 83 })).liststr.map((i: { Title: string }) => i.Title)).not.toContain('全屋净水系统安装（含滤芯）')
+    expect((await t.call<typeof contract.craft.serviceItems>('wxclasslist', { pid: 83 })).liststr.map((i: { Title: string }) => i.Title)).not.toContain('全屋净水系统安装（含滤芯）')
   })
 
   it('sets the cancellation terms the app reads, each a whole percentage, only with the catalog right', async () => {

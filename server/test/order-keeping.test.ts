@@ -4,6 +4,7 @@ import { appWithDemoMembers, demoGoods, memberId, orderFromCart, setStock, submi
 import { confirmOverdueReceipts, expireUnpaidOrders, shipOrder } from '../src/orders/orders.service.ts'
 import { addSeconds, nowIso } from '../src/util/time.ts'
 import { credit } from '../src/wallet/wallet.service.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let second: Caller, third: Caller
@@ -34,9 +35,9 @@ describe('closed orders', () => {
     const rows = await listOf(second)
     expect(rows.find((r) => r.Sn === byMember)).toMatchObject({ status: '已取消', closereason: '您已取消订单', deletable: '1' })
     expect(rows.find((r) => r.Sn === outOfTime)).toMatchObject({ status: '已关闭', closereason: '超时未支付，订单已自动关闭', deletable: '1' })
-    const detail = (await second('orderinfo', { sn: outOfTime })).liststr[0]
+    const detail = (await second<typeof contract.orders.orderDetail>('orderinfo', { sn: outOfTime })).liststr[0]
     expect(detail).toMatchObject({ status: '已关闭', closereason: '超时未支付，订单已自动关闭' })
-    expect(detail.steps.at(-1).title).toBe('超时未支付，订单已自动关闭')
+    expect(detail?.steps.at(-1)?.title).toBe('超时未支付，订单已自动关闭')
     // the pending tab holds only what can still be paid
     expect((await listOf(second, { st: 0 })).map((r) => r.Sn)).not.toContain(byMember)
   })
@@ -67,7 +68,7 @@ describe('closed orders', () => {
     try {
       const r = await third('orderagain', { sn })
       expect(r).toMatchObject({ code: '0', added: 1, msg: '1件商品已加入购物车，其余无法购买' })
-      expect(r.liststr.map((l: any) => [l.added, l.note])).toEqual([['1', '价格已变动'], ['0', '商品已下架'], ['0', '库存不足']])
+      expect(r.liststr.map((l) => [l.added, l.note])).toEqual([['1', '价格已变动'], ['0', '商品已下架'], ['0', '库存不足']])
       const cart = await t.db.selectFrom('cart_rows').select(['goods_id', 'num']).where('member_id', '=', await memberId(t, '13800000003')).execute()
       expect(cart).toEqual([{ goods_id: a.id, num: 1 }])
       // nothing left to buy: a refusal, and the cart stays as it was
@@ -108,9 +109,9 @@ describe('receipt confirmed by the backend', () => {
     expect(await pointsOf()).toBe(before + 2 * coins)
     const row = await t.db.selectFrom('orders').select(['status', 'received_auto', 'received_at']).where('sn', '=', due).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ status: '待评价', received_auto: 1 })
-    const detail = (await third('orderinfo', { sn: due })).liststr[0]
+    const detail = (await third<typeof contract.orders.orderDetail>('orderinfo', { sn: due })).liststr[0]
     expect(detail.autoreceived).toBe('1')
-    expect(detail.steps.map((s: any) => s.title)).toContain(`发货${days}天未确认，系统自动确认收货`)
+    expect(detail.steps.map((s) => s.title)).toContain(`发货${days}天未确认，系统自动确认收货`)
     expect(await t.db.selectFrom('orders').select('status').where('sn', '=', young).executeTakeFirstOrThrow()).toEqual({ status: '待确认' })
   })
 })
@@ -131,10 +132,10 @@ describe('order search', () => {
 
 describe('the gift of an activity bundle', () => {
   it('is listed once: the bundle holds it, so the goods\' own offer does not offer it again', async () => {
-    const b = await t.call('ActiveCart', { id: 2 }, { method: 'GET' })
-    const r = await second('ActivetoOrder', { aid: 2, goodsid: `${b.goodsmid1}`, giftid: b.giftmid1 })
+    const b = await t.call<typeof contract.promotions.bundle>('ActiveCart', { id: 2 }, { method: 'GET' })
+    const r = await second<typeof contract.promotions.orderBundle>('ActivetoOrder', { aid: 2, goodsid: `${b.goodsmid1}`, giftid: b.giftmid1 })
     expect(r).toMatchObject({ code: '0' })
-    const lines = (await second('ordergoodslist', { usn: r.sn })).liststr.map((l: any) => l.GoodsName)
+    const lines = (await second<typeof contract.orders.orderGoods>('ordergoodslist', { usn: r.sn })).liststr.map((l) => l.GoodsName)
     expect(lines).toContain(b.giftname1)
     expect(await second('getgift', { usn: r.sn })).toMatchObject({ code: '2', msg: '本订单没有赠品' })
   })

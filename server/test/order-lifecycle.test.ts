@@ -7,6 +7,7 @@ import { expireUnpaidOrders, shipOrder } from '../src/orders/orders.service.ts'
 import { yuanText } from '../src/util/money.ts'
 import { addSeconds, nowIso } from '../src/util/time.ts'
 import { credit } from '../src/wallet/wallet.service.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let demo: Caller, second: Caller, third: Caller
@@ -22,7 +23,7 @@ const stockOf = async (goodsId: number, model: string) =>
   (await t.db.selectFrom('goods_models').select('stock').where('goods_id', '=', goodsId).where('model', '=', model).executeTakeFirstOrThrow()).stock
 const orderCount = async () => Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 const buyNow = (who: Caller, g: { id: number; model: string; price_fen: number }, num = 1) =>
-  who('addorder', { goodsid: g.id, num, model: g.model, price: yuanText(g.price_fen) })
+  who<typeof contract.catalog.buyNow>('addorder', { goodsid: g.id, num, model: g.model, price: yuanText(g.price_fen) })
 const pay = (who: Caller, sn: string) => who('orderpay', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })
 const cartRowOf = async (who: 'second' | 'third', goodsId: number) =>
   t.db
@@ -47,7 +48,7 @@ describe('stock', () => {
       expect(await third('addcart', { goodsid: g.id, num: 1, model: g.model, price: yuanText(g.price_fen) })).toMatchObject({ code: '0' })
       const row = await cartRowOf('third', g.id)
       const before = await orderCount()
-      const [direct, fromCart] = await Promise.all([buyNow(second, g), third('cartoorder', { rowids: String(row!.id) })])
+      const [direct, fromCart] = await Promise.all([buyNow(second, g), third<typeof contract.cart.cartToOrder>('cartoorder', { rowids: String(row!.id) })])
       const codes = [direct.code, fromCart.code].sort()
       expect(codes).toEqual(['0', '2'])
       expect([direct, fromCart].find((r) => r.code === '2')).toMatchObject({ msg: '库存不足' })
@@ -56,7 +57,7 @@ describe('stock', () => {
       // the loser keeps the cart row; the winner's cancellation puts the piece back once
       const winner = direct.code === '0' ? { who: second, sn: direct.sn } : { who: third, sn: fromCart.sn }
       expect(await cartRowOf('third', g.id)).toEqual(direct.code === '0' ? row : undefined)
-      const cancels = await Promise.all([winner.who('orderdel', { sn: winner.sn }), winner.who('orderdel', { sn: winner.sn })])
+      const cancels = await Promise.all([winner.who<typeof contract.orders.cancelOrder>('orderdel', { sn: winner.sn }), winner.who<typeof contract.orders.cancelOrder>('orderdel', { sn: winner.sn })])
       expect(cancels.map((c) => c.code).sort()).toEqual(['0', '2'])
       expect(await stockOf(g.id, g.model)).toBe(1)
       if (direct.code === '0') await third('cart_del', { rowids: String(row!.id) })
@@ -89,9 +90,9 @@ describe('stock', () => {
     }
     expect(await orderCount()).toBe(before)
     expect(await stockOf(g1.id, g1.model)).toBe(100)
-    const r = await second('cartoorder', { rowids: rows, nums: '7,3' })
+    const r = await second<typeof contract.cart.cartToOrder>('cartoorder', { rowids: rows, nums: '7,3' })
     expect(r).toMatchObject({ code: '0' })
-    expect((await second('ordergoodslist', { usn: r.sn })).liststr.map((l: { num: string }) => l.num)).toEqual(['7', '3'])
+    expect((await second<typeof contract.orders.orderGoods>('ordergoodslist', { usn: r.sn })).liststr.map((l: { num: string }) => l.num)).toEqual(['7', '3'])
     expect([await stockOf(g1.id, g1.model), await stockOf(g2.id, g2.model)]).toEqual([93, 97])
   })
 })
@@ -181,14 +182,14 @@ describe('returns and refunds', () => {
     expect(await second('ordertuihuo', { sn: unshipped, reason: '不想要了', pics: 'a,b,c,d,e,f,g' })).toMatchObject({ code: '2', msg: '最多上传6张图片' })
     expect(await orderStatus(t, unshipped)).toBe('已付款')
     expect(await second('ordertuihuo', { sn: unshipped, reason: '不想要了', pics: photo })).toMatchObject({ code: '0' })
-    let d = (await second('orderinfo', { sn: unshipped })).liststr[0]
+    let d = (await second<typeof contract.orders.orderDetail>('orderinfo', { sn: unshipped })).liststr[0]
     expect(d).toMatchObject({ status: '退货中', returnkind: '仅退款', returnreason: '不想要了', refund: d.totalamount, payway: '余额' })
     expect(d.returnpics).toEqual([expect.stringMatching(/^\/upload\/imgs\//)])
     expect(d.refundsteps.map((s: { title: string }) => s.title)).toEqual(['申请仅退款', '等待商家处理'])
 
     const accepted = await Promise.all([1, 2].map(() => op('/operator/orders/accept-return', { sn: unshipped })))
     expect(accepted.map((r) => r.json().code).sort()).toEqual(['0', '2'])
-    d = (await second('orderinfo', { sn: unshipped })).liststr[0]
+    d = (await second<typeof contract.orders.orderDetail>('orderinfo', { sn: unshipped })).liststr[0]
     expect(d.status).toBe('已退货')
     expect(d.refundsteps.map((s: { title: string }) => s.title)).toEqual(['申请仅退款', `退款成功 ￥${d.totalamount}`])
     expect(await stockOf(g.id, g.model)).toBe(stock + 1)
@@ -197,7 +198,7 @@ describe('returns and refunds', () => {
     await shipOrder(t.db, shipped, 'shunfeng', 'SF0000000002', [])
     expect(await second('ordertuihuo', { sn: shipped, reason: '质量问题' })).toMatchObject({ code: '0' })
     expect(await op('/operator/orders/refuse-return', { sn: shipped, reason: '已超过退货期' }).then((r) => r.json())).toMatchObject({ code: '0' })
-    d = (await second('orderinfo', { sn: shipped })).liststr[0]
+    d = (await second<typeof contract.orders.orderDetail>('orderinfo', { sn: shipped })).liststr[0]
     expect(d).toMatchObject({ status: '待确认', returnkind: '退货', carriername: '顺丰速运', waybill: 'SF0000000002', refusal: '已超过退货期' })
     expect(d.refundsteps.map((s: { title: string }) => s.title)).toEqual(['申请退货', '商家已拒绝：已超过退货期'])
     expect(d.steps.map((s: { title: string }) => s.title)).toEqual(['提交订单', '确认订单', '付款成功', '商家已发货'])
@@ -221,6 +222,6 @@ describe('goods reviews', () => {
     const list = await t.call('goodsreviews', { goodsid: g.id })
     expect(list).toMatchObject({ code: '0', total: 1 })
     expect(list.liststr[0]).toMatchObject({ member: '138****0003', stars: 4, text: '安装师傅很专业', model: g.model, pics: [] })
-    expect((await third('orderinfo', { sn })).liststr[0].items[0].reviewed).toBe('1')
+    expect((await third<typeof contract.orders.orderDetail>('orderinfo', { sn })).liststr[0].items[0].reviewed).toBe('1')
   })
 })

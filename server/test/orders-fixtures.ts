@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import { buildTestApp, type TestApp, type Caller } from './harness.ts'
 import { issueCoupon } from '../src/coupons/coupons.service.ts'
+import type * as contract from '@lumora/contract'
 
 /** A fresh test app with the three demo members signed in. */
 export async function appWithDemoMembers() {
@@ -41,7 +42,7 @@ export async function orderFromCart(t: TestApp, who: Caller, lines: Array<[sort:
     const row = await t.db.selectFrom('cart_rows').select('id').where('goods_id', '=', g.id).where('model', '=', g.model).orderBy('id', 'desc').executeTakeFirstOrThrow()
     ids.push(String(row.id))
   }
-  const r = await who('cartoorder', { rowids: ids.join(',') })
+  const r = await who<typeof contract.cart.cartToOrder>('cartoorder', { rowids: ids.join(',') })
   expect(r).toMatchObject({ code: '0' })
   return r.sn
 }
@@ -56,8 +57,8 @@ export const giveCoupon = async (t: TestApp, phone: string, yuan: number, minYua
 /** Submits an order with the coupon and total the backend offers, as the confirmation screen does. */
 export async function submitAsOffered(who: Caller, sn: string, gid = 0) {
   const goods = await who('ordergoodslist', { usn: sn })
-  const subtotalFen = goods.liststr.reduce((s: number, g: any) => s + Math.round(Number(g.price) * 100) * Number(g.num), 0)
-  const coupon = await who('getcoupon', { usn: sn })
+  const subtotalFen = goods.liststr.reduce((s: number, g) => s + Math.round(Number(g.price) * 100) * Number(g.num), 0)
+  const coupon = await who<typeof contract.orders.orderCoupon>('getcoupon', { usn: sn })
   const couponFen = coupon.code === '0' ? Math.round(Number(coupon.amt) * 100) : 0
   return who('ordertopay', {
     sn,

@@ -43,9 +43,13 @@ const problems: string[] = []
 const alipayTrades = new Map<string, { tradeNo: string; amount: string }>()
 const alipayRefunds = new Map<string, { tradeNo: string; amount: string }>()
 let alipayLoseNextRefundAnswer = false
-const prepays = new Map<string, Record<string, any>>()
+/** a WeChat Pay prepay as the backend sent it */
+type Prepay = { out_trade_no: string; description: string; amount: { total: number; currency: string } }
+const prepays = new Map<string, Prepay>()
 const wxTrades = new Map<string, { transactionId: string; total: number }>()
-const wxRefunds = new Map<string, Record<string, any>>()
+/** a WeChat Pay refund as the backend asked for it */
+type WxRefund = { out_refund_no: string; transaction_id: string; amount: { refund: number; total: number; currency: string } }
+const wxRefunds = new Map<string, WxRefund>()
 let wxForgeReplies = false
 
 function alipayApi(req: Received): { status: number; text: string } {

@@ -5,6 +5,10 @@ import { acknowledged, alipayRequestSigned, attemptOfString, paymentNotification
 import { resumePendingRefunds } from '../src/payments/refunds.ts'
 import { paymentsCommands } from '../src/payments/payments.commands.ts'
 import { credit } from '../src/wallet/ledger.ts'
+import type * as contract from '@lumora/contract'
+
+/** A row of the console's payments list, as the operator API gives it. */
+type PaymentRow = { channel: string; amount: string; direction: string; state: string }
 
 let t: TestApp
 let demo: Caller
@@ -38,11 +42,11 @@ async function submittedOrder(who: Caller, lines: Array<[number, number]> = [[3,
 
 /** A bundle order of the free-choice activity, submitted: activity orders take the same road. */
 async function activityOrder(who: Caller) {
-  const bundle = await t.call('ActiveCart', { id: 3 }, { method: 'GET' })
-  const r = await who('ActivetoOrder', { aid: 3, goodsid: bundle.goodsmid1, giftid: '' })
+  const bundle = await t.call<typeof contract.promotions.bundle>('ActiveCart', { id: 3 }, { method: 'GET' })
+  const r = await who<typeof contract.promotions.orderBundle>('ActivetoOrder', { aid: 3, goodsid: bundle.goodsmid1, giftid: '' })
   expect(r).toMatchObject({ code: '0' })
-  const gifts = await who('getgift', { usn: r.sn })
-  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? gifts.liststr[0].gid : 0)).toMatchObject({ code: '0' })
+  const gifts = await who<typeof contract.orders.orderGifts>('getgift', { usn: r.sn })
+  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? Number(gifts.liststr[0]!.gid) : 0)).toMatchObject({ code: '0' })
   return r.sn as string
 }
 
@@ -571,7 +575,7 @@ describe('operator view of payments', () => {
     await confirm('alipay', strings[0]!)
     await confirm('wxpay', strings[1]!)
     const rows = (await op(`/operator/payments?sn=${sn}`)).json().payments
-    expect(rows.map((r: any) => [r.channel, r.amount, r.direction, r.state])).toEqual([
+    expect(rows.map((r: PaymentRow) => [r.channel, r.amount, r.direction, r.state])).toEqual([
       ['wxpay', '199', 'refund', 'refunded'],
       ['wxpay', '199', 'pay', 'surplus'],
       ['alipay', '199', 'pay', 'paid'],
@@ -580,11 +584,11 @@ describe('operator view of payments', () => {
 
     const surplus = (await op('/operator/payments?kind=surplus')).json().payments
     expect(surplus.length).toBeGreaterThan(0)
-    expect(surplus.every((r: any) => r.direction === 'pay' && r.state === 'surplus')).toBe(true)
+    expect(surplus.every((r: PaymentRow) => r.direction === 'pay' && r.state === 'surplus')).toBe(true)
     const page1 = (await op('/operator/payments?direction=refund&num=2&page=1')).json()
     const page2 = (await op('/operator/payments?direction=refund&num=2&page=2')).json()
     expect(page1.payments).toHaveLength(2)
-    expect(page1.payments.every((r: any) => r.direction === 'refund')).toBe(true)
+    expect(page1.payments.every((r: PaymentRow) => r.direction === 'refund')).toBe(true)
     expect(page2.payments[0].id).toBeLessThan(page1.payments[1].id)
 
     expect((await op('/operator/payments?kind=everything')).statusCode).toBe(400)
@@ -617,7 +621,7 @@ describe('returns and tracking', () => {
     await second('orderpay', { sn, pwd: fundsPassword })
     const ship = await op('/operator/orders/ship', { sn, com: 'yunda', waybill: 'YD1', events: ['已揽收', { time: '2026-12-22 10:00', context: '运输中' }, '2026-12-22 23:00 到达上海转运中心'] })
     expect(ship.json()).toMatchObject({ code: '0' })
-    const row = (await second('getOrderList', { st: 2 })).liststr.find((o: any) => o.Sn === sn)
+    const row = (await second('getOrderList', { st: 2 })).liststr.find((o) => o.Sn === sn)
     expect(row).toMatchObject({ status: '待确认', memId: 'yunda', erweima: 'YD1' })
     const track = await t.app.inject({ url: '/synquery.php?com=yunda&sn=YD1&mb=' })
     // a line typed with its own time keeps that time, apart from its text

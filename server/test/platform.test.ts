@@ -24,7 +24,7 @@ async function loggedAddress(t: TestApp, peer: string, headers: Record<string, s
   const probe = `p${++probes}`
   const res = await t.app.inject({ url: `/app/update.ashx?appid=x&version=1&probe=${probe}`, remoteAddress: peer, headers })
   expect(res.statusCode).toBe(200)
-  return t.logs().find((l) => l.msg === 'request completed' && String(l.req?.url).endsWith(`probe=${probe}`))?.req.ip
+  return t.logs().find((l) => l.msg === 'request completed' && String(l.req?.url).endsWith(`probe=${probe}`))?.req?.ip
 }
 
 /** a state-changing call with an Origin of https://localhost:80, as a browser on the HTTPS site sends it */

@@ -5,6 +5,7 @@ import { buildTestApp, type TestApp } from './harness.ts'
 import { promotionsCommands } from '../src/promotions/promotions.commands.ts'
 import { videoCommands } from '../src/video/video.commands.ts'
 import { UsageError } from '../src/operator/command.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 beforeAll(async () => {
@@ -43,7 +44,7 @@ describe('operator commands of promotions and videos', () => {
     const clip = path.resolve(import.meta.dirname, '../seed/videos/demo-3.mp4')
     const said = await run(videoCommands, 'videos:add', ['--title', '新到的视频', '--publisher', '澜屋', '--file', clip])
     const id = Number(/video (\d+) published/.exec(said)![1])
-    const d = await t.call('vedio', { edt: 3, id })
+    const d = await t.call<typeof contract.video.videoDetail>('vedio', { edt: 3, id })
     expect(d.vediourl).toMatch(/^\/upload\/video\/\d{8}\/[A-Za-z0-9]+\.mp4$/)
     const served = await t.app.inject({ url: d.vediourl })
     expect(served.statusCode).toBe(200)

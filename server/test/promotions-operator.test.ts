@@ -32,7 +32,7 @@ describe('operator API of promotions and videos', () => {
     const made = await operator('/operator/activities', { title: '滑轨特惠', detail: '<p>限时</p>', buyType: '或', goods: [{ goodsId: g.id, model: '2米', yuan: '399.5' }] })
     expect(made).toMatchObject({ status: 200, body: { code: '0', id: expect.any(Number) } })
     const list = await t.call('Activelist', {}, { method: 'GET' })
-    expect(list.liststr.map((a: any) => a.Title)).toContain('滑轨特惠')
+    expect(list.liststr.map((a) => a.Title)).toContain('滑轨特惠')
     const b = await t.call('ActiveCart', { id: made.body.id }, { method: 'GET' })
     expect(b).toMatchObject({ buyType: '或', gprice1: '399.5', unit1: '2米', giftGoods1: '' })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { createMember } from '../src/account/account.repository.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 beforeAll(async () => {
@@ -30,7 +31,7 @@ describe('red packet', () => {
 
   it('gives the days the activity runs as they are on record', async () => {
     const lin = await t.signIn('13800000001')
-    const seeded = await lin('myactivehongbao', {})
+    const seeded = await lin<typeof contract.promotions.redPacketStatus>('myactivehongbao', {})
     expect(seeded.starts).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     expect(Date.parse(seeded.ends) - Date.parse(seeded.starts)).toBe(364 * 24 * 3600 * 1000)
     await t.db.updateTable('share_activities').set({ starts_on: '2027-01-01', ends_on: '2027-06-30' }).where('id', '=', 1).execute()

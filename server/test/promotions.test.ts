@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { buildTestApp, type Caller, type Reply, type TestApp } from './harness.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -11,20 +12,20 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-const bundle = (id: number) => t.call('ActiveCart', { id }, { method: 'GET' })
+const bundle = (id: number) => t.call<typeof contract.promotions.bundle>('ActiveCart', { id }, { method: 'GET' })
 const orderCount = async () => Number((await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 /** the entry ids of a bundle reply, goods and gifts, in slot order */
-function entryIds(b: Record<string, string>) {
-  const pick = (prefix: string) => [1, 2, 3].map((n) => b[`${prefix}${n}`]).filter((v) => v !== '')
-  return { goods: pick('goodsmid'), gifts: pick('giftmid') }
+function entryIds(b: Reply<typeof contract.promotions.bundle>) {
+  const given = (ids: string[]) => ids.filter((v) => v !== '')
+  return { goods: given([b.goodsmid1, b.goodsmid2, b.goodsmid3]), gifts: given([b.giftmid1, b.giftmid2, b.giftmid3]) }
 }
 
 describe('activity list and bundle', () => {
   it('lists the activities with pictures that are served', async () => {
-    const r = await t.call('Activelist', {}, { method: 'GET' })
+    const r = await t.call<typeof contract.promotions.activities>('Activelist', {}, { method: 'GET' })
     expect(r.code).toBe('0')
-    expect(r.liststr.map((a: any) => a.Title)).toEqual(['新风焕新季 套装直降', '净化好物 任选一款', '家装建材 自由搭配'])
+    expect(r.liststr.map((a) => a.Title)).toEqual(['新风焕新季 套装直降', '净化好物 任选一款', '家装建材 自由搭配'])
     const pic = await t.app.inject({ url: r.liststr[0].listimg })
     expect(pic.statusCode).toBe(200)
   })
@@ -75,7 +76,7 @@ describe('activity order', () => {
 
   it('makes an unpaid mall order of the activity with its prices and gift lines', async () => {
     const ids = entryIds(await bundle(1))
-    const r = await me('ActivetoOrder', { aid: 1, goodsid: ids.goods.join(','), giftid: ids.gifts[1]! })
+    const r = await me<typeof contract.promotions.orderBundle>('ActivetoOrder', { aid: 1, goodsid: ids.goods.join(','), giftid: ids.gifts[1]! })
     const order = await t.db.selectFrom('orders').selectAll().where('sn', '=', r.sn).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ origin: 'actives', status: '未付款', activity_id: 1, subtotal_fen: 945900, total_fen: 945900 })
     const items = await t.db.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('id').execute()

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { maskUrl } from '../src/logger.ts'
 import { demoGoods, memberId } from './orders-fixtures.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let member: Caller
@@ -133,11 +134,11 @@ describe('texts and numbers the databases cannot hold', () => {
     await t.db.updateTable('goods_models').set({ price_fen: unitFen, stock: 999 }).where('goods_id', '=', g.id).where('model', '=', g.model).execute()
     expect(await member('addcart', { goodsid: g.id, num: 999, model: g.model })).toMatchObject({ code: '0' })
     const row = await cartRow(g.id, g.model)
-    const r = await member('cartoorder', { rowids: String(row.id) })
+    const r = await member<typeof contract.cart.cartToOrder>('cartoorder', { rowids: String(row.id) })
     expect(r).toMatchObject({ code: '0', msg: '下单成功' })
     const order = await t.db.selectFrom('orders').select(['subtotal_fen', 'total_fen']).where('sn', '=', r.sn).executeTakeFirstOrThrow()
     expect(order).toEqual({ subtotal_fen: unitFen * 999, total_fen: unitFen * 999 })
-    const detail = await member('getOrderDetail', { sn: r.sn })
+    const detail = await member<typeof contract.orders.orderSummary>('getOrderDetail', { sn: r.sn })
     expect(detail.liststr[0]).toMatchObject({ totalamount: '21453361633.53', num: '999' })
   })
 })

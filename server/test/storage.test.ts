@@ -6,6 +6,7 @@ import { startObjectStore } from '../../scripts/object-store.mjs'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { PNG_BASE64 } from './reliability/fixtures.ts'
 import { isStoredFile } from '../src/uploads/uploads.service.ts'
+import type * as contract from '@lumora/contract'
 
 // Uploads kept in an S3-compatible bucket: the data folder holds none of them, and members and
 // operators see the same addresses and headers as with the folder.
@@ -33,7 +34,7 @@ const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 
 
 describe('uploads in an object store', () => {
   it('keeps the demo data and a member upload in the bucket, none in the data folder, and serves them as the folder does', async () => {
-    const up = await me('BaoXiuImg2', { upimg: PNG_BASE64 })
+    const up = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: PNG_BASE64 })
     expect(up).toMatchObject({ code: '0' })
     expect(up.imgurl).toMatch(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]{24}\.webp$/)
     expect(filesUnder(t.dataDir).filter((f) => f.includes(`${path.sep}upload${path.sep}`))).toEqual([])
@@ -97,7 +98,7 @@ describe('uploads in an object store', () => {
 
   it('draws and serves the member poster from the member picture in the bucket', async () => {
     const who = await t.signIn('13800000002')
-    const share = await who('Share')
+    const share = await who<typeof contract.wallet.referral>('Share')
     expect(share).toMatchObject({ code: '0' })
     const poster = await get(share.hdimg)
     expect([poster.statusCode, poster.headers['content-type']]).toEqual([200, 'image/png'])
@@ -105,7 +106,7 @@ describe('uploads in an object store', () => {
 
   it('checks operator pictures against the bucket', async () => {
     const who = await t.signIn('13800000003')
-    const up = await who('BaoXiuImg2', { upimg: PNG_BASE64 })
+    const up = await who<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: PNG_BASE64 })
     expect(await isStoredFile(t.services.files, up.imgurl, ['.webp'])).toBe(true)
     expect(await isStoredFile(t.services.files, up.imgurl.replace(/\w{6}\.webp$/, 'zzzzzz.webp'), ['.webp'])).toBe(false)
   })

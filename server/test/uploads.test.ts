@@ -8,6 +8,7 @@ import { pictureKind } from '../src/uploads/picture-kind.ts'
 import { STORED_MAX_SIDE } from '../src/uploads/stored-picture.ts'
 import sharp from 'sharp'
 import { folderStore } from '../src/storage/folder.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -102,7 +103,7 @@ describe('who may upload', () => {
 
 describe('picture content', () => {
   it.each(genuine)('stores a real %s picture as WebP and serves it with its type and nosniff', async (_kind, bytes) => {
-    const up = await me('BaoXiuImg2', { upimg: bytes.toString('base64') })
+    const up = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: bytes.toString('base64') })
     expect(up).toMatchObject({ code: '0', msg: '上传成功' })
     expect(up.imgurl).toMatch(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]{22,}\.webp$/)
     const res = await t.app.inject({ url: up.imgurl })
@@ -125,7 +126,7 @@ describe('picture content', () => {
       .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'Phone', Copyright: 'member' } } })
       .toBuffer()
     const stored = async (url: string) => (await t.app.inject({ url })).rawPayload
-    const up = await me('BaoXiuImg2', { upimg: photo.toString('base64') })
+    const up = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: photo.toString('base64') })
     const sn = uid()
     expect((await fileUpload(photo, sn, me.cookie)).statusCode).toBe(200)
     const row = await t.db.selectFrom('uploads').select('path').where('sn', '=', sn).executeTakeFirstOrThrow()
@@ -140,7 +141,7 @@ describe('picture content', () => {
   it('keeps an animation animated', async () => {
     const frame = (colour: string) => sharp({ create: { width: 20, height: 20, channels: 3, background: colour } }).png().toBuffer()
     const animation = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).gif().toBuffer()
-    const up = await me('BaoXiuImg2', { upimg: animation.toString('base64') })
+    const up = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: animation.toString('base64') })
     expect(up).toMatchObject({ code: '0' })
     expect(await sharp((await t.app.inject({ url: up.imgurl })).rawPayload).metadata()).toMatchObject({ format: 'webp', pages: 2 })
   })
@@ -166,7 +167,7 @@ describe('picture content', () => {
 
   it('names stored pictures at random, not by their order', async () => {
     const paths: string[] = []
-    for (let i = 0; i < 3; i++) paths.push((await me('BaoXiuImg2', { upimg: png.toString('base64') })).imgurl)
+    for (let i = 0; i < 3; i++) paths.push((await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: png.toString('base64') })).imgurl)
     const names = paths.map((p) => path.basename(p, '.webp'))
     expect(new Set(names).size).toBe(3)
     for (const n of names) expect(n).not.toMatch(/^\d+$/)
@@ -175,22 +176,22 @@ describe('picture content', () => {
 
 describe('picture numbers belong to their uploader', () => {
   it('resolves a number only for its owner; another member\'s is not found', async () => {
-    const up = await me('BaoXiuImg2', { upimg: png.toString('base64') })
-    expect(await me('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '0', imgurl: up.imgurl })
-    expect(await other('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '2', msg: '图片不存在' })
-    expect(await t.call('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '1' })
+    const up = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: png.toString('base64') })
+    expect(await me<typeof contract.uploads.picturePath>('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '0', imgurl: up.imgurl })
+    expect(await other<typeof contract.uploads.picturePath>('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '2', msg: '图片不存在' })
+    expect(await t.call<typeof contract.uploads.picturePath>('BaoXiuDetail', { edt: 1, sn: up.sn })).toMatchObject({ code: '1' })
   })
 
   it('refuses another member\'s number in a service order and creates nothing', async () => {
-    const mine = await me('BaoXiuImg2', { upimg: png.toString('base64') })
+    const mine = await me<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: png.toString('base64') })
     const theirs = await other('BaoXiuImg2', { upimg: png.toString('base64') })
     const before = await t.db.selectFrom('service_orders').select('id').execute()
-    const book = (pics: string) => me('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics, description: '卧室挂机' })
+    const book = (pics: string) => me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics, description: '卧室挂机' })
     expect(await book(`${mine.sn},${theirs.sn},`)).toMatchObject({ code: '2', msg: '图片不存在，请重新上传' })
     expect(await t.db.selectFrom('service_orders').select('id').execute()).toHaveLength(before.length)
     const ok = await book(`${mine.sn},`)
     expect(ok).toMatchObject({ code: '0' })
-    expect((await me('wxorder', { edt: 1, sn: ok.sn })).liststr[0].Pics).toBe(`${mine.sn},`)
+    expect((await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn: ok.sn })).liststr[0].Pics).toBe(`${mine.sn},`)
   })
 
   it('answers a file upload whose number is taken, also when two race, as 409', async () => {

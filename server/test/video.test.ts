@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let me: Caller
@@ -9,8 +10,8 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-const list = (page: number) => t.call('vedio', { edt: 1, page }, { method: 'GET' })
-const detail = (id: number | string) => t.call('vedio', { edt: 3, id })
+const list = (page: number) => t.call<typeof contract.video.videos>('vedio', { edt: 1, page }, { method: 'GET' })
+const detail = (id: number | string) => t.call<typeof contract.video.videoDetail>('vedio', { edt: 3, id })
 const comments = (vid: number) => t.call('vedio_ping', { edt: 1, vid })
 const commentCount = async () => Number((await t.db.selectFrom('video_comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
@@ -22,7 +23,7 @@ describe('video list', () => {
     expect(one.liststr).toHaveLength(10)
     expect(two.liststr).toHaveLength(2)
     expect((await list(3)).liststr).toHaveLength(0)
-    const ids = [...one.liststr, ...two.liststr].map((v: any) => v.id)
+    const ids = [...one.liststr, ...two.liststr].map((v) => v.id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
     expect(one.liststr[0]).toMatchObject({ title: '完工验收 这几点要看', uname: '林小满', coverimg: expect.stringMatching(/^\/upload\/imgs\//) })
   })
@@ -88,7 +89,7 @@ describe('likes', () => {
     const zhou = await t.db.selectFrom('members').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()
     await t.db.deleteFrom('video_likes').where('video_id', '=', 5).where('member_id', '=', zhou.id).execute()
     const before = (await detail(5)).clk
-    expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功', zannum: before + 1 })
+    expect(await me<typeof contract.video.toggleLike>('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '4', msg: '点赞成功', zannum: before + 1 })
     expect((await detail(5)).clk).toBe(before + 1)
     expect(await me('vedi_zan', { edt: 0, vid: 5 })).toMatchObject({ code: '0', zannum: before })
   })

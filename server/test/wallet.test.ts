@@ -8,6 +8,7 @@ import { walletCommands } from '../src/wallet/wallet.commands.ts'
 import { feeOf, requestWithdrawal, setFeeRateBp } from '../src/wallet/withdrawals.ts'
 import { credit } from '../src/wallet/ledger.ts'
 import { posterSvg } from '../src/wallet/poster.ts'
+import type * as contract from '@lumora/contract'
 
 let t: TestApp
 let lin: Caller
@@ -56,20 +57,20 @@ describe('member figures and records', () => {
 
   it('lists records by account and direction, newest first', async () => {
     // other demo data may add records of its own, so only the order of this domain's ones is fixed
-    const income = await lin('xiaofeilist', { xf1: '', xf2: '', xf3: '收入', xf4: '', page: 1, num: 500 })
-    const ids = income.liststr.map((r: any) => r.Id)
+    const income = await lin<typeof contract.wallet.walletRecords>('xiaofeilist', { xf1: '', xf2: '', xf3: '收入', xf4: '', page: 1, num: 500 })
+    const ids = income.liststr.map((r) => r.Id)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    const kinds = income.liststr.map((r: any) => r.LeiBei2)
+    const kinds = income.liststr.map((r) => r.LeiBei2)
     expect(kinds.indexOf('退款')).toBeLessThan(kinds.indexOf('红包'))
     expect(kinds.indexOf('红包')).toBeLessThan(kinds.indexOf('推荐奖励'))
-    expect(income.liststr.find((r: any) => r.LeiBei2 === '退款')).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
-    expect(income.liststr.every((r: any) => r.LeiBei !== '支出')).toBe(true)
+    expect(income.liststr.find((r) => r.LeiBei2 === '退款')).toMatchObject({ Amount: '2041.12', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(income.liststr.every((r) => r.LeiBei !== '支出')).toBe(true)
     const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 500 })
-    expect(spent.liststr.map((r: any) => r.LeiBei)).not.toContain('收入')
+    expect(spent.liststr.map((r) => r.LeiBei)).not.toContain('收入')
     const points = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 1, num: 2 })
-    expect(points.liststr.map((r: any) => r.Amount)).toEqual(['12', '128'])
+    expect(points.liststr.map((r) => r.Amount)).toEqual(['12', '128'])
     const page2 = await lin('xiaofeilist', { xf1: '积分', xf3: '收入', page: 2, num: 2 })
-    expect(page2.liststr.map((r: any) => r.LeiBei2)).toEqual(['注册赠送'])
+    expect(page2.liststr.map((r) => r.LeiBei2)).toEqual(['注册赠送'])
   })
 
   it.each([
@@ -84,7 +85,7 @@ describe('member figures and records', () => {
   it("does not show another member's records", async () => {
     const own = await t.db.selectFrom('wallet_records').select('id').where('member_id', '=', await memberId('13800000002')).where('account', '=', 'balance').execute()
     const r = await zhou('xiaofeilist', { xf1: '', page: 1, num: 500 })
-    expect(r.liststr.map((x: any) => x.Id).sort()).toEqual(own.map((x) => x.id).sort())
+    expect(r.liststr.map((x) => x.Id).sort()).toEqual(own.map((x) => x.id).sort())
   })
 })
 
@@ -163,9 +164,9 @@ describe('bank cards', () => {
   })
 
   it("unbinds only the member's own card", async () => {
-    const [card] = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr
-    expect(await lin('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '2', msg: '银行卡不存在' })
-    expect(await zhou('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '0', msg: '解绑成功' })
+    const [card] = (await zhou<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr
+    expect(await lin<typeof contract.wallet.removeBankCard>('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '2', msg: '银行卡不存在' })
+    expect(await zhou<typeof contract.wallet.removeBankCard>('bindBank', { edt: 3, id: card.Id })).toMatchObject({ code: '0', msg: '解绑成功' })
     expect((await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr).toEqual([])
   })
 })
@@ -173,7 +174,7 @@ describe('bank cards', () => {
 describe('withdrawals', () => {
   let linCard: number
   beforeAll(async () => {
-    linCard = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    linCard = (await lin<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
   })
 
   it('gives the fee rate', async () => {
@@ -188,7 +189,7 @@ describe('withdrawals', () => {
     expect(after.balance).toBe(after.sum)
     const spent = await lin('xiaofeilist', { xf1: '', xf3: '支出', page: 1, num: 2 })
     // 0.6% of 100.50 is 0.603, taken as 0.61
-    expect(spent.liststr.map((r: any) => [r.LeiBei2, r.Amount])).toEqual([['提现手续费', '0.61'], ['提现', '99.89']])
+    expect(spent.liststr.map((r) => [r.LeiBei2, r.Amount])).toEqual([['提现手续费', '0.61'], ['提现', '99.89']])
     const w = await t.db.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(w).toMatchObject({ amount_fen: 10_050, fee_fen: 61, state: 'pending', card_masked: '**** **** **** 3446' })
   })
@@ -266,7 +267,7 @@ describe('withdrawals', () => {
     const before = await ledgerOf('13800000001')
     const count = await withdrawalCount()
     const pwds = [...Array.from({ length: 12 }, () => pwd), 'wrong-1', 'wrong-2', 'wrong-3']
-    const replies = await Promise.all(pwds.map((p) => lin('tixian', { tmoney: '1', bkid: linCard, pwd: p })))
+    const replies = await Promise.all(pwds.map((p) => lin<typeof contract.wallet.withdraw>('tixian', { tmoney: '1', bkid: linCard, pwd: p })))
     expect(replies.slice(0, 12).map((r) => r.code)).toEqual(Array(12).fill('0'))
     expect(replies.slice(12).every((r) => r.msg.startsWith('资金密码错误，还可尝试'))).toBe(true)
     expect(before.balance - (await ledgerOf('13800000001')).balance).toBe(12 * 100)
@@ -281,7 +282,7 @@ describe('withdrawals', () => {
 
   it('never takes more than the balance when many withdrawals arrive at once', async () => {
     expect(await zhou('bindBank', { edt: 0, cardname: '周木匠', cardnum: '6217000010001234569', bankname: '中国建设银行', pwd })).toMatchObject({ code: '0' })
-    const card = (await zhou('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const card = (await zhou<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     const id = await memberId('13800000002')
     const start = (await ledgerOf('13800000002')).balance
     const fits = Math.floor(start / 7_000)
@@ -295,12 +296,12 @@ describe('withdrawals', () => {
   })
 
   it('never overdraws through the handler either, where the funds password also limits parallel requests', async () => {
-    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    const card = (await lin<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
     const start = (await ledgerOf('13800000001')).balance
     const count = await withdrawalCount()
     // more than the balance holds: each asks for a third of it and a little more
     const amount = Math.floor(start / 3) + 100
-    const replies = await Promise.all(Array.from({ length: 12 }, () => lin('tixian', { tmoney: yuanFixed(amount), bkid: card, pwd })))
+    const replies = await Promise.all(Array.from({ length: 12 }, () => lin<typeof contract.wallet.withdraw>('tixian', { tmoney: yuanFixed(amount), bkid: card, pwd })))
     const accepted = replies.filter((r) => r.code === '0').length
     expect(accepted).toBe(2)
     expect(replies.filter((r) => r.code !== '0').every((r) => r.msg === '余额不足' || r.msg === FUNDS_LOCKED)).toBe(true)
@@ -339,26 +340,26 @@ describe('operator payouts', () => {
     const member = await t.signIn('13800000003')
     await credit(t.db, { memberId: await memberId('13800000003'), account: 'balance', amount: 100_000, kind: '充值' })
     await member('bindBank', { edt: 0, cardname: '陈一鸣', cardnum: '6222020200112233446', bankname: '中国工商银行', pwd })
-    const card = (await member('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
-    for (const tmoney of ['100', '200', '300']) expect(await member('tixian', { tmoney, bkid: card, pwd })).toMatchObject({ code: '0' })
+    const card = (await member<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    for (const tmoney of ['100', '200', '300']) expect(await member<typeof contract.wallet.withdraw>('tixian', { tmoney, bkid: card, pwd })).toMatchObject({ code: '0' })
     const [third, second] = (await member('tixianlist', { page: 1, num: 20 })).liststr
     expect(third).toMatchObject({ Amount: '300.00', state: '审核中', reason: '', CardNum: '**** **** **** 3446' })
     expect(Number(third.Fee) + Number(third.Payout)).toBeCloseTo(300)
 
     expect((await op('POST', `/operator/withdrawals/${third.Id}/paid`)).json()).toMatchObject({ code: '0' })
     expect((await op('POST', `/operator/withdrawals/${second.Id}/reject`, { note: '开户名与实名不符' })).json()).toMatchObject({ code: '0' })
-    const list = (await member('tixianlist', { page: 1, num: 20 })).liststr
+    const list = (await member<typeof contract.wallet.withdrawals>('tixianlist', { page: 1, num: 20 })).liststr
     expect(list.map((w: { Amount: string; state: string; reason: string }) => [w.Amount, w.state, w.reason])).toEqual([
       ['300.00', '已打款', ''],
       ['200.00', '已驳回', '开户名与实名不符'],
       ['100.00', '审核中', ''],
     ])
-    const records = (await member('xiaofeilist', { xf1: '', xf3: '', page: 1, num: 20 })).liststr
+    const records = (await member<typeof contract.wallet.walletRecords>('xiaofeilist', { xf1: '', xf3: '', page: 1, num: 20 })).liststr
     const returned = records.find((r: { LeiBei2: string }) => r.LeiBei2 === '提现退回')
     expect(returned).toMatchObject({ Amount: '200.00', state: '已驳回', reason: '开户名与实名不符' })
     expect(records.filter((r: { state: string }) => r.state === '').map((r: { LeiBei2: string }) => r.LeiBei2)).toEqual(['充值'])
     // another member's list holds none of these
-    expect((await zhou('tixianlist', { page: 1, num: 20 })).liststr.map((w: { Id: number }) => w.Id)).not.toContain(second.Id)
+    expect((await zhou<typeof contract.wallet.withdrawals>('tixianlist', { page: 1, num: 20 })).liststr.map((w: { Id: number }) => w.Id)).not.toContain(second.Id)
   })
 
   it('sets the fee rate', async () => {
@@ -379,12 +380,12 @@ describe('family and referral', () => {
     expect(p1.liststr).toHaveLength(4)
     expect(p1.liststr[0]).toMatchObject({ nickname: '赵小楠', Mobile: '139****0102', headimg: '', AddTime: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) })
     const p2 = await lin('fans', { edt: 1, page: 2, num: 4 })
-    expect(p2.liststr.map((r: any) => r.nickname)).toEqual(['周木匠'])
+    expect(p2.liststr.map((r) => r.nickname)).toEqual(['周木匠'])
     expect(await zhou('fans', { edt: 1, page: 1, num: 50 })).toMatchObject({ allnum: 0, liststr: [] })
   })
 
   it('draws the poster once as a stored PNG with the referral link', async () => {
-    const r = await lin('Share')
+    const r = await lin<typeof contract.wallet.referral>('Share')
     expect(r).toMatchObject({ code: '0', Mobile: '13800000001', ewm: '1', hdimg: expect.stringMatching(/^\/upload\/imgs\/\d{8}\/[A-Za-z0-9]+\.png$/) })
     expect((await lin('Share')).hdimg).toBe(r.hdimg)
     const pic = await t.app.inject({ url: r.hdimg })
@@ -400,7 +401,7 @@ describe('family and referral', () => {
   it('draws the inviter\'s nickname, the app\'s name and the invitation beside the QR code, and draws anew after a new nickname', async () => {
     const svg = posterSvg('https://lumora.test/H5/reg.aspx?un=13800000001', { nickname: '林小满<b>', picture: null })
     for (const words of ['林小满&#60;b&#62;', '邀请你加入Lumora', '扫码注册', '长按识别二维码', 'Lumora']) expect(svg).toContain(words)
-    const r = await lin('Share')
+    const r = await lin<typeof contract.wallet.referral>('Share')
     const png = PNG.sync.read((await t.app.inject({ url: r.hdimg })).rawPayload)
     // the words beside the QR code are ink on the white card, where the old poster had nothing
     const inkAt = (x0: number, y0: number, w: number, h: number) => {
@@ -450,8 +451,8 @@ describe('operator commands', () => {
   it('lists, shows, pays and rejects withdrawals, and sets the fee rate', async () => {
     expect(await run('withdrawals:fee-rate', '--rate', '0.6')).toBe('fee rate set to 0.6%')
     await expect(run('withdrawals:fee-rate', '--rate', '-1')).rejects.toThrow(/percentage/)
-    const card = (await lin('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
-    expect(await lin('tixian', { tmoney: '10', bkid: card, pwd })).toMatchObject({ code: '0' })
+    const card = (await lin<typeof contract.wallet.bankCards>('bindBank', { edt: 1, page: 1, num: 20 })).liststr[0].Id
+    expect(await lin<typeof contract.wallet.withdraw>('tixian', { tmoney: '10', bkid: card, pwd })).toMatchObject({ code: '0' })
     const id = String((await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
     expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
     expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)

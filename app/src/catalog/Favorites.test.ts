@@ -18,7 +18,7 @@ describe('favorites', () => {
   it('lists the favorites and opens one without bg', async () => {
     const s = await mountScreen(Favorites, { address: 'soucang', calls: calls({ msg: '' }) })
     expect(s.sent('soucang')[0]).toEqual({ handler: 'soucang', method: 'POST', fields: { edt: '1' } })
-    expect(s.wrapper.findAll('.favorite-name').map((n) => n.text())).toEqual(['新风滤网', '甲醛检测仪'])
+    expect(s.wrapper.findAll('.favorite-cell .goods-name').map((n) => n.text())).toEqual(['新风滤网', '甲醛检测仪'])
     await s.tap('甲醛检测仪')
     expect(s.nav).toEqual([{ op: 'open', address: 'goodsinfo?id=8', opts: {} }])
   })
@@ -35,7 +35,7 @@ describe('favorites', () => {
 
   it('removes a favorite after the dialog and loads the screen again', async () => {
     const s = await mountScreen(Favorites, { address: 'soucang', calls: calls({ msg: '已取消收藏' }), host: { confirm: [true] } })
-    await s.wrapper.findAll('.favorite-foot button')[1]!.trigger('click')
+    await s.wrapper.findAll('.favorite-cell .unfavorite')[1]!.trigger('click')
     await s.settle()
     expect(s.host.named('confirm')[0]!.args).toEqual(['', { title: '确定取消', buttons: ['确定', '取消'] }])
     expect(s.sent('soucang')[1]).toEqual({ handler: 'soucang', method: 'GET', fields: { edt: '4', goodsid: '8' } })

@@ -30,7 +30,7 @@ const payments = new Counter({
 })
 const refunds = new Counter({
   name: 'lumora_refunds_total',
-  help: "Refunds through a payment channel, by channel and state: sent (the gateway took it), refused (it did not), refunded (its confirmation came)",
+  help: 'Refunds, by channel and state: sent (the gateway took it), refused (it did not), refunded (confirmed; a balance refund at once)',
   labelNames: ['channel', 'state'],
   registers: [counted],
 })

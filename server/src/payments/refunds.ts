@@ -89,7 +89,11 @@ export async function recordRefund(tx: Db, payment: Payment, ask: RefundAsk): Pr
 
 /** Hands the pending refunds to their gateway, after the transaction that recorded them has committed. */
 export async function sendRefunds(services: Services, refunds: ReadonlyArray<Payment | null>): Promise<void> {
-  for (const r of refunds) if (r?.state === 'pending') await askGateway(services, r)
+  for (const r of refunds) {
+    // a balance refund was back in the balance with its commit
+    if (r?.channel === 'balance') countRefund('balance', 'refunded')
+    if (r?.state === 'pending') await askGateway(services, r)
+  }
 }
 
 /** Writes what the gateway said of a refund: back, still on its way, or not taken (the operator asks again). */

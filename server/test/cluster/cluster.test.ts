@@ -8,6 +8,7 @@ import { buildTestApp, type TestApp } from '../harness.ts'
 import { moneyViolations } from '../reliability/invariants.ts'
 import { acknowledged, paymentNotification } from '../gateway-signing.ts'
 import { Gateway, fundsPassword, masterSays, masters, newMember, submittedOrder, PNG_BASE64, type TestMember } from '../reliability/fixtures.ts'
+import type * as contract from '@lumora/contract'
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '../..')
 const filesNamed = (dir: string, name: string) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes(name))
@@ -97,9 +98,9 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     const who = await newMember(a)
     const stream = openStream(cluster.backends[1]!.port, who.call.cookie)
     await stream.opened
-    const created = await who.call('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '客厅挂机' })
+    const created = await who.call<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '客厅挂机' })
     const when = new Date(Date.now() + 48 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
-    expect(await who.call('wxorder', { edt: 2, sn: created.sn, tel: who.phone, addr: '杭州市西湖区文三路90号', times: when, des: '' })).toMatchObject({ code: '0' })
+    expect(await who.call<typeof contract.craft.addContact>('wxorder', { edt: 2, sn: created.sn, tel: who.phone, addr: '杭州市西湖区文三路90号', times: when, des: '' })).toMatchObject({ code: '0' })
     const master = (await masters(c))[0]!
     expect(await masterSays(c, master, created.sn, 'quote', { amount: '180' })).toMatchObject({ code: '0' })
     for (let i = 0; i < 100 && stream.events.length === 0; i++) await sleep(50)
@@ -110,7 +111,7 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
 
   it('serves a picture uploaded through one process from every other, with the same headers', async () => {
     const who = await newMember(direct[0]!)
-    const up = await who.call('BaoXiuImg2', { upimg: PNG_BASE64 })
+    const up = await who.call<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: PNG_BASE64 })
     const picture = new URL(up.imgurl, cluster.url).pathname
     expect(picture).toMatch(/^\/upload\/imgs\//)
     const replies = await Promise.all([cluster.url, ...cluster.backends.map((b) => `http://127.0.0.1:${b.port}`)].map((base) => fetch(base + picture)))

@@ -68,6 +68,9 @@ describe('what /metrics counts', () => {
     const payer = await newMember(t, { balanceFen: 1_000_000 })
     const byBalance = await submittedOrder(t, payer.call)
     expect(await payer.call('orderpay', { sn: byBalance.sn, pwd: fundsPassword(t) })).toMatchObject({ code: '0' })
+    // the operator cancels it: the money goes back to the balance at once
+    const cancelled = await t.app.inject({ method: 'POST', url: '/operator/orders/cancel', headers: { authorization: `Bearer ${t.services.settings.operatorToken}` }, payload: { sn: byBalance.sn, reason: '缺货' } })
+    expect(cancelled.statusCode).toBe(200)
     // paid at the cashier twice: the second payment is a surplus, refunded through its gateway
     const twice = await submittedOrder(t, payer.call)
     const first = await gw.orderString(payer.call, twice.sn, { channel: 'alipay' })
@@ -100,11 +103,12 @@ describe('what /metrics counts', () => {
       alipayRejected: moved('lumora_payments_total', { channel: 'alipay', state: 'rejected' }),
       wxpayPaid: moved('lumora_payments_total', { channel: 'wxpay', state: 'paid' }),
       wxpaySurplus: moved('lumora_payments_total', { channel: 'wxpay', state: 'surplus' }),
+      balanceRefunded: moved('lumora_refunds_total', { channel: 'balance', state: 'refunded' }),
       refundsSent: moved('lumora_refunds_total', { channel: 'wxpay', state: 'sent' }),
       refundsConfirmed: moved('lumora_refunds_total', { channel: 'wxpay', state: 'refunded' }),
       refundsRefused: moved('lumora_refunds_total', { channel: 'wxpay', state: 'refused' }),
       owed: sample(after, 'lumora_refunds_open', { channel: 'wxpay', state: 'failed' }),
-    }).toEqual({ balancePaid: 1, alipayPaid: 1, alipayRepeated: 1, alipayRejected: 1, wxpayPaid: 1, wxpaySurplus: 2, refundsSent: 1, refundsConfirmed: 1, refundsRefused: 1, owed: 1 })
+    }).toEqual({ balancePaid: 1, alipayPaid: 1, alipayRepeated: 1, alipayRejected: 1, balanceRefunded: 1, wxpayPaid: 1, wxpaySurplus: 2, refundsSent: 1, refundsConfirmed: 1, refundsRefused: 1, owed: 1 })
     expect(sample(after, 'lumora_refund_oldest_open_seconds', { channel: 'wxpay', state: 'failed' })).toBeGreaterThanOrEqual(0)
     expect(after).toContain('lumora_refund_oldest_open_seconds{channel="wxpay",state="failed"}')
   })

@@ -36,7 +36,7 @@ interface Client {
 }
 
 /** A handler of the protocol over real HTTP; the parsed envelope, or null without one. */
-async function call(port: number, handler: string, fields: Record<string, string>, cookie = ''): Promise<Record<string, any> | null> {
+async function call(port: number, handler: string, fields: Record<string, string>, cookie = ''): Promise<{ code: string; msg: string; sn: string } | null> {
   const r = await rawRequest(port, { method: 'POST', path: `/app/${handler}.ashx`, body: new URLSearchParams(fields).toString(), headers: cookie ? { cookie } : {} })
   try {
     return JSON.parse(r.body)

@@ -10,6 +10,7 @@ import type { Channel } from '../../src/outside/gateway.ts'
 import { acknowledged, attemptOfString, paymentNotification } from '../gateway-signing.ts'
 import { yuanText } from '../../src/util/money.ts'
 import { addSeconds, chinaMinute, nowIso } from '../../src/util/time.ts'
+import type * as contract from '@lumora/contract'
 
 /** The app of the reliability files: the simulated masters stay off, so only the test moves orders. */
 export const RELIABILITY_ENV = { SANDBOX_MASTERS: 'off' }
@@ -66,7 +67,7 @@ export async function submittedOrder(t: TestApp, who: Caller, sort = 3, num = 1)
 
 export async function unsubmittedOrder(t: TestApp, who: Caller, sort = 3, num = 1): Promise<string> {
   const g = await demoGoods(t, sort)
-  const r = await who('addorder', { goodsid: g.id, num, model: g.model, price: yuanText(g.price_fen) })
+  const r = await who<typeof contract.catalog.buyNow>('addorder', { goodsid: g.id, num, model: g.model, price: yuanText(g.price_fen) })
   expect(r).toMatchObject({ code: '0' })
   return r.sn
 }
@@ -75,10 +76,10 @@ export async function unsubmittedOrder(t: TestApp, who: Caller, sort = 3, num = 
 export async function activityOrder(t: TestApp, who: Caller): Promise<{ sn: string; totalFen: number }> {
   const activity = await t.db.selectFrom('activities').select('id').where('buy_type', '=', '自选').executeTakeFirstOrThrow()
   const item = await t.db.selectFrom('activity_items').select('id').where('activity_id', '=', activity.id).where('kind', '=', 'goods').executeTakeFirstOrThrow()
-  const r = await who('ActivetoOrder', { aid: activity.id, goodsid: item.id, giftid: '' })
+  const r = await who<typeof contract.promotions.orderBundle>('ActivetoOrder', { aid: activity.id, goodsid: item.id, giftid: '' })
   expect(r).toMatchObject({ code: '0' })
-  const gifts = await who('getgift', { usn: r.sn })
-  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? gifts.liststr[0].gid : 0)).toMatchObject({ code: '0' })
+  const gifts = await who<typeof contract.orders.orderGifts>('getgift', { usn: r.sn })
+  expect(await submitAsOffered(who, r.sn, gifts.code === '0' ? Number(gifts.liststr[0]!.gid) : 0)).toMatchObject({ code: '0' })
   const { total_fen } = await t.db.selectFrom('orders').select('total_fen').where('sn', '=', r.sn).executeTakeFirstOrThrow()
   return { sn: r.sn, totalFen: total_fen }
 }
@@ -171,7 +172,7 @@ const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
  * quoted by the first master at the given price. Paying from the balance needs that much in it.
  */
 export async function serviceOrder(t: TestApp, who: TestMember, master: Master, state: ServiceState, priceYuan = 180): Promise<{ sn: string; priceFen: number }> {
-  const created = await who.call('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '客厅挂机' })
+  const created = await who.call<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '客厅挂机' })
   expect(created).toMatchObject({ code: '0' })
   const sn: string = created.sn
   expect(await who.call('wxorder', { edt: 2, sn, tel: who.phone, addr: '杭州市西湖区文三路90号', times: inHours(48), des: '' })).toMatchObject({ code: '0' })
@@ -195,7 +196,7 @@ export async function serviceOrder(t: TestApp, who: TestMember, master: Master, 
 export const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 export async function uploadPicture(who: Caller): Promise<string> {
-  const r = await who('BaoXiuImg2', { upimg: PNG_BASE64 })
+  const r = await who<typeof contract.uploads.pictureText>('BaoXiuImg2', { upimg: PNG_BASE64 })
   expect(r).toMatchObject({ code: '0' })
   return r.sn
 }

@@ -1,4 +1,4 @@
-import type { ZodTypeAny } from 'zod'
+import { ZodEffects, ZodObject, type ZodTypeAny } from 'zod'
 import { domains } from '../../src/domains.ts'
 import { handlersOf, isSingle, type Method } from '../../src/protocol/registry.ts'
 
@@ -15,9 +15,9 @@ export interface Target {
 
 /** The keys of a zod object schema, also behind refinements and transforms. */
 function shapeKeys(schema: ZodTypeAny): string[] {
-  let s: any = schema
-  while (s && !s.shape && s._def?.schema) s = s._def.schema
-  return s?.shape ? Object.keys(s.shape) : []
+  if (schema instanceof ZodObject) return Object.keys(schema.shape)
+  if (schema instanceof ZodEffects) return shapeKeys(schema.innerType())
+  return []
 }
 
 /** Every operation the backend registers, read from the domains' handler lists. */
@@ -58,7 +58,7 @@ export function replyProblem(handler: string, res: { statusCode: number; headers
   if (STACK.test(res.body)) return 'a stack trace in the reply'
   const form = OTHER_REPLY_FORMS[handler]
   if (form === 'bare text') return null
-  let body: any
+  let body: { status?: unknown; code?: unknown; msg?: unknown } | null
   try {
     body = JSON.parse(res.body)
   } catch {

@@ -4,6 +4,7 @@ import { giveCoupon, submitAsOffered } from '../orders-fixtures.ts'
 import { wechatAuthorization } from '../account-helpers.ts'
 import { moneyViolations } from './invariants.ts'
 import { DEMO_MEMBERS } from '../../src/account/account.seed.ts'
+import type * as contract from '@lumora/contract'
 import {
   RELIABILITY_ENV, Gateway, activityOrder, balanceOf, bindCard, fundsPassword, masters, newMember, orderStatus, serviceOrder, submittedOrder,
   unsubmittedOrder, type Master, type TestMember,
@@ -17,7 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
-const ok = (r: any) => r?.code === '0'
+const ok = (r: unknown) => typeof r === 'object' && r !== null && 'code' in r && r.code === '0'
 const serviceRow = (sn: string) => t.db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirstOrThrow()
 
 /**
@@ -270,11 +271,11 @@ const races: Race[] = [
     name: 'eight claims of the offered coupon',
     async setup() {
       const a = await newMember(t)
-      const offered = await a.call('mycoupon')
+      const offered = await a.call<typeof contract.coupons.offeredCoupon>('mycoupon')
       expect(offered).toMatchObject({ code: '0' })
       return {
         members: [a],
-        requests: times(8, () => () => a.call('mycoupon_get', { id: offered.couponid })),
+        requests: times(8, () => () => a.call<typeof contract.coupons.claimCoupon>('mycoupon_get', { id: offered.couponid })),
         async check(replies) {
           expect(replies.filter(ok)).toHaveLength(1)
         },

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../src/db/db.ts'
 
 /** Tables that change on every request of a signed-in member and hold no member record. */
@@ -10,7 +11,7 @@ export async function snapshot(db: Db): Promise<Snapshot> {
   const tables = (await db.introspection.getTables()).filter((tb) => !NOISE.has(tb.name))
   const out: Snapshot = new Map()
   for (const tb of tables) {
-    const rows = await db.selectFrom(tb.name as any).selectAll().execute()
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(tb.name)}`.execute(db)
     out.set(tb.name, rows.map((r) => JSON.stringify(r)).sort())
   }
   return out

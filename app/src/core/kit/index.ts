@@ -2,3 +2,4 @@
 export { SectionCard } from './section-card/index.ts'
 export { AmountLine } from './amount-line/index.ts'
 export { GoodsLine } from './goods-line/index.ts'
+export { GoodsTile } from './goods-tile/index.ts'
