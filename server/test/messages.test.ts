@@ -6,6 +6,7 @@ import { CLI } from '../src/operator/audit.ts'
 import { shipOrder } from '../src/orders/orders.service.ts'
 import { KEEP_DAYS, sweepOldMessages, writeMessage } from '../src/messages/messages.service.ts'
 import type { LiveEvent } from '../src/events/index.ts'
+import { messages } from '@lumora/contract'
 import { opApi, PASSWORD } from './operator-api.ts'
 
 let t: TestApp
@@ -25,8 +26,8 @@ function heard(id: number) {
   return { got, stop, until: async (n: number) => expect.poll(() => got.length, { timeout: 3000 }).toBeGreaterThanOrEqual(n) }
 }
 
-const messagesOf = (who: Caller) => who('memMessage', { edt: 1 })
-const unread = async (who: Caller) => (await who('memMessage', { edt: 2 })).unread
+const messagesOf = (who: Caller) => who<typeof messages.messageList>('memMessage', { edt: 1 })
+const unread = async (who: Caller) => (await who<typeof messages.unreadCount>('memMessage', { edt: 2 })).unread
 
 describe('a member’s own messages', () => {
   it('tells of a shipped parcel in the shipping’s transaction and live, opening the order', async () => {
@@ -45,7 +46,7 @@ describe('a member’s own messages', () => {
     expect(await unread(who)).toBe(before + 1)
     // shipping it again is refused and tells nothing more
     await expect(shipOrder(t.db, order.sn, 'shunfeng', 'SF901', [])).rejects.toThrow()
-    expect((await messagesOf(who)).liststr.filter((m: { text: string }) => /SF90/.test(m.text))).toHaveLength(1)
+    expect((await messagesOf(who)).liststr.filter((m) => /SF90/.test(m.text))).toHaveLength(1)
   })
 
   it('writes nothing and tells nothing live when the change it tells of rolls back', async () => {
@@ -62,7 +63,7 @@ describe('a member’s own messages', () => {
     await new Promise((r) => setTimeout(r, 200))
     live.stop()
     expect(live.got).toHaveLength(1)
-    expect((await messagesOf(second)).liststr.map((m: { text: string }) => m.text)).toEqual(['已提交'])
+    expect((await messagesOf(second)).liststr.map((m) => m.text)).toEqual(['已提交'])
   })
 
   it('answers another member’s message as not found and marks only the member’s own read', async () => {
@@ -91,8 +92,8 @@ describe('a member’s own messages', () => {
     expect((await post(`/operator/withdrawals/${b!.id}/reject`, { note: '户名不符' })).json()).toMatchObject({ code: '0' })
     // a decision refused (already decided) writes no message
     expect((await post(`/operator/withdrawals/${a!.id}/reject`, { note: '晚了' })).statusCode).toBe(409)
-    const told = (await messagesOf(who)).liststr.filter((m: { kind: string }) => m.kind.startsWith('withdrawal'))
-    expect(told.map((m: { kind: string; page: string }) => [m.kind, m.page])).toEqual([
+    const told = (await messagesOf(who)).liststr.filter((m) => m.kind.startsWith('withdrawal'))
+    expect(told.map((m) => [m.kind, m.page])).toEqual([
       ['withdrawal-refused', 'myamt'],
       ['withdrawal-paid', 'myamt'],
     ])
@@ -101,9 +102,8 @@ describe('a member’s own messages', () => {
     // a return accepted refunds the order and tells its member
     const returning = await t.db.selectFrom('orders').select(['sn', 'member_id']).where('status', '=', '退货中').executeTakeFirstOrThrow()
     expect((await post('/operator/orders/accept-return', { sn: returning.sn })).json()).toMatchObject({ code: '0' })
-    const refund = await t.db.selectFrom('payments').select('channel').where('sn', '=', returning.sn).where('direction', '=', 'refund').executeTakeFirstOrThrow()
     const refundTold = () => t.db.selectFrom('member_messages').select('page').where('member_id', '=', returning.member_id).where('kind', '=', 'refunded').where('page', '=', `orderdetail?sn=${returning.sn}`).execute()
-    // a balance refund is back at once; a channel's when its gateway says so
+    // a balance refund is back at once, a channel's when its gateway says so
     await expect.poll(async () => (await refundTold()).length).toBe(1)
   })
 
