@@ -60,7 +60,8 @@ export const goodsDetail = call('goodsdetail', {
   auth: false,
   fields: z.object({ id: field.int('商品编号', 1) }),
   reply: envelope({
-    row: row({ id: z.number(), pics: z.string(), gallery: z.array(z.string()), goodsname: z.string(), price: z.string(), SalesNum: z.number() }),
+    /** `noreasondays`: the days after receipt in which the goods go back for no reason ("7天无理由"); 0 none */
+    row: row({ id: z.number(), pics: z.string(), gallery: z.array(z.string()), goodsname: z.string(), price: z.string(), SalesNum: z.number(), noreasondays: z.number() }),
     fields: { mliststr: z.array(row({ model: z.string(), mprice: z.string(), mcoin: z.string(), stock: z.number(), pic: z.string() })) },
   }),
 })

@@ -174,6 +174,64 @@ export const askReturn = call('ordertuihuo', {
   reply: envelope(),
 })
 
+/** "12:1,13:2:奶白": order lines by their id, the pieces of each and, for an exchange, the model wanted */
+const afterSaleLines = z
+  .string({ required_error: '请选择要售后的商品' })
+  .max(400, '所选商品太多')
+  .transform((text, ctx) => {
+    const lines = text.split(',').filter((p) => p !== '').map((part) => {
+      const [id, num, ...model] = part.split(':')
+      return { itemId: Number(id), num: Number(num), model: model.length ? model.join(':') : undefined }
+    })
+    if (lines.length > 0 && lines.length <= 50 && lines.every((l) => Number.isInteger(l.itemId) && l.itemId > 0 && l.itemId <= MAX_ID && Number.isInteger(l.num) && l.num > 0 && l.num <= 9999)) return lines
+    ctx.addIssue({ code: 'custom', message: '请选择要售后的商品和数量' })
+    return z.NEVER
+  })
+
+/**
+ * The member asks some pieces of a shipped or received order back: "return" for the money of those
+ * pieces, "exchange" for another (or the same) model; `sid` is the new request's number.
+ */
+export const askAfterSale = call('aftersale', {
+  methods: ['POST'],
+  auth: true,
+  fields: z.object({
+    sn: field.serial('订单号'),
+    kind: z.enum(['return', 'exchange'], { errorMap: () => ({ message: '请选择退货或换货' }) }),
+    lines: afterSaleLines,
+    reason: field.text('售后原因', 200),
+    pics: pictureNumbers,
+  }),
+  reply: envelope({ fields: { sid: z.string() } }),
+})
+
+/** The member tells the carrier and waybill of the parcel sent back for an after-sale request. */
+export const sendAfterSaleBack = call('aftersaleship', {
+  methods: ['POST'],
+  auth: true,
+  fields: z.object({
+    sid: field.int('售后编号', 1),
+    com: z.string({ required_error: '请选择快递公司' }).regex(/^[A-Za-z0-9]{1,40}$/, '请选择快递公司'),
+    waybill: z.string({ required_error: '请填写运单号' }).trim().regex(/^[A-Za-z0-9]{4,40}$/, '运单号只能是4到40位字母和数字'),
+  }),
+  reply: envelope(),
+})
+
+const afterSale = row({
+  sid: z.string(),
+  /** "退货" or "换货" */
+  kind: z.string(),
+  status: z.string(),
+  reason: z.string(),
+  refund: z.string(),
+  carrier: z.string(),
+  waybill: z.string(),
+  newwaybill: z.string(),
+  refusal: z.string(),
+  lines: z.array(row({ GoodsName: z.string(), model: z.string(), num: z.string(), newmodel: z.string() })),
+  steps: z.array(step),
+})
+
 /** Everything the order detail screen shows of one of the member's orders. */
 export const orderDetail = call('orderinfo', {
   auth: true,
@@ -212,7 +270,25 @@ export const orderDetail = call('orderinfo', {
       refusal: z.string(),
       steps: z.array(step),
       refundsteps: z.array(step),
-      items: z.array(row({ goodsid: z.string(), GoodsName: z.string(), PicPath1: z.string(), model: z.string(), price: z.string(), num: z.string(), reviewed: z.enum(['0', '1']) })),
+      items: z.array(
+        row({
+          goodsid: z.string(),
+          GoodsName: z.string(),
+          PicPath1: z.string(),
+          model: z.string(),
+          price: z.string(),
+          num: z.string(),
+          reviewed: z.enum(['0', '1']),
+          /** the line's id, and how many of its pieces may still be asked back */
+          itemid: z.string(),
+          free: z.number(),
+          /** "1" when the goods go back within 7 days for no reason */
+          noreason: z.enum(['0', '1']),
+        }),
+      ),
+      /** "1" while pieces of the order may be asked back (after-sale) */
+      aftersaleopen: z.enum(['0', '1']),
+      aftersales: z.array(afterSale),
     }),
   }),
 })

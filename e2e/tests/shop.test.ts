@@ -50,8 +50,9 @@ describe('finding goods in a phone browser', () => {
     await page.goto(`${r.base}?page=search`)
     const again = topScreen(page)
     await expect.poll(() => again.locator('[data-testid=history] .word').allInnerTexts()).toEqual(['没有这种商品', '净化器', '净化器 桌面'])
-    // the searches that found goods lead the demo's own hot words
-    await expect.poll(async () => (await again.locator('[data-testid=hot-words] .word').allInnerTexts()).slice(0, 2)).toEqual(['净化器', '净化器 桌面'])
+    // one visitor's searches never become everyone's hot words: the demo's own stay
+    await expect.poll(() => again.locator('[data-testid=hot-words] .word').count()).toBeGreaterThan(0)
+    expect(await again.locator('[data-testid=hot-words] .word').allInnerTexts()).not.toContain('净化器 桌面')
     await r.shot('search-history')
   })
 

@@ -15,7 +15,7 @@ const MODELS = [
 ]
 const GALLERY = ['/upload/imgs/demo/goods-1-1.svg', '/upload/imgs/demo/goods-1-2.svg', '/upload/imgs/demo/model-1.webp']
 const detail = (mliststr = MODELS) => ({
-  liststr: [{ id: 7, pics: GALLERY[0]!, gallery: GALLERY, goodsname: '全屋新风系统', price: '9800', SalesNum: 216 }],
+  liststr: [{ id: 7, pics: GALLERY[0]!, gallery: GALLERY, goodsname: '全屋新风系统', price: '9800', SalesNum: 216, noreasondays: 7 }],
   mliststr,
 })
 const detailReply = (mliststr = MODELS) => answer(catalog.goodsDetail, detail(mliststr))
@@ -54,6 +54,8 @@ describe('goods detail', () => {
     expect(s.text()).toContain('全屋新风系统')
     expect(s.wrapper.find('[data-testid=price-line]').text()).toBe('￥9800')
     expect(s.text()).toContain('销量：216')
+    // goods that go back for no reason say so
+    expect(s.wrapper.find('[data-testid=no-reason]').text()).toBe('7天无理由')
     expect(s.text()).toContain('快递:免邮')
     expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/GoodsDetail.aspx?Id=7')
     expect(s.wrapper.find('[data-testid=favorite]').classes()).not.toContain('active')

@@ -9,7 +9,7 @@ const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '�
 const unpaidDetail = {
   Sn: 'S1', status: '未付款', closereason: '', shopname: '蓝野家居', deletable: '0' as const, autoreceived: '0' as const, origin: 'goods', confirmed: '0' as const, payleft: 1740, createtime: '2026-12-24 10:00:00', receiver: '', subtotal: '392',
   coupon: '0', coupontitle: '', totalamount: '392', giftname: '', giftpic: '', payway: '', paytime: '', carrier: '', carriername: '', waybill: '',
-  returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [],
+  returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '', steps: [], refundsteps: [], items: [], aftersaleopen: '0' as const, aftersales: [],
 }
 
 function backend(o: { coupon?: string | null; gifts?: number; address?: boolean; price?: string; num?: string } = {}): FakeCall[] {

@@ -3,7 +3,8 @@ import * as orders from '@lumora/contract/orders'
 import type { ResultOf, RowOf } from '@lumora/contract/define'
 import OrderDetail from './OrderDetail.vue'
 import OrderReturn from './OrderReturn.vue'
-import { answer, mountScreen, refusal } from '../core/testing.ts'
+import AfterSale from './AfterSale.vue'
+import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 const detail = (extra: Partial<RowOf<typeof orders.orderDetail>> = {}): RowOf<typeof orders.orderDetail> => ({
   Sn: 'S1', status: '待确认', closereason: '', shopname: '蓝野家居', deletable: '0', autoreceived: '0', origin: 'cart', confirmed: '1', payleft: 0, createtime: '2026-12-24 10:00:00',
@@ -12,7 +13,9 @@ const detail = (extra: Partial<RowOf<typeof orders.orderDetail>> = {}): RowOf<ty
   returnkind: '', returnreason: '', returnpics: [], refund: '', refusal: '',
   steps: [{ title: '提交订单', time: '2026-12-24 10:00:00' }, { title: '付款成功', time: '2026-12-24 10:05:00' }, { title: '商家已发货', time: '2026-12-24 11:00:00' }],
   refundsteps: [],
-  items: [{ goodsid: '7', GoodsName: '新风机', PicPath1: '/g.svg', model: '350m³/h 标准版', price: '98', num: '4', reviewed: '0' }],
+  items: [{ goodsid: '7', GoodsName: '新风机', PicPath1: '/g.svg', model: '350m³/h 标准版', price: '98', num: '4', reviewed: '0', itemid: '31', free: 0, noreason: '1' }],
+  aftersaleopen: '0',
+  aftersales: [],
   ...extra,
 })
 const reply = (d: RowOf<typeof orders.orderDetail>): ResultOf<typeof orders.orderDetail> => ({ liststr: [d] })
@@ -69,5 +72,52 @@ describe('asking the money back', () => {
     expect(s.sent(orders.askReturn)[0]!.fields).toEqual({ sn: 'S1', reason: '商品质量问题：滤网破损', pics: '' })
     expect(s.host.toasts()).toEqual(['请选择退货原因', '退款申请已提交'])
     expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+})
+
+describe('after-sale', () => {
+  const item = (extra: Partial<RowOf<typeof orders.orderDetail>['items'][number]>) => ({
+    goodsid: '7', GoodsName: '新风机', PicPath1: '/g.svg', model: '标准版', price: '98', num: '4', reviewed: '0' as const, itemid: '31', free: 4, noreason: '1' as const, ...extra,
+  })
+  const open = (d: RowOf<typeof orders.orderDetail>, extra: FakeCall[] = []) =>
+    mountScreen(AfterSale, { address: 'aftersale?sn=S1', id: 'aftersale', calls: [answer(orders.orderDetail, reply(d)), ...extra] })
+
+  it('asks back the pieces chosen of each line, with the reason, and goes back to the order', async () => {
+    const d = detail({ aftersaleopen: '1', items: [item({}), item({ itemid: '32', GoodsName: '滤网', free: 1, noreason: '0' })] })
+    const s = await open(d, [answer(orders.askAfterSale, { msg: '售后申请已提交，请寄回商品并填写运单号', sid: '5' })])
+    const steppers = s.wrapper.findAll('.van-stepper__plus')
+    await steppers[0]!.trigger('click')
+    await steppers[0]!.trigger('click')
+    await s.settle()
+    // every chosen goods allows it: 7天无理由 is offered
+    expect(s.text()).toContain('7天无理由')
+    await steppers[1]!.trigger('click')
+    await s.settle()
+    expect(s.wrapper.findAll('.reason').map((r) => r.text())).not.toContain('7天无理由')
+    await s.tap('尺寸或型号不合适')
+    await s.tap('提交申请')
+    expect(s.sent(orders.askAfterSale)[0]!.fields).toEqual({ sn: 'S1', kind: 'return', lines: '31:2,32:1', reason: '尺寸或型号不合适' })
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
+  })
+
+  it('refuses to send nothing chosen, and shows the progress with the waybill to fill on the order', async () => {
+    const s = await open(detail({ aftersaleopen: '1', items: [item({})] }))
+    await s.tap('提交申请')
+    expect(s.host.toasts()).toEqual(['请选择要售后的商品和数量'])
+    expect(s.sent(orders.askAfterSale)).toEqual([])
+
+    const sale = { sid: '5', kind: '退货', status: '待寄回', reason: '尺寸或型号不合适', refund: '98', carrier: '', waybill: '', newwaybill: '', refusal: '', lines: [{ GoodsName: '新风机', model: '标准版', num: '1', newmodel: '' }], steps: [{ title: '申请退货', time: '2026-12-24 12:00:00' }, { title: '请寄回商品并填写运单号', time: '' }] }
+    const d = mountScreen(OrderDetail, {
+      address: 'orderdetail?sn=S1',
+      calls: [answer(orders.orderDetail, reply(detail({ aftersaleopen: '1', items: [item({ free: 3 })], aftersales: [sale] }))), answer(orders.sendAfterSaleBack, { msg: '已提交寄回单号，等待商家确认收货' })],
+      host: { actionSheet: [3], prompt: ['YD1234567'] },
+    })
+    const screen = await d
+    expect(screen.wrapper.find('[data-testid=after-sale]').text()).toContain('退货进度：待寄回')
+    await screen.tap('填写寄回单号')
+    expect(screen.sent(orders.sendAfterSaleBack)[0]!.fields).toEqual({ sid: '5', com: 'yunda', waybill: 'YD1234567' })
+    expect(screen.sent(orders.orderDetail)).toHaveLength(2)
+    await screen.tap('申请售后')
+    expect(screen.nav).toEqual([{ op: 'open', address: 'aftersale?sn=S1', opts: { id: 'aftersale' } }])
   })
 })

@@ -45,6 +45,38 @@ export async function buyAgain(screen: Screen, sn: string): Promise<void> {
   screen.open('cart')
 }
 
+/** The carriers a parcel goes back with: the member names one, the backend keeps its code. */
+export const CARRIERS = [
+  { code: 'shunfeng', name: '顺丰速运' },
+  { code: 'yuantong', name: '圆通速递' },
+  { code: 'zhongtong', name: '中通快递' },
+  { code: 'yunda', name: '韵达快递' },
+  { code: 'shentong', name: '申通快递' },
+  { code: 'ems', name: 'EMS' },
+  { code: 'jd', name: '京东物流' },
+] as const
+
+/** The member tells the carrier and waybill of the goods sent back; true once the backend took them. */
+export async function tellWaybillBack(screen: Screen, sid: string): Promise<boolean> {
+  const i = await screen.host.actionSheet({ title: '寄回的快递公司', actions: CARRIERS.map((c) => c.name), cancel: '取消' })
+  const carrier = i === null ? undefined : CARRIERS[i]
+  if (!carrier) return false
+  const waybill = await screen.host.prompt({ title: '寄回的运单号', placeholder: '请填写运单号', maxLength: 40 })
+  if (waybill === null) return false
+  if (!waybill.trim()) {
+    screen.host.toast('请填写运单号')
+    return false
+  }
+  const r = await screen.api.call(orders.sendAfterSaleBack, { sid: Number(sid), com: carrier.code, waybill: waybill.trim() })
+  if (r.failed) return false
+  if (!r.ok) {
+    screen.host.toast(r.msg)
+    return false
+  }
+  screen.host.toast(r.env.msg)
+  return true
+}
+
 /** Where an order is paid: an order not yet confirmed opens its confirmation first. */
 export function payAddress(o: { Sn: string; confirmed: string; origin: string }): { address: Address; id: string } {
   if (o.confirmed === '0') return { address: `bookOrder?pt=${encodeURIComponent(o.origin)}&sn=${encodeURIComponent(o.Sn)}`, id: 'bookOrder' }

@@ -9,4 +9,5 @@ export const ordersPages = {
   goodscomment: () => import('./OrderReview.vue'),
   orderdetail: () => import('./OrderDetail.vue'),
   orderreturn: () => import('./OrderReturn.vue'),
+  aftersale: () => import('./AfterSale.vue'),
 } satisfies PageMap

@@ -66,6 +66,7 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
         goodsname: goods.name,
         price: yuanText(goods.member_price_fen),
         SalesNum: goods.sold,
+        noreasondays: goods.no_reason_days,
       },
     ],
     mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin), stock: m.stock, pic: m.pic })),

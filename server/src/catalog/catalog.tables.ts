@@ -37,6 +37,8 @@ export interface GoodsTable {
   created_at: string
   /** 1 while members can find and buy it; 0 once the operator took it off the shelf */
   on_shelf: ColumnType<number, number | undefined, number>
+  /** days after receipt in which the goods go back for no reason ("7天无理由"); 0 when they do not */
+  no_reason_days: ColumnType<number, number | undefined, number>
 }
 
 export interface GoodsModelsTable {

@@ -33,8 +33,19 @@ export async function reconcileDay(db: Db, dayStart: string) {
     .selectFrom('payments as p')
     .leftJoin('orders as o', (j) => j.on('p.kind', '=', 'mall').onRef('o.sn', '=', 'p.sn'))
     .leftJoin('service_orders as s', (j) => j.on('p.kind', '=', 'service').onRef('s.sn', '=', 'p.sn'))
-    .leftJoin('payments as r', (j) => j.onRef('r.refund_of', '=', 'p.id'))
-    .select(['p.id', 'p.kind', 'p.sn', 'p.channel', 'p.trade_no', 'p.amount_fen', 'p.state', 'p.created_at', 'p.note', 'r.state as refunded', 'r.amount_fen as refund_fen'])
+    // a payment may be refunded in parts (after-sales of some pieces): what went back, summed
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('payments')
+          .select(['refund_of', (e) => e.fn.sum<number>('amount_fen').as('refund_fen'), (e) => e.fn.min<string>('state').as('refunded')])
+          .where('direction', '=', 'refund')
+          .where('state', '=', 'refunded')
+          .groupBy('refund_of')
+          .as('r'),
+      (j) => j.onRef('r.refund_of', '=', 'p.id'),
+    )
+    .select(['p.id', 'p.kind', 'p.sn', 'p.channel', 'p.trade_no', 'p.amount_fen', 'p.state', 'p.created_at', 'p.note', 'r.refunded', 'r.refund_fen'])
     .select(['o.total_fen as order_total', 'o.paid_at as order_paid', 's.price_fen as service_total', 's.paid_at as service_paid', 'o.id as order_id', 's.id as service_id'])
     .where('p.direction', '=', 'pay')
     .where('p.channel', 'in', CHANNELS)
@@ -54,14 +65,14 @@ export async function reconcileDay(db: Db, dayStart: string) {
       sn: p.sn,
       amount: yuanFixed(p.amount_fen),
       orderTotal: order?.total == null ? '' : yuanFixed(order.total),
-      refunded: p.refunded === 'refunded' ? yuanFixed(p.refund_fen ?? 0) : '',
+      refunded: p.refunded === 'refunded' ? yuanFixed(Number(p.refund_fen ?? 0)) : '',
       result: verdict(p, order),
     }
   })
   const totals = CHANNELS.map((channel) => {
     const mine = rows.filter((r) => r.channel === channel)
     const taken = mine.reduce((s, r) => s + r.amount_fen, 0)
-    const refunded = mine.reduce((s, r) => s + (r.refunded === 'refunded' ? (r.refund_fen ?? 0) : 0), 0)
+    const refunded = mine.reduce((s, r) => s + (r.refunded === 'refunded' ? Number(r.refund_fen ?? 0) : 0), 0)
     return { channel, count: mine.length, taken: yuanFixed(taken), refunded: yuanFixed(refunded), net: yuanFixed(taken - refunded) }
   })
   return { day: chinaDate(dayStart), lines, totals, mismatches: lines.filter((l) => l.result !== '一致').length }

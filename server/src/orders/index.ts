@@ -1,6 +1,6 @@
 import type { Domain } from '../domain.ts'
 import {
-  askReturn, buyAgain, cancelOrder, confirmReceipt, deleteOrder, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
+  askAfterSale, askReturn, buyAgain, sendAfterSaleBack, cancelOrder, confirmReceipt, deleteOrder, orderCoupon, orderGifts, orderGoods, orderList, orderShops, orderSummary,
   reviewOrder, submitOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
 } from './orders.handlers.ts'
 import { buyNow } from './buy-now.handlers.ts'
@@ -16,7 +16,7 @@ export const orders: Domain = {
   name: 'orders',
   calls: [
     orderShops, orderGoods, orderGifts, orderCoupon, submitOrder, orderSummary, orderList,
-    cancelOrder, deleteOrder, buyAgain, confirmReceipt, askReturn, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
+    cancelOrder, deleteOrder, buyAgain, confirmReceipt, askReturn, askAfterSale, sendAfterSaleBack, reviewOrder, usableCoupons, orderDetail, reviewGoods, goodsReviews,
     // calls of other domains' contracts that make or count orders, answered here where orders are known
     buyNow, cartToOrder, memberSummary,
   ],

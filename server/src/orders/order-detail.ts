@@ -6,6 +6,7 @@ import type { Order } from './orders.tables.ts'
 import { closeReasonText, firstShops, memberStatus, orderItems, payLeftSeconds } from './orders.service.ts'
 import { DELETABLE_STATES, OrderState } from './order-states.ts'
 import { reviewedGoods } from './reviews.ts'
+import { AFTER_SALE_ORDER_STATES, afterSalesOf, freePieces } from './after-sales.ts'
 
 const CARRIERS: Record<string, string> = {
   shunfeng: '顺丰速运',
@@ -56,6 +57,12 @@ function refundSteps(o: Order): Step[] {
 export async function detailOf(db: Db, o: Order, unpaidMinutes: number, autoReceiveDays: number) {
   const items = await orderItems(db, o.id)
   const reviewed = await reviewedGoods(db, o.id)
+  const sales = await afterSalesOf(db, o.id)
+  const free = await freePieces(db, o.id, items)
+  const afterSaleOpen = AFTER_SALE_ORDER_STATES.includes(o.status)
+  const noReason = new Map(
+    items.length ? (await db.selectFrom('goods').select(['id', 'no_reason_days']).where('id', 'in', items.map((i) => i.goods_id)).execute()).map((g) => [g.id, g.no_reason_days]) : [],
+  )
   const gift = o.gift_goods_id === null ? undefined : await db.selectFrom('goods').select(['name', 'pics']).where('id', '=', o.gift_goods_id).executeTakeFirst()
   return {
     Sn: o.sn,
@@ -95,6 +102,23 @@ export async function detailOf(db: Db, o: Order, unpaidMinutes: number, autoRece
       price: yuanText(i.price_fen),
       num: String(i.num),
       reviewed: reviewed.has(i.goods_id) ? ('1' as const) : ('0' as const),
+      itemid: String(i.id),
+      free: afterSaleOpen ? (free.get(i.id) ?? 0) : 0,
+      noreason: (noReason.get(i.goods_id) ?? 0) > 0 ? ('1' as const) : ('0' as const),
+    })),
+    aftersaleopen: afterSaleOpen ? ('1' as const) : ('0' as const),
+    aftersales: sales.map(({ sale, kindText, lines, steps }) => ({
+      sid: String(sale.id),
+      kind: kindText,
+      status: sale.status,
+      reason: sale.reason,
+      refund: sale.kind === 'return' ? yuanText(sale.refund_fen) : '',
+      carrier: sale.carrier_code,
+      waybill: sale.waybill,
+      newwaybill: sale.new_waybill,
+      refusal: sale.refusal,
+      lines: lines.map((l) => ({ GoodsName: l.goods_name, model: l.model, num: String(l.num), newmodel: l.new_model })),
+      steps,
     })),
   }
 }

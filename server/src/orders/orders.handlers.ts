@@ -11,6 +11,7 @@ import {
   submitOrder as submit,
 } from './orders.service.ts'
 import { putOrderInCart } from './buy-again.ts'
+import { askAfterSale as askForAfterSale, sendBack } from './after-sales.ts'
 import { usableCouponList } from '../coupons/coupons.service.ts'
 import { detailOf } from './order-detail.ts'
 import { maskedPhone, ownPhotoPaths, reviewGoods as addGoodsReview, reviewsOfGoods } from './reviews.ts'
@@ -186,6 +187,17 @@ export const askReturn = implement(orders.askReturn, async ({ db, member, input 
   const photos = await ownPhotoPaths(db, member.id, input.pics)
   await askToReturn(db, member.id, input.sn, { reason: input.reason, photos })
   return { msg: '退货申请已提交' }
+})
+
+export const askAfterSale = implement(orders.askAfterSale, async ({ db, member, input }) => {
+  const photos = await ownPhotoPaths(db, member.id, input.pics)
+  const id = await askForAfterSale(db, member.id, input.sn, { kind: input.kind, lines: input.lines, reason: input.reason, photos })
+  return { msg: '售后申请已提交，请寄回商品并填写运单号', sid: String(id) }
+})
+
+export const sendAfterSaleBack = implement(orders.sendAfterSaleBack, async ({ db, member, input }) => {
+  await sendBack(db, member.id, input.sid, input.com, input.waybill)
+  return { msg: '已提交寄回单号，等待商家确认收货' }
 })
 
 export const reviewOrder = implement(orders.reviewOrder, async ({ db, member, input }) => {

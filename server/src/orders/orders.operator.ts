@@ -13,6 +13,7 @@ import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
 import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
 import { OrderState } from './order-states.ts'
+import { afterSalesOf, recordArrival, refuseAfterSale } from './after-sales.ts'
 
 const code = (label: string) => z.string().regex(/^[A-Za-z0-9]{1,40}$/, `${label}只能是字母和数字`)
 const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号不正确')
@@ -45,6 +46,15 @@ export const operatorBodies = {
   cancel: z.object({
     sn,
     reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
+  }),
+  afterSaleArrived: z.object({
+    id: z.coerce.number().int().min(1, '售后编号不正确').max(2_147_483_647, '售后编号不正确'),
+    com: code('快递公司').optional(),
+    waybill: code('运单号').optional(),
+  }),
+  afterSaleRefuse: z.object({
+    id: z.coerce.number().int().min(1, '售后编号不正确').max(2_147_483_647, '售后编号不正确'),
+    reason: z.string({ required_error: '请填写拒绝售后的原因' }).trim().min(1, '请填写拒绝售后的原因').max(200, '原因不能超过200个字'),
   }),
 }
 
@@ -88,10 +98,11 @@ export async function operatorOrders(db: Db, q: Partial<z.infer<typeof ordersQue
 export async function operatorOrder(db: Db, serial: string) {
   const o = await db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').selectAll('orders').select(['members.phone', 'members.nickname']).where('orders.sn', '=', serial).executeTakeFirst()
   if (!o) notFound('订单不存在')
-  const [items, payments, events] = await Promise.all([
+  const [items, payments, events, sales] = await Promise.all([
     orderItems(db, o.id),
     paymentsOfOrder(db, 'mall', o.sn),
     o.waybill ? parcelEvents(db, o.carrier_code, o.waybill) : Promise.resolve([]),
+    afterSalesOf(db, o.id),
   ])
   return {
     sn: o.sn,
@@ -122,8 +133,24 @@ export async function operatorOrder(db: Db, serial: string) {
     items: items.map((i) => ({ name: i.goods_name, model: i.model, pic: i.pic, price: yuanText(i.price_fen), num: i.num, gift: i.is_gift === 1 })),
     payments: payments.map((p) => ({ id: p.id, channel: p.channel, direction: p.direction, state: p.state, amount: yuanText(p.amount_fen), tradeNo: p.trade_no, note: p.note, created: chinaDateTime(p.created_at), settled: chinaDateTime(p.settled_at) })),
     events: events.map((e) => ({ time: chinaDateTime(e.happened_at), context: e.context })),
+    afterSales: sales.map(({ sale, kindText, lines, steps }) => ({
+      id: sale.id,
+      kind: sale.kind,
+      kindText,
+      status: sale.status,
+      reason: sale.reason,
+      refund: yuanText(sale.refund_fen),
+      carrier: sale.carrier_code,
+      waybill: sale.waybill,
+      newWaybill: sale.new_waybill,
+      refusal: sale.refusal,
+      lines: lines.map((l) => ({ name: l.goods_name, model: l.model, num: l.num, newModel: l.new_model })),
+      steps,
+    })),
   }
 }
+
+const readAfterSale = (id: number) => (tx: Db) => tx.selectFrom('after_sales').select(['id', 'status', 'refund_fen', 'waybill', 'new_waybill', 'refusal']).where('id', '=', id).executeTakeFirst()
 
 /** The order row as the audit log keeps it. */
 const readOrder = (serial: string) => (tx: Db) =>
@@ -164,6 +191,13 @@ export const orderActions = {
   },
   refuseReturn: (db: Db, who: Who, b: z.infer<typeof operatorBodies.refuseReturn>) =>
     audited(db, who, { action: 'orders.refuse-return', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => refuseReturn(tx, b.sn, b.reason) }),
+  async afterSaleArrived(services: Services, who: Who, b: z.infer<typeof operatorBodies.afterSaleArrived>) {
+    const replacement = b.com && b.waybill ? { carrier: b.com, waybill: b.waybill } : undefined
+    const refunds = await audited(services.db, who, { action: 'orders.aftersale-arrived', record: `aftersale:${b.id}`, read: readAfterSale(b.id), change: (tx) => recordArrival(tx, b.id, replacement) })
+    await sendRefunds(services, refunds)
+  },
+  afterSaleRefuse: (db: Db, who: Who, b: z.infer<typeof operatorBodies.afterSaleRefuse>) =>
+    audited(db, who, { action: 'orders.aftersale-refuse', record: `aftersale:${b.id}`, read: readAfterSale(b.id), change: (tx) => refuseAfterSale(tx, b.id, b.reason) }),
   async cancel(services: Services, who: Who, b: z.infer<typeof operatorBodies.cancel>) {
     const refunds = await audited(services.db, who, { action: 'orders.cancel', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => recordCancelWithRefund(tx, b.sn, b.reason) })
     await sendRefunds(services, refunds)
@@ -208,4 +242,8 @@ export function ordersOperator(api: FastifyInstance, services: Services): void {
   api.post('/operator/orders/refuse-return', section('orders'), (req) => act(operatorBodies.refuseReturn, req.body, (b) => orderActions.refuseReturn(db, whoOf(req), b)))
 
   api.post('/operator/orders/cancel', section('orders'), (req) => act(operatorBodies.cancel, req.body, (b) => orderActions.cancel(services, whoOf(req), b)))
+
+  api.post('/operator/orders/aftersale/arrived', section('orders'), (req) => act(operatorBodies.afterSaleArrived, req.body, (b) => orderActions.afterSaleArrived(services, whoOf(req), b)))
+
+  api.post('/operator/orders/aftersale/refuse', section('orders'), (req) => act(operatorBodies.afterSaleRefuse, req.body, (b) => orderActions.afterSaleRefuse(db, whoOf(req), b)))
 }

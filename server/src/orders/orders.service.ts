@@ -13,6 +13,7 @@ import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoup
 import { giveBackStock } from '../catalog/catalog.service.ts'
 import { credit } from '../wallet/wallet.service.ts'
 import { writeMessage } from '../messages/messages.service.ts'
+import { hasAfterSales } from './after-sales.ts'
 
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
 export { createOrder, OrderLineError } from './order-builder.ts'
@@ -297,6 +298,8 @@ export interface ReturnRequest {
  */
 export async function askReturn(db: Db, memberId: number, sn: string, request: ReturnRequest = { reason: '', photos: [] }): Promise<void> {
   const order = await memberOrder(db, memberId, sn)
+  // pieces already asked back one by one: the whole total would go back twice
+  if (await hasAfterSales(db, order.id)) refuse('该订单已有售后申请，请在售后中处理')
   await moveOrder(db, order, 'askReturn', {
     return_asked_at: nowIso(),
     return_kind: order.shipped_at ? 'return' : 'refund',

@@ -91,8 +91,48 @@ export interface TrackingEventsTable {
   context: string
 }
 
+/** An after-sale request of some pieces of an order: a return (money back) or an exchange (another model). */
+export interface AfterSalesTable {
+  id: Generated<number>
+  order_id: number
+  member_id: number
+  /** 'return' | 'exchange' */
+  kind: string
+  /** the state as the member reads it (AfterSaleState) */
+  status: string
+  reason: string
+  /** picture paths, separated by commas */
+  photos: string
+  /** what goes back for the pieces of a return, in fen */
+  refund_fen: number
+  /** the member's parcel back */
+  carrier_code: string
+  waybill: string
+  /** the parcel of the replacement, for an exchange */
+  new_carrier_code: string
+  new_waybill: string
+  refusal: string
+  asked_at: string
+  sent_back_at: string | null
+  arrived_at: string | null
+  refused_at: string | null
+}
+
+export interface AfterSaleItemsTable {
+  id: Generated<number>
+  after_sale_id: number
+  order_item_id: number
+  num: number
+  refund_fen: number
+  /** for an exchange: the model sent instead */
+  new_model_id: number | null
+  new_model: string
+}
+
 /** Tables owned by the orders domain; its migrations live in db/migrations. */
 export interface OrderTables {
+  after_sales: AfterSalesTable
+  after_sale_items: AfterSaleItemsTable
   orders: OrdersTable
   order_items: OrderItemsTable
   tracking_events: TrackingEventsTable

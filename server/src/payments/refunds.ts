@@ -47,13 +47,15 @@ export interface RefundAsk {
   note: string
   /** the wallet record's kind when the money goes back to the balance */
   walletKind?: string
+  /** our refund number, when a payment is refunded in parts (each part its own); else the payment's one */
+  refundNo?: string
 }
 
 /**
  * Records the refund of a payment in the caller's transaction, after the order row is locked. A balance
  * payment goes back to the balance at once with its wallet record; a channel payment gets a pending refund
- * that sendRefunds hands to its gateway after the commit. Null when the payment has its refund already:
- * the unique key on refund_of settles two that race.
+ * that sendRefunds hands to its gateway after the commit. Null when that refund exists already: the
+ * unique refund number (one per payment, or one per part) settles two that race.
  */
 export async function recordRefund(tx: Db, payment: Payment, ask: RefundAsk): Promise<Payment | null> {
   const now = nowIso()
@@ -65,7 +67,7 @@ export async function recordRefund(tx: Db, payment: Payment, ask: RefundAsk): Pr
       sn: payment.sn,
       member_id: payment.member_id,
       channel: payment.channel,
-      trade_no: `refund-${payment.id}`,
+      trade_no: ask.refundNo ?? `refund-${payment.id}`,
       amount_fen: ask.amountFen,
       direction: 'refund',
       state: toBalance ? 'refunded' : 'pending',

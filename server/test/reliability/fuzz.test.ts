@@ -148,6 +148,8 @@ beforeAll(async () => {
     orderdel: { sn: (await submittedOrder(t, f.call)).sn },
     orderconfirm: { sn: await shipped() },
     orderhide: { sn: closed },
+    aftersale: { sn: received, kind: 'return', lines: await (async () => `${(await t.db.selectFrom('order_items').innerJoin('orders', 'orders.id', 'order_items.order_id').select('order_items.id').where('orders.sn', '=', received).executeTakeFirstOrThrow()).id}:1`)(), reason: '' },
+    aftersaleship: { sid: '1', com: 'yunda', waybill: 'YD12345678' },
     orderagain: { sn: received },
     ordertuihuo: { sn: await paid() },
     addgoodscomment: { sn: received, scorce1: '5', scorce2: '5', scorce3: '5' },
