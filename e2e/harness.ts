@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { expectNoAxeViolations } from './axe.ts'
+import { legalTextsVersion } from '../app/src/account/legal-texts.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const artifacts = path.join(root, 'e2e', 'artifacts')
@@ -66,6 +67,17 @@ export interface Desktop {
   shot: (name: string) => Promise<void>
 }
 
+/**
+ * The member of the phone has answered the privacy prompt with 同意 and been told what the position
+ * is for: the roads of the other tests start behind both. The prompt itself has a test of its own.
+ */
+export async function agreedOnThisPhone(context: BrowserContext): Promise<void> {
+  await context.addInitScript((version) => {
+    localStorage.setItem('lumora-setting-privacy-consent', version)
+    localStorage.setItem('lumora-setting-position-reason', 'yes')
+  }, legalTextsVersion)
+}
+
 /** A fresh server with demo data and a phone-sized Chromium page (390 x 844, touch) pointed at it. */
 export async function startLumora(name: string, extraEnv: Record<string, string> = {}): Promise<Running> {
   const port = await freePort()
@@ -112,6 +124,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
     geolocation: { latitude: 30.2741, longitude: 120.1551 },
     permissions: ['geolocation'],
   })
+  await agreedOnThisPhone(context)
   const page = await context.newPage()
   // Each polled read gives up quickly and is tried again, within the poll's own time.
   page.setDefaultTimeout(5000)

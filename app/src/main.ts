@@ -8,21 +8,19 @@ import { createWebHost } from './host/web-host.ts'
 import { apidomain } from './config/addresses.ts'
 import { launch } from './config/launch.ts'
 import { knowsPage, pages } from './pages.ts'
+import { guardedUntilConsent } from './account/consent.ts'
+import { askConsentAtLaunch } from './account/consent-gate.ts'
 
-const host = createWebHost({ apidomain, appId: launch.appId, version: launch.versionName })
+const webHost = createWebHost({ apidomain, appId: launch.appId, version: launch.versionName })
+const host = guardedUntilConsent(webHost)
 
 // The phone's back key is the browser's back: one extra history entry catches it.
 let leaving = false
-const shell = new Shell({
-  host,
-  launchPage: launch.launchPage,
-  errorPage: launch.errorPage,
-  knows: knowsPage,
-  leave() {
-    leaving = true
-    history.back()
-  },
-})
+function leave() {
+  leaving = true
+  history.back()
+}
+const shell = new Shell({ host, launchPage: launch.launchPage, errorPage: launch.errorPage, knows: knowsPage, leave })
 history.replaceState({ lumora: 'base' }, '')
 history.pushState({ lumora: 'trap' }, '')
 addEventListener('popstate', () => {
@@ -34,13 +32,18 @@ addEventListener('popstate', () => {
   shell.backFromTop()
 })
 
-shell.start()
-// A shared link names a screen to open over the home screen.
-const linked = new URLSearchParams(location.search).get('page')
-if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
-createApp({
-  render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
-})
-  // pictures marked lazy-load are fetched when they come near the screen, not with the first screen
-  .use(Lazyload, { lazyComponent: false })
-  .mount('#app')
+// nothing starts (no request, no permission) before the privacy prompt is answered
+void askConsentAtLaunch(webHost, apidomain, leave).then(start)
+
+function start() {
+  shell.start()
+  // A shared link names a screen to open over the home screen.
+  const linked = new URLSearchParams(location.search).get('page')
+  if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
+  createApp({
+    render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
+  })
+    // pictures marked lazy-load are fetched when they come near the screen, not with the first screen
+    .use(Lazyload, { lazyComponent: false })
+    .mount('#app')
+}

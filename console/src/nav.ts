@@ -38,7 +38,14 @@ export const NAV: NavGroup[] = [
       { path: '/service-catalog', title: '服务类目', section: 'goods', page: () => import('./pages/ServiceCatalog.vue') },
     ],
   },
-  { title: '会员管理', icon: User, pages: [{ path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') }] },
+  {
+    title: '会员',
+    icon: User,
+    pages: [
+      { path: '/members', title: '会员管理', section: 'members', page: () => import('./pages/Members.vue') },
+      { path: '/members/deletions', title: '注销申请', section: 'members', page: () => import('./pages/AccountDeletions.vue') },
+    ],
+  },
   {
     title: '师傅管理',
     icon: UserFilled,

@@ -136,3 +136,103 @@ export const changePassword = call('edtipwd', {
   }),
   reply: envelope(),
 })
+
+/**
+ * The member agreed to the privacy texts of this version (the app's own hash of them). Open to
+ * everyone, as the prompt comes before any sign-in; it is kept on the account when one is signed in.
+ */
+export const consent = call('consent', {
+  send: 'POST',
+  auth: false,
+  fields: z.object({ version: z.string({ required_error: '缺少版本' }).regex(/^[0-9a-z]{1,40}$/, '版本格式不正确') }),
+  reply: envelope(),
+})
+
+/** What 账号与安全 shows: the bound phone (middle digits hidden), whether WeChat is bound, a pending deletion. */
+export const securityInfo = call('securityinfo', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ fields: { phone: z.string(), wechat: z.boolean(), password: z.boolean(), deletionDue: z.string() } }),
+})
+
+/** The member's signed-in devices: what each is, the address it signed in from, when it signed in and was last used. */
+export const devices = call('devices', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ row: row({ sid: z.string(), kind: z.string(), ip: z.string(), signedIn: z.string(), lastUsed: z.string(), current: z.boolean() }) }),
+})
+
+/** Signs out one other device (its sid) or, with sid "others", every other one. */
+export const signOutDevice = call('devicesignout', {
+  send: 'POST',
+  auth: true,
+  fields: z.object({ sid: z.string({ required_error: '请选择设备' }).regex(/^([0-9a-f]{16}|others)$/, '设备不正确') }),
+  reply: envelope({ fields: { ended: z.number() } }),
+})
+
+/**
+ * 换绑手机: the old phone proves the member by its code (oldyzm), or, when it is lost, the sign-in
+ * password (upwd); the new phone by its own code. Every other device is signed out.
+ */
+export const changePhone = call('changemb', {
+  send: 'POST',
+  auth: true,
+  fields: z.object({
+    oldyzm: z.string().default('').refine((s) => s === '' || /^\d{6}$/.test(s), '请输入6位验证码'),
+    upwd: field.text('登录密码', 20),
+    mb: field.phone('新手机号'),
+    yzm: accountField.smsCode(),
+  }),
+  reply: envelope(),
+})
+
+/** Unbinds WeChat from an account that can sign in with its phone and password. */
+export const unbindWechat = call('unbindwx', { send: 'POST', auth: true, fields: z.object({}), reply: envelope() })
+
+/** Before 注销账号: the balance that would be forfeited and what stops a deletion now (empty when nothing does). */
+export const deletionCheck = call('deletioncheck', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ fields: { balance: z.string(), obstacle: z.string() } }),
+})
+
+/**
+ * 注销账号 with a code sent to the bound phone; forfeit "1" confirms that the balance left is given
+ * up. Starts the cooling-off (due: the day it ends) and signs out every device.
+ */
+export const deleteAccount = call('deleteaccount', {
+  send: 'POST',
+  auth: true,
+  fields: z.object({ yzm: accountField.smsCode(), forfeit: z.enum(['', '1'], { errorMap: () => ({ message: '请确认余额处理方式' }) }).default('') }),
+  reply: envelope({ fields: { due: z.string() } }),
+})
+
+const switchField = (label: string) => z.enum(['0', '1'], { errorMap: () => ({ message: `${label}设置不正确` }) })
+
+/** The member's switches: marketing messages and personalised recommendations. */
+export const privacySettings = call('privacyset', {
+  edt: '0',
+  send: 'POST',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ fields: { marketing: z.boolean(), personalised: z.boolean() } }),
+})
+
+export const savePrivacySettings = call('privacyset', {
+  edt: '1',
+  send: 'POST',
+  auth: true,
+  fields: z.object({ marketing: switchField('营销消息'), personalised: switchField('个性化推荐') }),
+  reply: envelope(),
+})
+
+/** A copy of the member's personal data: each part (资料, 收货地址, 订单...) as rows of texts. */
+export const myData = call('mydata', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({}),
+  reply: envelope({ fields: { parts: z.array(row({ name: z.string(), rows: z.array(z.record(z.string(), z.string())) })) } }),
+})

@@ -150,3 +150,90 @@ export const referral = call('Share', {
   /** `link` is the registration address the poster's QR code holds, for "复制链接" to copy the same */
   reply: envelope({ fields: { Mobile: z.string(), ewm: z.string(), hdimg: z.string(), link: z.string() } }),
 })
+
+/** A day in China time, "2026-12-01", or empty for no bound. */
+const billDay = (label: string) =>
+  z
+    .string()
+    .default('')
+    .refine((s) => s === '' || /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(s), `${label}格式不正确`)
+
+const billFilters = {
+  direction: z.enum(['', '收入', '支出'], { errorMap: () => ({ message: '收支类型不正确' }) }).default(''),
+  /** a record kind as the bill names it ("提现", "消费"), empty for every kind */
+  kind: field.text('类型', 20),
+  from: billDay('开始日期'),
+  to: billDay('结束日期'),
+}
+
+const billRecordRow = row({
+  Id: z.number(),
+  kind: z.string(),
+  direction: z.enum(['收入', '支出']),
+  amount: z.string(),
+  time: z.string(),
+  /** the China-time month the record belongs to, "2026-12" */
+  month: z.string(),
+  state: withdrawalState,
+})
+
+/**
+ * The bill: balance records newest first, a page at a time after the record `before` (0 for the
+ * first page); `next` is the `before` of the next page, empty at the end. `months` gives, for each
+ * month the page touches, the totals in and out of that whole month under the same filters; `kinds`
+ * the record kinds the member has, for the filter.
+ */
+export const bill = call('bill', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({ ...billFilters, before: field.intOr('位置', 0), num: field.intOr('每页条数', 20, 1, 100) }),
+  reply: envelope({
+    row: billRecordRow,
+    fields: {
+      next: z.string(),
+      months: z.array(row({ month: z.string(), income: z.string(), expense: z.string() })),
+      kinds: z.array(z.string()),
+    },
+  }),
+})
+
+/** One step of a withdrawal's progress line: 申请, 审核, 打款, 到账; time empty until done. */
+const progressStep = row({ name: z.enum(['申请', '审核', '打款', '到账']), done: z.boolean(), time: z.string() })
+
+/** One record of the bill with its serial and, for a withdrawal, the card, the figures, its progress and expected arrival. */
+export const billRecord = call('billdetail', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({ id: field.int('记录编号', 1) }),
+  reply: envelope({
+    fields: {
+      record: billRecordRow,
+      /** the serial the member quotes to the service desk */
+      serial: z.string(),
+      /** the order or payment the record belongs to, empty when none */
+      ref: z.string(),
+      withdrawal: z.union([
+        z.null(),
+        row({
+          bank: z.string(),
+          card: z.string(),
+          amount: z.string(),
+          fee: z.string(),
+          payout: z.string(),
+          reason: z.string(),
+          steps: z.array(progressStep),
+          /** "预计2027-01-05前到账", or what happened instead */
+          expected: z.string(),
+        }),
+      ]),
+    },
+  }),
+})
+
+/** A statement of the balance records from one day to another (both needed, at most a year): the CSV text and a file name for it. */
+export const billStatement = call('billcsv', {
+  send: 'GET',
+  auth: true,
+  fields: z.object({ from: billDay('开始日期').refine((s) => s !== '', '请选择开始日期'), to: billDay('结束日期').refine((s) => s !== '', '请选择结束日期') }),
+  reply: envelope({ fields: { csv: z.string(), name: z.string() } }),
+})

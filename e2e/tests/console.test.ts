@@ -155,6 +155,7 @@ describe('the operator console', () => {
       ['优惠券', '.el-table__row', 'coupons'],
       ['视频', '.el-table__row', 'videos'],
       ['客服消息', '.section-title', 'chat'],
+      ['注销申请', '.lead', 'account-deletions'],
     ] as const) {
       await admin.page.locator('.side-menu').getByText(item, { exact: true }).click()
       await expect.poll(() => admin.page.locator(ready).count()).toBeGreaterThan(0)

@@ -132,3 +132,26 @@ describe('wallet in a phone browser', () => {
     await r.shot('family')
   })
 })
+
+describe('the bill', () => {
+  it('lists the records by month with totals, narrows them to withdrawals and shows one with its progress line', async () => {
+    const { page } = r
+    await page.goto(`${r.base}?page=myamt`)
+    await topScreen(page).getByRole('button', { name: '账单' }).click()
+    let screen = topScreen(page)
+    await expect.poll(() => screen.locator('.month-title').count()).toBeGreaterThan(0)
+    await expect.poll(() => screen.locator('.month-totals').first().innerText()).toMatch(/^收入 ￥\d+\.\d\d　支出 ￥\d+\.\d\d$/)
+    await r.shot('bill')
+
+    await screen.locator('.van-dropdown-menu__item').nth(1).click()
+    await page.locator('.van-dropdown-item__option').filter({ hasText: /^提现$/ }).click()
+    await expect.poll(() => screen.locator('.record-title').allInnerTexts()).toSatisfy((kinds: string[]) => kinds.length > 0 && kinds.every((k) => k === '提现'))
+    await screen.locator('.record-row').first().click()
+    screen = topScreen(page)
+    await expect.poll(() => screen.getByText('账单详情').count()).toBe(1)
+    await expect.poll(() => screen.locator('.van-step').count()).toBe(4)
+    await expect.poll(() => screen.getByText(/^预计\d{4}-\d{2}-\d{2}前到账$|^提现已驳回/).count()).toBe(1)
+    await r.shot('bill-withdrawal')
+    await page.screenshot({ path: path.join(artifacts, 'wallet', 'bill-withdrawal-plain.png') })
+  })
+})

@@ -24,6 +24,8 @@ const schema = z.object({
   OPERATOR_TOKEN: z.string().optional(),
   SCRYPT_COST_LOG2: z.coerce.number().int().min(4).max(20).default(17),
   SESSION_DAYS: z.coerce.number().int().min(1).default(30),
+  /** signed-in devices a member may have at once; a new sign-in ends the oldest */
+  MAX_SESSIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(5),
   /** how long an operator's console session lasts without signing in again */
   OPERATOR_SESSION_HOURS: z.coerce.number().int().min(1).max(720).default(12),
   PUBLIC_ORIGIN: z
@@ -89,6 +91,8 @@ const schema = z.object({
   ALIYUN_SMS_SIGN_NAME: z.string().min(1).optional(),
   /** a template with one variable ${code}, such as SMS_154950909 */
   ALIYUN_SMS_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'must be a template code such as SMS_154950909').optional(),
+  /** the template of the new-device notice, with the parameters time and device; without it no notice is sent */
+  ALIYUN_SMS_NOTICE_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'must be a template code such as SMS_154950909').optional(),
   ALIYUN_SMS_REGION: z.string().min(1).default('cn-hangzhou'),
   ALIYUN_SMS_ENDPOINT: z.string().url('must be an address such as https://dysmsapi.aliyuncs.com').default('https://dysmsapi.aliyuncs.com'),
   TENCENT_SMS_SECRET_ID: z.string().min(1).optional(),
@@ -97,6 +101,8 @@ const schema = z.object({
   TENCENT_SMS_SIGN_NAME: z.string().min(1).optional(),
   /** a template whose one parameter is the code */
   TENCENT_SMS_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
+  /** the template of the new-device notice, with the time and the device as parameters; without it no notice is sent */
+  TENCENT_SMS_NOTICE_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
   TENCENT_SMS_REGION: z.string().min(1).default('ap-guangzhou'),
   TENCENT_SMS_ENDPOINT: z.string().url('must be an address such as https://sms.tencentcloudapi.com').default('https://sms.tencentcloudapi.com'),
   /** a certificate (PEM, chain included) and its key: the server then speaks HTTPS, with HTTP/2 */

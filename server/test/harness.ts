@@ -168,6 +168,8 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     LUMORA_LOG: 'info',
     SANDBOX_QUOTE_DELAY_MS: '0',
     SANDBOX_CONFIRM_DELAY_MS: '0',
+    // the tests sign one demo member in from many callers at once; the cap has tests of its own
+    MAX_SESSIONS_PER_MEMBER: '100',
     ...opts.env,
   })
   const log = memoryLog()

@@ -129,8 +129,11 @@ describe('the session cookie over HTTPS', () => {
 
   it('is the __Host- cookie, Secure, and is the only one that carries the session there', async () => {
     const login = await viaProxy('/app/login.ashx', {}, 'uname=13800000001&upwd=lumora2026')
-    const [pair, ...attributes] = String(login.headers['set-cookie']).split('; ')
+    const cookies = [login.headers['set-cookie']].flat().map(String)
+    const [pair, ...attributes] = cookies.find((c) => c.startsWith('__Host-lm_sid='))!.split('; ')
     expect(pair).toMatch(/^__Host-lm_sid=[A-Za-z0-9_-]{43}$/)
+    // the device's own mark goes the same safe way, and carries no session
+    expect(cookies.find((c) => c.startsWith('__Host-lm_dev='))!.split('; ').slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=63072000', 'Path=/', 'SameSite=Strict', 'Secure'])
     expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=2592000', 'Path=/', 'SameSite=Strict', 'Secure'])
     const id = pair!.split('=')[1]!
     expect((await viaProxy('/app/my.ashx', { cookie: `__Host-lm_sid=${id}` })).json()).toMatchObject({ code: '0', Mobile: '13800000001' })

@@ -5,7 +5,11 @@ import { TencentSms, type SmsSender } from '../src/outside/sms.ts'
 
 // Both providers' SendSms behind stand-ins that check each request's signature by the provider's rule.
 const ALIYUN = { ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tTestKeyId', ALIYUN_SMS_ACCESS_KEY_SECRET: 'aliyun-secret-of-the-test', ALIYUN_SMS_SIGN_NAME: '鹿鸣家居', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909' }
+const ALIYUN_NOTICE = 'SMS_154950910'
 const TENCENT = { TENCENT_SMS_SECRET_ID: 'AKIDtestSecretId', TENCENT_SMS_SECRET_KEY: 'tencent-secret-of-the-test', TENCENT_SMS_SDK_APP_ID: '1400006666', TENCENT_SMS_SIGN_NAME: '鹿鸣家居', TENCENT_SMS_TEMPLATE_ID: '449739' }
+const TENCENT_NOTICE = '449740'
+/** the new-device notices each stand-in took, with their template's parameters */
+const noticed: Array<{ provider: string; phone: string; params: unknown }> = []
 
 /** what each provider refuses, by phone: its own refusal codes */
 const REFUSALS: Record<string, { aliyun: string; tencent: string }> = {
@@ -25,8 +29,12 @@ function aliyunAnswer(req: Received) {
   }
   const q = new URLSearchParams(req.url.split('?')[1])
   if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25') problems.push('aliyun: not SendSms 2017-05-25')
-  if (q.get('SignName') !== ALIYUN.ALIYUN_SMS_SIGN_NAME || q.get('TemplateCode') !== ALIYUN.ALIYUN_SMS_TEMPLATE_CODE) problems.push('aliyun: another sign or template')
   const phone = q.get('PhoneNumbers') ?? ''
+  if (q.get('SignName') === ALIYUN.ALIYUN_SMS_SIGN_NAME && q.get('TemplateCode') === ALIYUN_NOTICE) {
+    noticed.push({ provider: 'aliyun', phone, params: JSON.parse(q.get('TemplateParam') ?? '{}') })
+    return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '9006197469364984401', RequestId: 'F655A8D5-B967-440B-8683-DAD6FF8DE991' } }
+  }
+  if (q.get('SignName') !== ALIYUN.ALIYUN_SMS_SIGN_NAME || q.get('TemplateCode') !== ALIYUN.ALIYUN_SMS_TEMPLATE_CODE) problems.push('aliyun: another sign or template')
   const code = JSON.parse(q.get('TemplateParam') ?? '{}').code
   if (refusing.has(phone)) return { status: 200, body: { Code: REFUSALS[phone]!.aliyun, Message: 'refused by the stand-in', RequestId: 'R1' } }
   texted.push({ provider: 'aliyun', phone, code })
@@ -41,6 +49,10 @@ function tencentAnswer(req: Received) {
   }
   if (req.headers['x-tc-action'] !== 'SendSms' || req.headers['x-tc-version'] !== '2021-01-11' || req.headers['x-tc-region'] !== 'ap-guangzhou') problems.push('tencent: not SendSms 2021-01-11 in ap-guangzhou')
   const b = JSON.parse(req.body)
+  if (b.SmsSdkAppId === TENCENT.TENCENT_SMS_SDK_APP_ID && b.SignName === TENCENT.TENCENT_SMS_SIGN_NAME && b.TemplateId === TENCENT_NOTICE) {
+    noticed.push({ provider: 'tencent', phone: String(b.PhoneNumberSet?.[0] ?? '').replace(/^\+86/, ''), params: b.TemplateParamSet })
+    return { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: b.PhoneNumberSet?.[0] }], RequestId: 'a0aabda6-cf91-4f3e-a81f-9198114a2280' } }
+  }
   if (b.SmsSdkAppId !== TENCENT.TENCENT_SMS_SDK_APP_ID || b.SignName !== TENCENT.TENCENT_SMS_SIGN_NAME || b.TemplateId !== TENCENT.TENCENT_SMS_TEMPLATE_ID) problems.push('tencent: another app, sign or template')
   const phone = String(b.PhoneNumberSet?.[0] ?? '').replace(/^\+86/, '')
   const status = refusing.has(phone)
@@ -61,7 +73,7 @@ beforeAll(async () => {
     sendJson(res, a.status, a.body)
   })
   tencent = await standIn((req, res) => sendJson(res, 200, tencentAnswer(req)))
-  t = await buildTestApp({ env: { LUMORA_MODE: 'production', PUBLIC_ORIGIN: 'https://lumora.example.com', SMS_PROVIDER: 'aliyun', ...ALIYUN, ALIYUN_SMS_ENDPOINT: aliyun.url, ...TENCENT, TENCENT_SMS_ENDPOINT: tencent.url } })
+  t = await buildTestApp({ env: { LUMORA_MODE: 'production', PUBLIC_ORIGIN: 'https://lumora.example.com', SMS_PROVIDER: 'aliyun', ...ALIYUN, ALIYUN_SMS_NOTICE_TEMPLATE_CODE: ALIYUN_NOTICE, ALIYUN_SMS_ENDPOINT: aliyun.url, ...TENCENT, TENCENT_SMS_NOTICE_TEMPLATE_ID: TENCENT_NOTICE, TENCENT_SMS_ENDPOINT: tencent.url } })
   aliyunSms = t.services.sms
   tencentSms = new TencentSms(t.services.settings)
 })
@@ -111,6 +123,14 @@ describe.each([
     // no code reached the phone, so the 60-second wait does not hold it back
     expect(await ask(phone)).toMatchObject({ code: '0' })
     expect(await ask(phone)).toMatchObject({ code: '2', msg: expect.stringContaining('秒后再获取') })
+  })
+
+  it('texts the new-device notice through its own template with the time and the device', async () => {
+    const phone = `1390000${provider === 'aliyun' ? 1 : 2}401`
+    await sender().sendNotice(phone, { time: '2027-01-03 16:00', device: 'iPhone · Safari' })
+    const params = provider === 'aliyun' ? { time: '2027-01-03 16:00', device: 'iPhone · Safari' } : ['2027-01-03 16:00', 'iPhone · Safari']
+    expect(noticed.filter((n) => n.phone === phone)).toEqual([{ provider, phone, params }])
+    expect(problems).toEqual([])
   })
 
   it('says so when the provider refuses our keys, and when it cannot be reached', async () => {

@@ -132,3 +132,12 @@ export const serviceAgreement: LegalSection[] = [
     ],
   },
 ]
+
+/** A short mark of both texts (FNV-1a): it changes whenever either text does, so consent is asked again. */
+function markOf(text: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0
+  return h.toString(36)
+}
+
+export const legalTextsVersion = markOf(JSON.stringify([privacyStatement, serviceAgreement]))

@@ -15,4 +15,10 @@ export const accountPages = {
   editmoneypwd: () => import('./PasswordChange.vue'),
   declare: () => import('./PrivacyStatement.vue'),
   regword: () => import('./ServiceAgreement.vue'),
+  security: () => import('./AccountSecurity.vue'),
+  devices: () => import('./Devices.vue'),
+  changemb: () => import('./ChangePhone.vue'),
+  deleteaccount: () => import('./DeleteAccount.vue'),
+  privacy: () => import('./PersonalInfo.vue'),
+  permissions: () => import('./Permissions.vue'),
 } satisfies PageMap

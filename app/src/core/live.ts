@@ -1,15 +1,11 @@
 import { onBeforeUnmount } from 'vue'
+import { liveEvent, type LiveEvent } from '@lumora/contract/events'
 import type { Screen } from './types.ts'
+
+export type { LiveEvent }
 
 /** How often a screen asks again while the live stream is cut (or the browser has none). */
 export const POLL_MS = 5000
-
-/** One event of the member's live stream, as far as a screen reads it. */
-export interface LiveEvent {
-  type?: string
-  sn?: unknown
-  [k: string]: unknown
-}
 
 /**
  * Calls `changed` on the screen's thread for each event of the member's live stream that the
@@ -33,8 +29,8 @@ export function watchLive(screen: Screen, cares: (event: LiveEvent) => boolean, 
   live.onerror = poll
   live.onmessage = (m: MessageEvent<string>) => {
     try {
-      const event = JSON.parse(m.data) as LiveEvent
-      if (cares(event)) onChange(event)
+      const event = liveEvent.safeParse(JSON.parse(m.data))
+      if (event.success && cares(event.data)) onChange(event.data)
     } catch {
       // not an event of ours
     }

@@ -12,6 +12,6 @@ export function watchServiceOrders(screen: Screen, changed: (sn: string | null) 
   watchLive(
     screen,
     (e) => e.type === 'service-order',
-    (e) => changed(e && typeof e.sn === 'string' ? e.sn : null),
+    (e) => changed(e?.type === 'service-order' ? e.sn : null),
   )
 }

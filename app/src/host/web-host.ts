@@ -193,6 +193,15 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     openBrowser(url) {
       if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
     },
+    async saveFile(name, content, type) {
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(typeof content === 'string' ? new Blob([content], { type }) : content)
+      a.download = name
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+    },
     async saveToGallery(url) {
       // Fetched first so that a picture that cannot be had is reported; the browser then saves it.
       const res = await fetch(url, { credentials: 'include' })
@@ -220,7 +229,10 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     },
     appId: opts.appId,
     version: opts.version,
-    deviceId: stableId('lumora-device'),
+    // made when first asked, so that nothing is kept on the phone before the privacy prompt is answered
+    get deviceId() {
+      return stableId('lumora-device')
+    },
     installed: import.meta.env.VITE_RUNS_INSTALLED === '1' || (typeof matchMedia !== 'undefined' && matchMedia('(display-mode: standalone)').matches),
   }
 }

@@ -13,7 +13,7 @@ describe('balance screen', () => {
       calls: [answer(wallet.walletRecords, { liststr: [row('充值', '3000.00')] }), answer(wallet.walletFigures, figures({ Amount: '5000.00' }))],
     })
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual(['GET xiaofeilist', 'GET getuserinfo'])
-    expect(s.sent('xiaofeilist')[0]!.fields).toEqual({ xf1: '', xf2: '', xf3: '收入', xf4: '', page: '1', num: '500' })
+    expect(s.sent('xiaofeilist')[0]!.fields).toEqual({ xf1: '', xf2: '', xf3: '收入', xf4: '', page: '1', num: '20' })
     expect(s.wrapper.find('.balance-figure').text()).toBe('￥5000.00')
     expect(s.wrapper.find('.record-amount').text()).toBe('3000.00元')
     await s.tap('提现')

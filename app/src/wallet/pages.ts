@@ -9,4 +9,6 @@ export const walletPages = {
   myintegrate: () => import('./Points.vue'),
   myfans: () => import('./Family.vue'),
   share: () => import('./Referral.vue'),
+  bill: () => import('./Bill.vue'),
+  billdetail: () => import('./BillRecord.vue'),
 } satisfies PageMap

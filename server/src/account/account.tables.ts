@@ -19,6 +19,36 @@ export interface MembersTable {
   share_count: ColumnType<number, number | undefined, number>
   member_no: string
   created_at: string
+  /** the version of the privacy texts the member last agreed to, and when */
+  consent_version: string | null
+  consent_at: string | null
+  /** 1 when the member accepts marketing messages, 0 when switched off */
+  marketing_ok: ColumnType<number, number | undefined, number>
+  /** 1 when recommendations may follow the member's own history */
+  personalised_ok: ColumnType<number, number | undefined, number>
+  /** when the account's personal data were erased after a deletion request */
+  erased_at: string | null
+}
+
+/** A device a member has signed in from, known by the hash of its device cookie. */
+export interface MemberDevicesTable {
+  member_id: number
+  device_hash: string
+  first_seen_at: string
+}
+
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  member_id: number
+  phone_masked: string
+  requested_at: string
+  /** the end of the cooling-off, when the data are erased */
+  due_at: string
+  /** 'cooling' | 'cancelled' | 'erased' */
+  state: string
+  /** the balance that was left and is forfeited, in fen */
+  forfeited_fen: ColumnType<number, number | undefined, number>
+  decided_at: string | null
 }
 
 export interface SmsCodesTable {
@@ -35,6 +65,8 @@ export interface SmsCodesTable {
 export interface AccountTables {
   members: MembersTable
   sms_codes: SmsCodesTable
+  member_devices: MemberDevicesTable
+  account_deletions: AccountDeletionsTable
 }
 
 export type Member = Selectable<MembersTable>

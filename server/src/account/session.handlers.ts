@@ -2,6 +2,8 @@ import { account } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { memberSessions } from '../protocol/session.ts'
+import { signInSession } from './devices.ts'
+import { cancelDeletionOnSignIn } from './deletion.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
 import { createMember, findByOpenid, findByPhone } from './account.repository.ts'
 import { dummyHash, verifyPassword } from './passwords.ts'
@@ -31,17 +33,19 @@ export const signIn = implement(account.signIn, async ({ input, db, services, re
   // A success clears the account's count and does not count for the address.
   await clearAttempts(db, ofAccount.key)
   await releaseAttempts(db, address)
-  await memberSessions.open(db, req, reply, member.id, services.settings.SESSION_DAYS * 86400)
+  await signInSession(services, req, reply, member, ip)
+  const msg = (await cancelDeletionOnSignIn(db, member.id)) ? '登录成功，注销申请已撤销' : '登录成功'
   if (!member.wechat_openid) refuse('请绑定微信', '11')
-  return { msg: '登录成功' }
+  return { msg }
 })
 
-export const wechatSignIn = implement(account.wechatSignIn, async ({ input, db, services, req, reply }) => {
+export const wechatSignIn = implement(account.wechatSignIn, async ({ input, db, services, req, reply, ip }) => {
   if (!(await services.wechat.verify(input.opid, input.access_token))) refuse('微信授权无效，请重新授权')
   const member = (await findByOpenid(db, input.opid)) ?? (await memberOfNewOpenid(db, input.opid))
-  await memberSessions.open(db, req, reply, member.id, services.settings.SESSION_DAYS * 86400)
+  await signInSession(services, req, reply, member, ip)
+  const msg = (await cancelDeletionOnSignIn(db, member.id)) ? '登录成功，注销申请已撤销' : '登录成功'
   if (!member.phone) refuse('请绑定手机号', '10')
-  return { msg: '登录成功' }
+  return { msg }
 })
 
 /**

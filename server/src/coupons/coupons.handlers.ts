@@ -5,7 +5,8 @@ import { yuanText } from '../util/money.ts'
 import { claimCoupon as claim, memberCoupons as couponsOfTab, offeredCoupon as firstOffered } from './coupons.service.ts'
 
 export const offeredCoupon = implement(coupons.offeredCoupon, async ({ member, db }) => {
-  const coupon = await firstOffered(db, member.id)
+  // the offer is marketing: a member who switched marketing off is offered nothing
+  const coupon = member.marketing_ok === 1 ? await firstOffered(db, member.id) : undefined
   if (!coupon) refuse('暂无可领取的优惠券')
   return { couponid: coupon.id, couponamt: yuanText(coupon.amount_fen), couponame: coupon.title }
 })

@@ -1,3 +1,4 @@
+import { serviceOrderEvent, type ServiceOrderChange } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -29,8 +30,8 @@ export function inField(m: WorkingMaster, o: Pick<ServiceOrder, 'address' | 'big
 }
 
 /** Tells the order's member that it changed; called after the change has committed. */
-export function tellMember(services: Pick<Services, 'events'>, o: Pick<ServiceOrder, 'member_id' | 'sn'>, what: string): void {
-  services.events.publish(o.member_id, { type: 'service-order', sn: o.sn, what })
+export function tellMember(services: Pick<Services, 'events'>, o: Pick<ServiceOrder, 'member_id' | 'sn'>, what: ServiceOrderChange): void {
+  services.events.publish(o.member_id, serviceOrderEvent(o.sn, what))
 }
 
 /** Moves an order and, when it moved, writes the member's message about it in the same transaction. */

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely'
+
 /**
  * The tables the platform folders use (sessions, attempt limits, the shared key-value store); every
  * other table belongs to a domain, in its <domain>.tables.ts. Times are ISO-8601 texts in UTC; money
@@ -8,6 +10,11 @@ export interface SessionsTable {
   member_id: number
   created_at: string
   expires_at: string
+  /** what the device is, from its browser's description ("iPhone · Safari") */
+  kind: ColumnType<string, string | undefined, string>
+  /** the address it signed in from */
+  ip: ColumnType<string, string | undefined, string>
+  last_used_at: string | null
 }
 
 export interface AttemptsTable {

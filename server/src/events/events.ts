@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events'
+import type { LiveEvent } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 
-/** What the backend tells a signed-in member's app as it happens: `type` names it, the rest is its own. */
-export interface LiveEvent {
-  type: string
-  [k: string]: unknown
-}
+/** What the backend tells a signed-in member's app as it happens: one of the contract's live events. */
+export type { LiveEvent }
 
 export type Listener = (event: LiveEvent) => void
 

@@ -1,4 +1,5 @@
 import type { MessageKind } from '@lumora/contract/messages'
+import type { LiveEvent } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 import { isPostgres } from '../db/db.ts'
 import type { Services } from '../services.ts'
@@ -45,7 +46,7 @@ export async function writeMessage(tx: Db, m: Message): Promise<void> {
     .executeTakeFirstOrThrow()
   const live = liveOf.get(adapterOf(tx))
   if (!live) return
-  const event = { type: 'message', id: String(id), kind: m.kind, title: m.title }
+  const event: LiveEvent = { type: 'message', id: String(id), kind: m.kind, title: m.title }
   if (!tx.isTransaction) return live.events.publish(m.memberId, event)
   if (isPostgres(tx) && live.events.publishWithin) return live.events.publishWithin(tx, m.memberId, event)
   // SQLite has one connection: a query of the database waits for the transaction to end, and

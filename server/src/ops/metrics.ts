@@ -184,6 +184,15 @@ export function countedSms(sender: SmsSender): SmsSender {
         throw err
       }
     },
+    async sendNotice(phone, notice) {
+      try {
+        await sender.sendNotice(phone, notice)
+        countSms('sent')
+      } catch (err) {
+        countSms('failed')
+        throw err
+      }
+    },
   }
 }
 

@@ -7,6 +7,14 @@ export interface SmsOutboxTable {
   created_at: string
 }
 
+/** notices the sandbox would have texted (no code in them) */
+export interface SandboxSmsNoticesTable {
+  id: Generated<number>
+  phone: string
+  text: string
+  created_at: string
+}
+
 export interface SandboxWechatTokensTable {
   token_hash: string
   openid: string
@@ -16,5 +24,6 @@ export interface SandboxWechatTokensTable {
 /** Tables owned by the sandbox outside services; their migrations live in db/migrations. */
 export interface OutsideTables {
   sms_outbox: SmsOutboxTable
+  sandbox_sms_notices: SandboxSmsNoticesTable
   sandbox_wechat_tokens: SandboxWechatTokensTable
 }

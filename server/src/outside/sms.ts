@@ -8,9 +8,20 @@ import type { Logger } from '../logger.ts'
 import type { Settings } from '../settings.ts'
 import { nowIso } from '../util/time.ts'
 
-/** Sends a verification code to a phone. */
+/** A sign-in from a device new to the account: when (China time) and what device. */
+export interface NewDeviceNotice {
+  time: string
+  device: string
+}
+
+/** The notice as the member reads it; a provider's template says the same with these two parameters. */
+export const newDeviceText = (n: NewDeviceNotice) =>
+  `您的Lumora账号于${n.time}在新设备（${n.device}）上登录。如非本人操作，请立即修改密码，并在“设置-账号与安全-登录设备”中退出该设备。`
+
+/** Sends a verification code to a phone, or a notice without a code. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>
+  sendNotice(phone: string, notice: NewDeviceNotice): Promise<void>
 }
 
 /** The provider answered and would not text the code: what the member is told, and the provider's own code for the log. */
@@ -46,11 +57,21 @@ export class SandboxSms implements SmsSender {
     await this.db.insertInto('sms_outbox').values({ phone, code, created_at: nowIso() }).execute()
     this.log.info({ phone }, `sandbox SMS code for ${phone}: ${code}`)
   }
+
+  async sendNotice(phone: string, notice: NewDeviceNotice) {
+    const text = newDeviceText(notice)
+    await this.db.insertInto('sandbox_sms_notices').values({ phone, text, created_at: nowIso() }).execute()
+    this.log.info({ phone }, `sandbox SMS notice for ${phone}: ${text}`)
+  }
 }
 
 /** Production without a configured SMS provider: sending fails loudly instead of pretending. */
 export class UnconfiguredSms implements SmsSender {
   async send(): Promise<void> {
+    throw new Error('No SMS provider is configured')
+  }
+
+  async sendNotice(): Promise<void> {
     throw new Error('No SMS provider is configured')
   }
 }
@@ -79,8 +100,18 @@ export class AliyunSms implements SmsSender {
     })
   }
 
-  async send(phone: string, code: string): Promise<void> {
-    const request = new dysmsapi.SendSmsRequest({ phoneNumbers: phone, signName: this.s.ALIYUN_SMS_SIGN_NAME, templateCode: this.s.ALIYUN_SMS_TEMPLATE_CODE, templateParam: JSON.stringify({ code }) })
+  send(phone: string, code: string): Promise<void> {
+    return this.sendTemplate(phone, this.s.ALIYUN_SMS_TEMPLATE_CODE, { code })
+  }
+
+  /** the notice needs a template of its own, with the parameters time and device */
+  sendNotice(phone: string, notice: NewDeviceNotice): Promise<void> {
+    if (!this.s.ALIYUN_SMS_NOTICE_TEMPLATE_CODE) return Promise.reject(new Error('ALIYUN_SMS_NOTICE_TEMPLATE_CODE is not set'))
+    return this.sendTemplate(phone, this.s.ALIYUN_SMS_NOTICE_TEMPLATE_CODE, { time: notice.time, device: notice.device })
+  }
+
+  private async sendTemplate(phone: string, templateCode: string | undefined, params: Record<string, string>): Promise<void> {
+    const request = new dysmsapi.SendSmsRequest({ phoneNumbers: phone, signName: this.s.ALIYUN_SMS_SIGN_NAME, templateCode, templateParam: JSON.stringify(params) })
     let answer: { code?: string; message?: string } | undefined
     try {
       answer = (await this.client.sendSms(request)).body
@@ -137,10 +168,20 @@ export class TencentSms implements SmsSender {
     }) as unknown as TencentClient
   }
 
-  async send(phone: string, code: string): Promise<void> {
+  send(phone: string, code: string): Promise<void> {
+    return this.sendTemplate(phone, this.s.TENCENT_SMS_TEMPLATE_ID, [code])
+  }
+
+  /** the notice needs a template of its own, with the time and the device as its two parameters */
+  sendNotice(phone: string, notice: NewDeviceNotice): Promise<void> {
+    if (!this.s.TENCENT_SMS_NOTICE_TEMPLATE_ID) return Promise.reject(new Error('TENCENT_SMS_NOTICE_TEMPLATE_ID is not set'))
+    return this.sendTemplate(phone, this.s.TENCENT_SMS_NOTICE_TEMPLATE_ID, [notice.time, notice.device])
+  }
+
+  private async sendTemplate(phone: string, templateId: string | undefined, params: string[]): Promise<void> {
     let answer: Awaited<ReturnType<TencentClient['SendSms']>>
     try {
-      answer = await this.client.SendSms({ PhoneNumberSet: [`+86${phone}`], SmsSdkAppId: this.s.TENCENT_SMS_SDK_APP_ID, SignName: this.s.TENCENT_SMS_SIGN_NAME, TemplateId: this.s.TENCENT_SMS_TEMPLATE_ID, TemplateParamSet: [code] })
+      answer = await this.client.SendSms({ PhoneNumberSet: [`+86${phone}`], SmsSdkAppId: this.s.TENCENT_SMS_SDK_APP_ID, SignName: this.s.TENCENT_SMS_SIGN_NAME, TemplateId: templateId, TemplateParamSet: params })
     } catch (err) {
       // a refused request (keys, signature, rights) carries the provider's code; a lost connection does not
       const e = err as { code?: string; message?: string }

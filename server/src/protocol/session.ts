@@ -18,8 +18,8 @@ export interface CookieSessions {
   hashOf(req: FastifyRequest): string | null
   /** the owner of the request's session, or null when it has none or it expired */
   ownerOf(db: Db, req: FastifyRequest): Promise<number | null>
-  /** opens a new session for the owner and ends the one the request carried */
-  open(db: Db, req: FastifyRequest, reply: FastifyReply, ownerId: number, seconds: number): Promise<void>
+  /** opens a new session for the owner and ends the one the request carried; gives the new one's stored hash */
+  open(db: Db, req: FastifyRequest, reply: FastifyReply, ownerId: number, seconds: number): Promise<string>
   /** ends the request's session; clears the cookie unless told not to */
   end(db: Db, req: FastifyRequest, reply: FastifyReply, clearCookie?: boolean): Promise<void>
   /** ends every session of the owner, but the request's own when given (after a password change) */
@@ -67,6 +67,7 @@ export function cookieSessions(kind: { table: SessionTable; owner: OwnerColumn; 
         .values({ id_hash: hashId(id), [kind.owner]: ownerId, created_at: now, expires_at: addSeconds(now, seconds) } as SessionRow)
         .execute()
       writeCookie(req, reply, id, seconds)
+      return hashId(id)
     },
     async end(db, req, reply, clearCookie = true) {
       const idHash = sessions.hashOf(req)

@@ -35,6 +35,9 @@ export function folderStore(dataDir: string): FileStore {
     async exists(serverPath) {
       return isUploadPath(serverPath) && existsSync(fileOf(serverPath))
     },
+    async remove(serverPath) {
+      if (isUploadPath(serverPath)) await rm(fileOf(serverPath), { force: true })
+    },
     async serve(app) {
       mkdirSync(root, { recursive: true })
       await app.register(fastifyStatic, {

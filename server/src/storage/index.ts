@@ -14,6 +14,8 @@ export interface FileStore {
   /** the file's bytes, or null when there is none */
   read(serverPath: string): Promise<Buffer | null>
   exists(serverPath: string): Promise<boolean>
+  /** deletes the file; one that is not there is no fault */
+  remove(serverPath: string): Promise<void>
   /** answers GET and HEAD of /upload/* from this store */
   serve(app: FastifyInstance): Promise<void>
 }

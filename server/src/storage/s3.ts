@@ -1,4 +1,4 @@
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException, type HeadObjectCommandOutput } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException, type HeadObjectCommandOutput } from '@aws-sdk/client-s3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Transform, type Readable } from 'node:stream'
 import { isUploadPath, typeOf, uploadCaching, type FileStore } from './index.ts'
@@ -193,6 +193,9 @@ export function s3Store(opts: S3Options): FileStore {
   return {
     async write(serverPath, bytes) {
       await client.send(new PutObjectCommand({ Bucket, Key: keyOf(serverPath), Body: bytes, ContentType: typeOf(serverPath), CacheControl: uploadCaching(serverPath) }))
+    },
+    async remove(serverPath) {
+      if (isUploadPath(serverPath)) await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(serverPath) }))
     },
     async read(serverPath) {
       if (!isUploadPath(serverPath)) return null

@@ -23,7 +23,7 @@ button{font-size:15px;border:0;border-radius:22px;cursor:pointer}
 #send{background:#e8f8f3;color:#127e5f;padding:6px 12px;flex:none}#send:disabled{color:#6e6f71;background:#f0f0f0}
 #submit{display:block;width:100%;margin-top:24px;height:44px;background:#127e5f;color:#fff}
 #note{min-height:20px;margin:14px 0 0;text-align:center;font-size:14px;color:#d90921}#note.ok{color:#127e5f}
-footer{text-align:center;color:#6e6f71;font-size:12px;padding-bottom:24px}
+footer{text-align:center;color:#6e6f71;font-size:12px;padding-bottom:24px}footer a{color:#127e5f;text-decoration:underline}
 </style></head><body>
 <header><h1>注册会员</h1><p>扫码注册后,请先完善个人信息</p></header>
 <form id="reg" novalidate>
@@ -35,7 +35,7 @@ footer{text-align:center;color:#6e6f71;font-size:12px;padding-bottom:24px}
 <button type="submit" id="submit">注 册</button>
 <p id="note"></p>
 </form>
-<footer>注册即表示同意《用户服务协议》和《隐私声明》</footer>
+<footer>注册即表示同意<a href="../?page=regword">《用户服务协议》</a>和<a href="../?page=declare">《隐私声明》</a></footer>
 <script nonce="${nonce}">
 (function () {
   var form = document.getElementById('reg'), note = document.getElementById('note'), send = document.getElementById('send')

@@ -9,6 +9,7 @@ import { feeRateBp, percentText, requestWithdrawal, stateText, withdrawalsOf } f
 import { readWithdrawalAmount } from './amounts.ts'
 import { posterOf, referralLink } from './referral.ts'
 import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
+import { billPage, billRecordOf, chinaMonth, kindsOf, monthTotals, progressOf, recordState, serialOf, statementCsv } from './bill.ts'
 
 export const walletFigures = implement(wallet.walletFigures, async ({ member }) => {
   const info = {
@@ -125,4 +126,62 @@ export const referral = implement(wallet.referral, async ({ member, services }) 
   const link = referralLink(services.settings.origin, phone)
   const hdimg = await posterOf(services, member, link)
   return { Mobile: phone, ewm: '1', hdimg, link }
+})
+
+function checkDays(from: string, to: string) {
+  if (from && to && from > to) refuse('开始日期不能晚于结束日期')
+}
+
+const billRow = (r: Awaited<ReturnType<typeof billPage>>['rows'][number]) => ({
+  Id: r.id,
+  kind: r.kind,
+  direction: r.direction === '支出' ? ('支出' as const) : ('收入' as const),
+  amount: yuanFixed(Number(r.amount)),
+  time: chinaDateTime(r.created_at),
+  month: chinaMonth(r.created_at),
+  state: recordState(r.withdrawal),
+})
+
+export const bill = implement(wallet.bill, async ({ input, member, db }) => {
+  checkDays(input.from, input.to)
+  const filters = { direction: input.direction, kind: input.kind, from: input.from, to: input.to }
+  const page = await billPage(db, member.id, filters, input.before, input.num)
+  const months = [...new Set(page.rows.map((r) => chinaMonth(r.created_at)))]
+  const totals = await monthTotals(db, member.id, filters, months)
+  return {
+    liststr: page.rows.map(billRow),
+    next: page.next ? String(page.next) : '',
+    months: totals.map((m) => ({ month: m.month, income: yuanFixed(m.income), expense: yuanFixed(m.expense) })),
+    kinds: await kindsOf(db, member.id),
+  }
+})
+
+export const billRecord = implement(wallet.billRecord, async ({ input, member, db }) => {
+  const r = await billRecordOf(db, member.id, input.id)
+  if (!r) return refuse('记录不存在')
+  const w = r.withdrawal
+  return {
+    record: billRow(r),
+    serial: serialOf(r),
+    ref: w ? '' : r.ref,
+    withdrawal: w
+      ? {
+          bank: w.bank_name,
+          card: w.card_masked,
+          amount: yuanFixed(w.amount_fen),
+          fee: yuanFixed(w.fee_fen),
+          payout: yuanFixed(w.amount_fen - w.fee_fen),
+          reason: w.state === 'rejected' ? w.note : '',
+          ...progressOf(w),
+        }
+      : null,
+  }
+})
+
+const MAX_STATEMENT_DAYS = 366
+
+export const billStatement = implement(wallet.billStatement, async ({ input, member, db }) => {
+  checkDays(input.from, input.to)
+  if ((Date.parse(input.to) - Date.parse(input.from)) / 86400_000 >= MAX_STATEMENT_DAYS) refuse('账单导出的时间范围不能超过一年')
+  return { csv: await statementCsv(db, member.id, input.from, input.to), name: `账单${input.from}至${input.to}.csv` }
 })
