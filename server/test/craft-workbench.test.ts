@@ -212,7 +212,7 @@ describe('the hall and quotes', () => {
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '0' })
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '您尚未报价' })
     expect(await quotes()).toEqual(['王建国:170'])
-    expect(events.filter((e) => e.sn === sn).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
+    expect(events.flatMap((e) => (e.type === 'service-order' && e.sn === sn ? [e] : [])).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
 
     expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '500' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
@@ -234,7 +234,7 @@ describe('the hall and quotes', () => {
     expect(await as(WANG, 'POST', `orders/${sn}/decline`, { reason: '当天已排满' })).toMatchObject({ code: '0' })
     expect(await order(sn)).toMatchObject({ Status: '订单提交', SelectOfferId: '', Price: '', DeclinedNote: '王建国师傅无法接单：当天已排满' })
     expect((await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
-    expect(events.filter((e) => e.sn === sn).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
+    expect(events.flatMap((e) => (e.type === 'service-order' && e.sn === sn ? [e] : [])).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
     expect(await choose(sn, CHEN)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
     stop()
