@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MESSAGE_KINDS } from './messages.ts'
 
 /** What became of a service order, as its member's app hears it on the live stream. */
 export const SERVICE_ORDER_CHANGES = ['quote', 'accepted', 'declined', 'visit', 'finished', 'completed', 'expired', 'refunded'] as const
@@ -10,6 +11,8 @@ export type ServiceOrderChange = (typeof SERVICE_ORDER_CHANGES)[number]
  */
 export const liveEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('service-order'), sn: z.string(), what: z.enum(SERVICE_ORDER_CHANGES) }).strict(),
+  /** a message of the member's own was written (the 消息 tab's 我的消息) */
+  z.object({ type: z.literal('message'), id: z.string(), kind: z.enum(MESSAGE_KINDS), title: z.string() }).strict(),
 ])
 export type LiveEvent = z.infer<typeof liveEvent>
 

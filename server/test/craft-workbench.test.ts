@@ -212,7 +212,7 @@ describe('the hall and quotes', () => {
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '0' })
     expect(await as(CHEN, 'POST', `orders/${sn}/withdraw`)).toMatchObject({ code: '2', msg: '您尚未报价' })
     expect(await quotes()).toEqual(['王建国:170'])
-    expect(events.filter((e) => e.sn === sn).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
+    expect(events.flatMap((e) => (e.type === 'service-order' && e.sn === sn ? [e] : [])).map((e) => e.what)).toEqual(['quote', 'quote', 'quote', 'quote'])
 
     expect(await choose(sn, WANG)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '500' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
@@ -234,7 +234,7 @@ describe('the hall and quotes', () => {
     expect(await as(WANG, 'POST', `orders/${sn}/decline`, { reason: '当天已排满' })).toMatchObject({ code: '0' })
     expect(await order(sn)).toMatchObject({ Status: '订单提交', SelectOfferId: '', Price: '', DeclinedNote: '王建国师傅无法接单：当天已排满' })
     expect((await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
-    expect(events.filter((e) => e.sn === sn).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
+    expect(events.flatMap((e) => (e.type === 'service-order' && e.sn === sn ? [e] : [])).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
     expect(await choose(sn, CHEN)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
     stop()
@@ -255,8 +255,8 @@ describe('the live event stream', () => {
     expect(await as(WANG, 'POST', `orders/${sn}/quote`, { amount: '99' })).toMatchObject({ code: '0' })
     let text = ''
     while (!text.includes(sn)) text += new TextDecoder().decode((await reader.read()).value)
-    const event = JSON.parse(/data: (.*)\n/.exec(text.slice(text.indexOf('data:')))![1]!)
-    expect(event).toEqual({ type: 'service-order', sn, what: 'quote' })
+    const events = [...text.matchAll(/data: (.*)\n/g)].map((m) => JSON.parse(m[1]!) as LiveEvent)
+    expect(events.find((e) => e.type === 'service-order')).toEqual({ type: 'service-order', sn, what: 'quote' })
     // by the time the event is read, the quote can be read too
     expect((await me('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr).toHaveLength(1)
     abort.abort()
@@ -423,5 +423,19 @@ describe('expiry', () => {
     expect(runs[0]! + runs[1]!).toBe(1)
     expect((await order(sn)).Status).toBe('已取消')
     expect(Number(await balance()) - Number(before)).toBe(8800)
+  })
+})
+
+describe('the member’s messages about a service order', () => {
+  it('tells of the quote, the confirmation, the visit time and the finish, each opening the service orders', async () => {
+    const since = (await t.db.selectFrom('member_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+    const sn = await paid(WANG, '120')
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '0' })
+    const told = await t.db.selectFrom('member_messages').select(['kind', 'page', 'text']).where('id', '>', Number(since)).where('member_id', '=', await memberId()).orderBy('id').execute()
+    expect(told.map((m) => m.kind)).toEqual(['quoted', 'confirmed', 'visit', 'finished'])
+    expect(told.every((m) => m.page === 'bx_order' && m.text.includes(sn))).toBe(true)
+    // a step refused tells nothing
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2' })
+    expect(await t.db.selectFrom('member_messages').select('id').where('id', '>', Number(since)).execute()).toHaveLength(4)
   })
 })

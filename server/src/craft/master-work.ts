@@ -6,6 +6,7 @@ import { addSeconds, nowIso } from '../util/time.ts'
 import { creditEarnings, EARNED, masterPart } from './earnings.ts'
 import { placeQuote, type QuoteTerms } from './masters.ts'
 import { lockedOrder, moveState, type ServiceOrder } from './service-orders.ts'
+import { tellOrderStep } from './order-messages.ts'
 import { IN_WORK, SUBMITTED } from './states.ts'
 
 /** What the work of a master depends on: who it is and where and what it works. */
@@ -31,6 +32,15 @@ export function inField(m: WorkingMaster, o: Pick<ServiceOrder, 'address' | 'big
 /** Tells the order's member that it changed; called after the change has committed. */
 export function tellMember(services: Pick<Services, 'events'>, o: Pick<ServiceOrder, 'member_id' | 'sn'>, what: ServiceOrderChange): void {
   services.events.publish(o.member_id, serviceOrderEvent(o.sn, what))
+}
+
+/** Moves an order and, when it moved, writes the member's message about it in the same transaction. */
+function movedAndTold(db: Db, o: ServiceOrder, step: Parameters<typeof tellOrderStep>[2], move: (tx: Db) => Promise<boolean>): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const moved = await move(tx)
+    if (moved) await tellOrderStep(tx, o, step)
+    return moved
+  })
 }
 
 export async function orderBySn(db: Db, sn: string): Promise<ServiceOrder | undefined> {
@@ -71,7 +81,7 @@ export async function withdrawQuote(services: Services, m: WorkingMaster, sn: st
 /** The chosen master takes the job; the member may then pay. */
 export async function acceptOrder(services: Services, m: WorkingMaster, sn: string): Promise<void> {
   const o = await servedOrder(services.db, m.id, sn)
-  if (!(await moveState(services.db, o.id, 'accept', {}, { masterId: m.id }))) refuse('订单不在待确认状态')
+  if (!(await movedAndTold(services.db, o, 'confirmed', (tx) => moveState(tx, o.id, 'accept', {}, { masterId: m.id })))) refuse('订单不在待确认状态')
   tellMember(services, o, 'accepted')
 }
 
@@ -100,7 +110,7 @@ export async function setVisitTime(services: Services, m: WorkingMaster, sn: str
   if (Date.parse(timeIso) < now - 60_000) refuse('上门时间不能早于现在')
   const o = await servedOrder(services.db, m.id, sn)
   if (o.finished_at) refuse('订单已完工')
-  if (!(await moveState(services.db, o.id, 'visit', { work_time: timeIso }, { masterId: m.id, notFinished: true }))) {
+  if (!(await movedAndTold(services.db, o, 'visit', (tx) => moveState(tx, o.id, 'visit', { work_time: timeIso }, { masterId: m.id, notFinished: true })))) {
     refuse('订单付款后才能安排上门时间')
   }
   tellMember(services, o, 'visit')
@@ -112,12 +122,8 @@ export async function finishJob(services: Services, m: WorkingMaster, sn: string
   if (o.status !== IN_WORK) refuse('订单付款后才能完工')
   if (o.finished_at) refuse('订单已完工')
   if (!o.work_time) refuse('请先设置上门时间')
-  const ok = await moveState(
-    services.db,
-    o.id,
-    'finish',
-    { finished_at: nowIso(), finish_pics: photos.join(','), finish_note: note },
-    { masterId: m.id, workTimeSet: true, notFinished: true },
+  const ok = await movedAndTold(services.db, o, 'finished', (tx) =>
+    moveState(tx, o.id, 'finish', { finished_at: nowIso(), finish_pics: photos.join(','), finish_note: note }, { masterId: m.id, workTimeSet: true, notFinished: true }),
   )
   if (!ok) refuse('订单状态已变化，请刷新后再试')
   tellMember(services, o, 'finished')

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { sql } from 'kysely'
 import type { Logger } from '../logger.ts'
 import { inProcessEvents, type EventBus, type LiveEvent } from './events.ts'
 
@@ -60,6 +61,9 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
   }
 
   return {
+    async publishWithin(tx, memberId, event) {
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ m: memberId, e: event } satisfies Notice)})`.execute(tx)
+    },
     publish(memberId, event) {
       const payload = JSON.stringify({ m: memberId, e: event } satisfies Notice)
       sender.query('select pg_notify($1, $2)', [CHANNEL, payload]).catch((err: unknown) => log.warn({ err: String(err) }, 'live events: publish failed'))

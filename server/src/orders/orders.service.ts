@@ -13,6 +13,7 @@ import { DELETABLE_STATES, MOVES, OrderState, type OrderAction } from './order-s
 import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
 import { giveBackStock } from '../catalog/catalog.service.ts'
 import { credit } from '../wallet/wallet.service.ts'
+import { writeMessage } from '../messages/messages.service.ts'
 import { hasAfterSales } from './after-sales.ts'
 
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
@@ -350,10 +351,11 @@ export interface TrackingEvent {
 /** The operator ships a paid order: carrier code, waybill number and its first parcel events. */
 export async function shipOrder(db: Db, sn: string, carrier: string, waybill: string, events: readonly TrackingEvent[]): Promise<void> {
   await inTransaction(db, async (tx) => {
-    const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
+    const order = await tx.selectFrom('orders').select(['id', 'member_id']).where('sn', '=', sn).executeTakeFirst()
     if (!order) refuse('订单不存在')
     await moveOrder(tx, order, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
     await addTrackingEvents(tx, carrier, waybill, events)
+    await writeMessage(tx, { memberId: order.member_id, kind: 'shipped', title: '订单已发货', text: `订单${sn}已发货，运单号${waybill}`, page: `orderdetail?sn=${encodeURIComponent(sn)}` })
   })
 }
 
