@@ -2,7 +2,11 @@ import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vitest/config'
 import type { HtmlTagDescriptor, Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { vantStyles } from './plugins/vant-styles.ts'
+import { iconSubset } from './plugins/icon-subset.ts'
 import { cssVariable } from './src/core/theme-values.ts'
 import { precompress } from '../scripts/precompress.mjs'
 
@@ -89,7 +93,11 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), launchManifest(), preloadFirstScreen('/src/home/Home.vue'), precompressed()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    iconSubset(fileURLToPath(new URL('./src', import.meta.url)), path.dirname(createRequire(import.meta.url).resolve('vant/package.json'))),
+    launchManifest(), preloadFirstScreen('/src/home/Home.vue'), precompressed()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(

@@ -1,6 +1,6 @@
 // The first load of the app in Chromium on a phone under Slow 4G and a 4x slower CPU: the bytes
 // transferred until the home screen is usable (its first goods rendered and the network idle), the
-// home's Largest Contentful Paint, and a repeat visit with the cache of the first one.
+// home's Largest Contentful Paint and layout shift, and a repeat visit with the cache of the first one.
 import { launchChromium, openHome, phoneContext, throttle, trackNetwork } from './browser.mjs'
 import { median, startServer } from './lib.mjs'
 
@@ -18,6 +18,34 @@ const lcpOf = (page) =>
           resolve(entries[entries.length - 1].startTime)
         }).observe({ type: 'largest-contentful-paint', buffered: true })
         setTimeout(() => resolve(null), 3000)
+      }),
+  )
+
+/**
+ * The layout shift of the load: the largest session window of shifts not caused by input (shifts
+ * at most 1 s apart, a window at most 5 s long), as the browser's Cumulative Layout Shift counts it.
+ */
+const clsOf = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          let worst = 0
+          let current = 0
+          let first = 0
+          let last = 0
+          for (const e of list.getEntries()) {
+            if (e.hadRecentInput) continue
+            if (current && (e.startTime - last > 1000 || e.startTime - first > 5000)) current = 0
+            if (!current) first = e.startTime
+            current += e.value
+            last = e.startTime
+            worst = Math.max(worst, current)
+          }
+          resolve(worst)
+        }).observe({ type: 'layout-shift', buffered: true })
+        // no shift at all gives no entries
+        setTimeout(() => resolve(0), 1000)
       }),
   )
 
@@ -70,8 +98,9 @@ export async function measureFirstLoad(target, { runs }) {
       await openHome(page, net, server.base)
       const usableMs = performance.now() - started
       const lcp = await lcpOf(page)
+      const cls = await clsOf(page)
       const requests = net.list()
-      loads.push({ lcp, usableMs, bytes: requests.reduce((s, r) => s + r.bytes, 0), requests })
+      loads.push({ lcp, cls, usableMs, bytes: requests.reduce((s, r) => s + r.bytes, 0), requests })
       console.log(` LCP ${lcp === null ? '-' : (lcp / 1000).toFixed(2)} s`)
       await page.close()
       if (i === 0) repeat = await repeatVisit(context, server.base)
@@ -85,6 +114,7 @@ export async function measureFirstLoad(target, { runs }) {
   const first = loads[0]
   const lcps = loads.map((l) => l.lcp).filter((x) => x !== null)
   const lcp = lcps.length ? median(lcps) : null
+  const cls = median(loads.map((l) => l.cls))
   const byType = bytesByType(first.requests)
   const largest = [...first.requests].sort((a, b) => b.bytes - a.bytes).slice(0, 8).map((r) => ({ url: new URL(r.url).pathname, type: r.type, bytes: r.bytes }))
   const failedRequests = first.requests.filter((r) => r.failed || (r.status ?? 0) >= 400).map((r) => `${new URL(r.url).pathname}: ${r.failed ?? r.status}`)
@@ -107,6 +137,15 @@ export async function measureFirstLoad(target, { runs }) {
       met: lcp !== null && lcp <= 1500,
       value: lcp,
       details: { lcpMs: loads.map((l) => l.lcp), usableMs: loads.map((l) => l.usableMs) },
+    },
+    {
+      part: 'first-load',
+      what: 'home layout shift (CLS) until usable, Slow 4G + 4x CPU',
+      figure: `${cls.toFixed(3)} (median of ${loads.length})`,
+      goal: '< 0.05',
+      met: cls < 0.05,
+      value: cls,
+      details: { cls: loads.map((l) => l.cls) },
     },
     {
       part: 'first-load',

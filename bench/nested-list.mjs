@@ -1,8 +1,8 @@
-// The long order list: the app's all-orders screen of a member with 200 orders, which reads each
-// order's goods with a read of its own, opened in Chromium through a proxy that adds a 150 ms round
-// trip. Measured from the tap on "全部订单" to the 200 cards shown with their goods. Beside it the
-// bound a fully pipelined list would reach: two round trips (the list, then all goods reads at once)
-// plus the time the server spends on those 201 requests. With --h2 the origin is HTTPS with a
+// The long order list: the app's all-orders screen of a member with 200 orders, which asks for a page
+// of 20 orders with their goods lines in the same reply and the next pages as the member scrolls,
+// opened in Chromium through a proxy that adds a 150 ms round trip. Measured from the tap on
+// "全部订单" to the first page's cards shown with their goods. Beside it the bound: one round trip
+// (the page) plus the time the server spends on it. With --h2 the origin is HTTPS with a
 // self-signed certificate, so Chromium may speak HTTP/2 to it.
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
@@ -20,13 +20,16 @@ export function selfSignedCertificate(dir) {
   return { cert, key }
 }
 
-/** What the server spends on the screen's requests: the list and every goods read, one after the other over loopback. */
+/** orders on the list's first page, as the app asks for them */
+const PAGE = 20
+
+/** What the server spends on the screen's first page, over loopback; the median of five. */
 async function serverTime(base, cookie, count) {
-  const list = appRequest('getOrderList', { st: '999', page: '1', num: '200' }, { method: 'GET', cookie, expect: { fields: { code: '0' }, rows: { liststr: count } } })
+  const list = appRequest('getOrderList', { st: '999', page: '1', num: String(PAGE) }, { method: 'GET', cookie, expect: { fields: { code: '0' }, rows: { liststr: Math.min(PAGE, count) } } })
   const once = async () => {
     const t = performance.now()
     const rows = (await must(base, list)).body.liststr
-    for (const row of rows) await must(base, appRequest('ordergoodslist', { usn: row.Sn }, { method: 'GET', cookie, expect: { fields: { code: '0' }, nonEmpty: ['liststr'] } }))
+    if (rows.some((r) => !Array.isArray(r.goods) || r.goods.length === 0)) throw new Error('an order of the list came without its goods lines')
     return performance.now() - t
   }
   await once()
@@ -63,8 +66,9 @@ async function openOrdersOnce(browser, origin, phone, count, tls) {
       { polling: 'raf', timeout: 180_000 },
     )
     const ms = (await shown.jsonValue()) - (await page.evaluate(() => window.benchOpenedAt))
-    const reads = net.list().filter((r) => r.url.includes('ordergoodslist'))
-    return { ms, protocol: reads[0]?.protocol ?? null, goodsReads: reads.length }
+    const requests = net.list()
+    const lists = requests.filter((r) => r.url.includes('getOrderList'))
+    return { ms, protocol: lists[0]?.protocol ?? null, listReads: lists.length, goodsReads: requests.filter((r) => r.url.includes('ordergoodslist')).length }
   } finally {
     await context.close()
   }
@@ -85,11 +89,11 @@ export async function measureNestedList(target, { runs, h2 }) {
     const cookie = await signIn(server.base, target.listPhone)
     const count = (await must(server.base, appRequest('getOrderList', { st: '999', page: '1', num: '200' }, { method: 'GET', cookie }))).body.liststr.length
     const serverMs = await serverTime(server.base, cookie, count)
-    const bound = 2 * RTT_MS + serverMs
+    const bound = RTT_MS + serverMs
     const samples = []
     for (let i = 0; i < runs; i++) {
-      process.stdout.write(`  ${count}-order list at ${RTT_MS} ms round trip, run ${i + 1} of ${runs}...`)
-      samples.push(await openOrdersOnce(browser, origin, target.listPhone, count, tls))
+      process.stdout.write(`  ${count}-order list at ${RTT_MS} ms round trip, first page, run ${i + 1} of ${runs}...`)
+      samples.push(await openOrdersOnce(browser, origin, target.listPhone, Math.min(PAGE, count), tls))
       console.log(` ${(samples.at(-1).ms / 1000).toFixed(2)} s over ${samples.at(-1).protocol}`)
     }
     const ms = median(samples.map((s) => s.ms))
@@ -98,12 +102,12 @@ export async function measureNestedList(target, { runs, h2 }) {
     return [
       {
         part: 'nested-list',
-        what: `${count}-order list at ${RTT_MS} ms round trip, tap to list shown (${protocol})`,
-        figure: `${(ms / 1000).toFixed(2)} s = ${ratio.toFixed(2)}x the bound ${(bound / 1000).toFixed(2)} s (2 x ${RTT_MS} ms + ${(serverMs / 1000).toFixed(2)} s server)`,
+        what: `${count}-order list at ${RTT_MS} ms round trip, tap to its first ${Math.min(PAGE, count)} orders shown with their goods (${protocol})`,
+        figure: `${(ms / 1000).toFixed(2)} s = ${ratio.toFixed(2)}x the bound ${(bound / 1000).toFixed(2)} s (${RTT_MS} ms + ${(serverMs / 1000).toFixed(3)} s server)`,
         goal: '<= 1.25x bound over HTTP/2',
         met: ratio <= 1.25 && protocol === 'h2',
         value: ratio,
-        details: { ms: samples.map((s) => s.ms), boundMs: bound, serverMs, rttMs: RTT_MS, protocol, goodsReads: samples.map((s) => s.goodsReads), orders: count },
+        details: { ms: samples.map((s) => s.ms), boundMs: bound, serverMs, rttMs: RTT_MS, protocol, listReads: samples.map((s) => s.listReads), goodsReads: samples.map((s) => s.goodsReads), orders: count, page: PAGE },
       },
     ]
   } finally {

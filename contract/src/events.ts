@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MESSAGE_KINDS } from './messages.ts'
 
 /**
  * What became of a service order, as its member's app and its masters' workbench hear it on their
@@ -23,6 +24,8 @@ export const liveEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('earnings') }).strict(),
   /** (members) the wallet changed: a refund came back */
   z.object({ type: z.literal('wallet') }).strict(),
+  /** a message of the member's own was written (the 消息 tab's 我的消息) */
+  z.object({ type: z.literal('message'), id: z.string(), kind: z.enum(MESSAGE_KINDS), title: z.string() }).strict(),
 ])
 export type LiveEvent = z.infer<typeof liveEvent>
 

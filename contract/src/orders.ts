@@ -37,21 +37,22 @@ export const orderShops = call('ordershoplist', {
 })
 
 /** The goods lines of an order, with the price and model of record. */
+/** One goods line of an order, as its goods list and the order list show it. */
+const orderGoodsRow = row({
+  Id: z.string(),
+  goodsid: z.string(),
+  shopid: z.string(),
+  PicPath1: z.string(),
+  GoodsName: z.string(),
+  model: z.string(),
+  price: z.string(),
+  num: z.string(),
+})
+
 export const orderGoods = call('ordergoodslist', {
   auth: true,
   fields: byUsn,
-  reply: envelope({
-    row: row({
-      Id: z.string(),
-      goodsid: z.string(),
-      shopid: z.string(),
-      PicPath1: z.string(),
-      GoodsName: z.string(),
-      model: z.string(),
-      price: z.string(),
-      num: z.string(),
-    }),
-  }),
+  reply: envelope({ row: orderGoodsRow }),
 })
 
 /** The gifts offered with an order's goods; refused with code "2" when there are none. */
@@ -139,6 +140,8 @@ export const orderList = call('getOrderList', {
       origin: z.string(),
       /** seconds left to pay an unpaid order; 0 for every other */
       payleft: z.number(),
+      /** the order's goods lines, as ordergoodslist gives them: a page of the list needs no read per order */
+      goods: z.array(orderGoodsRow),
     }),
   }),
 })

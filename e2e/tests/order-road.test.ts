@@ -73,6 +73,10 @@ describe('the road of an order', () => {
     for (const digit of r.env.DEMO_FUNDS_PASSWORD ?? '246810') await r.page.locator('.van-number-keyboard .van-key').getByText(digit, { exact: true }).tap()
     await expect.poll(() => r.page.locator('.van-dialog:visible').innerText()).toContain('已经成功支付')
     await dialogButton('确定')
+    // back on the order list it came from, the paid order no longer waits for its payment
+    await expect.poll(() => top().innerText()).toContain('商城订单')
+    await expect.poll(() => top().getByText('去付款', { exact: true }).count()).toBe(0)
+    await r.shot('list-after-paying')
 
     // the paid order's detail, then its refund before shipping
     await open('myorderlist?fl=1')

@@ -15,6 +15,7 @@ import { masters } from './masters/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
 import { events } from './events/index.ts'
+import { messages } from './messages/index.ts'
 
 /** Every domain of the backend, in the order their demo data is made (later ones use earlier ones). */
 export const domains: readonly Domain[] = [
@@ -34,4 +35,5 @@ export const domains: readonly Domain[] = [
   promotions,
   video,
   events,
+  messages,
 ]

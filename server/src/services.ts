@@ -5,6 +5,7 @@ import { createLogger } from './logger.ts'
 import { everyTurn, jobRunner, sharedTurns, type Jobs } from './jobs.ts'
 import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
+import { statisticsJobs } from './db/statistics.ts'
 import { smsSender, type SmsSender } from './outside/sms.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { geocoderOf, type Geocoder } from './outside/geocoder.ts'
@@ -68,7 +69,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     // Processes sharing a PostgreSQL database share the events and take turns at the jobs.
     events: settings.DATABASE_URL ? postgresEvents(settings.DATABASE_URL, log) : inProcessEvents(),
     jobs: jobRunner(
-      () => [expiredSessionsJob(db), ...backupJobs(services), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
+      () => [expiredSessionsJob(db), ...statisticsJobs(db), ...backupJobs(services), ...domains.flatMap((d) => d.jobs?.(services) ?? [])],
       log,
       settings.DATABASE_URL ? sharedTurns(settings.DATABASE_URL) : everyTurn,
     ),

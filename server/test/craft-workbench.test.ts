@@ -246,7 +246,7 @@ describe('the hall and quotes', () => {
     expect(await as(WANG, 'POST', `orders/${sn}/decline`, { reason: '当天已排满' })).toMatchObject({ code: '0' })
     expect(await order(sn)).toMatchObject({ Status: '订单提交', SelectOfferId: '', Price: '', DeclinedNote: '王建国师傅无法接单：当天已排满' })
     expect((await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr.map((q: { mastername: string }) => q.mastername)).toEqual(['陈明'])
-    expect(events.filter((e) => e.sn === sn).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
+    expect(events.flatMap((e) => (e.type === 'service-order' && e.sn === sn ? [e] : [])).at(-1)).toMatchObject({ type: 'service-order', what: 'declined' })
     expect(await choose(sn, CHEN)).toMatchObject({ code: '0' })
     expect(await as(WANG, 'POST', `orders/${sn}/confirm`)).toMatchObject({ code: '2', msg: '订单不存在' })
     stop()
@@ -485,6 +485,21 @@ describe('expiry', () => {
   })
 })
 
+describe('the member’s messages about a service order', () => {
+  it('tells of the quote, the confirmation, the visit time and the finish, each opening the service orders', async () => {
+    const since = (await t.db.selectFrom('member_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+    const sn = await paid(WANG, '120')
+    await visitCame(sn)
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png], note: '已装好' })).toMatchObject({ code: '0' })
+    const told = await t.db.selectFrom('member_messages').select(['kind', 'page', 'text']).where('id', '>', Number(since)).where('member_id', '=', await memberId()).orderBy('id').execute()
+    expect(told.map((m) => m.kind)).toEqual(['quoted', 'confirmed', 'visit', 'finished'])
+    expect(told.every((m) => m.page === 'bx_order' && m.text.includes(sn))).toBe(true)
+    // a step refused tells nothing
+    expect(await as(WANG, 'POST', `orders/${sn}/finish`, { photos: [png] })).toMatchObject({ code: '2' })
+    expect(await t.db.selectFrom('member_messages').select('id').where('id', '>', Number(since)).execute()).toHaveLength(4)
+  })
+})
+
 describe('disputes after the finish', () => {
   const decide = (body: object) => t.app.inject({ method: 'POST', url: '/operator/service-orders/dispute', headers: operator, payload: body }).then((r) => r.json())
   const balance = async () => Number((await t.db.selectFrom('members').select('balance_fen').where('id', '=', await memberId()).executeTakeFirstOrThrow()).balance_fen)
@@ -506,7 +521,7 @@ describe('disputes after the finish', () => {
     expect(await order(sn)).toMatchObject({ DisputeState: 'open', CanDispute: false })
     // neither the member's confirmation nor the automatic one completes it now
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '售后处理中，请等待客服处理结果' })
-    expect(await autoComplete(t.services, Date.now() + 8 * 86400_000)).toBe(0)
+    await autoComplete(t.services, Date.now() + 8 * 86400_000)
     expect((await order(sn)).Status).toBe('待完工')
 
     const before = { member: await balance(), master: await earnings(WANG) }

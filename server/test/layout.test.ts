@@ -46,7 +46,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['seed'],
   ['account'],
   ['payouts'],
-  ['addresses', 'catalog', 'content', 'coupons', 'events', 'home', 'video'],
+  ['addresses', 'catalog', 'content', 'coupons', 'events', 'home', 'messages', 'video'],
   ['cart'],
   ['wallet'],
   ['payments'],

@@ -118,6 +118,18 @@ describe('unpaid orders out of time', () => {
     expect(await expireUnpaidOrders(t.db, minutes)).not.toContain(sn)
   })
 
+  it('are worked off batch after batch when more are due than one batch reads, orders made in one instant too', async () => {
+    const due = []
+    for (let i = 0; i < 5; i++) due.push(await orderFromCart(t, third, [[3, 1]]))
+    for (const sn of due) await age(sn, 45)
+    // three of them on the very same instant
+    const instant = (await t.db.selectFrom('orders').select('created_at').where('sn', '=', due[0]!).executeTakeFirstOrThrow()).created_at
+    await t.db.updateTable('orders').set({ created_at: instant }).where('sn', 'in', due.slice(0, 3)).execute()
+    const expired = await expireUnpaidOrders(t.db, t.services.settings.UNPAID_ORDER_MINUTES, { batch: 2 })
+    expect(due.filter((sn) => !expired.includes(sn))).toEqual([])
+    for (const sn of due) expect(await orderStatus(t, sn)).toBe('已取消')
+  })
+
   it('leave alone orders still in time, paid orders and orders with an order string still payable', async () => {
     const fresh = await orderFromCart(t, third, [[3, 1]])
     const paid = await orderFromCart(t, third, [[3, 1]])

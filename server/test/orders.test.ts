@@ -85,6 +85,18 @@ describe('order states', () => {
     expect(await demo('getOrderList', { st: 7 })).toMatchObject({ code: '2', msg: '订单状态不正确' })
   })
 
+  it('gives each order of a page with its goods lines as ordergoodslist gives them, 20 to a page unless asked', async () => {
+    const all = (await demo('getOrderList', { st: 999, num: 200 })).liststr as Array<{ Sn: string; num: string; goods: Array<{ num: string }> }>
+    for (const o of all) {
+      expect(o.goods, o.Sn).toEqual((await demo('ordergoodslist', { usn: o.Sn })).liststr)
+      expect(String(o.goods.reduce((sum, g) => sum + Number(g.num), 0)), o.Sn).toBe(o.num)
+    }
+    const pages = await Promise.all([1, 2, 3].map(async (page) => (await demo('getOrderList', { st: 999, num: 3, page })).liststr.map((o) => String(o.Sn))))
+    expect(pages.flat()).toEqual(all.map((o) => o.Sn))
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1])
+    expect((await demo('getOrderList', { st: 999 })).liststr).toHaveLength(Math.min(20, all.length))
+  })
+
   it('allows each action only in its states', async () => {
     const rows = (await demo('getOrderList', { st: 999, num: 200 })).liststr as Array<{ Sn: string; status: string }>
     const sn = (status: string) => rows.find((r) => r.status === status)!.Sn

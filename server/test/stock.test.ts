@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { giveBackStock, takeStock } from '../src/catalog/catalog.service.ts'
+import { giveBackStock, holdStock, releaseStaleHolds, takeStock } from '../src/catalog/catalog.service.ts'
+import { createOrder, OrderLineError, placeOrder } from '../src/orders/orders.service.ts'
 import { Refusal } from '../src/protocol/envelope.ts'
 import { buildTestApp, type TestApp } from './harness.ts'
 
@@ -78,5 +79,68 @@ describe('goods stock', () => {
     expect(await stockOf([a, b])).toEqual([6, 2])
     await Promise.all(Array.from({ length: 4 }, () => t.db.transaction().execute((tx) => giveBackStock(tx, lines))))
     expect(await stockOf([a, b])).toEqual([10, 10])
+  })
+})
+
+describe('orders of one hot goods', () => {
+  const PAY = { payMinutes: 30 }
+  const hotModel = async () =>
+    t.db
+      .selectFrom('goods_models')
+      .innerJoin('goods', 'goods.id', 'goods_models.goods_id')
+      .select(['goods.id as goodsId', 'goods_models.id as modelId', 'goods_models.model'])
+      .where('goods.on_shelf', '=', 1)
+      .orderBy('goods_models.id')
+      .executeTakeFirstOrThrow()
+  const memberIds = async () => (await t.db.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id)
+  const ordersOf = async (modelId: number) =>
+    (await t.db.selectFrom('order_items').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('n')).where('model_id', '=', modelId).executeTakeFirstOrThrow()).n
+  const holds = async () => (await t.db.selectFrom('stock_holds').selectAll().execute()).length
+
+  it('sells exactly the pieces there are to orders racing for them, and keeps no hold behind', async () => {
+    const hot = await hotModel()
+    await setStock(hot.modelId, 5)
+    const sold = Number(await ordersOf(hot.modelId))
+    const members = await memberIds()
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => placeOrder(t.db, members[i % members.length]!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }], PAY)),
+    )
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5)
+    expect(outcomes.flatMap((o) => (o.status === 'rejected' ? [refusalOf(o.reason)] : []))).toEqual(Array(7).fill('库存不足'))
+    expect([await stockOf([hot.modelId]), Number(await ordersOf(hot.modelId)) - sold, await holds()]).toEqual([[0], 5, 0])
+  })
+
+  it('puts the pieces back when the order fails after they were taken', async () => {
+    const hot = await hotModel()
+    await setStock(hot.modelId, 3)
+    const [member] = await memberIds()
+    await t.db.updateTable('goods').set({ on_shelf: 0 }).where('id', '=', hot.goodsId).execute()
+    try {
+      // the hold takes the pieces, then the order refuses the goods as off the shelf
+      const err = await placeOrder(t.db, member!, 'goods', [{ goodsId: hot.goodsId, model: hot.model, num: 2 }], PAY).catch((e: unknown) => e)
+      expect(err).toBeInstanceOf(OrderLineError)
+    } finally {
+      await t.db.updateTable('goods').set({ on_shelf: 1 }).where('id', '=', hot.goodsId).execute()
+    }
+    expect([await stockOf([hot.modelId]), await holds()]).toEqual([[3], 0])
+  })
+
+  it('gives back the pieces of a hold whose order was never written, and then refuses that order', async () => {
+    const hot = await hotModel()
+    await setStock(hot.modelId, 4)
+    const [member] = await memberIds()
+    // a process that died between the hold and its order leaves this behind
+    await setStock(hot.modelId, 2)
+    await t.db.insertInto('stock_holds').values({ token: 'left-behind', model_id: hot.modelId, quantity: 2, created_at: '2026-01-01T00:00:00.000Z' }).execute()
+    expect(await releaseStaleHolds(t.db)).toBe(1)
+    expect([await stockOf([hot.modelId]), await holds()]).toEqual([[4], 0])
+
+    const hold = await holdStock(t.db, [{ goodsId: hot.goodsId, model: hot.model, quantity: 1 }], 99)
+    if (!hold) return // SQLite takes the pieces inside the order's transaction: no hold to go stale
+    expect(await stockOf([hot.modelId])).toEqual([3])
+    await releaseStaleHolds(t.db, -60)
+    const late = await t.db.transaction().execute((tx) => createOrder(tx, member!, 'actives', [{ goodsId: hot.goodsId, model: hot.model, num: 1 }], { ...PAY, hold })).catch((e: unknown) => e)
+    expect(late).toBeInstanceOf(Error)
+    expect([await stockOf([hot.modelId]), await holds()]).toEqual([[4], 0])
   })
 })

@@ -5,6 +5,7 @@ import GoodsExplainers from './GoodsExplainers.vue'
 import ArticleDetail from './ArticleDetail.vue'
 import ServiceDesk from './ServiceDesk.vue'
 import * as content from '@lumora/contract/content'
+import * as messages from '@lumora/contract/messages'
 import { answer, mountScreen, refusal } from '../core/testing.ts'
 
 // Vant measures its bars on a timer; fake timers keep that from running after a test's page is gone.
@@ -42,6 +43,37 @@ describe('article lists', () => {
     const s = await mountScreen(ArticleDetail, { address: 'goodsdede?id=101' })
     expect(s.text()).toContain('信息详情')
     expect(s.wrapper.find('iframe').attributes('src')).toBe('http://lumora.test/H5/comDetail.aspx?Id=101')
+  })
+})
+
+describe('the member’s own messages', () => {
+  const own = [
+    { id: '7', kind: 'shipped' as const, title: '订单已发货', text: '订单S1已发货，运单号SF1', page: 'orderdetail?sn=S1', read: '0' as const, time: '2027-01-03 10:00:00' },
+    { id: '6', kind: 'withdrawal-paid' as const, title: '提现已到账', text: '您的提现¥50.00已打款', page: 'myamt', read: '1' as const, time: '2027-01-02 09:00:00' },
+  ]
+
+  it('lists them beside the notices with the unread count, marks one read when opened and opens its screen', async () => {
+    let unread = 1
+    const s = await mountScreen(MessageCenter, {
+      address: 'newslist',
+      calls: [
+        articles(1),
+        answer(messages.messageList, () => ({ liststr: own.map((m) => ({ ...m, read: unread ? m.read : ('1' as const) })) })),
+        answer(messages.unreadCount, () => ({ unread })),
+        answer(messages.markRead, () => ((unread = 0), {})),
+      ],
+    })
+    expect(s.text()).toContain('平台公告')
+    expect(s.wrapper.find('.van-tab .van-badge').text()).toBe('1')
+    expect(s.wrapper.findAll('.message-row .message-title').map((r) => r.text())).toEqual(['订单已发货', '提现已到账'])
+    await s.tap('订单已发货')
+    expect(s.sent(messages.markRead)).toEqual([{ handler: 'memMessage', method: 'POST', fields: { edt: '3', id: '7' } }])
+    expect(s.nav).toEqual([{ op: 'open', address: 'orderdetail?sn=S1', opts: {} }])
+    expect(s.wrapper.find('.van-tab .van-badge').exists()).toBe(false)
+    // a message read before opens without marking
+    await s.tap('提现已到账')
+    expect(s.sent(messages.markRead)).toHaveLength(1)
+    expect(s.nav.at(-1)).toEqual({ op: 'open', address: 'myamt', opts: {} })
   })
 })
 

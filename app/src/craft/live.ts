@@ -1,40 +1,17 @@
-import { onBeforeUnmount } from 'vue'
-import { liveEvent } from '@lumora/contract/events'
 import type { Screen } from '../core/types.ts'
+import { watchLive } from '../core/live.ts'
 
-/** How often a screen asks again while the live stream is cut (or the browser has none). */
-export const POLL_MS = 5000
+export { POLL_MS } from '../core/live.ts'
 
 /**
  * Calls `changed` on the screen's thread whenever one of the member's service orders changes:
  * pushed by the backend's event stream (the order's serial), or, while the stream is cut, every
- * few seconds (null: anything may have changed). The browser reconnects the stream by itself;
- * polling stops once it is open again. Everything ends with the screen.
+ * few seconds (null: anything may have changed).
  */
 export function watchServiceOrders(screen: Screen, changed: (sn: string | null) => void | Promise<void>): void {
-  const onChange = screen.task(changed)
-  let stopPolling: (() => void) | null = null
-  const poll = () => (stopPolling ??= screen.every(POLL_MS, () => onChange(null)))
-  const live = typeof EventSource === 'undefined' ? null : new EventSource(screen.api.resolve('app/events'), { withCredentials: true })
-  if (!live) {
-    poll()
-    return
-  }
-  live.onopen = () => {
-    stopPolling?.()
-    stopPolling = null
-  }
-  live.onerror = poll
-  live.onmessage = (m: MessageEvent<string>) => {
-    try {
-      const event = liveEvent.safeParse(JSON.parse(m.data))
-      if (event.success && event.data.type === 'service-order') onChange(event.data.sn)
-    } catch {
-      // not an event of ours
-    }
-  }
-  onBeforeUnmount(() => {
-    live.close()
-    stopPolling?.()
-  })
+  watchLive(
+    screen,
+    (e) => e.type === 'service-order',
+    (e) => changed(e?.type === 'service-order' ? e.sn : null),
+  )
 }

@@ -6,15 +6,19 @@ import type { RowOf } from '@lumora/contract/define'
 import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 type OrderRow = RowOf<typeof orders.orderList>
-const order = (Sn: string, status: string, extra: Partial<OrderRow> = {}): OrderRow => ({
-  Sn, status, closereason: '', shopname: '蓝野家居', deletable: '0', num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', createtime: '2026-12-24 10:00:00', confirmed: '1', origin: 'goods', payleft: 0, ...extra,
-})
 const goodsLine = (usn: string): RowOf<typeof orders.orderGoods> => ({ Id: '1', goodsid: '7', shopid: '1', PicPath1: '/g.svg', GoodsName: `货${usn}`, model: '标准', price: '198', num: '2' })
+const order = (Sn: string, status: string, extra: Partial<OrderRow> = {}): OrderRow => ({
+  Sn, status, closereason: '', shopname: '蓝野家居', deletable: '0', num: '2', totalamount: '396', agorder: '0', memId: '', erweima: '', createtime: '2026-12-24 10:00:00', confirmed: '1', origin: 'goods', payleft: 0, goods: [goodsLine(Sn)], ...extra,
+})
 
+/** The list as the backend pages it: `rows` cut into pages of the asked size. */
 function backend(rows: OrderRow[], extra: FakeCall[] = []): FakeCall[] {
   return [
-    answer(orders.orderList, { liststr: rows }),
-    answer(orders.orderGoods, (req) => ({ liststr: [goodsLine(req.fields.usn!)] })),
+    answer(orders.orderList, (req) => {
+      const num = Number(req.fields.num)
+      const from = (Number(req.fields.page) - 1) * num
+      return { liststr: rows.slice(from, from + num) }
+    }),
     ...extra,
   ]
 }
@@ -26,14 +30,25 @@ describe('mall orders', () => {
   it('offers the buttons of each state and none for other states', async () => {
     const rows = [order('A', '未付款'), order('B', '已付款'), order('C', '待确认'), order('D', '待评价'), order('E', '已评论')]
     const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
-    expect(s.sent(orders.orderList)[0]!.fields).toEqual({ st: '999', page: '1', num: '200' })
+    expect(s.sent(orders.orderList)[0]!.fields).toEqual({ st: '999', page: '1', num: '20' })
     expect(buttonsOf(s)).toEqual([['去付款', '取消订单'], ['仅退款'], ['查看物流', '确认收货', '退货'], ['去评价', '再次购买'], []])
-    expect(s.sent(orders.orderGoods).map((r) => r.fields.usn)).toEqual(['A', 'B', 'C', 'D', 'E'])
+    // the goods lines come with the list: no read per order
+    expect(s.sent(orders.orderGoods)).toEqual([])
     // the shop of the order's goods, as the confirmation showed it
     expect(s.text()).toContain('蓝野家居(单号:A)')
     expect(s.text()).toContain('￥198 x2')
     expect(s.text()).toContain('共2件商品')
     expect(s.text()).toContain('小计:￥396')
+  })
+
+  it('brings the next pages as the member scrolls to the end, until a page comes short, each order once', async () => {
+    const rows = Array.from({ length: 45 }, (_, i) => order(`S${i}`, '已完成'))
+    const s = await mountScreen(AllMallOrders, { address: 'myallorderlist', calls: backend(rows) })
+    // the page's end is in view at once here (no layout): every page comes in turn
+    await s.settle()
+    expect(s.sent(orders.orderList).map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    expect(s.wrapper.findAll('[data-testid=order-card]')).toHaveLength(45)
+    expect(s.text()).toContain('没有更多了')
   })
 
   it('keeps closed orders with the reason they closed, to remove or to buy again', async () => {

@@ -6,7 +6,7 @@ import type { Address } from '../pages.ts'
 
 export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价' | '删除订单' | '再次购买'
 
-export type OrderCardData = RowOf<typeof orders.orderList> & { goods: RowOf<typeof orders.orderGoods>[] }
+export type OrderCardData = RowOf<typeof orders.orderList>
 
 // Receipt only of what was shipped; before shipping the money alone comes back.
 // A closed or finished order stays in the list: it may be removed from it, or bought again.
@@ -130,7 +130,14 @@ export async function changeOrder(screen: Screen, sn: string, button: OrderButto
   }
 }
 
-/** The order cards of one list (a state's st, or 999 for all) and what their buttons do. */
+/** orders a page of the list brings, each with its goods lines */
+export const ORDERS_PAGE = 20
+
+/**
+ * The order cards of one list (a state's st, or 999 for all) and what their buttons do. The list
+ * comes a page at a time, its goods lines in the same reply; `more` brings the next page as the
+ * member scrolls down, until a page comes short (`finished`).
+ */
 export function useMallOrders(screen: Screen, firstSt: number) {
   const { api } = screen
   // an ended session leads to sign-in, and back here
@@ -141,18 +148,52 @@ export function useMallOrders(screen: Screen, firstSt: number) {
   /** the list shown: a tab's st, and the words searched (a goods name or a serial) */
   const st = ref(firstSt)
   const keyword = ref('')
+  /** a page is on its way */
+  const loading = ref(true)
+  const finished = ref(false)
+  /** what the pages shown so far were asked for: a change of tab or words starts again */
+  let shown = { st: firstSt, kw: '', page: 0 }
+
+  async function page(n: number, kw: string): Promise<OrderCardData[] | null> {
+    const r = await api.call(orders.orderList, { st: shown.st, page: n, num: ORDERS_PAGE, kw: kw || undefined })
+    if (r.failed || !r.ok) return null
+    return r.rows
+  }
 
   async function build() {
-    const r = await api.call(orders.orderList, { st: st.value, page: 1, num: 200, kw: keyword.value.trim() || undefined })
-    if (r.failed || !r.ok) {
-      cards.value = []
-      return
+    const asked = { st: st.value, kw: keyword.value.trim(), page: 1 }
+    shown = asked
+    loading.value = true
+    try {
+      const rows = await page(1, asked.kw)
+      if (shown !== asked) return
+      cards.value = rows ?? []
+      finished.value = !rows || rows.length < ORDERS_PAGE
+    } finally {
+      if (shown === asked) loading.value = false
     }
-    const goods = await api.inOrder(r.rows, async (row) => {
-      const g = await api.call(orders.orderGoods, { usn: row.Sn })
-      return g.failed || !g.ok ? [] : g.rows
-    })
-    cards.value = r.rows.map((row, i) => ({ ...row, goods: goods[i] ?? [] }))
+  }
+
+  async function more() {
+    if (finished.value || shown.page === 0) return
+    const asked = shown
+    loading.value = true
+    try {
+      const rows = await page(asked.page + 1, asked.kw)
+      // another tab or search was chosen meanwhile: its own list is being built
+      if (shown !== asked) return
+      if (!rows) {
+        finished.value = true
+        return
+      }
+      asked.page++
+      // an order that moved up a page since is shown once
+      const there = new Set(cards.value.map((c) => c.Sn))
+      cards.value = [...cards.value, ...rows.filter((r) => !there.has(r.Sn))]
+      finished.value = rows.length < ORDERS_PAGE
+    } finally {
+      if (shown === asked) loading.value = false
+    }
   }
 
   // what another screen changed (a confirmation left, a return asked, a detail acted on) shows here at once
@@ -169,5 +210,5 @@ export function useMallOrders(screen: Screen, firstSt: number) {
     await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, act, busy, openDetail, st, keyword }
+  return { cards, build, more, loading, finished, act, busy, openDetail, st, keyword }
 }

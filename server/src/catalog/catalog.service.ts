@@ -37,4 +37,4 @@ export async function purchasable(db: Db, goodsId: number, modelName: string, nu
   return { goods, model } as const
 }
 
-export { giveBackStock, takeStock, type StockLine } from './stock.ts'
+export { giveBackStock, holdStock, releaseHold, releaseStaleHolds, settleHold, takeStock, type StockHold, type StockLine } from './stock.ts'

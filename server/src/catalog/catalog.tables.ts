@@ -54,6 +54,15 @@ export interface GoodsModelsTable {
   pic: ColumnType<string, string | undefined, string>
 }
 
+/** Pieces taken from a model for an order being written (see holdStock). */
+export interface StockHoldsTable {
+  id: Generated<number>
+  token: string
+  model_id: number
+  quantity: number
+  created_at: string
+}
+
 /** How often members searched for a text (words joined by one space), for the hot words. */
 export interface SearchTermsTable {
   term: string
@@ -82,6 +91,7 @@ export interface CatalogTables {
   categories: CategoriesTable
   goods: GoodsTable
   goods_models: GoodsModelsTable
+  stock_holds: StockHoldsTable
   goods_gifts: GoodsGiftsTable
   favorites: FavoritesTable
   search_terms: SearchTermsTable

@@ -1,3 +1,4 @@
+import { tellOrderStep } from './order-messages.ts'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -10,6 +11,7 @@ import { BY_MEMBER, BY_SYSTEM, byMaster, logStep, tellEarnings, tellHall, tellOr
 import { IN_WORK, SUBMITTED } from './states.ts'
 
 export { classesOf, inField, type WorkingMaster } from './dispatch.ts'
+
 
 export async function orderBySn(db: Db, sn: string): Promise<ServiceOrder | undefined> {
   return db.selectFrom('service_orders').selectAll().where('sn', '=', sn).executeTakeFirst()
@@ -65,6 +67,7 @@ export async function acceptOrder(services: Services, m: WorkingMaster, sn: stri
   const ok = await services.db.transaction().execute(async (tx) => {
     if (!(await moveState(tx, o.id, 'accept', {}, { masterId: m.id }))) return false
     await logStep(tx, o.id, '师傅确认接单', byMaster(m))
+    await tellOrderStep(tx, o, 'confirmed')
     return true
   })
   if (!ok) refuse('订单不在待确认状态')
@@ -117,6 +120,7 @@ export async function setVisitTime(services: Services, m: WorkingMaster, sn: str
   const ok = await services.db.transaction().execute(async (tx) => {
     if (!(await moveState(tx, o.id, 'visit', { work_time: timeIso }, { masterId: m.id, notFinished: true }))) return false
     await logStep(tx, o.id, '设置上门时间', byMaster(m), chinaMinute(timeIso))
+    await tellOrderStep(tx, o, 'visit')
     return true
   })
   if (!ok) refuse('订单付款后才能安排上门时间')
@@ -143,7 +147,10 @@ export async function finishJob(services: Services, m: WorkingMaster, sn: string
       { finished_at: new Date(now).toISOString(), finish_pics: photos.join(','), finish_note: note },
       { masterId: m.id, workTimeSet: true, notFinished: true },
     )
-    if (moved) await logStep(tx, o.id, '师傅完工', byMaster(m), note)
+    if (moved) {
+      await logStep(tx, o.id, '师傅完工', byMaster(m), note)
+      await tellOrderStep(tx, o, 'finished')
+    }
     return moved
   })
   if (!ok) refuse('订单状态已变化，请刷新后再试')

@@ -1,3 +1,4 @@
+import { tellOrderStep } from './order-messages.ts'
 import type { Db } from '../db/db.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { yuanText } from '../util/money.ts'
@@ -86,14 +87,15 @@ export async function placeQuote(db: Db, orderId: number, masterId: number, term
     const order = await lockedOrder(tx, orderId)
     if (order?.status !== SUBMITTED) return false
     const values = { ...terms, created_at: nowIso() }
-    await tx
+    const written = await tx
       .insertInto('service_quotes')
       .values({ order_id: orderId, master_id: masterId, ...values })
       .onConflict((oc) => {
         const same = oc.columns(['order_id', 'master_id'])
         return opts.replace ? same.doUpdateSet(values) : same.doNothing()
       })
-      .execute()
+      .executeTakeFirst()
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) > 0) await tellOrderStep(tx, order, 'quoted')
     return true
   })
 }

@@ -16,6 +16,7 @@ import type { PromotionTables } from '../promotions/promotions.tables.ts'
 import type { VideoTables } from '../video/video.tables.ts'
 import type { OutsideTables } from '../outside/outside.tables.ts'
 import type { OperatorTables } from '../operator/operator.tables.ts'
+import type { MessagesTables } from '../messages/messages.tables.ts'
 
 /** The one database type: the platform's tables and each domain's own. */
 export interface Database
@@ -36,4 +37,5 @@ export interface Database
     PromotionTables,
     VideoTables,
     OutsideTables,
-    OperatorTables {}
+    OperatorTables,
+    MessagesTables {}

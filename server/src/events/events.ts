@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { LiveEvent } from '@lumora/contract/events'
+import type { Db } from '../db/db.ts'
 
 /** What the backend tells a signed-in member's app as it happens: one of the contract's live events. */
 export type { LiveEvent }
@@ -13,6 +14,11 @@ export type Listener = (event: LiveEvent) => void
  */
 export interface EventBus {
   publish(memberId: number, event: LiveEvent): void
+  /**
+   * A bus over several processes on PostgreSQL sends the event inside the given transaction, so it
+   * goes out when the transaction commits and never when it rolls back.
+   */
+  publishWithin?(tx: Db, memberId: number, event: LiveEvent): Promise<void>
   /** gives the unsubscribe */
   subscribe(memberId: number, listener: Listener): () => void
   /** the same for the masters' workbench streams, apart from the members' */

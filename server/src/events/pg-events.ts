@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { sql } from 'kysely'
 import type { Logger } from '../logger.ts'
 import { inProcessEvents, type EventBus, type LiveEvent } from './events.ts'
 
@@ -69,6 +70,9 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
   }
 
   return {
+    async publishWithin(tx, memberId, event) {
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ m: memberId, e: event } satisfies Notice)})`.execute(tx)
+    },
     publish: (memberId, event) => void notify({ m: memberId, e: event }),
     publishMaster: (masterId, event) => void notify({ m: masterId, e: event, k: 1 }),
     subscribe(memberId, fn) {

@@ -11,6 +11,7 @@ import { sandboxTracking } from './tracking-sandbox.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
 import { confirmOverdueReceipts, expireUnpaidOrders, mallOrders } from './orders.service.ts'
+import { releaseStaleHolds } from '../catalog/catalog.service.ts'
 
 export const orders: Domain = {
   name: 'orders',
@@ -29,6 +30,7 @@ export const orders: Domain = {
   seed: seedOrders,
   jobs: (services) => [
     { name: 'cancelling unpaid orders out of time', everyMs: 60_000, atStart: true, run: () => expireUnpaidOrders(services.db, services.settings.UNPAID_ORDER_MINUTES) },
+    { name: 'giving back stock held for orders never written', everyMs: 60_000, run: () => releaseStaleHolds(services.db) },
     { name: 'confirming receipt of orders shipped long ago', everyMs: 10 * 60_000, atStart: true, run: () => confirmOverdueReceipts(services.db, services.settings.ORDER_AUTO_RECEIVE_DAYS) },
   ],
 }

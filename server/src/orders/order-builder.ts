@@ -3,7 +3,7 @@ import { forUpdate } from '../db/locks.ts'
 import { newSerial } from '../util/ids.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { MAX_QUANTITY } from '../protocol/fields.ts'
-import { takeStock } from '../catalog/catalog.service.ts'
+import { holdStock, releaseHold, settleHold, takeStock, type StockHold } from '../catalog/catalog.service.ts'
 
 /** One line of a new order, named by the goods and its model; prices come from the database. */
 export interface OrderLine {
@@ -55,13 +55,16 @@ export async function createOrder(
   memberId: number,
   origin: 'goods' | 'cart' | 'actives',
   lines: readonly OrderLine[],
-  extra: { activityId?: number; payMinutes: number },
+  extra: { activityId?: number; payMinutes: number; hold?: StockHold | null },
 ): Promise<{ id: number; sn: string }> {
   if (lines.length === 0) throw new OrderLineError('请选择商品')
   const now = nowIso()
   if (origin === 'goods') {
     const repeated = await repeatedPurchase(tx, memberId, lines, now)
-    if (repeated) return repeated
+    if (repeated) {
+      if (extra.hold) await releaseHold(tx, extra.hold)
+      return repeated
+    }
   }
   const items = []
   for (const line of lines) {
@@ -126,6 +129,28 @@ export async function createOrder(
       .executeTakeFirst()
   }
   await tx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: order.id }))).execute()
-  await takeStock(tx, items.map((i) => ({ modelId: i.model_id, quantity: i.num })))
+  if (extra.hold) await settleHold(tx, extra.hold)
+  else await takeStock(tx, items.map((i) => ({ modelId: i.model_id, quantity: i.num })))
   return { id: order.id, sn }
+}
+
+/**
+ * Creates an order in a transaction of its own, its pieces held before it (holdStock): orders of
+ * one hot goods then wait on each other for one short statement, not for each other's whole
+ * order. When the order fails after the hold, the pieces go back.
+ */
+export async function placeOrder(
+  db: Db,
+  memberId: number,
+  origin: 'goods' | 'actives',
+  lines: readonly OrderLine[],
+  extra: { activityId?: number; payMinutes: number },
+): Promise<{ id: number; sn: string }> {
+  const hold = await holdStock(db, lines.map((l) => ({ goodsId: l.goodsId, model: l.model, quantity: l.num })), MAX_QUANTITY)
+  try {
+    return await db.transaction().execute((tx) => createOrder(tx, memberId, origin, lines, { ...extra, hold }))
+  } catch (err) {
+    if (hold) await releaseHold(db, hold)
+    throw err
+  }
 }

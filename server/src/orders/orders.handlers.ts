@@ -5,6 +5,7 @@ import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { DELETABLE_STATES, LIST_STATES } from './order-states.ts'
+import type { OrderItem } from './orders.tables.ts'
 import {
   askReturn as askToReturn, cancelOrder as cancel, closeReasonText, commentOrder, confirmReceipt as confirm, deleteOrderForMember,
   firstShops, memberOrder, memberStatus, offeredGifts, orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds,
@@ -34,19 +35,19 @@ export const orderShops = implement(orders.orderShops, async ({ db, member, inpu
 
 export const orderGoods = implement(orders.orderGoods, async ({ db, member, input }) => {
   const order = await memberOrder(db, member.id, input.usn)
-  const items = await orderItems(db, order.id)
-  return {
-    liststr: items.map((i) => ({
-      Id: String(i.id),
-      goodsid: String(i.goods_id),
-      shopid: String(i.shop_id),
-      PicPath1: firstPicture(i.pic),
-      GoodsName: i.goods_name,
-      model: i.model,
-      price: yuanText(i.price_fen),
-      num: String(i.num),
-    })),
-  }
+  return { liststr: (await orderItems(db, order.id)).map(goodsLine) }
+})
+
+/** A goods line of an order as the member's screens show it. */
+const goodsLine = (i: Pick<OrderItem, 'id' | 'goods_id' | 'shop_id' | 'pic' | 'goods_name' | 'model' | 'price_fen' | 'num'>) => ({
+  Id: String(i.id),
+  goodsid: String(i.goods_id),
+  shopid: String(i.shop_id),
+  PicPath1: firstPicture(i.pic),
+  GoodsName: i.goods_name,
+  model: i.model,
+  price: yuanText(i.price_fen),
+  num: String(i.num),
 })
 
 export const orderGifts = implement(orders.orderGifts, async ({ db, member, input }) => {
@@ -117,17 +118,22 @@ export const orderList = implement(orders.orderList, async ({ db, member, input,
     )
   }
   const rows = await q.orderBy('id', 'desc').limit(input.num).offset((input.page - 1) * input.num).execute()
+  // every order's goods lines in one read: the pieces are counted from them
+  const lines = new Map<number, ReturnType<typeof goodsLine>[]>()
   const pieces = new Map<number, number>()
   const shops = new Map<number, string>()
   if (rows.length) {
     const ids = rows.map((o) => o.id)
-    const sums = await db
+    const items = await db
       .selectFrom('order_items')
-      .select(['order_id', (eb) => eb.fn.sum<number>('num').as('pieces')])
+      .select(['id', 'order_id', 'goods_id', 'shop_id', 'pic', 'goods_name', 'model', 'price_fen', 'num'])
       .where('order_id', 'in', ids)
-      .groupBy('order_id')
+      .orderBy('id')
       .execute()
-    for (const s of sums) pieces.set(s.order_id, Number(s.pieces))
+    for (const i of items) {
+      lines.set(i.order_id, [...(lines.get(i.order_id) ?? []), goodsLine(i)])
+      pieces.set(i.order_id, (pieces.get(i.order_id) ?? 0) + i.num)
+    }
     for (const s of await firstShops(db, ids)) shops.set(s.order_id, s.name)
   }
   return {
@@ -146,6 +152,7 @@ export const orderList = implement(orders.orderList, async ({ db, member, input,
       confirmed: o.submitted_at ? ('1' as const) : ('0' as const),
       origin: o.origin,
       payleft: payLeftSeconds(o, services.settings.UNPAID_ORDER_MINUTES),
+      goods: lines.get(o.id) ?? [],
     })),
   }
 })

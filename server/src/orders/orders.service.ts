@@ -1,5 +1,6 @@
-import type { Updateable } from 'kysely'
+import type { ExpressionBuilder, Updateable } from 'kysely'
 import type { Db } from '../db/db.ts'
+import type { Database } from '../db/database.ts'
 import { forUpdate } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import type { Order, OrdersTable } from './orders.tables.ts'
@@ -12,10 +13,11 @@ import { DELETABLE_STATES, MOVES, OrderState, type OrderAction } from './order-s
 import { applicableCoupon, lockCoupons, releaseCoupon, reserveCoupon, usableCoupon } from '../coupons/coupons.service.ts'
 import { giveBackStock } from '../catalog/catalog.service.ts'
 import { credit } from '../wallet/wallet.service.ts'
+import { writeMessage } from '../messages/messages.service.ts'
 import { hasAfterSales } from './after-sales.ts'
 
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
-export { createOrder, OrderLineError } from './order-builder.ts'
+export { createOrder, OrderLineError, placeOrder } from './order-builder.ts'
 export { mallOrders } from './order-payment.ts'
 export { LIST_STATES } from './order-states.ts'
 
@@ -201,38 +203,57 @@ export function payLeftSeconds(order: Pick<Order, 'status' | 'created_at' | 'pay
   return Math.max(0, Math.floor((Date.parse(deadlineOf(order, minutes)) - Date.now()) / 1000))
 }
 
+/** orders a sweep round reads at once: a short read on an index of the unpaid orders */
+const SWEEP_BATCH = 50
+
+/** Lets the requests waiting for the event loop go first: a sweep never holds it for long. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /**
  * Cancels the unpaid orders whose time to pay has run out, giving back their coupons and stock. An
  * order with an order string the member may still pay waits until that string expires too, so no
- * payment arrives for an order already closed. Gives the serials it cancelled.
+ * payment arrives for an order already closed. Works through a backlog in small batches, each a
+ * range of an index (the orders' own deadlines, then the older orders without one by their date),
+ * one short transaction per order, letting requests in between, so it never blocks the requests
+ * for more than one order's work. Gives the serials it cancelled.
  */
-export async function expireUnpaidOrders(db: Db, minutes: number): Promise<string[]> {
+export async function expireUnpaidOrders(db: Db, minutes: number, opts: { batch?: number } = {}): Promise<string[]> {
   const now = nowIso()
-  const due = await db
-    .selectFrom('orders')
-    .select('sn')
-    .where('status', '=', OrderState.unpaid)
-    .where((eb) => eb.or([eb('pay_by', '<=', now), eb.and([eb('pay_by', 'is', null), eb('created_at', '<', addSeconds(now, -minutes * 60))])]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
-        ),
+  const batch = opts.batch ?? SWEEP_BATCH
+  const cancelled: string[] = []
+  const noLiveOrderString = (eb: ExpressionBuilder<Database, 'orders'>) =>
+    eb.not(
+      eb.exists(
+        eb.selectFrom('payment_attempts').select('payment_attempts.id').where('payment_attempts.kind', '=', 'mall').whereRef('payment_attempts.sn', '=', 'orders.sn').where('payment_attempts.expires_at', '>', now),
       ),
     )
-    .orderBy('id')
-    .limit(500)
-    .execute()
-  const cancelled: string[] = []
-  for (const { sn } of due) {
-    const done = await db.transaction().execute(async (tx) => {
-      const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
-      // paid or cancelled in the meantime: nothing to do
-      if (!order || order.status !== OrderState.unpaid) return false
-      await closeUnpaid(tx, order, 'expired')
-      return true
-    })
-    if (done) cancelled.push(sn)
+  const unpaid = () => db.selectFrom('orders').select('sn').where('status', '=', OrderState.unpaid).where(noLiveOrderString)
+  const rounds = [
+    () => unpaid().where('pay_by', '<=', now).orderBy('pay_by').limit(batch).execute(),
+    () => unpaid().where('pay_by', 'is', null).where('created_at', '<', addSeconds(now, -minutes * 60)).orderBy('created_at').limit(batch).execute(),
+  ]
+  for (const read of rounds) {
+    // every order a batch reads leaves the due ones (cancelled, or paid meanwhile): the next batch reads the next ones
+    for (;;) {
+      const due = await read()
+      let closed = 0
+      for (const { sn } of due) {
+        await yieldToRequests()
+        const done = await db.transaction().execute(async (tx) => {
+          const order = await forUpdate(tx, tx.selectFrom('orders').selectAll().where('sn', '=', sn)).executeTakeFirst()
+          // paid or cancelled in the meantime: nothing to do
+          if (!order || order.status !== OrderState.unpaid) return false
+          await closeUnpaid(tx, order, 'expired')
+          return true
+        })
+        if (done) {
+          cancelled.push(sn)
+          closed++
+        }
+      }
+      // a batch another sweep closed meanwhile: that sweep goes on with the rest
+      if (due.length < batch || closed === 0) break
+    }
   }
   return cancelled
 }
@@ -330,10 +351,11 @@ export interface TrackingEvent {
 /** The operator ships a paid order: carrier code, waybill number and its first parcel events. */
 export async function shipOrder(db: Db, sn: string, carrier: string, waybill: string, events: readonly TrackingEvent[]): Promise<void> {
   await inTransaction(db, async (tx) => {
-    const order = await tx.selectFrom('orders').select('id').where('sn', '=', sn).executeTakeFirst()
+    const order = await tx.selectFrom('orders').select(['id', 'member_id']).where('sn', '=', sn).executeTakeFirst()
     if (!order) refuse('订单不存在')
     await moveOrder(tx, order, 'ship', { carrier_code: carrier, waybill, shipped_at: nowIso() })
     await addTrackingEvents(tx, carrier, waybill, events)
+    await writeMessage(tx, { memberId: order.member_id, kind: 'shipped', title: '订单已发货', text: `订单${sn}已发货，运单号${waybill}`, page: `orderdetail?sn=${encodeURIComponent(sn)}` })
   })
 }
 

@@ -140,3 +140,4 @@ export interface OrderTables {
 }
 
 export type Order = Selectable<OrdersTable>
+export type OrderItem = Selectable<OrderItemsTable>

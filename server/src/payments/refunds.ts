@@ -7,6 +7,24 @@ import type { Channel, NotifyRequest, RefundAnswer } from '../outside/gateway.ts
 import type { OrderKind } from './payable.ts'
 import type { Payment } from './payments.tables.ts'
 import { countRefund } from '../ops/metrics.ts'
+import { writeMessage } from '../messages/messages.service.ts'
+import { yuanFixed } from '../util/money.ts'
+
+/** Tells the member that a refund reached them, in the transaction that recorded it so. */
+async function tellRefunded(tx: Db, refund: Pick<Payment, 'kind' | 'sn' | 'member_id' | 'amount_fen'>): Promise<void> {
+  if (refund.member_id === null) return
+  const page = refund.kind === 'mall' ? `orderdetail?sn=${encodeURIComponent(refund.sn)}` : 'bx_order'
+  await writeMessage(tx, { memberId: refund.member_id, kind: 'refunded', title: '退款已到账', text: `订单${refund.sn}退款¥${yuanFixed(refund.amount_fen)}已退回`, page })
+}
+
+/** Marks a refund back with its payer and tells them; false when it was so already. */
+async function settleRefund(db: Db, id: number, from: readonly string[]): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const settled = await tx.updateTable('payments').set({ state: 'refunded', settled_at: nowIso() }).where('id', '=', id).where('state', 'in', from).returningAll().executeTakeFirst()
+    if (settled) await tellRefunded(tx, settled)
+    return settled !== undefined
+  })
+}
 
 /** The payment that went to an order (a surplus never counts), if there is one. */
 export function orderPayment(tx: Db, kind: OrderKind, sn: string): Promise<Payment | undefined> {
@@ -66,6 +84,7 @@ export async function recordRefund(tx: Db, payment: Payment, ask: RefundAsk): Pr
   if (!refund) return null
   if (toBalance) {
     await credit(tx, { memberId: payment.member_id!, account: 'balance', amount: ask.amountFen, kind: ask.walletKind ?? '退款', ref: payment.sn })
+    await tellRefunded(tx, refund)
   }
   return refund
 }
@@ -85,7 +104,7 @@ async function recordAnswer(services: Services, refund: Payment, answer: RefundA
   countRefund(refund.channel, answer.state === 'failed' ? 'refused' : 'sent')
   if (answer.state === 'refunded') {
     countRefund(refund.channel, 'refunded')
-    await db.updateTable('payments').set({ state: 'refunded', settled_at: nowIso() }).where('id', '=', refund.id).where('state', 'in', ['pending', 'failed']).execute()
+    await settleRefund(db, refund.id, ['pending', 'failed'])
   } else if (answer.state === 'failed') {
     await db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').execute()
     services.log.warn({ refund: refund.trade_no, message: answer.message }, 'the gateway did not take a refund')
@@ -160,13 +179,10 @@ export async function receiveRefundNotification(services: Services, channel: Cha
     services.log.warn({ refund: notice.refundNo, channel }, 'refund notification does not match its refund')
     return 'rejected'
   }
-  const settled = await services.db
-    .updateTable('payments')
-    .set(notice.succeeded ? { state: 'refunded', settled_at: nowIso() } : { state: 'failed' })
-    .where('id', '=', refund.id)
-    .where('state', 'in', notice.succeeded ? ['pending', 'failed'] : ['pending'])
-    .executeTakeFirst()
-  if (Number(settled.numUpdatedRows) !== 1) return 'already'
+  const settled = notice.succeeded
+    ? await settleRefund(services.db, refund.id, ['pending', 'failed'])
+    : Number((await services.db.updateTable('payments').set({ state: 'failed' }).where('id', '=', refund.id).where('state', '=', 'pending').executeTakeFirst()).numUpdatedRows) === 1
+  if (!settled) return 'already'
   countRefund(channel, notice.succeeded ? 'refunded' : 'refused')
   return notice.succeeded ? 'refunded' : 'failed'
 }

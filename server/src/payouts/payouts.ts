@@ -37,6 +37,8 @@ export interface PayoutKind {
   owner: OwnerColumn
   /** gives a rejected request's amount back, inside the rejection's transaction */
   giveBack(tx: Db, w: { id: number; ownerId: number; amountFen: number }, note: string): Promise<void>
+  /** tells the owner what became of the request, inside the decision's transaction */
+  decided?(tx: Db, w: { id: number; ownerId: number; amountFen: number }, outcome: 'paid' | 'rejected', note: string): Promise<void>
   /** where the amount goes back, as the command line says it ("balance", "earnings") */
   returnsTo: string
   /** the rejection's reason as a field */
@@ -48,8 +50,16 @@ export interface PayoutKind {
 
 /** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
 async function markPaid(tx: Db, kind: PayoutKind, id: number): Promise<boolean> {
-  const r = await tablesOf(tx).updateTable(kind.table).set({ state: 'paid', decided_at: nowIso() }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await tablesOf(tx)
+    .updateTable(kind.table)
+    .set({ state: 'paid', decided_at: nowIso() })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returning([kind.owner, 'amount_fen'])
+    .executeTakeFirst()
+  if (!r) return false
+  await kind.decided?.(tx, { id, ownerId: Number(r[kind.owner]), amountFen: Number(r.amount_fen) }, 'paid', '')
+  return true
 }
 
 /** Rejects a pending request and gives its whole amount back in the same transaction; false when it is not pending. */
@@ -63,7 +73,9 @@ async function reject(tx: Db, kind: PayoutKind, id: number, note: string): Promi
     .where('state', '=', 'pending')
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return false
-  await kind.giveBack(tx, { id, ownerId: Number(w[kind.owner]), amountFen: Number(w.amount_fen) }, note)
+  const request = { id, ownerId: Number(w[kind.owner]), amountFen: Number(w.amount_fen) }
+  await kind.giveBack(tx, request, note)
+  await kind.decided?.(tx, request, 'rejected', note)
   return true
 }
 

@@ -2,7 +2,7 @@ import { promotions } from '@lumora/contract'
 import { implement } from '../protocol/registry.ts'
 import type { BundleSlot } from '@lumora/contract/promotions'
 import { refuse } from '../protocol/envelope.ts'
-import { createOrder, OrderLineError } from '../orders/orders.service.ts'
+import { OrderLineError, placeOrder } from '../orders/orders.service.ts'
 import { yuanText } from '../util/money.ts'
 import { bundleItems, findActivity, listActivities, type BundleItem } from './activities.repository.ts'
 import { obeysRule } from './selection.ts'
@@ -59,7 +59,7 @@ export const orderBundle = implement(promotions.orderBundle, async ({ input, db,
   const chosen = [...input.goodsid, ...input.giftid].map((id) => items.find((i) => i.id === id)!)
   const lines = chosen.map((i) => ({ goodsId: i.goods_id, model: i.model, num: 1, isGift: i.kind === 'gift', priceFen: i.price_fen }))
   try {
-    const order = await db.transaction().execute((tx) => createOrder(tx, member.id, 'actives', lines, { activityId: activity.id, payMinutes: services.settings.UNPAID_ORDER_MINUTES }))
+    const order = await placeOrder(db, member.id, 'actives', lines, { activityId: activity.id, payMinutes: services.settings.UNPAID_ORDER_MINUTES })
     return { sn: order.sn, msg: '下单成功' }
   } catch (err) {
     if (err instanceof OrderLineError) return refuse('活动产品已下架')

@@ -56,8 +56,10 @@ async function eraseOne(db: Db, requestId: number): Promise<string[] | null> {
       .execute()
     // kept for the books, without who and where
     await tx.updateTable('orders').set({ receiver: '', return_reason: '', return_photos: '' }).where('member_id', '=', id).execute()
+    await tx.updateTable('after_sales').set({ reason: '', photos: '' }).where('member_id', '=', id).execute()
+    await tx.updateTable('goods_reviews').set({ photos: '' }).where('member_id', '=', id).execute()
     await tx.updateTable('service_orders').set({ tel: '', address: '', pics: '', description: '', des: '', finish_pics: '' }).where('member_id', '=', id).execute()
-    for (const table of ['addresses', 'bank_cards', 'member_coupons', 'cart_rows', 'favorites', 'search_term_members', 'chat_messages', 'video_likes', 'sessions', 'member_devices', 'uploads', 'upload_allowances'] as const) {
+    for (const table of ['addresses', 'bank_cards', 'member_coupons', 'cart_rows', 'favorites', 'search_term_members', 'chat_messages', 'video_likes', 'sessions', 'member_devices', 'uploads', 'upload_allowances', 'member_messages'] as const) {
       await tx.deleteFrom(table).where('member_id', '=', id).execute()
     }
     await tx.updateTable('video_comments').set({ contents: '' }).where('member_id', '=', id).execute()

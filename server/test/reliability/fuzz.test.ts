@@ -60,6 +60,8 @@ beforeAll(async () => {
   await f.call('memAddress', { edt: 0, receiver: '甲', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路1号', isDefault: 1 })
   await f.call('memAddress', { edt: 0, receiver: '乙', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路2号', isDefault: 0 })
   const addresses = await t.db.selectFrom('addresses').select('id').where('member_id', '=', f.id).orderBy('id').execute()
+  // the shipping above wrote the member a message
+  const message = await t.db.selectFrom('member_messages').select('id').where('member_id', '=', f.id).orderBy('id').executeTakeFirstOrThrow()
   const cartRows: string[] = []
   for (const sort of [4, 5, 6]) {
     const c = await demoGoods(t, sort)
@@ -137,6 +139,10 @@ beforeAll(async () => {
     Share: {},
     'memAddress#0': { receiver: '丙', tel: '13900000000', location: '浙江省 杭州市', detail: '文三路3号', isDefault: '0' },
     'memAddress#1': { page: '1', num: '20' },
+    'memMessage#1': { page: '1', num: '20' },
+    'memMessage#2': {},
+    'memMessage#3': { id: String(message.id) },
+    'memMessage#4': {},
     'memAddress#3': { id: String(addresses[1]!.id) },
     'memAddress#5': {},
     'memAddress#6': { id: String(addresses[0]!.id) },
