@@ -98,9 +98,14 @@ export async function trackNetwork(page) {
 export const homeGoodsShown = (page, timeout = 120_000) =>
   page.waitForFunction(() => /月销\d+笔/.test(document.body.innerText), null, { polling: 100, timeout })
 
-/** Opens the app's home screen and waits until it is usable. */
+/**
+ * Opens the app's home screen and waits until it is usable. A first launch asks for consent to the
+ * privacy texts before the home: the member agrees, as a new member does, and the time counts.
+ */
 export async function openHome(page, net, base) {
   await page.goto(base, { waitUntil: 'commit' })
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  await Promise.race([homeGoodsShown(page), agree.waitFor({ timeout: 120_000 }).then(() => agree.click())])
   await homeGoodsShown(page)
   await net.idle()
 }

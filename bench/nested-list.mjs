@@ -58,7 +58,7 @@ async function openOrdersOnce(browser, origin, phone, count, tls) {
     const shown = await page.waitForFunction(
       (n) => {
         const text = document.body.innerText
-        const cards = text.split('Tesmara(单号:').length - 1
+        const cards = text.split('(单号:').length - 1
         const goodsLines = (text.match(/￥[\d.]+ x\d+/g) ?? []).length
         return cards >= n && goodsLines >= n ? performance.now() : false
       },
