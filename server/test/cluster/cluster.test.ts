@@ -85,9 +85,10 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     // checked within the sweeps' first interval (60 s) after the start
     expect(Date.now() - started).toBeLessThan(54_000)
     const runs = await viaBalancer.db.selectFrom('job_runs').select(['name', 'runs']).orderBy('name').execute()
-    expect(runs.filter((r) => r.name !== 'sandbox masters round')).toEqual(
-      ['cancelling unpaid orders out of time', 'missed visits refunded', 'resuming pending refunds', 'service orders completed automatically', 'service orders expired'].map((name) => ({ name, runs: 1 })),
-    )
+    // every sweep that had its turn ran once, whichever process took it; the simulated masters' round runs more often
+    const sweeps = runs.filter((r) => r.name !== 'sandbox masters round')
+    expect(sweeps.map((r) => r.name)).toEqual(expect.arrayContaining(['cancelling unpaid orders out of time', 'missed visits refunded', 'resuming pending refunds', 'service orders completed automatically', 'service orders expired']))
+    expect(sweeps.filter((r) => r.runs !== 1)).toEqual([])
     const demo = await viaBalancer.db.selectFrom('members').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const operators = await viaBalancer.db.selectFrom('operators').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect([demo.n, operators.n]).toEqual([3, 1])
@@ -103,10 +104,12 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     expect(await who.call<typeof contract.craft.addContact>('wxorder', { edt: 2, sn: created.sn, tel: who.phone, addr: '杭州市西湖区文三路90号', times: when, des: '' })).toMatchObject({ code: '0' })
     const master = (await masters(c))[0]!
     expect(await masterSays(c, master, created.sn, 'quote', { amount: '180' })).toMatchObject({ code: '0' })
-    for (let i = 0; i < 100 && stream.events.length === 0; i++) await sleep(50)
+    const quoted = () => stream.events.filter((e) => e.type === 'service-order' && e.what === 'quote')
+    for (let i = 0; i < 100 && quoted().length === 0; i++) await sleep(50)
     await sleep(300)
     stream.close()
-    expect(stream.events).toEqual([{ type: 'service-order', sn: created.sn, what: 'quote' }])
+    // the member hears the quote once, beside the other news of the same order
+    expect(quoted()).toEqual([{ type: 'service-order', sn: created.sn, what: 'quote' }])
   })
 
   it('serves a picture uploaded through one process from every other, with the same headers', async () => {
