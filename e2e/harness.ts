@@ -71,6 +71,11 @@ export interface Desktop {
  * The member of the phone has answered the privacy prompt with 同意 and been told what the position
  * is for: the roads of the other tests start behind both. The prompt itself has a test of its own.
  */
+/** The phone every phone-sized test runs on. */
+export const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+/** The same phone, with its position allowed (a point in Hangzhou). */
+export const phoneWithPosition = { ...phone, geolocation: { latitude: 30.2741, longitude: 120.1551 }, permissions: ['geolocation'] }
+
 export async function agreedOnThisPhone(context: BrowserContext): Promise<void> {
   await context.addInitScript((version) => {
     localStorage.setItem('lumora-setting-privacy-consent', version)
@@ -115,15 +120,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   }
 
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumFlags })
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 30.2741, longitude: 120.1551 },
-    permissions: ['geolocation'],
-  })
+  const context = await browser.newContext(phoneWithPosition)
   await agreedOnThisPhone(context)
   const page = await context.newPage()
   // Each polled read gives up quickly and is tried again, within the poll's own time.

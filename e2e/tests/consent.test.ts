@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import path from 'node:path'
-import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, phoneWithPosition, startLumora, topScreen, type Running } from '../harness.ts'
 import { expectNoAxeViolations } from '../axe.ts'
 
 let r: Running
@@ -12,15 +12,7 @@ afterAll(() => r?.stop())
 
 /** A phone that has never run the app, which counts what would collect anything: position reads and requests. */
 async function newPhone(): Promise<{ context: BrowserContext; page: Page; requests: string[]; positionReads: () => Promise<number> }> {
-  const context = await r.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: 30.2741, longitude: 120.1551 },
-    permissions: ['geolocation'],
-  })
+  const context = await r.browser.newContext(phoneWithPosition)
   await context.addInitScript(() => {
     const w = window as unknown as { positionReads: number }
     w.positionReads = 0

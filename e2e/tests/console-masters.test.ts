@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { artifacts, startLumora, type Desktop, type Running } from '../harness.ts'
+import { artifacts, phone, startLumora, type Desktop, type Running } from '../harness.ts'
 
 let r: Running
 let admin: Desktop
@@ -12,7 +12,7 @@ let bench: Page
 beforeAll(async () => {
   r = await startLumora('console-masters', { SANDBOX_MASTERS: 'off' })
   admin = await r.desktop()
-  masterContext = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  masterContext = await r.browser.newContext(phone)
   bench = await masterContext.newPage()
   bench.setDefaultTimeout(5000)
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import path from 'node:path'
-import { agreedOnThisPhone, artifacts, startLumora, topScreen, type Running } from '../harness.ts'
+import { agreedOnThisPhone, artifacts, phone, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let rival: APIRequestContext
@@ -100,7 +100,7 @@ describe('the road of an order', () => {
   })
 
   it('tells a signed-out member on the cart tab, with a way to sign in', async () => {
-    const guest = await r.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const guest = await r.browser.newContext(phone)
     await agreedOnThisPhone(guest)
     const page = await guest.newPage()
     await page.goto(`${r.base}?page=cart`)
