@@ -5,7 +5,7 @@ import { act, badInput, input, section, whoOf } from '../operator/api.ts'
 import { auditQuery, searchAudit } from '../operator/audit.ts'
 import { addOperator, changeOwnPassword, listOperators, operatorBodies, operatorFields, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
 import { operatorSessions } from '../protocol/session.ts'
-import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from '../operator/rights.ts'
+import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from '@lumora/contract/operator/rights'
 
 const idParam = z.object({ id: operatorFields.id })
 

@@ -10,7 +10,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../account/account.serv
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { MAX_ID } from '../util/ids.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { isRole, sectionsOf, type Role } from '../operator/rights.ts'
+import { isRole, sectionsOf, type Role } from '@lumora/contract/operator/rights'
 import { operatorSessions } from '../protocol/session.ts'
 import type { Operator } from '../operator/operator.tables.ts'
 

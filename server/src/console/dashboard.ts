@@ -8,7 +8,7 @@ import { serviceOrderFigures } from '../craft/craft.operator.ts'
 import { pendingWithdrawals, withdrawalFigures } from '../wallet/wallet.operator.ts'
 import { unansweredChats } from '../content/content.operator.ts'
 import { section } from '../operator/api.ts'
-import { mayUse, type Role, type Section } from '../operator/rights.ts'
+import { mayUse, type Role, type Section } from '@lumora/contract/operator/rights'
 
 const DAYS = 30
 

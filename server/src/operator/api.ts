@@ -7,7 +7,7 @@ import { readFields } from '../protocol/fields.ts'
 import { answerRefusals } from '../protocol/refusals.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import type { Who } from './audit.ts'
-import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from './rights.ts'
+import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from '@lumora/contract/operator/rights'
 import { sessionOperator } from '../protocol/session.ts'
 import type { Operator } from './operator.tables.ts'
 
