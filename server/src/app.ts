@@ -134,7 +134,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
 
   registerHandlers(app, services, protocolHandlers(contract, domains))
   for (const d of domains) await d.routes?.(app, services)
-  await registerOperatorApi(app, services, [...consoleRoutes, ...domains.flatMap((d) => (d.operator ? [d.operator] : []))])
+  await registerOperatorApi(app, services, domains.flatMap((d) => (d.operator ? [d.operator] : [])), [...consoleRoutes, ...domains.flatMap((d) => d.operatorRoutes ?? [])])
   outsideRoutes(app, services)
   healthRoutes(app, services)
   metricsRoute(app, services)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Implementation } from './protocol/registry.ts'
 import type { Services } from './services.ts'
+import type { OperatorImplementation } from './operator/api.ts'
 import type { Job } from './jobs.ts'
 import type { CommandSet } from './operator/command.ts'
 import type { PayableOrders } from './payments/payable.ts'
@@ -14,6 +15,8 @@ export interface Domain {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
   /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */
   operator?: (api: FastifyInstance, services: Services) => void | Promise<void>
+  /** its implementations of the operator routes of the contract (contract/src/operator/) */
+  operatorRoutes?: readonly OperatorImplementation[]
   /** its kind of order that the payments service pays and refunds */
   payable?: PayableOrders
   /** its commands of the operator command line */

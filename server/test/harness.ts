@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
-import type { z } from 'zod'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { z } from 'zod'
 import * as contract from '@lumora/contract'
 import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec, type ReplyOf } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
@@ -12,6 +12,8 @@ import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { remoteApp } from './cluster/remote-app.ts'
 import { seedIfEmpty } from '../src/seed.ts'
+import * as operatorContract from '@lumora/contract/operator'
+import { matchesPath, namedRoutes, type RouteSpec } from '@lumora/contract/operator/route'
 
 const contractCalls = new Map<string, CallSpec>()
 const contractHandlers = new Set<string>()
@@ -59,6 +61,41 @@ export function replyBreach(spec: CallSpec | undefined, res: WireReply): string 
     return body && typeof body === 'object' && 'code' in body ? refusal() : issues(spec.reply.schema.safeParse(body))
   }
   return isSuccessCode(spec, body?.code) ? issues(spec.reply.safeParse(body)) : refusal()
+}
+
+const operatorRoutes = Object.values(operatorContract).flatMap((m) => namedRoutes(m).map(([, spec]) => spec))
+const operatorRefusal = z.object({ code: z.string().regex(/^(?!0$)/), msg: z.string() }).strict()
+
+/** The declared operator route a request goes to: a path without parameters before one with them, as the router picks. */
+export function operatorRouteOf(method: string, url: string): RouteSpec | undefined {
+  const params = (spec: RouteSpec) => spec.path.split(':').length
+  return operatorRoutes.filter((r) => r.method === method && matchesPath(r.path, url)).sort((a, b) => params(a) - params(b))[0]
+}
+
+/**
+ * What breaks the contract in a reply of an operator route, or null: a success (status 200) with exactly
+ * the route's reply, or a refusal {code, msg} with a status of 400 or more.
+ */
+export function operatorBreach(spec: RouteSpec, res: WireReply & { status: number }): string | null {
+  const body = jsonOf(res)
+  if (res.status >= 400) return body === undefined ? `not JSON: ${res.body.slice(0, 80)}` : issues(operatorRefusal.safeParse(body))
+  if (!(spec.reply instanceof z.ZodType)) return body === undefined ? null : `a JSON body where a bare reply was declared`
+  return body === undefined ? `not JSON: ${res.body.slice(0, 80)}` : issues(spec.reply.safeParse(body))
+}
+
+/** Checks every reply the app gives to a declared operator route against the route's contract. */
+function checkOperatorReplies(app: FastifyInstance) {
+  const inject = app.inject.bind(app) as (opts: InjectOptions) => Promise<LightMyRequestResponse>
+  const checked = async (opts: InjectOptions) => {
+    const res = await inject(opts)
+    const url = typeof opts.url === 'string' ? opts.url : undefined
+    const spec = url?.startsWith('/operator/') ? operatorRouteOf(opts.method ?? 'GET', url) : undefined
+    const breach = spec && operatorBreach(spec, { status: res.statusCode, contentType: String(res.headers['content-type'] ?? ''), body: res.body })
+    if (breach) throw new Error(`The reply of ${spec!.method} ${spec!.path} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
+    return res
+  }
+  // tests call inject with its options; the chained form is left as it is
+  app.inject = ((opts?: InjectOptions | string) => (opts && typeof opts === 'object' ? checked(opts) : inject(opts as InjectOptions))) as typeof app.inject
 }
 
 /** The breach of a reply from app/<handler>.ashx; handlers not bound to the contract are not checked. */
@@ -186,6 +223,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const app = remote ? remoteApp(remote) : await buildApp(services)
   opts.beforeReady?.(app)
   await app.ready()
+  checkOperatorReplies(app)
   if (opts.jobs) services.jobs.start()
 
   const call = async <S extends CallSpec = CallSpec>(name: string, fields: Fields = {}, o: CallOptions = {}): Promise<Reply<S>> => {

@@ -1,0 +1,8 @@
+// Every operator route, by subject: operator.<subject>.<route>. The machinery is in './route.ts', the
+// sections and roles in './rights.ts', the fields the forms share in './fields.ts'.
+export * as session from './session.ts'
+export * as operators from './operators.ts'
+export * as audit from './audit.ts'
+export * as dashboard from './dashboard.ts'
+export * as members from './members.ts'
+export * as reports from './reports.ts'
