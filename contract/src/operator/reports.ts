@@ -14,7 +14,7 @@ export const reconciliation = route('GET', '/operator/reports/reconciliation', {
   fields: reconciliationQuery,
   reply: answer({
     day: z.string(),
-    lines: z.array(item({ id: z.number(), time: z.string(), channel: z.string(), tradeNo: z.string().nullable(), kind: z.string(), sn: z.string(), amount: z.string(), orderTotal: z.string(), refunded: z.string(), result: z.string() })),
+    lines: z.array(item({ id: z.number(), time: z.string(), channel: z.string(), tradeNo: z.string(), kind: z.string(), sn: z.string(), amount: z.string(), orderTotal: z.string(), refunded: z.string(), result: z.string() })),
     totals: z.array(item({ channel: z.string(), count: z.number(), taken: z.string(), refunded: z.string(), net: z.string() })),
     mismatches: z.number(),
   }),
