@@ -1,7 +1,7 @@
 import type { Db } from '../db/db.ts'
 import { couponsEndingBetween } from '../coupons/coupons.service.ts'
 import { onceOnly, writeMessage } from '../messages/messages.service.ts'
-import { yuanText } from '../util/money.ts'
+import { yuanFixed } from '../util/money.ts'
 import { addSeconds, chinaDate } from '../util/time.ts'
 
 /** how many days before its last day a coupon is reminded of */
@@ -23,7 +23,7 @@ export async function remindExpiringCoupons(db: Db, now = Date.now()): Promise<n
     for (const c of coupons) {
       const first = await db.transaction().execute(async (tx) => {
         if (!(await onceOnly(tx, `coupon:${c.id}`))) return false
-        await writeMessage(tx, { memberId: c.member_id, kind: 'coupon-expiring', title: '优惠券即将过期', text: `您的${c.title}（¥${yuanText(c.amount_fen)}）将于${c.ends_on}过期，记得使用`, page: 'mycoupon' })
+        await writeMessage(tx, { memberId: c.member_id, kind: 'coupon-expiring', title: '优惠券即将过期', text: `您的${c.title}（¥${yuanFixed(c.amount_fen)}）将于${c.ends_on}过期，记得使用`, page: 'mycoupon' })
         return true
       })
       if (first) told++
