@@ -168,6 +168,8 @@ describe('通知设置', () => {
     expect(await save(demo, { push: contract.messages.MESSAGE_KINDS.join(','), sms: 'visit-tomorrow,withdrawal-paid', marketing: '1' })).toMatchObject({ code: '0' })
     await t.db.transaction().execute((tx) => queueNotices(tx, true, 'member', demoId, coupon, noon))
     expect((await outbox('member', demoId)).map((r) => [r.channel, r.kind])).toEqual([['push', 'coupon-expiring']])
+    // one consent: the privacy settings' 营销消息 is the same switch
+    expect(await demo<typeof contract.account.privacySettings>('privacyset', { edt: 0 })).toMatchObject({ marketing: true })
     await clearOutbox()
   })
 })

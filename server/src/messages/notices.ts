@@ -1,8 +1,10 @@
 import { MARKETING_KINDS, SMS_KINDS, type MasterMessageKind, type MessageKind } from '@lumora/contract/messages'
 import type { Db } from '../db/db.ts'
+import { inTransaction } from '../db/transactions.ts'
 import type { Services } from '../services.ts'
 import type { SmsEvent } from '../outside/sms.ts'
 import { nowIso } from '../util/time.ts'
+import { marketingConsent, setMarketingConsent } from '../account/account.service.ts'
 import type { Audience } from './messages.tables.ts'
 
 /**
@@ -35,14 +37,16 @@ const STALE_MS = 2 * 86_400_000
 
 const list = (text: string) => new Set(text.split(',').filter(Boolean))
 
+/** A member's consent to offers is the one of the privacy settings (营销消息); a master's is kept here. */
 export async function readChoices(db: Db, audience: Audience, ownerId: number): Promise<NoticeChoices> {
   const row = await db.selectFrom('notify_settings').selectAll().where('audience', '=', audience).where('owner_id', '=', ownerId).executeTakeFirst()
-  if (!row) return { pushOff: new Set(), smsOff: new Set(), quiet: null, marketing: false }
+  const marketing = audience === 'member' ? await marketingConsent(db, ownerId) : row?.marketing === 1
+  if (!row) return { pushOff: new Set(), smsOff: new Set(), quiet: null, marketing }
   return {
     pushOff: list(row.push_off),
     smsOff: list(row.sms_off),
     quiet: row.quiet_from && row.quiet_to ? { from: row.quiet_from, to: row.quiet_to } : null,
-    marketing: row.marketing === 1,
+    marketing,
   }
 }
 
@@ -57,6 +61,10 @@ export interface ChoicesInput {
 
 /** Keeps what 通知设置 chose; kinds are kept as those turned off, so a kind added later starts on. */
 export async function saveChoices(db: Db, audience: Audience, ownerId: number, kinds: readonly string[], input: ChoicesInput): Promise<void> {
+  await inTransaction(db, (tx) => keepChoices(tx, audience, ownerId, kinds, input))
+}
+
+async function keepChoices(db: Db, audience: Audience, ownerId: number, kinds: readonly string[], input: ChoicesInput): Promise<void> {
   const values = {
     push_off: kinds.filter((k) => !input.push.includes(k)).join(','),
     sms_off: kinds.filter((k) => SMS_KINDS.includes(k as Kind) && !input.sms.includes(k)).join(','),
@@ -70,6 +78,7 @@ export async function saveChoices(db: Db, audience: Audience, ownerId: number, k
     .values({ audience, owner_id: ownerId, ...values })
     .onConflict((oc) => oc.columns(['audience', 'owner_id']).doUpdateSet(values))
     .execute()
+  if (audience === 'member') await setMarketingConsent(db, ownerId, input.marketing === '1')
 }
 
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))
