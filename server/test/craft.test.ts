@@ -126,7 +126,8 @@ describe('booking', () => {
     const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
-    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, PicUrls: [up.imgurl], Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect((await me('wxorder', { edt: 5, st: 1 })).liststr.find((r) => r.Sn === created.sn)).toMatchObject({ PicUrls: [up.imgurl] })
   })
 
   it.each([
