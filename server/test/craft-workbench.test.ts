@@ -554,6 +554,11 @@ describe('disputes after the finish', () => {
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '售后处理中，请等待客服处理结果' })
     await autoComplete(t.services, Date.now() + 8 * 86400_000)
     expect((await order(sn)).Status).toBe('待完工')
+    // 客服 finds it among the after-sales waiting for them, and only while it waits
+    const waiting = async () => (await t.app.inject({ url: '/operator/service-orders?dispute=open&num=100', headers: operator })).json().orders
+    expect((await waiting()).find((o: { sn: string }) => o.sn === sn)).toMatchObject({ dispute: 'open', city: '杭州市' })
+    expect((await waiting()).every((o: { dispute: string }) => o.dispute === 'open')).toBe(true)
+    expect((await t.app.inject({ url: '/operator/service-orders?dispute=all', headers: operator })).json()).toMatchObject({ code: '400', msg: '售后筛选不正确' })
 
     const before = { member: await balance(), master: await earnings(WANG) }
     expect(await decide({ sn, decision: 'refund', amount: '200.01', reason: '过多' })).toMatchObject({ msg: '退款金额不能超过实付金额200元' })
@@ -579,6 +584,7 @@ describe('disputes after the finish', () => {
       expect(settled).toMatchObject({ DisputeState: 'rejected', Status: '待完工' })
       expect([refunded, credit]).toEqual([0, 0])
     }
+    expect((await waiting()).map((o: { sn: string }) => o.sn)).not.toContain(sn)
     const detail = (await t.app.inject({ url: `/operator/service-orders/${sn}`, headers: operator })).json().order
     expect(detail.timeline.map((s: { label: string }) => s.label)).toEqual(expect.arrayContaining(['师傅完工', '申请售后']))
     expect(detail.disputes).toHaveLength(1)
