@@ -6,7 +6,7 @@ import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, chinaDay, type Who } from '../operator/audit.ts'
 import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
-import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { orderPayment, paidViaName, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
 import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
@@ -112,7 +112,7 @@ export async function operatorServiceOrder(db: Db, sn: string) {
     ['确认完工', o.ok_time],
     ['取消', o.cancelled_at],
   ]
-  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: o.paid_via, at: o.paid_at }] : []
+  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: paidViaName(o.paid_via), at: o.paid_at }] : []
   const logged = steps.map((s) => ({ label: s.step, who: s.who, note: s.note, at: s.created_at }))
   const timeline = steps.length
     ? [...logged, ...paidStep].sort((a, b) => a.at.localeCompare(b.at))

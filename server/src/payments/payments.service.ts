@@ -132,6 +132,9 @@ async function runAfterCommit(services: Services, steps: readonly AfterCommitSte
   }
 }
 
+/** How a payment's way reads for people ("余额支付", "支付宝"). */
+export const paidViaName = (via: string): string => (via === 'balance' ? '余额支付' : (CHANNEL_NAMES as Record<string, string>)[via] ?? via)
+
 export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'ignored' | 'rejected'
 
 /** Why a confirmed payment could not go to an order, as its surplus record says. */
