@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectNoAxeViolations } from '../axe.ts'
+import { expectNoAxeViolations, sidewaysAtTwiceTheSize } from '../axe.ts'
 import { artifacts, phone, startLumora, topScreen, type Desktop, type Running } from '../harness.ts'
 
 // The master's calendar, and a service order disputed after the finish: the member applies on the
@@ -62,9 +62,13 @@ async function paidOrder(description: string, appointment: string, visit: string
 }
 
 let shots = 0
-/** checks the workbench screen against the WCAG 2 A and AA rules, then keeps its picture */
+/** checks the workbench screen against the WCAG 2 A and AA rules and at twice the size for sideways scrolling, then keeps its picture */
 async function benchShot(label: string, checked = true) {
-  if (checked) await expectNoAxeViolations(bench, `workbench ${label}`)
+  if (checked) {
+    await expectNoAxeViolations(bench, `workbench ${label}`)
+    const sideways = await sidewaysAtTwiceTheSize(bench)
+    expect(sideways, `workbench ${label} at twice the size`).toBeLessThanOrEqual(1)
+  }
   await bench.screenshot({ path: path.join(artifacts, 'service-dispute', `m${String(++shots).padStart(2, '0')}-${label}.png`) })
 }
 const top = () => topScreen(r.page)
