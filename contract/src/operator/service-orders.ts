@@ -11,6 +11,8 @@ export const serviceOrdersQuery = z.object({
   phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
   from: chinaDay.optional(),
   to: chinaDay.optional(),
+  /** "open": only orders whose member's after-sale waits for 客服 */
+  dispute: z.enum(['', 'open'], { errorMap: () => ({ message: '售后筛选不正确' }) }).default(''),
   ...paging,
 })
 
@@ -40,7 +42,22 @@ export const list = route('GET', '/operator/service-orders', {
   reply: answer({
     total: z.number(),
     orders: z.array(
-      item({ sn: z.string(), status: z.string(), service: z.string(), price: z.string(), paidVia: z.string(), phone: z.string(), master: z.string(), quotes: z.number(), booked: z.string(), created: z.string() }),
+      item({
+        sn: z.string(),
+        status: z.string(),
+        service: z.string(),
+        price: z.string(),
+        refund: z.string(),
+        paidVia: z.string(),
+        phone: z.string(),
+        master: z.string(),
+        city: z.string(),
+        /** the state of the latest after-sale ("open", "rework", "refunded", "rejected"), empty without one */
+        dispute: z.string(),
+        quotes: z.number(),
+        booked: z.string(),
+        created: z.string(),
+      }),
     ),
   }),
 })

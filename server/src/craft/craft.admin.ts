@@ -9,7 +9,7 @@ import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
 import { implementRoute } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { paged } from '../operator/fields.ts'
-import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { orderPayment, paidViaName, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
 import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
@@ -20,6 +20,7 @@ import { BY_MEMBER, byOperator, logStep, tellOrder, tellWallet } from './service
 import { tellFieldOf } from './master-work.ts'
 import { decideDispute, disputesOf } from './dispute-decisions.ts'
 import { picturePathsOf } from './picture-list.ts'
+import { latestDisputes } from './disputes.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 /** Service orders for the operator, newest first, by state, serial, the member's phone and China days, a page at a time. */
@@ -30,12 +31,14 @@ export async function operatorServiceOrders(db: Db, q: RouteInput<typeof service
   if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
   if (q.from) s = s.where('service_orders.created_at', '>=', q.from)
   if (q.to) s = s.where('service_orders.created_at', '<', addSeconds(q.to, 86400))
+  if (q.dispute) s = s.where((eb) => eb.exists(eb.selectFrom('service_disputes').select('service_disputes.id').whereRef('service_disputes.order_id', '=', 'service_orders.id').where('service_disputes.state', '=', 'open')))
   const { rows, total } = await paged(s, q, (list) =>
     list
-      .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'members.phone', 'masters.name as master'])
+      .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.refund_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'service_orders.city', 'members.phone', 'masters.name as master'])
       .select((eb) => eb.selectFrom('service_quotes').select((c) => c.fn.countAll<number>().as('n')).whereRef('service_quotes.order_id', '=', 'service_orders.id').as('quotes'))
       .orderBy('service_orders.id', 'desc'),
   )
+  const disputes = await latestDisputes(db, rows.map((o) => o.id))
   return {
     total,
     orders: rows.map((o) => ({
@@ -43,9 +46,13 @@ export async function operatorServiceOrders(db: Db, q: RouteInput<typeof service
       status: o.status,
       service: [o.big_class, o.sub_class].filter(Boolean).join(' / '),
       price: o.price_fen === null ? '' : yuanText(o.price_fen),
+      refund: o.refund_fen === null ? '' : yuanText(o.refund_fen),
       paidVia: o.paid_via,
       phone: o.phone ?? '',
       master: o.master ?? '',
+      city: o.city,
+      /** the state of the latest after-sale ("open", "rework", "refunded", "rejected"), empty without one */
+      dispute: disputes.get(o.id)?.state ?? '',
       quotes: Number(o.quotes ?? 0),
       booked: chinaDateTime(o.book_time),
       created: chinaDateTime(o.created_at),
@@ -75,7 +82,7 @@ export async function operatorServiceOrder(db: Db, sn: string) {
     ['确认完工', o.ok_time],
     ['取消', o.cancelled_at],
   ]
-  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: o.paid_via, at: o.paid_at }] : []
+  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: paidViaName(o.paid_via), at: o.paid_at }] : []
   const logged = steps.map((s) => ({ label: s.step, who: s.who, note: s.note, at: s.created_at }))
   const timeline = steps.length
     ? [...logged, ...paidStep].sort((a, b) => a.at.localeCompare(b.at))
