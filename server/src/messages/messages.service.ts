@@ -1,7 +1,7 @@
 import type { MessageKind } from '@lumora/contract/messages'
 import type { LiveEvent } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
-import { isPostgres } from '../db/db.ts'
+import { afterPendingWrites, isPostgres } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { nowIso } from '../util/time.ts'
 
@@ -49,13 +49,9 @@ export async function writeMessage(tx: Db, m: Message): Promise<void> {
   const event: LiveEvent = { type: 'message', id: String(id), kind: m.kind, title: m.title }
   if (!tx.isTransaction) return live.events.publish(m.memberId, event)
   if (isPostgres(tx) && live.events.publishWithin) return live.events.publishWithin(tx, m.memberId, event)
-  // SQLite has one connection: a query of the database waits for the transaction to end, and
-  // finds the message only when it committed
-  void live.db
-    .selectFrom('member_messages')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst()
+  // SQLite: the query runs once this transaction has ended and finds the message only when it committed
+  void afterPendingWrites(live.db)
+    .then(() => live.db.selectFrom('member_messages').select('id').where('id', '=', id).executeTakeFirst())
     .then((found) => found && live.events.publish(m.memberId, event), () => undefined)
 }
 
