@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
@@ -13,6 +14,15 @@ import {
 } from 'kysely'
 import { cachingStatements, type PreparingDatabase } from './statement-cache.ts'
 
+/** how often the checkpoint worker copies the log back */
+const CHECKPOINT_EVERY_MS = 200
+/**
+ * The writer still copies the log back itself once it is this long (pages of 4 KB), should the
+ * worker fall behind or have ended.
+ */
+const WRITER_CHECKPOINT_PAGES = 10_000
+const CHECKPOINT_WORKER = new URL('./sqlite-checkpoint.worker.mjs', import.meta.url)
+
 /** Opens the file with the settings every connection of the server uses. */
 function openConnection(file: string, readOnly: boolean): PreparingDatabase {
   const db = new SQLite(file)
@@ -20,7 +30,10 @@ function openConnection(file: string, readOnly: boolean): PreparingDatabase {
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   if (readOnly) db.pragma('query_only = ON')
-  else db.pragma('foreign_keys = ON')
+  else {
+    db.pragma('foreign_keys = ON')
+    db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`)
+  }
   return cachingStatements(db)
 }
 
@@ -120,6 +133,8 @@ class RoutedConnection implements DatabaseConnection {
 class ReadersDriver implements Driver {
   #writer: PreparingDatabase | undefined
   #reader: PreparingDatabase | undefined
+  #checkpoints: Worker | undefined
+  #checkpointsEnded: Promise<unknown> = Promise.resolve()
   readonly #turns = new WriterTurns()
 
   constructor(private readonly file: string) {}
@@ -128,6 +143,11 @@ class ReadersDriver implements Driver {
     // the writer first: it makes the file and sets it to WAL before the reader opens it
     this.#writer = openConnection(this.file, false)
     this.#reader = openConnection(this.file, true)
+    this.#checkpoints = new Worker(CHECKPOINT_WORKER, { workerData: { file: this.file, everyMs: CHECKPOINT_EVERY_MS } })
+    // a worker that fails leaves the checkpoints to the writer; it never holds the process open
+    this.#checkpoints.on('error', () => undefined)
+    this.#checkpointsEnded = new Promise((resolve) => this.#checkpoints!.once('exit', resolve))
+    this.#checkpoints.unref()
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -161,6 +181,8 @@ class ReadersDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    this.#checkpoints?.postMessage('stop')
+    await this.#checkpointsEnded
     this.#reader?.close()
     this.#writer?.close()
   }
