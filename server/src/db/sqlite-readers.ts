@@ -181,6 +181,8 @@ class ReadersDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    // held open while it stops: an unreferenced worker's end would not keep the process waiting
+    this.#checkpoints?.ref()
     this.#checkpoints?.postMessage('stop')
     await this.#checkpointsEnded
     this.#reader?.close()
