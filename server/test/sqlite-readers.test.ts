@@ -70,4 +70,16 @@ describe('SQLite with a reading connection beside the writer', () => {
     await db.insertInto('t').values({ v: 2 }).execute()
     expect(await total()).toBe(3)
   })
+
+  it('plans its reads with the statistics the writer gathered after the reader opened', async () => {
+    await sql`create index t_v on t (v)`.execute(db)
+    await sql`ANALYZE`.execute(db)
+    // the plan of a few rows: reading them all costs less than the index
+    const walksIndex = async () =>
+      (await db.selectFrom('t').selectAll().where('v', '=', 7).orderBy('id').explain()).some((step) => (step as { opcode: string }).opcode === 'SeekGE')
+    expect(await walksIndex()).toBe(false)
+    await sql`with recursive n (x) as (select 1 union all select x + 1 from n where x < 20000) insert into t (v) select x from n`.execute(db)
+    await sql`ANALYZE`.execute(db)
+    expect(await walksIndex()).toBe(true)
+  })
 })

@@ -44,6 +44,27 @@ function run(db: PreparingDatabase, query: CompiledQuery): QueryResult<unknown> 
   return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
 }
 
+/**
+ * A connection loads the statistics of the planner with the schema, and a new ANALYZE by another
+ * connection does not make it load them again: after the writer gathered them, the reader is opened
+ * anew, or it would keep planning for tables of the size they had when it opened.
+ */
+const GATHERS_STATISTICS = /^\s*(analyze|pragma\s+optimize)\b/i
+
+class Reader {
+  db: PreparingDatabase
+
+  constructor(private readonly file: string) {
+    this.db = openConnection(file, true)
+  }
+
+  reopen() {
+    const old = this.db
+    this.db = openConnection(this.file, true)
+    old.close()
+  }
+}
+
 /** Turns on the writing connection, taken in the order asked. */
 class WriterTurns {
   #last: Promise<void> = Promise.resolve()
@@ -67,16 +88,18 @@ class RoutedConnection implements DatabaseConnection {
 
   constructor(
     private readonly writer: PreparingDatabase,
-    private readonly reader: PreparingDatabase,
+    private readonly reader: Reader,
     private readonly turns: WriterTurns,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#release) return run(this.writer, query) as QueryResult<R>
-    if (SelectQueryNode.is(query.query)) return run(this.reader, query) as QueryResult<R>
+    if (SelectQueryNode.is(query.query)) return run(this.reader.db, query) as QueryResult<R>
     const release = await this.turns.take()
     try {
-      return run(this.writer, query) as QueryResult<R>
+      const result = run(this.writer, query) as QueryResult<R>
+      if (GATHERS_STATISTICS.test(query.sql)) this.reader.reopen()
+      return result
     } finally {
       release()
     }
@@ -84,7 +107,7 @@ class RoutedConnection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('Only selects are streamed from SQLite')
-    const db = this.#release ? this.writer : this.reader
+    const db = this.#release ? this.writer : this.reader.db
     for (const row of db.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] }
   }
 
@@ -132,7 +155,7 @@ class RoutedConnection implements DatabaseConnection {
  */
 class ReadersDriver implements Driver {
   #writer: PreparingDatabase | undefined
-  #reader: PreparingDatabase | undefined
+  #reader: Reader | undefined
   #checkpoints: Worker | undefined
   #checkpointsEnded: Promise<unknown> = Promise.resolve()
   readonly #turns = new WriterTurns()
@@ -142,7 +165,7 @@ class ReadersDriver implements Driver {
   async init(): Promise<void> {
     // the writer first: it makes the file and sets it to WAL before the reader opens it
     this.#writer = openConnection(this.file, false)
-    this.#reader = openConnection(this.file, true)
+    this.#reader = new Reader(this.file)
     this.#checkpoints = new Worker(CHECKPOINT_WORKER, { workerData: { file: this.file, everyMs: CHECKPOINT_EVERY_MS } })
     // a worker that fails leaves the checkpoints to the writer; it never holds the process open
     this.#checkpoints.on('error', () => undefined)
@@ -185,7 +208,7 @@ class ReadersDriver implements Driver {
     this.#checkpoints?.ref()
     this.#checkpoints?.postMessage('stop')
     await this.#checkpointsEnded
-    this.#reader?.close()
+    this.#reader?.db.close()
     this.#writer?.close()
   }
 }
