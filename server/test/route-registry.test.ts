@@ -3,7 +3,9 @@ import formbody from '@fastify/formbody'
 import { z } from 'zod'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { route, routeEnvelope } from '@lumora/contract/define'
-import { buildTestApp, type TestApp } from './harness.ts'
+import * as account from '@lumora/contract/masters/account'
+import * as orders from '@lumora/contract/masters/orders'
+import { buildTestApp, routeOf, routeReplyBreach, type TestApp } from './harness.ts'
 import { Refusal, refuse } from '../src/protocol/envelope.ts'
 import { implementRoute, registerRoutes, type RouteClient, type RouteImplementation } from '../src/protocol/route-registry.ts'
 
@@ -97,4 +99,27 @@ describe('a client registry', () => {
     expect((await app.inject({ url: '/notes/7' })).statusCode).toBe(401)
     await app.close()
   })
+})
+
+describe('the harness check of route replies', () => {
+  it('finds the route a request reaches, static paths first', () => {
+    expect(routeOf('POST', '/masters/orders/S1/quote?x=1')).toBe(orders.quote)
+    expect(routeOf('GET', '/masters/orders')).toBe(orders.orders)
+    expect(routeOf('POST', '/masters/session/end')).toBe(account.signOut)
+    expect(routeOf('GET', '/masters/orders/S1/quote')).toBeUndefined()
+  })
+
+  it('takes the declared success or a refusal, and nothing else', () => {
+    const json = (body: object) => ({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) })
+    const cases: Array<[string, object, boolean]> = [
+      ['the success', { code: '0', msg: '登录成功', name: '王师傅' }, true],
+      ['a refusal', { code: '2', msg: '验证码错误' }, true],
+      ['a field left out', { code: '0', msg: '' }, false],
+      ['a field not declared', { code: '0', msg: '', name: '王', phone: '139' }, false],
+      ['a refusal without message', { code: '401' }, false],
+    ]
+    for (const [what, body, fine] of cases) expect(routeReplyBreach(account.signIn, json(body)) === null, what).toBe(fine)
+    expect(routeReplyBreach(account.signIn, { contentType: 'text/plain', body: 'oops' })).toMatch(/not JSON/)
+  })
+
 })

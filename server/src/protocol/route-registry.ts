@@ -55,8 +55,8 @@ export interface RouteContext<I, C> {
   ip: string
 }
 
-/** A live stream's work sends the stream itself and gives the reply; the others answer the route's success. */
-type RouteRun<S extends RouteSpec> = S['reply'] extends EventStreamSpec ? FastifyReply : RouteResultOf<S>
+/** A live stream's work sends the stream itself (or its refusal); the others answer the route's success. */
+type RouteRun<S extends RouteSpec> = S['reply'] extends EventStreamSpec ? FastifyReply | undefined : RouteResultOf<S>
 
 export interface RouteImplementation {
   readonly spec: RouteSpec

@@ -1,0 +1,5 @@
+// The workbench's routes, by subject: masters.<subject>.<route> (@lumora/contract/masters/index).
+export * as account from './account.ts'
+export * as orders from './orders.ts'
+export * as earnings from './earnings.ts'
+export * as events from './events.ts'
