@@ -2,4 +2,5 @@
 export * as account from './account.ts'
 export * as orders from './orders.ts'
 export * as earnings from './earnings.ts'
+export * as calendar from './calendar.ts'
 export * as events from './events.ts'

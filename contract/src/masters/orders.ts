@@ -3,7 +3,7 @@ import { route, routeEnvelope, row } from '../define.ts'
 import { parseYuan } from '../money.ts'
 
 /** The serial of an order in a path; anything else names no order. */
-const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单不存在')
+export const orderSn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单不存在')
 
 const quoteTerms = row({ amount: z.string(), kong: z.string(), wpd: z.string(), rsrv: z.string() })
 
@@ -53,7 +53,7 @@ export const jobs = route('GET', '/masters/jobs', {
 export const quote = route('POST', '/masters/orders/:sn/quote', {
   who: 'master',
   fields: z.object({
-    sn,
+    sn: orderSn,
     amount: z.string({ required_error: '请填写报价' }).refine((s) => (parseYuan(s) ?? 0) > 0, '报价格式不正确'),
     kong: z.string().optional().refine((s) => s === undefined || s === '' || parseYuan(s) !== null, '空跑费格式不正确'),
     wpd: z.string().optional().refine((s) => s === undefined || s === '' || /^\d{1,3}$/.test(s), '保修月份格式不正确'),
@@ -62,20 +62,20 @@ export const quote = route('POST', '/masters/orders/:sn/quote', {
   reply: routeEnvelope(),
 })
 
-export const withdrawQuote = route('POST', '/masters/orders/:sn/withdraw', { who: 'master', fields: z.object({ sn }), reply: routeEnvelope() })
+export const withdrawQuote = route('POST', '/masters/orders/:sn/withdraw', { who: 'master', fields: z.object({ sn: orderSn }), reply: routeEnvelope() })
 
-export const confirm = route('POST', '/masters/orders/:sn/confirm', { who: 'master', fields: z.object({ sn }), reply: routeEnvelope() })
+export const confirm = route('POST', '/masters/orders/:sn/confirm', { who: 'master', fields: z.object({ sn: orderSn }), reply: routeEnvelope() })
 
 export const decline = route('POST', '/masters/orders/:sn/decline', {
   who: 'master',
-  fields: z.object({ sn, reason: z.string({ required_error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '原因不能超过100个字') }),
+  fields: z.object({ sn: orderSn, reason: z.string({ required_error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(100, '原因不能超过100个字') }),
   reply: routeEnvelope(),
 })
 
 /** The visit time, China time "yyyy-MM-dd HH:mm" (read by the backend). */
 export const worktime = route('POST', '/masters/orders/:sn/worktime', {
   who: 'master',
-  fields: z.object({ sn, time: z.string().default('') }),
+  fields: z.object({ sn: orderSn, time: z.string().default('') }),
   reply: routeEnvelope(),
 })
 
@@ -83,7 +83,7 @@ export const worktime = route('POST', '/masters/orders/:sn/worktime', {
 export const finish = route('POST', '/masters/orders/:sn/finish', {
   who: 'master',
   fields: z.object({
-    sn,
+    sn: orderSn,
     note: z.string().max(200, '完工说明不能超过200个字').default(''),
     photos: z.array(z.string(), { required_error: '请上传完工照片' }).min(1, '请上传完工照片').max(3, '完工照片最多3张'),
   }),

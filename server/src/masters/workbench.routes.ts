@@ -3,6 +3,7 @@ import * as account from '@lumora/contract/masters/account'
 import * as orders from '@lumora/contract/masters/orders'
 import * as earnings from '@lumora/contract/masters/earnings'
 import * as events from '@lumora/contract/masters/events'
+import * as calendar from '@lumora/contract/masters/calendar'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
@@ -27,10 +28,13 @@ import {
   distanceOf,
   distanceText,
   inField,
+  masterCalendar,
   picturePathsOf,
   quoteOrder,
   type ServiceOrder,
   setVisitTime,
+  visitOverlaps,
+  VISIT_MINUTES,
   SUBMITTED,
   TO_EVALUATE,
   UNPAID,
@@ -281,6 +285,20 @@ const work: RouteImplementation[] = [
   implementRoute(orders.jobs, async ({ input, caller: m, db }) => {
     const rows = await jobsQuery(db, m, input.tab).orderBy('id', 'desc').limit(200).execute()
     return { liststr: await orderRows(db, m, rows) }
+  }),
+
+  /** "上门日历": the master's visits by day from the day asked (today when none), each with those it overlaps. */
+  implementRoute(calendar.calendar, async ({ input, caller, db }) => {
+    const visits = await masterCalendar(db, caller.id, input.from)
+    if (!visits) refuse('日期格式不正确，应为 yyyy-MM-dd')
+    return { liststr: visits, visitMinutes: VISIT_MINUTES }
+  }),
+
+  /** The master's other visits that the job's visit at the time asked would overlap, to warn before it is set. */
+  implementRoute(calendar.overlaps, async ({ input, caller, db }) => {
+    const time = parseChinaMinute(input.time)
+    if (!time) refuse('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
+    return { liststr: await visitOverlaps(db, caller.id, input.sn, time), visitMinutes: VISIT_MINUTES }
   }),
 
   implementRoute(orders.quote, async ({ input: q, caller, services }) => {
