@@ -46,6 +46,7 @@ import { liveStreams, streamSession } from '../events/events.service.ts'
 import { listMasterWithdrawals, requestMasterWithdrawal, setWithdrawPassword } from './withdrawals.ts'
 import { masterSessions } from '../protocol/session.ts'
 import { SUSPENDED, tokenHash } from './masters.client.ts'
+import { messageRoutes } from './messages.routes.ts'
 
 /** A fresh API token for a master; only its hash is kept, the token is shown once. */
 export async function issueMasterToken(db: Db, masterId: number): Promise<string | null> {
@@ -382,4 +383,4 @@ const work: RouteImplementation[] = [
 ]
 
 /** The masters' API: the workbench's and other clients' (by token), bound by the masters' registry. */
-export const workbenchRoutes: readonly RouteImplementation[] = [...signIn, ...work]
+export const workbenchRoutes: readonly RouteImplementation[] = [...signIn, ...work, ...messageRoutes]
