@@ -39,8 +39,8 @@ export const mastersClient: RouteClient = {
   prefix: '/masters/',
   contract: mastersContract,
   kinds: ['anyone', 'master'],
-  // the workbench's own build is served under the same prefix
-  isPage: (url) => url === '/masters/*' || url.startsWith('/masters/assets/'),
+  // the workbench's own build (its pages, files and service worker) is served under the same prefix
+  isPage: (url) => url === '/masters/*' || url === '/masters/sw.js' || url.startsWith('/masters/assets/'),
   callerOf: (_who, req, services) => masterOf(services, req),
   badInput: (msg) => new Refusal(msg),
   crossSite: () => new Refusal('请求来源不被允许', '403', 403),
