@@ -7,7 +7,7 @@ import { giveBackStock, takeStock } from '../catalog/catalog.service.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanText } from '../util/money.ts'
-import { OrderState } from './order-states.ts'
+import { MOVES, OrderState } from './order-states.ts'
 import type { Selectable } from 'kysely'
 import type { AfterSalesTable, Order } from './orders.tables.ts'
 
@@ -237,6 +237,7 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
       await takeStock(tx, lines.flatMap((l) => (l.new_model_id === null ? [] : [{ modelId: l.new_model_id, quantity: l.num }])))
       return []
     }
+    await closeIfAllReturned(tx, sale.order_id, now)
     if (sale.refund_fen <= 0) return []
     const payment = await orderPayment(tx, 'mall', order.sn)
     if (!payment) refuse('未找到该订单的支付记录')
@@ -245,6 +246,28 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
     if (!refund) throw new Error(`after-sale ${sale.id}: refund already recorded`)
     return [refund]
   })
+}
+
+/**
+ * Once every piece of an order came back for its money, in one or more returns of some pieces, the order
+ * closes by itself, in the transaction of the last refund (the order row is locked by then).
+ */
+async function closeIfAllReturned(tx: Db, orderId: number, now: string): Promise<void> {
+  const items = await tx.selectFrom('order_items').select(['id', 'num']).where('order_id', '=', orderId).where('is_gift', '=', 0).execute()
+  const rows = await tx
+    .selectFrom('after_sale_items')
+    .innerJoin('after_sales', 'after_sales.id', 'after_sale_items.after_sale_id')
+    .select(['after_sale_items.order_item_id', (eb) => eb.fn.sum<number>('after_sale_items.num').as('n')])
+    .where('after_sales.order_id', '=', orderId)
+    .where('after_sales.kind', '=', 'return')
+    .where('after_sales.status', '=', AfterSaleState.refunded)
+    .groupBy('after_sale_items.order_item_id')
+    .execute()
+  const back = new Map(rows.map((r) => [r.order_item_id, Number(r.n)]))
+  if (items.length === 0 || items.some((i) => (back.get(i.id) ?? 0) < i.num)) return
+  const move = MOVES.closeReturned
+  const r = await tx.updateTable('orders').set({ status: move.to, closed_at: now, close_reason: 'returned' }).where('id', '=', orderId).where('status', 'in', move.from).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse(move.refusal)
 }
 
 /** The operator refuses a request with a reason, before its goods arrived back; its pieces are free again. */
