@@ -171,6 +171,17 @@ export async function hasAfterSales(db: Db, orderId: number): Promise<boolean> {
   return row !== undefined
 }
 
+/** What the member paid for the order and keeps: its total less what after-sales gave back. */
+export async function keptFen(db: Db, order: Pick<Order, 'id' | 'total_fen'>): Promise<number> {
+  const row = await db
+    .selectFrom('after_sales')
+    .select((eb) => eb.fn.sum<number>('refund_fen').as('fen'))
+    .where('order_id', '=', order.id)
+    .where('status', '=', AfterSaleState.refunded)
+    .executeTakeFirst()
+  return order.total_fen - Number(row?.fen ?? 0)
+}
+
 /** The member tells the carrier and waybill of the parcel sent back. */
 export async function sendBack(db: Db, memberId: number, id: number, carrier: string, waybill: string): Promise<void> {
   const r = await db
