@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { api } from './api.ts'
 import { session as sessionRoutes } from '@lumora/contract/operator'
-import type { RouteReplyOf } from '@lumora/contract/operator/route'
+import type { ReplyOf } from '@lumora/contract/define'
 
-export type Me = RouteReplyOf<typeof sessionRoutes.whoAmI>
+export type Me = ReplyOf<typeof sessionRoutes.whoAmI>
 
 /** Who is signed in and what the role may open; loaded once, then after sign-in and sign-out. */
 export const session = reactive<{ me: Me | null; loaded: boolean }>({ me: null, loaded: false })

@@ -11,11 +11,13 @@ import type { Services } from './services.ts'
 import { domains } from './domains.ts'
 import { registerHandlers } from './protocol/route.ts'
 import { protocolHandlers } from './protocol/registry.ts'
+import { registerRoutes } from './protocol/route-registry.ts'
+import { mastersClient } from './masters/masters.client.ts'
 import { envelope } from './protocol/envelope.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
-import { registerOperatorApi } from './operator/api.ts'
+import { operatorClient, registerOperatorApi } from './operator/api.ts'
 import { consoleRoutes } from './console/index.ts'
 import { healthRoutes } from './health.ts'
 import { countRequest, metricsRoute } from './ops/metrics.ts'
@@ -133,8 +135,11 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   })
 
   registerHandlers(app, services, protocolHandlers(contract, domains))
+  // before the domains' own routes, so that a stray route under a client's prefix stops the start
+  await registerRoutes(app, services, mastersClient, domains.flatMap((d) => d.masterRoutes ?? []))
+  await registerRoutes(app, services, operatorClient, [...consoleRoutes, ...domains.flatMap((d) => d.operatorRoutes ?? [])])
   for (const d of domains) await d.routes?.(app, services)
-  await registerOperatorApi(app, services, domains.flatMap((d) => (d.operator ? [d.operator] : [])), [...consoleRoutes, ...domains.flatMap((d) => d.operatorRoutes ?? [])])
+  await registerOperatorApi(app, services, domains.flatMap((d) => (d.operator ? [d.operator] : [])))
   outsideRoutes(app, services)
   healthRoutes(app, services)
   metricsRoute(app, services)

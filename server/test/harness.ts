@@ -3,17 +3,17 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
 import * as contract from '@lumora/contract'
-import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec, type ReplyOf } from '@lumora/contract/define'
+import * as masterRoutes from '@lumora/contract/masters/index'
+import { callKey, callsOf, isRaw, isSuccessCode, namedRoutes, refusalEnvelope, routeRefusal, type CallSpec, type ReplyOf, type RouteSpec } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { remoteApp } from './cluster/remote-app.ts'
 import { seedIfEmpty } from '../src/seed.ts'
-import * as operatorContract from '@lumora/contract/operator'
-import { matchesPath, namedRoutes, type RouteSpec } from '@lumora/contract/operator/route'
+import * as operatorRoutes from '@lumora/contract/operator'
 
 const contractCalls = new Map<string, CallSpec>()
 const contractHandlers = new Set<string>()
@@ -63,45 +63,63 @@ export function replyBreach(spec: CallSpec | undefined, res: WireReply): string 
   return isSuccessCode(spec, body?.code) ? issues(spec.reply.safeParse(body)) : refusal()
 }
 
-const operatorRoutes = Object.values(operatorContract).flatMap((m) => namedRoutes(m).map(([, spec]) => spec))
-const operatorRefusal = z.object({ code: z.string().regex(/^(?!0$)/), msg: z.string() }).strict()
-
-/** The declared operator route a request goes to: a path without parameters before one with them, as the router picks. */
-export function operatorRouteOf(method: string, url: string): RouteSpec | undefined {
-  const params = (spec: RouteSpec) => spec.path.split(':').length
-  return operatorRoutes.filter((r) => r.method === method && matchesPath(r.path, url)).sort((a, b) => params(a) - params(b))[0]
-}
-
-/**
- * What breaks the contract in a reply of an operator route, or null: a success (status 200) with exactly
- * the route's reply, or a refusal {code, msg} with a status of 400 or more.
- */
-export function operatorBreach(spec: RouteSpec, res: WireReply & { status: number }): string | null {
-  const body = jsonOf(res)
-  if (res.status >= 400) return body === undefined ? `not JSON: ${res.body.slice(0, 80)}` : issues(operatorRefusal.safeParse(body))
-  if (!(spec.reply instanceof z.ZodType)) return body === undefined ? null : `a JSON body where a bare reply was declared`
-  return body === undefined ? `not JSON: ${res.body.slice(0, 80)}` : issues(spec.reply.safeParse(body))
-}
-
-/** Checks every reply the app gives to a declared operator route against the route's contract. */
-function checkOperatorReplies(app: FastifyInstance) {
-  const inject = app.inject.bind(app) as (opts: InjectOptions) => Promise<LightMyRequestResponse>
-  const checked = async (opts: InjectOptions) => {
-    const res = await inject(opts)
-    const url = typeof opts.url === 'string' ? opts.url : undefined
-    const spec = url?.startsWith('/operator/') ? operatorRouteOf(opts.method ?? 'GET', url) : undefined
-    const breach = spec && operatorBreach(spec, { status: res.statusCode, contentType: String(res.headers['content-type'] ?? ''), body: res.body })
-    if (breach) throw new Error(`The reply of ${spec!.method} ${spec!.path} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
-    return res
-  }
-  // tests call inject with its options; the chained form is left as it is
-  app.inject = ((opts?: InjectOptions | string) => (opts && typeof opts === 'object' ? checked(opts) : inject(opts as InjectOptions))) as typeof app.inject
-}
-
 /** The breach of a reply from app/<handler>.ashx; handlers not bound to the contract are not checked. */
 export function contractBreach(handler: string, edt: string | null, res: WireReply): string | null {
   if (!contractHandlers.has(handler)) return null
   return replyBreach(contractCalls.get(callKey(handler, edt)) ?? contractCalls.get(callKey(handler, null)), res)
+}
+
+/** Every route of the clients' APIs, with the pattern its path matches. */
+const clientRoutes = [masterRoutes, operatorRoutes].flatMap((client) =>
+  Object.values(client).flatMap((module) =>
+    namedRoutes(module).map(([, spec]) => ({ spec, pattern: new RegExp(`^${spec.path.replace(/:[A-Za-z_]\w*/g, '[^/]+')}$`) })),
+  ),
+)
+
+/** The declared route a request reaches, if any: a static path before one with parameters, as the router does. */
+export function routeOf(method: string, url: string): RouteSpec | undefined {
+  const path = url.split('?')[0]!.replace(/\/{2,}/g, '/')
+  const matching = clientRoutes.filter((r) => r.spec.method === method && r.pattern.test(path))
+  return (matching.find((r) => !r.spec.path.includes(':')) ?? matching[0])?.spec
+}
+
+/**
+ * What breaks the contract in a reply of a route, or null: code "0" with exactly the route's reply,
+ * or a refusal {code, msg}. A live stream is checked only when it answers JSON (a refusal); the
+ * app's own plain answer to a request that never reached the route (status 4xx) is no reply of it.
+ */
+export function routeReplyBreach(spec: RouteSpec, res: WireReply & { status?: number }): string | null {
+  const body = jsonOf(res) as { code?: unknown } | undefined
+  const raw = (spec.reply as { raw?: string }).raw
+  if (raw === 'events' && !res.contentType.includes('json')) return null
+  // a bare text (a CSV download) answers anything but JSON, or a refusal
+  if (raw === 'text') return body === undefined ? null : issues(routeRefusal.safeParse(body))
+  // a request the app refused before it reached the route (a broken address or body, too large)
+  if (body === undefined && res.status !== undefined && res.status >= 400 && res.status < 500) return null
+  // the router's own answer when no route takes the address (a parameter too long for it)
+  if (res.status === 404 && !(body && typeof body === 'object' && 'code' in body)) return null
+  if (body === undefined) return `not JSON: ${res.body.slice(0, 80)}`
+  if (raw === 'json') return body && typeof body === 'object' && 'code' in body ? issues(routeRefusal.safeParse(body)) : issues((spec.reply as { schema: z.ZodTypeAny }).schema.safeParse(body))
+  if (raw === 'events') return issues(routeRefusal.safeParse(body))
+  const success = (spec.reply as z.AnyZodObject).shape.code.safeParse(body?.code).success
+  return issues(success ? (spec.reply as z.ZodTypeAny).safeParse(body) : routeRefusal.safeParse(body))
+}
+
+type Inject = FastifyInstance['inject']
+
+/** The app's inject, checking each reply of a declared route against the contract, however a test sends it. */
+function checkingRoutes(app: FastifyInstance): Inject {
+  const original = app.inject.bind(app) as (...a: unknown[]) => unknown
+  return ((opts?: InjectOptions | string, ...rest: unknown[]) => {
+    if (opts === undefined || rest.length) return original(opts, ...rest)
+    return (original(opts) as Promise<LightMyRequestResponse>).then((res) => {
+      const o = typeof opts === 'string' ? { url: opts } : opts
+      const spec = routeOf(String(o.method ?? 'GET').toUpperCase(), String(o.url ?? o.path ?? ''))
+      const breach = spec && routeReplyBreach(spec, { status: res.statusCode, contentType: String(res.headers['content-type'] ?? ''), body: res.body })
+      if (breach) throw new Error(`The reply of ${spec.method} ${spec.path} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
+      return res
+    })
+  }) as Inject
 }
 
 /** A row of a reply's list, before a test says which call it read. */
@@ -223,7 +241,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const app = remote ? remoteApp(remote) : await buildApp(services)
   opts.beforeReady?.(app)
   await app.ready()
-  checkOperatorReplies(app)
+  app.inject = checkingRoutes(app)
   if (opts.jobs) services.jobs.start()
 
   const call = async <S extends CallSpec = CallSpec>(name: string, fields: Fields = {}, o: CallOptions = {}): Promise<Reply<S>> => {

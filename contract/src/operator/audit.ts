@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, item } from './replies.ts'
 import { chinaDay, paging } from './fields.ts'
 
 /** The audit log (审计日志). */

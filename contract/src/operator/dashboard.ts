@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, item } from './replies.ts'
 
 /** The dashboard (看板): each figure only for a role that may read its section. */
 

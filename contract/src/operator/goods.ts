@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { idParam, recordId, storedPicturePath, wholeNumber, yuan, paging } from './fields.ts'
 
 /** Goods and their categories (商品管理). */

@@ -1,5 +1,5 @@
-// Every operator route, by subject: operator.<subject>.<route>. The machinery is in './route.ts', the
-// sections and roles in './rights.ts', the fields the forms share in './fields.ts'.
+// Every operator route, by subject: operator.<subject>.<route>. Declared with `route` (../define.ts) and the
+// replies of './replies.ts'; the sections and roles in './rights.ts', the fields the forms share in './fields.ts'.
 export * as session from './session.ts'
 export * as operators from './operators.ts'
 export * as audit from './audit.ts'

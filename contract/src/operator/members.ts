@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { idParam, paging } from './fields.ts'
 
 /** The member desk (会员管理) and the requests to delete an account (注销申请). */

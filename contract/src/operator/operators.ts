@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { isRole, ROLES, type Role } from './rights.ts'
 import { MAX_ID } from './fields.ts'
 

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { parseChinaMinute } from '../china-time.ts'
 import { OrderState } from '../order-states.ts'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { chinaDay, paging } from './fields.ts'
 
 /** The mall order road (订单管理): list and read orders, ship, parcel events, returns, after-sales, cancel with refund. */

@@ -1,6 +1,6 @@
 import { z } from 'zod'
-import { rawText } from '../define.ts'
-import { answer, item, route } from './route.ts'
+import { rawText, route } from '../define.ts'
+import { answer, item } from './replies.ts'
 import { chinaDay } from './fields.ts'
 
 /** Reports (报表与对账): the daily reconciliation of channel payments against orders. */

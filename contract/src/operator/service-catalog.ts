@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { idParam, recordId, wholeNumber, yuan } from './fields.ts'
 
 /** The catalog of services (服务类目): classes open or closed, their items, the cancellation terms. */

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { SERVICE_STATES } from '../service-states.ts'
-import { answer, done, item, route } from './route.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
 import { chinaDay, paging, recordId, yuan } from './fields.ts'
 
 /** Service orders (服务订单): list and read them, cancel, reassign, decide disputes. */

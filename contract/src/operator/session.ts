@@ -1,6 +1,7 @@
 import { z } from 'zod'
-import { answer, done, item, route } from './route.ts'
-import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN } from './rights.ts'
+import { route } from '../define.ts'
+import { answer, done, item } from './replies.ts'
+import { ROLES, SECTIONS } from './rights.ts'
 import { operatorFields, publicOperator } from './operators.ts'
 
 /** The console's sign-in and the operator's own account. */
@@ -23,7 +24,7 @@ const me = {
   roles: z.array(z.enum(ROLES)),
 }
 
-export const signIn = route('POST', '/operator/session', { who: { operator: SIGN_IN }, fields: sessionBodies.signIn, reply: answer({ ...me, operator: publicOperator }) })
-export const signOut = route('POST', '/operator/session/end', { who: { operator: SIGN_IN }, fields: z.object({}), reply: done })
-export const whoAmI = route('GET', '/operator/session', { who: { operator: OWN_ACCOUNT }, fields: z.object({}), reply: answer(me) })
-export const changePassword = route('POST', '/operator/session/password', { who: { operator: OWN_ACCOUNT }, fields: sessionBodies.ownPassword, reply: done })
+export const signIn = route('POST', '/operator/session', { who: 'anyone', fields: sessionBodies.signIn, reply: answer({ ...me, operator: publicOperator }) })
+export const signOut = route('POST', '/operator/session/end', { who: 'anyone', fields: z.object({}), reply: done })
+export const whoAmI = route('GET', '/operator/session', { who: 'operator', fields: z.object({}), reply: answer(me) })
+export const changePassword = route('POST', '/operator/session/password', { who: 'operator', fields: sessionBodies.ownPassword, reply: done })

@@ -1,5 +1,5 @@
 import { members } from '@lumora/contract/operator'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import type { Db } from '../db/db.ts'

@@ -6,7 +6,8 @@ import { isPostgres, type Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, Refusal } from '../protocol/envelope.ts'
 import { sanitizeRichHtml } from '../protocol/html.ts'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { paged } from '../operator/fields.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
@@ -242,13 +243,13 @@ export async function operatorCategories(db: Db) {
 export const catalogOperatorRoutes = [
   implementRoute(goods.list, async ({ input, db }) => operatorGoodsList(db, input)),
   implementRoute(goods.detail, async ({ input, db }) => ({ goods: await operatorGoods(db, input.id) })),
-  implementRoute(goods.add, async ({ input, services, who }) => ({ id: await goodsActions.add(services, who, input) })),
-  implementRoute(goods.update, async ({ input, services, who }) => goodsActions.update(services, who, input.id, input)),
-  implementRoute(goods.shelf, async ({ input, db, who }) => goodsActions.shelf(db, who, input.id, input.onShelf)),
-  implementRoute(goods.recommend, async ({ input, db, who }) => goodsActions.recommend(db, who, input.id, input.recommended)),
+  implementRoute(goods.add, async ({ input, services, caller: { who } }) => ({ id: await goodsActions.add(services, who, input) })),
+  implementRoute(goods.update, async ({ input, services, caller: { who } }) => done(goodsActions.update(services, who, input.id, input))),
+  implementRoute(goods.shelf, async ({ input, db, caller: { who } }) => done(goodsActions.shelf(db, who, input.id, input.onShelf))),
+  implementRoute(goods.recommend, async ({ input, db, caller: { who } }) => done(goodsActions.recommend(db, who, input.id, input.recommended))),
   implementRoute(goods.shops, async ({ db }) => ({ shops: await db.selectFrom('shops').selectAll().orderBy('id').execute() })),
   implementRoute(goods.categories, async ({ db }) => ({ categories: await operatorCategories(db) })),
-  implementRoute(goods.addCategory, async ({ input, db, who }) => ({ id: await goodsActions.addCategory(db, who, input) })),
-  implementRoute(goods.updateCategory, async ({ input, db, who }) => goodsActions.updateCategory(db, who, input.id, input)),
-  implementRoute(goods.removeCategory, async ({ input, db, who }) => goodsActions.removeCategory(db, who, input.id)),
+  implementRoute(goods.addCategory, async ({ input, db, caller: { who } }) => ({ id: await goodsActions.addCategory(db, who, input) })),
+  implementRoute(goods.updateCategory, async ({ input, db, caller: { who } }) => done(goodsActions.updateCategory(db, who, input.id, input))),
+  implementRoute(goods.removeCategory, async ({ input, db, caller: { who } }) => done(goodsActions.removeCategory(db, who, input.id))),
 ]

@@ -1,6 +1,8 @@
 import { session, operators, audit } from '@lumora/contract/operator'
 import type { Services } from '../services.ts'
-import { badInput, implementRoute } from '../operator/api.ts'
+import { badInput } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { searchAudit } from '../operator/audit.ts'
 import { addOperator, changeOwnPassword, listOperators, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
 import { operatorSessions } from '../protocol/session.ts'
@@ -18,30 +20,30 @@ export const accountRoutes = [
     return { msg: '已退出' }
   }),
 
-  implementRoute(session.whoAmI, async ({ operator, services }) => {
+  implementRoute(session.whoAmI, async ({ services, caller: { operator } }) => {
     // the operator token has every section
     const mine = operator ? whoAmI(operator) : { operator: null, sections: (Object.keys(SECTIONS) as Section[]).map((s) => ({ section: s, name: SECTIONS[s], right: 'write' as const })) }
     return { ...mine, features: features(services), roles: [...ROLES] }
   }),
 
-  implementRoute(session.changePassword, async ({ input, services, who, operator, req }) => {
+  implementRoute(session.changePassword, async ({ input, services, req, caller: { who, operator } }) => {
     if (!operator) badInput('运营口令没有操作员账号，无法修改密码')
     await changeOwnPassword(services, who, operator, req, input)
     return { msg: '密码已修改，其他登录已退出' }
   }),
 
   implementRoute(operators.list, async ({ db }) => ({ operators: await listOperators(db), roles: [...ROLES] })),
-  implementRoute(operators.add, async ({ input, services, who }) => ({ id: await addOperator(services, who, input) })),
-  implementRoute(operators.setRole, async ({ input, services, who }) => setRole(services, who, input.id, input.role)),
-  implementRoute(operators.disable, async ({ input, services, who }) => {
+  implementRoute(operators.add, async ({ input, services, caller: { who } }) => ({ id: await addOperator(services, who, input) })),
+  implementRoute(operators.setRole, async ({ input, services, caller: { who } }) => done(setRole(services, who, input.id, input.role))),
+  implementRoute(operators.disable, async ({ input, services, caller: { who } }) => {
     await setDisabled(services, who, input.id, true)
     return { msg: '已停用' }
   }),
-  implementRoute(operators.enable, async ({ input, services, who }) => {
+  implementRoute(operators.enable, async ({ input, services, caller: { who } }) => {
     await setDisabled(services, who, input.id, false)
     return { msg: '已启用' }
   }),
-  implementRoute(operators.resetPassword, async ({ input, services, who }) => resetPassword(services, who, input.id, input.password)),
+  implementRoute(operators.resetPassword, async ({ input, services, caller: { who } }) => done(resetPassword(services, who, input.id, input.password))),
 
   implementRoute(audit.entries, async ({ input, db }) => searchAudit(db, input)),
 ]

@@ -6,7 +6,7 @@ import { newMemberFigures } from '../account/account.operator.ts'
 import { serviceOrderFigures } from '../craft/craft.operator.ts'
 import { pendingWithdrawals, withdrawalFigures } from '../wallet/wallet.operator.ts'
 import { unansweredChats } from '../content/content.operator.ts'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import type { Operator } from '../operator/operator.tables.ts'
 import { mayUse, type Role, type Section } from '@lumora/contract/operator/rights'
 
@@ -21,7 +21,7 @@ const readsAny = (operator: Operator | null, sections: Section[]) => !operator |
  * may read its section, so the dashboard tells nobody more than their own pages would.
  */
 export const dashboardRoutes = [
-  implementRoute(dashboard.figures, async ({ db, services, operator }) => {
+  implementRoute(dashboard.figures, async ({ db, services, caller: { operator } }) => {
     const readsAnyOf = (sections: Section[]) => readsAny(operator, sections)
     const { labels, bounds } = lastChinaDays(DAYS)
     const sales = readsAnyOf(['orders', 'reports'])

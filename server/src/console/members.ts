@@ -1,19 +1,20 @@
+import type { z } from 'zod'
 import { members } from '@lumora/contract/operator'
-import type { RouteInput } from '@lumora/contract/operator/route'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound } from '../protocol/envelope.ts'
 import { fundsPasswordLockedUntil, unlockFundsPassword } from '../payouts/payouts.service.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, CLI, type Who } from '../operator/audit.ts'
 import { command, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { findByPhone } from '../account/account.service.ts'
 import { paged } from '../operator/fields.ts'
 
-type MembersQuery = RouteInput<typeof members.search>
-type WalletQuery = RouteInput<typeof members.wallet>
+type MembersQuery = z.output<(typeof members.search)['fields']>
+type WalletQuery = z.output<(typeof members.wallet)['fields']>
 
 const LIST_COLUMNS = ['id', 'phone', 'nickname', 'member_class', 'balance_fen', 'points', 'created_at'] as const
 type MemberRow = { id: number; phone: string | null; nickname: string; member_class: string; balance_fen: number; points: number; created_at: string }
@@ -104,7 +105,7 @@ export const memberRoutes = [
   implementRoute(members.search, async ({ input, db }) => searchMembers(db, input)),
   implementRoute(members.file, async ({ input, services }) => ({ member: await memberFile(services, input.id) })),
   implementRoute(members.wallet, async ({ input, db }) => memberWallet(db, input.id, input)),
-  implementRoute(members.unlockFundsPassword, async ({ input, db, who }) => unlockMemberFundsPassword(db, who, input.id)),
+  implementRoute(members.unlockFundsPassword, async ({ input, db, caller: { who } }) => done(unlockMemberFundsPassword(db, who, input.id))),
 ]
 
 /** The command line's part of 会员管理: a member's funds password unlocked by phone. */

@@ -2,11 +2,11 @@ import type { z } from 'zod'
 import { serviceCatalog as catalogRoutes, serviceOrders } from '@lumora/contract/operator'
 import { serviceCatalogBodies } from '@lumora/contract/operator/service-catalog'
 import { serviceOrderBodies } from '@lumora/contract/operator/service-orders'
-import type { RouteInput } from '@lumora/contract/operator/route'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { paged } from '../operator/fields.ts'
 import { orderPayment, paidViaName, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
@@ -24,7 +24,7 @@ import { latestDisputes } from './disputes.ts'
 import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 /** Service orders for the operator, newest first, by state, serial, the member's phone and China days, a page at a time. */
-export async function operatorServiceOrders(db: Db, q: RouteInput<typeof serviceOrders.list>) {
+export async function operatorServiceOrders(db: Db, q: z.output<(typeof serviceOrders.list)['fields']>) {
   let s = db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').leftJoin('masters', 'masters.id', 'service_orders.master_id')
   if (q.status) s = s.where('service_orders.status', '=', q.status)
   if (q.sn) s = s.where('service_orders.sn', '=', q.sn)
@@ -266,15 +266,15 @@ export const craftAdminActions = {
 export const craftAdminRoutes = [
   implementRoute(serviceOrders.list, async ({ input, db }) => operatorServiceOrders(db, input)),
   implementRoute(serviceOrders.detail, async ({ input, db }) => ({ order: await operatorServiceOrder(db, input.sn) })),
-  implementRoute(serviceOrders.cancel, async ({ input, services, who }) => craftAdminActions.cancel(services, who, input)),
-  implementRoute(serviceOrders.reassign, async ({ input, services, who }) => craftAdminActions.reassign(services, who, input)),
-  implementRoute(serviceOrders.decideDispute, async ({ input, services, who }) => decideDispute(services, who, input)),
+  implementRoute(serviceOrders.cancel, async ({ input, services, caller: { who } }) => done(craftAdminActions.cancel(services, who, input))),
+  implementRoute(serviceOrders.reassign, async ({ input, services, caller: { who } }) => done(craftAdminActions.reassign(services, who, input))),
+  implementRoute(serviceOrders.decideDispute, async ({ input, services, caller: { who } }) => done(decideDispute(services, who, input))),
 
   implementRoute(catalogRoutes.classes, async ({ db }) => ({ classes: await serviceCatalog(db) })),
-  implementRoute(catalogRoutes.openClass, async ({ input, db, who }) => craftAdminActions.openClass(db, who, input.id, input.open)),
-  implementRoute(catalogRoutes.addItem, async ({ input, db, who }) => ({ id: await craftAdminActions.addItem(db, who, input.classId, input) })),
-  implementRoute(catalogRoutes.updateItem, async ({ input, db, who }) => craftAdminActions.updateItem(db, who, input.id, input)),
-  implementRoute(catalogRoutes.removeItem, async ({ input, db, who }) => craftAdminActions.removeItem(db, who, input.id)),
+  implementRoute(catalogRoutes.openClass, async ({ input, db, caller: { who } }) => done(craftAdminActions.openClass(db, who, input.id, input.open))),
+  implementRoute(catalogRoutes.addItem, async ({ input, db, caller: { who } }) => ({ id: await craftAdminActions.addItem(db, who, input.classId, input) })),
+  implementRoute(catalogRoutes.updateItem, async ({ input, db, caller: { who } }) => done(craftAdminActions.updateItem(db, who, input.id, input))),
+  implementRoute(catalogRoutes.removeItem, async ({ input, db, caller: { who } }) => done(craftAdminActions.removeItem(db, who, input.id))),
   implementRoute(catalogRoutes.terms, async ({ db }) => ({ terms: await cancelTerms(db) })),
-  implementRoute(catalogRoutes.setTerms, async ({ input, db, who }) => craftAdminActions.setTerms(db, who, input)),
+  implementRoute(catalogRoutes.setTerms, async ({ input, db, caller: { who } }) => done(craftAdminActions.setTerms(db, who, input))),
 ]

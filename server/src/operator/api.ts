@@ -10,17 +10,13 @@ import type { Who } from './audit.ts'
 import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from '@lumora/contract/operator/rights'
 import { sessionOperator } from '../protocol/session.ts'
 import type { Operator } from './operator.tables.ts'
-import { namedRoutes, type RouteInput, type RouteResult, type RouteSpec } from '@lumora/contract/operator/route'
 import * as operatorContract from '@lumora/contract/operator'
-import type { Db } from '../db/db.ts'
-import { RawReply } from '../protocol/envelope.ts'
+import type { OperatorCaller, RouteClient } from '../protocol/route-registry.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** the console section an operator route belongs to (or sections, any of which will do): who may use it follows from the rights */
     section?: RouteSection | readonly Section[]
-    /** set on the routes the registry binds to the contract */
-    bound?: boolean
   }
   interface FastifyRequest {
     /** who makes an operator request, once the scope has let it in */
@@ -78,82 +74,34 @@ function admission(services: Services, allowedOrigins: readonly string[]) {
 /** A part of the operator API: routes registered inside its scope. */
 export type OperatorRoutes = (api: FastifyInstance, services: Services) => void | Promise<void>
 
-/** Who calls a route: an operator or the token, or nobody yet on the sign-in routes. */
-type WhoOf<S extends RouteSpec> = S['who']['operator'] extends typeof SIGN_IN ? null : Who
-
-export interface OperatorContext<S extends RouteSpec> {
-  input: RouteInput<S>
-  /** who makes the request, for the audit log */
-  who: WhoOf<S>
-  /** the signed-in operator; null for the operator token and on the sign-in routes */
-  operator: Operator | null
-  db: Db
-  services: Services
-  req: FastifyRequest
-  reply: FastifyReply
-}
-
-/** What a route's work answers: the reply's fields, or a RawReply for a bare text. */
-type Answer<S extends RouteSpec> = S['reply'] extends z.ZodTypeAny ? RouteResult<S> | void : RawReply
-
-/** The implementation of one operator route of the contract, made by implementRoute(). */
-export interface OperatorImplementation {
-  readonly spec: RouteSpec
-  readonly run: (ctx: OperatorContext<RouteSpec>) => Promise<unknown>
-}
-
 /**
- * Binds the backend's work to an operator route of the contract. Before `run` the scope has let the
- * caller in by the route's section, and the fields (query or body, with the path's parameters) are read
- * with the route's schema; `run` answers the reply's fields or throws a refusal.
+ * The console's and the scripts' routes under /operator/ in the contract: the caller is the operator
+ * token (scripts: every right) or an operator's session, whose role must have the route's section
+ * (any session for the own account). Refusals answer {code, msg}: bad input 400, a missing record
+ * 404, a right missing 403, any other refusal of the business rules 409.
  */
-export function implementRoute<S extends RouteSpec>(spec: S, run: (ctx: OperatorContext<S>) => Promise<Answer<S>>): OperatorImplementation {
-  return { spec, run: run as unknown as OperatorImplementation['run'] }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** The fields of a request: the query of a GET or the JSON body, then the path's parameters, which win. */
-const fieldsOf = (req: FastifyRequest) => ({ ...(isObject(req.method === 'GET' ? req.query : req.body) ? (req.method === 'GET' ? req.query : req.body) as object : {}), ...(req.params as object) })
-
-function registerRoute(api: FastifyInstance, services: Services, impl: OperatorImplementation) {
-  const { spec } = impl
-  api.route({
-    method: spec.method,
-    url: spec.path,
-    config: { section: spec.who.operator, bound: true },
-    handler: async (req, reply) => {
-      const input = readFields(spec.fields, fieldsOf(req))
-      if (!input.ok) badInput(input.msg)
-      const result = await impl.run({ input: input.value, who: req.who as Who, operator: req.operator, db: services.db, services, req, reply })
-      if (result instanceof RawReply) return reply.code(result.status).type(result.contentType).send(result.body)
-      return { code: '0', msg: '', ...(result ?? {}) }
-    },
-  })
-}
-
-/** What is wrong between the operator routes of the contract and their implementations; empty when they match. */
-export function operatorRouteProblems(impls: readonly OperatorImplementation[], contract: Record<string, object> = operatorContract): string[] {
-  const problems: string[] = []
-  const declared = new Map<RouteSpec, string>()
-  const routes = new Map<string, string>()
-  for (const [subject, module] of Object.entries(contract)) {
-    for (const [name, spec] of namedRoutes(module)) {
-      const label = `${subject}.${name}`
-      const key = `${spec.method} ${spec.path}`
-      if (routes.has(key)) problems.push(`${label} and ${routes.get(key)} are both ${key}`)
-      routes.set(key, label)
-      declared.set(spec, label)
+export const operatorClient: RouteClient = {
+  name: 'operator',
+  prefix: '/operator/',
+  contract: operatorContract,
+  kinds: ['anyone', 'operator'],
+  // the console's forms send numbers, booleans and lists as JSON, and its fields read them so
+  keepsJsonTypes: true,
+  async callerOf(who, req, services): Promise<OperatorCaller> {
+    const token = bearerToken(req.headers.authorization)
+    if (token !== null) {
+      if (!isOperatorToken(services, token)) throw new Refusal('需要运营口令', '401', 401)
+      return { who: { actor: { kind: 'token' }, address: req.ip }, operator: null }
     }
-  }
-  const bound = new Set<RouteSpec>()
-  for (const impl of impls) {
-    if (!declared.has(impl.spec)) problems.push(`${impl.spec.method} ${impl.spec.path} is implemented but not declared in the contract`)
-    else if (bound.has(impl.spec)) problems.push(`${declared.get(impl.spec)} is implemented twice`)
-    bound.add(impl.spec)
-  }
-  for (const [spec, label] of declared) if (!bound.has(spec)) problems.push(`${label} (${spec.method} ${spec.path}) has no implementation`)
-  return problems
+    const operator = await sessionOperator(services.db, req)
+    if (!operator) throw new Refusal('请先登录', '401', 401)
+    const sections = who === 'operator' ? null : typeof who === 'string' ? [] : [who.operator].flat()
+    if (sections && !sections.some((s) => isSection(s) && mayUse(operator.role as Role, s, req.method))) throw new Refusal('您的角色无权使用该功能', '403', 403)
+    return { who: { actor: { kind: 'operator', id: operator.id, name: operator.name }, address: req.ip }, operator }
+  },
+  badInput: (msg) => new Refusal(msg, '400', 400),
+  crossSite: () => new Refusal('非法的请求来源', '403', 403),
+  refusalStatus: 409,
 }
 
 /**
@@ -161,9 +109,7 @@ export function operatorRouteProblems(impls: readonly OperatorImplementation[], 
  * (a route without one stops the start). Refusals answer {code, msg}: bad input 400, a missing
  * record 404, a right missing 403, any other refusal of the business rules 409.
  */
-export async function registerOperatorApi(app: FastifyInstance, services: Services, parts: readonly OperatorRoutes[], impls: readonly OperatorImplementation[] = []): Promise<void> {
-  const problems = operatorRouteProblems(impls)
-  if (problems.length) throw new Error(`The operator API does not match the contract:\n${problems.join('\n')}`)
+export async function registerOperatorApi(app: FastifyInstance, services: Services, parts: readonly OperatorRoutes[]): Promise<void> {
   const allowedOrigins = services.settings.ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
   await app.register(async (api) => {
     api.decorateRequest('who', null)
@@ -173,7 +119,6 @@ export async function registerOperatorApi(app: FastifyInstance, services: Servic
     })
     api.addHook('onRequest', admission(services, allowedOrigins))
     api.setErrorHandler(answerRefusals(409))
-    for (const impl of impls) registerRoute(api, services, impl)
     for (const part of parts) await part(api, services)
   })
 }
@@ -215,4 +160,11 @@ export async function uploadedFile(req: FastifyRequest, maxBytes: number): Promi
 }
 
 /** The route options of a section: `api.get(url, section('orders'), handler)`. */
-export const section = (s: RouteSection | readonly Section[]) => ({ config: { section: s } })
+// (the registry's guard lets these through while they move into the contract)
+export const section = (s: RouteSection | readonly Section[]) => ({ config: { section: s, boundBy: 'operator' } })
+
+/** The success of a route that answers nothing but it, once its work is done. */
+export async function done(work: Promise<unknown>): Promise<{ msg?: string }> {
+  await work
+  return {}
+}

@@ -1,16 +1,15 @@
+import type { z } from 'zod'
 import { reports } from '@lumora/contract/operator'
-import type { RouteInput } from '@lumora/contract/operator/route'
 import type { Db } from '../db/db.ts'
-import { RawReply } from '../protocol/envelope.ts'
 import { addSeconds, chinaDate, chinaDateTime, chinaDayStart, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
-import { implementRoute } from './api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 
 const CHANNELS = ['alipay', 'wxpay']
 
 
 /** the day asked for, today (China time) when none */
-const dayOf = (q: RouteInput<typeof reports.reconciliation>) => q.day ?? chinaDayStart(chinaDate(nowIso()))!
+const dayOf = (q: z.output<(typeof reports.reconciliation)['fields']>) => q.day ?? chinaDayStart(chinaDate(nowIso()))!
 
 /** How one channel payment stands against the order it names. */
 function verdict(p: { state: string; amount_fen: number; refunded: string | null }, order: { total: number | null; paid: boolean } | null): string {
@@ -97,7 +96,7 @@ export const reconciliationRoutes = [
   implementRoute(reports.reconciliation, async ({ input, db }) => reconcileDay(db, dayOf(input))),
   implementRoute(reports.reconciliationCsv, async ({ input, db, reply }) => {
     const r = await reconcileDay(db, dayOf(input))
-    reply.header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
-    return new RawReply(200, reconciliationCsv(r), 'text/csv; charset=utf-8')
+    reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
+    return reconciliationCsv(r)
   }),
 ]

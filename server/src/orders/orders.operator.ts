@@ -5,7 +5,8 @@ import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { dayIndex, perDay } from '../db/daily.ts'
 import { notFound } from '../protocol/envelope.ts'
-import { implementRoute } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
@@ -174,11 +175,11 @@ export async function orderQueues(db: Db) {
 export const ordersOperatorRoutes = [
   implementRoute(orders.list, async ({ input, db }) => operatorOrders(db, input)),
   implementRoute(orders.detail, async ({ input, db }) => ({ order: await operatorOrder(db, input.sn) })),
-  implementRoute(orders.ship, async ({ input, db, who }) => orderActions.ship(db, who, input)),
-  implementRoute(orders.track, async ({ input, db, who }) => orderActions.track(db, who, input)),
-  implementRoute(orders.acceptReturn, async ({ input, services, who }) => orderActions.acceptReturn(services, who, input.sn)),
-  implementRoute(orders.refuseReturn, async ({ input, db, who }) => orderActions.refuseReturn(db, who, input)),
-  implementRoute(orders.cancel, async ({ input, services, who }) => orderActions.cancel(services, who, input)),
-  implementRoute(orders.afterSaleArrived, async ({ input, services, who }) => orderActions.afterSaleArrived(services, who, input)),
-  implementRoute(orders.afterSaleRefuse, async ({ input, db, who }) => orderActions.afterSaleRefuse(db, who, input)),
+  implementRoute(orders.ship, async ({ input, db, caller: { who } }) => done(orderActions.ship(db, who, input))),
+  implementRoute(orders.track, async ({ input, db, caller: { who } }) => done(orderActions.track(db, who, input))),
+  implementRoute(orders.acceptReturn, async ({ input, services, caller: { who } }) => done(orderActions.acceptReturn(services, who, input.sn))),
+  implementRoute(orders.refuseReturn, async ({ input, db, caller: { who } }) => done(orderActions.refuseReturn(db, who, input))),
+  implementRoute(orders.cancel, async ({ input, services, caller: { who } }) => done(orderActions.cancel(services, who, input))),
+  implementRoute(orders.afterSaleArrived, async ({ input, services, caller: { who } }) => done(orderActions.afterSaleArrived(services, who, input))),
+  implementRoute(orders.afterSaleRefuse, async ({ input, db, caller: { who } }) => done(orderActions.afterSaleRefuse(db, who, input))),
 ]
