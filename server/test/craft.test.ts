@@ -126,7 +126,8 @@ describe('booking', () => {
     const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
-    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, PicUrls: [up.imgurl], Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect((await me('wxorder', { edt: 5, st: 1 })).liststr.find((r) => r.Sn === created.sn)).toMatchObject({ PicUrls: [up.imgurl] })
   })
 
   it.each([
@@ -346,6 +347,31 @@ describe('balance payment', () => {
     expect(await paymentsOf(sn)).toEqual([])
   })
 
+  it('tells the member and the master once the payment committed, never for one rolled back', async () => {
+    const sn = await orderIn('待付款')
+    const member = await memberId()
+    const heard: string[] = []
+    const stops = [
+      t.services.events.subscribe(member, (e) => heard.push(e.type === 'service-order' ? `member ${e.sn} ${e.what}` : `member ${e.type}`)),
+      t.services.events.subscribeMaster(Number(await masterId('王建国')), (e) => e.type === 'service-order' && heard.push(`master ${e.sn} ${e.what}`)),
+    ]
+    try {
+      // the order is marked paid, then the debit finds too little: all of it rolls back
+      await t.db.updateTable('members').set({ balance_fen: 100 }).where('id', '=', member).execute()
+      expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
+      await credit(t.db, { memberId: member, account: 'balance', amount: 18000, kind: '测试充值' })
+      expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+      await expect.poll(() => heard.filter((h) => h.includes(' paid')).length, { timeout: 3000 }).toBe(2)
+      expect(heard.filter((h) => h.includes(sn) || h === 'member wallet')).toEqual(['member wallet', `member ${sn} paid`, `master ${sn} paid`])
+
+      const byChannel = await unpaidOrder('180')
+      expect(await confirm('alipay', (await orderString(byChannel)).body)).toMatchObject({ code: '9000' })
+      await expect.poll(() => heard.filter((h) => h.includes(`${byChannel} paid`)), { timeout: 3000 }).toEqual([`member ${byChannel} paid`, `master ${byChannel} paid`])
+    } finally {
+      for (const stop of stops) stop()
+    }
+  })
+
   it('refuses payment before the master confirmed, and order strings outside 待付款', async () => {
     const sn = await orderIn('待确认')
     expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '订单当前不能支付' })
@@ -394,10 +420,11 @@ describe('payment confirmation', () => {
   it('marks paid only at the price of record, once', async () => {
     const sn = await orderIn('待付款')
     const order = (await serviceOrders.read(t.db, sn))!
-    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay')).toBe(false)
+    const afterCommit = () => undefined
+    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay', afterCommit)).toBe(false)
     expect(await statusOf(sn)).toBe('待付款')
-    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(true)
-    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(false)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay', afterCommit)).toBe(true)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay', afterCommit)).toBe(false)
     expect(await statusOf(sn)).toBe('待完工')
   })
 })

@@ -6,7 +6,7 @@ import { yuanText } from '../util/money.ts'
 import { chinaMinute, nowIso, parseChinaMinute } from '../util/time.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type CancelTerms } from './cancellation.ts'
-import { checkOwnPictures } from './picture-list.ts'
+import { checkOwnPictures, picturePathsOf } from './picture-list.ts'
 import { completeJob, tellCompleted, tellFieldOf } from './master-work.ts'
 import { inField, locateAddress, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
 import { disputeView, latestDisputes } from './disputes.ts'
@@ -76,8 +76,8 @@ export const addContact = implement(craft.addContact, async ({ input, member, db
 
 export const orderDetail = implement(craft.orderDetail, async ({ input, member, db, services }) => {
   const order = await ownOrder(db, member.id, input.sn)
-  const [counts, disputes] = await Promise.all([quoteCounts(db, [order.id]), latestDisputes(db, [order.id])])
-  return { liststr: [orderRow(order, counts.get(order.id) ?? 0, disputeView(order, disputes.get(order.id), services.settings))] }
+  const [counts, disputes, picturesOf] = await Promise.all([quoteCounts(db, [order.id]), latestDisputes(db, [order.id]), picturePathsOf(db, [order])])
+  return { liststr: [orderRow(order, counts.get(order.id) ?? 0, disputeView(order, disputes.get(order.id), services.settings), picturesOf(order))] }
 })
 
 export const orderList = implement(craft.orderList, async ({ input, member, db, services }) => {
@@ -91,8 +91,8 @@ export const orderList = implement(craft.orderList, async ({ input, member, db, 
     .offset((input.page - 1) * input.num)
     .execute()
   const ids = orders.map((o) => o.id)
-  const [counts, disputes] = await Promise.all([quoteCounts(db, ids), latestDisputes(db, ids)])
-  return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0, disputeView(o, disputes.get(o.id), services.settings))) }
+  const [counts, disputes, picturesOf] = await Promise.all([quoteCounts(db, ids), latestDisputes(db, ids), picturePathsOf(db, orders)])
+  return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0, disputeView(o, disputes.get(o.id), services.settings), picturesOf(o))) }
 })
 
 /**

@@ -28,10 +28,13 @@ import {
   inField,
   locateMasterBases,
   MASTER_COLUMNS,
+  masterCalendar,
   picturePathsOf,
   quoteOrder,
   type ServiceOrder,
   setVisitTime,
+  visitOverlaps,
+  VISIT_MINUTES,
   SUBMITTED,
   TO_EVALUATE,
   UNPAID,
@@ -362,6 +365,22 @@ function workRoutes(app: FastifyInstance, services: Services) {
     const tab = JOB_TABS.find((t) => t === req.query.tab) ?? refuse('订单分类不存在')
     const rows = await jobsQuery(db, m, tab).orderBy('id', 'desc').limit(200).execute()
     return ok({ liststr: await orderRows(db, m, rows) })
+  })
+
+  /** "上门日历": the master's visits by day from the day asked (today when none), each with those it overlaps. */
+  app.get<{ Querystring: { from?: string } }>('/masters/calendar', async (req) => {
+    const m = await masterOf(services, req)
+    const visits = await masterCalendar(db, m.id, typeof req.query.from === 'string' ? req.query.from : '')
+    if (!visits) refuse('日期格式不正确，应为 yyyy-MM-dd')
+    return ok({ liststr: visits, visitMinutes: VISIT_MINUTES })
+  })
+
+  /** The master's other visits that the job's visit at the time asked would overlap, to warn before it is set. */
+  app.get<{ Params: { sn: string }; Querystring: { time?: string } }>('/masters/orders/:sn/overlaps', async (req) => {
+    const m = await masterOf(services, req)
+    const time = parseChinaMinute(typeof req.query.time === 'string' ? req.query.time : '')
+    if (!time) refuse('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
+    return ok({ liststr: await visitOverlaps(db, m.id, bySn(req), time), visitMinutes: VISIT_MINUTES })
   })
 
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req) => {
