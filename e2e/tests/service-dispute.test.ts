@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectNoAxeViolations } from '../axe.ts'
+import { expectNoAxeViolations, sidewaysAtTwiceTheSize } from '../axe.ts'
 import { artifacts, phone, startLumora, topScreen, type Desktop, type Running } from '../harness.ts'
 
 // The master's calendar, and a service order disputed after the finish: the member applies on the
@@ -62,9 +62,13 @@ async function paidOrder(description: string, appointment: string, visit: string
 }
 
 let shots = 0
-/** checks the workbench screen against the WCAG 2 A and AA rules, then keeps its picture */
+/** checks the workbench screen against the WCAG 2 A and AA rules and at twice the size for sideways scrolling, then keeps its picture */
 async function benchShot(label: string, checked = true) {
-  if (checked) await expectNoAxeViolations(bench, `workbench ${label}`)
+  if (checked) {
+    await expectNoAxeViolations(bench, `workbench ${label}`)
+    const sideways = await sidewaysAtTwiceTheSize(bench)
+    expect(sideways, `workbench ${label} at twice the size`).toBeLessThanOrEqual(1)
+  }
   await bench.screenshot({ path: path.join(artifacts, 'service-dispute', `m${String(++shots).padStart(2, '0')}-${label}.png`) })
 }
 const top = () => topScreen(r.page)
@@ -116,6 +120,12 @@ describe('a dispute refunded in part', () => {
     await card.getByText('申请售后', { exact: true }).click()
     await expect.poll(() => top().innerText()).toContain('师傅完工：')
     await top().locator('#dispute-reason').fill('热水器安装后接口漏水，师傅已离开。')
+    // with a photo of the leak from the gallery
+    await top().locator('[data-testid=photo-area]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet').getByText('从手机相册选择', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'leak.png', mimeType: 'image/png', buffer: Buffer.from(PHOTO, 'base64') })
+    await expect.poll(() => top().locator('[data-testid=photo-area] img').count()).toBe(1)
     await r.shot('dispute-form')
     await top().getByText('提交申请', { exact: true }).click()
     const sent = page.locator('.van-dialog').filter({ hasText: '售后' }).last()
@@ -145,6 +155,7 @@ describe('a dispute refunded in part', () => {
     await row.getByRole('button', { name: '详情' }).click()
     const disputes = admin.page.locator('[data-testid=disputes]')
     await expect.poll(() => disputes.innerText()).toContain('热水器安装后接口漏水')
+    expect(await disputes.getByRole('img', { name: '会员售后照片' }).count()).toBe(1)
     await disputes.getByLabel('退款金额').fill('60')
     await disputes.getByLabel('处理说明').fill('接口漏水，退回部分服务费。')
     await admin.shot('dispute-decision')
