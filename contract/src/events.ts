@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MESSAGE_KINDS } from './messages.ts'
+import { MASTER_MESSAGE_KINDS, MESSAGE_KINDS } from './messages.ts'
 
 /**
  * What became of a service order, as its member's app and its masters' workbench hear it on their
@@ -26,6 +26,8 @@ export const liveEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('wallet') }).strict(),
   /** a message of the member's own was written (the 消息 tab's 我的消息) */
   z.object({ type: z.literal('message'), id: z.string(), kind: z.enum(MESSAGE_KINDS), title: z.string() }).strict(),
+  /** (masters) a message of the master's own was written (the workbench's 消息) */
+  z.object({ type: z.literal('master-message'), id: z.string(), kind: z.enum(MASTER_MESSAGE_KINDS), title: z.string() }).strict(),
 ])
 export type LiveEvent = z.infer<typeof liveEvent>
 

@@ -332,9 +332,17 @@ describe('balance payment', () => {
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 36000, kind: '测试充值' })
     const before = await balance()
     const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
-    const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
-    expect(before - (await balance())).toBe(18000)
+    const told: string[] = []
+    const stop = t.services.events.subscribe(await memberId(), (e) => e.type === 'service-order' && e.sn === sn && e.what === 'paid' && told.push(e.what))
+    try {
+      const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
+      expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+      expect(before - (await balance())).toBe(18000)
+      // only the payment that went through is told
+      await expect.poll(() => told, { timeout: 3000 }).toEqual(['paid'])
+    } finally {
+      stop()
+    }
   })
 
   it('refuses without enough balance and changes nothing', async () => {
@@ -351,22 +359,30 @@ describe('balance payment', () => {
     const sn = await orderIn('待付款')
     const member = await memberId()
     const heard: string[] = []
+    const masterNo = Number(await masterId('王建国'))
     const stops = [
       t.services.events.subscribe(member, (e) => heard.push(e.type === 'service-order' ? `member ${e.sn} ${e.what}` : `member ${e.type}`)),
-      t.services.events.subscribeMaster(Number(await masterId('王建国')), (e) => e.type === 'service-order' && heard.push(`master ${e.sn} ${e.what}`)),
+      t.services.events.subscribeMaster(masterNo, (e) => heard.push(e.type === 'service-order' ? `master ${e.sn} ${e.what}` : `master ${e.type}`)),
     ]
     try {
+      // across processes events come in order: once a marker is heard on each stream, the order's
+      // earlier steps (its acceptance) are behind us
+      t.services.events.publish(member, { type: 'message', id: '0', kind: 'quoted', title: 'marker' })
+      t.services.events.publishMaster(masterNo, { type: 'earnings' })
+      await expect.poll(() => heard.includes('member message') && heard.includes('master earnings'), { timeout: 3000 }).toBe(true)
+      heard.length = 0
       // the order is marked paid, then the debit finds too little: all of it rolls back
       await t.db.updateTable('members').set({ balance_fen: 100 }).where('id', '=', member).execute()
       expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
       await credit(t.db, { memberId: member, account: 'balance', amount: 18000, kind: '测试充值' })
       expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
       await expect.poll(() => heard.filter((h) => h.includes(' paid')).length, { timeout: 3000 }).toBe(2)
-      expect(heard.filter((h) => h.includes(sn) || h === 'member wallet')).toEqual(['member wallet', `member ${sn} paid`, `master ${sn} paid`])
+      // the member's and the master's streams are apart: their events are counted, not ordered
+      expect(heard.filter((h) => h.includes(sn) || h === 'member wallet').sort()).toEqual([`master ${sn} paid`, `member ${sn} paid`, 'member wallet'])
 
       const byChannel = await unpaidOrder('180')
       expect(await confirm('alipay', (await orderString(byChannel)).body)).toMatchObject({ code: '9000' })
-      await expect.poll(() => heard.filter((h) => h.includes(`${byChannel} paid`)), { timeout: 3000 }).toEqual([`member ${byChannel} paid`, `master ${byChannel} paid`])
+      await expect.poll(() => heard.filter((h) => h.includes(`${byChannel} paid`)).sort(), { timeout: 3000 }).toEqual([`master ${byChannel} paid`, `member ${byChannel} paid`])
     } finally {
       for (const stop of stops) stop()
     }

@@ -46,6 +46,7 @@ import { chargeUpload } from '../uploads/uploads.service.ts'
 import { liveStreams, streamSession } from '../events/events.service.ts'
 import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
 import { masterSessions } from '../protocol/session.ts'
+import { messageRoutes } from './messages.routes.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -63,7 +64,7 @@ const SUSPENDED = () => new Refusal('账号已被平台停用，请联系客服'
  * The master of a request: by an API token (other clients), or by the workbench's session cookie.
  * A cookie's change must come from this site, as for the members' requests.
  */
-async function masterOf(services: Services, req: FastifyRequest): Promise<WorkingMaster> {
+export async function masterOf(services: Services, req: FastifyRequest): Promise<WorkingMaster> {
   const { db, settings } = services
   const header = req.headers.authorization ?? ''
   let id: number | null = null
@@ -98,7 +99,7 @@ export function bodyFields(req: FastifyRequest): Record<string, string> {
   return out
 }
 
-function read<S extends z.ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
+export function read<S extends z.ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
   const parsed = readFields(schema, value ?? {})
   if (!parsed.ok) refuse(parsed.msg)
   return parsed.value
@@ -221,6 +222,7 @@ export async function mastersApi(app: FastifyInstance, services: Services): Prom
     api.setErrorHandler(answerRefusals(200))
     signInRoutes(api, services)
     workRoutes(api, services)
+    messageRoutes(api, services)
   })
 }
 
