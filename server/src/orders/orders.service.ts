@@ -51,15 +51,24 @@ export async function deleteOrderForMember(db: Db, memberId: number, sn: string)
   await db.updateTable('orders').set({ member_deleted_at: nowIso() }).where('id', '=', order.id).where('status', 'in', DELETABLE_STATES).execute()
 }
 
-/** The shop of each order's first goods line, in one query. */
+/**
+ * The shop of each order's first goods line, in one query. The lines are found by their ids alone:
+ * with the orders' ids beside them SQLite's planner may read every goods line instead.
+ */
 export function firstShops(db: Db, orderIds: readonly number[]) {
   return db
     .selectFrom('order_items')
     .innerJoin('shops', 'shops.id', 'order_items.shop_id')
     .select(['order_items.order_id', 'shops.name'])
-    .where('order_items.order_id', 'in', orderIds)
     .where('order_items.id', 'in', (eb) => eb.selectFrom('order_items as first').select((e) => e.fn.min('first.id').as('id')).where('first.order_id', 'in', orderIds).groupBy('first.order_id'))
     .execute()
+}
+
+/** the names of the shops by id, in one query */
+export async function shopNames(db: Db, shopIds: readonly number[]): Promise<Map<number, string>> {
+  if (shopIds.length === 0) return new Map()
+  const rows = await db.selectFrom('shops').select(['id', 'name']).where('id', 'in', shopIds).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 export function orderItems(db: Db, orderId: number) {
