@@ -37,10 +37,13 @@ const STALE_MS = 2 * 86_400_000
 
 const list = (text: string) => new Set(text.split(',').filter(Boolean))
 
-/** A member's consent to offers is the one of the privacy settings (营销消息); a master's is kept here. */
+/**
+ * Offers go out of the app only to whoever opted in here (never by default); a member who also
+ * switched 营销消息 off in the privacy settings gets none, whatever was chosen here.
+ */
 export async function readChoices(db: Db, audience: Audience, ownerId: number): Promise<NoticeChoices> {
   const row = await db.selectFrom('notify_settings').selectAll().where('audience', '=', audience).where('owner_id', '=', ownerId).executeTakeFirst()
-  const marketing = audience === 'member' ? await marketingConsent(db, ownerId) : row?.marketing === 1
+  const marketing = row?.marketing === 1 && (audience === 'master' || (await marketingConsent(db, ownerId)))
   if (!row) return { pushOff: new Set(), smsOff: new Set(), quiet: null, marketing }
   return {
     pushOff: list(row.push_off),
@@ -78,7 +81,8 @@ async function keepChoices(db: Db, audience: Audience, ownerId: number, kinds: r
     .values({ audience, owner_id: ownerId, ...values })
     .onConflict((oc) => oc.columns(['audience', 'owner_id']).doUpdateSet(values))
     .execute()
-  if (audience === 'member') await setMarketingConsent(db, ownerId, input.marketing === '1')
+  // agreeing here is agreeing to 营销消息 as well; declining here only keeps offers out of push and SMS
+  if (audience === 'member' && input.marketing === '1') await setMarketingConsent(db, ownerId, true)
 }
 
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))
