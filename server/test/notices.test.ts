@@ -65,6 +65,9 @@ describe('Web Push to a member’s browsers', () => {
     expect(push.delivered.map((d) => [d.browser, (d.payload as { url: string }).url])).toEqual([['phone', '/?page=orderdetail%3Fsn%3DS1']])
     const kept = await t.db.selectFrom('push_subscriptions').select('endpoint').where('owner_id', '=', demoId).where('audience', '=', 'member').execute()
     expect(kept.map((k) => k.endpoint)).toEqual([push.origin + '/push/phone'])
+    const metrics = (await t.app.inject({ url: '/metrics' })).body
+    expect(metrics).toMatch(/lumora_push_sends_total\{result="gone"\} [1-9]/)
+    expect(metrics).toMatch(/lumora_push_sends_total\{result="sent"\} [1-9]/)
   })
 
   it('is off in production without VAPID keys, and a half configuration stops the start', () => {

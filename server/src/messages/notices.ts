@@ -1,6 +1,7 @@
 import { MARKETING_KINDS, SMS_KINDS, type MasterMessageKind, type MessageKind } from '@lumora/contract/messages'
 import type { Db } from '../db/db.ts'
 import { inTransaction } from '../db/transactions.ts'
+import { countPush } from '../ops/metrics.ts'
 import type { Services } from '../services.ts'
 import type { SmsEvent } from '../outside/sms.ts'
 import { nowIso } from '../util/time.ts'
@@ -191,9 +192,12 @@ async function pushOut(services: Pick<Services, 'db' | 'push' | 'log'>, n: Outgo
   let sent = 0
   for (const b of browsers) {
     try {
-      if ((await services.push.send(b, payload)) === 'gone') await services.db.deleteFrom('push_subscriptions').where('id', '=', b.id).execute()
+      const outcome = await services.push.send(b, payload)
+      countPush(outcome)
+      if (outcome === 'gone') await services.db.deleteFrom('push_subscriptions').where('id', '=', b.id).execute()
       else sent++
     } catch (err) {
+      countPush('failed')
       services.log.warn({ err: String(err), audience: n.audience, kind: n.kind }, 'push not sent')
     }
   }
