@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { mastersApi } from './workbench.routes.ts'
+import { workbenchRoutes } from './workbench.routes.ts'
 import { mastersOperator } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { mastersCommands } from './masters.commands.ts'
@@ -7,7 +7,7 @@ import { mastersCommands } from './masters.commands.ts'
 /** The masters' side: the workbench's API, applications to join, sessions, withdrawals, their administration and the simulated masters. */
 export const masters: Domain = {
   name: 'masters',
-  routes: mastersApi,
+  masterRoutes: workbenchRoutes,
   operator: mastersOperator,
   jobs: sandboxMastersJobs,
   commands: mastersCommands,
