@@ -253,6 +253,4 @@ export type RouteResultOf<S extends RouteSpec> = S['reply'] extends RawJsonSpec<
   ? z.input<J>
   : S['reply'] extends z.ZodTypeAny
     ? Omit<z.input<S['reply']>, 'code' | 'msg'> & { code?: z.input<S['reply']>['code']; msg?: string }
-    : S['reply'] extends RawReplySpec<'text'>
-      ? string
-      : never
+    : never

@@ -4,6 +4,7 @@ import type { Db } from '../db/db.ts'
 import { addSeconds, chinaDate, chinaDateTime, chinaDayStart, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import { implementRoute } from '../protocol/route-registry.ts'
+import { RawReply } from '../protocol/envelope.ts'
 
 const CHANNELS = ['alipay', 'wxpay']
 
@@ -96,7 +97,7 @@ export const reconciliationRoutes = [
   implementRoute(reports.reconciliation, async ({ input, db }) => reconcileDay(db, dayOf(input))),
   implementRoute(reports.reconciliationCsv, async ({ input, db, reply }) => {
     const r = await reconcileDay(db, dayOf(input))
-    reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
-    return reconciliationCsv(r)
+    reply.header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
+    return new RawReply(200, reconciliationCsv(r), 'text/csv; charset=utf-8')
   }),
 ]
