@@ -9,7 +9,6 @@ import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { publishVideo, removeComment, removeVideo, storeVideoFile, type VideoInput } from './video.admin.ts'
 import { chinaDateTime } from '../util/time.ts'
 
-const bodies = videoBodies
 
 const readVideo = (videoId: number) => (tx: Db) => tx.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst()
 
@@ -28,7 +27,7 @@ export const videoActions = {
     }),
 }
 
-async function operatorVideos(db: Db, q: z.infer<typeof bodies.list>) {
+async function operatorVideos(db: Db, q: z.infer<typeof videoBodies.list>) {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('videos')
