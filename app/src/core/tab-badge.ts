@@ -7,13 +7,15 @@ import type { Screen } from './types.ts'
  * events that change it. Another kind of message (an order's conversation) adds its source here.
  */
 export interface UnreadSource {
-  read(screen: Screen): Promise<number>
+  /** the count, or null when nobody is signed in on this phone */
+  read(screen: Screen): Promise<number | null>
   changedBy(event: LiveEvent): boolean
 }
 
 const ownMessages: UnreadSource = {
   async read(screen) {
     const r = await screen.api.call(messages.unreadCount, {})
+    if (!r.failed && !r.ok && r.code === '1') return null
     return !r.failed && r.ok ? r.env.unread : 0
   },
   changedBy: (e) => e.type === 'message',
@@ -24,7 +26,9 @@ export const MESSAGE_TAB_SOURCES: readonly UnreadSource[] = [ownMessages]
 /** The badge's text: the count, "99+" past 99, nothing at none. */
 export const badgeText = (n: number) => (n <= 0 ? undefined : n > 99 ? '99+' : String(n))
 
-export async function messageTabUnread(screen: Screen): Promise<number> {
+/** The badge's count; null when nobody is signed in (there is nothing to count or to follow). */
+export async function messageTabUnread(screen: Screen): Promise<number | null> {
   const counts = await Promise.all(MESSAGE_TAB_SOURCES.map((s) => s.read(screen)))
-  return counts.reduce((a, b) => a + b, 0)
+  if (counts.includes(null)) return null
+  return counts.reduce<number>((a, b) => a + (b ?? 0), 0)
 }
