@@ -11,6 +11,7 @@ import { coupons } from './coupons/index.ts'
 import { orders } from './orders/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
+import { talk } from './talk/index.ts'
 import { masters } from './masters/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
@@ -31,6 +32,7 @@ export const domains: readonly Domain[] = [
   orders,
   payments,
   craft,
+  talk,
   masters,
   promotions,
   video,

@@ -52,6 +52,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['payments'],
   ['orders'],
   ['craft', 'promotions'],
+  ['talk'],
   ['masters'],
   ['domains.ts', 'jobs.ts'],
   ['services.ts', 'health.ts', 'seed.ts'],

@@ -1,5 +1,6 @@
 import type { Domain } from '../domain.ts'
 import { mastersApi } from './workbench.routes.ts'
+import { masterTalkRoutes } from './talk.routes.ts'
 import { mastersOperator } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { mastersCommands } from './masters.commands.ts'
@@ -7,7 +8,10 @@ import { mastersCommands } from './masters.commands.ts'
 /** The masters' side: the workbench's API, applications to join, sessions, withdrawals, their administration and the simulated masters. */
 export const masters: Domain = {
   name: 'masters',
-  routes: mastersApi,
+  routes: async (app, services) => {
+    await mastersApi(app, services)
+    await masterTalkRoutes(app, services)
+  },
   operator: mastersOperator,
   jobs: sandboxMastersJobs,
   commands: mastersCommands,

@@ -60,7 +60,7 @@ const SUSPENDED = () => new Refusal('账号已被平台停用，请联系客服'
  * The master of a request: by an API token (other clients), or by the workbench's session cookie.
  * A cookie's change must come from this site, as for the members' requests.
  */
-async function masterOf(services: Services, req: FastifyRequest): Promise<WorkingMaster> {
+export async function masterOf(services: Services, req: FastifyRequest): Promise<WorkingMaster> {
   const { db, settings } = services
   const header = req.headers.authorization ?? ''
   let id: number | null = null
@@ -115,7 +115,7 @@ const MAX_PHOTO_BYTES = 4 * 1024 * 1024
  * read from its bytes, and what cannot be decoded is refused. A master's pictures count against his
  * upload allowance as a member's do. Gives the stored paths.
  */
-async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
+export async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
   const pictures = await Promise.all(
     list.map(async (text) => {
       const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
@@ -140,7 +140,10 @@ export function districtOf(address: string): string {
 
 const shortTime = (iso: string | null) => (iso ? chinaDateTime(iso).slice(0, 16) : '')
 
-/** What a master sees of an order: the job, how far it is, and the member's phone and street only once chosen. */
+/**
+ * What a master sees of an order: the job, how far it is, and the street only once chosen. The
+ * member's phone is never shown: a call goes through the order's call route.
+ */
 function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
   const masterId = m.id
   const mine = o.master_id === masterId
@@ -156,7 +159,7 @@ function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
     booktime: shortTime(o.book_time),
     addtime: chinaDateTime(o.created_at),
     address: mine ? o.address : districtOf(o.address),
-    tel: mine ? o.tel : '',
+    tel: '',
     price: o.price_fen === null ? '' : yuanText(o.price_fen),
     chosen: mine,
     worktime: shortTime(o.work_time),
