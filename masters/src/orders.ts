@@ -5,6 +5,8 @@ export interface JobOrder {
   bigclass: string
   subclass: string
   description: string
+  /** the goods the job fits, when the member booked it from a mall order */
+  goods: string
   booktime: string
   addtime: string
   address: string

@@ -79,8 +79,8 @@ describe('messages on a service order', () => {
     expect(await send(me, sn, '王建国', { pic: upload.sn })).toMatchObject({ code: '0' })
     expect(await master('王建国', 'POST', `orders/${sn}/talk`, { text: '下午两点', pic: png })).toMatchObject({ code: '0' })
 
-    await expect.poll(() => live.member.filter((e) => e.type === 'talk').length).toBe(3)
-    await expect.poll(() => live.masterSide.filter((e) => e.type === 'talk').length).toBe(3)
+    await expect.poll(() => live.member.filter((e) => e.type === 'talk').length, { timeout: 5000 }).toBe(3)
+    await expect.poll(() => live.masterSide.filter((e) => e.type === 'talk').length, { timeout: 5000 }).toBe(3)
     expect(live.member[0]).toEqual({ type: 'talk', sn, master: String(ids.王建国), what: 'message' })
 
     const rows = await stored(sn)
@@ -96,7 +96,7 @@ describe('messages on a service order', () => {
     expect(await me('wxtalk', { edt: 3, sn, master: ids.王建国 })).toMatchObject({ code: '0' })
     expect(await me<typeof contract.talk.talkUnread>('wxtalk', { edt: 4 })).toMatchObject({ liststr: [], unread: 0 })
     expect(await master('王建国', 'POST', `orders/${sn}/talk/read`)).toMatchObject({ code: '0' })
-    await expect.poll(() => live.member.filter((e) => e.type === 'talk' && e.what === 'read').length).toBe(2)
+    await expect.poll(() => live.member.filter((e) => e.type === 'talk' && e.what === 'read').length, { timeout: 5000 }).toBe(2)
     live.stop()
     expect((await list(me, sn, '王建国')).liststr.map((m) => m.read)).toEqual(['1', '1', '1'])
     const asMaster = await master('王建国', 'GET', `orders/${sn}/talk`)

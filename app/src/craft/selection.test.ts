@@ -14,7 +14,7 @@ type Quote = RowOf<typeof craft.orderQuotes>
 const order = (fields: Partial<Order> = {}): Order => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
   Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
-  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, ...fields,
+  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, GoodsOrder: '', GoodsName: '', GoodsPic: '', ...fields,
 })
 const quote = (fields: Partial<Quote> = {}): Quote => ({
   masterid: '7', mastername: '王建国', hdimg: '/upload/imgs/demo/m.svg', amt: '180', srvnum: '312', haoping: '97%', adtime: '2026-12-22 18:01:00', distance: '3.2km',

@@ -155,6 +155,8 @@ function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
     bigclass: o.big_class,
     subclass: o.sub_class,
     description: o.description,
+    /** the goods the job fits, when it was booked from a mall order */
+    goods: o.goods_name,
     pics: o.pics,
     booktime: shortTime(o.book_time),
     addtime: chinaDateTime(o.created_at),
@@ -171,6 +173,9 @@ function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
   }
 }
 
+/** The goods' picture first, for a job booked from a mall order. */
+const withGoodsPicture = (o: ServiceOrder, pictures: string[]) => (o.goods_pic ? [o.goods_pic, ...pictures] : pictures)
+
 /** The master's own quotes of some orders, by order id. */
 async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
   if (orderIds.length === 0) return new Map<number, { amount: string; kong: string; wpd: string; rsrv: string }>()
@@ -183,7 +188,7 @@ async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
 async function orderRows(db: Db, m: WorkingMaster, rows: ServiceOrder[]) {
   const picturesOf = await picturePathsOf(db, rows)
   const quotes = await ownQuotes(db, m.id, rows.map((o) => o.id))
-  return rows.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o), myquote: quotes.get(o.id) ?? null }))
+  return rows.map((o) => ({ ...orderForMaster(o, m), picurls: withGoodsPicture(o, picturesOf(o)), myquote: quotes.get(o.id) ?? null }))
 }
 
 /** The tabs of "我的订单", each a condition on the master's orders. */
@@ -333,7 +338,7 @@ function workRoutes(app: FastifyInstance, services: Services) {
       .execute()
     const picturesOf = await picturePathsOf(db, rows)
     const visible = rows.filter((o) => o.master_id === m.id || inField(m, o))
-    return ok({ liststr: visible.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o) })) })
+    return ok({ liststr: visible.map((o) => ({ ...orderForMaster(o, m), picurls: withGoodsPicture(o, picturesOf(o)) })) })
   })
 
   /** "接单大厅": open, fully booked orders in the master's area and classes, nearest first. */

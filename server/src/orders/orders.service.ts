@@ -19,7 +19,7 @@ import { hasAfterSales } from './after-sales.ts'
 // What other domains use of orders: building an order, paying it, the list tabs' states and parcel events.
 export { createOrder, OrderLineError, placeOrder } from './order-builder.ts'
 export { mallOrders } from './order-payment.ts'
-export { LIST_STATES } from './order-states.ts'
+export { LIST_STATES, OrderState } from './order-states.ts'
 
 /**
  * The member's order by serial; another member's order, or one the member removed, answers as not

@@ -193,6 +193,8 @@ beforeAll(async () => {
     'wxtalk#3': { sn: svcSubmitted, master: String(m0!.id) },
     'wxtalk#4': {},
     'wxtalk#5': { sn: await svc('待付款') },
+    'wxinstall#1': { sns: `${toSubmit},${gift}` },
+    'wxinstall#2': { sn: await paid() },
     wxmaster: { id: String(m0!.id) },
     orderpaywx: { sn: await svc('待付款'), pwd },
     pay2: { sn: await svc('待付款') },
