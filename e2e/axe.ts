@@ -30,3 +30,14 @@ export async function expectNoAxeViolations(page: Page, screenName: string, excl
   const count = violations.reduce((sum, v) => sum + v.nodes.length, 0)
   throw new Error(`${screenName}: ${count} accessibility violation(s)\n${describeViolations(violations)}`)
 }
+
+/** How far the page scrolls sideways when drawn twice as large (0 when it still fits the width). */
+export function sidewaysAtTwiceTheSize(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const html = document.documentElement
+    html.style.zoom = '2'
+    const overflow = html.scrollWidth - html.clientWidth
+    html.style.zoom = ''
+    return overflow
+  })
+}

@@ -39,6 +39,8 @@ export const serviceOrderRow = row({
   Tel: z.string(),
   Description: z.string(),
   Pics: z.string(),
+  /** where the pictures of \`Pics\` are kept, in list order (a picture no longer kept is left out) */
+  PicUrls: z.array(z.string()),
   SelectOfferId: z.string(),
   selectworktime: z.string(),
   Price: z.string(),

@@ -39,7 +39,8 @@ describe('the booking road', () => {
     await tapText('确认')
 
     const chooseButtons = top().locator('button, .van-button').filter({ hasText: '选择师傅' })
-    await expect.poll(() => chooseButtons.count()).toBeGreaterThanOrEqual(3)
+    // three simulated masters quote a moment after the address, each on its own round of the job
+    await expect.poll(() => chooseButtons.count(), { timeout: 5000 }).toBeGreaterThanOrEqual(3)
     await r.shot('quotes')
     await chooseButtons.first().click()
     await dismissDialog('是否选择该师傅')

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expectNoAxeViolations } from '../axe.ts'
+import { expectNoAxeViolations, sidewaysAtTwiceTheSize } from '../axe.ts'
 import { artifacts, phone, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
@@ -35,13 +35,7 @@ const benchShot = (label: string) => bench.screenshot({ path: path.join(artifact
 // it still fits the phone's width: nothing to scroll sideways for
 const benchAxe = async (screen: string) => {
   await expectNoAxeViolations(bench, `workbench ${screen}`)
-  const sideways = await bench.evaluate(() => {
-    const html = document.documentElement
-    html.style.zoom = '2'
-    const overflow = html.scrollWidth - html.clientWidth
-    html.style.zoom = ''
-    return overflow
-  })
+  const sideways = await sidewaysAtTwiceTheSize(bench)
   expect(sideways, `workbench ${screen} at twice the size`).toBeLessThanOrEqual(1)
 }
 const benchTab = (label: string) => bench.locator('.van-tabbar-item').filter({ hasText: new RegExp(`^${label}$`) }).click()

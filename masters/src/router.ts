@@ -15,8 +15,11 @@ export const router = createRouter({
       children: [
         { path: 'hall', component: () => import('./pages/Hall.vue'), meta: { signedIn: true } },
         { path: 'orders', component: () => import('./pages/Orders.vue'), meta: { signedIn: true } },
+        { path: 'calendar', component: () => import('./pages/Calendar.vue'), meta: { signedIn: true } },
         { path: 'earnings', component: () => import('./pages/Earnings.vue'), meta: { signedIn: true } },
+        { path: 'messages', component: () => import('./pages/Messages.vue'), meta: { signedIn: true } },
         { path: 'me', component: () => import('./pages/Me.vue'), meta: { signedIn: true } },
+        { path: 'notify', component: () => import('./pages/NotifySettings.vue'), meta: { signedIn: true } },
       ],
     },
     { path: '/:rest(.*)', redirect: '/' },

@@ -163,6 +163,11 @@ async function serveConsole(app: FastifyInstance, dist: string, prefix = '/conso
     cacheControl: false,
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   })
+  // a service worker is asked for again each time, at the scope of its build
+  const worker = path.join(dist, 'sw.js')
+  if (existsSync(worker)) {
+    app.get(`${prefix}/sw.js`, async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(worker)))
+  }
   app.get(prefix, (_req, reply) => reply.redirect(`${prefix}/`))
   app.get(`${prefix}/*`, async (req, reply) => {
     // a file that is not there is not a page of the console

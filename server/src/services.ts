@@ -7,6 +7,7 @@ import { domains } from './domains.ts'
 import { expiredSessionsJob } from './protocol/session.ts'
 import { statisticsJobs } from './db/statistics.ts'
 import { smsSender, type SmsSender } from './outside/sms.ts'
+import { pushSender, type PushSender } from './outside/push.ts'
 import { SandboxWechat, WechatApi, type WechatProvider } from './outside/wechat.ts'
 import { geocoderOf, type Geocoder } from './outside/geocoder.ts'
 import { fileStore, type FileStore } from './storage/index.ts'
@@ -24,6 +25,8 @@ export interface Services {
   db: Db
   log: FastifyBaseLogger
   sms: SmsSender
+  /** Web Push to the members' and masters' browsers; null while push is off (production without VAPID keys) */
+  push: PushSender | null
   wechat: WechatProvider
   /** the payment channels that are on, each speaking its gateway's protocol */
   gateways: Gateways
@@ -41,7 +44,7 @@ export interface Services {
 
 export interface ServiceOptions {
   /** replaces outside services, for tests */
-  outside?: Partial<Pick<Services, 'sms' | 'wechat' | 'geocoder'>>
+  outside?: Partial<Pick<Services, 'sms' | 'wechat' | 'geocoder' | 'push'>>
   /** where the log lines go instead of the standard output, for tests */
   logStream?: { write(line: string): void }
 }
@@ -60,6 +63,7 @@ export function createServices(settings: Settings, opts: ServiceOptions = {}): S
     db,
     log,
     sms: countedSms(opts.outside?.sms ?? smsSender(settings, db, log)),
+    push: opts.outside?.push !== undefined ? opts.outside.push : pushSender(settings),
     wechat: opts.outside?.wechat ?? (settings.sandbox ? new SandboxWechat(db) : new WechatApi()),
     gateways: payments.gateways,
     sandboxGateway: payments.sandbox,

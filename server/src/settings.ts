@@ -120,6 +120,17 @@ const schema = z.object({
   TENCENT_SMS_NOTICE_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
   TENCENT_SMS_REGION: z.string().min(1).default('ap-guangzhou'),
   TENCENT_SMS_ENDPOINT: z.string().url('must be an address such as https://sms.tencentcloudapi.com').default('https://sms.tencentcloudapi.com'),
+  /** the SMS templates of the notices that must reach a phone; without one that notice goes by push and the message center only */
+  ALIYUN_SMS_VISIT_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'must be a template code such as SMS_154950909').optional(),
+  ALIYUN_SMS_PAID_TEMPLATE_CODE: z.string().regex(/^SMS_\d+$/, 'must be a template code such as SMS_154950909').optional(),
+  TENCENT_SMS_VISIT_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
+  TENCENT_SMS_PAID_TEMPLATE_ID: z.string().regex(/^\d{1,20}$/, 'must be the template id, such as 449739').optional(),
+  /** Web Push's VAPID key pair (base64url, as web-push generate-vapid-keys prints it) and the contact it names; unset in production, push is off */
+  VAPID_PUBLIC_KEY: z.string().regex(/^[A-Za-z0-9_-]{87}$/, 'must be the base64url public key, 87 characters').optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[A-Za-z0-9_-]{43}$/, 'must be the base64url private key, 43 characters').optional(),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:.+@.+|https:\/\/.+)$/, 'must be a mailto: address or an https: address').optional(),
+  /** the push services browsers may name as their endpoint (host names, each with its subdomains; host:port for one port) */
+  PUSH_SERVICES: z.string().default('fcm.googleapis.com, updates.push.services.mozilla.com, notify.windows.com, push.apple.com'),
   /** a certificate (PEM, chain included) and its key: the server then speaks HTTPS, with HTTP/2 */
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
@@ -220,6 +231,8 @@ export const SMS_SETTINGS = {
   tencent: ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
 } as const satisfies Record<string, ReadonlyArray<keyof Settings>>
 
+const PUSH_SETTINGS_NAMES = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const satisfies ReadonlyArray<keyof Settings>
+
 const CHANNEL_LABEL = { alipay: 'Alipay', wxpay: 'WeChat Pay' }
 
 /** Whether a payment channel's settings are all set (true), none (false); half set gives the missing ones. */
@@ -244,6 +257,8 @@ export function missingProductionSettings(s: Settings): string[] {
   if (s.SMS_PROVIDER) {
     out.push(...SMS_SETTINGS[s.SMS_PROVIDER].filter((n) => !s[n]).map((n) => `${n} (SMS_PROVIDER=${s.SMS_PROVIDER} needs it)`))
   }
+  const push = PUSH_SETTINGS_NAMES.filter((n) => !s[n])
+  if (push.length > 0 && push.length < PUSH_SETTINGS_NAMES.length) out.push(...push.map((n) => `${n} (Web Push is half configured: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, or none)`))
   if (s.sandbox) return out
   if (!s.SMS_PROVIDER) out.push('SMS_PROVIDER (aliyun or tencent: who texts the verification codes)')
   if (!s.PUBLIC_ORIGIN) out.push('PUBLIC_ORIGIN (public address for the payment notifications and referral links)')

@@ -35,6 +35,10 @@ const stockOf = async (modelId: number | null) => (await t.db.selectFrom('goods_
 const refundsOf = (sn: string) => t.db.selectFrom('payments').select(['amount_fen', 'state', 'trade_no']).where('sn', '=', sn).where('direction', '=', 'refund').orderBy('id').execute()
 const salesOf = (orderId: number) => t.db.selectFrom('after_sales').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
 
+/** the member's messages of decided requests on an order */
+const decisionsTold = (sn: string) =>
+  t.db.selectFrom('member_messages').select(['title', 'text']).where('member_id', '=', thirdId).where('kind', '=', 'return-decided').where('page', '=', `orderdetail?sn=${sn}`).execute()
+
 async function sentBack(who: Caller, sn: string, lines: string, kind = 'return') {
   const r = await who<typeof orders.askAfterSale>('aftersale', { sn, kind, lines, reason: '尺寸不合适' })
   expect(r).toMatchObject({ code: '0' })
@@ -105,6 +109,7 @@ describe('after-sale of some pieces', () => {
     else expect([await stockOf(a!.model_id), await stockOf(wanted.id)]).toEqual([oldStock + 1, newStock - 1])
     const sale = (await third<typeof orders.orderDetail>('orderinfo', { sn })).liststr[0]!.aftersales[0]
     expect(sale).toMatchObject({ kind: '换货', status: '已换货', newwaybill: 'SF777', lines: [{ newmodel: wanted.model, num: '1' }] })
+    expect(await decisionsTold(sn)).toEqual([{ title: '换货已寄出', text: `订单${sn}的换货已寄出，运单号SF777` }])
   })
 
   it('refuses what cannot be asked and writes nothing: another member\'s order, a gift, an unpaid order, 7天无理由 past its days', async () => {
@@ -138,6 +143,7 @@ describe('after-sale of some pieces', () => {
     expect(await third('aftersaleship', { sid: r.sid, com: 'yunda', waybill: 'YD999999' })).toMatchObject({ code: '2', msg: '该售后申请不需要填写寄回单号' })
     expect(await second('aftersaleship', { sid: r.sid, com: 'yunda', waybill: 'YD999999' })).toMatchObject({ code: '2', msg: '售后申请不存在' })
     expect((await salesOf(order.id))[0]).toMatchObject({ status: '已拒绝', refusal: '商品已使用', waybill: '' })
+    expect(await decisionsTold(sn)).toEqual([{ title: '退货申请未通过', text: `订单${sn}的退货申请未通过：商品已使用` }])
     expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${a!.id}:3`, reason: '' })).toMatchObject({ code: '0' })
   })
 })

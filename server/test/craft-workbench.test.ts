@@ -333,6 +333,37 @@ describe('visit and finishing', () => {
   })
 })
 
+describe('the calendar', () => {
+  it('lists the master\'s visits by time, each with the visits it overlaps, and warns of a new one that would', async () => {
+    const at = 24 * 9
+    const first = await paid(CHEN, '80', { hoursAhead: at })
+    const hourLater = await paid(CHEN, '90', { hoursAhead: at + 1 })
+    const twoHoursAfterThat = await paid(CHEN, '70', { hoursAhead: at + 3 })
+    const untimed = await paid(CHEN, '60', { hoursAhead: at + 4, visit: false })
+    const mine = [first, hourLater, twoHoursAfterThat, untimed]
+    const calendar = await as(CHEN, 'GET', `calendar?from=${inHours(at - 24).slice(0, 10)}`)
+    expect(calendar).toMatchObject({ code: '0', visitMinutes: 120 })
+    const entries = calendar.liststr.filter((v: { sn: string }) => mine.includes(v.sn))
+    expect(entries).toMatchObject([
+      { sn: first, worktime: inHours(at), day: inHours(at).slice(0, 10), overlaps: [hourLater], status: '待完工' },
+      { sn: hourLater, worktime: inHours(at + 1), overlaps: [first] },
+      // two hours apart is the next visit, not an overlap
+      { sn: twoHoursAfterThat, worktime: inHours(at + 3), overlaps: [] },
+      { sn: untimed, worktime: '', booktime: inHours(at + 4), day: inHours(at + 4).slice(0, 10), overlaps: [] },
+    ])
+    // days after them show none of them, another master's calendar never
+    expect((await as(CHEN, 'GET', `calendar?from=${inHours(at + 48).slice(0, 10)}`)).liststr.map((v: { sn: string }) => v.sn)).not.toContain(first)
+    expect((await as(ZHOU, 'GET', `calendar?from=${inHours(at - 24).slice(0, 10)}`)).liststr.map((v: { sn: string }) => v.sn)).not.toContain(first)
+    expect(await as(CHEN, 'GET', 'calendar?from=2027-02-30')).toMatchObject({ code: '2', msg: '日期格式不正确，应为 yyyy-MM-dd' })
+
+    const overlaps = async (sn: string, time: string) => (await as(CHEN, 'GET', `orders/${sn}/overlaps?time=${encodeURIComponent(time)}`)).liststr.map((v: { sn: string }) => v.sn)
+    expect(await overlaps(untimed, inHours(at + 1.5))).toEqual([first, hourLater, twoHoursAfterThat])
+    expect(await overlaps(untimed, inHours(at + 5))).toEqual([])
+    expect(await overlaps(first, inHours(at))).toEqual([hourLater])
+    expect(await as(CHEN, 'GET', `orders/${untimed}/overlaps?time=tomorrow`)).toMatchObject({ code: '2', msg: '上门时间格式不正确，应为 yyyy-MM-dd HH:mm' })
+  })
+})
+
 describe('earnings', () => {
   it('credits the price less the commission once, however many confirmations arrive together', async () => {
     const before = await earnings(WANG)
@@ -523,6 +554,11 @@ describe('disputes after the finish', () => {
     expect(await me('wxorder', { edt: 7, sn })).toMatchObject({ code: '2', msg: '售后处理中，请等待客服处理结果' })
     await autoComplete(t.services, Date.now() + 8 * 86400_000)
     expect((await order(sn)).Status).toBe('待完工')
+    // 客服 finds it among the after-sales waiting for them, and only while it waits
+    const waiting = async () => (await t.app.inject({ url: '/operator/service-orders?dispute=open&num=100', headers: operator })).json().orders
+    expect((await waiting()).find((o: { sn: string }) => o.sn === sn)).toMatchObject({ dispute: 'open', city: '杭州市' })
+    expect((await waiting()).every((o: { dispute: string }) => o.dispute === 'open')).toBe(true)
+    expect((await t.app.inject({ url: '/operator/service-orders?dispute=all', headers: operator })).json()).toMatchObject({ code: '400', msg: '售后筛选不正确' })
 
     const before = { member: await balance(), master: await earnings(WANG) }
     expect(await decide({ sn, decision: 'refund', amount: '200.01', reason: '过多' })).toMatchObject({ msg: '退款金额不能超过实付金额200元' })
@@ -548,6 +584,7 @@ describe('disputes after the finish', () => {
       expect(settled).toMatchObject({ DisputeState: 'rejected', Status: '待完工' })
       expect([refunded, credit]).toEqual([0, 0])
     }
+    expect((await waiting()).map((o: { sn: string }) => o.sn)).not.toContain(sn)
     const detail = (await t.app.inject({ url: `/operator/service-orders/${sn}`, headers: operator })).json().order
     expect(detail.timeline.map((s: { label: string }) => s.label)).toEqual(expect.arrayContaining(['师傅完工', '申请售后']))
     expect(detail.disputes).toHaveLength(1)

@@ -126,7 +126,8 @@ describe('booking', () => {
     const up = await me('BaoXiuImg2', { upimg: png })
     const created = await me<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '灯具 吊灯安装', pics: `${up.sn},`, description: '客厅吊灯' })
     const row = (await me('wxorder', { edt: 1, sn: created.sn })).liststr[0]
-    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect(row).toMatchObject({ Status: '订单提交', BigClass: '安装工匠', SubClass: '灯具 吊灯安装', Pics: `${up.sn},`, PicUrls: [up.imgurl], Description: '客厅吊灯', nums: '0', SelectOfferId: '' })
+    expect((await me('wxorder', { edt: 5, st: 1 })).liststr.find((r) => r.Sn === created.sn)).toMatchObject({ PicUrls: [up.imgurl] })
   })
 
   it.each([
@@ -332,9 +333,17 @@ describe('balance payment', () => {
     await credit(t.db, { memberId: await memberId(), account: 'balance', amount: 36000, kind: '测试充值' })
     const before = await balance()
     const pwd = t.services.settings.DEMO_FUNDS_PASSWORD
-    const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
-    expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
-    expect(before - (await balance())).toBe(18000)
+    const told: string[] = []
+    const stop = t.services.events.subscribe(await memberId(), (e) => e.type === 'service-order' && e.sn === sn && e.what === 'paid' && told.push(e.what))
+    try {
+      const replies = await Promise.all([me('orderpaywx', { sn, pwd }), me('orderpaywx', { sn, pwd })])
+      expect(replies.filter((r) => r.code === '0')).toHaveLength(1)
+      expect(before - (await balance())).toBe(18000)
+      // only the payment that went through is told
+      await expect.poll(() => told, { timeout: 3000 }).toEqual(['paid'])
+    } finally {
+      stop()
+    }
   })
 
   it('refuses without enough balance and changes nothing', async () => {
@@ -345,6 +354,39 @@ describe('balance payment', () => {
     expect(await statusOf(sn)).toBe('待付款')
     expect(await t.db.selectFrom('wallet_records').selectAll().where('ref', '=', sn).execute()).toEqual([])
     expect(await paymentsOf(sn)).toEqual([])
+  })
+
+  it('tells the member and the master once the payment committed, never for one rolled back', async () => {
+    const sn = await orderIn('待付款')
+    const member = await memberId()
+    const heard: string[] = []
+    const masterNo = Number(await masterId('王建国'))
+    const stops = [
+      t.services.events.subscribe(member, (e) => heard.push(e.type === 'service-order' ? `member ${e.sn} ${e.what}` : `member ${e.type}`)),
+      t.services.events.subscribeMaster(masterNo, (e) => heard.push(e.type === 'service-order' ? `master ${e.sn} ${e.what}` : `master ${e.type}`)),
+    ]
+    try {
+      // across processes events come in order: once a marker is heard on each stream, the order's
+      // earlier steps (its acceptance) are behind us
+      t.services.events.publish(member, { type: 'message', id: '0', kind: 'quoted', title: 'marker' })
+      t.services.events.publishMaster(masterNo, { type: 'earnings' })
+      await expect.poll(() => heard.includes('member message') && heard.includes('master earnings'), { timeout: 3000 }).toBe(true)
+      heard.length = 0
+      // the order is marked paid, then the debit finds too little: all of it rolls back
+      await t.db.updateTable('members').set({ balance_fen: 100 }).where('id', '=', member).execute()
+      expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '2', msg: '余额不足' })
+      await credit(t.db, { memberId: member, account: 'balance', amount: 18000, kind: '测试充值' })
+      expect(await me('orderpaywx', { sn, pwd: t.services.settings.DEMO_FUNDS_PASSWORD })).toMatchObject({ code: '0' })
+      await expect.poll(() => heard.filter((h) => h.includes(' paid')).length, { timeout: 3000 }).toBe(2)
+      // the member's and the master's streams are apart: their events are counted, not ordered
+      expect(heard.filter((h) => h.includes(sn) || h === 'member wallet').sort()).toEqual([`master ${sn} paid`, `member ${sn} paid`, 'member wallet'])
+
+      const byChannel = await unpaidOrder('180')
+      expect(await confirm('alipay', (await orderString(byChannel)).body)).toMatchObject({ code: '9000' })
+      await expect.poll(() => heard.filter((h) => h.includes(`${byChannel} paid`)).sort(), { timeout: 3000 }).toEqual([`master ${byChannel} paid`, `member ${byChannel} paid`])
+    } finally {
+      for (const stop of stops) stop()
+    }
   })
 
   it('refuses payment before the master confirmed, and order strings outside 待付款', async () => {
@@ -395,10 +437,11 @@ describe('payment confirmation', () => {
   it('marks paid only at the price of record, once', async () => {
     const sn = await orderIn('待付款')
     const order = (await serviceOrders.read(t.db, sn))!
-    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay')).toBe(false)
+    const afterCommit = () => undefined
+    expect(await serviceOrders.markPaid(t.db, order, 17999, 'alipay', afterCommit)).toBe(false)
     expect(await statusOf(sn)).toBe('待付款')
-    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(true)
-    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay')).toBe(false)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay', afterCommit)).toBe(true)
+    expect(await serviceOrders.markPaid(t.db, order, 18000, 'alipay', afterCommit)).toBe(false)
     expect(await statusOf(sn)).toBe('待完工')
   })
 })

@@ -171,7 +171,7 @@ beforeAll(async () => {
   }
   t = await buildTestApp({
     env: productionEnv,
-    outside: { sms: { send: async (phone: string, code: string) => void codes.set(phone, code), sendNotice: async () => undefined } },
+    outside: { sms: { send: async (phone: string, code: string) => void codes.set(phone, code), sendNotice: async () => undefined, sendEvent: async () => false } },
   })
   await t.call('getMsg', { mb: '13900000001' }, { method: 'GET' })
   expect(await t.call('join', { pmb: '', mb: '13900000001', pwd: 'secret66', yzm: codes.get('13900000001') })).toMatchObject({ code: '0' })

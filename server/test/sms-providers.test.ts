@@ -6,10 +6,13 @@ import { TencentSms, type SmsSender } from '../src/outside/sms.ts'
 // Both providers' SendSms behind stand-ins that check each request's signature by the provider's rule.
 const ALIYUN = { ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tTestKeyId', ALIYUN_SMS_ACCESS_KEY_SECRET: 'aliyun-secret-of-the-test', ALIYUN_SMS_SIGN_NAME: '鹿鸣家居', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_154950909' }
 const ALIYUN_NOTICE = 'SMS_154950910'
+/** the templates of a visit tomorrow and of a withdrawal paid */
+const ALIYUN_EVENTS = { ALIYUN_SMS_VISIT_TEMPLATE_CODE: 'SMS_154950911', ALIYUN_SMS_PAID_TEMPLATE_CODE: 'SMS_154950912' }
 const TENCENT = { TENCENT_SMS_SECRET_ID: 'AKIDtestSecretId', TENCENT_SMS_SECRET_KEY: 'tencent-secret-of-the-test', TENCENT_SMS_SDK_APP_ID: '1400006666', TENCENT_SMS_SIGN_NAME: '鹿鸣家居', TENCENT_SMS_TEMPLATE_ID: '449739' }
 const TENCENT_NOTICE = '449740'
-/** the new-device notices each stand-in took, with their template's parameters */
-const noticed: Array<{ provider: string; phone: string; params: unknown }> = []
+const TENCENT_EVENTS = { TENCENT_SMS_VISIT_TEMPLATE_ID: '449741', TENCENT_SMS_PAID_TEMPLATE_ID: '449742' }
+/** the notices each stand-in took, with their template and its parameters */
+const noticed: Array<{ provider: string; phone: string; template: string; params: unknown }> = []
 
 /** what each provider refuses, by phone: its own refusal codes */
 const REFUSALS: Record<string, { aliyun: string; tencent: string }> = {
@@ -30,8 +33,9 @@ function aliyunAnswer(req: Received) {
   const q = new URLSearchParams(req.url.split('?')[1])
   if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25') problems.push('aliyun: not SendSms 2017-05-25')
   const phone = q.get('PhoneNumbers') ?? ''
-  if (q.get('SignName') === ALIYUN.ALIYUN_SMS_SIGN_NAME && q.get('TemplateCode') === ALIYUN_NOTICE) {
-    noticed.push({ provider: 'aliyun', phone, params: JSON.parse(q.get('TemplateParam') ?? '{}') })
+  const template = q.get('TemplateCode') ?? ''
+  if (q.get('SignName') === ALIYUN.ALIYUN_SMS_SIGN_NAME && [ALIYUN_NOTICE, ...Object.values(ALIYUN_EVENTS)].includes(template)) {
+    noticed.push({ provider: 'aliyun', phone, template, params: JSON.parse(q.get('TemplateParam') ?? '{}') })
     return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '9006197469364984401', RequestId: 'F655A8D5-B967-440B-8683-DAD6FF8DE991' } }
   }
   if (q.get('SignName') !== ALIYUN.ALIYUN_SMS_SIGN_NAME || q.get('TemplateCode') !== ALIYUN.ALIYUN_SMS_TEMPLATE_CODE) problems.push('aliyun: another sign or template')
@@ -49,8 +53,8 @@ function tencentAnswer(req: Received) {
   }
   if (req.headers['x-tc-action'] !== 'SendSms' || req.headers['x-tc-version'] !== '2021-01-11' || req.headers['x-tc-region'] !== 'ap-guangzhou') problems.push('tencent: not SendSms 2021-01-11 in ap-guangzhou')
   const b = JSON.parse(req.body)
-  if (b.SmsSdkAppId === TENCENT.TENCENT_SMS_SDK_APP_ID && b.SignName === TENCENT.TENCENT_SMS_SIGN_NAME && b.TemplateId === TENCENT_NOTICE) {
-    noticed.push({ provider: 'tencent', phone: String(b.PhoneNumberSet?.[0] ?? '').replace(/^\+86/, ''), params: b.TemplateParamSet })
+  if (b.SmsSdkAppId === TENCENT.TENCENT_SMS_SDK_APP_ID && b.SignName === TENCENT.TENCENT_SMS_SIGN_NAME && [TENCENT_NOTICE, ...Object.values(TENCENT_EVENTS)].includes(b.TemplateId)) {
+    noticed.push({ provider: 'tencent', phone: String(b.PhoneNumberSet?.[0] ?? '').replace(/^\+86/, ''), template: b.TemplateId, params: b.TemplateParamSet })
     return { Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: b.PhoneNumberSet?.[0] }], RequestId: 'a0aabda6-cf91-4f3e-a81f-9198114a2280' } }
   }
   if (b.SmsSdkAppId !== TENCENT.TENCENT_SMS_SDK_APP_ID || b.SignName !== TENCENT.TENCENT_SMS_SIGN_NAME || b.TemplateId !== TENCENT.TENCENT_SMS_TEMPLATE_ID) problems.push('tencent: another app, sign or template')
@@ -73,7 +77,7 @@ beforeAll(async () => {
     sendJson(res, a.status, a.body)
   })
   tencent = await standIn((req, res) => sendJson(res, 200, tencentAnswer(req)))
-  t = await buildTestApp({ env: { LUMORA_MODE: 'production', PUBLIC_ORIGIN: 'https://lumora.example.com', SMS_PROVIDER: 'aliyun', ...ALIYUN, ALIYUN_SMS_NOTICE_TEMPLATE_CODE: ALIYUN_NOTICE, ALIYUN_SMS_ENDPOINT: aliyun.url, ...TENCENT, TENCENT_SMS_NOTICE_TEMPLATE_ID: TENCENT_NOTICE, TENCENT_SMS_ENDPOINT: tencent.url } })
+  t = await buildTestApp({ env: { LUMORA_MODE: 'production', PUBLIC_ORIGIN: 'https://lumora.example.com', SMS_PROVIDER: 'aliyun', ...ALIYUN, ALIYUN_SMS_NOTICE_TEMPLATE_CODE: ALIYUN_NOTICE, ...ALIYUN_EVENTS, ALIYUN_SMS_ENDPOINT: aliyun.url, ...TENCENT, TENCENT_SMS_NOTICE_TEMPLATE_ID: TENCENT_NOTICE, ...TENCENT_EVENTS, TENCENT_SMS_ENDPOINT: tencent.url } })
   aliyunSms = t.services.sms
   tencentSms = new TencentSms(t.services.settings)
 })
@@ -129,8 +133,31 @@ describe.each([
     const phone = `1390000${provider === 'aliyun' ? 1 : 2}401`
     await sender().sendNotice(phone, { time: '2027-01-03 16:00', device: 'iPhone · Safari' })
     const params = provider === 'aliyun' ? { time: '2027-01-03 16:00', device: 'iPhone · Safari' } : ['2027-01-03 16:00', 'iPhone · Safari']
-    expect(noticed.filter((n) => n.phone === phone)).toEqual([{ provider, phone, params }])
+    expect(noticed.filter((n) => n.phone === phone)).toEqual([{ provider, phone, template: provider === 'aliyun' ? ALIYUN_NOTICE : TENCENT_NOTICE, params }])
     expect(problems).toEqual([])
+  })
+
+  it('texts a visit tomorrow and a withdrawal paid through their own templates; without a template it says so and sends nothing', async () => {
+    const phone = `1390000${provider === 'aliyun' ? 1 : 2}501`
+    expect(await sender().sendEvent(phone, { kind: 'visit-tomorrow', sn: 'FW2027010400001', time: '2027-01-04 15:00' })).toBe(true)
+    expect(await sender().sendEvent(phone, { kind: 'withdrawal-paid', amount: '50.00' })).toBe(true)
+    expect(noticed.filter((n) => n.phone === phone)).toEqual(
+      provider === 'aliyun'
+        ? [
+            { provider, phone, template: ALIYUN_EVENTS.ALIYUN_SMS_VISIT_TEMPLATE_CODE, params: { sn: 'FW2027010400001', time: '2027-01-04 15:00' } },
+            { provider, phone, template: ALIYUN_EVENTS.ALIYUN_SMS_PAID_TEMPLATE_CODE, params: { amount: '50.00' } },
+          ]
+        : [
+            { provider, phone, template: TENCENT_EVENTS.TENCENT_SMS_VISIT_TEMPLATE_ID, params: ['FW2027010400001', '2027-01-04 15:00'] },
+            { provider, phone, template: TENCENT_EVENTS.TENCENT_SMS_PAID_TEMPLATE_ID, params: ['50.00'] },
+          ],
+    )
+    expect(problems).toEqual([])
+    const { AliyunSms } = await import('../src/outside/sms.ts')
+    const bare = { ...t.services.settings, ALIYUN_SMS_PAID_TEMPLATE_CODE: undefined, TENCENT_SMS_PAID_TEMPLATE_ID: undefined }
+    const without = provider === 'aliyun' ? new AliyunSms(bare) : new TencentSms(bare)
+    expect(await without.sendEvent(`1390000${provider === 'aliyun' ? 1 : 2}502`, { kind: 'withdrawal-paid', amount: '1.00' })).toBe(false)
+    expect(noticed.filter((n) => n.phone.endsWith('502'))).toEqual([])
   })
 
   it('says so when the provider refuses our keys, and when it cannot be reached', async () => {

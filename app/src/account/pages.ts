@@ -21,4 +21,5 @@ export const accountPages = {
   deleteaccount: () => import('./DeleteAccount.vue'),
   privacy: () => import('./PersonalInfo.vue'),
   permissions: () => import('./Permissions.vue'),
+  notifyset: () => import('./NotifySettings.vue'),
 } satisfies PageMap

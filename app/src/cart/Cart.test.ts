@@ -17,6 +17,8 @@ function backend(groups: Record<string, Row[]>, extra: FakeCall[] = []): FakeCal
 
 const rowBox = (s: MountedScreen, i: number) => s.wrapper.findAll('[data-testid=cart-row] .van-checkbox')[i]!
 const plus = (s: MountedScreen, i: number) => s.wrapper.findAll('[data-testid=cart-row] .van-stepper__plus')[i]!
+/** the cart's own requests, without the tab bar's read of the unread messages */
+const cartRequests = (s: MountedScreen) => s.requests.filter((r) => r.handler !== 'memMessage')
 const total = (s: MountedScreen) => /合计:￥(\S+)/.exec(s.wrapper.find('.total').text())![1]
 async function click(s: MountedScreen, el: { trigger: (e: string) => Promise<void> }) {
   await el.trigger('click')
@@ -30,7 +32,7 @@ afterEach(() => vi.useRealTimers())
 describe('cart screen', () => {
   it('loads each group after the shop list, in order, and starts with nothing selected', async () => {
     const s = await mountScreen(Cart, { address: 'cart', calls: backend({ 7: [row(1, '12.5', '2.00')], 9: [row(2, '3')] }) })
-    expect(s.requests.map((r) => `${r.method} ${r.handler} ${r.fields.usn ?? r.fields.edt}`)).toEqual(['GET cartshoplist 0', 'GET cartlist 7', 'GET cartlist 9'])
+    expect(cartRequests(s).map((r) => `${r.method} ${r.handler} ${r.fields.usn ?? r.fields.edt}`)).toEqual(['GET cartshoplist 0', 'GET cartlist 7', 'GET cartlist 9'])
     expect(s.text()).toContain('店铺7')
     expect(s.text()).toContain('￥12.5')
     expect(s.wrapper.findAll('.van-stepper__input').map((w) => (w.element as HTMLInputElement).value)).toEqual(['2', '1'])
@@ -111,7 +113,7 @@ describe('cart screen', () => {
     await s.tap('去结算')
     await click(s, s.wrapper.find('[data-testid=cart-delete]'))
     expect(s.host.toasts()).toEqual(['请选择商品', '请选择商品'])
-    expect(s.requests.map((r) => r.handler)).toEqual(['cartshoplist'])
+    expect(cartRequests(s).map((r) => r.handler)).toEqual(['cartshoplist'])
     expect(total(s)).toBe('0')
   })
 

@@ -225,3 +225,21 @@ export async function mountScreen(
     text: () => wrapper.text(),
   }
 }
+
+/** A live stream as a screen opens it, driven by the test: open it, cut it, push an event. */
+export class FakeEventStream {
+  static opened: FakeEventStream[] = []
+  onopen: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onmessage: ((m: { data: string }) => void) | null = null
+  closed = false
+  constructor(readonly url: string) {
+    FakeEventStream.opened.push(this)
+  }
+  close() {
+    this.closed = true
+  }
+  push(event: object) {
+    this.onmessage?.({ data: JSON.stringify(event) })
+  }
+}

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as craft from '@lumora/contract/craft'
 import type { RowOf } from '@lumora/contract/define'
-import * as uploads from '@lumora/contract/uploads'
+import { answer, FakeEventStream, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 import * as talk from '@lumora/contract/talk'
-import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
 import { POLL_MS } from './live.ts'
@@ -13,7 +12,7 @@ type Order = RowOf<typeof craft.orderDetail>
 type Quote = RowOf<typeof craft.orderQuotes>
 const order = (fields: Partial<Order> = {}): Order => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
-  Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
+  Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', PicUrls: [], SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
   WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, GoodsOrder: '', GoodsName: '', GoodsPic: '', ...fields,
 })
 const quote = (fields: Partial<Quote> = {}): Quote => ({
@@ -63,16 +62,33 @@ describe('master selection', () => {
     expect(s.wrapper.find('[data-testid="time-line"]').text()).toMatch(/^等待师傅确认 /)
   })
 
-  it('looks up each picture of the list in order, leaving an empty image for a failed one', async () => {
-    const s = await selection([
-      answer(craft.orderDetail, { liststr: [order({ Pics: 'A1,B2,' })] }),
-      answer(uploads.picturePath, (req) => (req.fields.sn === 'A1' ? { imgurl: '/upload/a.png' } : refusal('2', '图片不存在'))),
-    ])
-    expect(s.sent(uploads.picturePath).map((r) => r.fields)).toEqual([{ edt: '1', sn: 'A1' }, { edt: '1', sn: 'B2' }])
-    expect(s.host.toasts()).toEqual(['图片不存在'])
+  it('shows the order’s pictures from the order itself, asking nothing more', async () => {
+    const s = await selection([answer(craft.orderDetail, { liststr: [order({ Pics: 'A1,B2,', PicUrls: ['/upload/a.png', '/upload/b.png'] })] })])
     await s.tap('订单信息')
-    expect(s.wrapper.findAll('.pic')).toHaveLength(2)
-    expect(s.wrapper.findAll('.pic')[0]!.attributes('src')).toBe('http://lumora.test/upload/a.png')
+    expect(s.wrapper.findAll('.pic').map((p) => p.attributes('src'))).toEqual(['http://lumora.test/upload/a.png', 'http://lumora.test/upload/b.png'])
+    expect(s.requests.map((r) => r.handler).sort()).toEqual(['Wx_Orders_MasterPrice', 'wxorder'])
+  })
+
+  it('reads the order and its quotes again side by side when the order changed', async () => {
+    let quotesAsked: () => void = () => undefined
+    let asked: Promise<void> = Promise.resolve()
+    const s = await selection([
+      // the order's answer waits for the quotes' question: read one after the other, neither would come
+      answer(craft.orderDetail, async () => {
+        await asked
+        return { liststr: [order({ Status: '待确认', SelectOfferId: '7' })] }
+      }),
+      answer(craft.orderQuotes, () => {
+        quotesAsked()
+        return { liststr: [quote()] }
+      }),
+      answer(craft.masterContact, { Mobile: '13900000011', Bz2: '王建国' }),
+    ])
+    asked = new Promise<void>((resolve) => (quotesAsked = resolve))
+    vi.advanceTimersByTime(POLL_MS)
+    await s.settle()
+    expect(s.sent(craft.orderDetail)).toHaveLength(2)
+    expect(s.text()).toContain('等待师傅确认订单')
   })
 
   it('chooses a master after asking, then reloads', async () => {
@@ -203,24 +219,12 @@ describe('live selection', () => {
   })
 
   it('follows the stream while it is open and asks every few seconds only while it is cut', async () => {
-    const streams: FakeStream[] = []
-    class FakeStream {
-      onopen: (() => void) | null = null
-      onerror: (() => void) | null = null
-      onmessage: ((m: { data: string }) => void) | null = null
-      closed = false
-      constructor(readonly url: string) {
-        streams.push(this)
-      }
-      close() {
-        this.closed = true
-      }
-    }
-    vi.stubGlobal('EventSource', FakeStream)
+    FakeEventStream.opened = []
+    vi.stubGlobal('EventSource', FakeEventStream)
     try {
       const live = livingOrder()
       const s = await selection(live.calls)
-      const [stream] = streams
+      const [stream] = FakeEventStream.opened
       expect(stream!.url).toBe('http://lumora.test/app/events')
       stream!.onopen!()
       const asked = () => s.sent(craft.orderQuotes).length
@@ -232,17 +236,24 @@ describe('live selection', () => {
       stream!.onmessage!({ data: JSON.stringify({ type: 'service-order', sn: 'OTHER', what: 'quote' }) })
       await s.settle()
       expect(asked()).toBe(before)
+      const orderReads = s.sent(craft.orderDetail).length
       stream!.onmessage!({ data: JSON.stringify({ type: 'service-order', sn: 'S1', what: 'quote' }) })
       await s.settle()
       expect(s.wrapper.findAll('[data-testid="quote"]')).toHaveLength(1)
+      // a quote changes the cards alone; a payment both the order and the cards
+      expect(s.sent(craft.orderDetail)).toHaveLength(orderReads)
+      stream!.onmessage!({ data: JSON.stringify({ type: 'service-order', sn: 'S1', what: 'paid' }) })
+      await s.settle()
+      expect(s.sent(craft.orderDetail)).toHaveLength(orderReads + 1)
+      expect(asked()).toBe(before + 2)
       stream!.onerror!()
       vi.advanceTimersByTime(POLL_MS)
       await s.settle()
-      expect(asked()).toBe(before + 2)
+      expect(asked()).toBe(before + 3)
       stream!.onopen!()
       vi.advanceTimersByTime(3 * POLL_MS)
       await s.settle()
-      expect(asked()).toBe(before + 2)
+      expect(asked()).toBe(before + 3)
       s.wrapper.unmount()
       expect(stream!.closed).toBe(true)
     } finally {

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import Balance from './Balance.vue'
 import Points from './Points.vue'
 import { PullRefresh, Swipe } from 'vant'
 import * as wallet from '@lumora/contract/wallet'
-import { answer, mountScreen, refusal } from '../core/testing.ts'
+import { answer, FakeEventStream, mountScreen, refusal } from '../core/testing.ts'
 import { figures, record as row } from './fakes.ts'
 
 describe('balance screen', () => {
@@ -21,6 +21,33 @@ describe('balance screen', () => {
     // back from the withdrawal it reloads, so the balance is the new one
     await s.emit('subback')
     expect(s.nav.at(-1)).toEqual({ op: 'reload' })
+  })
+
+  it('shows a refund that comes back while it is open, from the wallet event', async () => {
+    FakeEventStream.opened = []
+    vi.stubGlobal('EventSource', FakeEventStream)
+    try {
+      let amount = '5000.00'
+      const s = await mountScreen(Balance, {
+        address: 'myamt',
+        calls: [
+          answer(wallet.walletRecords, () => ({ liststr: amount === '5000.00' ? [] : [row('服务退款', '36.00')] })),
+          answer(wallet.walletFigures, () => figures({ Amount: amount })),
+        ],
+      })
+      const [stream] = FakeEventStream.opened
+      stream!.onopen!()
+      amount = '5036.00'
+      stream!.push({ type: 'service-order', sn: 'S1', what: 'refunded' })
+      await s.settle()
+      expect(s.wrapper.find('.balance-figure').text()).toBe('￥5000.00')
+      stream!.push({ type: 'wallet' })
+      await s.settle()
+      expect(s.wrapper.find('.balance-figure').text()).toBe('￥5036.00')
+      expect(s.wrapper.find('.record-amount').text()).toBe('36.00元')
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('shows the state of each withdrawal record and the reason of a rejected one', async () => {

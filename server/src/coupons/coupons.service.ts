@@ -270,3 +270,17 @@ export async function issueDefinedCoupon(tx: Db, couponId: number, memberId: num
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** Unused coupons whose last day lies between two China days (both included), a page at a time by id. */
+export function couponsEndingBetween(db: Db, firstDay: string, lastDay: string, afterId: number, limit: number) {
+  return db
+    .selectFrom('member_coupons')
+    .select(['id', 'member_id', 'title', 'amount_fen', 'ends_on'])
+    .where('state', '=', CouponState.unused)
+    .where('ends_on', '>=', firstDay)
+    .where('ends_on', '<=', lastDay)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}

@@ -6,7 +6,7 @@ import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
 import { act, input, section, whoOf } from '../operator/api.ts'
 import { audited, chinaDay, type Who } from '../operator/audit.ts'
 import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
-import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
+import { orderPayment, paidViaName, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
 import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
@@ -17,6 +17,7 @@ import { BY_MEMBER, byOperator, logStep, tellOrder, tellWallet } from './service
 import { tellFieldOf } from './master-work.ts'
 import { decideDispute, disputeDecision, disputesOf } from './dispute-decisions.ts'
 import { picturePathsOf } from './picture-list.ts'
+import { latestDisputes } from './disputes.ts'
 import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 
 export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
@@ -27,6 +28,8 @@ export const serviceOrdersQuery = z.object({
   phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
   from: chinaDay.optional(),
   to: chinaDay.optional(),
+  /** "open": only orders whose member's after-sale waits for 客服 */
+  dispute: z.enum(['', 'open'], { errorMap: () => ({ message: '售后筛选不正确' }) }).default(''),
   ...paging,
 })
 
@@ -58,12 +61,14 @@ export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrd
   if (q.phone) s = s.where('members.phone', 'like', `${q.phone}%`)
   if (q.from) s = s.where('service_orders.created_at', '>=', q.from)
   if (q.to) s = s.where('service_orders.created_at', '<', addSeconds(q.to, 86400))
+  if (q.dispute) s = s.where((eb) => eb.exists(eb.selectFrom('service_disputes').select('service_disputes.id').whereRef('service_disputes.order_id', '=', 'service_orders.id').where('service_disputes.state', '=', 'open')))
   const { rows, total } = await paged(s, q, (list) =>
     list
-      .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'members.phone', 'masters.name as master'])
+      .select(['service_orders.id', 'service_orders.sn', 'service_orders.status', 'service_orders.big_class', 'service_orders.sub_class', 'service_orders.price_fen', 'service_orders.refund_fen', 'service_orders.paid_via', 'service_orders.book_time', 'service_orders.created_at', 'service_orders.city', 'members.phone', 'masters.name as master'])
       .select((eb) => eb.selectFrom('service_quotes').select((c) => c.fn.countAll<number>().as('n')).whereRef('service_quotes.order_id', '=', 'service_orders.id').as('quotes'))
       .orderBy('service_orders.id', 'desc'),
   )
+  const disputes = await latestDisputes(db, rows.map((o) => o.id))
   return {
     total,
     orders: rows.map((o) => ({
@@ -71,9 +76,13 @@ export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrd
       status: o.status,
       service: [o.big_class, o.sub_class].filter(Boolean).join(' / '),
       price: o.price_fen === null ? '' : yuanText(o.price_fen),
+      refund: o.refund_fen === null ? '' : yuanText(o.refund_fen),
       paidVia: o.paid_via,
       phone: o.phone ?? '',
       master: o.master ?? '',
+      city: o.city,
+      /** the state of the latest after-sale ("open", "rework", "refunded", "rejected"), empty without one */
+      dispute: disputes.get(o.id)?.state ?? '',
       quotes: Number(o.quotes ?? 0),
       booked: chinaDateTime(o.book_time),
       created: chinaDateTime(o.created_at),
@@ -103,7 +112,7 @@ export async function operatorServiceOrder(db: Db, sn: string) {
     ['确认完工', o.ok_time],
     ['取消', o.cancelled_at],
   ]
-  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: o.paid_via, at: o.paid_at }] : []
+  const paidStep = o.paid_at ? [{ label: '付款', who: BY_MEMBER, note: paidViaName(o.paid_via), at: o.paid_at }] : []
   const logged = steps.map((s) => ({ label: s.step, who: s.who, note: s.note, at: s.created_at }))
   const timeline = steps.length
     ? [...logged, ...paidStep].sort((a, b) => a.at.localeCompare(b.at))

@@ -13,3 +13,4 @@ export { creditEarnings, debitEarnings, earningsOf, WITHDRAWAL_RETURNED, WITHDRA
 export { picturePathsOf } from './picture-list.ts'
 export { releaseOrdersOf, tellReleased } from './master-suspension.ts'
 export { byOperator } from './service-events.ts'
+export { CALENDAR_DAYS, masterCalendar, visitOverlaps, VISIT_MINUTES } from './visit-calendar.ts'

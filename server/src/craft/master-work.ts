@@ -1,4 +1,6 @@
 import { tellOrderStep } from './order-messages.ts'
+import { writeMasterMessage } from '../messages/messages.service.ts'
+import { yuanText } from '../util/money.ts'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -22,6 +24,14 @@ async function servedOrder(db: Db, masterId: number, sn: string): Promise<Servic
   const o = await orderBySn(db, sn)
   if (!o || o.master_id !== masterId) refuse('订单不存在')
   return o
+}
+
+/** Writes each master in whose field a newly booked order lies a message of it, after the booking committed. */
+export async function tellNewOrder(services: Services, o: ServiceOrder): Promise<void> {
+  const masters = await mastersInFieldOf(services.db, o, services.settings.MASTER_RADIUS_KM)
+  for (const m of masters) {
+    await writeMasterMessage(services.db, { masterId: m.id, kind: 'new-order', title: '附近有新订单', text: `${o.city}有新的${o.sub_class}订单${o.sn}，去接单大厅报价吧`, page: '/hall' })
+  }
 }
 
 /** Tells the masters in whose field an order lies that it came into their hall (or back), or left it. */
@@ -170,6 +180,16 @@ export async function completeJob(tx: Db, o: ServiceOrder, commissionPercent: nu
   const moved = await moveState(tx, o.id, 'complete', to, { workTimeSet: extra.workTimeSet })
   if (!moved) return false
   if (o.master_id !== null) await creditEarnings(tx, { masterId: o.master_id, amountFen: credit, kind: EARNED, ref: o.sn, note: `${o.sub_class} 订单完工` })
+  if (o.master_id !== null) {
+    const byMember = extra.who !== BY_SYSTEM
+    await writeMasterMessage(tx, {
+      masterId: o.master_id,
+      kind: 'member-confirmed',
+      title: byMember ? '会员已确认完工' : '订单已自动确认完工',
+      text: `服务订单${o.sn}已确认完工${credit > 0 ? `，收入¥${yuanText(credit)}已入账` : ''}`,
+      page: '/earnings',
+    })
+  }
   await logStep(tx, o.id, extra.who === BY_SYSTEM ? '自动确认完工' : '确认完工', extra.who ?? BY_MEMBER)
   return true
 }

@@ -82,8 +82,8 @@ export interface DisputeView {
 }
 const NO_DISPUTE: DisputeView = { state: '', note: '', canDispute: false }
 
-/** A service order as the app reads it. */
-export function orderRow(o: ServiceOrder, nums: number, dispute: DisputeView = NO_DISPUTE) {
+/** A service order as the app reads it, with the stored paths of its pictures. */
+export function orderRow(o: ServiceOrder, nums: number, dispute: DisputeView = NO_DISPUTE, pictures: string[] = []) {
   return {
     Sn: o.sn,
     Status: o.status,
@@ -95,6 +95,7 @@ export function orderRow(o: ServiceOrder, nums: number, dispute: DisputeView = N
     Tel: o.tel,
     Description: o.description,
     Pics: o.pics,
+    PicUrls: pictures,
     SelectOfferId: o.master_id === null ? '' : String(o.master_id),
     selectworktime: chinaDateTime(o.selected_at),
     Price: o.price_fen === null ? '' : yuanText(o.price_fen),

@@ -1,6 +1,7 @@
 import { forUpdate } from '../db/locks.ts'
 import { nowIso } from '../util/time.ts'
 import type { PayableOrders } from '../payments/payments.service.ts'
+import { tellOrder } from './service-events.ts'
 import { SERVICE_MOVES, UNPAID } from './states.ts'
 
 function refusalOf(o: { status: string; price_fen: number | null; paid_at: string | null; book_time: string | null }): string | null {
@@ -22,9 +23,12 @@ export const serviceOrders: PayableOrders = {
     return o && { id: o.id, sn: o.sn, memberId: o.member_id, amountFen: o.price_fen ?? 0, refusal: refusalOf(o) }
   },
 
-  /** A payment moves an unpaid order to work, once, and only for its price of record. */
-  async markPaid(tx, order, amountFen, via) {
-    const r = await tx
+  /**
+   * A payment moves an unpaid order to work, once, and only for its price of record; its member's
+   * and master's screens hear of it once the payment has committed.
+   */
+  async markPaid(tx, order, amountFen, via, afterCommit) {
+    const paid = await tx
       .updateTable('service_orders')
       .set({ status: SERVICE_MOVES.pay.to, paid_at: nowIso(), paid_via: via })
       .where('id', '=', order.id)
@@ -32,8 +36,11 @@ export const serviceOrders: PayableOrders = {
       .where('paid_at', 'is', null)
       .where('price_fen', '=', amountFen)
       .where('book_time', '>', nowIso())
+      .returning(['id', 'sn', 'member_id', 'master_id'])
       .executeTakeFirst()
-    return Number(r.numUpdatedRows) === 1
+    if (!paid) return false
+    afterCommit((services) => tellOrder(services, paid, 'paid'))
+    return true
   },
 
   async subject(db, order) {

@@ -6,10 +6,11 @@ import { yuanText } from '../util/money.ts'
 import { chinaMinute, nowIso, parseChinaMinute } from '../util/time.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type CancelTerms } from './cancellation.ts'
-import { checkOwnPictures } from './picture-list.ts'
+import { checkOwnPictures, picturePathsOf } from './picture-list.ts'
 import { installTarget } from './install.ts'
 import { isUniqueViolation } from '../db/errors.ts'
-import { completeJob, tellCompleted, tellFieldOf } from './master-work.ts'
+import { completeJob, tellCompleted, tellFieldOf, tellNewOrder } from './master-work.ts'
+import { writeMasterMessage } from '../messages/messages.service.ts'
 import { inField, locateAddress, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
 import { disputeView, latestDisputes } from './disputes.ts'
 import { BY_MEMBER, logStep, tellEarnings, tellOrder, tellWallet } from './service-events.ts'
@@ -81,13 +82,15 @@ export const addContact = implement(craft.addContact, async ({ input, member, db
   if (dropped.length) await tellOrder(services, { ...order, master_id: null }, 'quote-dropped', dropped)
   await tellOrder(services, order, 'address')
   await tellFieldOf(services, moved, 'open')
+  // the first address brings the order into the masters' halls: those in its field hear of it
+  if (!order.address) await tellNewOrder(services, moved)
   return { msg: '提交成功' }
 })
 
 export const orderDetail = implement(craft.orderDetail, async ({ input, member, db, services }) => {
   const order = await ownOrder(db, member.id, input.sn)
-  const [counts, disputes] = await Promise.all([quoteCounts(db, [order.id]), latestDisputes(db, [order.id])])
-  return { liststr: [orderRow(order, counts.get(order.id) ?? 0, disputeView(order, disputes.get(order.id), services.settings))] }
+  const [counts, disputes, picturesOf] = await Promise.all([quoteCounts(db, [order.id]), latestDisputes(db, [order.id]), picturePathsOf(db, [order])])
+  return { liststr: [orderRow(order, counts.get(order.id) ?? 0, disputeView(order, disputes.get(order.id), services.settings), picturesOf(order))] }
 })
 
 export const orderList = implement(craft.orderList, async ({ input, member, db, services }) => {
@@ -101,8 +104,8 @@ export const orderList = implement(craft.orderList, async ({ input, member, db, 
     .offset((input.page - 1) * input.num)
     .execute()
   const ids = orders.map((o) => o.id)
-  const [counts, disputes] = await Promise.all([quoteCounts(db, ids), latestDisputes(db, ids)])
-  return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0, disputeView(o, disputes.get(o.id), services.settings))) }
+  const [counts, disputes, picturesOf] = await Promise.all([quoteCounts(db, ids), latestDisputes(db, ids), picturePathsOf(db, orders)])
+  return { liststr: orders.map((o) => orderRow(o, counts.get(o.id) ?? 0, disputeView(o, disputes.get(o.id), services.settings), picturesOf(o))) }
 })
 
 /**
@@ -135,6 +138,7 @@ export const chooseMaster = implement(craft.chooseMaster, async ({ input, member
     })
     if (!ok) refuse('订单报价结束!')
     await logStep(tx, order.id, '选定师傅', BY_MEMBER, `${m.name} ￥${yuanText(quote.amount_fen)}`)
+    await writeMasterMessage(tx, { masterId: input.masterid, kind: 'chosen', title: '会员选择了您', text: `服务订单${order.sn}的会员选择了您的报价￥${yuanText(quote.amount_fen)}，请尽快确认接单`, page: '/orders' })
   })
   await tellOrder(services, { ...order, master_id: input.masterid }, 'chosen')
   await tellFieldOf(services, order, 'gone')

@@ -23,6 +23,7 @@ export interface EventBus {
   subscribe(memberId: number, listener: Listener): () => void
   /** the same for the masters' workbench streams, apart from the members' */
   publishMaster(masterId: number, event: LiveEvent): void
+  publishMasterWithin?(tx: Db, masterId: number, event: LiveEvent): Promise<void>
   subscribeMaster(masterId: number, listener: Listener): () => void
   /** a bus over several processes: starts receiving (when the app is ready) and stops (when it closes) */
   open?(): Promise<void>

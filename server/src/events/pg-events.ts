@@ -73,6 +73,9 @@ export function postgresEvents(databaseUrl: string, log: Logger): EventBus & { o
     async publishWithin(tx, memberId, event) {
       await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ m: memberId, e: event } satisfies Notice)})`.execute(tx)
     },
+    async publishMasterWithin(tx, masterId, event) {
+      await sql`select pg_notify(${CHANNEL}, ${JSON.stringify({ m: masterId, e: event, k: 1 } satisfies Notice)})`.execute(tx)
+    },
     publish: (memberId, event) => void notify({ m: memberId, e: event }),
     publishMaster: (masterId, event) => void notify({ m: masterId, e: event, k: 1 }),
     subscribe(memberId, fn) {

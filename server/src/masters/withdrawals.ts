@@ -4,9 +4,10 @@ import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
 import { cardSecrets, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
-import { parseYuan, yuanText } from '../util/money.ts'
+import { parseYuan, yuanFixed, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
+import { writeMasterMessage } from '../messages/messages.service.ts'
 
 const withdrawPassword = payoutPassword({ name: '提现密码', keyOf: (masterId) => `master-withdraw:${masterId}` })
 
@@ -106,6 +107,13 @@ const masterPayouts: PayoutKind = {
   table: 'master_withdrawals',
   owner: 'master_id',
   giveBack: (tx, w, note) => creditEarnings(tx, { masterId: w.ownerId, amountFen: w.amountFen, kind: WITHDRAWAL_RETURNED, ref: `withdrawal:${w.id}`, note }),
+  decided: (tx, w, outcome, note) =>
+    writeMasterMessage(
+      tx,
+      outcome === 'paid'
+        ? { masterId: w.ownerId, kind: 'payout-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: '/earnings', sms: { kind: 'withdrawal-paid', amount: yuanFixed(w.amountFen) } }
+        : { masterId: w.ownerId, kind: 'payout-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回收入`, page: '/earnings' },
+    ),
   returnsTo: 'earnings',
   note: rejectionNote,
   audit: {

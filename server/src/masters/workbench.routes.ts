@@ -28,10 +28,13 @@ import {
   inField,
   locateMasterBases,
   MASTER_COLUMNS,
+  masterCalendar,
   picturePathsOf,
   quoteOrder,
   type ServiceOrder,
   setVisitTime,
+  visitOverlaps,
+  VISIT_MINUTES,
   SUBMITTED,
   TO_EVALUATE,
   UNPAID,
@@ -43,6 +46,7 @@ import { chargeUpload } from '../uploads/uploads.service.ts'
 import { liveStreams, streamSession } from '../events/events.service.ts'
 import { listMasterWithdrawals, passwordFields, requestMasterWithdrawal, setWithdrawPassword, withdrawalFields } from './withdrawals.ts'
 import { masterSessions } from '../protocol/session.ts'
+import { messageRoutes } from './messages.routes.ts'
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -95,7 +99,7 @@ export function bodyFields(req: FastifyRequest): Record<string, string> {
   return out
 }
 
-function read<S extends z.ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
+export function read<S extends z.ZodTypeAny>(schema: S, value: unknown): z.infer<S> {
   const parsed = readFields(schema, value ?? {})
   if (!parsed.ok) refuse(parsed.msg)
   return parsed.value
@@ -226,6 +230,7 @@ export async function mastersApi(app: FastifyInstance, services: Services): Prom
     api.setErrorHandler(answerRefusals(200))
     signInRoutes(api, services)
     workRoutes(api, services)
+    messageRoutes(api, services)
   })
 }
 
@@ -370,6 +375,22 @@ function workRoutes(app: FastifyInstance, services: Services) {
     const tab = JOB_TABS.find((t) => t === req.query.tab) ?? refuse('订单分类不存在')
     const rows = await jobsQuery(db, m, tab).orderBy('id', 'desc').limit(200).execute()
     return ok({ liststr: await orderRows(db, m, rows) })
+  })
+
+  /** "上门日历": the master's visits by day from the day asked (today when none), each with those it overlaps. */
+  app.get<{ Querystring: { from?: string } }>('/masters/calendar', async (req) => {
+    const m = await masterOf(services, req)
+    const visits = await masterCalendar(db, m.id, typeof req.query.from === 'string' ? req.query.from : '')
+    if (!visits) refuse('日期格式不正确，应为 yyyy-MM-dd')
+    return ok({ liststr: visits, visitMinutes: VISIT_MINUTES })
+  })
+
+  /** The master's other visits that the job's visit at the time asked would overlap, to warn before it is set. */
+  app.get<{ Params: { sn: string }; Querystring: { time?: string } }>('/masters/orders/:sn/overlaps', async (req) => {
+    const m = await masterOf(services, req)
+    const time = parseChinaMinute(typeof req.query.time === 'string' ? req.query.time : '')
+    if (!time) refuse('上门时间格式不正确，应为 yyyy-MM-dd HH:mm')
+    return ok({ liststr: await visitOverlaps(db, m.id, bySn(req), time), visitMinutes: VISIT_MINUTES })
   })
 
   app.post<{ Params: { sn: string } }>('/masters/orders/:sn/quote', async (req) => {

@@ -1,9 +1,11 @@
-import type { MessageKind } from '@lumora/contract/messages'
+import type { MasterMessageKind, MessageKind } from '@lumora/contract/messages'
 import type { LiveEvent } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 import { isPostgres } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { nowIso } from '../util/time.ts'
+import type { SmsEvent } from '../outside/sms.ts'
+import { queueNotices } from './notices.ts'
 
 /** how long a member's messages are kept */
 export const KEEP_DAYS = 90
@@ -17,11 +19,24 @@ export interface Message {
   text: string
   /** the app address it opens */
   page: string
+  /** for the kinds that also go by SMS: the template's parameters */
+  sms?: SmsEvent
+}
+
+export interface MasterMessage {
+  masterId: number
+  kind: MasterMessageKind
+  title: string
+  text: string
+  /** the workbench route it opens ("/hall", "/orders") */
+  page: string
+  sms?: SmsEvent
 }
 
 interface Live {
   db: Db
   events: Services['events']
+  pushOn: boolean
 }
 
 // Keyed by the database's adapter, which a transaction shares with the database it was begun on:
@@ -29,14 +44,14 @@ interface Live {
 const liveOf = new WeakMap<object, Live>()
 const adapterOf = (db: Db) => db.getExecutor().adapter
 
-/** Connects the messages written on this database to its live events; done once when the app is built. */
-export function connectMessages(services: Pick<Services, 'db' | 'events'>): void {
-  liveOf.set(adapterOf(services.db), { db: services.db, events: services.events })
+/** Connects the messages written on this database to its live events and push; done once when the app is built. */
+export function connectMessages(services: Pick<Services, 'db' | 'events' | 'push'>): void {
+  liveOf.set(adapterOf(services.db), { db: services.db, events: services.events, pushOn: services.push !== null })
 }
 
 /**
- * Writes a message to a member in the caller's transaction, and tells the member's open apps once
- * the transaction has committed (never when it rolls back).
+ * Writes a message to a member in the caller's transaction, queues what it sends outside the app,
+ * and tells the member's open apps once the transaction has committed (never when it rolls back).
  */
 export async function writeMessage(tx: Db, m: Message): Promise<void> {
   const { id } = await tx
@@ -45,29 +60,67 @@ export async function writeMessage(tx: Db, m: Message): Promise<void> {
     .returning('id')
     .executeTakeFirstOrThrow()
   const live = liveOf.get(adapterOf(tx))
+  await queueNotices(tx, live?.pushOn ?? false, 'member', m.memberId, m)
   if (!live) return
   const event: LiveEvent = { type: 'message', id: String(id), kind: m.kind, title: m.title }
-  if (!tx.isTransaction) return live.events.publish(m.memberId, event)
-  if (isPostgres(tx) && live.events.publishWithin) return live.events.publishWithin(tx, m.memberId, event)
+  await tellAfterCommit(tx, live, 'member_messages', id, {
+    now: () => live.events.publish(m.memberId, event),
+    within: live.events.publishWithin && ((t) => live.events.publishWithin!(t, m.memberId, event)),
+  })
+}
+
+/** The same for a master: the workbench's message center, push and SMS, and the master's live stream. */
+export async function writeMasterMessage(tx: Db, m: MasterMessage): Promise<void> {
+  const { id } = await tx
+    .insertInto('master_messages')
+    .values({ master_id: m.masterId, kind: m.kind, title: m.title, text: m.text, page: m.page, is_read: 0, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const live = liveOf.get(adapterOf(tx))
+  await queueNotices(tx, live?.pushOn ?? false, 'master', m.masterId, m)
+  if (!live) return
+  const event: LiveEvent = { type: 'master-message', id: String(id), kind: m.kind, title: m.title }
+  await tellAfterCommit(tx, live, 'master_messages', id, {
+    now: () => live.events.publishMaster(m.masterId, event),
+    within: live.events.publishMasterWithin && ((t) => live.events.publishMasterWithin!(t, m.masterId, event)),
+  })
+}
+
+async function tellAfterCommit(
+  tx: Db,
+  live: Live,
+  table: 'member_messages' | 'master_messages',
+  id: number,
+  tell: { now: () => void; within?: false | ((tx: Db) => Promise<void>) },
+): Promise<void> {
+  if (!tx.isTransaction) return tell.now()
+  if (isPostgres(tx) && tell.within) return tell.within(tx)
   // SQLite has one connection: a query of the database waits for the transaction to end, and
   // finds the message only when it committed
   void live.db
-    .selectFrom('member_messages')
+    .selectFrom(table)
     .select('id')
     .where('id', '=', id)
     .executeTakeFirst()
-    .then((found) => found && live.events.publish(m.memberId, event), () => undefined)
+    .then((found) => found && tell.now(), () => undefined)
 }
 
-/** Removes the messages older than KEEP_DAYS, a batch at a time; gives how many went. */
+/** Removes the members' and masters' messages older than KEEP_DAYS, a batch at a time; gives how many went. */
 export async function sweepOldMessages(db: Db, now = Date.now()): Promise<number> {
   const before = new Date(now - KEEP_DAYS * 86_400_000).toISOString()
   let removed = 0
-  for (;;) {
-    const batch = await db.selectFrom('member_messages').select('id').where('created_at', '<', before).orderBy('id').limit(SWEEP_BATCH).execute()
-    if (batch.length === 0) return removed
-    const gone = await db.deleteFrom('member_messages').where('id', 'in', batch.map((r) => r.id)).executeTakeFirst()
-    removed += Number(gone.numDeletedRows)
-    if (batch.length < SWEEP_BATCH) return removed
+  for (const table of ['member_messages', 'master_messages'] as const) {
+    for (;;) {
+      const batch = await db.selectFrom(table).select('id').where('created_at', '<', before).orderBy('id').limit(SWEEP_BATCH).execute()
+      if (batch.length === 0) break
+      const gone = await db.deleteFrom(table).where('id', 'in', batch.map((r) => r.id)).executeTakeFirst()
+      removed += Number(gone.numDeletedRows)
+      if (batch.length < SWEEP_BATCH) break
+    }
   }
+  // reminders given once are kept as long as the messages they wrote
+  await db.deleteFrom('notify_once').where('created_at', '<', before).execute()
+  return removed
 }
+
+export { dropSubscription, keepSubscription, onceOnly, readChoices, saveChoices } from './notices.ts'

@@ -193,6 +193,16 @@ export function countedSms(sender: SmsSender): SmsSender {
         throw err
       }
     },
+    async sendEvent(phone, event) {
+      try {
+        const sent = await sender.sendEvent(phone, event)
+        if (sent) countSms('sent')
+        return sent
+      } catch (err) {
+        countSms('failed')
+        throw err
+      }
+    },
   }
 }
 

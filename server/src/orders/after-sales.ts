@@ -1,3 +1,4 @@
+import { writeMessage } from '../messages/messages.service.ts'
 import type { Db } from '../db/db.ts'
 import { forUpdate } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
@@ -201,6 +202,10 @@ async function lockedAfterSale(tx: Db, id: number) {
   return { sale, order, lines }
 }
 
+/** Tells the member what became of a request (a return's refund tells of itself when the money is back). */
+const tellDecision = (tx: Db, memberId: number, sn: string, title: string, text: string) =>
+  writeMessage(tx, { memberId, kind: 'return-decided', title, text, page: `orderdetail?sn=${encodeURIComponent(sn)}` })
+
 /** Moves a request along in one conditional update; refuses when it is in another state. */
 async function moveAfterSale(tx: Db, id: number, from: readonly string[], set: { status: string } & Record<string, unknown>, refusal: string): Promise<void> {
   const r = await tx.updateTable('after_sales').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
@@ -235,6 +240,7 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
     if (order.stock_taken) await giveBackStock(tx, lines.flatMap((l) => (l.model_id === null ? [] : [{ modelId: l.model_id, quantity: l.num }])))
     if (exchange) {
       await takeStock(tx, lines.flatMap((l) => (l.new_model_id === null ? [] : [{ modelId: l.new_model_id, quantity: l.num }])))
+      await tellDecision(tx, sale.member_id, order.sn, '换货已寄出', `订单${order.sn}的换货已寄出，运单号${replacement!.waybill}`)
       return []
     }
     if (sale.refund_fen <= 0) return []
@@ -250,8 +256,9 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
 /** The operator refuses a request with a reason, before its goods arrived back; its pieces are free again. */
 export async function refuseAfterSale(db: Db, id: number, reason: string): Promise<void> {
   await inTransaction(db, async (tx) => {
-    await lockedAfterSale(tx, id)
+    const { sale, order } = await lockedAfterSale(tx, id)
     await moveAfterSale(tx, id, [AfterSaleState.asked, AfterSaleState.sentBack], { status: AfterSaleState.refused, refusal: reason, refused_at: nowIso() }, '该售后申请已处理')
+    await tellDecision(tx, sale.member_id, order.sn, `${KIND_TEXTS[sale.kind] ?? '售后'}申请未通过`, `订单${order.sn}的${KIND_TEXTS[sale.kind] ?? '售后'}申请未通过：${reason}`)
   })
 }
 

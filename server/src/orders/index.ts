@@ -12,6 +12,7 @@ import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
 import { confirmOverdueReceipts, expireUnpaidOrders, mallOrders } from './orders.service.ts'
 import { releaseStaleHolds } from '../catalog/catalog.service.ts'
+import { remindExpiringCoupons } from './coupon-reminders.ts'
 
 export const orders: Domain = {
   name: 'orders',
@@ -31,6 +32,7 @@ export const orders: Domain = {
   jobs: (services) => [
     { name: 'cancelling unpaid orders out of time', everyMs: 60_000, atStart: true, run: () => expireUnpaidOrders(services.db, services.settings.UNPAID_ORDER_MINUTES) },
     { name: 'giving back stock held for orders never written', everyMs: 60_000, run: () => releaseStaleHolds(services.db) },
+    { name: 'reminding of coupons about to expire', everyMs: 3600_000, atStart: true, run: () => remindExpiringCoupons(services.db) },
     { name: 'confirming receipt of orders shipped long ago', everyMs: 10 * 60_000, atStart: true, run: () => confirmOverdueReceipts(services.db, services.settings.ORDER_AUTO_RECEIVE_DAYS) },
   ],
 }

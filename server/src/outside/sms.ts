@@ -18,10 +18,19 @@ export interface NewDeviceNotice {
 export const newDeviceText = (n: NewDeviceNotice) =>
   `您的Lumora账号于${n.time}在新设备（${n.device}）上登录。如非本人操作，请立即修改密码，并在“设置-账号与安全-登录设备”中退出该设备。`
 
+/** The few events that must reach a phone, each with its template's parameters. */
+export type SmsEvent = { kind: 'visit-tomorrow'; sn: string; time: string } | { kind: 'withdrawal-paid'; amount: string }
+
+/** The events as the phone reads them; each provider's template says the same with these parameters. */
+export const smsEventText = (e: SmsEvent) =>
+  e.kind === 'visit-tomorrow' ? `服务订单${e.sn}将于${e.time}上门服务，请留意时间并保持电话畅通。` : `您的提现${e.amount}元已打款，请注意查收。`
+
 /** Sends a verification code to a phone, or a notice without a code. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>
   sendNotice(phone: string, notice: NewDeviceNotice): Promise<void>
+  /** false when no template is set for the event: it is then told by push and in the message center only */
+  sendEvent(phone: string, event: SmsEvent): Promise<boolean>
 }
 
 /** The provider answered and would not text the code: what the member is told, and the provider's own code for the log. */
@@ -63,6 +72,13 @@ export class SandboxSms implements SmsSender {
     await this.db.insertInto('sandbox_sms_notices').values({ phone, text, created_at: nowIso() }).execute()
     this.log.info({ phone }, `sandbox SMS notice for ${phone}: ${text}`)
   }
+
+  async sendEvent(phone: string, event: SmsEvent) {
+    const text = smsEventText(event)
+    await this.db.insertInto('sandbox_sms_notices').values({ phone, text, created_at: nowIso() }).execute()
+    this.log.info({ phone }, `sandbox SMS notice for ${phone}: ${text}`)
+    return true
+  }
 }
 
 /** Production without a configured SMS provider: sending fails loudly instead of pretending. */
@@ -72,6 +88,10 @@ export class UnconfiguredSms implements SmsSender {
   }
 
   async sendNotice(): Promise<void> {
+    throw new Error('No SMS provider is configured')
+  }
+
+  async sendEvent(): Promise<boolean> {
     throw new Error('No SMS provider is configured')
   }
 }
@@ -108,6 +128,14 @@ export class AliyunSms implements SmsSender {
   sendNotice(phone: string, notice: NewDeviceNotice): Promise<void> {
     if (!this.s.ALIYUN_SMS_NOTICE_TEMPLATE_CODE) return Promise.reject(new Error('ALIYUN_SMS_NOTICE_TEMPLATE_CODE is not set'))
     return this.sendTemplate(phone, this.s.ALIYUN_SMS_NOTICE_TEMPLATE_CODE, { time: notice.time, device: notice.device })
+  }
+
+  /** each event has a template of its own: the visit with the parameters sn and time, the payout with amount */
+  async sendEvent(phone: string, event: SmsEvent): Promise<boolean> {
+    const template = event.kind === 'visit-tomorrow' ? this.s.ALIYUN_SMS_VISIT_TEMPLATE_CODE : this.s.ALIYUN_SMS_PAID_TEMPLATE_CODE
+    if (!template) return false
+    await this.sendTemplate(phone, template, event.kind === 'visit-tomorrow' ? { sn: event.sn, time: event.time } : { amount: event.amount })
+    return true
   }
 
   private async sendTemplate(phone: string, templateCode: string | undefined, params: Record<string, string>): Promise<void> {
@@ -176,6 +204,14 @@ export class TencentSms implements SmsSender {
   sendNotice(phone: string, notice: NewDeviceNotice): Promise<void> {
     if (!this.s.TENCENT_SMS_NOTICE_TEMPLATE_ID) return Promise.reject(new Error('TENCENT_SMS_NOTICE_TEMPLATE_ID is not set'))
     return this.sendTemplate(phone, this.s.TENCENT_SMS_NOTICE_TEMPLATE_ID, [notice.time, notice.device])
+  }
+
+  /** each event has a template of its own: the visit with the order and the time, the payout with the amount */
+  async sendEvent(phone: string, event: SmsEvent): Promise<boolean> {
+    const template = event.kind === 'visit-tomorrow' ? this.s.TENCENT_SMS_VISIT_TEMPLATE_ID : this.s.TENCENT_SMS_PAID_TEMPLATE_ID
+    if (!template) return false
+    await this.sendTemplate(phone, template, event.kind === 'visit-tomorrow' ? [event.sn, event.time] : [event.amount])
+    return true
   }
 
   private async sendTemplate(phone: string, templateId: string | undefined, params: string[]): Promise<void> {

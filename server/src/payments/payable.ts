@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts'
+import type { Services } from '../services.ts'
 
 export type OrderKind = 'mall' | 'service'
 
@@ -12,6 +13,10 @@ export interface PayableOrder {
   /** why it cannot be paid now, for the member; null when it can */
   refusal: string | null
 }
+
+/** A step to take once the transaction has committed; dropped when it rolls back. */
+export type AfterCommitStep = (services: Services) => void | Promise<void>
+export type AfterCommit = (step: AfterCommitStep) => void
 
 /**
  * One kind of order the payments service pays and refunds, defined by the domain that owns the
@@ -27,8 +32,11 @@ export interface PayableOrders {
    * transaction ends: every money path locks the order row first (see README).
    */
   read(db: Db, sn: string, opts?: { memberId?: number; lock?: boolean }): Promise<PayableOrder | undefined>
-  /** Marks it paid in one statement that also checks it is still unpaid and still costs amountFen. */
-  markPaid(tx: Db, order: PayableOrder, amountFen: number, via: string): Promise<boolean>
+  /**
+   * Marks it paid in one statement that also checks it is still unpaid and still costs amountFen.
+   * What must follow the payment outside the database (telling open screens) goes to afterCommit.
+   */
+  markPaid(tx: Db, order: PayableOrder, amountFen: number, via: string, afterCommit: AfterCommit): Promise<boolean>
   /** the subject line of its order string */
   subject(db: Db, order: PayableOrder): Promise<string>
 }

@@ -9,7 +9,7 @@ import { addSeconds, nowIso } from '../util/time.ts'
 import { checkFundsPassword } from '../payouts/payouts.service.ts'
 import { CHANNEL_NAMES, SERIAL, type AttemptOrder, type Channel, type NotifyRequest, type PaidTrade } from '../outside/gateway.ts'
 import { recordRefund, sendRefunds } from './refunds.ts'
-import type { OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
+import type { AfterCommitStep, OrderKind, PayableKinds, PayableOrder, PayableOrders } from './payable.ts'
 import type { PaymentAttempt } from './payments.tables.ts'
 import { countPayment } from '../ops/metrics.ts'
 
@@ -20,7 +20,7 @@ export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unloc
 export { seedChannelPayment } from './demo.ts'
 export type { Channel, ChannelGateway, Gateways } from '../outside/gateway.ts'
 export { gatewayChecks, gatewayChecksOf, type GatewayCheck } from '../outside/payment-gateways.ts'
-export type { PayableOrder, PayableOrders } from './payable.ts'
+export type { AfterCommit, AfterCommitStep, PayableOrder, PayableOrders } from './payable.ts'
 
 /** An attempt number: the serial of its second and six more random digits, so parallel strings never meet. */
 const newAttemptNo = (now: string) => `${newSerial(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -102,11 +102,12 @@ export async function payFromBalance(services: Services, orders: PayableOrders, 
   if (!before) refuse('订单不存在')
   if (before.refusal) refuse(before.refusal)
   await checkFundsPassword(services, member, password)
+  const afterCommit: AfterCommitStep[] = [({ events }) => events.publish(member.id, { type: 'wallet' })]
   await services.db.transaction().execute(async (tx) => {
     const order = await orders.read(tx, sn, { memberId: member.id, lock: true })
     if (!order || order.refusal) refuse(order?.refusal ?? '订单不存在')
     const amount = order.amountFen
-    if (!(await orders.markPaid(tx, order, amount, 'balance'))) refuse('订单状态已变化，请刷新后再试')
+    if (!(await orders.markPaid(tx, order, amount, 'balance', (step) => afterCommit.push(step)))) refuse('订单状态已变化，请刷新后再试')
     if (amount > 0 && !(await debit(tx, { memberId: member.id, account: 'balance', amount, kind: orders.balanceRecord, ref: sn }))) refuse('余额不足')
     await tx
       .insertInto('payments')
@@ -114,7 +115,25 @@ export async function payFromBalance(services: Services, orders: PayableOrders, 
       .execute()
   })
   countPayment('balance', 'paid')
+  await runAfterCommit(services, afterCommit)
 }
+
+/**
+ * The steps a committed payment left to take. The money is on record by now: a step that fails is
+ * logged and never turns the payment into a refusal.
+ */
+async function runAfterCommit(services: Services, steps: readonly AfterCommitStep[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step(services)
+    } catch (err) {
+      services.log.warn({ err: String(err) }, 'a step after a payment failed')
+    }
+  }
+}
+
+/** How a payment's way reads for people ("余额支付", "支付宝"). */
+export const paidViaName = (via: string): string => (via === 'balance' ? '余额支付' : (CHANNEL_NAMES as Record<string, string>)[via] ?? via)
 
 export type NotifyOutcome = 'paid' | 'surplus' | 'already' | 'ignored' | 'rejected'
 
@@ -162,6 +181,7 @@ export async function recordPayment(services: Services, kinds: PayableKinds, cha
   }
   const orders = attempt ? kinds[attempt.kind as OrderKind] : undefined
   const fits = attempt !== undefined && attempt.channel === channel
+  const afterCommit: AfterCommitStep[] = []
   const result = await services.db.transaction().execute(async (tx) => {
     // the order row first, as on every money path
     const order = attempt && orders ? await orders.read(tx, attempt.sn, { memberId: attempt.member_id, lock: true }) : undefined
@@ -185,7 +205,7 @@ export async function recordPayment(services: Services, kinds: PayableKinds, cha
       .returningAll()
       .executeTakeFirst()
     if (!payment) return { outcome: 'already' as const, refund: null }
-    if (fits && order && (await orders!.markPaid(tx, order, amountFen, channel))) {
+    if (fits && order && (await orders!.markPaid(tx, order, amountFen, channel, (step) => afterCommit.push(step)))) {
       await tx.updateTable('payments').set({ state: 'paid' }).where('id', '=', payment.id).execute()
       return { outcome: 'paid' as const, refund: null }
     }
@@ -197,6 +217,7 @@ export async function recordPayment(services: Services, kinds: PayableKinds, cha
   // after the commit, whether a notification or the gateway's answer to a query brought it
   countPayment(channel, result.outcome === 'already' ? 'repeated' : result.outcome)
   await sendRefunds(services, [result.refund])
+  await runAfterCommit(services, afterCommit)
   return result.outcome
 }
 

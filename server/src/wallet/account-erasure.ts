@@ -62,6 +62,9 @@ async function eraseOne(db: Db, requestId: number): Promise<string[] | null> {
     for (const table of ['addresses', 'bank_cards', 'member_coupons', 'cart_rows', 'favorites', 'search_term_members', 'chat_messages', 'video_likes', 'sessions', 'member_devices', 'uploads', 'upload_allowances', 'member_messages'] as const) {
       await tx.deleteFrom(table).where('member_id', '=', id).execute()
     }
+    for (const table of ['push_subscriptions', 'notify_settings', 'notify_outbox'] as const) {
+      await tx.deleteFrom(table).where('audience', '=', 'member').where('owner_id', '=', id).execute()
+    }
     await tx.updateTable('video_comments').set({ contents: '' }).where('member_id', '=', id).execute()
     return pictures.map((p) => p.path)
   })

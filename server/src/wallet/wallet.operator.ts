@@ -55,7 +55,7 @@ const memberPayouts: PayoutKind = {
     writeMessage(
       tx,
       outcome === 'paid'
-        ? { memberId: w.ownerId, kind: 'withdrawal-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: 'myamt' }
+        ? { memberId: w.ownerId, kind: 'withdrawal-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: 'myamt', sms: { kind: 'withdrawal-paid', amount: yuanFixed(w.amountFen) } }
         : { memberId: w.ownerId, kind: 'withdrawal-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回余额`, page: 'myamt' },
     ),
   returnsTo: 'balance',

@@ -8,7 +8,7 @@ import { jobRunner } from '../../src/jobs.ts'
 const TOKEN = 'metrics-token-for-the-tests'
 let t: TestApp
 /** the SMS provider of the app, failing when told to */
-const sms = { failing: false, send: async () => (sms.failing ? Promise.reject(new Error('provider down')) : undefined), sendNotice: async () => undefined }
+const sms = { failing: false, send: async () => (sms.failing ? Promise.reject(new Error('provider down')) : undefined), sendNotice: async () => undefined, sendEvent: async () => false }
 
 // one app per file: on PostgreSQL every app empties the one database
 beforeAll(async () => {

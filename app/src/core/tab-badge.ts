@@ -1,0 +1,30 @@
+import * as messages from '@lumora/contract/messages'
+import type { LiveEvent } from './live.ts'
+import type { Screen } from './types.ts'
+
+/**
+ * What the 消息 tab's badge adds up: each source reads its own unread count and names the live
+ * events that change it. Another kind of message (an order's conversation) adds its source here.
+ */
+export interface UnreadSource {
+  read(screen: Screen): Promise<number>
+  changedBy(event: LiveEvent): boolean
+}
+
+const ownMessages: UnreadSource = {
+  async read(screen) {
+    const r = await screen.api.call(messages.unreadCount, {})
+    return !r.failed && r.ok ? r.env.unread : 0
+  },
+  changedBy: (e) => e.type === 'message',
+}
+
+export const MESSAGE_TAB_SOURCES: readonly UnreadSource[] = [ownMessages]
+
+/** The badge's text: the count, "99+" past 99, nothing at none. */
+export const badgeText = (n: number) => (n <= 0 ? undefined : n > 99 ? '99+' : String(n))
+
+export async function messageTabUnread(screen: Screen): Promise<number> {
+  const counts = await Promise.all(MESSAGE_TAB_SOURCES.map((s) => s.read(screen)))
+  return counts.reduce((a, b) => a + b, 0)
+}
