@@ -94,7 +94,9 @@ export async function startServer({ dataDir, databaseUrl = '', tls = null, env =
   const logFile = path.join(dataDir, 'server.log')
   const out = openSync(logFile, 'a')
   const [cmd, args] = serverCommand
-  const child = started(spawn(cmd, args, {
+  // BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
+  const child = started(spawn(cmd, [...profile, ...args], {
     cwd: root,
     stdio: ['ignore', out, out],
     env: {

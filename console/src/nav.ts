@@ -29,7 +29,14 @@ export const NAV: NavGroup[] = [
       { path: '/home-blocks', title: '首页装修', section: 'goods', page: () => import('./pages/HomeBlocks.vue') },
     ],
   },
-  { title: '订单管理', icon: Tickets, pages: [{ path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') }] },
+  {
+    title: '订单管理',
+    icon: Tickets,
+    pages: [
+      { path: '/orders', title: '商城订单', section: 'orders', page: () => import('./pages/Orders.vue') },
+      { path: '/invoices', title: '发票', section: 'orders', page: () => import('./pages/Invoices.vue') },
+    ],
+  },
   {
     title: '服务',
     icon: Tools,

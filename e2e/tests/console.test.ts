@@ -147,7 +147,8 @@ describe('the operator console', () => {
 
   it('shows the other pages of the administrator', async () => {
     for (const [item, ready, label] of [
-      ['订单管理', '.el-table__row', 'orders'],
+      ['商城订单', '.el-table__row', 'orders'],
+      ['发票', '.el-radio-button', 'invoices'],
       ['每日对账', '.total', 'reconciliation'],
       ['支付与退款', '.el-table__row', 'payments'],
       ['公告与文章', '.el-table__row', 'articles'],

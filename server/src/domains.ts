@@ -9,6 +9,7 @@ import { addresses } from './addresses/index.ts'
 import { cart } from './cart/index.ts'
 import { coupons } from './coupons/index.ts'
 import { orders } from './orders/index.ts'
+import { invoices } from './invoices/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
 import { talk } from './talk/index.ts'
@@ -30,6 +31,7 @@ export const domains: readonly Domain[] = [
   cart,
   coupons,
   orders,
+  invoices,
   payments,
   craft,
   talk,

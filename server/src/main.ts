@@ -38,6 +38,8 @@ const shown = `${settings.TLS_CERT_FILE ? 'https' : 'http'}://localhost:${settin
 console.log(`\nLumora is running: open ${shown} (a phone-sized window works best)`)
 console.log(`Operator console: ${shown}console/  (first administrator: npm run operator -- users:add --name NAME --role 管理员)`)
 console.log(`Data folder: ${settings.DATA_DIR}${settings.DATABASE_URL ? ' (database: PostgreSQL)' : ' (database: SQLite)'}`)
+const smsTemplates = settings.SMS_PROVIDER === 'aliyun' ? [settings.ALIYUN_SMS_VISIT_TEMPLATE_CODE, settings.ALIYUN_SMS_PAID_TEMPLATE_CODE] : settings.SMS_PROVIDER === 'tencent' ? [settings.TENCENT_SMS_VISIT_TEMPLATE_ID, settings.TENCENT_SMS_PAID_TEMPLATE_ID] : null
+if (smsTemplates?.some((t) => !t)) console.log('SMS notices of a visit tomorrow or a withdrawal paid have no template set: those events are told by push and in the message centers only.')
 if (!services.push) console.log('Web Push is off: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are not set (members and masters are told in the apps and by SMS only).')
 else if (settings.sandbox && !settings.VAPID_PUBLIC_KEY) console.log(`Web Push: sandbox VAPID keys made in ${settings.SANDBOX_KEYS_DIR ?? `${settings.DATA_DIR}/sandbox-keys`}.`)
 if (settings.sandbox) {

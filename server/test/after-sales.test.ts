@@ -77,6 +77,8 @@ describe('after-sale of some pieces', () => {
     const detail = (await third<typeof orders.orderDetail>('orderinfo', { sn })).liststr[0]!
     expect(detail.aftersales[0]).toMatchObject({ kind: '退货', status: '已退款', refund: String(share / 100), waybill: 'YD123456' })
     expect(detail.items.find((i) => i.itemid === String(a!.id))!.free).toBe(2)
+    // pieces are left: the order stays open
+    expect(detail.status).toBe('待确认')
   })
 
   it('gives back exactly what was paid when every piece goes back in parts, never more', async () => {
@@ -88,9 +90,15 @@ describe('after-sale of some pieces', () => {
     const refunds = await refundsOf(sn)
     expect(refunds, JSON.stringify(await salesOf(order.id))).toHaveLength(2)
     expect(refunds.reduce((s, r) => s + r.amount_fen, 0)).toBe(order.total_fen)
+    // with the last refund the order closed by itself, and reads as the platform's other closed orders
+    expect(await t.db.selectFrom('orders').select(['status', 'close_reason']).where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual({ status: '已取消', close_reason: 'returned' })
+    const detail = (await third<typeof orders.orderDetail>('orderinfo', { sn })).liststr[0]!
+    expect(detail).toMatchObject({ status: '已关闭', closereason: '商品已全部退货退款，订单已自动关闭', deletable: '1' })
+    expect(detail.steps.at(-1)).toMatchObject({ title: '商品已全部退货退款，订单已自动关闭' })
     // nothing is left to ask back, and the whole order cannot be asked back on top
-    expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${b!.id}:1`, reason: '' })).toMatchObject({ code: '2', msg: `${b!.goods_name}已申请过售后` })
-    expect(await third('ordertuihuo', { sn, reason: '' })).toMatchObject({ code: '2', msg: '该订单已有售后申请，请在售后中处理' })
+    expect(await third<typeof orders.askAfterSale>('aftersale', { sn, kind: 'return', lines: `${b!.id}:1`, reason: '' })).toMatchObject({ code: '2', msg: '该订单不能申请售后' })
+    expect(await third('ordertuihuo', { sn, reason: '' })).toMatchObject({ code: '2' })
+    expect(await refundsOf(sn)).toHaveLength(2)
   })
 
   it('exchanges a piece for another model: the old piece back in stock, the new one taken, no money moved', async () => {

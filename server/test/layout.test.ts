@@ -51,6 +51,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['wallet'],
   ['payments'],
   ['orders'],
+  ['invoices'],
   ['craft', 'promotions'],
   ['talk'],
   ['masters'],

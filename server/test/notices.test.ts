@@ -4,7 +4,7 @@ import { buildTestApp, type Caller, type TestApp } from './harness.ts'
 import { pushServiceStandIn, type Browser } from './push-service-stand-in.ts'
 import { memberId } from './orders-fixtures.ts'
 import { writeMessage } from '../src/messages/messages.service.ts'
-import { inQuietHours, queueNotices, quietEnd, sendDueNotices } from '../src/messages/notices.ts'
+import { inQuietHours, MAX_SUBSCRIPTIONS, queueNotices, quietEnd, sendDueNotices } from '../src/messages/notices.ts'
 import { pushSender, vapidKeys, WebPushSender } from '../src/outside/push.ts'
 import { loadSettings, missingProductionSettings } from '../src/settings.ts'
 import { credit } from '../src/wallet/ledger.ts'
@@ -76,6 +76,20 @@ describe('Web Push to a member’s browsers', () => {
       'VAPID_PRIVATE_KEY (Web Push is half configured: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, or none)',
       'VAPID_SUBJECT (Web Push is half configured: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, or none)',
     ])
+  })
+
+  it(`keeps the ${MAX_SUBSCRIPTIONS} newest browsers of a member, and a browser for whoever subscribed it last`, async () => {
+    const third = await t.signIn('13800000003')
+    const thirdId = await memberId(t, '13800000003')
+    const browsers = Array.from({ length: MAX_SUBSCRIPTIONS + 2 }, (_, i) => push.browser(`many-${i}`))
+    for (const b of browsers) expect(await subscribe(third, b)).toMatchObject({ code: '0' })
+    const kept = await t.db.selectFrom('push_subscriptions').select('endpoint').where('audience', '=', 'member').where('owner_id', '=', thirdId).orderBy('id').execute()
+    expect(kept.map((k) => k.endpoint)).toEqual(browsers.slice(2).map((b) => b.endpoint))
+    // the same browser signed in as another member now tells that member's news only
+    expect(await subscribe(demo, browsers[5]!)).toMatchObject({ code: '0' })
+    const owners = await t.db.selectFrom('push_subscriptions').select(['audience', 'owner_id']).where('endpoint', '=', browsers[5]!.endpoint).execute()
+    expect(owners).toEqual([{ audience: 'member', owner_id: demoId }])
+    await t.db.deleteFrom('push_subscriptions').where('endpoint', 'like', '%/push/many-%').execute()
   })
 
   it('refuses an address that is no known push service, and malformed keys, writing nothing', async () => {

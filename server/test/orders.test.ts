@@ -86,9 +86,12 @@ describe('order states', () => {
   })
 
   it('gives each order of a page with its goods lines as ordergoodslist gives them, 20 to a page unless asked', async () => {
-    const all = (await demo('getOrderList', { st: 999, num: 200 })).liststr as Array<{ Sn: string; num: string; goods: Array<{ num: string }> }>
+    const all = (await demo('getOrderList', { st: 999, num: 200 })).liststr as Array<{ Sn: string; num: string; shopname: string; goods: Array<{ num: string }> }>
     for (const o of all) {
       expect(o.goods, o.Sn).toEqual((await demo('ordergoodslist', { usn: o.Sn })).liststr)
+      // the shop of the order's first goods line, as its detail names it
+      expect(o.shopname, o.Sn).toBe((await demo('orderinfo', { sn: o.Sn })).liststr[0].shopname)
+      expect(o.shopname, o.Sn).not.toBe('')
       expect(String(o.goods.reduce((sum, g) => sum + Number(g.num), 0)), o.Sn).toBe(o.num)
     }
     const pages = await Promise.all([1, 2, 3].map(async (page) => (await demo('getOrderList', { st: 999, num: 3, page })).liststr.map((o) => String(o.Sn))))

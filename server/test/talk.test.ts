@@ -81,7 +81,8 @@ describe('messages on a service order', () => {
 
     await expect.poll(() => live.member.filter((e) => e.type === 'talk').length, { timeout: 5000 }).toBe(3)
     await expect.poll(() => live.masterSide.filter((e) => e.type === 'talk').length, { timeout: 5000 }).toBe(3)
-    expect(live.member[0]).toEqual({ type: 'talk', sn, master: String(ids.王建国), what: 'message' })
+    // the quote's own news may still be on its way (across processes on PostgreSQL): the conversation's events are looked at
+    expect(live.member.find((e) => e.type === 'talk')).toEqual({ type: 'talk', sn, master: String(ids.王建国), what: 'message' })
 
     const rows = await stored(sn)
     expect(rows.map((r) => r.text)).toEqual(['几点能到？\n\n带梯子', '', '下午两点'])

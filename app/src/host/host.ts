@@ -47,6 +47,8 @@ export interface Host {
   openBrowser(url: string): void
   /** downloads a picture and saves it to the gallery */
   saveToGallery(url: string): Promise<void>
+  /** downloads a file of the backend with the session (an invoice's PDF) to the phone's downloads; fails when it cannot be had */
+  download(url: string, name: string): Promise<void>
   /** saves a file the app made (a statement, a copy of one's data) to the phone's downloads */
   saveFile(name: string, content: Blob | string, type: string): Promise<void>
   /** a setting kept on this phone only (not the member's account), or null when never set */

@@ -107,6 +107,7 @@ export function createTestHost(script: HostScript = {}): TestHost {
     dial: (phone) => record('dial', phone),
     openBrowser: (url) => record('openBrowser', url),
     saveToGallery: async (url) => record('saveToGallery', url),
+    download: async (url, name) => record('download', url, name),
     saveFile: async (name, content, type) => record('saveFile', name, typeof content === 'string' ? content : '(blob)', type),
     readSetting: (name) => script.settings?.[name] ?? null,
     writeSetting: (name, value) => {

@@ -193,6 +193,11 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     openBrowser(url) {
       if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')
     },
+    async download(url, name) {
+      const res = await fetch(url, { credentials: 'include' })
+      if (!res.ok) throw new Error(`下载失败：${res.status}`)
+      await this.saveFile(name, await res.blob(), res.headers.get('content-type') ?? 'application/octet-stream')
+    },
     async saveFile(name, content, type) {
       const a = document.createElement('a')
       a.href = URL.createObjectURL(typeof content === 'string' ? new Blob([content], { type }) : content)

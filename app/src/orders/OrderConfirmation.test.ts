@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import OrderConfirmation from './OrderConfirmation.vue'
 import * as orders from '@lumora/contract/orders'
 import * as addresses from '@lumora/contract/addresses'
+import * as invoices from '@lumora/contract/invoices'
 import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 const address = { Id: '1', receiver: '王五', tel: '13912345678', location: '北京市朝阳区', detail: '建国路1号', isDefault: '1' as const }
@@ -39,7 +40,7 @@ describe('order confirmation', () => {
   it('builds top to bottom, each reply before the next request', async () => {
     const s = await open(backend({ coupon: '28' }))
     expect(s.requests.map((r) => `${r.method} ${r.handler}`)).toEqual([
-      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons', 'GET orderinfo',
+      'GET memAddress', 'GET ordershoplist', 'GET ordergoodslist', 'GET getgift', 'GET getcoupon', 'GET ordercoupons', 'GET orderinfo', 'GET orderinvoice',
     ])
     expect(s.sent(addresses.defaultAddress)[0]!.fields).toEqual({ edt: '5' })
     expect(s.sent(orders.orderGoods)[0]!.fields).toEqual({ usn: 'S1' })
@@ -145,5 +146,50 @@ describe('order confirmation', () => {
     await s.wrapper.find('[data-testid=address-row]').trigger('click')
     await s.settle()
     expect(s.nav).toEqual([{ op: 'open', address: 'memAddress?sn=S1', opts: { id: 'memAddress' } }])
+  })
+
+  describe('invoice', () => {
+    const titles = answer(invoices.invoiceTitles, {
+      liststr: [
+        { Id: '5', kind: 'company', kindtext: '企业', name: '鲁莫拉装饰有限公司', taxno: '91350100M000100Y43' },
+        { Id: '6', kind: 'personal', kindtext: '个人', name: '张三', taxno: '' },
+      ],
+    })
+    const sheet = async (s: Awaited<ReturnType<typeof open>>) => {
+      await s.wrapper.find('[data-testid=invoice-row]').trigger('click')
+      await s.settle()
+      return [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    }
+
+    it('asks the chosen title\'s invoice at once, and shows the one asked when the screen comes back', async () => {
+      const s = await open([...backend(), titles, answer(invoices.askInvoice, {}), answer(invoices.orderInvoice, { liststr: [] })])
+      expect(s.wrapper.find('[data-testid=invoice-row]').text()).toContain('不开发票')
+      const items = await sheet(s)
+      expect(items.map((a) => a.querySelector('.van-action-sheet__name')?.textContent)).toEqual(['企业：鲁莫拉装饰有限公司', '个人：张三', '不开发票', '管理发票抬头'])
+      expect(items[0]!.textContent).toContain('税号 91350100M000100Y43')
+      items[0]!.click()
+      await s.settle()
+      expect(s.sent(invoices.askInvoice).map((r) => r.fields)).toEqual([{ sn: 'S1', tid: '5' }])
+      expect(s.wrapper.find('[data-testid=invoice-row]').text()).toContain('电子发票（企业）鲁莫拉装饰有限公司')
+      await s.tap('去支付')
+      expect(s.sent(invoices.askInvoice)).toHaveLength(1)
+      expect(s.sent(orders.submitOrder)).toHaveLength(1)
+
+      const asked = { status: '待开票', kindtext: '个人', name: '张三', taxno: '', amount: '', number: '', code: '', issuedtime: '', pdf: '0' as const }
+      const back = await open([...backend(), answer(invoices.orderInvoice, { liststr: [asked] })])
+      expect(back.wrapper.find('[data-testid=invoice-row]').text()).toContain('电子发票（个人）张三')
+    })
+
+    it('keeps the choice as it was when the invoice is refused, and opens the titles to manage them', async () => {
+      const s = await open([...backend(), titles, answer(invoices.askInvoice, refusal('2', '发票抬头不存在'))])
+      ;(await sheet(s))[1]!.click()
+      await s.settle()
+      expect(s.host.toasts()).toEqual(['发票抬头不存在'])
+      expect(s.wrapper.find('[data-testid=invoice-row]').text()).toContain('不开发票')
+      expect(s.nav).toEqual([])
+      ;(await sheet(s))[3]!.click()
+      await s.settle()
+      expect(s.nav).toEqual([{ op: 'open', address: 'invoicetitle', opts: { id: 'invoicetitle' } }])
+    })
   })
 })

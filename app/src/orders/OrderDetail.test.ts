@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import * as orders from '@lumora/contract/orders'
+import * as invoices from '@lumora/contract/invoices'
 import type { ResultOf, RowOf } from '@lumora/contract/define'
 import OrderDetail from './OrderDetail.vue'
 import OrderReturn from './OrderReturn.vue'
 import AfterSale from './AfterSale.vue'
+import InvoiceTitleForm from './InvoiceTitleForm.vue'
 import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
 const detail = (extra: Partial<RowOf<typeof orders.orderDetail>> = {}): RowOf<typeof orders.orderDetail> => ({
@@ -119,5 +121,40 @@ describe('after-sale', () => {
     expect(screen.sent(orders.orderDetail)).toHaveLength(2)
     await screen.tap('申请售后')
     expect(screen.nav).toEqual([{ op: 'open', address: 'aftersale?sn=S1', opts: { id: 'aftersale' } }])
+  })
+})
+
+describe('invoice', () => {
+  const issued = { status: '已开票', kindtext: '企业', name: '鲁莫拉装饰有限公司', taxno: '91350100M000100Y43', amount: '364', number: '12345678', code: '044001900111', issuedtime: '2026-12-25 09:00:00', pdf: '1' as const }
+
+  it('shows the issued invoice on the order and downloads its PDF with the session', async () => {
+    const s = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(detail())), answer(invoices.orderInvoice, { liststr: [issued] })] })
+    const card = s.wrapper.find('[data-testid=invoice]').text()
+    for (const text of ['已开票', '企业：鲁莫拉装饰有限公司', '税号：91350100M000100Y43', '￥364', '12345678', '044001900111']) expect(card).toContain(text)
+    await s.tap('下载发票')
+    expect(s.host.named('download').map((c) => c.args)).toEqual([['http://lumora.test/invoice/pdf?sn=S1', '发票-S1.pdf']])
+    expect(s.host.toasts()).toEqual(['发票已下载'])
+  })
+
+  it('shows an asked invoice without a download, and nothing when none was asked', async () => {
+    const asked = { ...issued, status: '待开票', amount: '', number: '', code: '', issuedtime: '', pdf: '0' as const }
+    const s = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(detail())), answer(invoices.orderInvoice, { liststr: [asked] })] })
+    expect(s.wrapper.find('[data-testid=invoice]').text()).toContain('待开票')
+    expect(s.text()).not.toContain('下载发票')
+    const none = await mountScreen(OrderDetail, { address: 'orderdetail?sn=S1', calls: [answer(orders.orderDetail, reply(detail())), answer(invoices.orderInvoice, { liststr: [] })] })
+    expect(none.wrapper.find('[data-testid=invoice]').exists()).toBe(false)
+  })
+
+  it('asks a company\'s tax number before it saves the title, and tells the list', async () => {
+    const s = await mountScreen(InvoiceTitleForm, { address: 'invoicetitle_add', calls: [answer(invoices.saveInvoiceTitle, { id: '9' })] })
+    await s.tap('企业')
+    await s.wrapper.findAll('input').find((i) => i.attributes('placeholder') === '请填写单位名称')!.setValue('鲁莫拉装饰有限公司')
+    await s.tap('保存')
+    expect(s.host.toasts()).toEqual(['请填写企业税号'])
+    expect(s.sent(invoices.saveInvoiceTitle)).toEqual([])
+    await s.wrapper.findAll('input').find((i) => i.attributes('placeholder') === '请填写纳税人识别号')!.setValue('91350100M000100Y43')
+    await s.tap('保存')
+    expect(s.sent(invoices.saveInvoiceTitle)[0]!.fields).toEqual({ id: '0', kind: 'company', name: '鲁莫拉装饰有限公司', taxno: '91350100M000100Y43' })
+    expect(s.nav).toEqual([{ op: 'fire', event: 'subback' }, { op: 'back' }])
   })
 })

@@ -10,4 +10,6 @@ export const ordersPages = {
   orderdetail: () => import('./OrderDetail.vue'),
   orderreturn: () => import('./OrderReturn.vue'),
   aftersale: () => import('./AfterSale.vue'),
+  invoicetitle: () => import('./InvoiceTitles.vue'),
+  invoicetitle_add: () => import('./InvoiceTitleForm.vue'),
 } satisfies PageMap

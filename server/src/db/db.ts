@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, 
 import pg from 'pg'
 import type { Database } from './database.ts'
 import { cachingStatements } from './statement-cache.ts'
+import { SqliteReadersDialect } from './sqlite-readers.ts'
 
 export type Db = Kysely<Database>
 
@@ -36,12 +37,20 @@ export function openDb(opts: DbOptions): Db {
   if (opts.sqliteFile !== ':memory:' && !existsSync(path.dirname(opts.sqliteFile))) {
     throw new Error(`No folder for the database file ${opts.sqliteFile}`)
   }
-  const file = new SQLite(opts.sqliteFile)
-  file.pragma('journal_mode = WAL')
+  if (opts.sqliteFile !== ':memory:') return new Kysely<Database>({ dialect: new SqliteReadersDialect(opts.sqliteFile) })
+  // a database in memory is one connection's own: no second connection could read it
+  const file = new SQLite(':memory:')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  file.pragma('synchronous = NORMAL')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+}
+
+/**
+ * Resolves once the SQLite transactions open or waiting now have ended. Selects outside a
+ * transaction read beside the writer at once; any other statement waits for the writer's turn, so
+ * a query after this one sees what they committed. PostgreSQL has no such turn.
+ */
+export async function afterPendingWrites(db: Db): Promise<void> {
+  if (!isPostgres(db)) await sql`select 1`.execute(db)
 }
 
 export function isPostgres(db: Db): boolean {

@@ -1,7 +1,7 @@
 import type { MasterMessageKind, MessageKind } from '@lumora/contract/messages'
 import type { LiveEvent } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
-import { isPostgres } from '../db/db.ts'
+import { afterPendingWrites, isPostgres } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { nowIso } from '../util/time.ts'
 import type { SmsEvent } from '../outside/sms.ts'
@@ -95,13 +95,9 @@ async function tellAfterCommit(
 ): Promise<void> {
   if (!tx.isTransaction) return tell.now()
   if (isPostgres(tx) && tell.within) return tell.within(tx)
-  // SQLite has one connection: a query of the database waits for the transaction to end, and
-  // finds the message only when it committed
-  void live.db
-    .selectFrom(table)
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst()
+  // SQLite: the query runs once this transaction has ended and finds the message only when it committed
+  void afterPendingWrites(live.db)
+    .then(() => live.db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst())
     .then((found) => found && tell.now(), () => undefined)
 }
 

@@ -233,6 +233,7 @@ const providers: Check = {
     if (settings.sandbox) return [note('sandbox mode: no outside provider is asked')]
     const findings: Finding[] = []
     if (settings.SMS_PROVIDER) findings.push(note(`the SMS provider ${settings.SMS_PROVIDER} has no harmless question to ask: not checked`))
+    findings.push(settings.VAPID_PUBLIC_KEY && settings.VAPID_PRIVATE_KEY && settings.VAPID_SUBJECT ? ok('Web Push is on (VAPID keys set)') : note('Web Push is off (VAPID_* unset): members and masters are told in the apps and by SMS only'))
     let checks: GatewayCheck[]
     try {
       checks = gatewayChecksOf(settings)

@@ -8,7 +8,7 @@ import { giveBackStock, takeStock } from '../catalog/catalog.service.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanText } from '../util/money.ts'
-import { OrderState } from './order-states.ts'
+import { MOVES, OrderState } from './order-states.ts'
 import type { Selectable } from 'kysely'
 import type { AfterSalesTable, Order } from './orders.tables.ts'
 
@@ -172,6 +172,17 @@ export async function hasAfterSales(db: Db, orderId: number): Promise<boolean> {
   return row !== undefined
 }
 
+/** What the member paid for the order and keeps: its total less what after-sales gave back. */
+export async function keptFen(db: Db, order: Pick<Order, 'id' | 'total_fen'>): Promise<number> {
+  const row = await db
+    .selectFrom('after_sales')
+    .select((eb) => eb.fn.sum<number>('refund_fen').as('fen'))
+    .where('order_id', '=', order.id)
+    .where('status', '=', AfterSaleState.refunded)
+    .executeTakeFirst()
+  return order.total_fen - Number(row?.fen ?? 0)
+}
+
 /** The member tells the carrier and waybill of the parcel sent back. */
 export async function sendBack(db: Db, memberId: number, id: number, carrier: string, waybill: string): Promise<void> {
   const r = await db
@@ -243,6 +254,7 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
       await tellDecision(tx, sale.member_id, order.sn, '换货已寄出', `订单${order.sn}的换货已寄出，运单号${replacement!.waybill}`)
       return []
     }
+    await closeIfAllReturned(tx, sale.order_id, now)
     if (sale.refund_fen <= 0) return []
     const payment = await orderPayment(tx, 'mall', order.sn)
     if (!payment) refuse('未找到该订单的支付记录')
@@ -251,6 +263,28 @@ export function recordArrival(db: Db, id: number, replacement?: { carrier: strin
     if (!refund) throw new Error(`after-sale ${sale.id}: refund already recorded`)
     return [refund]
   })
+}
+
+/**
+ * Once every piece of an order came back for its money, in one or more returns of some pieces, the order
+ * closes by itself, in the transaction of the last refund (the order row is locked by then).
+ */
+async function closeIfAllReturned(tx: Db, orderId: number, now: string): Promise<void> {
+  const items = await tx.selectFrom('order_items').select(['id', 'num']).where('order_id', '=', orderId).where('is_gift', '=', 0).execute()
+  const rows = await tx
+    .selectFrom('after_sale_items')
+    .innerJoin('after_sales', 'after_sales.id', 'after_sale_items.after_sale_id')
+    .select(['after_sale_items.order_item_id', (eb) => eb.fn.sum<number>('after_sale_items.num').as('n')])
+    .where('after_sales.order_id', '=', orderId)
+    .where('after_sales.kind', '=', 'return')
+    .where('after_sales.status', '=', AfterSaleState.refunded)
+    .groupBy('after_sale_items.order_item_id')
+    .execute()
+  const back = new Map(rows.map((r) => [r.order_item_id, Number(r.n)]))
+  if (items.length === 0 || items.some((i) => (back.get(i.id) ?? 0) < i.num)) return
+  const move = MOVES.closeReturned
+  const r = await tx.updateTable('orders').set({ status: move.to, closed_at: now, close_reason: 'returned' }).where('id', '=', orderId).where('status', 'in', move.from).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) refuse(move.refusal)
 }
 
 /** The operator refuses a request with a reason, before its goods arrived back; its pieces are free again. */

@@ -17,7 +17,7 @@ export const OrderState = {
 
 export type OrderStateText = (typeof OrderState)[keyof typeof OrderState]
 
-export type OrderAction = 'pay' | 'cancel' | 'ship' | 'confirm' | 'askReturn' | 'acceptReturn' | 'comment'
+export type OrderAction = 'pay' | 'cancel' | 'ship' | 'confirm' | 'askReturn' | 'acceptReturn' | 'comment' | 'closeReturned'
 
 interface Move {
   from: readonly OrderStateText[]
@@ -35,6 +35,8 @@ export const MOVES: Record<OrderAction, Move> = {
   askReturn: { from: [OrderState.paid, OrderState.shipped], to: OrderState.returning, refusal: '该订单不能退货' },
   acceptReturn: { from: [OrderState.returning], to: OrderState.returned, refusal: '该订单没有待处理的退货' },
   comment: { from: [OrderState.received], to: OrderState.finished, refusal: '该订单不能评价' },
+  // every piece came back for its money in after-sales of some pieces: nothing is left of the order
+  closeReturned: { from: [OrderState.shipped, OrderState.received, OrderState.finished], to: OrderState.cancelled, refusal: '该订单不能关闭' },
 }
 
 /** The states whose orders the member may remove from their lists. */

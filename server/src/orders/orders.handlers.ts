@@ -8,7 +8,7 @@ import { DELETABLE_STATES, LIST_STATES } from './order-states.ts'
 import type { OrderItem } from './orders.tables.ts'
 import {
   askReturn as askToReturn, cancelOrder as cancel, closeReasonText, commentOrder, confirmReceipt as confirm, deleteOrderForMember,
-  firstShops, memberOrder, memberStatus, offeredGifts, orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds,
+  memberOrder, shopNames, memberStatus, offeredGifts, orderCoupon as applicableOrderCoupon, orderItems, payLeftSeconds,
   submitOrder as submit,
 } from './orders.service.ts'
 import { putOrderInCart } from './buy-again.ts'
@@ -128,13 +128,19 @@ export const orderList = implement(orders.orderList, async ({ db, member, input,
       .selectFrom('order_items')
       .select(['id', 'order_id', 'goods_id', 'shop_id', 'pic', 'goods_name', 'model', 'price_fen', 'num'])
       .where('order_id', 'in', ids)
-      .orderBy('id')
       .execute()
+    // sorted here: asked of SQLite, the order by id may make its planner read every goods line
+    items.sort((a, b) => a.id - b.id)
+    const firstShop = new Map<number, number>()
     for (const i of items) {
-      lines.set(i.order_id, [...(lines.get(i.order_id) ?? []), goodsLine(i)])
+      const own = lines.get(i.order_id)
+      if (own) own.push(goodsLine(i))
+      else lines.set(i.order_id, [goodsLine(i)])
       pieces.set(i.order_id, (pieces.get(i.order_id) ?? 0) + i.num)
+      if (!firstShop.has(i.order_id)) firstShop.set(i.order_id, i.shop_id)
     }
-    for (const s of await firstShops(db, ids)) shops.set(s.order_id, s.name)
+    const names = await shopNames(db, [...new Set(firstShop.values())])
+    for (const [orderId, shopId] of firstShop) shops.set(orderId, names.get(shopId) ?? '')
   }
   return {
     liststr: rows.map((o) => ({

@@ -20,6 +20,7 @@ import { hasAfterSales } from './after-sales.ts'
 export { createOrder, OrderLineError, placeOrder } from './order-builder.ts'
 export { mallOrders } from './order-payment.ts'
 export { LIST_STATES, OrderState } from './order-states.ts'
+export { keptFen } from './after-sales.ts'
 
 /**
  * The member's order by serial; another member's order, or one the member removed, answers as not
@@ -33,15 +34,19 @@ export async function memberOrder(db: Db, memberId: number, sn: string, opts: { 
   return order
 }
 
-/** The state as the member reads it: an order closed for want of payment reads "已关闭". */
+/** Why a cancelled order closed: '' by the member, or one of these when the platform closed it itself. */
+export type CloseReason = '' | 'expired' | 'returned'
+const CLOSE_REASON_TEXTS: Record<string, string> = { '': '您已取消订单', expired: '超时未支付，订单已自动关闭', returned: '商品已全部退货退款，订单已自动关闭' }
+
+/** The state as the member reads it: an order the platform closed itself (out of time, all returned) reads "已关闭". */
 export function memberStatus(o: Pick<Order, 'status' | 'close_reason'>): string {
-  return o.status === OrderState.cancelled && o.close_reason === 'expired' ? OrderState.closed : o.status
+  return o.status === OrderState.cancelled && o.close_reason !== '' ? OrderState.closed : o.status
 }
 
 /** Why a closed order closed, for the member; empty for every other order. */
 export function closeReasonText(o: Pick<Order, 'status' | 'close_reason'>): string {
   if (o.status !== OrderState.cancelled) return ''
-  return o.close_reason === 'expired' ? '超时未支付，订单已自动关闭' : '您已取消订单'
+  return CLOSE_REASON_TEXTS[o.close_reason] ?? CLOSE_REASON_TEXTS['']!
 }
 
 /** The member removes a closed order from their lists; the platform keeps it. */
@@ -51,15 +56,24 @@ export async function deleteOrderForMember(db: Db, memberId: number, sn: string)
   await db.updateTable('orders').set({ member_deleted_at: nowIso() }).where('id', '=', order.id).where('status', 'in', DELETABLE_STATES).execute()
 }
 
-/** The shop of each order's first goods line, in one query. */
+/**
+ * The shop of each order's first goods line, in one query. The lines are found by their ids alone:
+ * with the orders' ids beside them SQLite's planner may read every goods line instead.
+ */
 export function firstShops(db: Db, orderIds: readonly number[]) {
   return db
     .selectFrom('order_items')
     .innerJoin('shops', 'shops.id', 'order_items.shop_id')
     .select(['order_items.order_id', 'shops.name'])
-    .where('order_items.order_id', 'in', orderIds)
     .where('order_items.id', 'in', (eb) => eb.selectFrom('order_items as first').select((e) => e.fn.min('first.id').as('id')).where('first.order_id', 'in', orderIds).groupBy('first.order_id'))
     .execute()
+}
+
+/** the names of the shops by id, in one query */
+export async function shopNames(db: Db, shopIds: readonly number[]): Promise<Map<number, string>> {
+  if (shopIds.length === 0) return new Map()
+  const rows = await db.selectFrom('shops').select(['id', 'name']).where('id', 'in', shopIds).execute()
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 export function orderItems(db: Db, orderId: number) {
@@ -178,7 +192,7 @@ export async function giveBackOrderStock(tx: Db, order: Pick<Order, 'id' | 'stoc
 }
 
 /** Closes an unpaid order: its coupon and its pieces go back, in the caller's transaction. */
-async function closeUnpaid(tx: Db, order: Order, reason: '' | 'expired'): Promise<void> {
+async function closeUnpaid(tx: Db, order: Order, reason: CloseReason): Promise<void> {
   await moveOrder(tx, order, 'cancel', { closed_at: nowIso(), close_reason: reason })
   await releaseCoupon(tx, order.id)
   await giveBackOrderStock(tx, order)

@@ -56,12 +56,12 @@ async function redeliverUnrecorded(t: TestApp, gw: Gateway): Promise<number> {
   return trades.length
 }
 
-/** The data lines of a member's event stream held open on one backend. */
-function openStream(port: number, cookie: string) {
+/** The data lines of a member's event stream (or with `streamPath`, a master's) held open on one backend. */
+function openStream(port: number, cookie: string, streamPath = '/app/events', headers: Record<string, string> = { cookie }) {
   const events: Array<Record<string, unknown>> = []
   let closeIt = () => undefined as void
   const opened = new Promise<void>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: '/app/events', headers: { cookie } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: streamPath, headers }, (res) => {
       let buffer = ''
       res.on('data', (chunk: Buffer) => {
         buffer += chunk.toString('utf8')
@@ -85,8 +85,8 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     // checked within the sweeps' first interval (60 s) after the start
     expect(Date.now() - started).toBeLessThan(54_000)
     const runs = await viaBalancer.db.selectFrom('job_runs').select(['name', 'runs']).orderBy('name').execute()
-    // every sweep that had its turn ran once, whichever process took it; the simulated masters' round runs more often
-    const sweeps = runs.filter((r) => r.name !== 'sandbox masters round')
+    // every sweep that had its turn ran once, whichever process took it; the simulated masters' round and the sending of push and SMS notices run more often
+    const sweeps = runs.filter((r) => r.name !== 'sandbox masters round' && r.name !== 'sending push and SMS notices')
     expect(sweeps.map((r) => r.name)).toEqual(expect.arrayContaining(['cancelling unpaid orders out of time', 'missed visits refunded', 'resuming pending refunds', 'service orders completed automatically', 'service orders expired']))
     expect(sweeps.filter((r) => r.runs !== 1)).toEqual([])
     const demo = await viaBalancer.db.selectFrom('members').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -94,15 +94,17 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     expect([demo.n, operators.n]).toEqual([3, 1])
   })
 
-  it('brings a quote made through one process to the member whose stream another holds', async () => {
+  it('brings a quote made through one process to the member whose stream another holds, and the new order to the master’s', async () => {
     const [a, , c] = direct as [TestApp, TestApp, TestApp]
     const who = await newMember(a)
     const stream = openStream(cluster.backends[1]!.port, who.call.cookie)
     await stream.opened
+    const master = (await masters(c))[0]!
+    const masterStream = openStream(cluster.backends[2]!.port, '', '/masters/events', { authorization: `Bearer ${master.token}` })
+    await masterStream.opened
     const created = await who.call<typeof contract.craft.createOrder>('wxorder', { edt: 0, bigclass: '安装工匠', subclass: '空调安装', pics: '', description: '客厅挂机' })
     const when = new Date(Date.now() + 48 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
     expect(await who.call<typeof contract.craft.addContact>('wxorder', { edt: 2, sn: created.sn, tel: who.phone, addr: '杭州市西湖区文三路90号', times: when, des: '' })).toMatchObject({ code: '0' })
-    const master = (await masters(c))[0]!
     expect(await masterSays(c, master, created.sn, 'quote', { amount: '180' })).toMatchObject({ code: '0' })
     const quoted = () => stream.events.filter((e) => e.type === 'service-order' && e.what === 'quote')
     for (let i = 0; i < 100 && quoted().length === 0; i++) await sleep(50)
@@ -110,6 +112,9 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     stream.close()
     // the member hears the quote once, beside the other news of the same order
     expect(quoted()).toEqual([{ type: 'service-order', sn: created.sn, what: 'quote' }])
+    masterStream.close()
+    // the master's message of the new order, written through the member's backend, reaches his stream on another once
+    expect(masterStream.events.filter((e) => e.type === 'master-message')).toEqual([{ type: 'master-message', id: expect.any(String), kind: 'new-order', title: '附近有新订单' }])
   })
 
   it('serves a picture uploaded through one process from every other, with the same headers', async () => {

@@ -97,6 +97,8 @@ const probes: Probe[] = [
   mall('orderconfirm', 'sn', 'paid'),
   mall('ordertuihuo', 'sn', 'paid'),
   mall('addgoodscomment', 'sn', 'received', { scorce1: 5, scorce2: 5, scorce3: 5 }),
+  mall('orderinvoice', 'sn', 'paid'),
+  mall('orderinvoiceask', 'sn', 'submitted', { tid: 0 }),
   { ...mall('orderpay', 'sn', 'submitted'), fields: () => ({ sn: r.submitted!, pwd: fundsPassword(t) }) },
   { name: "pay on A's mall order", handler: 'pay', fields: () => ({ sn: r.submitted! }), status: 404 },
   { name: "paywx on A's mall order", handler: 'paywx', fields: () => ({ sn: r.submitted! }), status: 404 },
