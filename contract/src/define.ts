@@ -102,21 +102,24 @@ export const callKey = (handler: string, edt: string | null) => (edt === null ? 
 /** Where a call is sent, below the base address: "app/IndexSet.ashx". */
 export const handlerPath = (spec: Pick<CallSpec, 'handler'>) => `app/${spec.handler}.ashx`
 
-type Input<S extends CallSpec> = z.input<S['fields']>
+type Input<S extends { fields: z.ZodTypeAny }> = z.input<S['fields']>
 
 /**
  * What the app may pass for the fields of a call: the texts the schema reads, numbers for them as
  * well; null or undefined leaves a field out. Never `edt`: the channel adds the call's.
  */
-export type FieldsOf<S extends CallSpec> = {
+export type FieldsOf<S extends CallSpec | RouteSpec> = {
   [K in keyof Input<S>]: Input<S>[K] | (Input<S>[K] extends string | undefined ? number : never) | null
 }
 
 /** What the backend's implementation gets: the parsed fields. */
 export type InputOf<S extends CallSpec> = z.output<S['fields']>
 
-/** The success reply as the app reads it: the envelope, the bare text, or the raw JSON object. */
-export type ReplyOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer J>
+/**
+ * The success reply as the client reads it: the envelope, the bare text, or the raw JSON object
+ * (for a route's live stream: one event).
+ */
+export type ReplyOf<S extends CallSpec | RouteSpec> = S['reply'] extends RawJsonSpec<infer J> | EventStreamSpec<infer J>
   ? z.output<J>
   : S['reply'] extends z.ZodTypeAny
     ? z.output<S['reply']>
@@ -137,7 +140,7 @@ export type ResultOf<S extends CallSpec> = S['reply'] extends RawJsonSpec<infer 
     : string
 
 /** Rows of `liststr` of a call's reply. */
-export type RowOf<S extends CallSpec> = ReplyOf<S> extends { liststr: Array<infer T> } ? T : never
+export type RowOf<S extends CallSpec | RouteSpec> = ReplyOf<S> extends { liststr: Array<infer T> } ? T : never
 
 const isCall = (v: unknown): v is CallSpec => !!v && typeof v === 'object' && 'handler' in v && 'fields' in v && 'reply' in v
 
@@ -148,3 +151,105 @@ export function namedCalls(module: object): Array<[name: string, spec: CallSpec]
 
 /** Every call declared in a contract module. */
 export const callsOf = (module: object): CallSpec[] => namedCalls(module).map(([, spec]) => spec)
+
+// ---- Routes: the workbench's and the console's addresses, each with its own path and method ----
+
+/**
+ * Who may use a route: everyone (sign-in, options), a signed-in master (session cookie or API
+ * token), any signed-in operator (his own account), or an operator whose role has the section (or
+ * one of the sections) of the console.
+ */
+export type RouteWho = 'anyone' | 'master' | 'operator' | { readonly operator: string | readonly string[] }
+
+/** The kind of caller a route needs, as the backend finds it. */
+export type CallerKind = 'anyone' | 'master' | 'operator'
+export const callerKind = (who: RouteWho): CallerKind => (typeof who === 'string' ? who : 'operator')
+
+/** A live stream (Server-Sent Events): each event one of the schema's. */
+export interface EventStreamSpec<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  readonly raw: 'events'
+  readonly schema: S
+}
+export const eventStream = <S extends z.ZodTypeAny>(schema: S): EventStreamSpec<S> => ({ raw: 'events', schema })
+
+export type RouteReplySpec = z.ZodTypeAny | RawJsonSpec | EventStreamSpec
+
+/**
+ * The success reply of a route: code "0" (or the codes given), msg, the route's own fields and,
+ * when it answers rows, `liststr`. Strict, as the handlers' envelope.
+ */
+export function routeEnvelope<
+  Extra extends z.ZodRawShape = {},
+  Row extends z.ZodTypeAny | undefined = undefined,
+  Codes extends readonly [string, ...string[]] = readonly ['0'],
+>(shape: { fields?: Extra; row?: Row; codes?: Codes } = {}) {
+  const code = z.enum((shape.codes ?? ['0']) as unknown as [Codes[number], ...Codes[number][]])
+  const base = z.object({ code, msg: z.string() }).extend((shape.fields ?? {}) as Extra)
+  const list = (shape.row ? { liststr: z.array(shape.row) } : {}) as Row extends z.ZodTypeAny ? { liststr: z.ZodArray<Row> } : {}
+  return base.extend(list).strict()
+}
+
+/** A refusal of a route: a code other than "0" and a message. */
+export const routeRefusal = z.object({ code: z.string().regex(/^(?!0$)/), msg: z.string() })
+
+/**
+ * One route of a client's API: its method and path (parameters kept: `/masters/orders/:sn/quote`),
+ * who may use it, the fields (the query of a GET or the body of a POST, plus the path parameters)
+ * and the success reply.
+ */
+export interface RouteSpec<
+  M extends Method = Method,
+  P extends string = string,
+  W extends RouteWho = RouteWho,
+  F extends z.ZodTypeAny = z.ZodTypeAny,
+  R extends RouteReplySpec = RouteReplySpec,
+> {
+  readonly method: M
+  readonly path: P
+  readonly who: W
+  readonly fields: F
+  readonly reply: R
+}
+
+/** The path parameters of a route's path: "/masters/orders/:sn/quote" has "sn". */
+export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParams<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never
+
+const pathParams = (path: string) => [...path.matchAll(/:([A-Za-z_]\w*)/g)].map((m) => m[1]!)
+
+/** Declares one route. Each path parameter must be a field of the route (so it is validated). */
+export function route<const M extends Method, const P extends string, const W extends RouteWho, F extends z.ZodTypeAny, R extends RouteReplySpec>(
+  method: M,
+  path: P,
+  def: { who: W; fields: F; reply: R },
+): RouteSpec<M, P, W, F, R> {
+  const shape = (def.fields as unknown as { shape?: Record<string, unknown> }).shape
+  for (const name of pathParams(path)) {
+    if (!shape || !(name in shape)) throw new Error(`${method} ${path}: the path parameter ${name} is no field of the route`)
+  }
+  return { method, path, who: def.who, fields: def.fields, reply: def.reply }
+}
+
+/** Where a route is sent with its fields: the path with its parameters filled in, encoded. */
+export function routePath(spec: Pick<RouteSpec, 'path'>, fields: Record<string, unknown>): string {
+  return spec.path.replace(/:([A-Za-z_]\w*)/g, (_, name: string) => encodeURIComponent(String(fields[name] ?? '')))
+}
+
+export const routeKey = (spec: Pick<RouteSpec, 'method' | 'path'>) => `${spec.method} ${spec.path}`
+
+const isRoute = (v: unknown): v is RouteSpec => !!v && typeof v === 'object' && 'method' in v && 'path' in v && 'who' in v && 'reply' in v
+
+/** Every route declared in a contract module, with its name. */
+export function namedRoutes(module: object): Array<[name: string, spec: RouteSpec]> {
+  return Object.entries(module).filter((e): e is [string, RouteSpec] => isRoute(e[1]))
+}
+
+/** A route's success as its implementation writes it: the envelope's fields (code and msg may be left out), or the raw JSON object. */
+export type RouteResultOf<S extends RouteSpec> = S['reply'] extends RawJsonSpec<infer J>
+  ? z.input<J>
+  : S['reply'] extends z.ZodTypeAny
+    ? Omit<z.input<S['reply']>, 'code' | 'msg'> & { code?: z.input<S['reply']>['code']; msg?: string }
+    : never

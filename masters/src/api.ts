@@ -1,23 +1,36 @@
 import { showToast } from 'vant'
+import { routePath, type FieldsOf, type ReplyOf, type RouteSpec } from '@lumora/contract/define'
 import { router } from './router.ts'
 
-/** A reply of the masters' API: code "0" and its fields, or a refusal with its Chinese message. */
-export type Reply<T> = ({ code: '0'; msg: string } & T) | { code: Exclude<string, '0'>; msg: string }
-
 const BASE = `${import.meta.env.BASE_URL}`
+const PREFIX = '/masters/'
+
+/** The fields that go in the query (GET) or the JSON body (POST): the path's own and the empty ones stay out. */
+function sentFields(spec: RouteSpec, fields: Record<string, unknown>): Record<string, unknown> {
+  const inPath = new Set([...spec.path.matchAll(/:(\w+)/g)].map((m) => m[1]))
+  return Object.fromEntries(Object.entries(fields).filter(([k, v]) => !inPath.has(k) && v !== null && v !== undefined))
+}
+
+function addressOf(spec: RouteSpec, fields: Record<string, unknown>): string {
+  const path = `${BASE}${routePath(spec, fields).slice(PREFIX.length)}`
+  if (spec.method !== 'GET') return path
+  const query = new URLSearchParams(Object.entries(sentFields(spec, fields)).map(([k, v]) => [k, String(v)])).toString()
+  return query ? `${path}?${query}` : path
+}
 
 /**
- * One request to the masters' API under /masters/. A refusal is shown as a toast; "not signed in"
- * leads to the sign-in page. Gives the reply's fields on success, null otherwise.
+ * One request of a route of the masters' API. A refusal is shown as a toast; "not signed in" leads
+ * to the sign-in page. Gives the reply on success, null otherwise.
  */
-export async function request<T extends object>(method: 'GET' | 'POST', path: string, body?: object, opts: { quiet?: boolean } = {}): Promise<T | null> {
+async function call<S extends RouteSpec>(spec: S, fields: FieldsOf<S>, opts: { quiet?: boolean } = {}): Promise<ReplyOf<S> | null> {
+  const given = fields as Record<string, unknown>
   let res: Response
   try {
-    res = await fetch(`${BASE}${path}`, {
-      method,
+    res = await fetch(addressOf(spec, given), {
+      method: spec.method,
       credentials: 'same-origin',
-      headers: body ? { 'content-type': 'application/json' } : undefined,
-      body: body ? JSON.stringify(body) : undefined,
+      headers: spec.method === 'POST' ? { 'content-type': 'application/json' } : undefined,
+      body: spec.method === 'POST' ? JSON.stringify(sentFields(spec, given)) : undefined,
     })
   } catch {
     if (!opts.quiet) showToast('网络连接失败，请稍后再试')
@@ -34,7 +47,8 @@ export async function request<T extends object>(method: 'GET' | 'POST', path: st
     if (!opts.quiet) showToast('系统繁忙，请稍后再试')
     return null
   }
-  if (reply.code === '0') return reply as T
+  // the success is the route's reply, as the backend's tests check it against the contract
+  if (reply.code === '0') return reply as ReplyOf<S>
   if (reply.code === '401') {
     if (router.currentRoute.value.meta.signedIn) void router.replace('/login')
     return null
@@ -43,6 +57,5 @@ export async function request<T extends object>(method: 'GET' | 'POST', path: st
   return null
 }
 
-export const get = <T extends object>(path: string, opts?: { quiet?: boolean }) => request<T>('GET', path, undefined, opts)
-export const post = <T extends object>(path: string, body: object = {}) => request<T>('POST', path, body)
-
+/** The masters' API, typed by the contract's routes (`@lumora/contract/masters/...`). */
+export const api = { call }

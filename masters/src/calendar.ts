@@ -1,28 +1,8 @@
+import type { RowOf } from '@lumora/contract/define'
+import type * as calendar from '@lumora/contract/masters/calendar'
+
 /** One entry of the master's calendar as the masters' API gives it (times China time). */
-export interface CalendarEntry {
-  sn: string
-  subclass: string
-  address: string
-  status: string
-  /** "yyyy-MM-dd HH:mm"; empty for a paid job not timed yet, which stands on its appointment's day */
-  worktime: string
-  booktime: string
-  day: string
-  finished: boolean
-  /** the serials of his other visits this one overlaps */
-  overlaps: string[]
-}
-
-export interface CalendarList {
-  liststr: CalendarEntry[]
-  visitMinutes: number
-}
-
-/** The visits a new time would overlap, as the masters' API names them. */
-export interface OverlapList {
-  liststr: Array<{ sn: string; subclass: string; worktime: string }>
-  visitMinutes: number
-}
+export type CalendarEntry = RowOf<typeof calendar.calendar>
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 const CHINA_OFFSET_MS = 8 * 3600_000

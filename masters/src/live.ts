@@ -1,5 +1,9 @@
 import { onMounted, onUnmounted } from 'vue'
-import type { LiveEvent as ServiceLiveEvent } from '@lumora/contract/events'
+import type { ReplyOf } from '@lumora/contract/define'
+import * as events from '@lumora/contract/masters/events'
+
+/** one event of the master's stream, as the contract declares them */
+type ServiceLiveEvent = ReplyOf<typeof events.events>
 
 /** how often a screen asks again while the live stream is cut (or the browser has none) */
 const POLL_MS = 15_000
@@ -12,13 +16,15 @@ function openStream() {
   if (source || typeof EventSource === 'undefined') return
   source = new EventSource(`${import.meta.env.BASE_URL}events`, { withCredentials: true })
   source.onmessage = (m: MessageEvent<string>) => {
-    let event: ServiceLiveEvent
+    let data: unknown
     try {
-      event = JSON.parse(m.data) as ServiceLiveEvent
+      data = JSON.parse(m.data)
     } catch {
       return
     }
-    for (const l of listeners) l(event)
+    // an event this build does not know is left alone; the next poll or event reads again
+    const event = events.events.reply.schema.safeParse(data)
+    if (event.success) for (const l of listeners) l(event.data)
   }
 }
 

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { showToast } from 'vant'
-import { post } from './api.ts'
+import * as account from '@lumora/contract/masters/account'
+import { api } from './api.ts'
 
 const WAIT_SECONDS = 59
 
@@ -11,7 +12,7 @@ export function useSmsCode() {
   async function send(phone: string) {
     if (!/^1\d{10}$/.test(phone)) return showToast('请输入正确的手机号')
     if (left.value > 0) return
-    const r = await post('sms', { phone })
+    const r = await api.call(account.sms, { phone })
     if (!r) return
     showToast('验证码已发送')
     left.value = WAIT_SECONDS

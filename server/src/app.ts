@@ -11,6 +11,8 @@ import type { Services } from './services.ts'
 import { domains } from './domains.ts'
 import { registerHandlers } from './protocol/route.ts'
 import { protocolHandlers } from './protocol/registry.ts'
+import { registerRoutes } from './protocol/route-registry.ts'
+import { mastersClient } from './masters/masters.client.ts'
 import { envelope } from './protocol/envelope.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
@@ -133,6 +135,8 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   })
 
   registerHandlers(app, services, protocolHandlers(contract, domains))
+  // before the domains' own routes, so that a stray route under a client's prefix stops the start
+  await registerRoutes(app, services, mastersClient, domains.flatMap((d) => d.masterRoutes ?? []))
   for (const d of domains) await d.routes?.(app, services)
   await registerOperatorApi(app, services, [...consoleRoutes, ...domains.flatMap((d) => (d.operator ? [d.operator] : []))])
   outsideRoutes(app, services)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Implementation } from './protocol/registry.ts'
+import type { RouteImplementation } from './protocol/route-registry.ts'
 import type { Services } from './services.ts'
 import type { Job } from './jobs.ts'
 import type { CommandSet } from './operator/command.ts'
@@ -10,6 +11,8 @@ export interface Domain {
   name: string
   /** its implementations of its contract's calls (contract/src/<name>.ts), served at app/<handler>.ashx */
   calls?: readonly Implementation[]
+  /** its implementations of the workbench's routes (contract/src/masters/), bound by the masters' registry */
+  masterRoutes?: readonly RouteImplementation[]
   /** routes of its own beside the protocol route: server pages, notify routes, the masters' API */
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
   /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */

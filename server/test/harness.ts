@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { z } from 'zod'
 import * as contract from '@lumora/contract'
-import { callKey, callsOf, isRaw, isSuccessCode, refusalEnvelope, type CallSpec, type ReplyOf } from '@lumora/contract/define'
+import * as masterRoutes from '@lumora/contract/masters/index'
+import { callKey, callsOf, isRaw, isSuccessCode, namedRoutes, refusalEnvelope, routeRefusal, type CallSpec, type ReplyOf, type RouteSpec } from '@lumora/contract/define'
 import { buildApp } from '../src/app.ts'
 import { migrate, type Db } from '../src/db/db.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -65,6 +66,57 @@ export function replyBreach(spec: CallSpec | undefined, res: WireReply): string 
 export function contractBreach(handler: string, edt: string | null, res: WireReply): string | null {
   if (!contractHandlers.has(handler)) return null
   return replyBreach(contractCalls.get(callKey(handler, edt)) ?? contractCalls.get(callKey(handler, null)), res)
+}
+
+/** Every route of the clients' APIs, with the pattern its path matches. */
+const clientRoutes = [masterRoutes].flatMap((client) =>
+  Object.values(client).flatMap((module) =>
+    namedRoutes(module).map(([, spec]) => ({ spec, pattern: new RegExp(`^${spec.path.replace(/:[A-Za-z_]\w*/g, '[^/]+')}$`) })),
+  ),
+)
+
+/** The declared route a request reaches, if any: a static path before one with parameters, as the router does. */
+export function routeOf(method: string, url: string): RouteSpec | undefined {
+  const path = url.split('?')[0]!.replace(/\/{2,}/g, '/')
+  const matching = clientRoutes.filter((r) => r.spec.method === method && r.pattern.test(path))
+  return (matching.find((r) => !r.spec.path.includes(':')) ?? matching[0])?.spec
+}
+
+/**
+ * What breaks the contract in a reply of a route, or null: code "0" with exactly the route's reply,
+ * or a refusal {code, msg}. A live stream is checked only when it answers JSON (a refusal); the
+ * app's own plain answer to a request that never reached the route (status 4xx) is no reply of it.
+ */
+export function routeReplyBreach(spec: RouteSpec, res: WireReply & { status?: number }): string | null {
+  const body = jsonOf(res) as { code?: unknown } | undefined
+  const raw = (spec.reply as { raw?: string }).raw
+  if (raw === 'events' && !res.contentType.includes('json')) return null
+  // a request the app refused before it reached the route (a broken address or body, too large)
+  if (body === undefined && res.status !== undefined && res.status >= 400 && res.status < 500) return null
+  // the router's own answer when no route takes the address (a parameter too long for it)
+  if (res.status === 404 && !(body && typeof body === 'object' && 'code' in body)) return null
+  if (body === undefined) return `not JSON: ${res.body.slice(0, 80)}`
+  if (raw === 'json') return body && typeof body === 'object' && 'code' in body ? issues(routeRefusal.safeParse(body)) : issues((spec.reply as { schema: z.ZodTypeAny }).schema.safeParse(body))
+  if (raw === 'events') return issues(routeRefusal.safeParse(body))
+  const success = (spec.reply as z.AnyZodObject).shape.code.safeParse(body?.code).success
+  return issues(success ? (spec.reply as z.ZodTypeAny).safeParse(body) : routeRefusal.safeParse(body))
+}
+
+type Inject = FastifyInstance['inject']
+
+/** The app's inject, checking each reply of a declared route against the contract, however a test sends it. */
+function checkingRoutes(app: FastifyInstance): Inject {
+  const original = app.inject.bind(app) as (...a: unknown[]) => unknown
+  return ((opts?: InjectOptions | string, ...rest: unknown[]) => {
+    if (opts === undefined || rest.length) return original(opts, ...rest)
+    return (original(opts) as Promise<LightMyRequestResponse>).then((res) => {
+      const o = typeof opts === 'string' ? { url: opts } : opts
+      const spec = routeOf(String(o.method ?? 'GET').toUpperCase(), String(o.url ?? o.path ?? ''))
+      const breach = spec && routeReplyBreach(spec, { status: res.statusCode, contentType: String(res.headers['content-type'] ?? ''), body: res.body })
+      if (breach) throw new Error(`The reply of ${spec.method} ${spec.path} breaks the contract: ${breach}\n${res.body.slice(0, 300)}`)
+      return res
+    })
+  }) as Inject
 }
 
 /** A row of a reply's list, before a test says which call it read. */
@@ -186,6 +238,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   const app = remote ? remoteApp(remote) : await buildApp(services)
   opts.beforeReady?.(app)
   await app.ready()
+  app.inject = checkingRoutes(app)
   if (opts.jobs) services.jobs.start()
 
   const call = async <S extends CallSpec = CallSpec>(name: string, fields: Fields = {}, o: CallOptions = {}): Promise<Reply<S>> => {

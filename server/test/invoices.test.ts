@@ -168,6 +168,10 @@ describe('an invoice asked at checkout', () => {
 
     const other = await orderWithInvoice(demo, tid, { pay: false })
     expect(await second('orderinvoiceask', { sn: other.sn, tid })).toMatchObject({ code: '2', msg: '订单不存在' })
+    // nor may a member ask an invoice of their own order under another member's title
+    const own = await orderFromCart(t, second, [[3, 1]])
+    expect(await second('orderinvoiceask', { sn: own, tid })).toMatchObject({ code: '2', msg: '发票抬头不存在' })
+    expect((await second<typeof invoices.orderInvoice>('orderinvoice', { sn: own })).liststr).toEqual([])
     expect(await demo('orderinvoiceask', { sn: other.sn, tid: '0' })).toMatchObject({ code: '0' })
     expect((await demo<typeof invoices.orderInvoice>('orderinvoice', { sn: other.sn })).liststr).toEqual([])
   })

@@ -1,4 +1,5 @@
-import { z } from 'zod'
+import type { z } from 'zod'
+import * as account from '@lumora/contract/masters/account'
 import type { Db } from '../db/db.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
@@ -7,22 +8,10 @@ export const PENDING = '待审核'
 export const APPROVED = '已通过'
 export const REFUSED = '已拒绝'
 
-/** The cities the platform serves masters in. */
-export const CITIES = ['杭州市', '上海市'] as const
+/** The cities the platform serves masters in; the application's fields are the contract's. */
+export const CITIES = account.CITIES
 
-export const applicationFields = z.object({
-  name: z.string({ required_error: '请填写姓名' }).trim().min(1, '请填写姓名').max(20, '姓名不能超过20个字'),
-  phone: z.string({ required_error: '请输入手机号' }).regex(/^1\d{10}$/, '手机号格式不正确'),
-  code: z.string({ required_error: '请输入验证码' }).regex(/^\d{4,8}$/, '请输入验证码'),
-  city: z.enum(CITIES, { errorMap: () => ({ message: '请选择服务城市' }) }),
-  classes: z.array(z.string().max(20), { required_error: '请选择服务类别' }).min(1, '请选择服务类别').max(10, '服务类别太多'),
-  intro: z.string({ required_error: '请填写个人介绍' }).trim().min(1, '请填写个人介绍').max(500, '个人介绍不能超过500个字'),
-  avatar: z.string({ required_error: '请上传头像' }).min(1, '请上传头像'),
-  idPics: z.array(z.string(), { required_error: '请上传身份证照片' }).min(1, '请上传身份证照片').max(2, '身份证照片最多2张'),
-  certPics: z.array(z.string()).max(3, '证书照片最多3张').default([]),
-})
-
-export type ApplicationInput = Omit<z.infer<typeof applicationFields>, 'code' | 'avatar' | 'idPics' | 'certPics'> & {
+export type ApplicationInput = Omit<z.infer<typeof account.applicationFields>, 'code' | 'avatar' | 'idPics' | 'certPics'> & {
   avatar: string
   idPics: string[]
   certPics: string[]

@@ -1,6 +1,6 @@
 import type { Domain } from '../domain.ts'
-import { mastersApi } from './workbench.routes.ts'
-import { masterTalkRoutes } from './talk.routes.ts'
+import { workbenchRoutes } from './workbench.routes.ts'
+import { talkRoutes } from './talk.routes.ts'
 import { mastersOperator } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { mastersCommands } from './masters.commands.ts'
@@ -8,10 +8,7 @@ import { mastersCommands } from './masters.commands.ts'
 /** The masters' side: the workbench's API, applications to join, sessions, withdrawals, their administration and the simulated masters. */
 export const masters: Domain = {
   name: 'masters',
-  routes: async (app, services) => {
-    await mastersApi(app, services)
-    await masterTalkRoutes(app, services)
-  },
+  masterRoutes: [...workbenchRoutes, ...talkRoutes],
   operator: mastersOperator,
   jobs: sandboxMastersJobs,
   commands: mastersCommands,

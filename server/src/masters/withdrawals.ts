@@ -1,33 +1,20 @@
 import { z } from 'zod'
+import * as account from '@lumora/contract/masters/account'
+import * as earnings from '@lumora/contract/masters/earnings'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
 import { cardSecrets, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
-import { parseYuan, yuanFixed, yuanText } from '../util/money.ts'
+import { yuanFixed, yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 import { writeMasterMessage } from '../messages/messages.service.ts'
 
 const withdrawPassword = payoutPassword({ name: '提现密码', keyOf: (masterId) => `master-withdraw:${masterId}` })
 
-export const passwordFields = z.object({
-  code: z.string({ required_error: '请输入验证码' }).regex(/^\d{4,8}$/, '请输入验证码'),
-  password: z.string({ required_error: '请设置6位数字提现密码' }).regex(/^\d{6}$/, '请设置6位数字提现密码'),
-})
-
-export const withdrawalFields = z.object({
-  amount: z
-    .string({ required_error: '请输入提现金额' })
-    .transform((s, ctx) => parseYuan(s) ?? (ctx.addIssue({ code: 'custom', message: '提现金额格式不正确' }), z.NEVER)),
-  bank: z.string({ required_error: '请填写开户银行' }).trim().min(2, '请填写开户银行').max(30, '开户银行不能超过30个字'),
-  holder: z.string({ required_error: '请填写持卡人' }).trim().min(1, '请填写持卡人').max(20, '持卡人不能超过20个字'),
-  card: z.string({ required_error: '请填写银行卡号' }).max(30, '银行卡号位数不正确'),
-  password: z.string({ required_error: '请输入提现密码' }).min(1, '请输入提现密码').max(20, '提现密码不正确'),
-})
-
 /** The withdrawal password is set (or reset) with an SMS code to the master's phone. */
-export async function setWithdrawPassword(services: Services, masterId: number, input: z.infer<typeof passwordFields>): Promise<void> {
+export async function setWithdrawPassword(services: Services, masterId: number, input: z.output<typeof account.setPassword.fields>): Promise<void> {
   const m = await services.db.selectFrom('masters').select('phone').where('id', '=', masterId).executeTakeFirstOrThrow()
   await requireCode(services, m.phone, input.code)
   await services.db.updateTable('masters').set({ withdraw_pwd_hash: hashFundsPassword(input.password, services.settings.fundsPasswordKey) }).where('id', '=', masterId).execute()
@@ -45,7 +32,7 @@ class NotEnoughEarnings extends Error {}
  * A withdrawal request: the amount leaves the earnings with its record and the request is kept for
  * the operator, in one transaction whose taking statement checks the balance.
  */
-export async function requestMasterWithdrawal(services: Services, masterId: number, input: z.infer<typeof withdrawalFields>): Promise<number> {
+export async function requestMasterWithdrawal(services: Services, masterId: number, input: z.output<typeof earnings.withdraw.fields>): Promise<number> {
   const card = readCardNumber(input.card)
   if (!card.ok) refuse(card.msg)
   if (input.amount < services.settings.WITHDRAW_MIN_FEN) refuse(`提现金额不能低于${yuanText(services.settings.WITHDRAW_MIN_FEN)}元`)
