@@ -68,7 +68,7 @@ export function contractBreach(handler: string, edt: string | null, res: WireRep
   return replyBreach(contractCalls.get(callKey(handler, edt)) ?? contractCalls.get(callKey(handler, null)), res)
 }
 
-/** Every route of the clients' APIs, with the pattern its path matches. */
+/** Every route of the clients' APIs (each client's contract modules), with the pattern its path matches. */
 const clientRoutes = [masterRoutes].flatMap((client) =>
   Object.values(client).flatMap((module) =>
     namedRoutes(module).map(([, spec]) => ({ spec, pattern: new RegExp(`^${spec.path.replace(/:[A-Za-z_]\w*/g, '[^/]+')}$`) })),

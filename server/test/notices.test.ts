@@ -65,6 +65,9 @@ describe('Web Push to a member’s browsers', () => {
     expect(push.delivered.map((d) => [d.browser, (d.payload as { url: string }).url])).toEqual([['phone', '/?page=orderdetail%3Fsn%3DS1']])
     const kept = await t.db.selectFrom('push_subscriptions').select('endpoint').where('owner_id', '=', demoId).where('audience', '=', 'member').execute()
     expect(kept.map((k) => k.endpoint)).toEqual([push.origin + '/push/phone'])
+    const metrics = (await t.app.inject({ url: '/metrics' })).body
+    expect(metrics).toMatch(/lumora_push_sends_total\{result="gone"\} [1-9]/)
+    expect(metrics).toMatch(/lumora_push_sends_total\{result="sent"\} [1-9]/)
   })
 
   it('is off in production without VAPID keys, and a half configuration stops the start', () => {
@@ -117,6 +120,14 @@ describe('Web Push to a member’s browsers', () => {
 describe('通知设置', () => {
   const save = (who: Caller, f: Record<string, string>) => who('memNotify', { edt: 2, push: '', sms: '', quietFrom: '', quietTo: '', marketing: '0', ...f })
   const allPushed = contract.messages.MESSAGE_KINDS.filter((k) => k !== 'refunded').join(',')
+
+  it('pushes no offer to a member who never opted in, though 营销消息 is on by default', async () => {
+    const third = await t.signIn('13800000003')
+    expect(await third<typeof contract.account.privacySettings>('privacyset', { edt: 0 })).toMatchObject({ marketing: true })
+    const kept = await third<typeof contract.messages.notifySettings>('memNotify', { edt: 1 })
+    expect(kept).toMatchObject({ marketing: '0' })
+    expect(kept.liststr.find((r) => r.kind === 'coupon-expiring')).toEqual({ kind: 'coupon-expiring', push: '0', sms: '-' })
+  })
 
   it('keeps the choices and refuses a half or unknown one without changing them', async () => {
     expect(await save(demo, { push: allPushed, sms: 'withdrawal-paid', quietFrom: '22:00', quietTo: '08:00' })).toMatchObject({ code: '0' })
@@ -182,8 +193,14 @@ describe('通知设置', () => {
     expect(await save(demo, { push: contract.messages.MESSAGE_KINDS.join(','), sms: 'visit-tomorrow,withdrawal-paid', marketing: '1' })).toMatchObject({ code: '0' })
     await t.db.transaction().execute((tx) => queueNotices(tx, true, 'member', demoId, coupon, noon))
     expect((await outbox('member', demoId)).map((r) => [r.channel, r.kind])).toEqual([['push', 'coupon-expiring']])
-    // one consent: the privacy settings' 营销消息 is the same switch
+    // agreeing here agrees to the privacy settings' 营销消息 too
     expect(await demo<typeof contract.account.privacySettings>('privacyset', { edt: 0 })).toMatchObject({ marketing: true })
+    // 营销消息 switched off in the privacy settings stops offers here too
+    await clearOutbox()
+    expect(await demo('privacyset', { edt: 1, marketing: '0', personalised: '1' })).toMatchObject({ code: '0' })
+    await t.db.transaction().execute((tx) => queueNotices(tx, true, 'member', demoId, coupon, noon))
+    expect(await outbox('member', demoId)).toEqual([])
+    expect(await demo('privacyset', { edt: 1, marketing: '1', personalised: '1' })).toMatchObject({ code: '0' })
     await clearOutbox()
   })
 })

@@ -1,6 +1,7 @@
 import { MARKETING_KINDS, SMS_KINDS, type MasterMessageKind, type MessageKind } from '@lumora/contract/messages'
 import type { Db } from '../db/db.ts'
 import { inTransaction } from '../db/transactions.ts'
+import { countPush } from '../ops/metrics.ts'
 import type { Services } from '../services.ts'
 import type { SmsEvent } from '../outside/sms.ts'
 import { nowIso } from '../util/time.ts'
@@ -37,10 +38,13 @@ const STALE_MS = 2 * 86_400_000
 
 const list = (text: string) => new Set(text.split(',').filter(Boolean))
 
-/** A member's consent to offers is the one of the privacy settings (营销消息); a master's is kept here. */
+/**
+ * Offers go out of the app only to whoever opted in here (never by default); a member who also
+ * switched 营销消息 off in the privacy settings gets none, whatever was chosen here.
+ */
 export async function readChoices(db: Db, audience: Audience, ownerId: number): Promise<NoticeChoices> {
   const row = await db.selectFrom('notify_settings').selectAll().where('audience', '=', audience).where('owner_id', '=', ownerId).executeTakeFirst()
-  const marketing = audience === 'member' ? await marketingConsent(db, ownerId) : row?.marketing === 1
+  const marketing = row?.marketing === 1 && (audience === 'master' || (await marketingConsent(db, ownerId)))
   if (!row) return { pushOff: new Set(), smsOff: new Set(), quiet: null, marketing }
   return {
     pushOff: list(row.push_off),
@@ -78,7 +82,8 @@ async function keepChoices(db: Db, audience: Audience, ownerId: number, kinds: r
     .values({ audience, owner_id: ownerId, ...values })
     .onConflict((oc) => oc.columns(['audience', 'owner_id']).doUpdateSet(values))
     .execute()
-  if (audience === 'member') await setMarketingConsent(db, ownerId, input.marketing === '1')
+  // agreeing here is agreeing to 营销消息 as well; declining here only keeps offers out of push and SMS
+  if (audience === 'member' && input.marketing === '1') await setMarketingConsent(db, ownerId, true)
 }
 
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))
@@ -187,9 +192,12 @@ async function pushOut(services: Pick<Services, 'db' | 'push' | 'log'>, n: Outgo
   let sent = 0
   for (const b of browsers) {
     try {
-      if ((await services.push.send(b, payload)) === 'gone') await services.db.deleteFrom('push_subscriptions').where('id', '=', b.id).execute()
+      const outcome = await services.push.send(b, payload)
+      countPush(outcome)
+      if (outcome === 'gone') await services.db.deleteFrom('push_subscriptions').where('id', '=', b.id).execute()
       else sent++
     } catch (err) {
+      countPush('failed')
       services.log.warn({ err: String(err), audience: n.audience, kind: n.kind }, 'push not sent')
     }
   }

@@ -46,10 +46,12 @@ const jobLastSuccess = new Gauge({ name: 'lumora_job_last_success_timestamp_seco
 const jobInterval = new Gauge({ name: 'lumora_job_interval_seconds', help: 'How often a periodic job is due', labelNames: ['job_name'], registers: [counted] })
 const streams = new Gauge({ name: 'lumora_live_streams', help: 'Event streams open on this process', registers: [counted] })
 const smsSends = new Counter({ name: 'lumora_sms_sends_total', help: 'SMS sends, by result: sent or failed', labelNames: ['result'], registers: [counted] })
+const pushSends = new Counter({ name: 'lumora_push_sends_total', help: 'Web Push sends to a browser, by result: sent, gone (subscription dropped) or failed', labelNames: ['result'], registers: [counted] })
 
 export const countPayment = (channel: string, state: 'paid' | 'surplus' | 'repeated' | 'rejected') => payments.inc({ channel, state })
 export const countRefund = (channel: string, state: 'sent' | 'refused' | 'refunded') => refunds.inc({ channel, state })
 export const countSms = (result: 'sent' | 'failed') => smsSends.inc({ result })
+export const countPush = (result: 'sent' | 'gone' | 'failed') => pushSends.inc({ result })
 export const streamOpened = () => streams.inc()
 export const streamClosed = () => streams.dec()
 

@@ -1,0 +1,1 @@
+export { default as EntryTile } from './EntryTile.vue'

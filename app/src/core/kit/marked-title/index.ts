@@ -1,0 +1,1 @@
+export { default as MarkedTitle } from './MarkedTitle.vue'

@@ -1,0 +1,1 @@
+export { default as NoteField } from './NoteField.vue'
