@@ -4,7 +4,7 @@
 // its own hashes. The 1M-order database is kept under bench/cache/ and reused while GENERATOR_VERSION
 // and its size match; every run works on a copy of it.
 import { randomBytes } from 'node:crypto'
-import { constants, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { constants, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -298,11 +298,26 @@ export async function prepareDemo(kind) {
   })
 }
 
+/** the migrations of the server's sources, in the order it runs them */
+const codeMigrations = () =>
+  readdirSync(path.join(root, 'server', 'src', 'db', 'migrations'))
+    .filter((f) => /^\d{4}-.*\.ts$/.test(f))
+    .map((f) => f.replace(/\.ts$/, ''))
+    .sort()
+
+/**
+ * The kept database's marker, or null when it is missing or the server could not start on it: a
+ * migration it ran that the sources do not have in the same place (one landed later with an
+ * earlier name) would stop the server at its start.
+ */
 async function readMarker(t) {
   if (!t.databaseUrl && !existsSync(path.join(t.dataDir, 'lumora.db'))) return null
   try {
     const sink = await openSink(t)
     try {
+      const ran = (await sink.rows('SELECT name FROM kysely_migration ORDER BY name')).map((r) => r.name)
+      const known = codeMigrations()
+      if (ran.some((name, i) => known[i] !== name)) return null
       return (await sink.rows('SELECT value FROM kv WHERE key = ?', [MARKER]))[0]?.value ?? null
     } finally {
       await sink.close()

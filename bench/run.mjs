@@ -1,5 +1,5 @@
 // Every measurement in one run: one table on the terminal, the same rows as JSON in bench/results/.
-// Options: --only <part>[,<part>] (reads, payments, first-load, nested-list, backup), --quick (a short
+// Options: --only <part>[,<part>] (reads, payments, first-load, nested-list, lighthouse, backup), --quick (a short
 // smoke run), --scale (hot reads and payments also on the 1M-order database), --http1 (the order
 // list over plain HTTP instead of HTTPS with HTTP/2). DATABASE_URL adds PostgreSQL beside SQLite for
 // reads and payments.
@@ -16,8 +16,9 @@ import { measurePayments } from './payments.mjs'
 import { measureFirstLoad } from './first-load.mjs'
 import { measureNestedList } from './nested-list.mjs'
 import { measureBackup } from './backup.mjs'
+import { measureLighthouse } from './lighthouse.mjs'
 
-const PARTS = ['reads', 'payments', 'first-load', 'nested-list', 'backup']
+const PARTS = ['reads', 'payments', 'first-load', 'nested-list', 'lighthouse', 'backup']
 
 const { values: opts } = parseArgs({
   options: {
@@ -80,12 +81,13 @@ if (parts.includes('reads') || parts.includes('payments') || parts.includes('bac
     }
   }
 }
-if (parts.includes('first-load') || parts.includes('nested-list')) {
+if (parts.includes('first-load') || parts.includes('nested-list') || parts.includes('lighthouse')) {
   ensureAppBuilt()
   const target = await prepareDemo('sqlite')
   try {
     if (parts.includes('first-load')) await attempt('first-load', 'sqlite', () => measureFirstLoad(target, timing))
     if (parts.includes('nested-list')) await attempt('nested-list', 'sqlite', () => measureNestedList(target, { runs: timing.runs, h2: !opts.http1 }))
+    if (parts.includes('lighthouse')) await attempt('lighthouse', 'sqlite', () => measureLighthouse(target))
   } finally {
     await target.cleanup()
   }

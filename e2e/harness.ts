@@ -123,6 +123,7 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   const context = await browser.newContext(phoneWithPosition)
   await agreedOnThisPhone(context)
   const page = await context.newPage()
+  followRequests(page)
   // Each polled read gives up quickly and is tried again, within the poll's own time.
   page.setDefaultTimeout(5000)
   mkdirSync(path.join(artifacts, name), { recursive: true })
@@ -180,6 +181,35 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       await new Promise((r) => server.once('exit', r))
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+const inFlight = new WeakMap<Page, Set<unknown>>()
+
+/** Counts a page's requests in flight, live streams left out (they stay open for as long as the screen). */
+export function followRequests(page: Page): void {
+  const open = new Set<unknown>()
+  inFlight.set(page, open)
+  page.on('request', (req) => {
+    if (req.resourceType() !== 'eventsource') open.add(req)
+  })
+  page.on('requestfinished', (req) => open.delete(req))
+  page.on('requestfailed', (req) => open.delete(req))
+}
+
+/**
+ * Waits until the page has had no request in flight for half a second. The browser's own "network
+ * idle" never comes while a live stream is held open, as it is for every signed-in member.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  const open = inFlight.get(page)
+  if (!open) throw new Error('settled(): the page was not followed (followRequests)')
+  const deadline = Date.now() + timeout
+  let quietSince = Date.now()
+  while (Date.now() - quietSince < 500) {
+    if (Date.now() > deadline) throw new Error(`still ${open.size} requests in flight after ${timeout} ms`)
+    await new Promise((r) => setTimeout(r, 50))
+    if (open.size > 0) quietSince = Date.now()
   }
 }
 

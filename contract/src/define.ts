@@ -172,7 +172,8 @@ export interface EventStreamSpec<S extends z.ZodTypeAny = z.ZodTypeAny> {
 }
 export const eventStream = <S extends z.ZodTypeAny>(schema: S): EventStreamSpec<S> => ({ raw: 'events', schema })
 
-export type RouteReplySpec = z.ZodTypeAny | RawJsonSpec | EventStreamSpec
+/** A route's success: its envelope, a JSON body of its own, a bare text (a file to download: `rawText`) or a live stream. */
+export type RouteReplySpec = z.ZodTypeAny | RawJsonSpec | RawReplySpec<'text'> | EventStreamSpec
 
 /**
  * The success reply of a route: code "0" (or the codes given), msg, the route's own fields and,

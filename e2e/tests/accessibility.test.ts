@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type Running, settled } from '../harness.ts'
 import { expectNoAxeViolations } from '../axe.ts'
 
 // The screens a member reaches from the tabs and the personal center, opened the way a shared link
@@ -49,8 +49,7 @@ describe('every screen in a phone browser', () => {
     const { page } = r
     await page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
     await expect.poll(() => page.locator('.screen-frame').count()).toBeGreaterThan(1)
-    // screens that follow live changes keep a request open: quiet enough is enough
-    await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined)
+    await settled(page)
     await expect.poll(() => topScreen(page).innerText()).not.toBe('')
     await expectNoAxeViolations(page, address)
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type Running, settled } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -22,7 +22,7 @@ describe('home screen in a phone browser', () => {
       await expect.poll(() => screen.getByText(label, { exact: true }).count()).toBeGreaterThan(0)
     }
     // every picture on the page really loaded
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     await r.shot('home')
     const broken = await page.$$eval('img', (imgs) => imgs.filter((i) => i.complete && i.naturalWidth === 0 && i.src).map((i) => i.src))
     expect(broken).toEqual([])

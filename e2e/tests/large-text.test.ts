@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type Running, settled } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -57,7 +57,7 @@ describe('长辈模式 in a phone browser', () => {
 
     await tab(page, '我的')
     await expect.poll(() => topScreen(page).getByText('13800000001').count()).toBeGreaterThan(0)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     expect(await coupon(page).isVisible()).toBe(false)
     expect(await spilling(page)).toEqual([])
     await r.shot('personal-center')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startLumora, topScreen, type Running, settled } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -19,7 +19,7 @@ describe('video show in a phone browser', () => {
     await page.goto(`${r.base}?page=vedio`)
     let screen = topScreen(page)
     await expect.poll(() => screen.locator('.cell').count()).toBe(10)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     const broken = await screen.locator('.cell img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).length)
     expect(broken).toBe(0)
     await r.shot('list')

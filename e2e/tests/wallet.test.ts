@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { artifacts, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, startLumora, topScreen, type Running, settled } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
@@ -106,7 +106,7 @@ describe('wallet in a phone browser', () => {
     await page.goto(`${r.base}?page=share`)
     const screen = topScreen(page)
     await expect.poll(() => screen.locator('[data-testid="poster"]').count()).toBe(1)
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     expect(await screen.locator('[data-testid="poster"]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750)
     await screen.getByText('复制链接', { exact: true }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/H5\/reg\.aspx\?un=13800000001$/)

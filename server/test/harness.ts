@@ -84,20 +84,20 @@ export function routeOf(method: string, url: string): RouteSpec | undefined {
 
 /**
  * What breaks the contract in a reply of a route, or null: code "0" with exactly the route's reply,
- * or a refusal {code, msg}. A live stream is checked only when it answers JSON (a refusal); the
+ * or a refusal {code, msg}. A live stream or a bare text is checked only when it answers JSON (a refusal); the
  * app's own plain answer to a request that never reached the route (status 4xx) is no reply of it.
  */
 export function routeReplyBreach(spec: RouteSpec, res: WireReply & { status?: number }): string | null {
   const body = jsonOf(res) as { code?: unknown } | undefined
   const raw = (spec.reply as { raw?: string }).raw
-  if (raw === 'events' && !res.contentType.includes('json')) return null
+  if ((raw === 'events' || raw === 'text') && !res.contentType.includes('json')) return null
   // a request the app refused before it reached the route (a broken address or body, too large)
   if (body === undefined && res.status !== undefined && res.status >= 400 && res.status < 500) return null
   // the router's own answer when no route takes the address (a parameter too long for it)
   if (res.status === 404 && !(body && typeof body === 'object' && 'code' in body)) return null
   if (body === undefined) return `not JSON: ${res.body.slice(0, 80)}`
   if (raw === 'json') return body && typeof body === 'object' && 'code' in body ? issues(routeRefusal.safeParse(body)) : issues((spec.reply as { schema: z.ZodTypeAny }).schema.safeParse(body))
-  if (raw === 'events') return issues(routeRefusal.safeParse(body))
+  if (raw === 'events' || raw === 'text') return issues(routeRefusal.safeParse(body))
   const success = (spec.reply as z.AnyZodObject).shape.code.safeParse(body?.code).success
   return issues(success ? (spec.reply as z.ZodTypeAny).safeParse(body) : routeRefusal.safeParse(body))
 }

@@ -2,11 +2,11 @@ import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import { z } from 'zod'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { route, routeEnvelope } from '@lumora/contract/define'
+import { rawText, route, routeEnvelope } from '@lumora/contract/define'
 import * as account from '@lumora/contract/masters/account'
 import * as orders from '@lumora/contract/masters/orders'
 import { buildTestApp, routeOf, routeReplyBreach, type TestApp } from './harness.ts'
-import { Refusal, refuse } from '../src/protocol/envelope.ts'
+import { RawReply, Refusal, refuse } from '../src/protocol/envelope.ts'
 import { implementRoute, registerRoutes, type RouteClient, type RouteImplementation } from '../src/protocol/route-registry.ts'
 
 // A small client of its own: its caller is the master whose id the "x-master" header names.
@@ -22,6 +22,7 @@ const notes = {
     reply: routeEnvelope({ row: z.object({ tag: z.string() }).strict() }),
   }),
   open: route('GET', '/notes/open', { who: 'anyone', fields: z.object({}), reply: routeEnvelope({ fields: { hello: z.string() } }) }),
+  file: route('GET', '/notes/file.csv', { who: 'master', fields: z.object({}), reply: rawText }),
 }
 
 const client: RouteClient = {
@@ -47,6 +48,10 @@ const implementations: RouteImplementation[] = [
     return { msg: '已保存', liststr: input.tags.map((tag) => ({ tag })) }
   }),
   implementRoute(notes.open, async () => ({ hello: '你好' })),
+  implementRoute(notes.file, async ({ reply }) => {
+    reply.header('content-disposition', 'attachment; filename="notes.csv"')
+    return new RawReply(200, '便签\r\n', 'text/csv; charset=utf-8')
+  }),
 ]
 
 let t: TestApp
@@ -97,6 +102,8 @@ describe('a client registry', () => {
       expect(res.headers['cache-control'], what).toBe('no-store')
     }
     expect((await app.inject({ url: '/notes/7' })).statusCode).toBe(401)
+    const file = await app.inject({ url: '/notes/file.csv', headers: me })
+    expect([file.body, file.headers['content-type'], file.headers['content-disposition']]).toEqual(['便签\r\n', 'text/csv; charset=utf-8', 'attachment; filename="notes.csv"'])
     await app.close()
   })
 })

@@ -6,6 +6,7 @@ import {
   type CallerKind,
   type EventStreamSpec,
   type RawJsonSpec,
+  type RawReplySpec,
   type RouteResultOf,
   type RouteSpec,
   type RouteWho,
@@ -16,7 +17,7 @@ import type { Services } from '../services.ts'
 import type { WorkingMaster } from '../craft/craft.service.ts'
 import type { Who } from '../operator/audit.ts'
 import type { Operator } from '../operator/operator.tables.ts'
-import type { Refusal } from './envelope.ts'
+import { RawReply, type Refusal } from './envelope.ts'
 import { readFields } from './fields.ts'
 import { fromAnotherSite } from './origin.ts'
 import { answerRefusals } from './refusals.ts'
@@ -55,8 +56,15 @@ export interface RouteContext<I, C> {
   ip: string
 }
 
-/** A live stream's work sends the stream itself (or its refusal); the others answer the route's success. */
-type RouteRun<S extends RouteSpec> = S['reply'] extends EventStreamSpec ? FastifyReply | undefined : RouteResultOf<S>
+/**
+ * A live stream's work sends the stream itself (or its refusal), a bare text's gives a RawReply (its
+ * headers, a download's name, set on `reply`); the others answer the route's success.
+ */
+type RouteRun<S extends RouteSpec> = S['reply'] extends EventStreamSpec
+  ? FastifyReply | undefined
+  : S['reply'] extends RawReplySpec
+    ? RawReply
+    : RouteResultOf<S>
 
 export interface RouteImplementation {
   readonly spec: RouteSpec
@@ -154,7 +162,7 @@ function guardPrefix(app: FastifyInstance, client: RouteClient) {
 function handlerOf(client: RouteClient, services: Services, allowedOrigins: readonly string[], impl: RouteImplementation) {
   const { spec } = impl
   const kind = callerKind(spec.who)
-  const raw = (spec.reply as Partial<RawJsonSpec | EventStreamSpec>).raw
+  const raw = (spec.reply as Partial<RawJsonSpec | RawReplySpec | EventStreamSpec>).raw
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store')
     // a token is never sent by a browser on its own, so only a request without one can be forged by another site
@@ -163,6 +171,7 @@ function handlerOf(client: RouteClient, services: Services, allowedOrigins: read
     const parsed = readFields(spec.fields, fieldsOf(req))
     if (!parsed.ok) throw client.badInput(parsed.msg)
     const result = await impl.run({ input: parsed.value, caller, db: services.db, services, req, reply, ip: req.ip })
+    if (result instanceof RawReply) return reply.code(result.status).type(result.contentType).send(result.body)
     if (raw) return result
     return { code: '0', msg: '', ...(result as object) }
   }
