@@ -78,7 +78,8 @@ export async function trackNetwork(page) {
     r.failed = e.errorText
     touch()
   })
-  const inFlight = () => [...requests.values()].filter((r) => !r.done).length
+  // a live event stream stays open as long as the page: it is not a load still under way
+  const inFlight = () => [...requests.values()].filter((r) => !r.done && r.type !== 'EventSource').length
   return {
     cdp,
     /** the requests so far, each with its status on the wire */

@@ -1,4 +1,5 @@
 import { ElMessage } from 'element-plus'
+import { routePath, type FieldsOf, type ReplyOf, type RouteSpec } from '@lumora/contract/define'
 
 /** A request the server refused or that did not arrive; its message has been shown already. */
 export class RequestFailed extends Error {
@@ -46,8 +47,31 @@ async function send<T>(method: 'GET' | 'POST', path: string, init: { query?: Que
   throw new RequestFailed(msg, res.status)
 }
 
+/** A route's fields apart: those of its path, and the rest for the query or the body. */
+function split(spec: RouteSpec, fields: object) {
+  const inPath = new Set([...spec.path.matchAll(/:(\w+)/g)].map((m) => m[1]))
+  const rest = Object.fromEntries(Object.entries(fields).filter(([k]) => !inPath.has(k)))
+  return { path: routePath(spec, fields as Record<string, unknown>).replace(/^\/operator\//, ''), rest }
+}
+
 /** The operator API, same origin, with the console's session cookie. */
 export const api = {
+  /** a route of the contract with its fields; the reply is the route's, a refusal throws (its message shown unless quiet) */
+  call: <S extends RouteSpec>(spec: S, fields: FieldsOf<S>, opts: { quiet?: boolean } = {}): Promise<ReplyOf<S>> => {
+    const { path, rest } = split(spec, fields as object)
+    return spec.method === 'GET' ? send('GET', path, { query: rest as Query, ...opts }) : send('POST', path, { json: rest, ...opts })
+  },
+  /** the upload of one file to a route that takes it */
+  uploadTo: <S extends RouteSpec>(spec: S, file: File): Promise<ReplyOf<S>> => {
+    const form = new FormData()
+    form.append('file', file)
+    return send('POST', split(spec, {}).path, { body: form })
+  },
+  /** the address of a route's download (a CSV), which the browser fetches with the same cookie */
+  download: <S extends RouteSpec>(spec: S, fields: FieldsOf<S>) => {
+    const { path, rest } = split(spec, fields as object)
+    return address(path, rest as Query)
+  },
   get: <T>(path: string, query?: Query, opts: { quiet?: boolean } = {}) => send<T>('GET', path, { query, ...opts }),
   post: <T = { msg: string }>(path: string, body: unknown = {}) => send<T>('POST', path, { json: body }),
   upload: <T = { path: string }>(path: string, file: File) => {

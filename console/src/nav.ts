@@ -1,11 +1,12 @@
 import type { Component } from 'vue'
+import type { Section } from '@lumora/contract/operator/rights'
 import { ChatDotRound, Document, Goods, Money, Odometer, Setting, Tickets, Tools, User, UserFilled } from '@element-plus/icons-vue'
 
 export interface NavPage {
   path: string
   title: string
   /** the server's section: the page shows only for roles that have it */
-  section: string
+  section: Section
   page: () => Promise<Component>
   /** shown only when the server offers it (the service desk chat runs in sandbox mode) */
   feature?: 'chat'

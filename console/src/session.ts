@@ -1,25 +1,16 @@
 import { reactive } from 'vue'
 import { api } from './api.ts'
+import { session as sessionRoutes } from '@lumora/contract/operator'
+import type { ReplyOf } from '@lumora/contract/define'
 
-export interface SectionRight {
-  section: string
-  name: string
-  right: 'read' | 'write'
-}
-
-export interface Me {
-  operator: { id: number; name: string; role: string } | null
-  sections: SectionRight[]
-  features: { chat: boolean }
-  roles: string[]
-}
+export type Me = ReplyOf<typeof sessionRoutes.whoAmI>
 
 /** Who is signed in and what the role may open; loaded once, then after sign-in and sign-out. */
 export const session = reactive<{ me: Me | null; loaded: boolean }>({ me: null, loaded: false })
 
 export async function loadSession(): Promise<Me | null> {
   try {
-    session.me = await api.get<Me>('session', undefined, { quiet: true })
+    session.me = await api.call(sessionRoutes.whoAmI, {}, { quiet: true })
   } catch {
     session.me = null
   }
@@ -28,12 +19,12 @@ export async function loadSession(): Promise<Me | null> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  session.me = await api.post<Me>('session', { name, password })
+  session.me = await api.call(sessionRoutes.signIn, { name, password })
   session.loaded = true
 }
 
 export async function signOut(): Promise<void> {
-  await api.post('session/end').catch(() => undefined)
+  await api.call(sessionRoutes.signOut, {}).catch(() => undefined)
   session.me = null
 }
 

@@ -17,6 +17,8 @@ export interface Domain {
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
   /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */
   operator?: (api: FastifyInstance, services: Services) => void | Promise<void>
+  /** its implementations of the operator routes of the contract (contract/src/operator/) */
+  operatorRoutes?: readonly RouteImplementation[]
   /** its kind of order that the payments service pays and refunds */
   payable?: PayableOrders
   /** its commands of the operator command line */

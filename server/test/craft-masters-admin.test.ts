@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { CLI } from '../src/operator/audit.ts'
 import { addOperator } from '../src/console/accounts.ts'
-import { ROLES, type Role } from '../src/operator/rights.ts'
+import { ROLES, type Role } from '@lumora/contract/operator/rights'
 import { creditEarnings } from '../src/craft/earnings.ts'
 import { mastersCommands } from '../src/masters/masters.commands.ts'
 

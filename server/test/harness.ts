@@ -13,6 +13,7 @@ import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { remoteApp } from './cluster/remote-app.ts'
 import { seedIfEmpty } from '../src/seed.ts'
+import * as operatorRoutes from '@lumora/contract/operator'
 
 const contractCalls = new Map<string, CallSpec>()
 const contractHandlers = new Set<string>()
@@ -69,7 +70,7 @@ export function contractBreach(handler: string, edt: string | null, res: WireRep
 }
 
 /** Every route of the clients' APIs (each client's contract modules), with the pattern its path matches. */
-const clientRoutes = [masterRoutes].flatMap((client) =>
+const clientRoutes = [masterRoutes, operatorRoutes].flatMap((client) =>
   Object.values(client).flatMap((module) =>
     namedRoutes(module).map(([, spec]) => ({ spec, pattern: new RegExp(`^${spec.path.replace(/:[A-Za-z_]\w*/g, '[^/]+')}$`) })),
   ),

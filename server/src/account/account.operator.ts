@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import type { Services } from '../services.ts'
-import { section } from '../operator/api.ts'
+import { members } from '@lumora/contract/operator'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
 import type { Db } from '../db/db.ts'
@@ -27,6 +26,4 @@ export async function accountDeletions(db: Db) {
 }
 
 /** 注销申请 in the console, beside 会员管理 and under its right. */
-export function accountOperator(api: FastifyInstance, services: Services): void {
-  api.get('/operator/members/deletions', section('members'), async () => ({ code: '0', msg: '', liststr: await accountDeletions(services.db) }))
-}
+export const accountOperatorRoutes = [implementRoute(members.deletions, async ({ db }) => ({ liststr: await accountDeletions(db) }))]

@@ -5,7 +5,7 @@ import { bindPhone, bindWechat, recoverPassword, register } from './registration
 import { changePassword, profile, saveProfile } from './profile.handlers.ts'
 import { consent, deleteAccount, deletionCheck, myData, privacySettings, savePrivacySettings } from './privacy.handlers.ts'
 import { changePhone, devices, securityInfo, signOutDevice, unbindWechat } from './security.handlers.ts'
-import { accountOperator } from './account.operator.ts'
+import { accountOperatorRoutes } from './account.operator.ts'
 import { seedMembers } from './account.seed.ts'
 import { dummyHash } from './passwords.ts'
 
@@ -13,7 +13,7 @@ export const account: Domain = {
   name: 'account',
   calls: [signIn, wechatSignIn, signOut, smsCode, register, recoverPassword, bindPhone, bindWechat, profile, saveProfile, changePassword, consent,
     securityInfo, devices, signOutDevice, changePhone, unbindWechat, deletionCheck, deleteAccount, privacySettings, savePrivacySettings, myData],
-  operator: accountOperator,
+  operatorRoutes: accountOperatorRoutes,
   // Made before requests are taken, so that the first sign-in of an unknown phone takes no longer than the others.
   prepare: async (services) => {
     await dummyHash(services.settings.SCRYPT_COST_LOG2)

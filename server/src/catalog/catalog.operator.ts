@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { goods } from '@lumora/contract/operator'
+import { goodsBodies, goodsQuery } from '@lumora/contract/operator/goods'
 import { isPostgres, type Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, Refusal } from '../protocol/envelope.ts'
 import { sanitizeRichHtml } from '../protocol/html.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { idParam, paged, paging, recordId, storedPicturePath, wholeNumber, yuan } from '../operator/fields.ts'
+import { paged } from '../operator/fields.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
 import type { FileStore } from '../storage/index.ts'
 import { yuanText } from '../util/money.ts'
@@ -15,49 +17,9 @@ import { chinaDateTime, nowIso } from '../util/time.ts'
 
 const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']
 
-const model = z.object({
-  model: z.string({ required_error: '请填写型号' }).trim().min(1, '请填写型号').max(40, '型号不能超过40个字'),
-  price: yuan.refine((f) => f > 0, '型号价格须大于0'),
-  coin: wholeNumber('赠币', 0, 1_000_000).default(0),
-  stock: wholeNumber('库存', 0, 1_000_000).default(0),
-  /** the stock the form showed: the change is then applied as a difference, so pieces sold meanwhile stay sold */
-  stockWas: wholeNumber('库存', 0, 1_000_000).optional(),
-})
-
-export const goodsBodies = {
-  goods: z.object({
-    name: z.string({ required_error: '请填写商品名称' }).trim().min(1, '请填写商品名称').max(60, '商品名称不能超过60个字'),
-    shopId: recordId('店铺'),
-    categoryId: recordId('分类'),
-    pics: z.array(storedPicturePath, { required_error: '请上传商品图片' }).min(1, '请上传商品图片').max(9, '商品图片最多9张'),
-    listPrice: yuan.default('0'),
-    detail: z.string().max(100_000, '商品详情太长').default(''),
-    recommended: z.boolean().default(false),
-    sort: wholeNumber('排序', -9999, 9999).default(0),
-    /** the service item that fits the goods ("支持预约安装"); none for goods that need no fitting */
-    installItemId: recordId('安装服务项目').nullable().default(null),
-    models: z
-      .array(model, { required_error: '请至少添加一个型号' })
-      .min(1, '请至少添加一个型号')
-      .max(30, '型号最多30个')
-      .refine((ms) => new Set(ms.map((m) => m.model)).size === ms.length, '型号名称不能重复'),
-  }),
-  shelf: z.object({ onShelf: z.boolean({ required_error: '请选择上架或下架' }) }),
-  recommend: z.object({ recommended: z.boolean({ required_error: '请选择是否推荐' }) }),
-  category: z.object({
-    name: z.string({ required_error: '请填写分类名称' }).trim().min(1, '请填写分类名称').max(20, '分类名称不能超过20个字'),
-    sort: wholeNumber('排序', -9999, 9999).default(0),
-  }),
-}
 export type GoodsInput = z.infer<typeof goodsBodies.goods>
 type CategoryInput = z.infer<typeof goodsBodies.category>
-
-export const goodsQuery = z.object({
-  keyword: z.string().trim().max(40, '关键词不能超过40个字').default(''),
-  category: z.coerce.number().int().min(0).max(2_147_483_647).default(0),
-  shelf: z.enum(['', 'on', 'off'], { errorMap: () => ({ message: '上架状态不正确' }) }).default(''),
-  ...paging,
-})
+export { goodsQuery }
 
 /** "%" and "_" the operator types are letters, not patterns. */
 const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -183,7 +145,7 @@ async function refuseTakenCategoryName(tx: Db, name: string, except = 0) {
 /** The operator's changes of goods and categories, shared by the API and the command line; each is audited. */
 export const goodsActions = {
   add: ({ db, files }: Services, who: Who, g: GoodsInput) =>
-    audited(db, who, {
+    audited<number>(db, who, {
       action: 'goods.add',
       record: (id) => `goods:${id}`,
       adds: g,
@@ -227,7 +189,7 @@ export const goodsActions = {
       },
     }),
   addCategory: (db: Db, who: Who, c: CategoryInput) =>
-    audited(db, who, {
+    audited<number>(db, who, {
       action: 'categories.add',
       record: (id) => `category:${id}`,
       adds: c,
@@ -281,22 +243,16 @@ export async function operatorCategories(db: Db) {
 }
 
 /** The operator API of goods: list, read, add and change goods, the shelf, the recommendation and categories. */
-export function catalogOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  const goods = section('goods')
-  api.get('/operator/goods', goods, (req) => act(goodsQuery, req.query, (q) => operatorGoodsList(db, q)))
-  api.get('/operator/goods/:id', goods, async (req) => ({ code: '0', msg: '', goods: await operatorGoods(db, input(idParam, req.params).id) }))
-  api.post('/operator/goods', goods, (req) => act(goodsBodies.goods, req.body, async (b) => ({ id: await goodsActions.add(services, whoOf(req), b) })))
-  api.post('/operator/goods/:id', goods, (req) => act(goodsBodies.goods, req.body, (b) => goodsActions.update(services, whoOf(req), input(idParam, req.params).id, b)))
-  api.post('/operator/goods/:id/shelf', goods, (req) => act(goodsBodies.shelf, req.body, (b) => goodsActions.shelf(db, whoOf(req), input(idParam, req.params).id, b.onShelf)))
-  api.post('/operator/goods/:id/recommend', goods, (req) => act(goodsBodies.recommend, req.body, (b) => goodsActions.recommend(db, whoOf(req), input(idParam, req.params).id, b.recommended)))
-
-  api.get('/operator/shops', goods, async () => ({ code: '0', msg: '', shops: await db.selectFrom('shops').selectAll().orderBy('id').execute() }))
-  api.get('/operator/categories', goods, async () => ({ code: '0', msg: '', categories: await operatorCategories(db) }))
-  api.post('/operator/categories', goods, (req) => act(goodsBodies.category, req.body, async (b) => ({ id: await goodsActions.addCategory(db, whoOf(req), b) })))
-  api.post('/operator/categories/:id', goods, (req) => act(goodsBodies.category, req.body, (b) => goodsActions.updateCategory(db, whoOf(req), input(idParam, req.params).id, b)))
-  api.post('/operator/categories/:id/delete', goods, async (req) => {
-    await goodsActions.removeCategory(db, whoOf(req), input(idParam, req.params).id)
-    return { code: '0', msg: '' }
-  })
-}
+export const catalogOperatorRoutes = [
+  implementRoute(goods.list, async ({ input, db }) => operatorGoodsList(db, input)),
+  implementRoute(goods.detail, async ({ input, db }) => ({ goods: await operatorGoods(db, input.id) })),
+  implementRoute(goods.add, async ({ input, services, caller: { who } }) => ({ id: await goodsActions.add(services, who, input) })),
+  implementRoute(goods.update, async ({ input, services, caller: { who } }) => done(goodsActions.update(services, who, input.id, input))),
+  implementRoute(goods.shelf, async ({ input, db, caller: { who } }) => done(goodsActions.shelf(db, who, input.id, input.onShelf))),
+  implementRoute(goods.recommend, async ({ input, db, caller: { who } }) => done(goodsActions.recommend(db, who, input.id, input.recommended))),
+  implementRoute(goods.shops, async ({ db }) => ({ shops: await db.selectFrom('shops').selectAll().orderBy('id').execute() })),
+  implementRoute(goods.categories, async ({ db }) => ({ categories: await operatorCategories(db) })),
+  implementRoute(goods.addCategory, async ({ input, db, caller: { who } }) => ({ id: await goodsActions.addCategory(db, who, input) })),
+  implementRoute(goods.updateCategory, async ({ input, db, caller: { who } }) => done(goodsActions.updateCategory(db, who, input.id, input))),
+  implementRoute(goods.removeCategory, async ({ input, db, caller: { who } }) => done(goodsActions.removeCategory(db, who, input.id))),
+]

@@ -3,14 +3,14 @@ import { categoryGoods, goodsDetail, searchGoods, searchHotWords } from './catal
 import { favorites, isFavorite, removeFavorite, toggleFavorite } from './favorites.ts'
 import { goodsDetailPage } from './goods-page.ts'
 import { seedCatalog } from './catalog.seed.ts'
-import { catalogOperator } from './catalog.operator.ts'
+import { catalogOperatorRoutes } from './catalog.operator.ts'
 import { catalogCommands } from './catalog.commands.ts'
 
 export const catalog: Domain = {
   name: 'catalog',
   calls: [categoryGoods, searchGoods, searchHotWords, goodsDetail, toggleFavorite, favorites, isFavorite, removeFavorite],
   routes: goodsDetailPage,
-  operator: catalogOperator,
+  operatorRoutes: catalogOperatorRoutes,
   commands: catalogCommands,
   seed: seedCatalog,
 }

@@ -1,53 +1,49 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import { session, operators, audit } from '@lumora/contract/operator'
 import type { Services } from '../services.ts'
-import { act, badInput, input, section, whoOf } from '../operator/api.ts'
-import { auditQuery, searchAudit } from '../operator/audit.ts'
-import { addOperator, changeOwnPassword, listOperators, operatorBodies, operatorFields, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
+import { badInput } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
+import { searchAudit } from '../operator/audit.ts'
+import { addOperator, changeOwnPassword, listOperators, resetPassword, setDisabled, setRole, signIn, whoAmI } from './accounts.ts'
 import { operatorSessions } from '../protocol/session.ts'
-import { OWN_ACCOUNT, ROLES, SECTIONS, SIGN_IN, type Section } from '../operator/rights.ts'
+import { ROLES, SECTIONS, type Section } from '@lumora/contract/operator/rights'
 
-const idParam = z.object({ id: operatorFields.id })
+/** what the console offers besides the rights: the service desk chat runs in sandbox mode only */
+const features = (services: Services) => ({ chat: services.settings.sandbox })
 
 /** Sign-in and the own account of the console; operator accounts and the audit log for administrators. */
-export function accountRoutes(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  // what the console offers besides the rights: the service desk chat runs in sandbox mode only
-  const features = { chat: services.settings.sandbox }
+export const accountRoutes = [
+  implementRoute(session.signIn, async ({ input, services, req, reply }) => ({ ...(await signIn(services, req, reply, input)), features: features(services), roles: [...ROLES] })),
 
-  api.post('/operator/session', section(SIGN_IN), (req, reply) =>
-    act(operatorBodies.signIn, req.body, async (b) => ({ ...(await signIn(services, req, reply, b)), features, roles: ROLES })))
-
-  api.post('/operator/session/end', section(SIGN_IN), async (req, reply) => {
+  implementRoute(session.signOut, async ({ db, req, reply }) => {
     await operatorSessions.end(db, req, reply)
-    return { code: '0', msg: '已退出' }
-  })
+    return { msg: '已退出' }
+  }),
 
-  api.get('/operator/session', section(OWN_ACCOUNT), async (req) => {
-    const mine = req.operator ? whoAmI(req.operator) : { operator: null, sections: (Object.keys(SECTIONS) as Section[]).map((s) => ({ section: s, name: SECTIONS[s], right: 'write' as const })) }
-    return { code: '0', msg: '', ...mine, features, roles: ROLES }
-  })
+  implementRoute(session.whoAmI, async ({ services, caller: { operator } }) => {
+    // the operator token has every section
+    const mine = operator ? whoAmI(operator) : { operator: null, sections: (Object.keys(SECTIONS) as Section[]).map((s) => ({ section: s, name: SECTIONS[s], right: 'write' as const })) }
+    return { ...mine, features: features(services), roles: [...ROLES] }
+  }),
 
-  api.post('/operator/session/password', section(OWN_ACCOUNT), (req) =>
-    act(operatorBodies.ownPassword, req.body, async (b) => {
-      if (!req.operator) badInput('运营口令没有操作员账号，无法修改密码')
-      await changeOwnPassword(services, whoOf(req), req.operator, req, b)
-      return { msg: '密码已修改，其他登录已退出' }
-    }))
+  implementRoute(session.changePassword, async ({ input, services, req, caller: { who, operator } }) => {
+    if (!operator) badInput('运营口令没有操作员账号，无法修改密码')
+    await changeOwnPassword(services, who, operator, req, input)
+    return { msg: '密码已修改，其他登录已退出' }
+  }),
 
-  api.get('/operator/operators', section('operators'), async () => ({ code: '0', msg: '', operators: await listOperators(db), roles: ROLES }))
+  implementRoute(operators.list, async ({ db }) => ({ operators: await listOperators(db), roles: [...ROLES] })),
+  implementRoute(operators.add, async ({ input, services, caller: { who } }) => ({ id: await addOperator(services, who, input) })),
+  implementRoute(operators.setRole, async ({ input, services, caller: { who } }) => done(setRole(services, who, input.id, input.role))),
+  implementRoute(operators.disable, async ({ input, services, caller: { who } }) => {
+    await setDisabled(services, who, input.id, true)
+    return { msg: '已停用' }
+  }),
+  implementRoute(operators.enable, async ({ input, services, caller: { who } }) => {
+    await setDisabled(services, who, input.id, false)
+    return { msg: '已启用' }
+  }),
+  implementRoute(operators.resetPassword, async ({ input, services, caller: { who } }) => done(resetPassword(services, who, input.id, input.password))),
 
-  api.post('/operator/operators', section('operators'), (req) => act(operatorBodies.add, req.body, async (b) => ({ id: await addOperator(services, whoOf(req), b) })))
-
-  api.post('/operator/operators/:id/role', section('operators'), (req) =>
-    act(operatorBodies.role, req.body, (b) => setRole(services, whoOf(req), input(idParam, req.params).id, b.role)))
-
-  api.post('/operator/operators/:id/disable', section('operators'), (req) => setDisabled(services, whoOf(req), input(idParam, req.params).id, true).then(() => ({ code: '0', msg: '已停用' })))
-
-  api.post('/operator/operators/:id/enable', section('operators'), (req) => setDisabled(services, whoOf(req), input(idParam, req.params).id, false).then(() => ({ code: '0', msg: '已启用' })))
-
-  api.post('/operator/operators/:id/password', section('operators'), (req) =>
-    act(operatorBodies.password, req.body, (b) => resetPassword(services, whoOf(req), input(idParam, req.params).id, b.password)))
-
-  api.get('/operator/audit', section('audit'), (req) => act(auditQuery, req.query, (q) => searchAudit(db, q)))
-}
+  implementRoute(audit.entries, async ({ input, db }) => searchAudit(db, input)),
+]

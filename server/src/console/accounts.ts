@@ -8,10 +8,11 @@ import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
 import { clearAttempts, releaseAttempts, takeAttempts, type Attempt } from '../protocol/limiter.ts'
 import { dummyHash, hashPassword, verifyPassword } from '../account/account.service.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
-import { MAX_ID } from '../util/ids.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { isRole, sectionsOf, type Role } from '../operator/rights.ts'
+import { sectionsOf, type Role } from '@lumora/contract/operator/rights'
 import { operatorSessions } from '../protocol/session.ts'
+import { operatorBodies } from '@lumora/contract/operator/operators'
+import { sessionBodies } from '@lumora/contract/operator/session'
 import type { Operator } from '../operator/operator.tables.ts'
 
 // The members' sign-in limits: 5 wrong passwords per account and 30 per address in 15 minutes.
@@ -22,21 +23,7 @@ const MAX_PER_ADDRESS = 30
 export const ADMINISTRATOR: Role = '管理员'
 export const DEMO_ADMINISTRATOR = 'admin'
 
-export const operatorFields = {
-  name: z.string({ required_error: '请填写账号' }).trim().regex(/^[\p{L}\p{N}_.-]{2,20}$/u, '账号为2到20位字母、数字或汉字'),
-  password: z.string({ required_error: '请填写密码' }).min(8, '密码至少8位').max(64, '密码不能超过64位'),
-  role: z.string({ required_error: '请选择角色' }).refine(isRole, '角色只能是管理员、运营、客服或财务').transform((r) => r as Role),
-  id: z.coerce.number({ invalid_type_error: '操作员编号不正确' }).int('操作员编号不正确').min(1, '操作员编号不正确').max(MAX_ID, '操作员编号不正确'),
-}
-
-export const operatorBodies = {
-  add: z.object({ name: operatorFields.name, role: operatorFields.role, password: operatorFields.password }),
-  role: z.object({ role: operatorFields.role }),
-  password: z.object({ password: operatorFields.password }),
-  signIn: z.object({ name: z.string({ required_error: '请填写账号' }).trim().min(1, '请填写账号').max(40, '账号或密码错误'), password: z.string({ required_error: '请填写密码' }).min(1, '请填写密码').max(64, '账号或密码错误') }),
-  ownPassword: z.object({ current: z.string({ required_error: '请填写当前密码' }).min(1, '请填写当前密码').max(64, '当前密码不正确'), password: operatorFields.password }),
-}
-
+export { operatorFields, operatorBodies } from '@lumora/contract/operator/operators'
 /** An operator as the console shows it: never its hash. */
 export const publicOperator = (o: Operator) => ({ id: o.id, name: o.name, role: o.role, disabled: o.disabled === 1, created: chinaDateTime(o.created_at) })
 
@@ -142,7 +129,7 @@ async function checkPassword(services: Services, name: string, password: string,
   return o
 }
 
-export async function signIn(services: Services, req: FastifyRequest, reply: FastifyReply, b: z.infer<typeof operatorBodies.signIn>) {
+export async function signIn(services: Services, req: FastifyRequest, reply: FastifyReply, b: z.infer<typeof sessionBodies.signIn>) {
   const o = await checkPassword(services, b.name, b.password, req.ip)
   await operatorSessions.open(services.db, req, reply, o.id, services.settings.OPERATOR_SESSION_HOURS * 3600)
   return whoAmI(o)
@@ -151,7 +138,7 @@ export async function signIn(services: Services, req: FastifyRequest, reply: Fas
 export const whoAmI = (o: Operator) => ({ operator: publicOperator(o), sections: sectionsOf(o.role as Role) })
 
 /** The operator's own password change: the current password (behind the sign-in limits), then every other session ends. */
-export async function changeOwnPassword(services: Services, who: Who, o: Operator, req: FastifyRequest, b: z.infer<typeof operatorBodies.ownPassword>) {
+export async function changeOwnPassword(services: Services, who: Who, o: Operator, req: FastifyRequest, b: z.infer<typeof sessionBodies.ownPassword>) {
   await checkPassword(services, o.name, b.current, req.ip).catch((err: unknown) => {
     throw err instanceof Refusal && err.msg === WRONG_PASSWORD ? new Refusal('当前密码不正确') : err
   })

@@ -1,8 +1,7 @@
-import type { OperatorRoutes } from '../operator/api.ts'
 import { reconciliationRoutes } from '../operator/reconciliation.ts'
 import { accountRoutes } from './accounts.routes.ts'
 import { dashboardRoutes } from './dashboard.ts'
 import { memberRoutes } from './members.ts'
 
-/** The operator API's own parts beside the domains': operator accounts and sign-in, the dashboard, the member desk, reconciliation. */
-export const consoleRoutes: readonly OperatorRoutes[] = [accountRoutes, dashboardRoutes, reconciliationRoutes, memberRoutes]
+/** The operator API's own routes beside the domains': operator accounts and sign-in, the dashboard, the member desk, reconciliation. */
+export const consoleRoutes = [...accountRoutes, ...dashboardRoutes, ...reconciliationRoutes, ...memberRoutes]

@@ -1,22 +1,20 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { members } from '@lumora/contract/operator'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound } from '../protocol/envelope.ts'
 import { fundsPasswordLockedUntil, unlockFundsPassword } from '../payouts/payouts.service.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, CLI, type Who } from '../operator/audit.ts'
 import { command, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { findByPhone } from '../account/account.service.ts'
-import { idParam, paged, paging } from '../operator/fields.ts'
+import { paged } from '../operator/fields.ts'
 
-export const membersQuery = z.object({
-  phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
-  ...paging,
-})
-const walletQuery = z.object({ account: z.enum(['balance', 'points'], { errorMap: () => ({ message: '账户不正确' }) }).default('balance'), ...paging })
+type MembersQuery = z.output<(typeof members.search)['fields']>
+type WalletQuery = z.output<(typeof members.wallet)['fields']>
 
 const LIST_COLUMNS = ['id', 'phone', 'nickname', 'member_class', 'balance_fen', 'points', 'created_at'] as const
 type MemberRow = { id: number; phone: string | null; nickname: string; member_class: string; balance_fen: number; points: number; created_at: string }
@@ -33,7 +31,7 @@ const memberLine = (m: MemberRow) => ({
 })
 
 /** Members by the start of their phone number, newest first, one page at a time. */
-export async function searchMembers(db: Db, q: z.infer<typeof membersQuery>) {
+export async function searchMembers(db: Db, q: MembersQuery) {
   let s = db.selectFrom('members')
   if (q.phone) s = s.where('phone', 'like', `${q.phone}%`)
   const { rows, total } = await paged(s, q, (list) => list.select(LIST_COLUMNS).orderBy('id', 'desc'))
@@ -82,7 +80,7 @@ export async function memberFile(services: Services, id: number) {
 }
 
 /** The member's balance or points records, newest first, a page at a time. */
-export async function memberWallet(db: Db, memberId: number, q: z.infer<typeof walletQuery>) {
+export async function memberWallet(db: Db, memberId: number, q: WalletQuery) {
   const s = db.selectFrom('wallet_records').where('member_id', '=', memberId).where('account', '=', q.account)
   const { rows, total } = await paged(s, q, (list) => list.select(['id', 'direction', 'kind', 'amount', 'ref', 'created_at']).orderBy('id', 'desc'))
   const amountText = (n: number) => (q.account === 'balance' ? yuanText(n) : String(n))
@@ -103,17 +101,12 @@ export async function unlockMemberFundsPassword(db: Db, who: Who, memberId: numb
 }
 
 /** 会员管理: look members up by phone and read their file; unlocking needs the section's write right. */
-export function memberRoutes(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  const members = section('members')
-  api.get('/operator/members', members, (req) => act(membersQuery, req.query, (q) => searchMembers(db, q)))
-  api.get('/operator/members/:id', members, async (req) => ({ code: '0', msg: '', member: await memberFile(services, input(idParam, req.params).id) }))
-  api.get('/operator/members/:id/wallet', members, (req) => act(walletQuery, req.query, (q) => memberWallet(db, input(idParam, req.params).id, q)))
-  api.post('/operator/members/:id/unlock-funds-password', members, async (req) => {
-    await unlockMemberFundsPassword(db, whoOf(req), input(idParam, req.params).id)
-    return { code: '0', msg: '' }
-  })
-}
+export const memberRoutes = [
+  implementRoute(members.search, async ({ input, db }) => searchMembers(db, input)),
+  implementRoute(members.file, async ({ input, services }) => ({ member: await memberFile(services, input.id) })),
+  implementRoute(members.wallet, async ({ input, db }) => memberWallet(db, input.id, input)),
+  implementRoute(members.unlockFundsPassword, async ({ input, db, caller: { who } }) => done(unlockMemberFundsPassword(db, who, input.id))),
+]
 
 /** The command line's part of 会员管理: a member's funds password unlocked by phone. */
 export const memberCommands: CommandSet = {

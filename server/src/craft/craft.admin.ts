@@ -1,11 +1,14 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { serviceCatalog as catalogRoutes, serviceOrders } from '@lumora/contract/operator'
+import { serviceCatalogBodies } from '@lumora/contract/operator/service-catalog'
+import { serviceOrderBodies } from '@lumora/contract/operator/service-orders'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, refuse, Refusal } from '../protocol/envelope.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
-import { audited, chinaDay, type Who } from '../operator/audit.ts'
-import { idParam, paged, paging, recordId, wholeNumber, yuan } from '../operator/fields.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
+import { audited, type Who } from '../operator/audit.ts'
+import { paged } from '../operator/fields.ts'
 import { orderPayment, paidViaName, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
 import { yuanText } from '../util/money.ts'
@@ -15,46 +18,13 @@ import { moveState } from './service-orders.ts'
 import { inField, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
 import { BY_MEMBER, byOperator, logStep, tellOrder, tellWallet } from './service-events.ts'
 import { tellFieldOf } from './master-work.ts'
-import { decideDispute, disputeDecision, disputesOf } from './dispute-decisions.ts'
+import { decideDispute, disputesOf } from './dispute-decisions.ts'
 import { picturePathsOf } from './picture-list.ts'
 import { latestDisputes } from './disputes.ts'
-import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
-
-export const SERVICE_STATES = [SUBMITTED, AWAITING_MASTER, UNPAID, IN_WORK, TO_EVALUATE, FINISHED, CANCELLED, EXPIRED]
-
-export const serviceOrdersQuery = z.object({
-  status: z.string().refine((s) => s === '' || SERVICE_STATES.includes(s), '订单状态不正确').default(''),
-  sn: z.string().trim().regex(/^[A-Za-z0-9]{0,40}$/, '订单号只含字母和数字').default(''),
-  phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').default(''),
-  from: chinaDay.optional(),
-  to: chinaDay.optional(),
-  /** "open": only orders whose member's after-sale waits for 客服 */
-  dispute: z.enum(['', 'open'], { errorMap: () => ({ message: '售后筛选不正确' }) }).default(''),
-  ...paging,
-})
-
-const percent = (n: string) => wholeNumber(`${n}的扣费比例`, 0, 100)
-export const craftBodies = {
-  classOpen: z.object({ open: z.boolean({ required_error: '请选择开通或关闭' }) }),
-  item: z.object({
-    title: z.string({ required_error: '请填写服务项目名称' }).trim().min(1, '请填写服务项目名称').max(30, '服务项目名称不能超过30个字'),
-    guidePrice: yuan.default('0'),
-    sort: wholeNumber('排序', -9999, 9999).default(0),
-  }),
-  classId: z.object({ classId: recordId('服务类别') }),
-  cancel: z.object({
-    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
-    reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
-  }),
-  reassign: z.object({
-    sn: z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字'),
-    masterId: recordId('师傅'),
-  }),
-  terms: z.object({ p1: percent('2小时内'), p2: percent('12小时内'), p3: percent('24小时内'), p4: percent('24小时以上') }),
-}
+import { AWAITING_MASTER, CANCELLED, IN_WORK, SUBMITTED, UNPAID } from './states.ts'
 
 /** Service orders for the operator, newest first, by state, serial, the member's phone and China days, a page at a time. */
-export async function operatorServiceOrders(db: Db, q: z.infer<typeof serviceOrdersQuery>) {
+export async function operatorServiceOrders(db: Db, q: z.output<(typeof serviceOrders.list)['fields']>) {
   let s = db.selectFrom('service_orders').innerJoin('members', 'members.id', 'service_orders.member_id').leftJoin('masters', 'masters.id', 'service_orders.master_id')
   if (q.status) s = s.where('service_orders.status', '=', q.status)
   if (q.sn) s = s.where('service_orders.sn', '=', q.sn)
@@ -212,7 +182,7 @@ export async function serviceCatalog(db: Db) {
 
 const readClass = (id: number) => (tx: Db) => tx.selectFrom('service_classes').selectAll().where('id', '=', id).executeTakeFirst()
 const readItem = (id: number) => (tx: Db) => tx.selectFrom('service_items').selectAll().where('id', '=', id).executeTakeFirst()
-type ItemInput = z.infer<typeof craftBodies.item>
+type ItemInput = z.infer<typeof serviceCatalogBodies.item>
 
 async function refuseTakenItemTitle(tx: Db, classId: number, title: string, except = 0) {
   const same = await tx.selectFrom('service_items').select('id').where('class_id', '=', classId).where('title', '=', title).where('id', '!=', except).executeTakeFirst()
@@ -221,7 +191,7 @@ async function refuseTakenItemTitle(tx: Db, classId: number, title: string, exce
 
 /** The operator's changes of the service catalog and the cancellation terms, shared by the API; each is audited. */
 export const craftAdminActions = {
-  async reassign(services: Services, who: Who, b: z.infer<typeof craftBodies.reassign>) {
+  async reassign(services: Services, who: Who, b: z.infer<typeof serviceOrderBodies.reassign>) {
     const before = await audited(services.db, who, {
       action: 'service-orders.reassign',
       record: `service-order:${b.sn}`,
@@ -231,7 +201,7 @@ export const craftAdminActions = {
     // the master it was taken from is told too
     await tellOrder(services, { ...before, master_id: b.masterId }, 'reassigned', before.master_id === null ? [] : [before.master_id])
   },
-  async cancel(services: Services, who: Who, b: z.infer<typeof craftBodies.cancel>) {
+  async cancel(services: Services, who: Who, b: z.infer<typeof serviceOrderBodies.cancel>) {
     const { order, refunds } = await audited(services.db, who, { action: 'service-orders.cancel', record: `service-order:${b.sn}`, read: readServiceOrder(b.sn), change: (tx) => recordPlatformCancel(tx, b.sn, b.reason, who) })
     await sendRefunds(services, refunds)
     await tellOrder(services, order, 'cancelled')
@@ -249,7 +219,7 @@ export const craftAdminActions = {
       },
     }),
   addItem: (db: Db, who: Who, classId: number, i: ItemInput) =>
-    audited(db, who, {
+    audited<number>(db, who, {
       action: 'service-items.add',
       record: (id) => `service-item:${id}`,
       adds: { classId, ...i },
@@ -282,7 +252,7 @@ export const craftAdminActions = {
         if (Number(r.numDeletedRows) === 0) notFound('服务项目不存在')
       },
     }),
-  setTerms: (db: Db, who: Who, t: z.infer<typeof craftBodies.terms>) =>
+  setTerms: (db: Db, who: Who, t: z.infer<typeof serviceCatalogBodies.terms>) =>
     audited(db, who, {
       action: 'service-orders.cancel-terms',
       record: 'setting:cancel-terms',
@@ -292,30 +262,19 @@ export const craftAdminActions = {
     }),
 }
 
-const snParam = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') })
+/** 服务订单 (read, cancel, reassign, disputes) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
+export const craftAdminRoutes = [
+  implementRoute(serviceOrders.list, async ({ input, db }) => operatorServiceOrders(db, input)),
+  implementRoute(serviceOrders.detail, async ({ input, db }) => ({ order: await operatorServiceOrder(db, input.sn) })),
+  implementRoute(serviceOrders.cancel, async ({ input, services, caller: { who } }) => done(craftAdminActions.cancel(services, who, input))),
+  implementRoute(serviceOrders.reassign, async ({ input, services, caller: { who } }) => done(craftAdminActions.reassign(services, who, input))),
+  implementRoute(serviceOrders.decideDispute, async ({ input, services, caller: { who } }) => done(decideDispute(services, who, input))),
 
-/** 服务订单 (read, cancel, reassign) and 服务类目 (the catalog of services, open or closed, and the cancellation terms). */
-export function craftAdmin(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  const orders = section('serviceOrders')
-  api.get('/operator/service-orders', orders, (req) => act(serviceOrdersQuery, req.query, (q) => operatorServiceOrders(db, q)))
-  api.post('/operator/service-orders/cancel', orders, (req) => act(craftBodies.cancel, req.body, (b) => craftAdminActions.cancel(services, whoOf(req), b)))
-  api.post('/operator/service-orders/reassign', orders, (req) => act(craftBodies.reassign, req.body, (b) => craftAdminActions.reassign(services, whoOf(req), b)))
-  api.post('/operator/service-orders/dispute', orders, (req) => act(disputeDecision, req.body, (b) => decideDispute(services, whoOf(req), b)))
-  api.get('/operator/service-orders/:sn', orders, async (req) => ({ code: '0', msg: '', order: await operatorServiceOrder(db, input(snParam, req.params).sn) }))
-
-  // the service catalog is what the platform sells, like the goods; the service desk reads it
-  const readCatalog = section(['goods', 'serviceOrders'])
-  const catalog = section('goods')
-  api.get('/operator/service-classes', readCatalog, async () => ({ code: '0', msg: '', classes: await serviceCatalog(db) }))
-  api.post('/operator/service-classes/:id/open', catalog, (req) => act(craftBodies.classOpen, req.body, (b) => craftAdminActions.openClass(db, whoOf(req), input(idParam, req.params).id, b.open)))
-  api.post('/operator/service-items', catalog, (req) =>
-    act(craftBodies.item.merge(craftBodies.classId), req.body, async (b) => ({ id: await craftAdminActions.addItem(db, whoOf(req), b.classId, b) })))
-  api.post('/operator/service-items/:id', catalog, (req) => act(craftBodies.item, req.body, (b) => craftAdminActions.updateItem(db, whoOf(req), input(idParam, req.params).id, b)))
-  api.post('/operator/service-items/:id/delete', catalog, async (req) => {
-    await craftAdminActions.removeItem(db, whoOf(req), input(idParam, req.params).id)
-    return { code: '0', msg: '' }
-  })
-  api.get('/operator/cancel-terms', readCatalog, async () => ({ code: '0', msg: '', terms: await cancelTerms(db) }))
-  api.post('/operator/cancel-terms', catalog, (req) => act(craftBodies.terms, req.body, (b) => craftAdminActions.setTerms(db, whoOf(req), b)))
-}
+  implementRoute(catalogRoutes.classes, async ({ db }) => ({ classes: await serviceCatalog(db) })),
+  implementRoute(catalogRoutes.openClass, async ({ input, db, caller: { who } }) => done(craftAdminActions.openClass(db, who, input.id, input.open))),
+  implementRoute(catalogRoutes.addItem, async ({ input, db, caller: { who } }) => ({ id: await craftAdminActions.addItem(db, who, input.classId, input) })),
+  implementRoute(catalogRoutes.updateItem, async ({ input, db, caller: { who } }) => done(craftAdminActions.updateItem(db, who, input.id, input))),
+  implementRoute(catalogRoutes.removeItem, async ({ input, db, caller: { who } }) => done(craftAdminActions.removeItem(db, who, input.id))),
+  implementRoute(catalogRoutes.terms, async ({ db }) => ({ terms: await cancelTerms(db) })),
+  implementRoute(catalogRoutes.setTerms, async ({ input, db, caller: { who } }) => done(craftAdminActions.setTerms(db, who, input))),
+]

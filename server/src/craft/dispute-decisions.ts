@@ -1,9 +1,9 @@
-import { z } from 'zod'
+import type { z } from 'zod'
+import { disputeDecision } from '@lumora/contract/operator/service-orders'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, refuse } from '../protocol/envelope.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { yuan } from '../operator/fields.ts'
 import { forUpdate } from '../db/locks.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { yuanText } from '../util/money.ts'
@@ -13,15 +13,8 @@ import { OPEN, REFUNDED, REJECTED, REWORK } from './disputes.ts'
 import { byOperator, logStep, tellOrder, tellWallet } from './service-events.ts'
 import { IN_WORK } from './states.ts'
 
-const sn = z.string({ required_error: '订单号不正确' }).regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字')
-const reason = z.string({ required_error: '请填写处理说明' }).trim().min(1, '请填写处理说明').max(200, '说明不能超过200个字')
-
-/** The service desk's decision on a dispute: re-work by the same master, a partial refund, or a rejection with a reason. */
-export const disputeDecision = z.discriminatedUnion('decision', [
-  z.object({ decision: z.literal('rework'), sn, reason }),
-  z.object({ decision: z.literal('refund'), sn, reason, amount: yuan.refine((fen) => fen > 0, '退款金额须大于0') }),
-  z.object({ decision: z.literal('reject'), sn, reason }),
-], { errorMap: () => ({ message: '请选择处理方式：重新服务、部分退款或驳回' }) })
+// the service desk's form reads it, so the decision's fields live in the contract
+export { disputeDecision }
 export type DisputeDecision = z.infer<typeof disputeDecision>
 
 /**

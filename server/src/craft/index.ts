@@ -6,14 +6,14 @@ import { evaluate } from './evaluation.handlers.ts'
 import { openDispute } from './dispute.handlers.ts'
 import { serviceOrderJobs } from './service-jobs.ts'
 import { seedCraft } from './craft.seed.ts'
-import { craftAdmin } from './craft.admin.ts'
+import { craftAdminRoutes } from './craft.admin.ts'
 import { serviceOrders } from './service-payment.ts'
 import { installPrefill, installsOf } from './install.handlers.ts'
 
 export const craft: Domain = {
   name: 'craft',
   calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate, openDispute, installsOf, installPrefill],
-  operator: craftAdmin,
+  operatorRoutes: craftAdminRoutes,
   payable: serviceOrders,
   jobs: serviceOrderJobs,
   seed: seedCraft,

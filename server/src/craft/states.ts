@@ -1,11 +1,7 @@
-/** The life of a service order; the texts are what members read. */
-export const SUBMITTED = '订单提交'
-export const AWAITING_MASTER = '待确认'
-export const UNPAID = '待付款'
-export const IN_WORK = '待完工'
-export const TO_EVALUATE = '待评论'
-export const FINISHED = '结束'
-export const CANCELLED = '已取消'
+// The life of a service order; the texts are what members read. The operators' filter reads them too,
+// so they live in the contract.
+import { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from '@lumora/contract/service-states'
+export { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID }
 
 /** The list tabs of the service orders screen, by number. */
 export const TAB_STATES: Record<number, string> = {
@@ -16,7 +12,6 @@ export const TAB_STATES: Record<number, string> = {
   5: TO_EVALUATE,
   6: FINISHED,
 }
-export const EXPIRED = '已过期'
 
 export type ServiceState = typeof SUBMITTED | typeof AWAITING_MASTER | typeof UNPAID | typeof IN_WORK | typeof TO_EVALUATE | typeof FINISHED | typeof CANCELLED | typeof EXPIRED
 

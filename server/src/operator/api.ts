@@ -7,9 +7,11 @@ import { readFields } from '../protocol/fields.ts'
 import { answerRefusals } from '../protocol/refusals.ts'
 import { fromAnotherSite } from '../protocol/origin.ts'
 import type { Who } from './audit.ts'
-import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from './rights.ts'
+import { mayUse, OWN_ACCOUNT, SECTIONS, SIGN_IN, type Role, type RouteSection, type Section } from '@lumora/contract/operator/rights'
 import { sessionOperator } from '../protocol/session.ts'
 import type { Operator } from './operator.tables.ts'
+import * as operatorContract from '@lumora/contract/operator'
+import type { OperatorCaller, RouteClient } from '../protocol/route-registry.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -73,6 +75,36 @@ function admission(services: Services, allowedOrigins: readonly string[]) {
 export type OperatorRoutes = (api: FastifyInstance, services: Services) => void | Promise<void>
 
 /**
+ * The console's and the scripts' routes under /operator/ in the contract: the caller is the operator
+ * token (scripts: every right) or an operator's session, whose role must have the route's section
+ * (any session for the own account). Refusals answer {code, msg}: bad input 400, a missing record
+ * 404, a right missing 403, any other refusal of the business rules 409.
+ */
+export const operatorClient: RouteClient = {
+  name: 'operator',
+  prefix: '/operator/',
+  contract: operatorContract,
+  kinds: ['anyone', 'operator'],
+  // the console's forms send numbers, booleans and lists as JSON, and its fields read them so
+  keepsJsonTypes: true,
+  async callerOf(who, req, services): Promise<OperatorCaller> {
+    const token = bearerToken(req.headers.authorization)
+    if (token !== null) {
+      if (!isOperatorToken(services, token)) throw new Refusal('需要运营口令', '401', 401)
+      return { who: { actor: { kind: 'token' }, address: req.ip }, operator: null }
+    }
+    const operator = await sessionOperator(services.db, req)
+    if (!operator) throw new Refusal('请先登录', '401', 401)
+    const sections = who === 'operator' ? null : typeof who === 'string' ? [] : [who.operator].flat()
+    if (sections && !sections.some((s) => isSection(s) && mayUse(operator.role as Role, s, req.method))) throw new Refusal('您的角色无权使用该功能', '403', 403)
+    return { who: { actor: { kind: 'operator', id: operator.id, name: operator.name }, address: req.ip }, operator }
+  },
+  badInput: (msg) => new Refusal(msg, '400', 400),
+  crossSite: () => new Refusal('非法的请求来源', '403', 403),
+  refusalStatus: 409,
+}
+
+/**
  * The operator API: the console's and the scripts' routes under /operator/, each naming its section
  * (a route without one stops the start). Refusals answer {code, msg}: bad input 400, a missing
  * record 404, a right missing 403, any other refusal of the business rules 409.
@@ -128,4 +160,11 @@ export async function uploadedFile(req: FastifyRequest, maxBytes: number): Promi
 }
 
 /** The route options of a section: `api.get(url, section('orders'), handler)`. */
-export const section = (s: RouteSection | readonly Section[]) => ({ config: { section: s } })
+// (the registry's guard lets these through while they move into the contract)
+export const section = (s: RouteSection | readonly Section[]) => ({ config: { section: s, boundBy: 'operator' } })
+
+/** The success of a route that answers nothing but it, once its work is done. */
+export async function done(work: Promise<unknown>): Promise<{ msg?: string }> {
+  await work
+  return {}
+}

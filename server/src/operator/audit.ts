@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import type { Db } from '../db/db.ts'
-import { addSeconds, chinaDateTime, chinaDayStart, nowIso } from '../util/time.ts'
+import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
+import { chinaDay } from '@lumora/contract/operator/fields'
+import { auditQuery } from '@lumora/contract/operator/audit'
 import { inTransaction } from '../db/transactions.ts'
 
 /** Who makes a change: a signed-in operator, the operator token (scripts) or the command line. */
@@ -80,19 +82,7 @@ export function audited<T>(db: Db, who: Who, c: AuditedChange<T>): Promise<T> {
   })
 }
 
-/** a China day "yyyy-MM-dd", read as the ISO time it begins */
-export const chinaDay = z.string().transform((text, ctx) => chinaDayStart(text) ?? (ctx.addIssue({ code: 'custom', message: '日期格式应为 yyyy-MM-dd' }), z.NEVER))
-const day = chinaDay.optional()
-
-export const auditQuery = z.object({
-  actor: z.string().trim().max(40).optional(),
-  action: z.string().trim().max(60).optional(),
-  record: z.string().trim().max(80).optional(),
-  from: day,
-  to: day,
-  page: z.coerce.number().int().min(1).max(100000).default(1),
-  num: z.coerce.number().int().min(1).max(200).default(20),
-})
+export { chinaDay, auditQuery }
 
 /** The audit log, newest first, by operator, action (prefix), record (prefix) and China days, one page at a time. */
 export async function searchAudit(db: Db, q: z.infer<typeof auditQuery>) {

@@ -1,37 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
-import { z } from 'zod'
-import { parseYuan } from '../util/money.ts'
-import { MAX_ID } from '../util/ids.ts'
 
-/** Fields the operator's forms share, with the Chinese text of each mistake. */
-
-/** a yuan amount with at most two decimals, read as fen */
-export const yuan = z.union([z.string(), z.number()]).transform((v, ctx) => {
-  const fen = parseYuan(String(v))
-  if (fen === null) ctx.addIssue({ code: 'custom', message: '金额须为元，最多两位小数' })
-  return fen ?? 0
-})
-
-/** a record's number as a path parameter or a field */
-export const recordId = (what = '编号') =>
-  z.coerce.number({ invalid_type_error: `${what}不正确` }).int(`${what}不正确`).min(1, `${what}不正确`).max(MAX_ID, `${what}不正确`)
-
-export const idParam = z.object({ id: recordId() })
-
-/** a whole number from min to max, with one message for every way it is wrong */
-export const wholeNumber = (what: string, min: number, max: number) => {
-  const msg = `${what}须为${min}到${max}的整数`
-  return z.coerce.number({ invalid_type_error: msg }).int(msg).min(min, msg).max(max, msg)
-}
-
-/** the page of a list and its length */
-export const paging = {
-  page: z.coerce.number().int().min(1).max(100000).default(1),
-  num: z.coerce.number().int().min(1).max(200).default(20),
-}
-
-/** A picture stored under /upload/ (an operator or member upload). */
-export const storedPicturePath = z.string().max(300).regex(/^\/upload(\/[\w-][\w.-]*)+$/, '图片须是本站 /upload/ 下的路径')
+// the fields the operator's forms share are the contract's
+export { chinaDay, idParam, paging, recordId, storedPicturePath, wholeNumber, yuan } from '@lumora/contract/operator/fields'
 
 /** One page of a list, as the rows the query picks, and how many rows the whole list has; both read at once. */
 export async function paged<DB, TB extends keyof DB, O, R>(

@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { reports } from '@lumora/contract/operator'
 import type { Db } from '../db/db.ts'
-import type { Services } from '../services.ts'
 import { addSeconds, chinaDate, chinaDateTime, chinaDayStart, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
-import { act, input, section } from './api.ts'
-import { chinaDay } from './audit.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { RawReply } from '../protocol/envelope.ts'
 
 const CHANNELS = ['alipay', 'wxpay']
 
-export const reconciliationQuery = z.object({ day: chinaDay.optional() })
 
 /** the day asked for, today (China time) when none */
-const dayOf = (q: z.infer<typeof reconciliationQuery>) => q.day ?? chinaDayStart(chinaDate(nowIso()))!
+const dayOf = (q: z.output<(typeof reports.reconciliation)['fields']>) => q.day ?? chinaDayStart(chinaDate(nowIso()))!
 
 /** How one channel payment stands against the order it names. */
 function verdict(p: { state: string; amount_fen: number; refunded: string | null }, order: { total: number | null; paid: boolean } | null): string {
@@ -95,14 +93,11 @@ export function reconciliationCsv(r: Awaited<ReturnType<typeof reconcileDay>>): 
   return `\uFEFF${lines.join('\r\n')}\r\n`
 }
 
-export function reconciliationRoutes(api: FastifyInstance, { db }: Services): void {
-  api.get('/operator/reports/reconciliation', section('reports'), (req) => act(reconciliationQuery, req.query, (q) => reconcileDay(db, dayOf(q))))
-  api.get('/operator/reports/reconciliation.csv', section('reports'), async (req, reply) => {
-    const q = input(reconciliationQuery, req.query)
-    const r = await reconcileDay(db, dayOf(q))
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
-      .send(reconciliationCsv(r))
-  })
-}
+export const reconciliationRoutes = [
+  implementRoute(reports.reconciliation, async ({ input, db }) => reconcileDay(db, dayOf(input))),
+  implementRoute(reports.reconciliationCsv, async ({ input, db, reply }) => {
+    const r = await reconcileDay(db, dayOf(input))
+    reply.header('content-disposition', `attachment; filename="reconciliation-${r.day}.csv"`)
+    return new RawReply(200, reconciliationCsv(r), 'text/csv; charset=utf-8')
+  }),
+]

@@ -6,7 +6,7 @@ import {
 import { buyNow } from './buy-now.handlers.ts'
 import { cartToOrder } from './cart-to-order.handlers.ts'
 import { memberSummary } from './member-center.handlers.ts'
-import { ordersOperator } from './orders.operator.ts'
+import { ordersOperatorRoutes } from './orders.operator.ts'
 import { sandboxTracking } from './tracking-sandbox.ts'
 import { seedOrders } from './orders.seed.ts'
 import { ordersCommands } from './orders.commands.ts'
@@ -25,7 +25,7 @@ export const orders: Domain = {
   routes: (app, services) => {
     if (services.settings.sandbox) sandboxTracking(app, services)
   },
-  operator: ordersOperator,
+  operatorRoutes: ordersOperatorRoutes,
   payable: mallOrders,
   commands: ordersCommands,
   seed: seedOrders,

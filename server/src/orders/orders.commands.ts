@@ -1,6 +1,7 @@
 import { command, read, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
-import { operatorBodies, operatorOrders, orderActions } from './orders.operator.ts'
+import { orderBodies as operatorBodies } from '@lumora/contract/operator/orders'
+import { operatorOrders, orderActions } from './orders.operator.ts'
 
 /** Operator commands of the mall order road: list, ship, parcel events, returns. */
 export const ordersCommands: CommandSet = {

@@ -1,74 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { orders } from '@lumora/contract/operator'
+import { orderBodies, ordersQuery } from '@lumora/contract/operator/orders'
 import type { Services } from '../services.ts'
 import type { Db } from '../db/db.ts'
 import { dayIndex, perDay } from '../db/daily.ts'
 import { notFound } from '../protocol/envelope.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
-import { audited, chinaDay, type Who } from '../operator/audit.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
+import { audited, type Who } from '../operator/audit.ts'
 import { orderPayment, paymentsOfOrder, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { forUpdate } from '../db/locks.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
-import { addSeconds, chinaDateTime, nowIso, parseChinaMinute } from '../util/time.ts'
-import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type TrackingEvent } from './orders.service.ts'
+import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
+import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder } from './orders.service.ts'
 import { OrderState } from './order-states.ts'
 import { afterSalesOf, recordArrival, refuseAfterSale } from './after-sales.ts'
-
-const code = (label: string) => z.string().regex(/^[A-Za-z0-9]{1,40}$/, `${label}只能是字母和数字`)
-const sn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号不正确')
-const context = z.string().trim().min(1, '请填写物流信息').max(200, '物流信息不能超过200个字')
-/** a text line that starts with its own time: "2027-01-03 23:00 到达上海转运中心" */
-const TIMED_LINE = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2})\s+(\S.*)$/
-/** an event is its text, or its text with a China time "yyyy-MM-dd HH:mm"; a text that starts with such a time keeps it as its own */
-const event = z.union([
-  context.transform((text): TrackingEvent => {
-    const timed = TIMED_LINE.exec(text)
-    const at = timed ? parseChinaMinute(timed[1]!) : null
-    return at ? { context: timed![2]!, at } : { context: text }
-  }),
-  z.object({ time: z.string().optional(), context }).transform((e, ctx): TrackingEvent => {
-    if (!e.time) return { context: e.context }
-    const at = parseChinaMinute(e.time)
-    if (!at) ctx.addIssue({ code: 'custom', message: '时间应为"年-月-日 时:分"' })
-    return { context: e.context, at: at ?? undefined }
-  }),
-])
-const events = z.array(event).max(50, '物流信息最多50条')
-export const operatorBodies = {
-  ship: z.object({ sn, com: code('快递公司'), waybill: code('运单号'), events: events.default([]) }),
-  track: z.object({ com: code('快递公司'), waybill: code('运单号'), events: events.min(1, '请填写物流信息') }),
-  acceptReturn: z.object({ sn }),
-  refuseReturn: z.object({
-    sn,
-    reason: z.string({ required_error: '请填写拒绝退货的原因' }).trim().min(1, '请填写拒绝退货的原因').max(200, '原因不能超过200个字'),
-  }),
-  cancel: z.object({
-    sn,
-    reason: z.string({ required_error: '请填写取消订单的原因' }).trim().min(1, '请填写取消订单的原因').max(200, '原因不能超过200个字'),
-  }),
-  afterSaleArrived: z.object({
-    id: z.coerce.number().int().min(1, '售后编号不正确').max(2_147_483_647, '售后编号不正确'),
-    com: code('快递公司').optional(),
-    waybill: code('运单号').optional(),
-  }),
-  afterSaleRefuse: z.object({
-    id: z.coerce.number().int().min(1, '售后编号不正确').max(2_147_483_647, '售后编号不正确'),
-    reason: z.string({ required_error: '请填写拒绝售后的原因' }).trim().min(1, '请填写拒绝售后的原因').max(200, '原因不能超过200个字'),
-  }),
-}
-
-const STATES = Object.values(OrderState) as string[]
-
-export const ordersQuery = z.object({
-  status: z.string().refine((s) => s === '' || STATES.includes(s), '订单状态不正确').optional(),
-  sn: z.string().trim().regex(/^[A-Za-z0-9]{0,40}$/, '订单号只含字母和数字').optional(),
-  phone: z.string().trim().regex(/^\d{0,11}$/, '手机号只含数字').optional(),
-  from: chinaDay.optional(),
-  to: chinaDay.optional(),
-  page: z.coerce.number().int().min(1).max(100000).default(1),
-  num: z.coerce.number().int().min(1).max(200).default(20),
-})
 
 /** The operator's list of orders, newest first, by state, serial, phone (a prefix) and China days, one page at a time. */
 export async function operatorOrders(db: Db, q: Partial<z.infer<typeof ordersQuery>> = {}) {
@@ -181,24 +128,24 @@ async function recordCancelWithRefund(tx: Db, serial: string, reason: string) {
 
 /** The operator's changes of the mall order road, shared by the API and the command line; each is audited with the order before and after. */
 export const orderActions = {
-  ship: (db: Db, who: Who, b: z.infer<typeof operatorBodies.ship>) =>
+  ship: (db: Db, who: Who, b: z.infer<typeof orderBodies.ship>) =>
     audited(db, who, { action: 'orders.ship', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => shipOrder(tx, b.sn, b.com, b.waybill, b.events) }),
-  track: (db: Db, who: Who, b: z.infer<typeof operatorBodies.track>) =>
+  track: (db: Db, who: Who, b: z.infer<typeof orderBodies.track>) =>
     audited(db, who, { action: 'orders.track', record: `waybill:${b.com}:${b.waybill}`, adds: b.events, change: (tx) => addTrackingEvents(tx, b.com, b.waybill, b.events) }),
   async acceptReturn(services: Services, who: Who, serial: string) {
     const refunds = await audited(services.db, who, { action: 'orders.accept-return', record: `order:${serial}`, read: readOrder(serial), change: (tx) => recordAcceptedReturn(tx, serial) })
     await sendRefunds(services, refunds)
   },
-  refuseReturn: (db: Db, who: Who, b: z.infer<typeof operatorBodies.refuseReturn>) =>
+  refuseReturn: (db: Db, who: Who, b: z.infer<typeof orderBodies.refuseReturn>) =>
     audited(db, who, { action: 'orders.refuse-return', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => refuseReturn(tx, b.sn, b.reason) }),
-  async afterSaleArrived(services: Services, who: Who, b: z.infer<typeof operatorBodies.afterSaleArrived>) {
+  async afterSaleArrived(services: Services, who: Who, b: z.infer<typeof orderBodies.afterSaleArrived>) {
     const replacement = b.com && b.waybill ? { carrier: b.com, waybill: b.waybill } : undefined
     const refunds = await audited(services.db, who, { action: 'orders.aftersale-arrived', record: `aftersale:${b.id}`, read: readAfterSale(b.id), change: (tx) => recordArrival(tx, b.id, replacement) })
     await sendRefunds(services, refunds)
   },
-  afterSaleRefuse: (db: Db, who: Who, b: z.infer<typeof operatorBodies.afterSaleRefuse>) =>
+  afterSaleRefuse: (db: Db, who: Who, b: z.infer<typeof orderBodies.afterSaleRefuse>) =>
     audited(db, who, { action: 'orders.aftersale-refuse', record: `aftersale:${b.id}`, read: readAfterSale(b.id), change: (tx) => refuseAfterSale(tx, b.id, b.reason) }),
-  async cancel(services: Services, who: Who, b: z.infer<typeof operatorBodies.cancel>) {
+  async cancel(services: Services, who: Who, b: z.infer<typeof orderBodies.cancel>) {
     const refunds = await audited(services.db, who, { action: 'orders.cancel', record: `order:${b.sn}`, read: readOrder(b.sn), change: (tx) => recordCancelWithRefund(tx, b.sn, b.reason) })
     await sendRefunds(services, refunds)
   },
@@ -224,26 +171,15 @@ export async function orderQueues(db: Db) {
   return { toShip: count(OrderState.paid), returns: count(OrderState.returning) }
 }
 
-const snParam = z.object({ sn })
-
 /** The operator API of the mall order road: list and read orders, ship, add parcel events, decide returns, cancel with refund. */
-export function ordersOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  api.get('/operator/orders', section('orders'), (req) => act(ordersQuery, req.query, (q) => operatorOrders(db, q)))
-
-  api.get('/operator/orders/:sn', section('orders'), async (req) => ({ code: '0', msg: '', order: await operatorOrder(db, input(snParam, req.params).sn) }))
-
-  api.post('/operator/orders/ship', section('orders'), (req) => act(operatorBodies.ship, req.body, (b) => orderActions.ship(db, whoOf(req), b)))
-
-  api.post('/operator/orders/track', section('orders'), (req) => act(operatorBodies.track, req.body, (b) => orderActions.track(db, whoOf(req), b)))
-
-  api.post('/operator/orders/accept-return', section('orders'), (req) => act(operatorBodies.acceptReturn, req.body, (b) => orderActions.acceptReturn(services, whoOf(req), b.sn)))
-
-  api.post('/operator/orders/refuse-return', section('orders'), (req) => act(operatorBodies.refuseReturn, req.body, (b) => orderActions.refuseReturn(db, whoOf(req), b)))
-
-  api.post('/operator/orders/cancel', section('orders'), (req) => act(operatorBodies.cancel, req.body, (b) => orderActions.cancel(services, whoOf(req), b)))
-
-  api.post('/operator/orders/aftersale/arrived', section('orders'), (req) => act(operatorBodies.afterSaleArrived, req.body, (b) => orderActions.afterSaleArrived(services, whoOf(req), b)))
-
-  api.post('/operator/orders/aftersale/refuse', section('orders'), (req) => act(operatorBodies.afterSaleRefuse, req.body, (b) => orderActions.afterSaleRefuse(db, whoOf(req), b)))
-}
+export const ordersOperatorRoutes = [
+  implementRoute(orders.list, async ({ input, db }) => operatorOrders(db, input)),
+  implementRoute(orders.detail, async ({ input, db }) => ({ order: await operatorOrder(db, input.sn) })),
+  implementRoute(orders.ship, async ({ input, db, caller: { who } }) => done(orderActions.ship(db, who, input))),
+  implementRoute(orders.track, async ({ input, db, caller: { who } }) => done(orderActions.track(db, who, input))),
+  implementRoute(orders.acceptReturn, async ({ input, services, caller: { who } }) => done(orderActions.acceptReturn(services, who, input.sn))),
+  implementRoute(orders.refuseReturn, async ({ input, db, caller: { who } }) => done(orderActions.refuseReturn(db, who, input))),
+  implementRoute(orders.cancel, async ({ input, services, caller: { who } }) => done(orderActions.cancel(services, who, input))),
+  implementRoute(orders.afterSaleArrived, async ({ input, services, caller: { who } }) => done(orderActions.afterSaleArrived(services, who, input))),
+  implementRoute(orders.afterSaleRefuse, async ({ input, db, caller: { who } }) => done(orderActions.afterSaleRefuse(db, who, input))),
+]

@@ -105,17 +105,19 @@ export interface RouteClient {
   crossSite(): Refusal
   /** the status of a refusal that brings none */
   refusalStatus: number
+  /** JSON numbers and booleans reach the fields as they are, not as texts (the console's forms) */
+  keepsJsonTypes?: boolean
 }
 
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS'])
 const hasBearer = (req: FastifyRequest) => (req.headers.authorization ?? '').startsWith('Bearer ')
 
 /** The query of a GET or the body of a POST, then the path parameters; numbers come as texts, lists as lists. */
-function fieldsOf(req: FastifyRequest): Record<string, unknown> {
+function fieldsOf(req: FastifyRequest, keepsJsonTypes = false): Record<string, unknown> {
   const out: Record<string, unknown> = Object.create(null)
   const source = req.method === 'GET' ? req.query : req.body
   if (source && typeof source === 'object' && !Array.isArray(source)) {
-    for (const [k, v] of Object.entries(source as Record<string, unknown>)) out[k] = typeof v === 'number' || typeof v === 'boolean' ? String(v) : v
+    for (const [k, v] of Object.entries(source as Record<string, unknown>)) out[k] = !keepsJsonTypes && (typeof v === 'number' || typeof v === 'boolean') ? String(v) : v
   }
   for (const [k, v] of Object.entries((req.params as Record<string, string> | undefined) ?? {})) out[k] = v
   return out
@@ -168,7 +170,7 @@ function handlerOf(client: RouteClient, services: Services, allowedOrigins: read
     // a token is never sent by a browser on its own, so only a request without one can be forged by another site
     if (!SAFE.has(req.method) && !(kind !== 'anyone' && hasBearer(req)) && fromAnotherSite(req, allowedOrigins)) throw client.crossSite()
     const caller = kind === 'anyone' ? null : await client.callerOf(spec.who, req, services)
-    const parsed = readFields(spec.fields, fieldsOf(req))
+    const parsed = readFields(spec.fields, fieldsOf(req, client.keepsJsonTypes))
     if (!parsed.ok) throw client.badInput(parsed.msg)
     const result = await impl.run({ input: parsed.value, caller, db: services.db, services, req, reply, ip: req.ip })
     if (result instanceof RawReply) return reply.code(result.status).type(result.contentType).send(result.body)

@@ -14,5 +14,4 @@ export function newToken(bytes = 12): string {
   return randomBytes(bytes).toString('base64url').replace(/[-_]/g, '0')
 }
 
-/** The largest id an integer column holds on both databases; a larger one names no record. */
-export const MAX_ID = 2_147_483_647
+export { MAX_ID } from '@lumora/contract/operator/fields'

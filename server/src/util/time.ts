@@ -44,23 +44,5 @@ export function chinaDateCompact(iso: string): string {
   return chinaParts(iso).compact
 }
 
-/** Reads "yyyy-MM-dd HH:mm" (China time) as an ISO text; null when it is not such a time. */
-export function parseChinaMinute(text: string): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text)
-  if (!m) return null
-  const [, y, mo, d, h, mi] = m.map(Number)
-  const ms = Date.UTC(y, mo - 1, d, h, mi) - CHINA_OFFSET_MS
-  const back = new Date(ms + CHINA_OFFSET_MS)
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59) return null
-  return new Date(ms).toISOString()
-}
-
-/** The ISO time at which a China day ("yyyy-MM-dd") begins; null when the text is no such day. */
-export function chinaDayStart(day: string): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  if (!m) return null
-  const [, y, mo, d] = m.map(Number)
-  const ms = Date.UTC(y, mo - 1, d) - CHINA_OFFSET_MS
-  const back = new Date(ms + CHINA_OFFSET_MS)
-  return back.getUTCMonth() === mo - 1 && back.getUTCDate() === d ? new Date(ms).toISOString() : null
-}
+// the operators' fields read days and minutes too, so the readers live in the contract
+export { chinaDayStart, parseChinaMinute } from '@lumora/contract/china-time'
