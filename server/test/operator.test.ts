@@ -48,7 +48,7 @@ describe('the operator API', () => {
     const refused = await asOperator('POST', '/operator/orders/ship', { sn: 'NOSUCHORDER', com: 'sf', waybill: 'SF1' })
     expect([refused.statusCode, refused.json()]).toEqual([409, { code: '2', msg: '订单不存在' }])
     const missing = await asOperator('POST', '/operator/videos/delete', { id: 999999 })
-    expect([missing.statusCode, missing.json()]).toEqual([404, { code: '404', msg: 'no video 999999' }])
+    expect([missing.statusCode, missing.json()]).toEqual([404, { code: '404', msg: '视频999999不存在' }])
   })
 })
 

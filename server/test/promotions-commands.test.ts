@@ -23,14 +23,14 @@ describe('operator commands of promotions and videos', () => {
     expect(await run(promotionsCommands, 'activities:list', [])).toContain(`${id}\t美缝节\t商品:和 赠品:自选\t${g.id}:珍珠白:99.9, ${g.id}:哑光灰:99.9`)
     expect(await t.call('ActiveCart', { id }, { method: 'GET' })).toMatchObject({ buyType: '和', gprice2: '99.9', unit2: '哑光灰' })
     await run(promotionsCommands, 'activities:remove', ['--id', String(id)])
-    await expect(run(promotionsCommands, 'activities:remove', ['--id', String(id)])).rejects.toThrow(`no activity ${id}`)
+    await expect(run(promotionsCommands, 'activities:remove', ['--id', String(id)])).rejects.toThrow(`活动${id}不存在`)
   })
 
   it.each([
     [['--title', 'x'], 'missing --goods'],
     [['--title', 'x', '--goods', '1:型号'], '--goods entries look like goodsId:model:yuan'],
     [['--title', 'x', '--goods', '1:型号:abc'], '--goods must be a yuan amount'],
-    [['--title', 'x', '--goods', '1:不存在:1'], 'goods 1 has no model 不存在'],
+    [['--title', 'x', '--goods', '1:不存在:1'], '商品1没有型号“不存在”'],
   ])('refuses activities:add %j', async (args, message) => {
     await expect(run(promotionsCommands, 'activities:add', args)).rejects.toThrow(message)
   })

@@ -40,3 +40,9 @@ export const chinaDay = z.string().transform((text, ctx) => chinaDayStart(text) 
 
 /** an order serial: letters and digits */
 export const serial = (msg: string) => z.string({ required_error: msg, invalid_type_error: msg }).regex(/^[A-Za-z0-9]{1,40}$/, msg)
+
+/** "0.6" -> 60 (hundredths of a percent); null when the text is not a percentage below 100 with at most two decimals */
+export function parsePercent(text: string): number | null {
+  const m = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}

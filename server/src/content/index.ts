@@ -1,7 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { articlePage, articles } from './content.handlers.ts'
 import { chatRoutes } from './chat.ts'
-import { contentOperator } from './content.operator.ts'
+import { contentOperatorRoutes } from './content.operator.ts'
 import { seedContent } from './content.seed.ts'
 import { contentCommands } from './content.commands.ts'
 
@@ -12,7 +12,7 @@ export const content: Domain = {
     articlePage(app, services)
     if (services.settings.sandbox) chatRoutes(app, services)
   },
-  operator: contentOperator,
+  operatorRoutes: contentOperatorRoutes,
   commands: contentCommands,
   seed: seedContent,
 }

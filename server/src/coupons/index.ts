@@ -1,13 +1,13 @@
 import type { Domain } from '../domain.ts'
 import { claimCoupon, memberCoupons, offeredCoupon } from './coupons.handlers.ts'
-import { couponsOperator } from './coupons.operator.ts'
+import { couponsOperatorRoutes } from './coupons.operator.ts'
 import { seedCoupons } from './coupons.seed.ts'
 import { couponsCommands } from './coupons.commands.ts'
 
 export const coupons: Domain = {
   name: 'coupons',
   calls: [offeredCoupon, claimCoupon, memberCoupons],
-  operator: couponsOperator,
+  operatorRoutes: couponsOperatorRoutes,
   commands: couponsCommands,
   seed: seedCoupons,
 }

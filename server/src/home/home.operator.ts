@@ -1,42 +1,25 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { content, home } from '@lumora/contract/operator'
+import { homeBodies } from '@lumora/contract/operator/home'
+import { updateBody } from '@lumora/contract/operator/content'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound } from '../protocol/envelope.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { idParam, recordId, storedPicturePath, wholeNumber } from '../operator/fields.ts'
 import { isStoredFile } from '../uploads/uploads.service.ts'
 import { yuanText } from '../util/money.ts'
 import { readUpdateDescriptor, writeUpdateDescriptor, type UpdateDescriptor } from './update.ts'
 
-export const updateBody = z.object({
-  appid: z.string().trim().regex(/^[A-Za-z0-9._-]{1,40}$/, '应用编号只含字母、数字和 . _ -').default('lumora'),
-  version: z.string({ required_error: '请填写版本号' }).trim().regex(/^\d+(\.\d+)*$/, '版本号形如 1.4.0').max(20, '版本号形如 1.4.0'),
-  title: z.string().trim().max(60, '标题不能超过60个字').default(''),
-  note: z.string().max(2000, '说明不能超过2000个字').default(''),
-  url: z.string({ required_error: '请填写下载地址' }).trim().regex(/^https?:\/\/\S+$/, '下载地址须以 http:// 或 https:// 开头').max(500, '下载地址太长'),
-})
+export { updateBody }
 
 /** The update descriptor the app reads, changed by the operator with its old and new value in the audit log. */
 export const setUpdateDescriptor = (db: Db, who: Who, d: UpdateDescriptor) =>
   audited(db, who, { action: 'update.set', record: 'setting:update-descriptor', read: readUpdateDescriptor, change: (tx) => writeUpdateDescriptor(tx, d) })
 
 const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']
-export const homeBodies = {
-  /** a block of the home tab: 1 the banner, 2 to 5 the category tiles, 6 to 8 the hot spots */
-  setting: z.object({
-    visible: z.enum(['显示', '隐藏'], { errorMap: () => ({ message: '请选择显示或隐藏' }) }),
-    showpic: z.union([z.literal(''), storedPicturePath]).default(''),
-    title: z.string().trim().max(20, '标题不能超过20个字').default(''),
-    subTitle: z.string().trim().max(30, '副标题不能超过30个字').default(''),
-    pages: z.enum(['goodsinfo', 'category2'], { errorMap: () => ({ message: '请选择点击后打开的页面' }) }),
-    goodsid: z.coerce.number({ invalid_type_error: '请填写商品或分类编号' }).int('请填写商品或分类编号').min(0, '请填写商品或分类编号').max(2_147_483_647, '请填写商品或分类编号'),
-  }),
-  settingId: z.object({ id: wholeNumber('设置编号', 1, 8) }),
-  carousel: z.object({ kind: wholeNumber('轮播类别', 1, 2), imgurl: storedPicturePath }),
-  carouselOrder: z.object({ kind: wholeNumber('轮播类别', 1, 2), ids: z.array(recordId('轮播图')).max(50, '轮播图最多50张') }),
-}
+export { homeBodies }
 type SettingInput = z.infer<typeof homeBodies.setting>
 
 const readSetting = (id: number) => (tx: Db) => tx.selectFrom('home_settings').selectAll().where('id', '=', id).executeTakeFirst()
@@ -117,20 +100,13 @@ export async function homeBlocks(db: Db) {
   }
 }
 
-export function homeOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  api.get('/operator/update', section('content'), async () => ({ code: '0', msg: '', update: await readUpdateDescriptor(db) }))
-  api.post('/operator/update', section('content'), (req) => act(updateBody, req.body, (b) => setUpdateDescriptor(db, whoOf(req), b)))
-
-  // The home tab is the shop window: its blocks belong with the goods.
-  const goods = section('goods')
-  api.get('/operator/home', goods, async () => ({ code: '0', msg: '', ...(await homeBlocks(db)) }))
-  api.post('/operator/home/settings/:id', goods, (req) =>
-    act(homeBodies.setting, req.body, (b) => homeActions.setting(services, whoOf(req), input(homeBodies.settingId, req.params).id, b)))
-  api.post('/operator/home/carousels', goods, (req) => act(homeBodies.carousel, req.body, (b) => homeActions.addCarousel(services, whoOf(req), b)))
-  api.post('/operator/home/carousels/order', goods, (req) => act(homeBodies.carouselOrder, req.body, (b) => homeActions.orderCarousels(db, whoOf(req), b)))
-  api.post('/operator/home/carousels/:id/delete', goods, async (req) => {
-    await homeActions.removeCarousel(db, whoOf(req), input(idParam, req.params).id)
-    return { code: '0', msg: '' }
-  })
-}
+/** The app's update descriptor (内容) and the home tab's blocks and carousels (with the goods). */
+export const homeOperatorRoutes = [
+  implementRoute(content.update, async ({ db }) => ({ update: await readUpdateDescriptor(db) })),
+  implementRoute(content.setUpdate, async ({ input, db, caller: { who } }) => done(setUpdateDescriptor(db, who, input))),
+  implementRoute(home.blocks, async ({ db }) => homeBlocks(db)),
+  implementRoute(home.setBlock, async ({ input: { id, ...b }, services, caller: { who } }) => done(homeActions.setting(services, who, id, b))),
+  implementRoute(home.addCarousel, async ({ input, services, caller: { who } }) => done(homeActions.addCarousel(services, who, input))),
+  implementRoute(home.orderCarousels, async ({ input, db, caller: { who } }) => done(homeActions.orderCarousels(db, who, input))),
+  implementRoute(home.removeCarousel, async ({ input, db, caller: { who } }) => done(homeActions.removeCarousel(db, who, input.id))),
+]

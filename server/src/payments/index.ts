@@ -1,7 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { paymentCalls } from './payments.handlers.ts'
 import { paymentRoutes } from './payments.routes.ts'
-import { paymentsOperator } from './payments.operator.ts'
+import { paymentsOperatorRoutes } from './payments.operator.ts'
 import { resumePendingRefunds } from './refunds.ts'
 import { sweepAttempts } from './payments.service.ts'
 import { paymentsCommands } from './payments.commands.ts'
@@ -10,7 +10,7 @@ export const payments: Domain = {
   name: 'payments',
   calls: paymentCalls,
   routes: (app, services) => paymentRoutes(app, services, services.payable),
-  operator: paymentsOperator,
+  operatorRoutes: paymentsOperatorRoutes,
   // A refund left pending by a process that ended before the gateway answered is asked for again.
   jobs: (services) => [
     { name: 'resuming pending refunds', everyMs: 60_000, atStart: true, run: () => resumePendingRefunds(services) },

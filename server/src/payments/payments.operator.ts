@@ -1,24 +1,15 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { payments } from '@lumora/contract/operator'
+import { paymentsQuery, retryBody } from '@lumora/contract/operator/payments'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { act, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { recordAudit, type Who } from '../operator/audit.ts'
 import { yuanText } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { retryRefund } from './refunds.ts'
 
-export const paymentsQuery = z.object({
-  sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, 'must be an order serial').optional(),
-  /** surplus: payments that found no order to pay; refund: every refund */
-  kind: z.enum(['surplus', 'refund']).optional(),
-  direction: z.enum(['pay', 'refund']).optional(),
-  state: z.enum(['paid', 'surplus', 'pending', 'refunded', 'failed']).optional(),
-  page: z.coerce.number().int().min(1).max(100000).default(1),
-  num: z.coerce.number().int().min(1).max(200).default(50),
-})
-
-export const retryBody = z.object({ id: z.coerce.number({ invalid_type_error: '退款编号不正确' }).int('退款编号不正确').positive('退款编号不正确').max(2_147_483_647, '退款编号不正确') })
+export { paymentsQuery, retryBody }
 
 export type PaymentsQuery = z.infer<typeof paymentsQuery>
 
@@ -74,9 +65,7 @@ export async function operatorPayments(db: Db, q: PaymentsQuery) {
 }
 
 /** The operator API of payments: what moved for an order, the surpluses and refunds, a refund asked again. */
-export function paymentsOperator(api: FastifyInstance, services: Services): void {
-  api.get('/operator/payments', section('payments'), (req) =>
-    act(paymentsQuery, req.query, async (q) => ({ page: q.page, num: q.num, payments: await operatorPayments(services.db, q) })))
-  api.post('/operator/payments/retry-refund', section('payments'), (req) =>
-    act(retryBody, req.body, async (b) => ({ state: (await retryRefundAudited(services, whoOf(req), b.id)).state })))
-}
+export const paymentsOperatorRoutes = [
+  implementRoute(payments.list, async ({ input, db }) => ({ page: input.page, num: input.num, payments: await operatorPayments(db, input) })),
+  implementRoute(payments.retryRefund, async ({ input, services, caller: { who } }) => ({ state: (await retryRefundAudited(services, who, input.id)).state })),
+]

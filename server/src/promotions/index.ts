@@ -4,7 +4,7 @@ import { drawRedPacket, redPacketStatus } from './red-packet.handlers.ts'
 import { activityPage } from './activity-page.ts'
 import { sendPage } from '../protocol/html.ts'
 import { seedPromotions } from './promotions.seed.ts'
-import { promotionsOperator } from './promotions.operator.ts'
+import { promotionsOperatorRoutes } from './promotions.operator.ts'
 import { promotionsCommands } from './promotions.commands.ts'
 
 export const promotions: Domain = {
@@ -17,6 +17,6 @@ export const promotions: Domain = {
     })
   },
   commands: promotionsCommands,
-  operator: promotionsOperator,
+  operatorRoutes: promotionsOperatorRoutes,
   seed: seedPromotions,
 }

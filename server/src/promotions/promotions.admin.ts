@@ -29,10 +29,10 @@ const PICTURE_TYPES = ['.png', '.jpg', '.jpeg', '.webp', '.svg']
 
 /** Operator work on activities and the red packet, shared by the operator API and the command line. */
 export async function publishActivity({ db, files }: Services, a: ActivityInput): Promise<number> {
-  if (a.listimg !== undefined && !(await isStoredFile(files, a.listimg, PICTURE_TYPES))) notFound('listimg is not a stored picture')
+  if (a.listimg !== undefined && !(await isStoredFile(files, a.listimg, PICTURE_TYPES))) notFound('列表图片不是已上传的图片')
   for (const e of [...a.goods, ...a.gifts]) {
     const model = await db.selectFrom('goods_models').select('id').where('goods_id', '=', e.goodsId).where('model', '=', e.model).executeTakeFirst()
-    if (!model) notFound(`goods ${e.goodsId} has no model ${e.model}`)
+    if (!model) notFound(`商品${e.goodsId}没有型号“${e.model}”`)
   }
   const listimg = a.listimg ?? (await writeDemoPicture(files, { name: `activity-${Date.now()}`, title: a.title.slice(0, 8), hue: 160, width: 600, height: 400 }))
   return inTransaction(db, async (tx) => {
@@ -68,7 +68,7 @@ export async function removeActivity(db: Db, id: number): Promise<void> {
     await tx.deleteFrom('activity_items').where('activity_id', '=', id).execute()
     return tx.deleteFrom('activities').where('id', '=', id).executeTakeFirst()
   })
-  if (Number(gone.numDeletedRows) === 0) notFound(`no activity ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`活动${id}不存在`)
 }
 
 export async function setRedPacketRange(db: Db, minFen: number, maxFen: number): Promise<void> {

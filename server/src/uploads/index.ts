@@ -1,9 +1,9 @@
 import type { Domain } from '../domain.ts'
 import { uploadCalls } from './uploads.handlers.ts'
-import { uploadsOperator } from './uploads.operator.ts'
+import { uploadsOperatorRoutes } from './uploads.operator.ts'
 
 export const uploads: Domain = {
   name: 'uploads',
   calls: uploadCalls,
-  operator: uploadsOperator,
+  operatorRoutes: uploadsOperatorRoutes,
 }

@@ -1,13 +1,13 @@
 import type { Domain } from '../domain.ts'
 import { comment, comments, toggleVideoLike, videoDetail, videos } from './video.handlers.ts'
-import { videoOperator } from './video.operator.ts'
+import { videoOperatorRoutes } from './video.operator.ts'
 import { seedVideo } from './video.seed.ts'
 import { videoCommands } from './video.commands.ts'
 
 export const video: Domain = {
   name: 'video',
   calls: [videos, videoDetail, toggleVideoLike, comments, comment],
-  operator: videoOperator,
+  operatorRoutes: videoOperatorRoutes,
   commands: videoCommands,
   seed: seedVideo,
 }

@@ -30,8 +30,8 @@ export async function storeVideoFile(files: FileStore, bytes: Buffer): Promise<s
 
 /** Operator work on the video show, shared by the operator API and the command line. */
 export async function publishVideo({ db, files }: Services, v: VideoInput): Promise<number> {
-  if (!(await isStoredFile(files, v.file, ['.mp4']))) notFound('file is not a stored MP4')
-  if (v.cover !== undefined && !(await isStoredFile(files, v.cover, ['.png', '.jpg', '.jpeg', '.webp', '.svg']))) notFound('cover is not a stored picture')
+  if (!(await isStoredFile(files, v.file, ['.mp4']))) notFound('视频文件不是已上传的MP4')
+  if (v.cover !== undefined && !(await isStoredFile(files, v.cover, ['.png', '.jpg', '.jpeg', '.webp', '.svg']))) notFound('封面不是已上传的图片')
   const cover = v.cover ?? (await writeDemoPicture(files, { name: `video-${Date.now()}`, title: v.title.slice(0, 6), subtitle: v.publisher, hue: 200, width: 360, height: 480 }))
   const row = await db
     .insertInto('videos')
@@ -47,12 +47,12 @@ export async function removeVideo(db: Db, id: number): Promise<void> {
     await tx.deleteFrom('video_comments').where('video_id', '=', id).execute()
     return tx.deleteFrom('videos').where('id', '=', id).executeTakeFirst()
   })
-  if (Number(gone.numDeletedRows) === 0) notFound(`no video ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`视频${id}不存在`)
 }
 
 export async function removeComment(db: Db, id: number): Promise<void> {
   const gone = await db.deleteFrom('video_comments').where('id', '=', id).executeTakeFirst()
-  if (Number(gone.numDeletedRows) === 0) notFound(`no comment ${id}`)
+  if (Number(gone.numDeletedRows) === 0) notFound(`评论${id}不存在`)
 }
 
 export const allVideos = (db: Db) => db.selectFrom('videos').select(['id', 'title', 'publisher', 'file', 'created_at']).orderBy('id', 'desc').execute()

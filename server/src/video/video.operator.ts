@@ -1,31 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { video } from '@lumora/contract/operator'
+import { videoBodies } from '@lumora/contract/operator/video'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { act, input, section, uploadedFile, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
+import { done, uploadedFile } from '../operator/api.ts'
 import { audited, recordAudit, type Who } from '../operator/audit.ts'
 import { publishVideo, removeComment, removeVideo, storeVideoFile, type VideoInput } from './video.admin.ts'
-import { MAX_ID } from '../util/ids.ts'
 import { chinaDateTime } from '../util/time.ts'
 
-const id = z.coerce.number({ invalid_type_error: '编号不正确' }).int('编号不正确').positive('编号不正确').max(MAX_ID, '编号不正确')
-const bodies = {
-  video: z.object({
-    title: z.string({ required_error: '请填写标题' }).trim().min(1, '请填写标题').max(60, '标题不能超过60个字'),
-    publisher: z.string({ required_error: '请填写发布人' }).trim().min(1, '请填写发布人').max(30, '发布人不能超过30个字'),
-    file: z.string({ required_error: '请上传视频文件' }).max(300),
-    cover: z.string().max(300).optional(),
-  }),
-  id: z.object({ id }),
-  list: z.object({ page: z.coerce.number().int().min(1).max(100000).default(1), num: z.coerce.number().int().min(1).max(100).default(20) }),
-}
 
 const readVideo = (videoId: number) => (tx: Db) => tx.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst()
 
 /** The operator's changes of the video show, shared by the API and the command line, each audited. */
 export const videoActions = {
   publish: (services: Services, who: Who, v: VideoInput) =>
-    audited(services.db, who, { action: 'videos.publish', record: (n) => `video:${n}`, adds: v, change: (tx) => publishVideo({ ...services, db: tx }, v) }),
+    audited<number>(services.db, who, { action: 'videos.publish', record: (n) => `video:${n}`, adds: v, change: (tx) => publishVideo({ ...services, db: tx }, v) }),
   remove: (db: Db, who: Who, videoId: number) =>
     audited(db, who, { action: 'videos.remove', record: `video:${videoId}`, read: readVideo(videoId), change: (tx) => removeVideo(tx, videoId) }),
   removeComment: (db: Db, who: Who, commentId: number) =>
@@ -37,7 +27,7 @@ export const videoActions = {
     }),
 }
 
-async function operatorVideos(db: Db, q: z.infer<typeof bodies.list>) {
+async function operatorVideos(db: Db, q: z.infer<typeof videoBodies.list>) {
   const [rows, total] = await Promise.all([
     db
       .selectFrom('videos')
@@ -56,27 +46,25 @@ async function operatorVideos(db: Db, q: z.infer<typeof bodies.list>) {
 }
 
 /** The operator API of the video show: list, upload a file, publish and remove videos, read and remove comments. */
-export function videoOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  api.get('/operator/videos', section('content'), (req) => act(bodies.list, req.query, (q) => operatorVideos(db, q)))
-  api.post('/operator/videos/file', section('content'), async (req) => {
+export const videoOperatorRoutes = [
+  implementRoute(video.list, async ({ input, db }) => operatorVideos(db, input)),
+  implementRoute(video.uploadFile, async ({ services, req, caller: { who } }) => {
     const path = await storeVideoFile(services.files, await uploadedFile(req, services.settings.VIDEO_MAX_BYTES))
-    await recordAudit(db, whoOf(req), { action: 'uploads.video', record: `upload:${path}`, after: { path } })
-    return { code: '0', msg: '', path }
-  })
-  api.post('/operator/videos', section('content'), (req) => act(bodies.video, req.body, async (b) => ({ id: await videoActions.publish(services, whoOf(req), b) })))
-  api.post('/operator/videos/delete', section('content'), (req) => act(bodies.id, req.body, (b) => videoActions.remove(db, whoOf(req), b.id)))
-  api.get('/operator/videos/:id/comments', section('content'), async (req) => {
-    const videoId = input(bodies.id, req.params).id
+    await recordAudit(services.db, who, { action: 'uploads.video', record: `upload:${path}`, after: { path } })
+    return { path }
+  }),
+  implementRoute(video.publish, async ({ input, services, caller: { who } }) => ({ id: await videoActions.publish(services, who, input) })),
+  implementRoute(video.remove, async ({ input, db, caller: { who } }) => done(videoActions.remove(db, who, input.id))),
+  implementRoute(video.comments, async ({ input, db }) => {
     const rows = await db
       .selectFrom('video_comments')
       .leftJoin('members', 'members.id', 'video_comments.member_id')
       .select(['video_comments.id', 'video_comments.contents', 'video_comments.created_at', 'members.phone', 'members.nickname'])
-      .where('video_id', '=', videoId)
+      .where('video_id', '=', input.id)
       .orderBy('video_comments.id', 'desc')
       .limit(200)
       .execute()
-    return { code: '0', msg: '', comments: rows.map((c) => ({ ...c, created: chinaDateTime(c.created_at) })) }
-  })
-  api.post('/operator/comments/delete', section('content'), (req) => act(bodies.id, req.body, (b) => videoActions.removeComment(db, whoOf(req), b.id)))
-}
+    return { comments: rows.map((c) => ({ ...c, created: chinaDateTime(c.created_at) })) }
+  }),
+  implementRoute(video.removeComment, async ({ input, db, caller: { who } }) => done(videoActions.removeComment(db, who, input.id))),
+]

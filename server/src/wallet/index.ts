@@ -2,7 +2,7 @@ import type { Domain } from '../domain.ts'
 import { addBankCard, bankCards, bill, billRecord, billStatement, family, memberWithdrawals, referral, removeBankCard, walletFigures, walletRecords, withdraw, withdrawalTerms } from './wallet.handlers.ts'
 import { walletRoutes } from './wallet.routes.ts'
 import { accountErasureJob } from './account-erasure.ts'
-import { walletOperator } from './wallet.operator.ts'
+import { walletOperatorRoutes } from './wallet.operator.ts'
 import { seedWallet } from './wallet.seed.ts'
 import { walletCommands } from './wallet.commands.ts'
 
@@ -11,7 +11,7 @@ export const wallet: Domain = {
   calls: [walletFigures, walletRecords, addBankCard, bankCards, removeBankCard, withdrawalTerms, withdraw, memberWithdrawals, family, referral, bill, billRecord, billStatement],
   jobs: (services) => [accountErasureJob(services)],
   routes: walletRoutes,
-  operator: walletOperator,
+  operatorRoutes: walletOperatorRoutes,
   commands: walletCommands,
   seed: seedWallet,
 }

@@ -1,31 +1,20 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { withdrawals } from '@lumora/contract/operator'
+import { withdrawalBodies } from '@lumora/contract/operator/withdrawals'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { countPerDay } from '../db/daily.ts'
 import { notFound } from '../protocol/envelope.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { audited, type Who } from '../operator/audit.ts'
-import { MAX_ID } from '../util/ids.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
 import { payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from '../payouts/payouts.service.ts'
 import { credit } from './ledger.ts'
 import { writeMessage } from '../messages/messages.service.ts'
-import { parsePercent, percentText, setFeeRateBp, feeRateBp } from './withdrawals.ts'
+import { percentText, setFeeRateBp, feeRateBp } from './withdrawals.ts'
 
-export const withdrawalBodies = {
-  list: z.object({
-    state: z.enum(['pending', 'paid', 'rejected'], { message: '状态只能是 pending、paid 或 rejected' }).optional(),
-    page: z.coerce.number().int().min(1).max(100000).default(1),
-    num: z.coerce.number().int().min(1).max(200).default(20),
-  }),
-  id: z.object({ id: z.coerce.number({ invalid_type_error: '提现编号不正确' }).int('提现编号不正确').min(1, '提现编号不正确').max(MAX_ID, '提现编号不正确') }),
-  reject: z.object({ note: z.string({ required_error: '请填写驳回原因' }).trim().min(1, '请填写驳回原因').max(200, '驳回原因不能超过200个字') }),
-  feeRate: z.object({
-    rate: z.string({ required_error: '费率格式不正确，例如 0.6' }).transform((t, ctx) => parsePercent(t) ?? (ctx.addIssue({ code: 'custom', message: '费率格式不正确，例如 0.6' }), z.NEVER)),
-  }),
-}
+export { withdrawalBodies }
 
 /** Withdrawal requests newest first, of one state or all, one page at a time; cards masked. */
 export async function operatorWithdrawals(db: Db, q: z.infer<typeof withdrawalBodies.list>) {
@@ -74,7 +63,7 @@ const memberPayouts: PayoutKind = {
     rejectNotPending: '只有待处理的提现申请可以驳回',
   },
 }
-type MemberPayoutRow = PayoutRow & { fee_fen: number }
+type MemberPayoutRow = PayoutRow & { fee_fen: number; fee_rate_bp: number }
 export const memberPayoutDesk = payoutDesk<MemberPayoutRow>(memberPayouts)
 
 /** The operator's work on withdrawals, shared by the API and the command line; each change and each look at a card is audited. */
@@ -98,34 +87,23 @@ export async function pendingWithdrawals(db: Db): Promise<number> {
 }
 
 /** The operator pays withdrawals out by hand: list them, read the card of one to pay, mark it paid, or reject it with the money returned. */
-export function walletOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  const idOf = (params: unknown) => input(withdrawalBodies.id, params).id
-
-  api.get('/operator/withdrawals', section('withdrawals'), (req) => act(withdrawalBodies.list, req.query, (q) => operatorWithdrawals(db, q)))
-
-  api.get('/operator/withdrawals/:id', section('withdrawals'), async (req) => ({ code: '0', msg: '', withdrawal: await withdrawalActions.cardForPayout(services, whoOf(req), idOf(req.params)) }))
-
-  api.post('/operator/withdrawals/:id/paid', section('withdrawals'), async (req) => {
-    await withdrawalActions.markPaid(db, whoOf(req), idOf(req.params))
-    return { code: '0', msg: '已标记为已打款' }
-  })
-
-  api.post('/operator/withdrawals/:id/reject', section('withdrawals'), async (req) => {
-    const id = idOf(req.params)
-    const { note } = input(withdrawalBodies.reject, req.body)
-    await withdrawalActions.reject(db, whoOf(req), id, note)
-    return { code: '0', msg: '已驳回，金额已退回余额' }
-  })
-
-  api.get('/operator/wallet/fee-rate', section('withdrawals'), async () => ({ code: '0', rate: percentText(await feeRateBp(db)) }))
-
-  api.post('/operator/wallet/fee-rate', section('withdrawals'), (req) =>
-    act(withdrawalBodies.feeRate, req.body, async (b) => {
-      await withdrawalActions.setFeeRate(db, whoOf(req), b.rate)
-      return { rate: percentText(b.rate) }
-    }))
-}
+export const walletOperatorRoutes = [
+  implementRoute(withdrawals.list, async ({ input, db }) => operatorWithdrawals(db, input)),
+  implementRoute(withdrawals.card, async ({ input, services, caller: { who } }) => ({ withdrawal: await withdrawalActions.cardForPayout(services, who, input.id) })),
+  implementRoute(withdrawals.markPaid, async ({ input, db, caller: { who } }) => {
+    await withdrawalActions.markPaid(db, who, input.id)
+    return { msg: '已标记为已打款' }
+  }),
+  implementRoute(withdrawals.reject, async ({ input, db, caller: { who } }) => {
+    await withdrawalActions.reject(db, who, input.id, input.note)
+    return { msg: '已驳回，金额已退回余额' }
+  }),
+  implementRoute(withdrawals.feeRate, async ({ db }) => ({ rate: percentText(await feeRateBp(db)) })),
+  implementRoute(withdrawals.setFeeRate, async ({ input, db, caller: { who } }) => {
+    await withdrawalActions.setFeeRate(db, who, input.rate)
+    return { rate: percentText(input.rate) }
+  }),
+]
 
 /** The command line's payouts of members' withdrawals. */
 export const memberPayoutCommands = payoutCommands<MemberPayoutRow>(

@@ -27,11 +27,8 @@ export function percentText(bp: number): string {
   return String(bp / 100)
 }
 
-/** "0.6" -> 60; null when the text is not a percentage below 100 with at most two decimals */
-export function parsePercent(text: string): number | null {
-  const m = /^(\d{1,2})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
-}
+// the fee rate's field reads it, so it lives in the contract
+export { parsePercent } from '@lumora/contract/operator/fields'
 
 /** The fee of an amount at a rate, rounded up to the fen: a rate above zero never gives a fee of zero. */
 export function feeOf(amountFen: number, bp: number): number {
