@@ -60,8 +60,11 @@ export const goodsDetail = call('goodsdetail', {
   auth: false,
   fields: z.object({ id: field.int('商品编号', 1) }),
   reply: envelope({
-    /** `noreasondays`: the days after receipt in which the goods go back for no reason ("7天无理由"); 0 none */
-    row: row({ id: z.number(), pics: z.string(), gallery: z.array(z.string()), goodsname: z.string(), price: z.string(), SalesNum: z.number(), noreasondays: z.number() }),
+    /**
+     * `noreasondays`: the days after receipt in which the goods go back for no reason ("7天无理由"); 0 none.
+     * `install`: the service item that fits the goods ("支持预约安装"), empty when they need no fitting.
+     */
+    row: row({ id: z.number(), pics: z.string(), gallery: z.array(z.string()), goodsname: z.string(), price: z.string(), SalesNum: z.number(), noreasondays: z.number(), install: z.string() }),
     fields: { mliststr: z.array(row({ model: z.string(), mprice: z.string(), mcoin: z.string(), stock: z.number(), pic: z.string() })) },
   }),
 })

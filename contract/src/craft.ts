@@ -63,6 +63,10 @@ export const serviceOrderRow = row({
   DisputeNote: z.string(),
   /** whether the member may still open a dispute ("申请售后") */
   CanDispute: z.boolean(),
+  /** the mall order whose goods the job fits ("关联商品订单"), the goods' name and picture, empty for other bookings */
+  GoodsOrder: z.string(),
+  GoodsName: z.string(),
+  GoodsPic: z.string(),
 })
 
 /** First booking step: the order is made with its item, pictures and description. */
@@ -76,6 +80,8 @@ export const createOrder = call('wxorder', {
     pics: pictureListField,
     // kept as typed: a description of blanks is still a description
     description: z.string({ required_error: '请填写详细描述' }).min(1, '请填写详细描述').max(200, '需求说明不能超过200个字'),
+    /** the paid mall order whose goods are to be fitted ("预约安装"); its goods' picture is attached */
+    goods: z.string().regex(/^[A-Za-z0-9]{0,40}$/, '商品订单编号格式不正确').default(''),
   }),
   reply: envelope({ fields: { sn: z.string() } }),
 })

@@ -26,6 +26,8 @@ export const liveEvent = z.discriminatedUnion('type', [
   z.object({ type: z.literal('wallet') }).strict(),
   /** a message of the member's own was written (the 消息 tab's 我的消息) */
   z.object({ type: z.literal('message'), id: z.string(), kind: z.enum(MESSAGE_KINDS), title: z.string() }).strict(),
+  /** a message came in a conversation about a service order, or the other side read it; `master` names the conversation */
+  z.object({ type: z.literal('talk'), sn: z.string(), master: z.string(), what: z.enum(['message', 'read']) }).strict(),
   /** (masters) a message of the master's own was written (the workbench's 消息) */
   z.object({ type: z.literal('master-message'), id: z.string(), kind: z.enum(MASTER_MESSAGE_KINDS), title: z.string() }).strict(),
 ])

@@ -7,6 +7,7 @@ export const router = createRouter({
     { path: '/', component: () => import('./pages/Landing.vue') },
     { path: '/apply', component: () => import('./pages/Apply.vue') },
     { path: '/login', component: () => import('./pages/Login.vue') },
+    { path: '/talk/:sn', component: () => import('./pages/Talk.vue'), meta: { signedIn: true } },
     {
       path: '/',
       component: () => import('./pages/Workbench.vue'),

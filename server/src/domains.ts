@@ -12,6 +12,7 @@ import { orders } from './orders/index.ts'
 import { invoices } from './invoices/index.ts'
 import { payments } from './payments/index.ts'
 import { craft } from './craft/index.ts'
+import { talk } from './talk/index.ts'
 import { masters } from './masters/index.ts'
 import { promotions } from './promotions/index.ts'
 import { video } from './video/index.ts'
@@ -33,6 +34,7 @@ export const domains: readonly Domain[] = [
   invoices,
   payments,
   craft,
+  talk,
   masters,
   promotions,
   video,

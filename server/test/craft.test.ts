@@ -186,7 +186,7 @@ describe('quotes and choice', () => {
     const row = (await me<typeof contract.craft.orderDetail>('wxorder', { edt: 1, sn })).liststr[0]
     expect(row).toMatchObject({ Status: '待确认', Price: '220.5', SelectOfferId: li, nums: '3' })
     expect(row.selectworktime).not.toBe('')
-    expect(await me('getUerById', { id: li })).toMatchObject({ code: '0', Mobile: '13900000012', Bz2: '李志强' })
+    expect(await me('getUerById', { id: li })).toMatchObject({ code: '0', Mobile: '', Bz2: '李志强' })
     expect((await me<typeof contract.craft.orderQuotes>('Wx_Orders_MasterPrice', { edt: 1, sn })).liststr[1]).toMatchObject({ Status: '待确认', SelectOfferId: li })
     expect(await choose(sn, '王建国')).toMatchObject({ code: '2', msg: '订单报价结束!' })
     expect(await master('王建国', `orders/${sn}/quote`, { amount: '100' })).toMatchObject({ code: '2', msg: '订单报价已结束' })
@@ -246,14 +246,15 @@ describe('quotes and choice', () => {
 })
 
 describe('master profile', () => {
-  it('shows a master\'s phone only to a member whose order that master quoted or serves', async () => {
+  it('never shows a master\'s phone, not even to a member whose order that master quoted', async () => {
     const chen = await masterId('陈明')
     const anonymous = await t.call('wxmaster', { id: chen }, { method: 'GET' })
     expect(anonymous).toMatchObject({ code: '0', mname: '陈明', srvnum: expect.any(String) })
     expect(anonymous).not.toHaveProperty('mb')
     expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
     await bookedOrder({ 陈明: '150' })
-    expect(await me('wxmaster', { id: chen })).toMatchObject({ code: '0', mb: '13900000014' })
+    expect(await me('wxmaster', { id: chen })).toMatchObject({ code: '0', mname: '陈明' })
+    expect(await me('wxmaster', { id: chen })).not.toHaveProperty('mb')
     expect(await other('wxmaster', { id: chen })).not.toHaveProperty('mb')
   })
 })
@@ -534,7 +535,7 @@ describe('evaluation', () => {
     expect(await statusOf(sn)).toBe('结束')
     expect(await me('Wx_Order_Commits', { edt: 0, sn, score: 1, con: '再评一次', imgsn: '' })).toMatchObject({ code: '2', msg: '订单已评价' })
     const profile = await me('wxmaster', { id: await masterId('王建国') })
-    expect(profile).toMatchObject({ code: '0', mname: '王建国', mb: '13900000011', kong: '30', wpd: '12' })
+    expect(profile).toMatchObject({ code: '0', mname: '王建国', kong: '30', wpd: '12' })
     expect(profile.liststr[0]).toMatchObject({ con: '安装规范，稍有延误', scoretext: '中评', uname: '林**' })
   })
 

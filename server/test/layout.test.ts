@@ -53,6 +53,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ['orders'],
   ['invoices'],
   ['craft', 'promotions'],
+  ['talk'],
   ['masters'],
   ['domains.ts', 'jobs.ts'],
   ['services.ts', 'health.ts', 'seed.ts'],

@@ -18,7 +18,8 @@ function backend(groups: Record<string, Row[]>, extra: FakeCall[] = []): FakeCal
 const rowBox = (s: MountedScreen, i: number) => s.wrapper.findAll('[data-testid=cart-row] .van-checkbox')[i]!
 const plus = (s: MountedScreen, i: number) => s.wrapper.findAll('[data-testid=cart-row] .van-stepper__plus')[i]!
 /** the cart's own requests, without the tab bar's read of the unread messages */
-const cartRequests = (s: MountedScreen) => s.requests.filter((r) => r.handler !== 'memMessage')
+const TAB_BAR_READS = ['memMessage', 'wxtalk']
+const cartRequests = (s: MountedScreen) => s.requests.filter((r) => !TAB_BAR_READS.includes(r.handler))
 const total = (s: MountedScreen) => /合计:￥(\S+)/.exec(s.wrapper.find('.total').text())![1]
 async function click(s: MountedScreen, el: { trigger: (e: string) => Promise<void> }) {
   await el.trigger('click')

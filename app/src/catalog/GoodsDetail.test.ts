@@ -15,7 +15,7 @@ const MODELS = [
 ]
 const GALLERY = ['/upload/imgs/demo/goods-1-1.svg', '/upload/imgs/demo/goods-1-2.svg', '/upload/imgs/demo/model-1.webp']
 const detail = (mliststr = MODELS) => ({
-  liststr: [{ id: 7, pics: GALLERY[0]!, gallery: GALLERY, goodsname: '全屋新风系统', price: '9800', SalesNum: 216, noreasondays: 7 }],
+  liststr: [{ id: 7, pics: GALLERY[0]!, gallery: GALLERY, goodsname: '全屋新风系统', price: '9800', SalesNum: 216, noreasondays: 7, install: '' }],
   mliststr,
 })
 const detailReply = (mliststr = MODELS) => answer(catalog.goodsDetail, detail(mliststr))

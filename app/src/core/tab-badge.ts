@@ -1,4 +1,5 @@
 import * as messages from '@lumora/contract/messages'
+import * as talk from '@lumora/contract/talk'
 import type { LiveEvent } from './live.ts'
 import type { Screen } from './types.ts'
 
@@ -21,7 +22,16 @@ const ownMessages: UnreadSource = {
   changedBy: (e) => e.type === 'message',
 }
 
-export const MESSAGE_TAB_SOURCES: readonly UnreadSource[] = [ownMessages]
+/** the masters' messages on the member's service orders, not yet read */
+const orderConversations: UnreadSource = {
+  async read(screen) {
+    const r = await screen.api.call(talk.talkUnread, {})
+    return !r.failed && r.ok ? r.env.unread : 0
+  },
+  changedBy: (e) => e.type === 'talk',
+}
+
+export const MESSAGE_TAB_SOURCES: readonly UnreadSource[] = [ownMessages, orderConversations]
 
 /** The badge's text: the count, "99+" past 99, nothing at none. */
 export const badgeText = (n: number) => (n <= 0 ? undefined : n > 99 ? '99+' : String(n))

@@ -12,4 +12,5 @@ export const craftPages = {
   bx_order: () => import('./ServiceOrders.vue'),
   pingjia: () => import('./ServiceEvaluation.vue'),
   shouhou: () => import('./ServiceDispute.vue'),
+  bx_talk: () => import('./OrderTalk.vue'),
 } satisfies PageMap

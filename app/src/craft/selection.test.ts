@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as craft from '@lumora/contract/craft'
 import type { RowOf } from '@lumora/contract/define'
 import { answer, FakeEventStream, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
+import * as talk from '@lumora/contract/talk'
 import MasterSelection from './MasterSelection.vue'
 import MasterProfile from './MasterProfile.vue'
 import { POLL_MS } from './live.ts'
@@ -12,7 +13,7 @@ type Quote = RowOf<typeof craft.orderQuotes>
 const order = (fields: Partial<Order> = {}): Order => ({
   Sn: 'S1', Status: '订单提交', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
   Address: '杭州市文三路90号', Tel: '13800000001', Description: '挂机', Pics: '', PicUrls: [], SelectOfferId: '', selectworktime: '', Price: '', nums: '1',
-  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, ...fields,
+  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, GoodsOrder: '', GoodsName: '', GoodsPic: '', ...fields,
 })
 const quote = (fields: Partial<Quote> = {}): Quote => ({
   masterid: '7', mastername: '王建国', hdimg: '/upload/imgs/demo/m.svg', amt: '180', srvnum: '312', haoping: '97%', adtime: '2026-12-22 18:01:00', distance: '3.2km',
@@ -43,7 +44,7 @@ describe('master selection', () => {
           quote({ masterid: '8', mastername: '李志强', Status: '待确认', SelectOfferId: '8' }),
         ],
       }),
-      answer(craft.masterContact, { Mobile: '13900000012', Bz2: '李志强' }),
+      answer(craft.masterContact, { Mobile: '', Bz2: '李志强' }),
     ])
     const cards = s.wrapper.findAll('[data-testid="quote"]')
     expect(cards[0]!.findAll('.tag').map((w) => w.text())).toEqual(['空跑费30元/次', '保修12个月', '不满意免费返工'])
@@ -54,7 +55,9 @@ describe('master selection', () => {
     expect(cards[1]!.text()).toContain('服务312次 | 好评率97% 2026-12-22 18:01:00')
     expect(s.text()).toContain('等待师傅确认订单')
     await s.tap('订单信息')
-    expect(s.text()).toContain('13900000012[拨打]')
+    expect(s.wrapper.find('[data-testid="master-phone"]').text()).toContain('[拨打]')
+    // the chosen master alone is there to talk to, the other card has no 联系师傅
+    expect(cards.map((c) => c.findAll('[data-testid="talk-open"]').length)).toEqual([0, 1])
     expect(s.sent(craft.masterContact)[0]!.fields).toEqual({ id: '8' })
     expect(s.wrapper.find('[data-testid="time-line"]').text()).toMatch(/^等待师傅确认 /)
   })
@@ -120,21 +123,26 @@ describe('master selection', () => {
     expect(s.nav.slice(1)).toEqual(['iitsorder2', 'iitsorder', 'iitsde', 'iits'].map((id) => ({ op: 'closeById', id })))
   })
 
-  it('calls the chosen master only after asking, and says when no phone is known', async () => {
-    const none = await selection([])
-    await none.tap('订单信息')
-    await none.wrapper.find('[data-testid="master-phone"]').trigger('click')
-    await none.settle()
-    expect(none.host.named('alert')[0]!.args[0]).toBe('师傅手机号不存在')
+  it('calls the chosen master through the order only, after asking, never showing the number', async () => {
     const s = await selection([
       answer(craft.orderDetail, { liststr: [order({ Status: '待付款', SelectOfferId: '7' })] }),
-      answer(craft.masterContact, { Mobile: '13900000011', Bz2: '王建国' }),
+      answer(craft.masterContact, { Mobile: '', Bz2: '王建国' }),
+      answer(talk.talkCall, { Mobile: '13900000011' }),
     ])
     await s.tap('订单信息')
+    expect(s.text()).not.toContain('13900000011')
     await s.wrapper.find('[data-testid="master-phone"]').trigger('click')
     await s.settle()
-    expect(s.host.named('confirm')[0]!.args).toEqual(['是否拨打13900000011?', { title: '提示', buttons: ['拨打', '取消'] }])
+    expect(s.sent(talk.talkCall)[0]!.fields).toEqual({ edt: '5', sn: 'S1' })
+    expect(s.host.named('confirm')[0]!.args).toEqual(['是否拨打师傅电话?', { title: '提示', buttons: ['拨打', '取消'] }])
     expect(s.host.named('dial')[0]!.args).toEqual(['13900000011'])
+
+    const early = await selection([answer(talk.talkCall, refusal('2', '选定师傅后才能拨打电话'))])
+    await early.tap('订单信息')
+    await early.wrapper.find('[data-testid="master-phone"]').trigger('click')
+    await early.settle()
+    expect(early.host.toasts()).toEqual(['选定师傅后才能拨打电话'])
+    expect(early.host.named('dial')).toEqual([])
   })
 
   it('sends a member without a session to the login screen', async () => {

@@ -10,7 +10,7 @@ import { POLL_MS } from './live.ts'
 type OrderRow = RowOf<typeof craft.orderList>
 const row = (Status: string, fields: Partial<OrderRow> = {}): OrderRow => ({
   Sn: `S-${Status}`, Status, SubClass: '空调安装', BigClass: '安装工匠', AddTime: '2026-12-22 18:00:00', BookTime: '', Address: '', Tel: '', Description: '', Pics: '', PicUrls: [],
-  SelectOfferId: '', selectworktime: '', Price: '180', nums: '3', WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, ...fields,
+  SelectOfferId: '', selectworktime: '', Price: '180', nums: '3', WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, GoodsOrder: '', GoodsName: '', GoodsPic: '', ...fields,
 })
 
 async function list(rowsByTab: Record<string, OrderRow[]>) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import MallOrders from './MallOrders.vue'
 import AllMallOrders from './AllMallOrders.vue'
 import * as orders from '@lumora/contract/orders'
+import * as install from '@lumora/contract/install'
 import type { RowOf } from '@lumora/contract/define'
 import { answer, mountScreen, refusal, type FakeCall } from '../core/testing.ts'
 
@@ -39,6 +40,25 @@ describe('mall orders', () => {
     expect(s.text()).toContain('￥198 x2')
     expect(s.text()).toContain('共2件商品')
     expect(s.text()).toContain('小计:￥396')
+  })
+
+  it('offers 预约安装 on a paid order whose goods need fitting, and a booked one’s state, one request a page', async () => {
+    const rows = [order('A', '已付款'), order('B', '待确认'), order('C', '已付款')]
+    const fitted = { bigclass: '安装工匠', subclass: '新风系统 安装', goodsname: '壁挂式新风机' }
+    const s = await mountScreen(AllMallOrders, {
+      address: 'myallorderlist',
+      calls: backend(rows, [answer(install.installsOf, { liststr: [{ sn: 'A', ...fitted, state: '', serviceSn: '' }, { sn: 'B', ...fitted, state: '待完工', serviceSn: 'W1' }] })]),
+    })
+    expect(s.sent(install.installsOf).map((r) => r.fields)).toEqual([{ edt: '1', sns: 'A,B,C' }])
+    expect(buttonsOf(s)).toEqual([['预约安装', '仅退款'], ['安装服务:待完工', '查看物流', '确认收货', '退货'], ['仅退款']])
+    const [a, b] = s.wrapper.findAll('[data-testid=install]')
+    await a!.trigger('click')
+    await b!.trigger('click')
+    await s.settle()
+    expect(s.nav.map((n) => (n.op === 'open' ? n.address : n.op))).toEqual([
+      `iitsorder?bname=${encodeURIComponent(encodeURIComponent('安装工匠'))}&sname=${encodeURIComponent(encodeURIComponent('新风系统 安装'))}&goods=A`,
+      'ittsorder3new?sn=W1',
+    ])
   })
 
   it('brings the next pages as the member scrolls to the end, until a page comes short, each order once', async () => {

@@ -3,6 +3,7 @@ import * as orders from '@lumora/contract/orders'
 import type { RowOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
 import type { Address } from '../pages.ts'
+import { openInstall, readInstalls, type Installation } from './installs.ts'
 
 export type OrderButton = '去付款' | '取消订单' | '确认收货' | '退货' | '仅退款' | '查看物流' | '去评价' | '删除订单' | '再次购买'
 
@@ -143,6 +144,8 @@ export function useMallOrders(screen: Screen, firstSt: number) {
   // an ended session leads to sign-in, and back here
   screen.requireSignIn()
   const cards = ref<OrderCardData[]>([])
+  /** the installations of the orders shown whose goods need fitting, by serial */
+  const installs = ref<Record<string, Installation>>({})
   /** the serial of the order whose change is being sent; its buttons wait */
   const busy = ref('')
   /** the list shown: a tab's st, and the words searched (a goods name or a serial) */
@@ -157,6 +160,7 @@ export function useMallOrders(screen: Screen, firstSt: number) {
   async function page(n: number, kw: string): Promise<OrderCardData[] | null> {
     const r = await api.call(orders.orderList, { st: shown.st, page: n, num: ORDERS_PAGE, kw: kw || undefined })
     if (r.failed || !r.ok) return null
+    installs.value = { ...(n === 1 ? {} : installs.value), ...(await readInstalls(screen, r.rows.map((o) => o.Sn))) }
     return r.rows
   }
 
@@ -210,5 +214,7 @@ export function useMallOrders(screen: Screen, firstSt: number) {
     await changeOrder(screen, card.Sn, button, (on) => (busy.value = on ? card.Sn : ''))
   })
 
-  return { cards, build, more, loading, finished, act, busy, openDetail, st, keyword }
+  const book = screen.task((i: Installation) => openInstall(screen, i))
+
+  return { cards, installs, book, build, more, loading, finished, act, busy, openDetail, st, keyword }
 }

@@ -17,7 +17,7 @@ const mallOrder: RowOf<typeof orders.orderSummary> = {
 const serviceOrder: RowOf<typeof craft.orderDetail> = {
   Sn: 'S1', Status: '待付款', BigClass: '安装工匠', SubClass: '空调安装', AddTime: '2026-12-22 18:00:00', BookTime: '2026-12-23 10:00',
   Address: '杭州市文三路90号', Tel: '13800000001', Description: '', Pics: '', PicUrls: [], SelectOfferId: '8', selectworktime: '', Price: '180', nums: '1',
-  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false,
+  WorkTime: '', OkTime: '', PaidTime: '', PaidVia: '', FinishTime: '', FinishPics: [], FinishNote: '', DeclinedNote: '', RefundNote: '', DisputeState: '', DisputeNote: '', CanDispute: false, GoodsOrder: '', GoodsName: '', GoodsPic: '',
 }
 
 /** The two pay desks: the screen, its page, the amount's request and the calls that pay its kind. */

@@ -7,7 +7,7 @@ export const orderSn = z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单不存在'
 
 const quoteTerms = row({ amount: z.string(), kong: z.string(), wpd: z.string(), rsrv: z.string() })
 
-/** A service order as a master sees it: the member's phone and street only once he is chosen. */
+/** A service order as a master sees it: the street only once he is chosen; the phone never (`tel` stays empty: "拨打" asks for it). */
 const orderShape = {
   distance: z.string(),
   city: z.string(),
@@ -16,6 +16,8 @@ const orderShape = {
   bigclass: z.string(),
   subclass: z.string(),
   description: z.string(),
+  /** the goods the job fits, when the member booked it from a mall order */
+  goods: z.string(),
   pics: z.string(),
   booktime: z.string(),
   addtime: z.string(),

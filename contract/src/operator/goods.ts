@@ -24,6 +24,8 @@ export const goodsBodies = {
     detail: z.string().max(100_000, '商品详情太长').default(''),
     recommended: z.boolean().default(false),
     sort: wholeNumber('排序', -9999, 9999).default(0),
+    /** the service item that fits the goods ("支持预约安装"); none for goods that need no fitting */
+    installItemId: recordId('安装服务项目').nullable().default(null),
     models: z
       .array(model, { required_error: '请至少添加一个型号' })
       .min(1, '请至少添加一个型号')
@@ -74,6 +76,7 @@ export const detail = route('GET', '/operator/goods/:id', {
       recommended: z.boolean(),
       onShelf: z.boolean(),
       sort: z.number(),
+      installItemId: z.number().nullable(),
       created: z.string(),
       models: z.array(item({ model: z.string(), price: z.string(), coin: z.number(), stock: z.number() })),
     }),

@@ -108,3 +108,12 @@ export const detail = route('GET', '/operator/service-orders/:sn', {
 export const cancel = route('POST', '/operator/service-orders/cancel', { who, fields: serviceOrderBodies.cancel, reply: done })
 export const reassign = route('POST', '/operator/service-orders/reassign', { who, fields: serviceOrderBodies.reassign, reply: done })
 export const decideDispute = route('POST', '/operator/service-orders/dispute', { who, fields: disputeDecision, reply: done })
+
+/** The member's and the masters' messages about an order, which 客服 reads once the member disputed it. */
+export const messages = route('GET', '/operator/service-orders/:sn/messages', {
+  who,
+  fields: z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/, '订单号只含字母和数字') }),
+  reply: answer({
+    liststr: z.array(item({ id: z.string(), who: z.string(), master: z.string(), text: z.string(), pic: z.string(), time: z.string() })),
+  }),
+})

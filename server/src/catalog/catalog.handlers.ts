@@ -56,6 +56,7 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
   const goods = await goodsById(db, input.id)
   if (!goods) return refuse('商品不存在或已下架')
   const models = await modelsOf(db, goods.id)
+  const fitting = goods.install_item_id === null ? undefined : await db.selectFrom('service_items').select('title').where('id', '=', goods.install_item_id).executeTakeFirst()
   const gallery = [...new Set([...picturesOf(goods.pics), ...models.map((m) => m.pic).filter((p) => p !== '')])]
   return {
     liststr: [
@@ -67,6 +68,7 @@ export const goodsDetail = implement(catalog.goodsDetail, async ({ input, db }) 
         price: yuanText(goods.member_price_fen),
         SalesNum: goods.sold,
         noreasondays: goods.no_reason_days,
+        install: fitting?.title ?? '',
       },
     ],
     mliststr: models.map((m) => ({ model: m.model, mprice: yuanText(m.price_fen), mcoin: String(m.coin), stock: m.stock, pic: m.pic })),

@@ -75,6 +75,7 @@ export async function operatorGoods(db: Db, id: number) {
     recommended: g.recommended === 1,
     onShelf: g.on_shelf === 1,
     sort: g.sort,
+    installItemId: g.install_item_id,
     created: chinaDateTime(g.created_at),
     models: models.map((m) => ({ model: m.model, price: yuanText(m.price_fen), coin: m.coin, stock: m.stock })),
   }
@@ -89,6 +90,7 @@ const readGoods = (id: number) => async (tx: Db) => {
 async function checkGoods(tx: Db, files: FileStore, g: GoodsInput) {
   if (!(await tx.selectFrom('shops').select('id').where('id', '=', g.shopId).executeTakeFirst())) notFound('店铺不存在')
   if (!(await tx.selectFrom('categories').select('id').where('id', '=', g.categoryId).executeTakeFirst())) notFound('分类不存在')
+  if (g.installItemId !== null && !(await tx.selectFrom('service_items').select('id').where('id', '=', g.installItemId).executeTakeFirst())) notFound('安装服务项目不存在')
   const stored = await Promise.all(g.pics.map((p) => isStoredFile(files, p, PICTURE_TYPES)))
   if (stored.includes(false)) notFound('图片不存在，请重新上传')
 }
@@ -104,6 +106,7 @@ const goodsColumns = (g: GoodsInput) => ({
   detail_html: sanitizeRichHtml(g.detail),
   recommended: g.recommended ? 1 : 0,
   sort: g.sort,
+  install_item_id: g.installItemId,
 })
 
 /**

@@ -39,6 +39,8 @@ export interface GoodsTable {
   on_shelf: ColumnType<number, number | undefined, number>
   /** days after receipt in which the goods go back for no reason ("7天无理由"); 0 when they do not */
   no_reason_days: ColumnType<number, number | undefined, number>
+  /** the service item that fits the goods ("支持预约安装"); null for goods that need no fitting */
+  install_item_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface GoodsModelsTable {

@@ -26,6 +26,13 @@ const ITEMS: [title: string, yuan: number][] = [
   ['窗帘轨道安装', 80],
   ['卫浴洁具安装', 180],
   ['电视挂架安装', 70],
+  ['空气净化器 安装调试', 60],
+]
+
+/** The demo goods that need fitting, by the service item that fits them. */
+const FITTED_GOODS: Array<[item: string, goods: readonly string[]]> = [
+  ['新风系统 安装', ['全屋新风系统 双向流 350m³', '壁挂式新风机 免打孔', '吊顶式新风主机 全热交换']],
+  ['空气净化器 安装调试', ['智能空气净化器 除甲醛', '桌面净化器 小巧静音']],
 ]
 
 /** The demo masters; 13900000001 is never simulated, so that a person can act as a master on the workbench. */
@@ -49,6 +56,10 @@ export async function seedCraft({ db, files, settings, geocoder }: Services): Pr
   for (const [sort, c] of CLASSES.entries()) await db.insertInto('service_classes').values({ ...c, sort }).execute()
   for (const [sort, [title, yuan]] of ITEMS.entries()) {
     await db.insertInto('service_items').values({ class_id: 83, title, guide_price_fen: yuan * 100, sort }).execute()
+  }
+  for (const [title, names] of FITTED_GOODS) {
+    const item = await db.selectFrom('service_items').select('id').where('title', '=', title).executeTakeFirstOrThrow()
+    await db.updateTable('goods').set({ install_item_id: item.id }).where('name', 'in', [...names]).execute()
   }
 
   const masterIds: number[] = []

@@ -1,6 +1,6 @@
 // What other domains use of craft: service orders as the masters' side works on them (quotes, visits,
 // completion) and pays out the masters' earnings.
-export { AWAITING_MASTER, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
+export { AWAITING_MASTER, CANCELLED, EXPIRED, FINISHED, IN_WORK, SUBMITTED, TO_EVALUATE, UNPAID } from './states.ts'
 export type { ServiceOrder } from './service-orders.ts'
 export {
   acceptOrder, classesOf, declineOrder, finishJob, inField, quoteOrder, setVisitTime, tellFieldOf, visitFits, withdrawQuote,

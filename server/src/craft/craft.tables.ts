@@ -100,6 +100,10 @@ export interface ServiceOrdersTable {
   lat: ColumnType<number | null, number | null | undefined, number | null>
   lng: ColumnType<number | null, number | null | undefined, number | null>
   city: ColumnType<string, string | undefined, string>
+  /** the mall order whose goods the job fits ("关联商品订单"), the goods' name and picture; empty for other bookings */
+  goods_order_sn: ColumnType<string, string | undefined, string>
+  goods_name: ColumnType<string, string | undefined, string>
+  goods_pic: ColumnType<string, string | undefined, string>
   created_at: Time
 }
 

@@ -8,10 +8,11 @@ import { serviceOrderJobs } from './service-jobs.ts'
 import { seedCraft } from './craft.seed.ts'
 import { craftAdminRoutes } from './craft.admin.ts'
 import { serviceOrders } from './service-payment.ts'
+import { installPrefill, installsOf } from './install.handlers.ts'
 
 export const craft: Domain = {
   name: 'craft',
-  calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate, openDispute],
+  calls: [serviceItems, cancelTerms, createOrder, orderDetail, addContact, cancelOrder, cancelPreview, orderList, chooseMaster, confirmDone, orderQuotes, masterContact, masterProfile, evaluate, openDispute, installsOf, installPrefill],
   operatorRoutes: craftAdminRoutes,
   payable: serviceOrders,
   jobs: serviceOrderJobs,

@@ -58,27 +58,28 @@ export const orderQuotes = implement(craft.orderQuotes, async ({ input, member, 
   }
 })
 
-/** The contact of a master who quoted or serves one of the member's orders; any other master is not found. */
+/**
+ * The name of a master who quoted or serves one of the member's orders; any other master is not
+ * found. The phone stays with the platform: "拨打" asks for it per order (wxtalk), once chosen.
+ */
 export const masterContact = implement(craft.masterContact, async ({ input, member, db }) => {
-  const m = await db.selectFrom('masters').select(['name', 'phone']).where('id', '=', input.id).executeTakeFirst()
+  const m = await db.selectFrom('masters').select(['name']).where('id', '=', input.id).executeTakeFirst()
   if (!m || !(await memberKnowsMaster(db, member.id, input.id))) refuse('师傅不存在')
-  return { Mobile: m.phone, Bz2: m.name }
+  return { Mobile: '', Bz2: m.name }
 })
 
 
 /**
  * A master's public profile with the evaluations members gave; the members show only masked.
- * The phone is given only to a member whose order the master quoted or serves.
+ * The phone is never given: a member calls the chosen master of an order through "拨打".
  */
-export const masterProfile = implement(craft.masterProfile, async ({ input, optionalMember, db }) => {
-  const member = await optionalMember()
+export const masterProfile = implement(craft.masterProfile, async ({ input, db }) => {
   const m = await db.selectFrom('masters').selectAll().where('id', '=', input.id).executeTakeFirst()
   if (!m) refuse('师傅不存在')
   const stats = (await masterStats(db, [m.id])).get(m.id)
   const evaluations = await evaluationsOf(db, m.id, 20)
   return {
     mname: m.name,
-    ...(member && (await memberKnowsMaster(db, member.id, m.id)) ? { mb: m.phone } : {}),
     hdimg: m.avatar,
     srvnum: stats?.srvnum ?? '0',
     haoping: stats?.haoping ?? '0%',

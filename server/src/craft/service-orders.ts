@@ -112,5 +112,8 @@ export function orderRow(o: ServiceOrder, nums: number, dispute: DisputeView = N
     DisputeState: dispute.state,
     DisputeNote: dispute.note,
     CanDispute: dispute.canDispute,
+    GoodsOrder: o.goods_order_sn,
+    GoodsName: o.goods_name,
+    GoodsPic: o.goods_pic,
   }
 }

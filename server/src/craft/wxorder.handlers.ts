@@ -7,6 +7,8 @@ import { chinaMinute, nowIso, parseChinaMinute } from '../util/time.ts'
 import { orderPayment, recordRefund, sendRefunds } from '../payments/payments.service.ts'
 import { cancelTerms, creditFeeShare, feeNote, feePercent, refundFen, type CancelTerms } from './cancellation.ts'
 import { checkOwnPictures, picturePathsOf } from './picture-list.ts'
+import { installTarget } from './install.ts'
+import { isUniqueViolation } from '../db/errors.ts'
 import { completeJob, tellCompleted, tellFieldOf, tellNewOrder } from './master-work.ts'
 import { writeMasterMessage } from '../messages/messages.service.ts'
 import { inField, locateAddress, MASTER_COLUMNS, workingMaster } from './dispatch.ts'
@@ -27,6 +29,7 @@ export const createOrder = implement(craft.createOrder, async ({ input, member, 
     .executeTakeFirst()
   if (!item) refuse('请选择要服务的物品类型')
   await checkOwnPictures(db, member.id, input.pics)
+  const goods = input.goods ? await installTarget(db, member.id, input.goods, input) : null
   const now = nowIso()
   const orderSn = newSerial(now)
   const row = await db
@@ -39,10 +42,17 @@ export const createOrder = implement(craft.createOrder, async ({ input, member, 
       sub_class: input.subclass,
       pics: input.pics,
       description: input.description,
+      goods_order_sn: goods?.sn ?? '',
+      goods_name: goods?.goodsname ?? '',
+      // the goods' own picture goes with the job: the platform's file, never counted as the member's upload
+      goods_pic: goods?.pic ?? '',
       created_at: now,
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+    // one live installation per mall order, whichever of two bookings at once comes first
+    .catch((err: unknown) => (isUniqueViolation(err) ? refuse('该商品订单已预约安装') : Promise.reject(err)))
+  if (!row) throw new Error('the service order was not written')
   await logStep(db, row.id, '下单', BY_MEMBER, `${input.bigclass} / ${input.subclass}`)
   return { msg: '提交成功', sn: orderSn }
 })

@@ -17,6 +17,7 @@ import type { VideoTables } from '../video/video.tables.ts'
 import type { OutsideTables } from '../outside/outside.tables.ts'
 import type { OperatorTables } from '../operator/operator.tables.ts'
 import type { MessagesTables } from '../messages/messages.tables.ts'
+import type { TalkTables } from '../talk/talk.tables.ts'
 import type { InvoiceTables } from '../invoices/invoices.tables.ts'
 
 /** The one database type: the platform's tables and each domain's own. */
@@ -40,4 +41,5 @@ export interface Database
     OutsideTables,
     OperatorTables,
     MessagesTables,
+    TalkTables,
     InvoiceTables {}

@@ -1,5 +1,6 @@
 import type { Domain } from '../domain.ts'
 import { workbenchRoutes } from './workbench.routes.ts'
+import { talkRoutes } from './talk.routes.ts'
 import { mastersOperator } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { mastersCommands } from './masters.commands.ts'
@@ -7,7 +8,7 @@ import { mastersCommands } from './masters.commands.ts'
 /** The masters' side: the workbench's API, applications to join, sessions, withdrawals, their administration and the simulated masters. */
 export const masters: Domain = {
   name: 'masters',
-  masterRoutes: workbenchRoutes,
+  masterRoutes: [...workbenchRoutes, ...talkRoutes],
   operator: mastersOperator,
   jobs: sandboxMastersJobs,
   commands: mastersCommands,

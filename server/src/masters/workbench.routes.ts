@@ -74,7 +74,7 @@ const MAX_PHOTO_BYTES = 4 * 1024 * 1024
  * read from its bytes, and what cannot be decoded is refused. A master's pictures count against his
  * upload allowance as a member's do. Gives the stored paths.
  */
-async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
+export async function storeSentPictures(services: Services, list: readonly string[], masterId?: number): Promise<string[]> {
   const pictures = await Promise.all(
     list.map(async (text) => {
       const bytes = Buffer.from(text.replace(/^data:image\/[a-z+]+;base64,/, ''), 'base64')
@@ -99,7 +99,10 @@ export function districtOf(address: string): string {
 
 const shortTime = (iso: string | null) => (iso ? chinaDateTime(iso).slice(0, 16) : '')
 
-/** What a master sees of an order: the job, how far it is, and the member's phone and street only once chosen. */
+/**
+ * What a master sees of an order: the job, how far it is, and the street only once chosen. The
+ * member's phone is never shown: a call goes through the order's call route.
+ */
 function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
   const masterId = m.id
   const mine = o.master_id === masterId
@@ -111,11 +114,13 @@ function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
     bigclass: o.big_class,
     subclass: o.sub_class,
     description: o.description,
+    /** the goods the job fits, when it was booked from a mall order */
+    goods: o.goods_name,
     pics: o.pics,
     booktime: shortTime(o.book_time),
     addtime: chinaDateTime(o.created_at),
     address: mine ? o.address : districtOf(o.address),
-    tel: mine ? o.tel : '',
+    tel: '',
     price: o.price_fen === null ? '' : yuanText(o.price_fen),
     chosen: mine,
     worktime: shortTime(o.work_time),
@@ -126,6 +131,9 @@ function orderForMaster(o: ServiceOrder, m: WorkingMaster) {
     earned: mine && o.master_fen !== null ? yuanText(o.master_fen) : '',
   }
 }
+
+/** The goods' picture first, for a job booked from a mall order. */
+const withGoodsPicture = (o: ServiceOrder, pictures: string[]) => (o.goods_pic ? [o.goods_pic, ...pictures] : pictures)
 
 /** The master's own quotes of some orders, by order id. */
 async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
@@ -139,7 +147,7 @@ async function ownQuotes(db: Db, masterId: number, orderIds: number[]) {
 async function orderRows(db: Db, m: WorkingMaster, rows: ServiceOrder[]) {
   const picturesOf = await picturePathsOf(db, rows)
   const quotes = await ownQuotes(db, m.id, rows.map((o) => o.id))
-  return rows.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o), myquote: quotes.get(o.id) ?? null }))
+  return rows.map((o) => ({ ...orderForMaster(o, m), picurls: withGoodsPicture(o, picturesOf(o)), myquote: quotes.get(o.id) ?? null }))
 }
 
 /** A tab of "我的订单", each a condition on the master's orders. */
@@ -257,7 +265,7 @@ const work: RouteImplementation[] = [
       .execute()
     const picturesOf = await picturePathsOf(db, rows)
     const visible = rows.filter((o) => o.master_id === m.id || inField(m, o))
-    return { liststr: visible.map((o) => ({ ...orderForMaster(o, m), picurls: picturesOf(o) })) }
+    return { liststr: visible.map((o) => ({ ...orderForMaster(o, m), picurls: withGoodsPicture(o, picturesOf(o)) })) }
   }),
 
   /** "接单大厅": open, fully booked orders in the master's area and classes, nearest first. */

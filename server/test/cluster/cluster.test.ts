@@ -108,11 +108,19 @@ describe('backends on one PostgreSQL behind HAProxy', () => {
     expect(await masterSays(c, master, created.sn, 'quote', { amount: '180' })).toMatchObject({ code: '0' })
     const quoted = () => stream.events.filter((e) => e.type === 'service-order' && e.what === 'quote')
     for (let i = 0; i < 100 && quoted().length === 0; i++) await sleep(50)
+    // a message each way about the order, each written through a backend other than the one holding the stream it reaches
+    expect(await who.call('wxtalk', { edt: 2, sn: created.sn, master: master.id, text: '几点到？' })).toMatchObject({ code: '0' })
+    const answered = await c.app.inject({ method: 'POST', url: `/masters/orders/${created.sn}/talk`, headers: { authorization: `Bearer ${master.token}` }, payload: { text: '下午两点' } })
+    expect(answered.json()).toMatchObject({ code: '0' })
+    const talked = (s: typeof stream) => s.events.filter((e) => e.type === 'talk')
+    for (let i = 0; i < 100 && (talked(stream).length < 2 || talked(masterStream).length < 2); i++) await sleep(50)
     await sleep(300)
     stream.close()
     // the member hears the quote once, beside the other news of the same order
     expect(quoted()).toEqual([{ type: 'service-order', sn: created.sn, what: 'quote' }])
     masterStream.close()
+    const told = { type: 'talk', sn: created.sn, master: String(master.id), what: 'message' }
+    expect([talked(stream), talked(masterStream)]).toEqual([[told, told], [told, told]])
     // the master's message of the new order, written through the member's backend, reaches his stream on another once
     expect(masterStream.events.filter((e) => e.type === 'master-message')).toEqual([{ type: 'master-message', id: expect.any(String), kind: 'new-order', title: '附近有新订单' }])
   })
