@@ -43,6 +43,8 @@ describe('cancelling a paid order from the console', () => {
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409])
     expect(replies.find((r) => r.statusCode === 409)!.json()).toEqual({ code: '2', msg: '只有已付款且未发货的订单可以取消并退款' })
     expect(await orderStatus(t, sn)).toBe('已取消')
+    // the member is told who cancelled it and where the money went, not that he cancelled it himself
+    expect((await demo('orderinfo', { sn })).liststr[0]).toMatchObject({ status: '已取消', closereason: '平台已取消订单，款项已原路退回' })
     // the pieces go back on sale once
     expect((await stock()).stock).toBe(held.stock + held.num)
     const after = await balanceMatchesRecords(t, id)

@@ -13,7 +13,7 @@ import { forUpdate } from '../db/locks.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { yuanText } from '../util/money.ts'
 import { addSeconds, chinaDateTime, nowIso } from '../util/time.ts'
-import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder } from './orders.service.ts'
+import { addTrackingEvents, giveBackOrderStock, orderItems, parcelEvents, recordAcceptedReturn, refuseReturn, shipOrder, type CloseReason } from './orders.service.ts'
 import { OrderState } from './order-states.ts'
 import { afterSalesOf, recordArrival, refuseAfterSale } from './after-sales.ts'
 
@@ -114,7 +114,7 @@ async function recordCancelWithRefund(tx: Db, serial: string, reason: string) {
   const now = nowIso()
   const moved = await tx
     .updateTable('orders')
-    .set({ status: OrderState.cancelled, refunded_at: now, closed_at: now })
+    .set({ status: OrderState.cancelled, refunded_at: now, closed_at: now, close_reason: 'platform' satisfies CloseReason })
     .where('id', '=', order.id)
     .where('status', '=', OrderState.paid)
     .executeTakeFirst()

@@ -34,13 +34,22 @@ export async function memberOrder(db: Db, memberId: number, sn: string, opts: { 
   return order
 }
 
-/** Why a cancelled order closed: '' by the member, or one of these when the platform closed it itself. */
-export type CloseReason = '' | 'expired' | 'returned'
-const CLOSE_REASON_TEXTS: Record<string, string> = { '': '您已取消订单', expired: '超时未支付，订单已自动关闭', returned: '商品已全部退货退款，订单已自动关闭' }
+/**
+ * Why a cancelled order closed: '' by the member, 'platform' by an operator (refunded), or one of
+ * the others when the order closed by itself.
+ */
+export type CloseReason = '' | 'platform' | 'expired' | 'returned'
+const CLOSE_REASON_TEXTS: Record<string, string> = {
+  '': '您已取消订单',
+  platform: '平台已取消订单，款项已原路退回',
+  expired: '超时未支付，订单已自动关闭',
+  returned: '商品已全部退货退款，订单已自动关闭',
+}
+const CLOSED_BY_ITSELF = new Set(['expired', 'returned'])
 
-/** The state as the member reads it: an order the platform closed itself (out of time, all returned) reads "已关闭". */
+/** The state as the member reads it: an order that closed by itself (out of time, all returned) reads "已关闭". */
 export function memberStatus(o: Pick<Order, 'status' | 'close_reason'>): string {
-  return o.status === OrderState.cancelled && o.close_reason !== '' ? OrderState.closed : o.status
+  return o.status === OrderState.cancelled && CLOSED_BY_ITSELF.has(o.close_reason) ? OrderState.closed : o.status
 }
 
 /** Why a closed order closed, for the member; empty for every other order. */
