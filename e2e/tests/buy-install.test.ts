@@ -101,8 +101,10 @@ describe('buy goods that need fitting, then book the installation', () => {
     await top().locator('[data-testid=talk-send]').click()
     await expect.poll(() => top().locator('[data-testid=talk-message]').count()).toBe(1)
 
-    // the master's order card counts the unread message; the conversation shows it and answers with a picture and a text
-    await bench.locator('.van-tabbar-item').filter({ hasText: /^我的订单$/ }).click()
+    // the master's 我的订单 tab and order card count the unread message; the conversation shows it and answers with a picture and a text
+    const ordersTab = bench.locator('.van-tabbar-item').filter({ has: bench.locator('.van-tabbar-item__text', { hasText: /^我的订单$/ }) })
+    await expect.poll(() => ordersTab.locator('.van-badge').innerText(), { timeout: 10000 }).toBe('1')
+    await ordersTab.click()
     const quoted = bench.locator('[data-testid=job]').filter({ hasText: '智能空气净化器' })
     await expect.poll(() => quoted.locator('[data-testid=order-unread]').innerText(), { timeout: 10000 }).toBe('1')
     await quoted.locator('[data-testid=talk-open]').click()

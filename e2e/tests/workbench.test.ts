@@ -38,7 +38,7 @@ const benchAxe = async (screen: string) => {
   const sideways = await sidewaysAtTwiceTheSize(bench)
   expect(sideways, `workbench ${screen} at twice the size`).toBeLessThanOrEqual(1)
 }
-const benchTab = (label: string) => bench.locator('.van-tabbar-item').filter({ hasText: new RegExp(`^${label}$`) }).click()
+const benchTab = (label: string) => bench.locator('.van-tabbar-item').filter({ has: bench.locator('.van-tabbar-item__text', { hasText: new RegExp(`^${label}$`) }) }).click()
 const benchJobs = async (tab: string) => {
   await benchTab('我的订单')
   await bench.locator('.van-tab').filter({ hasText: tab }).click()
