@@ -45,9 +45,13 @@ afterAll(async () => {
 
 const wrongOnes = (findings: Finding[]) => findings.filter((f) => !f.ok).map((f) => f.text)
 
-/** every file under a folder with its size and time of change */
+/**
+ * every file under a folder with its size and time of change; the database's own files are left out:
+ * the running server's checkpoints copy its log back into them at any moment
+ */
 const snapshot = (dir: string) =>
   readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => !/^lumora\.db(-wal|-shm)?$/.test(f))
     .sort()
     .map((f) => {
       const s = statSync(path.join(dir, f))
