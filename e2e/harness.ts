@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { expectNoAxeViolations } from './axe.ts'
 import { legalTextsVersion } from '../app/src/account/legal-texts.ts'
 
@@ -184,18 +184,21 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
   }
 }
 
-const inFlight = new WeakMap<Page, Set<unknown>>()
+const inFlight = new WeakMap<Page, Map<Request, number>>()
 
-/** Counts a page's requests in flight, live streams left out (they stay open for as long as the screen). */
+/** Follows a page's requests in flight, live streams left out (they stay open for as long as the screen). */
 export function followRequests(page: Page): void {
-  const open = new Set<unknown>()
+  const open = new Map<Request, number>()
   inFlight.set(page, open)
   page.on('request', (req) => {
-    if (req.resourceType() !== 'eventsource') open.add(req)
+    if (req.resourceType() !== 'eventsource') open.set(req, Date.now())
   })
   page.on('requestfinished', (req) => open.delete(req))
   page.on('requestfailed', (req) => open.delete(req))
 }
+
+/** a request in flight this long is no load still settling: a lost end event, or one held open on purpose */
+const STALE_MS = 5000
 
 /**
  * Waits until the page has had no request in flight for half a second. The browser's own "network
@@ -204,12 +207,13 @@ export function followRequests(page: Page): void {
 export async function settled(page: Page, timeout = 10_000): Promise<void> {
   const open = inFlight.get(page)
   if (!open) throw new Error('settled(): the page was not followed (followRequests)')
+  const pending = () => [...open].filter(([, since]) => Date.now() - since < STALE_MS).map(([req]) => req)
   const deadline = Date.now() + timeout
   let quietSince = Date.now()
   while (Date.now() - quietSince < 500) {
-    if (Date.now() > deadline) throw new Error(`still ${open.size} requests in flight after ${timeout} ms`)
+    if (Date.now() > deadline) throw new Error(`still in flight after ${timeout} ms: ${pending().map((r) => `${r.resourceType()} ${r.url()}`).join(', ')}`)
     await new Promise((r) => setTimeout(r, 50))
-    if (open.size > 0) quietSince = Date.now()
+    if (pending().length > 0) quietSince = Date.now()
   }
 }
 
