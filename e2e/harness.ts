@@ -217,5 +217,13 @@ export async function settled(page: Page, timeout = 10_000): Promise<void> {
   }
 }
 
+/** A second phone beside the member's: a master at the workbench, in a browser context of his own. */
+export async function masterPhone(r: Running): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await r.browser.newContext({ ...phone, reducedMotion: 'reduce' })
+  const page = await context.newPage()
+  page.setDefaultTimeout(5000)
+  return { context, page }
+}
+
 /** the visible, topmost screen of the app */
 export const topScreen = (page: Page) => page.locator('.screen-frame:visible').last()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import path from 'node:path'
-import { artifacts, phone, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, masterPhone, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let masterContext: BrowserContext
@@ -11,9 +11,7 @@ let bench: Page
 beforeAll(async () => {
   r = await startLumora('buy-install', { SANDBOX_MASTERS: 'off' })
   await r.signIn()
-  masterContext = await r.browser.newContext({ ...phone, reducedMotion: 'reduce' })
-  bench = await masterContext.newPage()
-  bench.setDefaultTimeout(5000)
+  ;({ context: masterContext, page: bench } = await masterPhone(r))
 })
 afterAll(async () => {
   await masterContext?.close()
