@@ -4,7 +4,7 @@ import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { audited, CLI, recordAudit, type Who } from '../operator/audit.ts'
-import { command, idOption, read, type CommandSet } from '../operator/command.ts'
+import { command, idOption, recordCommand, recordTextCommand, type CommandSet } from '../operator/command.ts'
 import { nowIso } from '../util/time.ts'
 import { cardSecrets } from './card-secret.ts'
 
@@ -135,24 +135,12 @@ export function payoutCommands<Row extends PayoutRow>(
         return payoutLine(await desk.card(services, CLI, idOption(o.id, 'id')))
       },
     }),
-    [names.paid]: command({
-      usage: `${names.paid} --id 3`,
-      options: { id: 'one' },
-      async run({ db }, o) {
-        const id = idOption(o.id, 'id')
-        await desk.paid(db, CLI, id)
-        return `#${id} marked as paid`
-      },
-    }),
-    [names.reject]: command({
-      usage: `${names.reject} --id 3 --note 卡号有误   (the amount returns to the ${kind.returnsTo})`,
-      options: { id: 'one', note: 'one' },
-      async run({ db }, o) {
-        const id = idOption(o.id, 'id')
-        const { note } = read(kind.note, { note: o.note })
-        await desk.reject(db, CLI, id, note)
-        return `#${id} rejected, amount returned to the ${kind.returnsTo}`
-      },
-    }),
+    [names.paid]: recordCommand(`${names.paid} --id 3`, ({ db }, id) => desk.paid(db, CLI, id), (id) => `#${id} marked as paid`),
+    [names.reject]: recordTextCommand(
+      `${names.reject} --id 3 --note 卡号有误   (the amount returns to the ${kind.returnsTo})`,
+      { option: 'note', schema: kind.note },
+      ({ db }, id, note) => desk.reject(db, CLI, id, note),
+      (id) => `#${id} rejected, amount returned to the ${kind.returnsTo}`,
+    ),
   }
 }
