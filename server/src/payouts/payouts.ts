@@ -6,6 +6,8 @@ import { refuse } from '../protocol/envelope.ts'
 import { audited, CLI, recordAudit, type Who } from '../operator/audit.ts'
 import { command, idOption, recordCommand, recordTextCommand, type CommandSet } from '../operator/command.ts'
 import { nowIso } from '../util/time.ts'
+import { yuanFixed } from '../util/money.ts'
+import type { SmsEvent } from '../outside/sms.ts'
 import { cardSecrets } from './card-secret.ts'
 
 type PayoutTable = 'withdrawals' | 'master_withdrawals'
@@ -46,6 +48,14 @@ export interface PayoutKind {
   audit: { card: string; paid: string; reject: string; record: (id: number) => string; columns: readonly string[] }
   /** the refusals: the request does not exist (may throw its own not found), or is no longer pending */
   refusals: { missing: () => never; cardNotPending: string; paidNotPending: string; rejectNotPending: string }
+}
+
+/** What the owner is told of a decided request: paid out (by SMS too), or rejected with the reason and where the amount went back. */
+export function decisionNotice(outcome: 'paid' | 'rejected', amountFen: number, note: string, backTo: string): { title: string; text: string; sms?: SmsEvent } {
+  const amount = yuanFixed(amountFen)
+  return outcome === 'paid'
+    ? { title: '提现已到账', text: `您的提现¥${amount}已打款`, sms: { kind: 'withdrawal-paid', amount } }
+    : { title: '提现未通过', text: `您的提现¥${amount}未通过${note ? `：${note}` : ''}，金额已退回${backTo}` }
 }
 
 /** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
