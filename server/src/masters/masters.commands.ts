@@ -3,7 +3,8 @@ import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
 import { APPLICATION_STATES, applicationDecisions, refusalReason, WITHDRAWAL_STATES } from './masters.operator.ts'
 import { listMasterWithdrawals, masterPayoutCommands } from './withdrawals.ts'
-import { masterChanges, suspensionReason } from './masters.admin.ts'
+import { masterChanges } from './masters.admin.ts'
+import { masterBodies } from '@lumora/contract/operator/masters'
 
 /** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
 export const mastersCommands: CommandSet = {
@@ -37,7 +38,7 @@ export const mastersCommands: CommandSet = {
   ),
   'masters:suspend': recordTextCommand(
     'masters:suspend --id 3 --reason 多次爽约   (no sign-in, no quotes, the API token refused)',
-    { option: 'reason', schema: suspensionReason },
+    { option: 'reason', schema: masterBodies.suspension },
     (services, id, reason) => masterChanges.suspend(services, CLI, id, reason),
     (id) => `master ${id} suspended`,
   ),

@@ -1,6 +1,7 @@
-import { z } from 'zod'
+import type { z } from 'zod'
 import * as account from '@lumora/contract/masters/account'
 import * as earnings from '@lumora/contract/masters/earnings'
+import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -87,7 +88,6 @@ export async function listMasterWithdrawals(db: Db, filter: { masterId?: number;
   return rows.map((w) => ({ ...w, amount: yuanText(w.amount_fen), created_at: chinaDateTime(w.created_at), decided_at: chinaDateTime(w.decided_at) }))
 }
 
-export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
 
 /** Masters' withdrawals as the payout desk pays them out or rejects them: a rejected amount returns to the earnings. */
 const masterPayouts: PayoutKind = {
@@ -97,7 +97,7 @@ const masterPayouts: PayoutKind = {
   decided: (tx, w, outcome, note) =>
     writeMasterMessage(tx, { masterId: w.ownerId, kind: outcome === 'paid' ? 'payout-paid' : 'payout-refused', page: '/earnings', ...decisionNotice(outcome, w.amountFen, note, '收入') }),
   returnsTo: 'earnings',
-  note: rejectionNote,
+  note: masterBodies.rejection,
   audit: {
     card: 'masters.withdrawal-card',
     paid: 'masters.withdrawal-paid',
