@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import ts from 'typescript'
+import { afterAll, describe, expect, it } from 'vitest'
 import { domains } from '../src/domains.ts'
 
 const SRC = path.resolve(import.meta.dirname, '../src')
@@ -11,24 +13,65 @@ function sourceFiles(dir: string): string[] {
   )
 }
 
-/** What a file of src belongs to: its folder under src, or the file itself when it lies in src. */
-const partOf = (file: string) => path.relative(SRC, file).split(path.sep)[0]!
-
-/** Every import of a file as [the folder it points into, the file there], for imports into another folder of src. */
-function importsIntoFolders(file: string): Array<[folder: string, target: string]> {
-  const text = readFileSync(file, 'utf8')
-  return [...text.matchAll(/from '(\.\.?\/[^']+)'/g)].flatMap(([, spec]) => {
-    const rel = path.relative(SRC, path.resolve(path.dirname(file), spec!)).split(path.sep)
-    return rel.length === 2 ? [[rel[0]!, rel[1]!] as [string, string]] : []
-  })
+/**
+ * The relative imports of a file as the compiler reads them: static ones (a bare side-effect import and
+ * an export from another file too) and dynamic import() calls. `typeOnly` marks `import type` and
+ * `export type`, which vanish when built.
+ */
+function importsOf(file: string): Array<{ spec: string; typeOnly: boolean }> {
+  const found: Array<{ spec: string; typeOnly: boolean }> = []
+  const visit = (node: ts.Node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ spec: node.moduleSpecifier.text, typeOnly: ts.isImportDeclaration(node) ? !!node.importClause?.isTypeOnly : node.isTypeOnly })
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+      found.push({ spec: node.arguments[0].text, typeOnly: false })
+    }
+    ts.forEachChild(node, visit)
+  }
+  visit(ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest))
+  return found.filter((i) => i.spec.startsWith('./') || i.spec.startsWith('../'))
 }
 
-/** The parts of src a file imports at run time (imports of types only are left out: they vanish when built). */
-function runtimeImports(file: string): string[] {
-  const text = readFileSync(file, 'utf8')
-  return [...text.matchAll(/^(?:import|export)\s+(type\s+)?(?:[^'"]*?\s+from\s+)?'(\.\.?\/[^']+)'/gms)]
-    .filter(([, typeOnly]) => !typeOnly)
-    .map(([, , spec]) => partOf(path.resolve(path.dirname(file), spec!)))
+/** The checks, over a tree laid out as src is: its folders and files at the top are its parts. */
+function layoutOf(root: string, layers: readonly (readonly string[])[]) {
+  const layerOf = new Map(layers.flatMap((parts, i) => parts.map((p) => [p, i] as const)))
+  /** What a file belongs to: its folder under the root, or the file itself when it lies at the top. */
+  const partOf = (file: string) => path.relative(root, file).split(path.sep)[0]!
+  const files = sourceFiles(root)
+  const targetOf = (file: string, spec: string) => path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep)
+
+  /** Every run-time import between two parts, as [from, to, the importing file]. */
+  const crossings = (): Array<[from: string, to: string, file: string]> =>
+    files.flatMap((file) =>
+      importsOf(file)
+        .filter((i) => !i.typeOnly)
+        .map((i) => targetOf(file, i.spec)[0]!)
+        .filter((to) => to !== partOf(file))
+        .map((to) => [partOf(file), to, path.relative(root, file)] as [string, string, string]),
+    )
+
+  return {
+    unplaced: () => [...new Set(files.map(partOf))].filter((p) => !layerOf.has(p)).sort(),
+    upward: () =>
+      crossings()
+        .filter(([from, to]) => (layerOf.get(to) ?? Infinity) >= (layerOf.get(from) ?? -Infinity))
+        .map(([from, to, file]) => `${file} -> ${to} (${from} is not above ${to})`),
+    cycle: () => {
+      const edges = new Map<string, Set<string>>()
+      for (const [from, to] of crossings()) edges.set(from, (edges.get(from) ?? new Set()).add(to))
+      return findCycle(edges)?.join(' -> ') ?? null
+    },
+    /** imports of one of `folders` into another of them past that folder's service, as "file -> folder/file" */
+    pastServices: (folders: readonly string[]) =>
+      files.flatMap((file) => {
+        const domain = partOf(file)
+        if (!folders.includes(domain)) return []
+        return importsOf(file)
+          .map((i) => targetOf(file, i.spec))
+          .filter(([folder, ...rest]) => folder !== domain && folders.includes(folder!) && rest.join('/') !== `${folder}.service.ts`)
+          .map((target) => `${path.relative(root, file)} -> ${target.join('/')}`)
+      }),
+  }
 }
 
 /**
@@ -62,17 +105,6 @@ const LAYERS: readonly (readonly string[])[] = [
   ['main.ts'],
 ]
 
-const layerOf = new Map(LAYERS.flatMap((parts, i) => parts.map((p) => [p, i] as const)))
-
-/** Every run-time import between two parts of src, as "from -> to". */
-function crossings(): Array<[from: string, to: string, file: string]> {
-  return sourceFiles(SRC).flatMap((file) =>
-    runtimeImports(file)
-      .filter((to) => to !== partOf(file))
-      .map((to) => [partOf(file), to, path.relative(SRC, file)] as [string, string, string]),
-  )
-}
-
 /** A cycle of parts, as the parts in order, or null when the imports have none. */
 function findCycle(edges: ReadonlyMap<string, ReadonlySet<string>>): string[] | null {
   const state = new Map<string, 'open' | 'done'>()
@@ -100,6 +132,7 @@ function findCycle(edges: ReadonlyMap<string, ReadonlySet<string>>): string[] | 
 describe('the layout of the backend', () => {
   // uploads and payouts are used by the domains through their service as well
   const folders = [...domains.map((d) => d.name), 'uploads', 'payouts']
+  const src = layoutOf(SRC, LAYERS)
 
   it('has a folder of the same name for every domain', () => {
     const present = new Set(readdirSync(SRC, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name))
@@ -107,38 +140,53 @@ describe('the layout of the backend', () => {
   })
 
   it('lets a domain use another domain only through its service', () => {
-    const crossings = folders.flatMap((domain) =>
-      sourceFiles(path.join(SRC, domain)).flatMap((file) =>
-        importsIntoFolders(file)
-          .filter(([folder, target]) => folder !== domain && folders.includes(folder) && target !== `${folder}.service.ts`)
-          .map(([folder, target]) => `${path.relative(SRC, file)} -> ${folder}/${target}`),
-      ),
-    )
-    expect(crossings).toEqual([])
+    expect(src.pastServices(folders)).toEqual([])
   })
 
   it('places every folder and file of src in a layer', () => {
-    const parts = new Set(sourceFiles(SRC).map(partOf))
-    expect([...parts].filter((p) => !layerOf.has(p)).sort()).toEqual([])
+    expect(src.unplaced()).toEqual([])
   })
 
   it('imports only down the layers', () => {
-    const upward = crossings()
-      .filter(([from, to]) => (layerOf.get(to) ?? Infinity) >= (layerOf.get(from) ?? -Infinity))
-      .map(([from, to, file]) => `${file} -> ${to} (${from} is not above ${to})`)
-    expect(upward).toEqual([])
+    expect(src.upward()).toEqual([])
   })
 
   it('has no cycle of imports between folders', () => {
-    const edges = new Map<string, Set<string>>()
-    for (const [from, to] of crossings()) edges.set(from, (edges.get(from) ?? new Set()).add(to))
-    expect(findCycle(edges)?.join(' -> ') ?? null).toBeNull()
+    expect(src.cycle()).toBeNull()
   })
 
-  it('finds a cycle and an upward import when there is one', () => {
-    // the checks above pass on a clean tree; this keeps them from passing on anything
-    expect(findCycle(new Map([['a', new Set(['b'])], ['b', new Set(['c'])], ['c', new Set(['a'])]]))).toEqual(['a', 'b', 'c', 'a'])
+  it('keeps the masters\' side above the booking it works on', () => {
+    expect(LAYERS.findIndex((l) => l.includes('craft'))).toBeLessThan(LAYERS.findIndex((l) => l.includes('masters')))
+  })
+})
+
+describe('the layout checks themselves', () => {
+  // a small tree with each fault the checks are there for; on the clean tree above they pass, here they must not
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-layout-'))
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true })
+    writeFileSync(path.join(root, file), text)
+  }
+
+  it('finds an upward import, a dynamic one and a side-effect one, and a cycle, and leaves type imports alone', () => {
+    write('util/text.ts', "import type { Order } from '../orders/orders.service.ts'\nexport const t = (o: Order) => o\n")
+    write('db/db.ts', "export async function late() {\n  return import('../orders/orders.service.ts')\n}\n")
+    write('orders/orders.service.ts', "import '../talk/talk.service.ts'\nexport type Order = { id: number }\n")
+    write('talk/talk.service.ts', "import { t } from '../util/text.ts'\nexport { late } from '../db/db.ts'\nimport { x } from '../orders/orders.repository.ts'\n")
+    write('orders/orders.repository.ts', 'export const x = 1\n')
+    const layers = [['util'], ['db'], ['orders'], ['talk']]
+    const tree = layoutOf(root, layers)
+    expect(tree.upward().sort()).toEqual(['db/db.ts -> orders (db is not above orders)', 'orders/orders.service.ts -> talk (orders is not above talk)'])
+    expect(tree.cycle()).toMatch(/^(orders -> talk -> db -> orders|talk -> db -> orders -> talk|db -> orders -> talk -> db)$/)
+    expect(tree.pastServices(['orders', 'talk'])).toEqual(['talk/talk.service.ts -> orders/orders.repository.ts'])
+    expect(tree.unplaced()).toEqual([])
+    write('loose.ts', 'export {}\n')
+    expect(layoutOf(root, layers).unplaced()).toEqual(['loose.ts'])
+  })
+
+  it('finds no cycle where there is none', () => {
     expect(findCycle(new Map([['a', new Set(['b'])], ['b', new Set<string>()]]))).toBeNull()
-    expect(layerOf.get('protocol')! < layerOf.get('account')! && layerOf.get('craft')! < layerOf.get('masters')!).toBe(true)
+    expect(findCycle(new Map([['a', new Set(['b'])], ['b', new Set(['c'])], ['c', new Set(['a'])]]))).toEqual(['a', 'b', 'c', 'a'])
   })
 })
