@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as contract from '@lumora/contract'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { buildTestApp, mastersWithTokens, type Caller, type TestApp } from './harness.ts'
 import { opApi } from './operator-api.ts'
-import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import { tencentGeocoder } from '../src/outside/geocoder.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 import type { LiveEvent } from '../src/events/index.ts'
@@ -13,8 +12,8 @@ import { geocoderStandIn, type StandIn } from './geocoder-stand-in.ts'
 let t: TestApp
 let me: Caller
 let amap: StandIn
-const tokens: Record<string, string> = {}
-const ids: Record<string, number> = {}
+let tokens: Record<string, string>
+let ids: Record<string, number>
 const KEY = 'amap-test-key'
 const SECRET = 'amap-test-secret'
 const inHours = (h: number) => chinaMinute(addSeconds(nowIso(), h * 3600))
@@ -23,10 +22,7 @@ beforeAll(async () => {
   amap = await geocoderStandIn('amap', KEY, SECRET)
   t = await buildTestApp({ env: { SANDBOX_MASTERS: 'off', GEOCODER: 'amap', GEOCODER_KEY: KEY, GEOCODER_SECRET: SECRET, GEOCODER_URL: amap.url, MASTER_RADIUS_KM: '15' } })
   me = await t.signIn('13800000001')
-  for (const m of await t.db.selectFrom('masters').select(['id', 'name']).execute()) {
-    ids[m.name] = m.id
-    tokens[m.name] = (await issueMasterToken(t.db, m.id))!
-  }
+  ;({ ids, tokens } = await mastersWithTokens(t))
 })
 afterAll(async () => {
   await t?.close()

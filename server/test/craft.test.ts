@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as contract from '@lumora/contract'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
+import { buildTestApp, mastersWithTokens, type Caller, type TestApp } from './harness.ts'
 import { attemptOfString } from './gateway-signing.ts'
 import { credit } from '../src/wallet/ledger.ts'
-import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import { sandboxMastersRound } from '../src/masters/sandbox-masters.ts'
 import { serviceOrders } from '../src/craft/service-payment.ts'
 import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
@@ -11,16 +10,13 @@ import { chinaMinute, addSeconds, nowIso } from '../src/util/time.ts'
 let t: TestApp
 let me: Caller
 let other: Caller
-const tokens: Record<string, string> = {}
+let tokens: Record<string, string>
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { SANDBOX_MASTERS: 'off' } })
   me = await t.signIn('13800000001')
   other = await t.signIn('13800000003')
-  for (const name of ['王建国', '李志强', '陈明']) {
-    const m = await t.db.selectFrom('masters').select('id').where('name', '=', name).executeTakeFirstOrThrow()
-    tokens[name] = (await issueMasterToken(t.db, m.id))!
-  }
+  ;({ tokens } = await mastersWithTokens(t, ['王建国', '李志强', '陈明']))
 })
 afterAll(() => t?.close())
 

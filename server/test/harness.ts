@@ -13,6 +13,7 @@ import { loadSettings } from '../src/settings.ts'
 import { createServices, type ServiceOptions, type Services } from '../src/services.ts'
 import { remoteApp } from './cluster/remote-app.ts'
 import { seedIfEmpty } from '../src/seed.ts'
+import { issueMasterToken } from '../src/masters/workbench.routes.ts'
 import * as operatorRoutes from '@lumora/contract/operator'
 
 const contractCalls = new Map<string, CallSpec>()
@@ -289,4 +290,19 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The seeded masters (all of them, or those named), each with an API token of its own, by name. */
+export async function mastersWithTokens(t: TestApp, names?: readonly string[]): Promise<{ ids: Record<string, number>; tokens: Record<string, string> }> {
+  let q = t.db.selectFrom('masters').select(['id', 'name'])
+  if (names) q = q.where('name', 'in', names)
+  const ids: Record<string, number> = {}
+  const tokens: Record<string, string> = {}
+  for (const m of await q.execute()) {
+    ids[m.name] = m.id
+    tokens[m.name] = (await issueMasterToken(t.db, m.id))!
+  }
+  const missing = (names ?? []).filter((n) => !(n in ids))
+  if (missing.length) throw new Error(`no seeded master ${missing.join(', ')}`)
+  return { ids, tokens }
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import * as contract from '@lumora/contract'
-import { buildTestApp, type Caller, type TestApp } from './harness.ts'
-import { issueMasterToken } from '../src/masters/workbench.routes.ts'
+import { buildTestApp, mastersWithTokens, type Caller, type TestApp } from './harness.ts'
 import { TALK_DAYS_AFTER, TALK_PER_MINUTE } from '../src/talk/talk.service.ts'
 import type { LiveEvent } from '../src/events/index.ts'
 import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
@@ -9,8 +8,8 @@ import { addSeconds, chinaMinute, nowIso } from '../src/util/time.ts'
 let t: TestApp
 let me: Caller
 let other: Caller
-const tokens: Record<string, string> = {}
-const ids: Record<string, number> = {}
+let tokens: Record<string, string>
+let ids: Record<string, number>
 let operator: Record<string, string>
 
 const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -19,11 +18,7 @@ beforeAll(async () => {
   t = await buildTestApp({ env: { SANDBOX_MASTERS: 'off' } })
   me = await t.signIn('13800000001')
   other = await t.signIn('13800000003')
-  for (const name of ['王建国', '李志强', '陈明']) {
-    const m = await t.db.selectFrom('masters').select('id').where('name', '=', name).executeTakeFirstOrThrow()
-    ids[name] = m.id
-    tokens[name] = (await issueMasterToken(t.db, m.id))!
-  }
+  ;({ ids, tokens } = await mastersWithTokens(t, ['王建国', '李志强', '陈明']))
   operator = { authorization: `Bearer ${t.services.settings.operatorToken}` }
   await t.services.events.open?.()
 })
