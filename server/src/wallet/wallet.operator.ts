@@ -4,6 +4,7 @@ import { withdrawalBodies } from '@lumora/contract/operator/withdrawals'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { countPerDay } from '../db/daily.ts'
+import { paged } from '../db/paged.ts'
 import { notFound } from '../protocol/envelope.ts'
 import { implementRoute } from '../protocol/route-registry.ts'
 import { audited, type Who } from '../operator/audit.ts'
@@ -20,17 +21,13 @@ export { withdrawalBodies }
 export async function operatorWithdrawals(db: Db, q: z.infer<typeof withdrawalBodies.list>) {
   let s = db.selectFrom('withdrawals').innerJoin('members', 'members.id', 'withdrawals.member_id')
   if (q.state) s = s.where('withdrawals.state', '=', q.state)
-  const [rows, total] = await Promise.all([
-    s
+  const { rows, total } = await paged(s, q, (l) =>
+    l
       .select(['withdrawals.id', 'withdrawals.member_id', 'members.phone', 'withdrawals.amount_fen', 'withdrawals.fee_fen', 'withdrawals.bank_name', 'withdrawals.holder_name', 'withdrawals.card_masked', 'withdrawals.state', 'withdrawals.note', 'withdrawals.created_at', 'withdrawals.decided_at'])
-      .orderBy('withdrawals.id', 'desc')
-      .limit(q.num)
-      .offset((q.page - 1) * q.num)
-      .execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('withdrawals.id', 'desc'),
+  )
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((w) => ({ ...w, amount: yuanFixed(w.amount_fen), fee: yuanFixed(w.fee_fen), payout: yuanFixed(w.amount_fen - w.fee_fen), created: chinaDateTime(w.created_at), decided: chinaDateTime(w.decided_at) })),
   }
 }
