@@ -52,6 +52,8 @@ export interface Running {
   /** calls the operator API with the operator token */
   /** posts to the operator token API; the reply as the route answers it (the test names the fields it reads) */
   operatorApi: <R extends OperatorReply = OperatorReply>(path: string, body?: object) => Promise<R>
+  /** the newest code the sandbox texted to the phone, once there is one */
+  smsCode: (phone: string) => Promise<string>
   /** signs a member in through the handler, sharing the page's cookies */
   signIn: (phone?: string) => Promise<void>
   /** a desktop browser window (1366 x 768) of its own, with cookies of its own: one operator of the console */
@@ -159,6 +161,11 @@ export async function startLumora(name: string, extraEnv: Record<string, string>
       if (!['0', '11'].includes(String(body.code))) throw new Error(`sign-in refused: ${body.msg}`)
     },
     shot: shotOf(page, true),
+    smsCode: async (mb) => {
+      const newest = async () => ((await (await fetch(`${base}sandbox/sms?mb=${mb}`)).json()) as { code?: string }).code ?? ''
+      await expect.poll(newest).toMatch(/^\d{6}$/)
+      return newest()
+    },
     desktop: async () => {
       const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
       const p = await desk.newPage()
@@ -235,20 +242,22 @@ export const topScreen = (page: Page) => page.locator('.screen-frame:visible').l
  */
 export function onScreen(pageOf: () => Page) {
   const top = () => topScreen(pageOf())
+  /** taps the first text of the top screen that reads exactly so */
+  const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
+  /** waits for the dialog that says the text, confirms it and waits until it is gone */
+  const dismissDialog = async (text: string) => {
+    const dialog = pageOf().locator('.van-dialog').filter({ hasText: text }).last()
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await dialog.locator('.van-dialog__confirm').click()
+    // The same dialog may come back at once with the next message.
+    await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
+  }
   return {
     top,
-    /** taps the first text of the top screen that reads exactly so */
-    tapText: (text: string) => top().getByText(text, { exact: true }).first().click(),
+    tapText,
+    dismissDialog,
     /** taps a button of the dialog that is open */
     dialogButton: (text: string) => pageOf().locator('.van-dialog:visible').getByText(text, { exact: true }).click(),
-    /** waits for the dialog that says the text, confirms it and waits until it is gone */
-    dismissDialog: async (text: string) => {
-      const dialog = pageOf().locator('.van-dialog').filter({ hasText: text }).last()
-      await expect.poll(() => dialog.isVisible()).toBe(true)
-      await dialog.locator('.van-dialog__confirm').click()
-      // The same dialog may come back at once with the next message.
-      await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
-    },
     /** opens 我的; the welcome coupon offer comes up once the center has loaded, the first time only: it is put aside */
     openMine: async () => {
       await pageOf().getByText('我的', { exact: true }).last().click()
@@ -258,7 +267,27 @@ export function onScreen(pageOf: () => Page) {
         () => undefined,
       )
     },
+    /** on a service order list: confirms the first finished work, then gives it 好评 with the text */
+    confirmAndPraise: async (text: string) => {
+      await expect.poll(() => top().getByText('确认完工', { exact: true }).count()).toBeGreaterThan(0)
+      await top().getByText('确认完工', { exact: true }).first().click()
+      await dismissDialog('确认成功')
+      await tapText('待评论')
+      await top().getByText('评论', { exact: true }).first().click()
+      await tapText('好评')
+      await top().locator('textarea').fill(text)
+      await tapText('提交评价')
+      await dismissDialog('提交成功')
+    },
   }
+}
+
+/** Signs a master in on the workbench's sign-in screen the page shows, with the code the sandbox texted. */
+export async function signInAtWorkbench(r: Running, bench: Page, phone = '13900000001'): Promise<void> {
+  await bench.getByPlaceholder('请输入手机号').fill(phone)
+  await bench.getByText('获取验证码').click()
+  await bench.getByPlaceholder('请输入验证码').fill(await r.smsCode(phone))
+  await bench.getByRole('button', { name: '登录' }).click()
 }
 
 /**

@@ -7,7 +7,7 @@ beforeAll(async () => {
 })
 afterAll(() => r?.stop())
 
-const { top, tapText, dismissDialog, openMine } = onScreen(() => r.page)
+const { top, tapText, dismissDialog, openMine, confirmAndPraise } = onScreen(() => r.page)
 
 describe('the booking road', () => {
   it('books a master, pays with the sandbox WeChat Pay channel, confirms the work and evaluates it', async () => {
@@ -68,15 +68,7 @@ describe('the booking road', () => {
     await openMine()
     await tapText('服务订单')
     await tapText('待完工')
-    await expect.poll(() => top().getByText('确认完工', { exact: true }).count()).toBeGreaterThan(0)
-    await top().getByText('确认完工', { exact: true }).first().click()
-    await dismissDialog('确认成功')
-    await tapText('待评论')
-    await top().getByText('评论', { exact: true }).first().click()
-    await tapText('好评')
-    await top().locator('textarea').fill('师傅准时上门，安装牢固，现场收拾得很干净。')
-    await tapText('提交评价')
-    await dismissDialog('提交成功')
+    await confirmAndPraise('师傅准时上门，安装牢固，现场收拾得很干净。')
     await tapText('完工')
     await expect.poll(() => top().locator('[data-testid=order-card]').count()).toBeGreaterThan(0)
     await r.shot('finished')

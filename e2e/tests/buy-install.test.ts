@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import path from 'node:path'
-import { artifacts, onScreen, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
+import { artifacts, onScreen, signInAtWorkbench, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let bench: Page
@@ -18,12 +18,7 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 
 async function signInMaster() {
   await bench.goto(`${r.base}masters/#/login`)
-  await bench.getByPlaceholder('请输入手机号').fill('13900000001')
-  await bench.getByText('获取验证码').click()
-  const smsCode = async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code as string
-  await expect.poll(smsCode).toMatch(/^\d{6}$/)
-  await bench.getByPlaceholder('请输入验证码').fill(await smsCode())
-  await bench.getByRole('button', { name: '登录' }).click()
+  await signInAtWorkbench(r, bench)
 }
 
 describe('buy goods that need fitting, then book the installation', () => {

@@ -91,11 +91,7 @@ describe('master applications in the console', () => {
     await bench.getByPlaceholder('请输入手机号').fill(PHONE)
     resendWaitOver(PHONE)
     await bench.getByText('获取验证码').click()
-    const code = await expect
-      .poll(async () => (await (await fetch(`${r.base}sandbox/sms?mb=${PHONE}`)).json()).code)
-      .toMatch(/^\d{6}$/)
-      .then(async () => (await (await fetch(`${r.base}sandbox/sms?mb=${PHONE}`)).json()).code as string)
-    await bench.getByPlaceholder('请输入验证码').fill(code)
+    await bench.getByPlaceholder('请输入验证码').fill(await r.smsCode(PHONE))
     await bench.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => bench.locator('.van-tabbar-item').count()).toBeGreaterThan(1)
     await benchShot('signed-in')

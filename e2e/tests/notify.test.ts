@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectNoAxeViolations } from '../axe.ts'
-import { artifacts, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
+import { artifacts, signInAtWorkbench, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let bench: Page
@@ -44,14 +44,7 @@ describe('being told, in two phone browsers', () => {
 
   it('gives the master a message center with its badge, and 通知设置', async () => {
     await bench.goto(`${r.base}masters/#/login`)
-    await bench.getByPlaceholder('请输入手机号').fill('13900000001')
-    await bench.getByText('获取验证码').click()
-    const code = await expect
-      .poll(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code)
-      .toMatch(/^\d{6}$/)
-      .then(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code as string)
-    await bench.getByPlaceholder('请输入验证码').fill(code)
-    await bench.getByRole('button', { name: '登录' }).click()
+    await signInAtWorkbench(r, bench)
     // the badge's count is part of the item's text: the item is found by its label
     const tab = bench.locator('.van-tabbar-item').filter({ has: bench.locator('.van-tabbar-item__text', { hasText: /^消息$/ }) })
     await expect.poll(() => tab.count()).toBe(1)

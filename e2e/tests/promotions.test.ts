@@ -1,15 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startSignedIn, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('promotions')
+  r = await startSignedIn('promotions')
   await r.page.goto(r.base)
-  const login = await r.page.evaluate(async () => {
-    const res = await fetch('app/login.ashx', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uname=13800000001&upwd=lumora2026' })
-    return (await res.json()).code
-  })
-  expect(login).toBe('0')
 })
 afterAll(() => r?.stop())
 

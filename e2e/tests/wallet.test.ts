@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { artifacts, settled, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, settled, startSignedIn, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('wallet')
+  r = await startSignedIn('wallet')
   await r.context.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'], { origin: r.base.replace(/\/$/, '') })
   await r.page.goto(r.base)
-  const login = await r.page.evaluate(async () => {
-    const res = await fetch('app/login.ashx', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uname=13800000001&upwd=lumora2026' })
-    return (await res.json()).code
-  })
-  expect(login).toBe('0')
 })
 afterAll(() => r?.stop())
 

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectNoAxeViolations, sidewaysAtTwiceTheSize } from '../axe.ts'
-import { artifacts, onScreen, startWithMasterPhone, type Running } from '../harness.ts'
+import { artifacts, onScreen, signInAtWorkbench, startWithMasterPhone, type Running } from '../harness.ts'
 
 let r: Running
 let bench: Page
@@ -13,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => r?.stop())
 
-const { top, tapText, dismissDialog, openMine } = onScreen(() => r.page)
+const { top, tapText, dismissDialog, openMine, confirmAndPraise } = onScreen(() => r.page)
 let benchShots = 0
 const benchShot = (label: string) => bench.screenshot({ path: path.join(artifacts, 'workbench', `m${String(++benchShots).padStart(2, '0')}-${label}.png`) })
 // every workbench screen the road reaches passes the WCAG 2 A and AA rules, and drawn twice as large
@@ -62,14 +62,7 @@ describe('a booking between a member and a master on the workbench', () => {
     await bench.getByRole('button', { name: '返回' }).click()
     await bench.getByText('已入驻，去登录').click()
     await benchAxe('sign-in')
-    await bench.getByPlaceholder('请输入手机号').fill('13900000001')
-    await bench.getByText('获取验证码').click()
-    const code = await expect
-      .poll(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code)
-      .toMatch(/^\d{6}$/)
-      .then(async () => (await (await fetch(`${r.base}sandbox/sms?mb=13900000001`)).json()).code as string)
-    await bench.getByPlaceholder('请输入验证码').fill(code)
-    await bench.getByRole('button', { name: '登录' }).click()
+    await signInAtWorkbench(r, bench)
     const job = bench.locator('[data-testid=job]').filter({ hasText: '卧室挂机一台' })
     await expect.poll(() => job.count()).toBe(1)
     // the street and the phone wait until the master is chosen
@@ -162,15 +155,7 @@ describe('a booking between a member and a master on the workbench', () => {
     expect(await top().locator('[data-testid=payment]').innerText()).toContain('支付宝')
     await r.shot('completion')
     await top().locator('.van-nav-bar__left').click()
-    await expect.poll(() => top().getByText('确认完工', { exact: true }).count()).toBeGreaterThan(0)
-    await top().getByText('确认完工', { exact: true }).first().click()
-    await dismissDialog('确认成功')
-    await tapText('待评论')
-    await top().getByText('评论', { exact: true }).first().click()
-    await tapText('好评')
-    await top().locator('textarea').fill('师傅准时上门，安装规范。')
-    await tapText('提交评价')
-    await dismissDialog('提交成功')
+    await confirmAndPraise('师傅准时上门，安装规范。')
 
     // the master's earnings show the price less the commission (10%), and the evaluation
     await benchTab('收入')
