@@ -45,3 +45,12 @@ export function useSending() {
   }
   return { sending, once }
 }
+
+/** Removes one of the member's things after the member says yes; a refusal is toasted, a removal shows the list anew. */
+export async function removeAfterAsking<Env>(screen: Screen, question: string, send: () => Promise<Reply<Env>>): Promise<void> {
+  if (!(await screen.host.confirm(question, { buttons: ['确定', '我再想想'] }))) return
+  const r = await send()
+  if (r.failed) return
+  if (!r.ok) return screen.host.toast(r.msg)
+  screen.reload()
+}
