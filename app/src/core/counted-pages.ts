@@ -1,16 +1,13 @@
 import { ref, type Ref } from 'vue'
 
-/** One page as the backend gives it: its rows and the count of all rows there are. */
-export interface CountedPage<Row> {
-  allnum: number
-  rows: Row[]
-}
+/** One page's reply as the channel gives it: its rows, and in its envelope the count of all rows there are. */
+type PageReply<Row> = { failed: true } | { failed: false; ok: false } | { failed: false; ok: true; env: { allnum: number }; rows: Row[] }
 
 /**
  * A list the backend gives a page of `size` at a time, with the count of all. Each pull-up counts itself first; the one
- * that passes allnum / size marks the end and still loads. `read` gives null for a page that did not come.
+ * that passes allnum / size marks the end and still loads. A page that did not come is asked for again by the next pull-up.
  */
-export function useCountedPages<Row>(size: number, read: (page: number) => Promise<CountedPage<Row> | null>) {
+export function useCountedPages<Row>(size: number, read: (page: number) => Promise<PageReply<Row>>) {
   const rows = ref([]) as Ref<Row[]>
   const loading = ref(false)
   const finished = ref(false)
@@ -21,10 +18,10 @@ export function useCountedPages<Row>(size: number, read: (page: number) => Promi
   let allnum: number | null = null
 
   async function next() {
-    const got = await read(page)
-    if (!got) return
-    allnum = got.allnum
-    rows.value.push(...got.rows)
+    const r = await read(page)
+    if (r.failed || !r.ok) return
+    allnum = r.env.allnum
+    rows.value.push(...r.rows)
     loaded.value = true
     page++
   }
