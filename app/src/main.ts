@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import { Lazyload } from 'vant'
 import './core/theme.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
@@ -43,7 +42,5 @@ function start() {
   createApp({
     render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
   })
-    // pictures marked lazy-load are fetched when they come near the screen, not with the first screen
-    .use(Lazyload, { lazyComponent: false })
     .mount('#app')
 }
