@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { vantStyles } from './plugins/vant-styles.ts'
 import { iconFontSplit, iconSubset } from './plugins/icon-subset.ts'
+import { inlineFirstScreenCss } from './plugins/inline-css.ts'
 import { cssVariable } from './src/core/theme-values.ts'
 import { precompress } from '../scripts/precompress.mjs'
 
@@ -101,6 +102,7 @@ export default defineConfig({
     vantStyles(),
     iconSubset(fileURLToPath(new URL('./src', import.meta.url)), path.dirname(createRequire(import.meta.url).resolve('vant/package.json'))),
     iconFontSplit(FIRST_SCREEN),
+    inlineFirstScreenCss(FIRST_SCREEN),
     launchManifest(), preloadFirstScreen(FIRST_SCREEN), precompressed()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
