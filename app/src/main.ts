@@ -38,7 +38,12 @@ function start() {
   shell.start()
   // A shared link names a screen to open over the home screen.
   const linked = new URLSearchParams(location.search).get('page')
-  if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
+  const linkedPage = linked?.split('?')[0]
+  if (linked && linkedPage && knowsPage(linkedPage)) {
+    // its code is fetched at once, beside the home's, not once the home has been drawn
+    void pages[linkedPage]()
+    shell.open(shell.top!.mount, linked, { waiting: false })
+  }
   createApp({
     render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
   })

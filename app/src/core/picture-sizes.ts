@@ -12,3 +12,10 @@ export function sizedSet(address: string | null | undefined): string | undefined
   if (!m) return undefined
   return PICTURE_WIDTHS.map((w) => `${m[1]}${sizedPicturePath(`/${m[2]}`, w)} ${w}w`).join(', ')
 }
+
+/**
+ * The `sizes` of a picture slot `width` wide (a CSS length). A screen of more than twice the pixels
+ * per point gets the picture of twice its points, not three times: that costs more than twice the
+ * bytes for a difference a phone's screen hardly shows.
+ */
+export const slotSizes = (width: string) => `(min-resolution: 2.5dppx) calc(${width} * 2 / 3), ${width}`
