@@ -72,13 +72,9 @@ export const api = {
     const { path, rest } = split(spec, fields as object)
     return address(path, rest as Query)
   },
-  get: <T>(path: string, query?: Query, opts: { quiet?: boolean } = {}) => send<T>('GET', path, { query, ...opts }),
-  post: <T = { msg: string }>(path: string, body: unknown = {}) => send<T>('POST', path, { json: body }),
   upload: <T = { path: string }>(path: string, file: File) => {
     const form = new FormData()
     form.append('file', file)
     return send<T>('POST', path, { body: form })
   },
-  /** the address of a download (a CSV), which the browser fetches with the same cookie */
-  href: address,
 }
