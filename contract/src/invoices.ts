@@ -25,6 +25,9 @@ export function isTaxNumber(text: string): boolean {
 
 export const INVOICE_KINDS = { personal: '个人', company: '企业' } as const
 
+/** An invoice is asked by the member, then issued by the operator. */
+export const InvoiceState = { asked: '待开票', issued: '已开票' } as const
+
 /** One invoice title of the member: for a person the name alone, for a company its name and tax number. */
 const titleRow = row({ Id: z.string(), kind: z.enum(['personal', 'company']), kindtext: z.string(), name: z.string(), taxno: z.string() })
 

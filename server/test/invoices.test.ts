@@ -128,7 +128,11 @@ describe('an invoice asked at checkout', () => {
     expect(issued).toMatchObject({ status: '已开票', amount: String(order.total_fen / 100), pdf: '1', issuedtime: expect.stringMatching(/^\d{4}-/) })
     const audit = await t.db.selectFrom('audit_log').select(['actor', 'action', 'after_json']).where('record', '=', `invoice:${invoiceId}`).execute()
     expect(audit).toMatchObject([{ actor: 'kefu', action: 'invoices.issue' }])
-    expect(JSON.parse(audit[0]!.after_json!)).toMatchObject({ status: '已开票', has_pdf: expect.anything() })
+    const after = JSON.parse(audit[0]!.after_json!)
+    expect(after).toMatchObject({ status: '已开票', has_pdf: expect.anything() })
+    // the audit keeps whether there is a PDF, never its bytes
+    expect(Object.keys(after)).not.toContain('pdf')
+    expect(audit[0]!.after_json).not.toContain('%PDF')
 
     const own = await pdfOf(demo, sn)
     expect([own.statusCode, own.headers['content-type'], own.headers['cache-control'], own.rawPayload.equals(PDF)]).toEqual([200, 'application/pdf', 'private, no-store', true])
@@ -136,10 +140,31 @@ describe('an invoice asked at checkout', () => {
     for (const [who, status] of [[second, 404], [null, 401]] as const) expect((await pdfOf(who, sn)).statusCode).toBe(status)
     expect((await second('orderinvoice', { sn })).msg).toBe('订单不存在')
     // the operator reads it too; without a session nobody does
-    expect((await op('GET', `/operator/invoices/${invoiceId}/pdf`)).rawPayload.equals(PDF)).toBe(true)
+    const read = await op('GET', `/operator/invoices/${invoiceId}/pdf`)
+    expect([read.statusCode, read.headers['content-type'], read.headers['cache-control'], read.headers['x-content-type-options'], read.rawPayload.equals(PDF)]).toEqual([
+      200, 'application/pdf', 'private, no-store', 'nosniff', true,
+    ])
+    expect(read.headers['content-disposition']).toBe(`attachment; filename="invoice-${invoiceId}.pdf"`)
     expect((await t.app.inject({ method: 'GET', url: `/operator/invoices/${invoiceId}/pdf` })).statusCode).toBe(401)
     // issued, the member can no longer change or withdraw it
     expect(await demo('orderinvoiceask', { sn, tid: '0' })).toMatchObject({ code: '2', msg: '发票已开具，不能修改' })
+  })
+
+  it('is kept from an operator whose role has no orders, on every route', async () => {
+    await addOperator(t.services, CLI, { name: 'caiwu', role: '财务', password: 'console-pass-1' })
+    const finance = (await opApi(t).signIn('caiwu')).cookie
+    const tid = await addTitle(third, { kind: 'personal', name: '赵六' })
+    const { invoiceId } = await orderWithInvoice(third, tid, { pay: false })
+    const before = await invoiceRows()
+    const asFinance = (method: 'GET' | 'POST', url: string, body?: object) => opApi(t).call({ method, url, body, cookie: finance })
+    const replies = [
+      await asFinance('GET', '/operator/invoices'),
+      await asFinance('POST', '/operator/invoices/number', { id: invoiceId, number: '12345678', code: '1234567890' }),
+      await uploadPdf(invoiceId, PDF, { cookie: finance }),
+      await asFinance('GET', `/operator/invoices/${invoiceId}/pdf`),
+    ]
+    for (const r of replies) expect([r.statusCode, r.json()]).toEqual([403, { code: '403', msg: '您的角色无权使用该功能' }])
+    expect(await invoiceRows()).toEqual(before)
   })
 
   it('is issued by its number and code, each checked for its form', async () => {

@@ -7,14 +7,13 @@ import { memberInvoicePdf } from './invoices.service.ts'
 
 const pdfQuery = z.object({ sn: z.string().regex(/^[A-Za-z0-9]{1,40}$/) })
 
-/** Sends an invoice's PDF as a download that no cache keeps and no browser takes for a page. */
-export function sendPdf(reply: FastifyReply, name: string, pdf: Buffer) {
+/** Makes the reply an invoice's PDF download, which no cache keeps and no browser takes for a page. */
+export function asPdfDownload(reply: FastifyReply, name: string): FastifyReply {
   return reply
     .header('content-type', 'application/pdf')
     .header('content-disposition', `attachment; filename="${name}"`)
     .header('cache-control', 'private, no-store')
     .header('x-content-type-options', 'nosniff')
-    .send(pdf)
 }
 
 /** The PDF of an issued invoice, for the member whose order it is and for nobody else. */
@@ -25,6 +24,6 @@ export function invoicePdfRoute(app: FastifyInstance, { db }: Services) {
     const q = pdfQuery.safeParse(req.query)
     const pdf = q.success ? await memberInvoicePdf(db, member.id, q.data.sn) : null
     if (!pdf) return reply.code(404).send({ code: '2', msg: '发票不存在', liststr: [] })
-    return sendPdf(reply, `invoice-${q.data!.sn}.pdf`, pdf)
+    return asPdfDownload(reply, `invoice-${q.data!.sn}.pdf`).send(pdf)
   })
 }

@@ -3,11 +3,9 @@ import { forUpdate } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import { notFound, refuse } from '../protocol/envelope.ts'
 import { nowIso } from '../util/time.ts'
-import { MAX_INVOICE_TITLES } from '@lumora/contract/invoices'
+import { InvoiceState, MAX_INVOICE_TITLES } from '@lumora/contract/invoices'
 import { keptFen, memberOrder, OrderState } from '../orders/orders.service.ts'
 import type { Invoice } from './invoices.tables.ts'
-
-export const InvoiceState = { asked: '待开票', issued: '已开票' } as const
 
 /** The orders an invoice may be asked for: every one but a closed one. */
 const ASKABLE: readonly string[] = [OrderState.unpaid, OrderState.paid, OrderState.shipped, OrderState.received, OrderState.finished]

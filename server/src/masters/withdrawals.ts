@@ -1,12 +1,13 @@
-import { z } from 'zod'
+import type { z } from 'zod'
 import * as account from '@lumora/contract/masters/account'
 import * as earnings from '@lumora/contract/masters/earnings'
+import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
-import { cardSecrets, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
-import { yuanFixed, yuanText } from '../util/money.ts'
+import { cardSecrets, decisionNotice, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
+import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 import { writeMasterMessage } from '../messages/messages.service.ts'
@@ -87,7 +88,6 @@ export async function listMasterWithdrawals(db: Db, filter: { masterId?: number;
   return rows.map((w) => ({ ...w, amount: yuanText(w.amount_fen), created_at: chinaDateTime(w.created_at), decided_at: chinaDateTime(w.decided_at) }))
 }
 
-export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
 
 /** Masters' withdrawals as the payout desk pays them out or rejects them: a rejected amount returns to the earnings. */
 const masterPayouts: PayoutKind = {
@@ -95,14 +95,9 @@ const masterPayouts: PayoutKind = {
   owner: 'master_id',
   giveBack: (tx, w, note) => creditEarnings(tx, { masterId: w.ownerId, amountFen: w.amountFen, kind: WITHDRAWAL_RETURNED, ref: `withdrawal:${w.id}`, note }),
   decided: (tx, w, outcome, note) =>
-    writeMasterMessage(
-      tx,
-      outcome === 'paid'
-        ? { masterId: w.ownerId, kind: 'payout-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: '/earnings', sms: { kind: 'withdrawal-paid', amount: yuanFixed(w.amountFen) } }
-        : { masterId: w.ownerId, kind: 'payout-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回收入`, page: '/earnings' },
-    ),
+    writeMasterMessage(tx, { masterId: w.ownerId, kind: outcome === 'paid' ? 'payout-paid' : 'payout-refused', page: '/earnings', ...decisionNotice(outcome, w.amountFen, note, '收入') }),
   returnsTo: 'earnings',
-  note: rejectionNote,
+  note: masterBodies.rejection,
   audit: {
     card: 'masters.withdrawal-card',
     paid: 'masters.withdrawal-paid',

@@ -37,11 +37,11 @@ export const NOT_SIGNED_IN = '1'
 /** What a handler answers: envelope fields, and code when the answer is not a plain success. */
 export type HandlerResult = Partial<Envelope> & { code?: string } | RawReply | void
 
-/** A reply of another form (the update descriptor, a bare payment order text, a status-only upload). */
+/** A reply of another form (the update descriptor, a bare payment order text, a status-only upload, a file). */
 export class RawReply {
   constructor(
     readonly status: number,
-    readonly body: string,
+    readonly body: string | Buffer,
     readonly contentType = 'text/plain; charset=utf-8',
   ) {}
 }
