@@ -19,19 +19,25 @@ export const withdrawalBodies = {
 
 const who = { operator: 'withdrawals' } as const
 
-const request = {
+/** What every withdrawal on the payout desk has, the members' and the masters': the amount and the account it goes to. */
+export const payoutAccount = {
   id: z.number(),
-  member_id: z.number(),
   amount_fen: z.number(),
-  fee_fen: z.number(),
+  amount: z.string(),
   bank_name: z.string(),
   holder_name: z.string(),
   card_masked: z.string(),
+  /** "pending", "paid", "rejected" */
   state: z.string(),
   note: z.string(),
+}
+
+const request = {
+  ...payoutAccount,
+  member_id: z.number(),
+  fee_fen: z.number(),
   created_at: z.string(),
   decided_at: z.string().nullable(),
-  amount: z.string(),
   fee: z.string(),
   payout: z.string(),
   created: z.string(),

@@ -1,3 +1,4 @@
+import { MAX_RADIUS_KM } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -47,8 +48,8 @@ export function inField(m: WorkingMaster, o: Placed): boolean {
 /** "3.2km", or "" when unknown. */
 export const distanceText = (km: number | null) => (km === null ? '' : km < 10 ? `${km.toFixed(1)}km` : `${Math.round(km)}km`)
 
-/** The largest radius any master may have (the console's limit): what a search around an order covers. */
-export const MAX_RADIUS_KM = 200
+// the largest radius any master may have (the console's limit) is what a search around an order covers
+export { MAX_RADIUS_KM }
 
 /** The active masters in whose field the order lies. */
 export async function mastersInFieldOf(db: Db, o: Placed, defaultRadiusKm: number): Promise<WorkingMaster[]> {

@@ -7,6 +7,8 @@ import { chinaDateTime, nowIso } from '../util/time.ts'
 export const PENDING = '待审核'
 export const APPROVED = '已通过'
 export const REFUSED = '已拒绝'
+/** the states of an application as the operator's queries name them */
+export const APPLICATION_STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
 
 /** The cities the platform serves masters in; the application's fields are the contract's. */
 export const CITIES = account.CITIES

@@ -1,7 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { workbenchRoutes } from './workbench.routes.ts'
 import { talkRoutes } from './talk.routes.ts'
-import { mastersOperator } from './masters.operator.ts'
+import { mastersOperatorRoutes } from './masters.operator.ts'
 import { sandboxMastersJobs } from './sandbox-masters.ts'
 import { mastersCommands } from './masters.commands.ts'
 
@@ -9,7 +9,7 @@ import { mastersCommands } from './masters.commands.ts'
 export const masters: Domain = {
   name: 'masters',
   masterRoutes: [...workbenchRoutes, ...talkRoutes],
-  operator: mastersOperator,
+  operatorRoutes: mastersOperatorRoutes,
   jobs: sandboxMastersJobs,
   commands: mastersCommands,
 }

@@ -1,57 +1,22 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
+import { masters } from '@lumora/contract/operator'
+import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { notFound, refuse } from '../protocol/envelope.ts'
-import { act, input, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
-import { APPLICATION_STATES } from './masters.operator.ts'
+import { APPLICATION_STATES } from './applications.ts'
 import { countMasterWithdrawals, listMasterWithdrawals } from './withdrawals.ts'
-import { byOperator, locateAddress, MAX_RADIUS_KM, releaseOrdersOf, tellReleased, type ServiceOrder } from '../craft/craft.service.ts'
+import { byOperator, locateAddress, releaseOrdersOf, tellReleased, type ServiceOrder } from '../craft/craft.service.ts'
 
-const page = {
-  page: z.coerce.number().int().min(1, '页码不正确').max(100000, '页码不正确').default(1),
-  num: z.coerce.number().int().min(1, '每页条数不正确').max(100, '每页条数不正确').default(20),
-}
-
-export const mastersQuery = z.object({
-  q: z.string().trim().max(20, '关键词不能超过20个字').default(''),
-  state: z.enum(['', 'active', 'suspended'], { errorMap: () => ({ message: 'state 应为 active 或 suspended' }) }).default(''),
-  ...page,
-})
-
-export const applicationsQuery = z.object({
-  state: z.enum(['', 'pending', 'approved', 'refused'], { errorMap: () => ({ message: 'state 应为 pending、approved 或 refused' }) }).default(''),
-  ...page,
-})
-
-export const withdrawalsQuery = z.object({
-  state: z.enum(['', 'pending', 'paid', 'rejected'], { errorMap: () => ({ message: 'state 应为 pending、paid 或 rejected' }) }).default(''),
-  master: z.coerce.number().int().min(1, '师傅编号不正确').optional(),
-  ...page,
-})
-
-/** A master's service area: the base it is measured from and its radius (empty: the setting's). */
-export const serviceArea = z.object({
-  baseAddress: z.string({ required_error: '请填写师傅的出发地址' }).trim().min(2, '请填写师傅的出发地址').max(100, '地址不能超过100个字'),
-  radiusKm: z
-    .union([z.literal(''), z.coerce.number({ invalid_type_error: '服务半径须为1到200公里的整数' }).int('服务半径须为1到200公里的整数').min(1, '服务半径须为1到200公里的整数').max(MAX_RADIUS_KM, '服务半径须为1到200公里的整数')])
-    .default(''),
-})
-
-export const suspensionReason = z.object({
-  reason: z.string({ required_error: '请填写停用原因' }).trim().min(1, '请填写停用原因').max(200, '原因不能超过200个字'),
-})
-
-const pagedOf = z.object(page)
-const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : 0)
 const listOf = (s: string) => s.split(',').filter(Boolean)
 const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** The platform's masters, newest first, by name or phone prefix. */
-export async function listMasters(db: Db, q: z.infer<typeof mastersQuery>) {
+export async function listMasters(db: Db, q: z.infer<typeof masterBodies.list>) {
   let s = db.selectFrom('masters')
   if (q.q) s = s.where((eb) => eb.or([eb('phone', 'like', `${likeText(q.q)}%`), eb('name', 'like', `%${likeText(q.q)}%`)]))
   if (q.state === 'active') s = s.where('suspended_at', 'is', null)
@@ -127,7 +92,7 @@ export async function masterDetail(db: Db, id: number) {
 }
 
 /** Applications of a state, newest first, one page at a time, with the pictures of their documents. */
-export async function pagedApplications(db: Db, q: z.infer<typeof applicationsQuery>) {
+export async function pagedApplications(db: Db, q: z.infer<typeof masterBodies.applications>) {
   let s = db.selectFrom('master_applications')
   if (q.state) s = s.where('state', '=', APPLICATION_STATES[q.state]!)
   const [rows, total] = await Promise.all([
@@ -156,7 +121,7 @@ export async function pagedApplications(db: Db, q: z.infer<typeof applicationsQu
 }
 
 /** A master's earnings ledger, newest first, one page at a time, with the balance. */
-export async function earningsPage(db: Db, masterId: number, q: z.infer<typeof pagedOf>) {
+export async function earningsPage(db: Db, masterId: number, q: z.infer<typeof masterBodies.paged>) {
   const m = await db.selectFrom('masters').select('earnings_fen').where('id', '=', masterId).executeTakeFirst()
   if (!m) notFound('师傅不存在')
   const s = db.selectFrom('master_earnings').where('master_id', '=', masterId)
@@ -212,7 +177,7 @@ export const masterChanges = {
     const released = await audited(services.db, who, { action: 'masters.suspend', record: `master:${id}`, read: auditedMaster(id), change: (tx) => suspendMaster(tx, id, reason, who) })
     await tellReleased(services, id, released)
   },
-  async setArea(services: Services, who: Who, id: number, area: z.infer<typeof serviceArea>) {
+  async setArea(services: Services, who: Who, id: number, area: z.infer<typeof masterBodies.area>) {
     const place = await locateAddress(services, area.baseAddress)
     await audited(services.db, who, {
       action: 'masters.area',
@@ -233,40 +198,30 @@ export const masterChanges = {
 }
 
 /** The console's masters: the list, one master, its ledger, applications by page, suspension and the token taken back. */
-export function mastersAdmin(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  api.get('/operator/masters/list', section('masters'), async (req) => ({ code: '0', msg: '', ...(await listMasters(db, input(mastersQuery, req.query))) }))
-  api.get('/operator/masters/application-pages', section('masters'), async (req) => ({ code: '0', msg: '', ...(await pagedApplications(db, input(applicationsQuery, req.query))) }))
-  api.get('/operator/masters/withdrawal-pages', section('withdrawals'), async (req) => {
-    const q = input(withdrawalsQuery, req.query)
-    const filter = { state: q.state || undefined, masterId: q.master }
-    const [rows, total] = await Promise.all([listMasterWithdrawals(db, filter, q), countMasterWithdrawals(db, filter)])
-    return { code: '0', msg: '', total, rows }
-  })
-  api.get<{ Params: { id: string } }>('/operator/masters/:id', section('masters'), async (req) => ({ code: '0', msg: '', master: await masterDetail(db, idOf(req.params.id)) }))
-  api.get<{ Params: { id: string } }>('/operator/masters/:id/earnings', section('masters'), async (req) => ({
-    code: '0',
-    msg: '',
-    ...(await earningsPage(db, idOf(req.params.id), input(pagedOf, req.query))),
-  }))
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/suspend', section('masters'), async (req) =>
-    act(suspensionReason, req.body, async ({ reason }) => {
-      await masterChanges.suspend(services, whoOf(req), idOf(req.params.id), reason)
-      return { msg: '已停用' }
-    }),
-  )
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/area', section('masters'), async (req) =>
-    act(serviceArea, req.body, async (area) => {
-      await masterChanges.setArea(services, whoOf(req), idOf(req.params.id), area)
-      return { msg: '服务范围已保存' }
-    }),
-  )
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/restore', section('masters'), async (req) => {
-    await masterChanges.restore(db, whoOf(req), idOf(req.params.id))
-    return { code: '0', msg: '已恢复' }
-  })
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/token/revoke', section('masters'), async (req) => {
-    await masterChanges.revokeToken(db, whoOf(req), idOf(req.params.id))
-    return { code: '0', msg: '口令已收回' }
-  })
-}
+export const mastersAdminRoutes = [
+  implementRoute(masters.list, async ({ input, db }) => listMasters(db, input)),
+  implementRoute(masters.applicationPages, async ({ input, db }) => pagedApplications(db, input)),
+  implementRoute(masters.withdrawalPages, async ({ input, db }) => {
+    const filter = { state: input.state || undefined, masterId: input.master }
+    const [rows, total] = await Promise.all([listMasterWithdrawals(db, filter, input), countMasterWithdrawals(db, filter)])
+    return { total, rows }
+  }),
+  implementRoute(masters.detail, async ({ input, db }) => ({ master: await masterDetail(db, input.id) })),
+  implementRoute(masters.earnings, async ({ input, db }) => earningsPage(db, input.id, input)),
+  implementRoute(masters.suspend, async ({ input, services, caller: { who } }) => {
+    await masterChanges.suspend(services, who, input.id, input.reason)
+    return { msg: '已停用' }
+  }),
+  implementRoute(masters.setArea, async ({ input, services, caller: { who } }) => {
+    await masterChanges.setArea(services, who, input.id, input)
+    return { msg: '服务范围已保存' }
+  }),
+  implementRoute(masters.restore, async ({ input, db, caller: { who } }) => {
+    await masterChanges.restore(db, who, input.id)
+    return { msg: '已恢复' }
+  }),
+  implementRoute(masters.revokeToken, async ({ input, db, caller: { who } }) => {
+    await masterChanges.revokeToken(db, who, input.id)
+    return { msg: '口令已收回' }
+  }),
+]

@@ -3,7 +3,8 @@ import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
 import { APPLICATION_STATES, applicationDecisions, refusalReason, WITHDRAWAL_STATES } from './masters.operator.ts'
 import { listMasterWithdrawals, masterPayoutCommands } from './withdrawals.ts'
-import { masterChanges, suspensionReason } from './masters.admin.ts'
+import { masterChanges } from './masters.admin.ts'
+import { masterBodies } from '@lumora/contract/operator/masters'
 
 /** Applications to join as a master (listed, approved or refused) and masters' withdrawals (paid out by hand or rejected). */
 export const mastersCommands: CommandSet = {
@@ -44,7 +45,7 @@ export const mastersCommands: CommandSet = {
     options: { id: 'one', reason: 'one' },
     async run(services, o) {
       const id = idOption(o.id, 'id')
-      const { reason } = read(suspensionReason, { reason: o.reason })
+      const { reason } = read(masterBodies.suspension, { reason: o.reason })
       await masterChanges.suspend(services, CLI, id, reason)
       return `master ${id} suspended`
     },

@@ -1,63 +1,19 @@
-import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
+import { masters } from '@lumora/contract/operator'
+import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
-import { readFields } from '../protocol/fields.ts'
 import { refuse } from '../protocol/envelope.ts'
-import { badInput, section, whoOf } from '../operator/api.ts'
+import { implementRoute } from '../protocol/route-registry.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { nowIso } from '../util/time.ts'
-import { APPROVED, approveApplication, listApplications, PENDING, readApplication, REFUSED, refuseApplication } from './applications.ts'
-import { bodyFields, issueMasterToken, ok } from './workbench.routes.ts'
-import { mastersAdmin } from './masters.admin.ts'
-import { listMasterWithdrawals, masterPayoutDesk, rejectionNote } from './withdrawals.ts'
 import { yuanText } from '../util/money.ts'
+import { APPLICATION_STATES, approveApplication, listApplications, readApplication, refuseApplication } from './applications.ts'
+import { issueMasterToken } from './workbench.routes.ts'
+import { mastersAdminRoutes } from './masters.admin.ts'
+import { listMasterWithdrawals, masterPayoutDesk } from './withdrawals.ts'
 
-
-const newMasterFields = z.object({
-  name: z.string().min(1, '请填写姓名').max(20),
-  phone: z.string().regex(/^1\d{10}$/, '手机号格式不正确'),
-  intro: z.string().max(500).default(''),
-})
-
-/** The operator API of masters: register one and hand out its token; both are audited, never with the token. */
-export function mastersOperator(api: FastifyInstance, services: Services): void {
-  const { db } = services
-  applicationRoutes(api, db)
-  withdrawalRoutes(api, services)
-  mastersAdmin(api, services)
-  const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
-
-  api.post('/operator/masters', section('masters'), async (req) => {
-    const parsed = readFields(newMasterFields, bodyFields(req))
-    if (!parsed.ok) badInput(parsed.msg)
-    const made = await audited(db, whoOf(req), {
-      action: 'masters.add',
-      record: (m: { id: number }) => `master:${m.id}`,
-      adds: parsed.value,
-      change: async (tx) => {
-        const row = await tx
-          .insertInto('masters')
-          .values({ ...parsed.value, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return { id: row.id, token: await issueMasterToken(tx, row.id) }
-      },
-    })
-    return ok({ id: String(made.id), token: made.token })
-  })
-
-  api.post<{ Params: { id: string } }>('/operator/masters/:id/token', section('masters'), async (req) => {
-    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
-    const token = await audited(db, whoOf(req), {
-      action: 'masters.token',
-      record: `master:${id}`,
-      read: readMaster(id),
-      change: async (tx) => (id ? await issueMasterToken(tx, id) : null) ?? refuse('师傅不存在'),
-    })
-    return ok({ id: String(id), token })
-  })
-}
+export { APPLICATION_STATES }
+export const refusalReason = masterBodies.refusal
 
 /** The operator's decisions on applications, each with its audit entry, for the API and the command line. */
 export const applicationDecisions = {
@@ -84,47 +40,62 @@ export const withdrawalDecisions = {
 
 export const WITHDRAWAL_STATES = ['pending', 'paid', 'rejected'] as const
 
-export const APPLICATION_STATES: Record<string, string> = { pending: PENDING, approved: APPROVED, refused: REFUSED }
+const readMaster = (id: number) => (tx: Db) => tx.selectFrom('masters').select(['id', 'name', 'phone', 'intro', 'created_at']).where('id', '=', id).executeTakeFirst()
 
-const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : 0)
-export const refusalReason = z.object({ reason: z.string({ required_error: '请填写拒绝原因' }).trim().min(1, '请填写拒绝原因').max(200, '原因不能超过200个字') })
+/** Registering a master and handing out its token: both audited, never with the token. */
+const registration = [
+  implementRoute(masters.add, async ({ input, db, caller: { who } }) => {
+    const made = await audited(db, who, {
+      action: 'masters.add',
+      record: (m: { id: number }) => `master:${m.id}`,
+      adds: input,
+      change: async (tx) => {
+        const row = await tx
+          .insertInto('masters')
+          .values({ ...input, avatar: '', kong_fen: null, wpd: null, rsrv: null, token_hash: null, created_at: nowIso() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id, token: (await issueMasterToken(tx, row.id)) ?? refuse('师傅不存在') }
+      },
+    })
+    return { id: String(made.id), token: made.token }
+  }),
+  implementRoute(masters.issueToken, async ({ input: { id }, db, caller: { who } }) => {
+    const token = await audited(db, who, {
+      action: 'masters.token',
+      record: `master:${id}`,
+      read: readMaster(id),
+      change: async (tx) => (id ? await issueMasterToken(tx, id) : null) ?? refuse('师傅不存在'),
+    })
+    return { id: String(id), token }
+  }),
+]
 
 /** Applications to join: listed by state, approved (the master is made) or refused with a reason; each decision audited. */
-function applicationRoutes(api: FastifyInstance, db: Db) {
-  api.get<{ Querystring: { state?: string } }>('/operator/masters/applications', section('masters'), async (req) => {
-    const state = req.query.state ? (APPLICATION_STATES[req.query.state] ?? badInput('state 应为 pending、approved 或 refused')) : undefined
-    return ok({ liststr: await listApplications(db, state) })
-  })
+const applicationRoutes = [
+  implementRoute(masters.applications, async ({ input, db }) => ({ liststr: await listApplications(db, input.state ? APPLICATION_STATES[input.state] : undefined) })),
+  implementRoute(masters.approve, async ({ input, db, caller: { who } }) => {
+    const made = await applicationDecisions.approve(db, who, input.id)
+    return { msg: '已通过', masterId: String(made.masterId) }
+  }),
+  implementRoute(masters.refuse, async ({ input, db, caller: { who } }) => {
+    await applicationDecisions.refuse(db, who, input.id, input.reason)
+    return { msg: '已拒绝' }
+  }),
+]
 
-  api.post<{ Params: { id: string } }>('/operator/masters/applications/:id/approve', section('masters'), async (req) => {
-    const made = await applicationDecisions.approve(db, whoOf(req), idOf(req.params.id))
-    return ok({ msg: '已通过', masterId: String(made.masterId) })
-  })
+const withdrawalRoutes = [
+  implementRoute(masters.withdrawals, async ({ input, db }) => ({ liststr: await listMasterWithdrawals(db, { state: input.state || undefined }) })),
+  implementRoute(masters.withdrawalCard, async ({ input, services, caller: { who } }) => ({ withdrawal: await withdrawalDecisions.card(services, who, input.id) })),
+  implementRoute(masters.withdrawalPaid, async ({ input, db, caller: { who } }) => {
+    await withdrawalDecisions.paid(db, who, input.id)
+    return { msg: '已标记打款' }
+  }),
+  implementRoute(masters.withdrawalReject, async ({ input, db, caller: { who } }) => {
+    await withdrawalDecisions.reject(db, who, input.id, input.note)
+    return { msg: '已拒绝，金额已退回师傅收入' }
+  }),
+]
 
-  api.post<{ Params: { id: string } }>('/operator/masters/applications/:id/refuse', section('masters'), async (req) => {
-    const id = idOf(req.params.id)
-    const parsed = readFields(refusalReason, bodyFields(req))
-    if (!parsed.ok) badInput(parsed.msg)
-    await applicationDecisions.refuse(db, whoOf(req), id, parsed.value.reason)
-    return ok({ msg: '已拒绝' })
-  })
-}
-
-function withdrawalRoutes(api: FastifyInstance, services: Services) {
-  const { db } = services
-  api.get<{ Querystring: { state?: string } }>('/operator/masters/withdrawals', section('withdrawals'), async (req) => {
-    const state = req.query.state ? (WITHDRAWAL_STATES.find((s) => s === req.query.state) ?? badInput('state 应为 pending、paid 或 rejected')) : undefined
-    return ok({ liststr: await listMasterWithdrawals(db, { state }) })
-  })
-  api.get<{ Params: { id: string } }>('/operator/masters/withdrawals/:id', section('withdrawals'), async (req) => ok({ withdrawal: await withdrawalDecisions.card(services, whoOf(req), idOf(req.params.id)) }))
-  api.post<{ Params: { id: string } }>('/operator/masters/withdrawals/:id/paid', section('withdrawals'), async (req) => {
-    await withdrawalDecisions.paid(db, whoOf(req), idOf(req.params.id))
-    return ok({ msg: '已标记打款' })
-  })
-  api.post<{ Params: { id: string } }>('/operator/masters/withdrawals/:id/reject', section('withdrawals'), async (req) => {
-    const parsed = readFields(rejectionNote, bodyFields(req))
-    if (!parsed.ok) badInput(parsed.msg)
-    await withdrawalDecisions.reject(db, whoOf(req), idOf(req.params.id), parsed.value.note)
-    return ok({ msg: '已拒绝，金额已退回师傅收入' })
-  })
-}
+/** The operator API of masters. */
+export const mastersOperatorRoutes = [...registration, ...applicationRoutes, ...withdrawalRoutes, ...mastersAdminRoutes]

@@ -1,6 +1,7 @@
-import { z } from 'zod'
+import type { z } from 'zod'
 import * as account from '@lumora/contract/masters/account'
 import * as earnings from '@lumora/contract/masters/earnings'
+import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -87,7 +88,6 @@ export async function listMasterWithdrawals(db: Db, filter: { masterId?: number;
   return rows.map((w) => ({ ...w, amount: yuanText(w.amount_fen), created_at: chinaDateTime(w.created_at), decided_at: chinaDateTime(w.decided_at) }))
 }
 
-export const rejectionNote = z.object({ note: z.string({ required_error: '请填写原因' }).trim().min(1, '请填写原因').max(200, '原因不能超过200个字') })
 
 /** Masters' withdrawals as the payout desk pays them out or rejects them: a rejected amount returns to the earnings. */
 const masterPayouts: PayoutKind = {
@@ -102,7 +102,7 @@ const masterPayouts: PayoutKind = {
         : { masterId: w.ownerId, kind: 'payout-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回收入`, page: '/earnings' },
     ),
   returnsTo: 'earnings',
-  note: rejectionNote,
+  note: masterBodies.rejection,
   audit: {
     card: 'masters.withdrawal-card',
     paid: 'masters.withdrawal-paid',

@@ -4,7 +4,6 @@ import * as orders from '@lumora/contract/masters/orders'
 import * as earnings from '@lumora/contract/masters/earnings'
 import * as events from '@lumora/contract/masters/events'
 import * as calendar from '@lumora/contract/masters/calendar'
-import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
@@ -53,18 +52,6 @@ export async function issueMasterToken(db: Db, masterId: number): Promise<string
   const token = randomBytes(32).toString('base64url')
   const r = await db.updateTable('masters').set({ token_hash: tokenHash(token) }).where('id', '=', masterId).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1 ? token : null
-}
-
-/** A success of the masters' API and of their operator routes: code "0" with the reply's fields. */
-export const ok = (fields: Record<string, unknown> = {}) => ({ code: '0', msg: '', ...fields })
-
-/** The form or JSON body as texts; lists and other values stay out. */
-export function bodyFields(req: FastifyRequest): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries((req.body as Record<string, unknown> | undefined) ?? {})) {
-    if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
-  }
-  return out
 }
 
 const MAX_PHOTO_BYTES = 4 * 1024 * 1024
