@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { expectNoAxeViolations } from './axe.ts'
 import { legalTextsVersion } from '../app/src/account/legal-texts.ts'
@@ -227,3 +228,51 @@ export async function masterPhone(r: Running): Promise<{ context: BrowserContext
 
 /** the visible, topmost screen of the app */
 export const topScreen = (page: Page) => page.locator('.screen-frame:visible').last()
+
+/**
+ * What the roads do on the app's top screen, for the page `pageOf` gives (read at each call: the page is
+ * made in the test file's beforeAll).
+ */
+export function onScreen(pageOf: () => Page) {
+  const top = () => topScreen(pageOf())
+  return {
+    top,
+    /** taps the first text of the top screen that reads exactly so */
+    tapText: (text: string) => top().getByText(text, { exact: true }).first().click(),
+    /** taps a button of the dialog that is open */
+    dialogButton: (text: string) => pageOf().locator('.van-dialog:visible').getByText(text, { exact: true }).click(),
+    /** waits for the dialog that says the text, confirms it and waits until it is gone */
+    dismissDialog: async (text: string) => {
+      const dialog = pageOf().locator('.van-dialog').filter({ hasText: text }).last()
+      await expect.poll(() => dialog.isVisible()).toBe(true)
+      await dialog.locator('.van-dialog__confirm').click()
+      // The same dialog may come back at once with the next message.
+      await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
+    },
+    /** opens 我的; the welcome coupon offer comes up once the center has loaded, the first time only: it is put aside */
+    openMine: async () => {
+      await pageOf().getByText('我的', { exact: true }).last().click()
+      const close = pageOf().locator('[data-testid=coupon-close]')
+      await close.waitFor({ state: 'visible', timeout: 5000 }).then(
+        () => close.click(),
+        () => undefined,
+      )
+    },
+  }
+}
+
+/**
+ * Lumora with the member signed in on the phone and a master's phone beside it. The simulated masters
+ * stay off: the only quotes are the ones made on the master's phone.
+ */
+export async function startWithMasterPhone(name: string): Promise<{ r: Running; bench: Page }> {
+  const r = await startSignedIn(name, { SANDBOX_MASTERS: 'off' })
+  return { r, bench: await masterPhone(r).then((m) => m.page, (e) => r.stop().then(() => Promise.reject(e))) }
+}
+
+/** Lumora with the demo member signed in on the phone; stopped again when the sign-in fails. */
+export async function startSignedIn(name: string, extraEnv: Record<string, string> = {}): Promise<Running> {
+  const r = await startLumora(name, extraEnv)
+  await r.signIn().catch((e) => r.stop().then(() => Promise.reject(e)))
+  return r
+}

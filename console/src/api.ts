@@ -72,6 +72,4 @@ export const api = {
     const { path, rest } = split(spec, fields as object)
     return address(path, rest as Query)
   },
-  get: <T>(path: string, query?: Query, opts: { quiet?: boolean } = {}) => send<T>('GET', path, { query, ...opts }),
-  post: <T = { msg: string }>(path: string, body: unknown = {}) => send<T>('POST', path, { json: body }),
 }

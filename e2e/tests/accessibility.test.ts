@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running, settled } from '../harness.ts'
+import { settled, startSignedIn, topScreen, type Running } from '../harness.ts'
 import { expectNoAxeViolations } from '../axe.ts'
 
 // The screens a member reaches from the tabs and the personal center, opened the way a shared link
@@ -39,8 +39,7 @@ const screens = [
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('accessibility')
-  await r.signIn()
+  r = await startSignedIn('accessibility')
 })
 afterAll(() => r?.stop())
 

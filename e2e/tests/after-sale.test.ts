@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { onScreen, startSignedIn, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('after-sale')
-  await r.signIn()
+  r = await startSignedIn('after-sale')
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
+const { top, tapText } = onScreen(() => r.page)
 const open = (address: string) => r.page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
 const form = async (handler: string, fields: Record<string, string>) => (await r.context.request.post(`${r.base}app/${handler}.ashx`, { form: fields })).json()
 

@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { onScreen, startSignedIn, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('back-key')
-  await r.signIn()
+  r = await startSignedIn('back-key')
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
+const { top, tapText } = onScreen(() => r.page)
 const form = async (handler: string, fields: Record<string, string>) => (await r.context.request.post(`${r.base}app/${handler}.ashx`, { form: fields })).json()
 const keypadShown = () => r.page.locator('[data-testid=funds-keypad]:visible').count()
 

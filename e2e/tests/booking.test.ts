@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type OperatorReply, type Running } from '../harness.ts'
+import { onScreen, startSignedIn, type OperatorReply, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('booking', { SANDBOX_QUOTE_DELAY_MS: '300', SANDBOX_CONFIRM_DELAY_MS: '500' })
-  await r.signIn()
+  r = await startSignedIn('booking', { SANDBOX_QUOTE_DELAY_MS: '300', SANDBOX_CONFIRM_DELAY_MS: '500' })
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
-const dismissDialog = async (text: string) => {
-  const dialog = r.page.locator('.van-dialog').filter({ hasText: text }).last()
-  await expect.poll(() => dialog.isVisible()).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  // The same dialog may come back at once with the next message.
-  await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
-}
+const { top, tapText, dismissDialog, openMine } = onScreen(() => r.page)
 
 describe('the booking road', () => {
   it('books a master, pays with the sandbox WeChat Pay channel, confirms the work and evaluates it', async () => {
@@ -74,13 +65,7 @@ describe('the booking road', () => {
     expect(set).toMatchObject({ code: '2', msg: expect.stringContaining('上门时间须在会员预约的当天') })
 
     await page.goto(r.base)
-    await page.getByText('我的', { exact: true }).last().click()
-    const close = page.locator('[data-testid=coupon-close]')
-    // The welcome coupon offer comes up once the center has loaded; put it aside.
-    await close.waitFor({ state: 'visible', timeout: 5000 }).then(
-      () => close.click(),
-      () => undefined,
-    )
+    await openMine()
     await tapText('服务订单')
     await tapText('待完工')
     await expect.poll(() => top().getByText('确认完工', { exact: true }).count()).toBeGreaterThan(0)

@@ -1,32 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import path from 'node:path'
-import { artifacts, masterPhone, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, onScreen, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
 
 let r: Running
-let masterContext: BrowserContext
 let bench: Page
 
 // the simulated masters stay off: the only quote is the one the master on the second phone makes
 beforeAll(async () => {
-  r = await startLumora('buy-install', { SANDBOX_MASTERS: 'off' })
-  await r.signIn()
-  ;({ context: masterContext, page: bench } = await masterPhone(r))
+  ;({ r, bench } = await startWithMasterPhone('buy-install'))
 })
-afterAll(async () => {
-  await masterContext?.close()
-  await r?.stop()
-})
+afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
-const dialogButton = (text: string) => r.page.locator('.van-dialog:visible').getByText(text, { exact: true }).click()
-const dismissDialog = async (text: string) => {
-  const dialog = r.page.locator('.van-dialog').filter({ hasText: text }).last()
-  await expect.poll(() => dialog.isVisible()).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
-}
+const { top, tapText, dialogButton, dismissDialog } = onScreen(() => r.page)
 // a small PNG, as a phone's camera would hand over a photo
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 

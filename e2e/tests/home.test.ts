@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running, settled } from '../harness.ts'
+import { settled, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {

@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { onScreen, startSignedIn, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('invoice')
-  await r.signIn()
+  r = await startSignedIn('invoice')
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
+const { top, tapText } = onScreen(() => r.page)
 const sheetItem = (text: string) => r.page.locator('.van-action-sheet:visible').getByText(text, { exact: true }).click()
 const form = async (handler: string, fields: Record<string, string>) => (await r.context.request.post(`${r.base}app/${handler}.ashx`, { form: fields })).json()
 

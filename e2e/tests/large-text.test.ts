@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startLumora, topScreen, type Running, settled } from '../harness.ts'
+import { settled, startSignedIn, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('large-text')
-  await r.signIn()
+  r = await startSignedIn('large-text')
 })
 afterAll(() => r?.stop())
 

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { startSignedIn, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('messages')
-  await r.signIn()
+  r = await startSignedIn('messages')
 })
 afterAll(() => r?.stop())
 

@@ -1,22 +1,16 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expectNoAxeViolations } from '../axe.ts'
-import { artifacts, masterPhone, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, startWithMasterPhone, topScreen, type Running } from '../harness.ts'
 
 let r: Running
-let masterContext: BrowserContext
 let bench: Page
 
 beforeAll(async () => {
-  r = await startLumora('notify', { SANDBOX_MASTERS: 'off' })
-  await r.signIn()
-  ;({ context: masterContext, page: bench } = await masterPhone(r))
+  ;({ r, bench } = await startWithMasterPhone('notify'))
 })
-afterAll(async () => {
-  await masterContext?.close()
-  await r?.stop()
-})
+afterAll(() => r?.stop())
 
 const benchShot = async (label: string) => {
   await expectNoAxeViolations(bench, `workbench ${label}`)

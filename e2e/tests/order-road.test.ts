@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { APIRequestContext } from 'playwright-core'
 import path from 'node:path'
-import { agreedOnThisPhone, artifacts, phone, startLumora, topScreen, type Running } from '../harness.ts'
+import { agreedOnThisPhone, artifacts, onScreen, phone, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 let rival: APIRequestContext
@@ -15,9 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
-const dialogButton = (text: string) => r.page.locator('.van-dialog:visible').getByText(text, { exact: true }).click()
+const { top, tapText, dialogButton } = onScreen(() => r.page)
 const open = (address: string) => r.page.goto(`${r.base}?page=${encodeURIComponent(address)}`)
 
 const FILTER = '新风滤网 H13 高效替换装'

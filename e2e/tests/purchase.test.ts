@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startLumora, topScreen, type Running } from '../harness.ts'
+import { onScreen, startSignedIn, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {
-  r = await startLumora('purchase')
-  await r.signIn()
+  r = await startSignedIn('purchase')
 })
 afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
-const dialogButton = (text: string) => r.page.locator('.van-dialog:visible').getByText(text, { exact: true }).click()
+const { top, tapText, dialogButton } = onScreen(() => r.page)
 
 /** from the home screen: goods detail, buy the "Pro 版", to the order confirmation */
 async function buyPurifier() {

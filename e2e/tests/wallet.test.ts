@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import { artifacts, startLumora, topScreen, type Running, settled } from '../harness.ts'
+import { artifacts, settled, startLumora, topScreen, type Running } from '../harness.ts'
 
 let r: Running
 beforeAll(async () => {

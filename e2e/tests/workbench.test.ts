@@ -1,32 +1,19 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { expectNoAxeViolations, sidewaysAtTwiceTheSize } from '../axe.ts'
-import { artifacts, masterPhone, startLumora, topScreen, type Running } from '../harness.ts'
+import { artifacts, onScreen, startWithMasterPhone, type Running } from '../harness.ts'
 
 let r: Running
-let masterContext: BrowserContext
 let bench: Page
 
 // the simulated masters stay off: the only quote is the one the person at the workbench makes
 beforeAll(async () => {
-  r = await startLumora('workbench', { SANDBOX_MASTERS: 'off' })
-  await r.signIn()
-  ;({ context: masterContext, page: bench } = await masterPhone(r))
+  ;({ r, bench } = await startWithMasterPhone('workbench'))
 })
-afterAll(async () => {
-  await masterContext?.close()
-  await r?.stop()
-})
+afterAll(() => r?.stop())
 
-const top = () => topScreen(r.page)
-const tapText = (text: string) => top().getByText(text, { exact: true }).first().click()
-const dismissDialog = async (text: string) => {
-  const dialog = r.page.locator('.van-dialog').filter({ hasText: text }).last()
-  await expect.poll(() => dialog.isVisible()).toBe(true)
-  await dialog.locator('.van-dialog__confirm').click()
-  await expect.poll(async () => (await dialog.isVisible()) && (await dialog.innerText()).includes(text)).toBe(false)
-}
+const { top, tapText, dismissDialog, openMine } = onScreen(() => r.page)
 let benchShots = 0
 const benchShot = (label: string) => bench.screenshot({ path: path.join(artifacts, 'workbench', `m${String(++benchShots).padStart(2, '0')}-${label}.png`) })
 // every workbench screen the road reaches passes the WCAG 2 A and AA rules, and drawn twice as large
@@ -166,12 +153,7 @@ describe('a booking between a member and a master on the workbench', () => {
 
     // the member sees the completion, confirms it and evaluates
     await page.goto(r.base)
-    await page.getByText('我的', { exact: true }).last().click()
-    const close = page.locator('[data-testid=coupon-close]')
-    await close.waitFor({ state: 'visible', timeout: 5000 }).then(
-      () => close.click(),
-      () => undefined,
-    )
+    await openMine()
     await tapText('服务订单')
     await tapText('待完工')
     await top().locator('[data-testid=order-card]').first().click()

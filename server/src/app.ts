@@ -17,7 +17,7 @@ import { envelope } from './protocol/envelope.ts'
 import { isLoopback, proxyTrust } from './protocol/peer.ts'
 import { anyTextHasControls } from './util/text.ts'
 import { outsideRoutes } from './outside/index.ts'
-import { operatorClient, registerOperatorApi } from './operator/api.ts'
+import { operatorClient } from './operator/api.ts'
 import { consoleRoutes } from './console/index.ts'
 import { healthRoutes } from './health.ts'
 import { countRequest, metricsRoute } from './ops/metrics.ts'
@@ -139,7 +139,6 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   await registerRoutes(app, services, mastersClient, domains.flatMap((d) => d.masterRoutes ?? []))
   await registerRoutes(app, services, operatorClient, [...consoleRoutes, ...domains.flatMap((d) => d.operatorRoutes ?? [])])
   for (const d of domains) await d.routes?.(app, services)
-  await registerOperatorApi(app, services, domains.flatMap((d) => (d.operator ? [d.operator] : [])))
   outsideRoutes(app, services)
   healthRoutes(app, services)
   metricsRoute(app, services)

@@ -15,8 +15,6 @@ export interface Domain {
   masterRoutes?: readonly RouteImplementation[]
   /** routes of its own beside the protocol route: server pages, notify routes, the masters' API */
   routes?: (app: FastifyInstance, services: Services) => void | Promise<void>
-  /** its part of the operator API, registered inside the operator scope (token checked, refusals answered) */
-  operator?: (api: FastifyInstance, services: Services) => void | Promise<void>
   /** its implementations of the operator routes of the contract (contract/src/operator/) */
   operatorRoutes?: readonly RouteImplementation[]
   /** its kind of order that the payments service pays and refunds */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from './harness.ts'
 import { account } from '@lumora/contract'
+import { maskedPhone } from '../src/util/text.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -55,5 +56,19 @@ describe("a copy of one's personal data", () => {
     const own = await t.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').select('orders.sn').where('members.phone', '=', '13800000001').execute()
     expect(part('商城订单').rows.map((o) => o['订单号']).sort()).toEqual(own.map((o) => o.sn).sort())
     expect(JSON.stringify(part('银行卡').rows)).not.toMatch(/\d{12}/)
+  })
+})
+
+describe("another member's phone as others see it", () => {
+  it.each([
+    ['13800000001', '138****0001'],
+    ['+8613800000001', '+86****0001'],
+    ['12345678', '123****5678'],
+    ['1234567', null],
+    ['123456', null],
+    ['', null],
+    [null, null],
+  ])('hides the middle of %j', (phone, shown) => {
+    expect(maskedPhone(phone)).toBe(shown)
   })
 })

@@ -457,6 +457,8 @@ describe('operator commands', () => {
     expect(await run('withdrawals:list', '--state', 'pending')).toContain(`#${id}  pending`)
     expect(await run('withdrawals:show', '--id', id)).toMatch(/pay ￥9\.94 to 林小满, 中国工商银行 \d{19}$/)
     expect(await run('withdrawals:reject', '--id', id, '--note', '测试')).toContain('rejected')
+    const told = await t.db.selectFrom('member_messages').select(['kind', 'title', 'text', 'page']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(told).toEqual({ kind: 'withdrawal-refused', title: '提现未通过', text: '您的提现¥10.00未通过：测试，金额已退回余额', page: 'myamt' })
     await expect(run('withdrawals:paid', '--id', id)).rejects.toThrow('只有待处理的提现申请可以标记为已打款')
   })
 })

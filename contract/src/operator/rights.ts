@@ -22,12 +22,6 @@ export const SECTIONS = {
 
 export type Section = keyof typeof SECTIONS
 
-/** Routes of the operator's own account (who am I, password, sign-out): any session. */
-export const OWN_ACCOUNT = 'self'
-/** The sign-in route: no session yet. */
-export const SIGN_IN = 'public'
-export type RouteSection = Section | typeof OWN_ACCOUNT | typeof SIGN_IN
-
 export const ROLES = ['管理员', '运营', '客服', '财务'] as const
 export type Role = (typeof ROLES)[number]
 

@@ -3,6 +3,7 @@ import { inTransaction } from '../db/transactions.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
 import { yuanFixed } from '../util/money.ts'
+import { maskedPhone } from '../util/text.ts'
 
 /**
  * 注销账号: a request starts a cooling-off of COOLING_DAYS; signing in again in that time cancels it;
@@ -14,7 +15,6 @@ export const COOLING_DAYS = 15
 const OPEN_ORDER_STATES = ['未付款', '已付款', '待确认', '退货中']
 const CLOSED_SERVICE_STATES = ['结束', '已取消', '已过期', '待评论']
 
-const maskPhone = (phone: string | null) => (phone && /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '')
 
 export function pendingDeletionOf(db: Db, memberId: number) {
   return db.selectFrom('account_deletions').selectAll().where('member_id', '=', memberId).where('state', '=', 'cooling').executeTakeFirst()
@@ -41,7 +41,7 @@ export async function requestDeletion(db: Db, member: { id: number; phone: strin
   await inTransaction(db, async (tx) => {
     // one request at a time: a second one finds the first
     if (await pendingDeletionOf(tx, member.id)) refuse('注销申请已提交，请勿重复提交')
-    await tx.insertInto('account_deletions').values({ member_id: member.id, phone_masked: maskPhone(member.phone), requested_at: now, due_at: due, state: 'cooling' }).execute()
+    await tx.insertInto('account_deletions').values({ member_id: member.id, phone_masked: maskedPhone(member.phone) ?? '', requested_at: now, due_at: due, state: 'cooling' }).execute()
     await tx.deleteFrom('sessions').where('member_id', '=', member.id).execute()
   })
   return due

@@ -11,13 +11,13 @@ import { requireCode, requireVerifiedCode, spendCode, codeRefusal } from './sms-
 import { devicesOf, signOutDevices } from './devices.ts'
 import { pendingDeletionOf } from './deletion.ts'
 import { chinaDate } from '../util/time.ts'
+import { maskedPhone } from '../util/text.ts'
 
-const maskPhone = (phone: string | null) => (phone && /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : (phone ?? ''))
 
 export const securityInfo = implement(account.securityInfo, async ({ member, db }) => {
   const deletion = await pendingDeletionOf(db, member.id)
   return {
-    phone: maskPhone(member.phone),
+    phone: maskedPhone(member.phone) ?? member.phone ?? '',
     wechat: member.wechat_openid !== null,
     password: member.password_hash !== null,
     deletionDue: deletion ? chinaDate(deletion.due_at) : '',

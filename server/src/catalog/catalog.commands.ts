@@ -1,4 +1,4 @@
-import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, idOption, lines, read, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { goodsActions, goodsQuery, operatorGoodsList } from './catalog.operator.ts'
 
@@ -9,7 +9,7 @@ export const catalogCommands: CommandSet = {
     options: { keyword: 'one', shelf: 'one' },
     async run({ db }, o) {
       const { goods } = await operatorGoodsList(db, read(goodsQuery, { keyword: o.keyword, shelf: o.shelf, num: 200 }))
-      return goods.map((g) => `${g.id}  ${g.onShelf ? '在售' : '已下架'}  ￥${g.price}  库存${g.stock}  ${g.name}`).join('\n') || 'no goods'
+      return lines(goods, (g) => `${g.id}  ${g.onShelf ? '在售' : '已下架'}  ￥${g.price}  库存${g.stock}  ${g.name}`, 'no goods')
     },
   }),
   'goods:shelf': command({

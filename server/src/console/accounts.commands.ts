@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline'
-import { command, read, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, lines, read, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { addOperator, findOperatorByName, listOperators, operatorFields, resetPassword, setDisabled, setRole } from './accounts.ts'
 import { z } from 'zod'
@@ -69,7 +69,7 @@ export const accountCommands: CommandSet = {
     options: {},
     async run({ db }) {
       const rows = await listOperators(db)
-      return rows.map((o) => `${o.id}\t${o.name}\t${o.role}${o.disabled ? '\t(停用)' : ''}`).join('\n') || '(no operators)'
+      return lines(rows, (o) => `${o.id}\t${o.name}\t${o.role}${o.disabled ? '\t(停用)' : ''}`, '(no operators)')
     },
   }),
   'users:add': command({

@@ -11,7 +11,7 @@ import { done } from '../operator/api.ts'
 import { audited, CLI, type Who } from '../operator/audit.ts'
 import { command, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { findByPhone } from '../account/account.service.ts'
-import { paged } from '../operator/fields.ts'
+import { paged } from '../db/paged.ts'
 
 type MembersQuery = z.output<(typeof members.search)['fields']>
 type WalletQuery = z.output<(typeof members.wallet)['fields']>

@@ -1,4 +1,4 @@
-import { command, idOption, read, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, idOption, lines, read, recordCommand, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { articlesOf } from './articles.repository.ts'
 import { conversations, messagesOf, wireMessage } from './chat.ts'
@@ -19,7 +19,7 @@ export const contentCommands: CommandSet = {
     options: { channel: 'one' },
     async run({ db }, o) {
       const rows = await articlesOf(db, channelOf(o.channel))
-      return rows.map((a) => `${a.id}\t${a.created_at.slice(0, 10)}\t${a.title}`).join('\n') || '(none)'
+      return lines(rows, (a) => `${a.id}\t${a.created_at.slice(0, 10)}\t${a.title}`, '(none)')
     },
   }),
   'articles:add': command({
@@ -31,21 +31,13 @@ export const contentCommands: CommandSet = {
       return `article ${id} published`
     },
   }),
-  'articles:remove': command({
-    usage: 'articles:remove --id 12',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await contentActions.removeArticle(db, CLI, id)
-      return `article ${id} removed`
-    },
-  }),
+  'articles:remove': recordCommand('articles:remove --id 12', ({ db }, id) => contentActions.removeArticle(db, CLI, id), (id) => `article ${id} removed`),
   'kf:list': command({
     usage: 'kf:list',
     options: {},
     async run({ db }) {
       const rows = await conversations(db)
-      return rows.map((c) => `${c.member}\t${c.phone ?? ''}\t${c.nickname}`).join('\n') || '(no conversations)'
+      return lines(rows, (c) => `${c.member}\t${c.phone ?? ''}\t${c.nickname}`, '(no conversations)')
     },
   }),
   'kf:show': command({
@@ -53,7 +45,7 @@ export const contentCommands: CommandSet = {
     options: { member: 'one' },
     async run({ db }, o) {
       const rows = (await messagesOf(db, idOption(o.member, 'member'), 0)).map(wireMessage)
-      return rows.map((m) => `${m.time}  ${m.from === 'operator' ? '客服' : '会员'}: ${m.text}`).join('\n') || '(no messages)'
+      return lines(rows, (m) => `${m.time}  ${m.from === 'operator' ? '客服' : '会员'}: ${m.text}`, '(no messages)')
     },
   }),
   'kf:reply': command({

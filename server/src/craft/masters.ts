@@ -5,6 +5,7 @@ import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { lockedOrder } from './service-orders.ts'
 import { FINISHED, SUBMITTED, TO_EVALUATE } from './states.ts'
+import { maskedPhone } from '../util/text.ts'
 
 export interface MasterStats {
   srvnum: string
@@ -105,7 +106,7 @@ const SCORE_WORDS: Record<number, string> = { 1: '好评', 2: '中评', 3: '差�
 /** How a member is named to others: the first character of the nickname, or the phone with its middle hidden. */
 export function maskedName(nickname: string | null, phone: string | null): string {
   if (nickname) return `${Array.from(nickname)[0]}**`
-  return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '会员'
+  return maskedPhone(phone) ?? '会员'
 }
 
 /** The newest evaluations a master received, each member named masked. */

@@ -1,4 +1,4 @@
-import { command, idOption, read, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, idOption, recordCommand, recordTextCommand, UsageError, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { listApplications } from './applications.ts'
 import { APPLICATION_STATES, applicationDecisions, refusalReason, WITHDRAWAL_STATES } from './masters.operator.ts'
@@ -30,44 +30,20 @@ export const mastersCommands: CommandSet = {
       return `#${id} approved: master ${masterId}`
     },
   }),
-  'masters:refuse': command({
-    usage: 'masters:refuse --id 3 --reason 证件照片不清晰',
-    options: { id: 'one', reason: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      const { reason } = read(refusalReason, { reason: o.reason })
-      await applicationDecisions.refuse(db, CLI, id, reason)
-      return `#${id} refused`
-    },
-  }),
-  'masters:suspend': command({
-    usage: 'masters:suspend --id 3 --reason 多次爽约   (no sign-in, no quotes, the API token refused)',
-    options: { id: 'one', reason: 'one' },
-    async run(services, o) {
-      const id = idOption(o.id, 'id')
-      const { reason } = read(masterBodies.suspension, { reason: o.reason })
-      await masterChanges.suspend(services, CLI, id, reason)
-      return `master ${id} suspended`
-    },
-  }),
-  'masters:restore': command({
-    usage: 'masters:restore --id 3',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await masterChanges.restore(db, CLI, id)
-      return `master ${id} restored`
-    },
-  }),
-  'masters:revoke-token': command({
-    usage: 'masters:revoke-token --id 3',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await masterChanges.revokeToken(db, CLI, id)
-      return `master ${id}: API token revoked`
-    },
-  }),
+  'masters:refuse': recordTextCommand(
+    'masters:refuse --id 3 --reason 证件照片不清晰',
+    { option: 'reason', schema: refusalReason },
+    ({ db }, id, reason) => applicationDecisions.refuse(db, CLI, id, reason),
+    (id) => `#${id} refused`,
+  ),
+  'masters:suspend': recordTextCommand(
+    'masters:suspend --id 3 --reason 多次爽约   (no sign-in, no quotes, the API token refused)',
+    { option: 'reason', schema: masterBodies.suspension },
+    (services, id, reason) => masterChanges.suspend(services, CLI, id, reason),
+    (id) => `master ${id} suspended`,
+  ),
+  'masters:restore': recordCommand('masters:restore --id 3', ({ db }, id) => masterChanges.restore(db, CLI, id), (id) => `master ${id} restored`),
+  'masters:revoke-token': recordCommand('masters:revoke-token --id 3', ({ db }, id) => masterChanges.revokeToken(db, CLI, id), (id) => `master ${id}: API token revoked`),
   'masters:withdrawals': command({
     usage: 'masters:withdrawals [--state pending|paid|rejected]',
     options: { state: 'one' },

@@ -6,8 +6,8 @@ import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { hashFundsPassword, requireCode, verifyFundsPassword } from '../account/account.service.ts'
-import { cardSecrets, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
-import { yuanFixed, yuanText } from '../util/money.ts'
+import { cardSecrets, decisionNotice, maskCard, payoutCommands, payoutDesk, payoutPassword, readCardNumber, type PayoutKind } from '../payouts/payouts.service.ts'
+import { yuanText } from '../util/money.ts'
 import { chinaDateTime, nowIso } from '../util/time.ts'
 import { creditEarnings, debitEarnings, WITHDRAWAL_RETURNED, WITHDRAWN } from '../craft/craft.service.ts'
 import { writeMasterMessage } from '../messages/messages.service.ts'
@@ -95,12 +95,7 @@ const masterPayouts: PayoutKind = {
   owner: 'master_id',
   giveBack: (tx, w, note) => creditEarnings(tx, { masterId: w.ownerId, amountFen: w.amountFen, kind: WITHDRAWAL_RETURNED, ref: `withdrawal:${w.id}`, note }),
   decided: (tx, w, outcome, note) =>
-    writeMasterMessage(
-      tx,
-      outcome === 'paid'
-        ? { masterId: w.ownerId, kind: 'payout-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: '/earnings', sms: { kind: 'withdrawal-paid', amount: yuanFixed(w.amountFen) } }
-        : { masterId: w.ownerId, kind: 'payout-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回收入`, page: '/earnings' },
-    ),
+    writeMasterMessage(tx, { masterId: w.ownerId, kind: outcome === 'paid' ? 'payout-paid' : 'payout-refused', page: '/earnings', ...decisionNotice(outcome, w.amountFen, note, '收入') }),
   returnsTo: 'earnings',
   note: masterBodies.rejection,
   audit: {

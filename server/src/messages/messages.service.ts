@@ -6,6 +6,7 @@ import type { Services } from '../services.ts'
 import { nowIso } from '../util/time.ts'
 import type { SmsEvent } from '../outside/sms.ts'
 import { queueNotices } from './notices.ts'
+import type { Audience } from './messages.tables.ts'
 
 /** how long a member's messages are kept */
 export const KEEP_DAYS = 90
@@ -54,35 +55,34 @@ export function connectMessages(services: Pick<Services, 'db' | 'events' | 'push
  * and tells the member's open apps once the transaction has committed (never when it rolls back).
  */
 export async function writeMessage(tx: Db, m: Message): Promise<void> {
-  const { id } = await tx
-    .insertInto('member_messages')
-    .values({ member_id: m.memberId, kind: m.kind, title: m.title, text: m.text, page: m.page, is_read: 0, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const live = liveOf.get(adapterOf(tx))
-  await queueNotices(tx, live?.pushOn ?? false, 'member', m.memberId, m)
-  if (!live) return
-  const event: LiveEvent = { type: 'message', id: String(id), kind: m.kind, title: m.title }
-  await tellAfterCommit(tx, live, 'member_messages', id, {
-    now: () => live.events.publish(m.memberId, event),
-    within: live.events.publishWithin && ((t) => live.events.publishWithin!(t, m.memberId, event)),
-  })
+  const { id } = await tx.insertInto('member_messages').values({ member_id: m.memberId, ...storedOf(m) }).returning('id').executeTakeFirstOrThrow()
+  await announce(tx, 'member', m.memberId, m, { table: 'member_messages', id, event: { type: 'message', id: String(id), kind: m.kind, title: m.title } })
 }
 
 /** The same for a master: the workbench's message center, push and SMS, and the master's live stream. */
 export async function writeMasterMessage(tx: Db, m: MasterMessage): Promise<void> {
-  const { id } = await tx
-    .insertInto('master_messages')
-    .values({ master_id: m.masterId, kind: m.kind, title: m.title, text: m.text, page: m.page, is_read: 0, created_at: nowIso() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const { id } = await tx.insertInto('master_messages').values({ master_id: m.masterId, ...storedOf(m) }).returning('id').executeTakeFirstOrThrow()
+  await announce(tx, 'master', m.masterId, m, { table: 'master_messages', id, event: { type: 'master-message', id: String(id), kind: m.kind, title: m.title } })
+}
+
+const storedOf = (m: Message | MasterMessage) => ({ kind: m.kind, title: m.title, text: m.text, page: m.page, is_read: 0, created_at: nowIso() })
+
+/** Queues what a message just written sends outside the app and tells its owner's live stream after the commit. */
+async function announce(
+  tx: Db,
+  audience: Audience,
+  ownerId: number,
+  m: Message | MasterMessage,
+  written: { table: 'member_messages' | 'master_messages'; id: number; event: LiveEvent },
+): Promise<void> {
   const live = liveOf.get(adapterOf(tx))
-  await queueNotices(tx, live?.pushOn ?? false, 'master', m.masterId, m)
+  await queueNotices(tx, live?.pushOn ?? false, audience, ownerId, m)
   if (!live) return
-  const event: LiveEvent = { type: 'master-message', id: String(id), kind: m.kind, title: m.title }
-  await tellAfterCommit(tx, live, 'master_messages', id, {
-    now: () => live.events.publishMaster(m.masterId, event),
-    within: live.events.publishMasterWithin && ((t) => live.events.publishMasterWithin!(t, m.masterId, event)),
+  const bus = live.events
+  const [now, within] = audience === 'member' ? [bus.publish, bus.publishWithin] : [bus.publishMaster, bus.publishMasterWithin]
+  await tellAfterCommit(tx, live, written.table, written.id, {
+    now: () => now.call(bus, ownerId, written.event),
+    within: within && ((t) => within.call(bus, t, ownerId, written.event)),
   })
 }
 

@@ -64,3 +64,41 @@ export function read<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer
   const i = r.error.issues[0]
   throw new UsageError(`--${i?.path[0] ?? '?'}: ${i?.message ?? 'invalid'}`)
 }
+
+/** A command on the one record --id names: `act` changes it, `said` tells what was done to it. */
+export function recordCommand(usage: string, act: (services: Services, id: number) => Promise<unknown>, said: (id: number) => string): OperatorCommand {
+  return command({
+    usage,
+    options: { id: 'one' },
+    async run(services, o) {
+      const id = idOption(o.id, 'id')
+      await act(services, id)
+      return said(id)
+    },
+  })
+}
+
+/**
+ * A command on the record --id names with one text option (a reason, a note), read with the schema of
+ * the API that takes the same text.
+ */
+export function recordTextCommand<N extends string>(
+  usage: string,
+  text: { option: N; schema: z.ZodType<Record<N, string>, z.ZodTypeDef, unknown> },
+  act: (services: Services, id: number, text: string) => Promise<unknown>,
+  said: (id: number) => string,
+): OperatorCommand {
+  return command({
+    usage,
+    options: { id: 'one', [text.option]: 'one' } as Record<string, 'one'>,
+    async run(services, o) {
+      const id = idOption(o.id, 'id')
+      const given = read(text.schema, { [text.option]: o[text.option] }) as Record<N, string>
+      await act(services, id, given[text.option])
+      return said(id)
+    },
+  })
+}
+
+/** Rows as lines of text, or what to say when there are none. */
+export const lines = <T>(rows: readonly T[], line: (row: T) => string, none: string): string => rows.map(line).join('\n') || none

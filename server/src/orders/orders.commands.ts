@@ -1,4 +1,4 @@
-import { command, read, type CommandSet } from '../operator/command.ts'
+import { command, lines, read, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { orderBodies as operatorBodies } from '@lumora/contract/operator/orders'
 import { operatorOrders, orderActions } from './orders.operator.ts'
@@ -10,7 +10,7 @@ export const ordersCommands: CommandSet = {
     options: { status: 'one' },
     async run({ db }, o) {
       const { orders } = await operatorOrders(db, { status: o.status })
-      return orders.map((r) => `${r.sn}  ${r.status}  ￥${r.total}  ${r.phone ?? ''}  ${r.waybill}`).join('\n') || 'no orders'
+      return lines(orders, (r) => `${r.sn}  ${r.status}  ￥${r.total}  ${r.phone ?? ''}  ${r.waybill}`, 'no orders')
     },
   }),
   'orders:ship': command({

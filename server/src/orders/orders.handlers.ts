@@ -15,7 +15,8 @@ import { putOrderInCart } from './buy-again.ts'
 import { askAfterSale as askForAfterSale, sendBack } from './after-sales.ts'
 import { usableCouponList } from '../coupons/coupons.service.ts'
 import { detailOf } from './order-detail.ts'
-import { maskedPhone, ownPhotoPaths, reviewGoods as addGoodsReview, reviewsOfGoods } from './reviews.ts'
+import { ownPhotoPaths, reviewGoods as addGoodsReview, reviewsOfGoods } from './reviews.ts'
+import { maskedPhone } from '../util/text.ts'
 
 const firstPicture = (pics: string) => pics.split(',')[0] ?? ''
 const deletable = (o: { status: string }) => ((DELETABLE_STATES as readonly string[]).includes(o.status) ? ('1' as const) : ('0' as const))
@@ -243,7 +244,7 @@ export const goodsReviews = implement(orders.goodsReviews, async ({ db, input })
     total,
     liststr: rows.map((r) => ({
       Id: String(r.id),
-      member: maskedPhone(r.phone ?? ''),
+      member: maskedPhone(r.phone) ?? '****',
       stars: r.stars,
       text: r.text,
       pics: r.photos ? r.photos.split(',') : [],

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts'
+import { paged } from '../db/paged.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { ownPicturePath } from '../uploads/uploads.service.ts'
 import { nowIso } from '../util/time.ts'
@@ -57,21 +58,13 @@ export async function reviewGoods(db: Db, memberId: number, sn: string, review: 
 
 /** A goods' reviews, newest first, with the reviewer's phone masked; and how many there are. */
 export async function reviewsOfGoods(db: Db, goodsId: number, page: number, num: number) {
-  const rows = await db
-    .selectFrom('goods_reviews')
-    .innerJoin('members', 'members.id', 'goods_reviews.member_id')
-    .select(['goods_reviews.id', 'goods_reviews.stars', 'goods_reviews.text', 'goods_reviews.photos', 'goods_reviews.model', 'goods_reviews.created_at', 'members.phone'])
-    .where('goods_reviews.goods_id', '=', goodsId)
-    .orderBy('goods_reviews.id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
-    .execute()
-  const count = await db.selectFrom('goods_reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_id', '=', goodsId).executeTakeFirst()
-  return { rows, total: Number(count?.n ?? 0) }
+  const list = db.selectFrom('goods_reviews').innerJoin('members', 'members.id', 'goods_reviews.member_id').where('goods_reviews.goods_id', '=', goodsId)
+  return paged(list, { page, num }, (l) =>
+    l
+      .select(['goods_reviews.id', 'goods_reviews.stars', 'goods_reviews.text', 'goods_reviews.photos', 'goods_reviews.model', 'goods_reviews.created_at', 'members.phone'])
+      .orderBy('goods_reviews.id', 'desc'),
+  )
 }
-
-/** "138****0001" */
-export const maskedPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
 /** The goods of an order the member has reviewed. */
 export async function reviewedGoods(db: Db, orderId: number): Promise<Set<number>> {

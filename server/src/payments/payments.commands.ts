@@ -1,4 +1,4 @@
-import { command, read, type CommandSet } from '../operator/command.ts'
+import { command, lines, read, type CommandSet } from '../operator/command.ts'
 import { CLI } from '../operator/audit.ts'
 import { operatorPayments, paymentsQuery, retryBody, retryRefundAudited } from './payments.operator.ts'
 import { gatewayChecks } from './payments.service.ts'
@@ -12,7 +12,7 @@ export const paymentsCommands: CommandSet = {
       const rows = await operatorPayments(db, read(paymentsQuery, o))
       const line = (p: (typeof rows)[number]) =>
         [p.id, p.order || '-', p.sn || '-', p.channel, p.direction, p.state, `￥${p.amount}`, p.kept !== '0' ? `kept ￥${p.kept}` : '', p.note, p.created].filter(Boolean).join('  ')
-      return rows.map(line).join('\n') || 'no payments'
+      return lines(rows, line, 'no payments')
     },
   }),
   'payments:retry-refund': command({

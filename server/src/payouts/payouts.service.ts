@@ -3,4 +3,4 @@
 export { cardSecrets, maskCard, readCardNumber } from './card-secret.ts'
 export { payoutPassword } from './payout-password.ts'
 export { checkFundsPassword, fundsPasswordField, fundsPasswordLockedUntil, unlockFundsPassword } from './funds-password.ts'
-export { payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from './payouts.ts'
+export { decisionNotice, payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from './payouts.ts'

@@ -4,8 +4,10 @@ import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { audited, CLI, recordAudit, type Who } from '../operator/audit.ts'
-import { command, idOption, read, type CommandSet } from '../operator/command.ts'
+import { command, idOption, recordCommand, recordTextCommand, type CommandSet } from '../operator/command.ts'
 import { nowIso } from '../util/time.ts'
+import { yuanFixed } from '../util/money.ts'
+import type { SmsEvent } from '../outside/sms.ts'
 import { cardSecrets } from './card-secret.ts'
 
 type PayoutTable = 'withdrawals' | 'master_withdrawals'
@@ -46,6 +48,14 @@ export interface PayoutKind {
   audit: { card: string; paid: string; reject: string; record: (id: number) => string; columns: readonly string[] }
   /** the refusals: the request does not exist (may throw its own not found), or is no longer pending */
   refusals: { missing: () => never; cardNotPending: string; paidNotPending: string; rejectNotPending: string }
+}
+
+/** What the owner is told of a decided request: paid out (by SMS too), or rejected with the reason and where the amount went back. */
+export function decisionNotice(outcome: 'paid' | 'rejected', amountFen: number, note: string, backTo: string): { title: string; text: string; sms?: SmsEvent } {
+  const amount = yuanFixed(amountFen)
+  return outcome === 'paid'
+    ? { title: '提现已到账', text: `您的提现¥${amount}已打款`, sms: { kind: 'withdrawal-paid', amount } }
+    : { title: '提现未通过', text: `您的提现¥${amount}未通过${note ? `：${note}` : ''}，金额已退回${backTo}` }
 }
 
 /** Marks a pending request paid out; false when it is not pending (paid or rejected before). */
@@ -135,24 +145,12 @@ export function payoutCommands<Row extends PayoutRow>(
         return payoutLine(await desk.card(services, CLI, idOption(o.id, 'id')))
       },
     }),
-    [names.paid]: command({
-      usage: `${names.paid} --id 3`,
-      options: { id: 'one' },
-      async run({ db }, o) {
-        const id = idOption(o.id, 'id')
-        await desk.paid(db, CLI, id)
-        return `#${id} marked as paid`
-      },
-    }),
-    [names.reject]: command({
-      usage: `${names.reject} --id 3 --note 卡号有误   (the amount returns to the ${kind.returnsTo})`,
-      options: { id: 'one', note: 'one' },
-      async run({ db }, o) {
-        const id = idOption(o.id, 'id')
-        const { note } = read(kind.note, { note: o.note })
-        await desk.reject(db, CLI, id, note)
-        return `#${id} rejected, amount returned to the ${kind.returnsTo}`
-      },
-    }),
+    [names.paid]: recordCommand(`${names.paid} --id 3`, ({ db }, id) => desk.paid(db, CLI, id), (id) => `#${id} marked as paid`),
+    [names.reject]: recordTextCommand(
+      `${names.reject} --id 3 --note 卡号有误   (the amount returns to the ${kind.returnsTo})`,
+      { option: 'note', schema: kind.note },
+      ({ db }, id, note) => desk.reject(db, CLI, id, note),
+      (id) => `#${id} rejected, amount returned to the ${kind.returnsTo}`,
+    ),
   }
 }

@@ -1,4 +1,4 @@
-import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, lines, recordCommand, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { parseYuan, yuanText } from '../util/money.ts'
 import { activitiesWithEntries, type EntryInput } from './promotions.admin.ts'
 import { CLI } from '../operator/audit.ts'
@@ -29,11 +29,8 @@ export const promotionsCommands: CommandSet = {
     options: {},
     async run({ db }) {
       const rows = await activitiesWithEntries(db)
-      return (
-        rows
-          .map((a) => `${a.id}\t${a.title}\t商品:${a.buyType || '自选'} 赠品:${a.giftType || '自选'}\t${a.entries.map((e) => `${e.kind === 'gift' ? '赠' : ''}${e.goodsId}:${e.model}:${yuanText(e.fen)}`).join(', ')}`)
-          .join('\n') || '(none)'
-      )
+      const entries = (a: (typeof rows)[number]) => a.entries.map((e) => `${e.kind === 'gift' ? '赠' : ''}${e.goodsId}:${e.model}:${yuanText(e.fen)}`).join(', ')
+      return lines(rows, (a) => `${a.id}\t${a.title}\t商品:${a.buyType || '自选'} 赠品:${a.giftType || '自选'}\t${entries(a)}`, '(none)')
     },
   }),
   'activities:add': command({
@@ -47,15 +44,7 @@ export const promotionsCommands: CommandSet = {
       return `activity ${id} published`
     },
   }),
-  'activities:remove': command({
-    usage: 'activities:remove --id 4',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await promotionActions.remove(db, CLI, id)
-      return `activity ${id} removed`
-    },
-  }),
+  'activities:remove': recordCommand('activities:remove --id 4', ({ db }, id) => promotionActions.remove(db, CLI, id), (id) => `activity ${id} removed`),
   'redpacket:range': command({
     usage: 'redpacket:range --min 1 --max 8.88',
     options: { min: 'one', max: 'one' },

@@ -12,3 +12,7 @@ export function anyTextHasControls(value: unknown, depth = 0): boolean {
 
 /** A query or body value as text: anything else (absent, a number, a list) reads as the empty text. */
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** A phone number with its middle hidden ("138****0001"), or null when there is none, or it is too short to hide anything between its first three and last four. */
+export const maskedPhone = (phone: string | null | undefined): string | null =>
+  phone && phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : null

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { command, idOption, required, UsageError, type CommandSet } from '../operator/command.ts'
+import { command, lines, recordCommand, required, UsageError, type CommandSet } from '../operator/command.ts'
 import { pictureKind, storePicture } from '../uploads/uploads.service.ts'
 import { chinaMinute } from '../util/time.ts'
 import { allVideos, storeVideoFile } from './video.admin.ts'
@@ -21,7 +21,7 @@ export const videoCommands: CommandSet = {
     options: {},
     async run({ db }) {
       const rows = await allVideos(db)
-      return rows.map((v) => `${v.id}\t${chinaMinute(v.created_at)}\t${v.title}\t${v.publisher}\t${v.file}`).join('\n') || '(none)'
+      return lines(rows, (v) => `${v.id}\t${chinaMinute(v.created_at)}\t${v.title}\t${v.publisher}\t${v.file}`, '(none)')
     },
   }),
   'videos:add': command({
@@ -42,22 +42,6 @@ export const videoCommands: CommandSet = {
       return `video ${id} published`
     },
   }),
-  'videos:remove': command({
-    usage: 'videos:remove --id 3',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await videoActions.remove(db, CLI, id)
-      return `video ${id} removed with its likes and comments`
-    },
-  }),
-  'comments:remove': command({
-    usage: 'comments:remove --id 17',
-    options: { id: 'one' },
-    async run({ db }, o) {
-      const id = idOption(o.id, 'id')
-      await videoActions.removeComment(db, CLI, id)
-      return `comment ${id} removed`
-    },
-  }),
+  'videos:remove': recordCommand('videos:remove --id 3', ({ db }, id) => videoActions.remove(db, CLI, id), (id) => `video ${id} removed with its likes and comments`),
+  'comments:remove': recordCommand('comments:remove --id 17', ({ db }, id) => videoActions.removeComment(db, CLI, id), (id) => `comment ${id} removed`),
 }

@@ -3,6 +3,7 @@ import { implement } from '../protocol/registry.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { chinaMinute, nowIso } from '../util/time.ts'
 import { addComment, commentsOf, findVideo, isLikedBy, likesOf, neighboursOf, toggleLike, videoCount, videoPage } from './video.repository.ts'
+import { maskedPhone } from '../util/text.ts'
 
 async function existingVideo(db: Parameters<typeof findVideo>[0], id: number) {
   const v = await findVideo(db, id)
@@ -34,7 +35,7 @@ export const toggleVideoLike = implement(video.toggleLike, async ({ input, db, m
 
 /** A name to show for a member without a nickname: the phone with its middle hidden. */
 const displayName = (nickname: string, phone: string | null) =>
-  nickname || (phone ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '会员')
+  nickname || (maskedPhone(phone) ?? '会员')
 
 export const comments = implement(video.comments, async ({ input, db }) => {
   const rows = await commentsOf(db, input.vid)

@@ -8,8 +8,9 @@ import { addCard, cardProblem, listCards, removeCard } from './bank-cards.ts'
 import { feeRateBp, percentText, requestWithdrawal, stateText, withdrawalsOf } from './withdrawals.ts'
 import { readWithdrawalAmount } from './amounts.ts'
 import { posterOf, referralLink } from './referral.ts'
-import { familyOf, familySize, recordsOf } from './wallet.repository.ts'
+import { familyOf, recordsOf } from './wallet.repository.ts'
 import { billPage, billRecordOf, chinaMonth, kindsOf, monthTotals, progressOf, recordState, serialOf, statementCsv } from './bill.ts'
+import { maskedPhone } from '../util/text.ts'
 
 export const walletFigures = implement(wallet.walletFigures, async ({ member }) => {
   const info = {
@@ -100,25 +101,20 @@ export const withdraw = implement(wallet.withdraw, async ({ input, member, db, s
 })
 
 export const family = implement(wallet.family, async ({ input, member, db }) => {
-  const rows = await familyOf(db, member.id, input.page, input.num)
+  const { rows, total } = await familyOf(db, member.id, input.page, input.num)
   return {
-    allnum: await familySize(db, member.id),
+    allnum: total,
     liststr: rows.map((r) => ({
       Id: r.id,
       headimg: r.path ?? '',
       nickname: r.nickname,
       MemClass: r.member_class,
-      Mobile: maskPhone(r.phone ?? ''),
+      Mobile: maskedPhone(r.phone) ?? '',
       CertifyAmount: r.member_no,
       AddTime: chinaDate(r.created_at),
     })),
   }
 })
-
-/** Another member's phone is shown with its middle four digits hidden. */
-function maskPhone(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
 
 export const referral = implement(wallet.referral, async ({ member, services }) => {
   const phone = member.phone

@@ -9,7 +9,7 @@ import { implementRoute } from '../protocol/route-registry.ts'
 import { audited, type Who } from '../operator/audit.ts'
 import { yuanFixed } from '../util/money.ts'
 import { chinaDateTime } from '../util/time.ts'
-import { payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from '../payouts/payouts.service.ts'
+import { decisionNotice, payoutCommands, payoutDesk, type PayoutKind, type PayoutRow } from '../payouts/payouts.service.ts'
 import { credit } from './ledger.ts'
 import { writeMessage } from '../messages/messages.service.ts'
 import { percentText, setFeeRateBp, feeRateBp } from './withdrawals.ts'
@@ -41,12 +41,7 @@ const memberPayouts: PayoutKind = {
   owner: 'member_id',
   giveBack: (tx, w) => credit(tx, { memberId: w.ownerId, account: 'balance', amount: w.amountFen, kind: '提现退回', ref: `withdrawal:${w.id}` }),
   decided: (tx, w, outcome, note) =>
-    writeMessage(
-      tx,
-      outcome === 'paid'
-        ? { memberId: w.ownerId, kind: 'withdrawal-paid', title: '提现已到账', text: `您的提现¥${yuanFixed(w.amountFen)}已打款`, page: 'myamt', sms: { kind: 'withdrawal-paid', amount: yuanFixed(w.amountFen) } }
-        : { memberId: w.ownerId, kind: 'withdrawal-refused', title: '提现未通过', text: `您的提现¥${yuanFixed(w.amountFen)}未通过${note ? `：${note}` : ''}，金额已退回余额`, page: 'myamt' },
-    ),
+    writeMessage(tx, { memberId: w.ownerId, kind: outcome === 'paid' ? 'withdrawal-paid' : 'withdrawal-refused', page: 'myamt', ...decisionNotice(outcome, w.amountFen, note, '余额') }),
   returnsTo: 'balance',
   note: withdrawalBodies.reject,
   audit: {

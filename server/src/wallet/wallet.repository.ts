@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts'
+import { paged } from '../db/paged.ts'
 import type { Account } from './ledger.ts'
 
 const WITHDRAWAL_REF = /^withdrawal:(\d+)$/
@@ -25,24 +26,12 @@ export async function recordsOf(db: Db, memberId: number, account: Account, dire
   return rows.map((r) => ({ ...r, withdrawal: byId.get(withdrawalIdOf(r.ref)) }))
 }
 
-/** The members this member recommended directly, newest first, with their avatar paths. */
+/** One page of the members this member recommended directly, newest first, with their avatar paths; and how many there are. */
 export function familyOf(db: Db, memberId: number, page: number, num: number) {
-  return db
-    .selectFrom('members')
-    .leftJoin('uploads', 'uploads.sn', 'members.headimg_sn')
-    .select(['members.id', 'members.nickname', 'members.member_class', 'members.phone', 'members.member_no', 'members.created_at', 'uploads.path'])
-    .where('members.recommender_id', '=', memberId)
-    .orderBy('members.id', 'desc')
-    .limit(num)
-    .offset((page - 1) * num)
-    .execute()
-}
-
-export async function familySize(db: Db, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('recommender_id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const list = db.selectFrom('members').leftJoin('uploads', 'uploads.sn', 'members.headimg_sn').where('members.recommender_id', '=', memberId)
+  return paged(list, { page, num }, (l) =>
+    l
+      .select(['members.id', 'members.nickname', 'members.member_class', 'members.phone', 'members.member_no', 'members.created_at', 'uploads.path'])
+      .orderBy('members.id', 'desc'),
+  )
 }
