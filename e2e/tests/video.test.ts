@@ -85,7 +85,7 @@ describe('video show in a phone browser', () => {
     await page.goto(`${r.base}?page=vedio`)
     let screen = topScreen(page)
     await expect.poll(() => screen.locator('.cell').count()).toBe(10)
-    const titles = await screen.locator('.cell .title').allInnerTexts()
+    const titles = await screen.locator('.cell .picture-card-title').allInnerTexts()
     await screen.locator('.cell').nth(1).click()
     screen = topScreen(page)
     const title = () => topScreen(page).locator('[data-testid="video-title"]').innerText()

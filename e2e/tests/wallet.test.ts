@@ -90,14 +90,14 @@ describe('wallet in a phone browser', () => {
     screen = topScreen(page)
     const rejected = screen.locator('.history-row').filter({ hasText: '￥50.00' })
     await expect.poll(() => rejected.locator('.state').innerText()).toBe('已驳回')
-    expect(await rejected.locator('.history-reason').innerText()).toBe('驳回原因：开户名与实名不符')
+    expect(await rejected.locator('.list-row-note').innerText()).toBe('驳回原因：开户名与实名不符')
     await r.shot('withdrawal-rejected')
 
     await page.goto(`${r.base}?page=myamt`)
     await expect.poll(balance).toBeCloseTo(start, 2)
     const returned = topScreen(page).locator('.record-row').filter({ hasText: '提现退回' }).first()
     await expect.poll(() => returned.locator('.record-state').innerText()).toBe('已驳回')
-    expect(await returned.locator('.record-reason').innerText()).toBe('驳回原因：开户名与实名不符')
+    expect(await returned.locator('.list-row-note').innerText()).toBe('驳回原因：开户名与实名不符')
     await r.shot('balance-returned')
   })
 

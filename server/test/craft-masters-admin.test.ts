@@ -175,7 +175,17 @@ describe('lists', () => {
     expect((await admin('GET', `masters/list?q=${WANG}`)).rows.map((m: { phone: string }) => m.phone)).toEqual([WANG])
     expect((await admin('GET', 'masters/list?q=%25')).rows).toEqual([])
 
-    for (const url of ['masters/list?num=0', 'masters/list?state=gone', 'masters/application-pages?state=gone', 'masters/application-pages?page=-1']) {
+    const badQueries = [
+      'masters/list?num=0',
+      'masters/list?state=gone',
+      'masters/application-pages?state=gone',
+      'masters/application-pages?page=-1',
+      // a state is one of the list's, never any key an object has
+      'masters/applications?state=constructor',
+      'masters/withdrawals?state=toString',
+      'masters/withdrawal-pages?master=0',
+    ]
+    for (const url of badQueries) {
       const res = await asRole('管理员', 'GET', url)
       expect([url, res.statusCode, res.json().code]).toEqual([url, 400, '400'])
     }

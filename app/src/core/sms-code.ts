@@ -49,3 +49,20 @@ export function useSmsCode(screen: Screen) {
 
   return { label, sent, phone, request, refusalFor, isLocked: () => locked }
 }
+
+/**
+ * A phone number and the SMS code sent to it, as a form asks for them: `requestCode` sends the code once the number
+ * passes the form's own `phoneRefusal` (and `beforeSend`, when the form asks something first).
+ */
+export function usePhoneCode(screen: Screen, phoneRefusal: (phone: string) => string | null, beforeSend?: () => Promise<boolean>) {
+  const sms = useSmsCode(screen)
+  const phone = ref('')
+  const code = ref('')
+  const requestCode = screen.task(async () => {
+    const stop = phoneRefusal(phone.value)
+    if (stop) return screen.host.toast(stop)
+    if (beforeSend && !(await beforeSend())) return
+    await sms.request(phone.value)
+  })
+  return { sms, phone, code, requestCode }
+}

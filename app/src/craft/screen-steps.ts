@@ -1,7 +1,11 @@
 import { ref } from 'vue'
+import * as craft from '@lumora/contract/craft'
+import type { RowOf } from '@lumora/contract/define'
 import { choosePicture } from '../core/pictures.ts'
 import { uploadPicture } from '../core/pictures.ts'
+import type { CallSpec, FieldsOf, ReplyOf } from '@lumora/contract/define'
 import type { Screen } from '../core/types.ts'
+import { closeOnSuccess } from '../core/form-end.ts'
 
 /** Code "1": the member is told to sign in, and the screen gives its place to the login screen. */
 export async function toLogin(screen: Screen): Promise<void> {
@@ -38,4 +42,21 @@ export function usePhotos(screen: Screen) {
     })
   })
   return { thumbs, list, add }
+}
+
+/** The service order of the screen's `sn`, once read: what a dispute or an evaluation heads its screen with. */
+export function useServiceOrder(screen: Screen, sn: string) {
+  const order = ref<RowOf<typeof craft.orderDetail> | null>(null)
+  screen.run(async () => {
+    if (!sn) return
+    const r = await screen.api.call(craft.orderDetail, { sn })
+    if (r.failed || !r.ok) return
+    order.value = r.rows[0] ?? null
+  })
+  return order
+}
+
+/** Sends a service order's request; once it is taken the member reads what `said` makes of the reply and the screen closes. */
+export function sendThenBack<S extends CallSpec>(screen: Screen, spec: S, fields: FieldsOf<S>, said: (reply: ReplyOf<S>) => string): void {
+  screen.api.callAsync(spec, fields, (r) => closeOnSuccess(screen, r, said, { alert: true, event: null }))
 }

@@ -19,3 +19,6 @@ export async function addPhoto(screen: Screen, photos: UploadedPhoto[], title: s
 
 /** The numbers of the photos as the backend takes them: "P1,P2". */
 export const photoNumbers = (photos: readonly UploadedPhoto[]) => photos.map((p) => p.sn).join(',')
+
+/** A return's or an after-sale's reason as the backend keeps it: the reason picked, then the member's own words if any. */
+export const reasonText = (reason: string, note: string) => (note.trim() ? `${reason}：${note.trim()}` : reason)

@@ -16,7 +16,7 @@ describe('activity list', () => {
       calls: [answer(promotions.activities, { liststr: [{ Id: 3, Title: '套装直降', listimg: '/upload/imgs/demo/a3.svg' }, { Id: 1, Title: '任选一款', listimg: '/upload/imgs/demo/a1.svg' }] })],
     })
     expect(s.sent('Activelist')[0]!.method).toBe('GET')
-    expect(s.wrapper.findAll('.card .title').map((w) => w.text())).toEqual(['套装直降', '任选一款'])
+    expect(s.wrapper.findAll('.card .picture-card-title').map((w) => w.text())).toEqual(['套装直降', '任选一款'])
     expect(s.wrapper.find('.card img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/a3.svg')
     await s.tap('任选一款')
     expect(s.nav).toEqual([{ op: 'open', address: 'activede?id=1', opts: {} }])

@@ -40,7 +40,7 @@ describe('video list', () => {
     const first = s.wrapper.find('.cell')
     expect(first.find('img').attributes('src')).toBe('http://lumora.test/upload/imgs/demo/v1.svg')
     expect(first.find('.count').text()).toBe('2')
-    expect(first.find('.title').text()).toBe('视频1')
+    expect(first.find('.picture-card-title').text()).toBe('视频1')
     expect(first.find('.publisher').text()).toBe('发布人:作者1')
     expect(s.host.named('setStatusBar')[0]!.args).toEqual(['dark', '#127e5f'])
   })

@@ -62,8 +62,8 @@ describe('balance screen', () => {
     })
     const rows = s.wrapper.findAll('.record-row')
     expect(rows.map((r) => r.find('.record-state').exists() ? r.find('.record-state').text() : '')).toEqual(['已驳回', '审核中', ''])
-    expect(rows[0]!.find('.record-reason').text()).toBe('驳回原因：开户名与实名不符')
-    expect(rows[1]!.find('.record-reason').exists()).toBe(false)
+    expect(rows[0]!.find('.list-row-note').text()).toBe('驳回原因：开户名与实名不符')
+    expect(rows[1]!.find('.list-row-note').exists()).toBe(false)
   })
 
   it('reloads when pulled down', async () => {

@@ -133,8 +133,8 @@ describe('withdrawal screen', () => {
     })
     const rows = s.wrapper.findAll('.history-row')
     expect(rows.map((r) => r.find('.state').text())).toEqual(['审核中', '已驳回', '已打款'])
-    expect(rows[1]!.find('.history-reason').text()).toBe('驳回原因：开户名与实名不符')
-    expect(rows[0]!.find('.history-reason').exists()).toBe(false)
+    expect(rows[1]!.find('.list-row-note').text()).toBe('驳回原因：开户名与实名不符')
+    expect(rows[0]!.find('.list-row-note').exists()).toBe(false)
     expect(rows[0]!.text()).toContain('￥300.00')
   })
 
