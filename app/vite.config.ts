@@ -6,7 +6,8 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { vantStyles } from './plugins/vant-styles.ts'
-import { iconSubset } from './plugins/icon-subset.ts'
+import { iconFontSplit, iconSubset } from './plugins/icon-subset.ts'
+import { inlineFirstScreenCss } from './plugins/inline-css.ts'
 import { cssVariable } from './src/core/theme-values.ts'
 import { precompress } from '../scripts/precompress.mjs'
 
@@ -92,12 +93,17 @@ function precompressed(): Plugin {
   }
 }
 
+/** The screen the app opens on: its code, styles and icons come with the first load. */
+const FIRST_SCREEN = '/src/home/Home.vue'
+
 export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
     iconSubset(fileURLToPath(new URL('./src', import.meta.url)), path.dirname(createRequire(import.meta.url).resolve('vant/package.json'))),
-    launchManifest(), preloadFirstScreen('/src/home/Home.vue'), precompressed()],
+    iconFontSplit(FIRST_SCREEN),
+    inlineFirstScreenCss(FIRST_SCREEN),
+    launchManifest(), preloadFirstScreen(FIRST_SCREEN), precompressed()],
   server: {
     // In development the backend runs beside Vite; everything server-side is proxied to it.
     proxy: Object.fromEntries(

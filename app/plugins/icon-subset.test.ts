@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { iconNamesIn, subsetIconCss } from './icon-subset.ts'
+import { iconNamesIn, splitIconFont, subsetIconCss } from './icon-subset.ts'
 
 const vantRoot = path.dirname(createRequire(import.meta.url).resolve('vant/package.json'))
 const css = readFileSync(path.join(vantRoot, 'es/icon/index.css'), 'utf8')
@@ -21,5 +21,24 @@ describe('the icon subset', () => {
     expect(cut).toContain('.van-icon__image{')
     expect(cut).not.toContain('alicdn')
     expect(fontBytes(cut)).toBeLessThan(fontBytes(css) / 10)
+  })
+
+  it('splits the font into the glyphs of the first screen and the others, each face fetched only for its own glyphs', async () => {
+    const cut = await subsetIconCss(css, new Set(['arrow', 'success', 'cross', 'gift-o']))
+    const fonts = new Map<string, Buffer>()
+    const split = await splitIconFont(cut, new Set(['arrow', 'success']), (name, font) => {
+      fonts.set(name, font)
+      return `./${name}-0000.woff2`
+    })
+    const glyph = (name: string) => `U+${new RegExp(`van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(cut)![1]!.toUpperCase()}`
+    const faces = [...split.matchAll(/@font-face\{[^}]*url\(([^)]+)\)[^}]*unicode-range:([^;}]+)/g)].map((m) => [m[1], m[2]!.split(',').sort()])
+    expect(faces).toEqual([
+      ['./icons-first-0000.woff2', [glyph('arrow'), glyph('success')].sort()],
+      ['./icons-more-0000.woff2', [glyph('cross'), glyph('gift-o')].sort()],
+    ])
+    expect(split).not.toContain('base64')
+    expect(fonts.get('icons-first')!.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    // the rules themselves are untouched
+    expect(split.replace(/@font-face\{[^}]*\}/g, '')).toBe(cut.replace(/@font-face\{[^}]*\}/g, ''))
   })
 })

@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import subsetFont from 'subset-font'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
 const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
-const FONT_FACE = /@font-face\{[^}]*src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^}]*\}/
+const FONT_FACE = /@font-face\{[^}]*src:url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)[^}]*\}/
 
 /** Every file under a folder whose name passes the test. */
 function filesUnder(dir: string, wanted: (file: string) => boolean, out: string[] = []): string[] {
@@ -47,6 +48,53 @@ export async function subsetIconCss(css: string, used: ReadonlySet<string>): Pro
   return css.replace(ICON_RULE, (rule, name: string) => (used.has(name) ? rule : '')).replace(FONT_FACE, ownFace)
 }
 
+/** The icon rules of a stylesheet as name and glyph: escaped as Vant writes them, or as the character itself once minified. */
+const BUILT_ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"(\\[0-9a-f]+|[^"\\])"\}/gu
+function iconGlyphs(css: string): Array<[string, string]> {
+  return [...css.matchAll(BUILT_ICON_RULE)].map((m) => [m[1]!, m[2]!.startsWith('\\') ? String.fromCodePoint(parseInt(m[2]!.slice(1), 16)) : m[2]!])
+}
+
+/** An icon font's glyphs as a CSS unicode-range: "U+E001,U+E00A". */
+const unicodeRange = (glyphs: readonly string[]) => glyphs.map((g) => `U+${g.codePointAt(0)!.toString(16).toUpperCase()}`).join(',')
+
+/**
+ * The icon stylesheet with its inlined font split into two files by glyph: the icons the first
+ * screen's code can show, and the others. Each face names its glyphs as its unicode-range, and a
+ * browser fetches a face only when the page shows one of them, so the first screen fetches the
+ * small part alone, and no stylesheet carries the font's bytes. `emit` stores a font file and
+ * gives its address relative to the stylesheet.
+ */
+export async function splitIconFont(css: string, firstNames: ReadonlySet<string>, emit: (name: string, font: Buffer) => string): Promise<string> {
+  const face = FONT_FACE.exec(css)
+  if (!face) return css
+  const font = Buffer.from(face[1]!, 'base64')
+  const first: string[] = []
+  const rest: string[] = []
+  for (const [name, glyph] of iconGlyphs(css)) (firstNames.has(name) ? first : rest).push(glyph)
+  const faces: string[] = []
+  for (const [name, glyphs] of [['icons-first', first], ['icons-more', rest]] as const) {
+    if (!glyphs.length) continue
+    const cut = await subsetFont(font, glyphs.join(''), { targetFormat: 'woff2' })
+    faces.push(
+      `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${emit(name, cut)}) format("woff2");unicode-range:${unicodeRange(glyphs)}}`,
+    )
+  }
+  return css.replace(FONT_FACE, faces.join(''))
+}
+
+/** The entry chunk, the first screen's chunk and the chunks these import, as the first screen loads them. */
+export function firstScreenChunks(bundle: Rollup.OutputBundle, screen: string): Rollup.OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const wanted = new Set<Rollup.OutputChunk>()
+  const add = (c: Rollup.OutputChunk | undefined) => {
+    if (!c || wanted.has(c)) return
+    wanted.add(c)
+    for (const name of c.imports) add(bundle[name] as Rollup.OutputChunk)
+  }
+  for (const c of chunks) if (c.isEntry || c.facadeModuleId?.endsWith(screen)) add(c)
+  return [...wanted]
+}
+
 /**
  * Builds the app with Vant's icon font cut down to the icons the app and the Vant components can
  * show, and the icon rules to theirs: the font is inlined in the first screen's stylesheet, so
@@ -66,5 +114,58 @@ export function iconSubset(appSources: string, vantRoot: string): Plugin {
       ].map((f) => readFileSync(f, 'utf8'))
       return { code: await subsetIconCss(code, iconNamesIn(sources, known)), map: null }
     },
+  }
+}
+
+/**
+ * Splits the inlined icon font of the built stylesheets into the first screen's glyphs and the
+ * others (see splitIconFont): the names the first screen can show are read from the sources of
+ * the modules in its chunks.
+ */
+export function iconFontSplit(firstScreen: string): Plugin {
+  return {
+    name: 'icon-font-split',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const sources = firstScreenChunks(bundle, firstScreen)
+        .flatMap((c) => c.moduleIds)
+        .map((id) => id.split('?')[0]!)
+        .filter((file) => /\.(vue|ts|mjs)$/.test(file) && existsSync(file))
+        .map((file) => readFileSync(file, 'utf8'))
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || !FONT_FACE.test(String(asset.source))) continue
+        const css = String(asset.source)
+        const known = new Set(iconGlyphs(css).map(([name]) => name))
+        const cssFolder = path.posix.dirname(asset.fileName)
+        asset.source = await splitIconFont(css, iconNamesIn(sources, known), (name, font) => {
+          const ref = this.emitFile({ type: 'asset', name: `${name}.woff2`, source: font })
+          return `./${path.posix.relative(cssFolder, this.getFileName(ref))}`
+        })
+        renameByContent(bundle, asset)
+      }
+    },
+  }
+}
+
+/**
+ * Gives a stylesheet changed after it was named the hash of its new content, and the pages and
+ * chunks that name it the new name: a browser keeps an asset for a year under its name, so a name
+ * must never come back with other content.
+ */
+function renameByContent(bundle: Rollup.OutputBundle, asset: Rollup.OutputAsset) {
+  const before = asset.fileName
+  const hash = createHash('sha256').update(asset.source).digest('base64url').slice(0, 8)
+  const after = before.replace(/-[A-Za-z0-9_-]{8}(\.\w+)$/, `-${hash}$1`)
+  if (after === before) return
+  delete bundle[before]
+  asset.fileName = after
+  bundle[after] = asset
+  for (const other of Object.values(bundle)) {
+    if (other.type === 'asset' && typeof other.source === 'string' && other.source.includes(before)) other.source = other.source.replaceAll(before, after)
+    if (other.type !== 'chunk') continue
+    if (other.code.includes(before)) other.code = other.code.replaceAll(before, after)
+    const css = other.viteMetadata?.importedCss
+    if (css?.delete(before)) css.add(after)
   }
 }

@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import { Lazyload } from 'vant'
 import './core/theme.css'
 import AppShell from './core/AppShell.vue'
 import { Shell } from './core/shell.ts'
@@ -39,11 +38,14 @@ function start() {
   shell.start()
   // A shared link names a screen to open over the home screen.
   const linked = new URLSearchParams(location.search).get('page')
-  if (linked && knowsPage(linked.split('?')[0]!)) shell.open(shell.top!.mount, linked, { waiting: false })
+  const linkedPage = linked?.split('?')[0]
+  if (linked && linkedPage && knowsPage(linkedPage)) {
+    // its code is fetched at once, beside the home's, not once the home has been drawn
+    void pages[linkedPage]()
+    shell.open(shell.top!.mount, linked, { waiting: false })
+  }
   createApp({
     render: () => h(AppShell, { shell, host, pages, errorPage: launch.errorPage, apidomain, transport: fetchTransport }),
   })
-    // pictures marked lazy-load are fetched when they come near the screen, not with the first screen
-    .use(Lazyload, { lazyComponent: false })
     .mount('#app')
 }

@@ -21,6 +21,7 @@ import { operatorClient } from './operator/api.ts'
 import { consoleRoutes } from './console/index.ts'
 import { healthRoutes } from './health.ts'
 import { countRequest, metricsRoute } from './ops/metrics.ts'
+import { pictureSizeRoutes } from './uploads/picture-sizes.ts'
 
 /** Routes of the sandbox outside services: they act for any member, so only this machine may use them. */
 const SANDBOX_ROUTE = /^\/(sandbox\/|synquery\.php$)/
@@ -144,6 +145,7 @@ export async function buildApp(services: Services): Promise<FastifyInstance> {
   metricsRoute(app, services)
 
   await services.files.serve(app)
+  pictureSizeRoutes(app, services.files)
   await serveConsole(app, settings.CONSOLE_DIST ?? path.resolve(import.meta.dirname, '../../console/dist'))
   await serveConsole(app, settings.MASTERS_DIST ?? path.resolve(import.meta.dirname, '../../masters/dist'), '/masters')
   const dist = settings.APP_DIST ?? path.resolve(import.meta.dirname, '../../app/dist')

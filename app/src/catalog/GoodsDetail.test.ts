@@ -173,7 +173,7 @@ describe('goods detail', () => {
     expect(s.wrapper.find('[data-testid=skeleton]').exists()).toBe(false)
     expect(s.wrapper.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(GALLERY.map((p) => `http://lumora.test${p}`))
     expect(s.wrapper.find('[data-testid=gallery-count]').text()).toBe('1/3')
-    await s.wrapper.findAll('.van-swipe-item .van-image')[1]!.trigger('click')
+    await s.wrapper.findAll('.van-swipe-item .main-pic')[1]!.trigger('click')
     await s.settle()
     expect(document.querySelector('.van-image-preview')).not.toBeNull()
   })

@@ -14,7 +14,14 @@ describe('craftsman tab', () => {
   it('shows the craftsman carousel and the city', async () => {
     const s = await tab()
     expect(s.sent('lunboimgs')[0]).toMatchObject({ method: 'POST', fields: { fl: '2' } })
-    expect(s.wrapper.findAll('.slide').map((w) => w.attributes('src'))).toEqual(['http://lumora.test/upload/imgs/c1.png', 'http://lumora.test/upload/imgs/c2.png'])
+    // the first slide's picture comes at once, the next one once it arrived, a little before the carousel turns
+    const sources = () => s.wrapper.findAll('.slide').map((w) => w.attributes('src'))
+    expect(sources()).toEqual(['http://lumora.test/upload/imgs/c1.png', undefined])
+    await s.wrapper.find('img.slide').trigger('load')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sources()).toEqual(['http://lumora.test/upload/imgs/c1.png', undefined])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(sources()).toEqual(['http://lumora.test/upload/imgs/c1.png', 'http://lumora.test/upload/imgs/c2.png'])
     // without an address or a chosen city the member is offered a choice, and no position is asked
     expect(s.text()).toContain('选择城市')
     expect(s.host.named('position')).toEqual([])

@@ -1,4 +1,3 @@
-import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import { holdBack } from '../core/overlays.ts'
 import type { Host } from './host.ts'
 import { layer, openPrompt, openSheet, showWaiting } from './layer.ts'
@@ -57,30 +56,40 @@ function chooseFile(source: 'camera' | 'gallery'): Promise<string | null> {
   })
 }
 
+const dialogs = () => import('./dialogs.ts')
+
 /** A dialog open until `answer` settles: the back key closes it as a cancel, and nothing beneath it. */
 function heldByBackKey<T>(answer: Promise<T>): Promise<T> {
-  const release = holdBack(null, () => closeDialog())
+  const release = holdBack(null, () => void dialogs().then((d) => d.closeDialog()))
   return answer.finally(release)
 }
 
 export function createWebHost(opts: { apidomain: string; appId: string; version: string }): Host {
   const statusMeta = () => document.querySelector('meta[name="theme-color"]')
   return {
-    toast: (text, duration = 'short') => void showToast({ message: text, duration: duration === 'long' ? 3500 : 2000, wordBreak: 'break-word' }),
+    toast: (text, duration = 'short') => void dialogs().then((d) => d.showToast({ message: text, duration: duration === 'long' ? 3500 : 2000, wordBreak: 'break-word' })),
     alert: (message, o = {}) =>
-      heldByBackKey(showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定', closeOnPopstate: false }).then(() => undefined, () => undefined)),
+      heldByBackKey(
+        dialogs()
+          .then((d) => d.showDialog({ message, title: o.title, confirmButtonText: o.button ?? '确定', closeOnPopstate: false }))
+          .then(() => undefined, () => undefined),
+      ),
     confirm: (message, o = {}) =>
       heldByBackKey(
-        showConfirmDialog({
-          message,
-          title: o.title,
-          confirmButtonText: o.buttons?.[0] ?? '确定',
-          cancelButtonText: o.buttons?.[1] ?? '取消',
-          closeOnPopstate: false,
-        }).then(
-          () => true,
-          () => false,
-        ),
+        dialogs()
+          .then((d) =>
+            d.showConfirmDialog({
+              message,
+              title: o.title,
+              confirmButtonText: o.buttons?.[0] ?? '确定',
+              cancelButtonText: o.buttons?.[1] ?? '取消',
+              closeOnPopstate: false,
+            }),
+          )
+          .then(
+            () => true,
+            () => false,
+          ),
       ),
     prompt: (o) => openPrompt(o),
     actionSheet: (o) => openSheet(o),
@@ -154,7 +163,7 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
     },
     async authorize() {
       // The sandbox stands in for the WeChat app: the member confirms, the provider issues a token.
-      const ok = await showConfirmDialog({ title: '微信授权', message: 'Lumora 申请获得你的公开信息（昵称、头像）', confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: 'var(--lm-wechat)' }).then(
+      const ok = await (await dialogs()).showConfirmDialog({ title: '微信授权', message: 'Lumora 申请获得你的公开信息（昵称、头像）', confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: 'var(--lm-wechat)' }).then(
         () => true,
         () => false,
       )
@@ -173,7 +182,7 @@ export function createWebHost(opts: { apidomain: string; appId: string; version:
         return
       }
       await this.copy(item.href)
-      showToast('链接已复制，可粘贴分享')
+      ;(await dialogs()).showToast('链接已复制，可粘贴分享')
     },
     async copy(text) {
       try {
