@@ -44,6 +44,33 @@ export async function unsubscribeBrowser(scope: string): Promise<string | null> 
   return sub.endpoint
 }
 
+/** The words under "本机推送": why it cannot be turned on, or what comes to this phone once it is (`whatComes`). */
+export function pushLabel(pushKey: string, state: PushState, whatComes: string): string {
+  if (!pushKey) return '推送通知暂未开通'
+  if (state === 'unsupported') return '当前设备不支持推送通知'
+  if (state === 'denied') return '已在系统中关闭通知，请在浏览器设置中开启'
+  return `开启后，${whatComes}会推送到本机`
+}
+
+/** What the backend is told of this browser's push: a new subscription to keep, an ended one's endpoint to forget. */
+export interface PushBackend {
+  keep: (sub: PushSubscriptionFields) => Promise<unknown>
+  forget: (endpoint: string) => Promise<unknown>
+}
+
+/** Turns this browser's push on or off and tells the backend; false when turning on got no subscription from the browser. */
+export async function switchBrowserPush(scope: string, pushKey: string, on: boolean, backend: PushBackend): Promise<boolean> {
+  if (on) {
+    const sub = await subscribeBrowser(scope, pushKey).catch(() => null)
+    if (!sub) return false
+    await backend.keep(sub)
+  } else {
+    const endpoint = await unsubscribeBrowser(scope)
+    if (endpoint) await backend.forget(endpoint)
+  }
+  return true
+}
+
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4))
   const out = new Uint8Array(new ArrayBuffer(text.length))
