@@ -1,16 +1,15 @@
 import { z } from 'zod'
 import { route, routeEnvelope, row } from '../define.ts'
+import { talkMessage } from '../talk.ts'
 import { orderSn } from './orders.ts'
 
 /** "联系会员": the master's conversation with the member of an order he quoted or serves. */
-
-const message = row({ id: z.string(), mine: z.enum(['0', '1']), text: z.string(), pic: z.string(), read: z.enum(['0', '1']), time: z.string() })
 
 /** The conversation, oldest first (`after`: only the newer messages), whether it is open and, if not, why. */
 export const conversation = route('GET', '/masters/orders/:sn/talk', {
   who: 'master',
   fields: z.object({ sn: orderSn, after: z.coerce.number({ invalid_type_error: '消息编号不正确' }).int().min(0).max(2 ** 31 - 1).default(0) }),
-  reply: routeEnvelope({ row: message, fields: { open: z.boolean(), closedNote: z.string(), canCall: z.boolean() } }),
+  reply: routeEnvelope({ row: talkMessage, fields: { open: z.boolean(), closedNote: z.string(), canCall: z.boolean() } }),
 })
 
 /** A text, or a picture as base64 (stored and counted as the master's uploads are), or both. */
