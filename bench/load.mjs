@@ -117,10 +117,19 @@ async function openWorker({ spec, seconds, rate, index, count: workers }, pool, 
   return { latencies: Float64Array.from(latencies), failures, lateSends }
 }
 
+/**
+ * Connections each worker opens before the start: enough for its share of the rate at answers of
+ * a quarter of a second. A busy server answers the first request of a new connection only a turn
+ * of its event loop after the new connection before it (beside 100 paying writers: some 90 ms
+ * apart), so a loop that had to open its connections as answers slowed measured that queue of
+ * new connections, seconds long, instead of the wait of its requests.
+ */
+const warmConnections = ({ rate, count: workers }) => Math.min(128, Math.max(16, Math.ceil(rate / workers / 4)))
+
 if (!isMainThread) {
   const pool = connectionPool(workerData.base, requestBytes(workerData.base, workerData.spec))
   // connections open and the code compiled before the common start
-  await pool.warm(16)
+  await pool.warm(warmConnections(workerData))
   parentPort.postMessage({ ready: true })
   parentPort.once('message', async ({ startAt }) => {
     const result = await openWorker(workerData, pool, startAt)

@@ -5,7 +5,7 @@
 // what was paid. Measured with every buyer on one goods and with the buyers spread over the goods;
 // on PostgreSQL also over several server processes on the one database, and on every database the
 // order list's latency while 100 members pay beside it.
-import { DEMO_FUNDS_PASSWORD, DEMO_PHONE, appRequest, must, percentile, send, signIn, signInAll, sleep, startServer, unexpected } from './lib.mjs'
+import { DEMO_FUNDS_PASSWORD, DEMO_PHONE, appRequest, cpuSeconds, must, percentile, send, signIn, signInAll, sleep, startServer, unexpected } from './lib.mjs'
 import { connectionPool, requestBytes } from './sender.mjs'
 import { closedLoop, openLoop } from './load.mjs'
 import { baselineRequest } from './reads.mjs'
@@ -66,7 +66,7 @@ async function payOnce(base, connection, cookie, goods) {
  * its window closed. The window opens once every client has finished a payment and the warm-up is
  * over; the rate counts the payments finished in it. Balances are checked afterwards.
  */
-async function payLoop({ bases, cookies, goodsOf, seconds, warmSeconds, onWindow = () => {} }) {
+async function payLoop({ bases, cookies, goodsOf, seconds, warmSeconds, pids = [], onWindow = () => {} }) {
   const baseOf = (i) => bases[i % bases.length]
   const before = await Promise.all(cookies.map((c, i) => balanceOf(baseOf(i), c)))
   const paid = cookies.map(() => 0)
@@ -78,6 +78,12 @@ async function payLoop({ bases, cookies, goodsOf, seconds, warmSeconds, onWindow
   let until = Infinity
   let started = 0
   let besideRun = null
+  // the servers' CPU use in the window, in cores: about 1 a process means the server was the limit
+  const serverCpu = () => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) ?? NaN), 0)
+  let cpuFrom = 0
+  let cpuUsed = null
+  // and the bench's own (its payers share one thread): near 1 would make the bench the limit
+  let benchCpu = null
   await Promise.all(
     cookies.map(async (cookie, i) => {
       const goods = goodsOf(i)
@@ -97,6 +103,13 @@ async function payLoop({ bases, cookies, goodsOf, seconds, warmSeconds, onWindow
           from = Math.max(done, warmUntil)
           until = from + seconds * 1000
           besideRun = onWindow(from, until)
+          cpuFrom = serverCpu()
+          const own = process.cpuUsage()
+          setTimeout(() => {
+            cpuUsed = (serverCpu() - cpuFrom) / seconds
+            const { user, system } = process.cpuUsage(own)
+            benchCpu = (user + system) / 1e6 / seconds
+          }, until - performance.now()).unref()
         }
         first = false
       }
@@ -108,7 +121,9 @@ async function payLoop({ bases, cookies, goodsOf, seconds, warmSeconds, onWindow
   const wrongBalances = before.filter((b, i) => b - after[i] !== spent[i]).length
   latencies.sort((a, b) => a - b)
   const failed = Object.values(failures).reduce((a, b) => a + b, 0)
-  return { rate: latencies.length / seconds, payments: latencies.length, latencies, failures, failed, wrongBalances, windowResult }
+  const serverCpuCores = cpuUsed === null || Number.isNaN(cpuUsed) ? null : Number(cpuUsed.toFixed(2))
+  const benchCpuCores = benchCpu === null ? null : Number(benchCpu.toFixed(2))
+  return { rate: latencies.length / seconds, payments: latencies.length, latencies, failures, failed, wrongBalances, windowResult, serverCpuCores, benchCpuCores }
 }
 
 const failureNotes = (r) =>
@@ -129,7 +144,7 @@ export async function measurePayments(target, { seconds, warmSeconds }) {
     for (const spread of [false, true]) {
       const label = spread ? `spread over ${goods.length} goods` : 'all on one goods'
       process.stdout.write(`  ${target.label}: balance payments, ${label}, ${CLIENTS} clients...`)
-      const r = await payLoop({ bases: [server.base], cookies: cookies.slice(0, CLIENTS), goodsOf: (i) => goods[spread ? i % goods.length : 0], seconds, warmSeconds })
+      const r = await payLoop({ bases: [server.base], pids: [server.pid], cookies: cookies.slice(0, CLIENTS), goodsOf: (i) => goods[spread ? i % goods.length : 0], seconds, warmSeconds })
       console.log(` ${r.rate.toFixed(1)} /s`)
       const notes = failureNotes(r)
       rows.push({
@@ -139,7 +154,7 @@ export async function measurePayments(target, { seconds, warmSeconds }) {
         goal: '>= 1,000 / s',
         met: r.rate >= 1000 && r.failed === 0 && r.wrongBalances === 0,
         value: r.rate,
-        details: { clients: CLIENTS, spread, payments: r.payments, seconds, p50Ms: percentile(r.latencies, 0.5), p99Ms: percentile(r.latencies, 0.99), failed: r.failed, failures: r.failures, wrongBalances: r.wrongBalances, baselinePerSecond: baseline.rate },
+        details: { clients: CLIENTS, spread, payments: r.payments, seconds, serverCpuCores: r.serverCpuCores, benchCpuCores: r.benchCpuCores, p50Ms: percentile(r.latencies, 0.5), p99Ms: percentile(r.latencies, 0.99), failed: r.failed, failures: r.failures, wrongBalances: r.wrongBalances, baselinePerSecond: baseline.rate },
       })
     }
     rows.push(await readsBesideWriters(server, target, cookies, goods, { seconds, warmSeconds }))
@@ -164,6 +179,7 @@ async function readsBesideWriters(server, target, cookies, goods, { seconds, war
   const idle = await openLoop(server.base, list, { seconds, rate: READ_RATE })
   const busy = await payLoop({
     bases: [server.base],
+    pids: [server.pid],
     cookies,
     goodsOf: (i) => goods[i % goods.length],
     seconds,
@@ -187,7 +203,7 @@ async function readsBesideWriters(server, target, cookies, goods, { seconds, war
     goal: '<= 1.5x idle',
     met: ratio <= 1.5 && failed === 0 && busy.failed === 0,
     value: ratio,
-    details: { orders: n, ratePerSecond: READ_RATE, writers: cookies.length, idle: { p50Ms: percentile(idle.latencies, 0.5), p99Ms: p99Idle, failures: idle.failures }, beside: { p50Ms: percentile(beside.latencies, 0.5), p99Ms: p99Busy, failures: beside.failures }, writersPerSecond: busy.rate, writerFailures: busy.failures },
+    details: { orders: n, ratePerSecond: READ_RATE, writers: cookies.length, idle: { p50Ms: percentile(idle.latencies, 0.5), p99Ms: p99Idle, failures: idle.failures }, beside: { p50Ms: percentile(beside.latencies, 0.5), p99Ms: p99Busy, failures: beside.failures }, writersPerSecond: busy.rate, writerFailures: busy.failures, serverCpuCores: busy.serverCpuCores, benchCpuCores: busy.benchCpuCores },
   }
 }
 
@@ -203,7 +219,7 @@ async function measureGrowth(target, goods, { seconds, warmSeconds }) {
       const rates = []
       for (const n of [1, PROCESSES]) {
         process.stdout.write(`  ${target.label}: balance payments, ${label}, ${n} process${n === 1 ? '' : 'es'}...`)
-        const r = await payLoop({ bases: servers.slice(0, n).map((s) => s.base), cookies, goodsOf: (i) => goods[spread ? i % goods.length : 0], seconds, warmSeconds })
+        const r = await payLoop({ bases: servers.slice(0, n).map((s) => s.base), pids: servers.slice(0, n).map((s) => s.pid), cookies, goodsOf: (i) => goods[spread ? i % goods.length : 0], seconds, warmSeconds })
         console.log(` ${r.rate.toFixed(1)} /s`)
         rates.push(r)
       }
@@ -217,7 +233,7 @@ async function measureGrowth(target, goods, { seconds, warmSeconds }) {
         goal: `>= ${GROWTH_GOAL}x per added process`,
         met: perAdded >= GROWTH_GOAL && notes.length === 0,
         value: perAdded,
-        details: { processes: PROCESSES, spread, rates: rates.map((r) => r.rate), failures: rates.map((r) => r.failures), wrongBalances: rates.map((r) => r.wrongBalances) },
+        details: { processes: PROCESSES, spread, rates: rates.map((r) => r.rate), serverCpuCores: rates.map((r) => r.serverCpuCores), benchCpuCores: rates.map((r) => r.benchCpuCores), failures: rates.map((r) => r.failures), wrongBalances: rates.map((r) => r.wrongBalances) },
       })
     }
     return rows

@@ -8,6 +8,8 @@ import { closedLoop, openLoop } from './load.mjs'
 
 const OK = { fields: { code: '0' } }
 const CONNECTIONS = 32
+/** the orders of one page of the app's order screens */
+const LIST_PAGE = 20
 
 /** The cheapest answer the server gives: no session to look up, one small read. Every figure is set against it. */
 export const baselineRequest = () =>
@@ -19,10 +21,13 @@ async function routes(base, target) {
   const long = await signIn(base, target.listPhone)
   const home = appRequest('Index_Goods', { edt: '1', num: '100', page: '1' }, { cookie: demo, expect: { ...OK, nonEmpty: ['liststr'] } })
   const goodsId = String((await must(base, home)).body.liststr[0].id)
+  // the first page as the all-orders screen asks for it; the rest comes page by page as the member scrolls
   const orderList = async (cookie) => {
-    const probe = appRequest('getOrderList', { st: '999', page: '1', num: '200' }, { method: 'GET', cookie, expect: { ...OK, nonEmpty: ['liststr'] } })
-    const n = (await must(base, probe)).body.liststr.length
-    return [`getOrderList (${n} orders)`, { ...probe, expect: { ...OK, rows: { liststr: n } } }]
+    const all = appRequest('getOrderList', { st: '999', page: '1', num: '200' }, { method: 'GET', cookie, expect: { ...OK, nonEmpty: ['liststr'] } })
+    const n = (await must(base, all)).body.liststr.length
+    const page = appRequest('getOrderList', { st: '999', page: '1', num: String(LIST_PAGE) }, { method: 'GET', cookie })
+    const rows = Math.min(n, LIST_PAGE)
+    return [`getOrderList (first page, ${rows} of ${n} orders)`, { ...page, expect: { ...OK, rows: { liststr: rows } } }]
   }
   return [
     ['baseline (update.ashx)', baselineRequest()],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptReturn, askReturn } from '../src/orders/orders.service.ts'
 import { markOrderPaid } from '../src/orders/order-payment.ts'
 import { createOrder } from '../src/orders/order-builder.ts'
+import { isPostgres } from '../src/db/db.ts'
 import { seedChannelPayment } from '../src/payments/payments.service.ts'
 import { HOT_WORD_MEMBERS, HOT_WORDS_KEY } from '../src/catalog/search-terms.ts'
 import { newMember } from './reliability/fixtures.ts'
@@ -87,6 +88,48 @@ describe('sales counts under parallel payments', () => {
     expect(await t.db.transaction().execute((tx) => markOrderPaid(tx, orders[0]!.id, 'alipay', orders[0]!.total_fen))).toBe(false)
     await Promise.all(orders.slice(0, 3).map((o) => t.db.updateTable('orders').set({ refunded_at: new Date().toISOString() }).where('id', '=', o.id).execute()))
     expect(await soldOf()).toEqual({ ...before, [a.id]: before[a.id]! + 10, [b.id]: before[b.id]! + 5 })
+  })
+})
+
+describe('sales counts of one hot goods', () => {
+  it('let a second payment of the goods commit while the first is still open, and count nothing of one rolled back', async () => {
+    const goods = await demoGoods(t, 6)
+    const soldNow = async () => (await t.db.selectFrom('goods').select('sold').where('id', '=', goods.id).executeTakeFirstOrThrow()).sold
+    const before = await soldNow()
+    const [first, second] = await Promise.all(
+      [3, 2].map((num) =>
+        t.db.transaction().execute(async (tx) => {
+          const o = await createOrder(tx, memberId, 'cart', [{ goodsId: goods.id, model: goods.model, num }], { payMinutes: 30 })
+          await tx.updateTable('orders').set({ submitted_at: new Date().toISOString() }).where('id', '=', o.id).execute()
+          return tx.selectFrom('orders').select(['id', 'total_fen']).where('id', '=', o.id).executeTakeFirstOrThrow()
+        }),
+      ),
+    )
+    const payOpen = (o: { id: number; total_fen: number }) => t.db.transaction().execute((tx) => markOrderPaid(tx, o.id, 'alipay', o.total_fen))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let marked!: () => void
+    const firstMarked = new Promise<void>((r) => (marked = r))
+    // the first payment marks its order paid, then waits with its transaction open, then fails
+    const failing = t.db.transaction().execute(async (tx) => {
+      expect(await markOrderPaid(tx, first.id, 'alipay', first.total_fen)).toBe(true)
+      marked()
+      await held
+      throw new Error('the payment failed after marking its order')
+    })
+    await firstMarked
+    // SQLite writes one transaction at a time: the second payment can only follow the first
+    if (isPostgres(t.db)) {
+      expect(await Promise.race([payOpen(second), new Promise((r) => setTimeout(() => r('waited'), 3000))])).toBe(true)
+      release()
+      await expect(failing).rejects.toThrow('failed after marking')
+    } else {
+      release()
+      await expect(failing).rejects.toThrow('failed after marking')
+      expect(await payOpen(second)).toBe(true)
+    }
+    expect(await soldNow()).toBe(before + 2)
+    expect(await t.db.selectFrom('orders').select('paid_at').where('id', '=', first.id).executeTakeFirstOrThrow()).toEqual({ paid_at: null })
   })
 })
 

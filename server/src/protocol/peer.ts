@@ -31,12 +31,20 @@ const contains = (list: BlockList, address: string | undefined) => {
 export function proxyTrust(trustedText: string) {
   const trusted = addressList(trustedText)
   const any = trustedText.split(',').some((s) => s.trim() !== '')
-  const trust = (address: string) => contains(trusted, address)
+  // a check makes an address object each time: with no proxy trusted there is nothing to check
+  const trust = any ? (address: string) => contains(trusted, address) : () => false
+  // a connection's peer does not change: checked once for all its requests
+  const checked = new WeakMap<object, boolean>()
+  const peerTrusted = (socket: FastifyRequest['socket']) => {
+    let yes = checked.get(socket)
+    if (yes === undefined) checked.set(socket, (yes = trust(socket.remoteAddress ?? '')))
+    return yes
+  }
   return {
     trustProxy: any ? trust : false,
     /** Fastify reads X-Forwarded-Proto and -Host from any peer once a proxy is trusted: only a trusted peer keeps them. */
     dropForgedHeaders(req: FastifyRequest) {
-      if (trust(req.socket.remoteAddress ?? '')) return
+      if (peerTrusted(req.socket)) return
       delete req.headers['x-forwarded-proto']
       delete req.headers['x-forwarded-host']
     },
