@@ -67,14 +67,9 @@ export const api = {
     form.append('file', file)
     return send('POST', split(spec, fields[0] ?? {}).path, { body: form })
   },
-  /** the address of a route's download (a CSV), which the browser fetches with the same cookie */
+  /** the address of a route's download (a CSV, a PDF), which the browser fetches with the same cookie */
   download: <S extends RouteSpec>(spec: S, fields: FieldsOf<S>) => {
     const { path, rest } = split(spec, fields as object)
     return address(path, rest as Query)
-  },
-  upload: <T = { path: string }>(path: string, file: File) => {
-    const form = new FormData()
-    form.append('file', file)
-    return send<T>('POST', path, { body: form })
   },
 }

@@ -1,5 +1,5 @@
-import { ElMessageBox } from 'element-plus'
-import { reactive } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { onMounted, reactive, ref, type Ref } from 'vue'
 
 /** A list that pages on the server: rows of the current page, the total, and a reload from a page. */
 export function usePaged<R>(load: (page: number, num: number) => Promise<{ total: number; rows: R[] }>, num = 20) {
@@ -16,6 +16,42 @@ export function usePaged<R>(load: (page: number, num: number) => Promise<{ total
     }
   }
   return { list, reload }
+}
+
+/**
+ * A list loaded whole when the page opens: its rows, whether it is loading, and a reload. A reload
+ * that fails keeps the rows it had (the message is shown by the request).
+ */
+export function useRows<R>(fetch: () => Promise<R[]>) {
+  const rows = ref([]) as Ref<R[]>
+  const loading = ref(false)
+  async function load() {
+    loading.value = true
+    try {
+      rows.value = await fetch()
+    } catch {
+      // shown already
+    } finally {
+      loading.value = false
+    }
+  }
+  onMounted(load)
+  return { rows, loading, load }
+}
+
+/**
+ * A change made with a reason typed in a ReasonDialog: the dialog's form, and the step that makes the
+ * change, closes the dialog, says it went through and reloads the page. A refusal keeps the dialog open.
+ */
+export function withReason(change: (reason: string) => Promise<unknown>, said: string, reload: () => Promise<unknown>) {
+  const form = reactive({ open: false, reason: '', busy: false })
+  async function send() {
+    if (!(await submit(form, () => change(form.reason)))) return
+    Object.assign(form, { open: false, reason: '' })
+    ElMessage.success(said)
+    await reload()
+  }
+  return { form, send }
 }
 
 /** Runs an action and tells whether it went through; a refusal has been shown by the request itself. */
@@ -56,3 +92,13 @@ export interface OrderFilterValue {
 
 /** The query of an order list's filters, as the server reads it. */
 export const orderFilterQuery = (f: OrderFilterValue) => ({ status: f.status, sn: f.sn.trim(), phone: f.phone.trim(), from: f.days?.[0], to: f.days?.[1] })
+
+/**
+ * A change the operator confirms first: asked, made, its success said, then the page reloads (also
+ * after a refusal, which may come from a list gone stale). Nothing happens when the operator stops.
+ */
+export async function changeAfterAsking(ask: { message: string; title: string; button: string }, change: () => Promise<unknown>, said: string, reload: () => Promise<unknown>) {
+  if (!(await confirmed(ask.message, ask.title, ask.button))) return
+  if (await done(change)) ElMessage.success(said)
+  await reload()
+}

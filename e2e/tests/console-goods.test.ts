@@ -63,6 +63,9 @@ describe('goods in the console', () => {
     await yunying.page.getByLabel('型号2价格').fill('1.005')
     await yunying.page.getByLabel('型号2库存').fill('12')
     await yunying.page.locator('.ql-editor').fill('卧室专用，夜间22分贝。')
+    // a picture in the description is uploaded, not pasted in as data
+    await yunying.page.locator('.rich-text input[type=file]').setInputFiles(await pictureFile(yunying))
+    await expect.poll(() => yunying.page.locator('.ql-editor img').getAttribute('src')).toMatch(/^\/upload\//)
     await yunying.page.getByRole('button', { name: '添加商品' }).click()
     // refused by the server: the message says why and the form keeps what was typed
     await expect.poll(() => message(yunying)).toBe('金额须为元，最多两位小数')

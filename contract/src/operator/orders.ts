@@ -7,7 +7,7 @@ import { chinaDay, paging } from './fields.ts'
 
 /** The mall order road (订单管理): list and read orders, ship, parcel events, returns, after-sales, cancel with refund. */
 
-/** A parcel event: ISO time (now when absent) and its text. */
+/** A parcel event as the server keeps it: ISO time (now when absent) and its text. */
 export interface TrackingEvent {
   at?: string
   context: string

@@ -21,17 +21,21 @@ function findDefault(db: Db, memberId: number) {
 /**
  * Makes one of the member's addresses the only default; refuses another member's address. The
  * member's rows are locked in id order first, so requests at once queue one behind the other
- * instead of each holding a row the other needs (PostgreSQL answered that with a deadlock).
+ * instead of each holding a row the other needs (PostgreSQL answered that with a deadlock). Only the
+ * locked rows change: one added meanwhile is not the default, and reaching for it would wait on the
+ * request that added it while that one waits for these rows.
  */
 async function makeDefault(db: Db, memberId: number, id: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     let own = tx.selectFrom('addresses').select('id').where('member_id', '=', memberId).orderBy('id')
     if (isPostgres(tx)) own = own.forUpdate()
-    if (!(await own.execute()).some((a) => a.id === id)) refuse('地址不存在')
+    const locked = (await own.execute()).map((a) => a.id)
+    if (!locked.includes(id)) refuse('地址不存在')
     await tx
       .updateTable('addresses')
       .set((eb) => ({ is_default: eb.case().when('id', '=', id).then(1).else(0).end() }))
       .where('member_id', '=', memberId)
+      .where('id', 'in', locked)
       .execute()
   })
 }

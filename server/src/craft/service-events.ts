@@ -1,4 +1,4 @@
-import type { LiveEvent as ServiceLiveEvent, ServiceOrderChange as ServiceChange } from '@lumora/contract/events'
+import { serviceOrderEvent, type LiveEvent as ServiceLiveEvent, type ServiceOrderChange as ServiceChange } from '@lumora/contract/events'
 import type { Db } from '../db/db.ts'
 import type { Services } from '../services.ts'
 import { actorName, type Who } from '../operator/audit.ts'
@@ -25,7 +25,7 @@ const publishMaster = (services: Pick<Services, 'events'>, masterId: number, e: 
  * one whose quote was just dropped).
  */
 export async function tellOrder(services: Pick<Services, 'events' | 'db'>, o: Told, what: ServiceChange, alsoMasters: number[] = []): Promise<void> {
-  const event: ServiceLiveEvent = { type: 'service-order', sn: o.sn, what }
+  const event = serviceOrderEvent(o.sn, what)
   services.events.publish(o.member_id, event)
   const quoted = await services.db.selectFrom('service_quotes').select('master_id').where('order_id', '=', o.id).execute()
   const masters = new Set([...quoted.map((q) => q.master_id), ...alsoMasters, ...(o.master_id === null ? [] : [o.master_id])])

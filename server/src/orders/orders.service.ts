@@ -4,6 +4,7 @@ import type { Database } from '../db/database.ts'
 import { forUpdate } from '../db/locks.ts'
 import { inTransaction } from '../db/transactions.ts'
 import type { Order, OrdersTable } from './orders.tables.ts'
+import type { TrackingEvent } from '@lumora/contract/operator/orders'
 import type { Services } from '../services.ts'
 import { refuse } from '../protocol/envelope.ts'
 import { addSeconds, nowIso } from '../util/time.ts'
@@ -363,12 +364,6 @@ export async function commentOrder(db: Db, memberId: number, sn: string, scores:
     commented_at: nowIso(),
     closed_at: nowIso(),
   })
-}
-
-export interface TrackingEvent {
-  /** ISO time; now when absent */
-  at?: string
-  context: string
 }
 
 /** The operator ships a paid order: carrier code, waybill number and its first parcel events. */
