@@ -160,7 +160,13 @@ export function useMallOrders(screen: Screen, firstSt: number) {
   async function page(n: number, kw: string): Promise<OrderCardData[] | null> {
     const r = await api.call(orders.orderList, { st: shown.st, page: n, num: ORDERS_PAGE, kw: kw || undefined })
     if (r.failed || !r.ok) return null
-    installs.value = { ...(n === 1 ? {} : installs.value), ...(await readInstalls(screen, r.rows.map((o) => o.Sn))) }
+    if (n === 1) installs.value = {}
+    // the cards show at once; their installations come in a read of their own and join them when it
+    // answers, unless another tab or search was chosen meanwhile
+    const asked = shown
+    void readInstalls(screen, r.rows.map((o) => o.Sn)).then((found) => {
+      if (shown === asked) installs.value = { ...installs.value, ...found }
+    })
     return r.rows
   }
 
