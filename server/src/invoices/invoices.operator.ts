@@ -3,6 +3,7 @@ import { invoices } from '@lumora/contract/operator'
 import type { invoiceBodies } from '@lumora/contract/operator/invoices'
 import { INVOICE_KINDS } from '@lumora/contract/invoices'
 import type { Db } from '../db/db.ts'
+import { paged } from '../db/paged.ts'
 import { implementRoute } from '../protocol/route-registry.ts'
 import { badInput, uploadedFile } from '../operator/api.ts'
 import { audited, type Who } from '../operator/audit.ts'
@@ -19,21 +20,17 @@ const MAX_PDF_BYTES = 5 * 1024 * 1024
 export async function operatorInvoices(db: Db, q: z.infer<typeof invoiceBodies.list>) {
   let s = db.selectFrom('invoices').innerJoin('orders', 'orders.id', 'invoices.order_id').innerJoin('members', 'members.id', 'invoices.member_id')
   if (q.status) s = s.where('invoices.status', '=', q.status)
-  const [rows, total] = await Promise.all([
-    s
+  const { rows, total } = await paged(s, q, (list) =>
+    list
       .select([
         'invoices.id', 'invoices.kind', 'invoices.name', 'invoices.tax_no', 'invoices.status', 'invoices.amount_fen', 'invoices.number', 'invoices.code',
         'invoices.asked_at', 'invoices.issued_at', 'orders.sn', 'orders.status as order_status', 'orders.total_fen', 'members.phone',
         (eb) => eb('invoices.pdf', 'is not', null).as('has_pdf'),
       ])
-      .orderBy('invoices.id', 'desc')
-      .limit(q.num)
-      .offset((q.page - 1) * q.num)
-      .execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .orderBy('invoices.id', 'desc'),
+  )
   return {
-    total: Number(total.n),
+    total,
     invoices: rows.map((r) => ({
       id: r.id,
       sn: r.sn,

@@ -2,6 +2,7 @@ import type { z } from 'zod'
 import { masters } from '@lumora/contract/operator'
 import { masterBodies } from '@lumora/contract/operator/masters'
 import type { Db } from '../db/db.ts'
+import { paged } from '../db/paged.ts'
 import type { Services } from '../services.ts'
 import { notFound, refuse } from '../protocol/envelope.ts'
 import { implementRoute } from '../protocol/route-registry.ts'
@@ -21,16 +22,12 @@ export async function listMasters(db: Db, q: z.infer<typeof masterBodies.list>) 
   if (q.q) s = s.where((eb) => eb.or([eb('phone', 'like', `${likeText(q.q)}%`), eb('name', 'like', `%${likeText(q.q)}%`)]))
   if (q.state === 'active') s = s.where('suspended_at', 'is', null)
   if (q.state === 'suspended') s = s.where('suspended_at', 'is not', null)
-  const [rows, total] = await Promise.all([
-    s
+  const { rows, total } = await paged(s, q, (list) =>
+    list
       .select(['id', 'name', 'phone', 'city', 'classes', 'verified_id', 'verified_cert', 'token_hash', 'earnings_fen', 'suspended_at', 'suspended_reason', 'sandbox', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(q.num)
-      .offset((q.page - 1) * q.num)
-      .execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows: rows.map(masterRow) }
+      .orderBy('id', 'desc'),
+  )
+  return { total, rows: rows.map(masterRow) }
 }
 
 type MasterRecord = {
@@ -95,12 +92,9 @@ export async function masterDetail(db: Db, id: number) {
 export async function pagedApplications(db: Db, q: z.infer<typeof masterBodies.applications>) {
   let s = db.selectFrom('master_applications')
   if (q.state) s = s.where('state', '=', APPLICATION_STATES[q.state]!)
-  const [rows, total] = await Promise.all([
-    s.selectAll().orderBy('id', 'desc').limit(q.num).offset((q.page - 1) * q.num).execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await paged(s, q, (list) => list.selectAll().orderBy('id', 'desc'))
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((a) => ({
       id: a.id,
       name: a.name,
@@ -125,13 +119,10 @@ export async function earningsPage(db: Db, masterId: number, q: z.infer<typeof m
   const m = await db.selectFrom('masters').select('earnings_fen').where('id', '=', masterId).executeTakeFirst()
   if (!m) notFound('师傅不存在')
   const s = db.selectFrom('master_earnings').where('master_id', '=', masterId)
-  const [rows, total] = await Promise.all([
-    s.select(['id', 'kind', 'amount_fen', 'ref', 'note', 'created_at']).orderBy('id', 'desc').limit(q.num).offset((q.page - 1) * q.num).execute(),
-    s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await paged(s, q, (list) => list.select(['id', 'kind', 'amount_fen', 'ref', 'note', 'created_at']).orderBy('id', 'desc'))
   return {
     balance: yuanFixed(Number(m.earnings_fen)),
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({ id: r.id, kind: r.kind, amount: yuanFixed(Number(r.amount_fen)), ref: r.ref, note: r.note, createdAt: chinaDateTime(r.created_at) })),
   }
 }
